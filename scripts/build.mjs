@@ -1,0 +1,30 @@
+// Builds the shipped files with esbuild. One build profile is baked in per build:
+// `node scripts/build.mjs` is the development profile, `--profile=production` the release one.
+import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+
+const profileArg = process.argv.find((a) => a.startsWith('--profile='));
+const profile = profileArg ? profileArg.slice('--profile='.length) : 'development';
+if (profile !== 'development' && profile !== 'production') {
+  console.error(`Unknown build profile "${profile}"; use development or production.`);
+  process.exit(2);
+}
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: profile === 'development',
+  logLevel: 'warning',
+  define: { KX_BUILD_PROFILE: JSON.stringify(profile) },
+};
+
+rmSync('dist', { recursive: true, force: true });
+await Promise.all([
+  build({ ...common, entryPoints: { main: 'src/main/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
+  // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
+  build({ ...common, entryPoints: { preload: 'src/main/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
+  build({ ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts' }, outdir: 'dist/cli', external: ['better-sqlite3'] }),
+]);
+console.log(`Built the ${profile} profile into dist/.`);

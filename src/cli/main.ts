@@ -1,0 +1,2 @@
+// Entry of the kestrix-manager command line.
+export {};

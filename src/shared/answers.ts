@@ -1,0 +1,153 @@
+// Shapes of the answers and event payloads that cross between the main process and the page.
+// Types only: nothing here has behaviour.
+
+/** Any failure of a request that can fail in ordinary use. */
+export interface FailureAnswer {
+  error: string;
+  cancelled?: true;
+  /** Present when only the elevated copy of an install failed and the customer can finish by hand. */
+  manual?: ManualInstallNote;
+}
+
+export interface ManualInstallNote {
+  bundleName: string;
+  targetDir: string;
+}
+
+export type OkAnswer<T extends object = object> = { ok: true } & T;
+export type Answer<T extends object = object> = OkAnswer<T> | FailureAnswer;
+
+export interface MachineInfo {
+  name: string;
+  id: string | null;
+  platform: 'macOS' | 'Windows' | 'Linux';
+  arch: string;
+  appVersion: string;
+  pluginDir: string;
+}
+
+export interface DiagnosticsInfo extends MachineInfo {
+  dataDir: string;
+  pluginDirExists: boolean;
+  receipt: Record<string, ReceiptEntry>;
+}
+
+export interface ReceiptEntry {
+  version?: string;
+  bundlePath?: string;
+  installedAt?: string;
+  binarySha256?: string;
+  [key: string]: unknown;
+}
+
+export interface AuthWindowAnswer {
+  ok: boolean;
+  how: string;
+  why?: string;
+  browser?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmLabel?: string;
+}
+
+export type LegalKey = 'terms' | 'privacy' | 'licence';
+export type WindowModeWord = 'auth' | 'app';
+
+export interface Announcement {
+  id: string;
+  text: string;
+  level: 'warn' | 'info';
+}
+
+export interface ManagerRecord {
+  version: string;
+  url: string;
+  notes: string;
+  announcement: Announcement | null;
+}
+
+export interface CatalogProductSummary {
+  id: string;
+  name: string;
+  version: string;
+  tagline?: string;
+  accent?: string;
+  releaseDate?: string;
+  releaseNotes?: unknown;
+  available: boolean;
+  required: boolean;
+  size: number;
+  scanSize: number;
+}
+
+export type CatalogSource = 'network' | 'cache' | 'bundled' | 'none';
+
+export interface CatalogAnswer {
+  source: CatalogSource;
+  error: string | null;
+  updated: unknown;
+  manager: ManagerRecord | null;
+  products: CatalogProductSummary[];
+}
+
+/** One product's state on this machine, as the installed list reports it. */
+export interface InstalledState {
+  installed: boolean;
+  version: string | null;
+  bundlePath: string | null;
+  broken: boolean;
+  installedAt: string | null;
+  binarySha256: string | null;
+  binaryMismatch: boolean;
+  integrityVerified: boolean;
+  newerInstalled?: boolean;
+  updateAvailable?: boolean;
+  repairRecommended?: boolean;
+  scanDataReady?: boolean;
+  scanDataDirectory?: string | null;
+  scanDataError?: string | null;
+  /** A product whose state could not be read reports its own failure here. */
+  error?: string;
+}
+
+export type InstalledList = Record<string, InstalledState>;
+
+export interface BundleEntry {
+  bundle: string;
+  dir: string;
+  known: boolean;
+  retired: boolean;
+}
+
+export type InstallPhase =
+  | 'scan-check' | 'scan-download' | 'scan-install'
+  | 'download' | 'install' | 'done' | 'error';
+
+export interface InstallProgress {
+  id: string;
+  phase: InstallPhase;
+  pct: number;
+  received?: number;
+  total?: number;
+}
+
+export interface UpdateCheckAnswer {
+  supported: boolean;
+  version?: string;
+  downloaded?: boolean;
+  error?: string;
+}
+
+export interface UpdateDownloadAnswer {
+  ok: boolean;
+  already?: boolean;
+  error?: string;
+}
+
+export interface UpdateStatus {
+  phase: string;
+  [field: string]: unknown;
+}
