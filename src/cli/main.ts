@@ -1,2 +1,20 @@
 // Entry of the kestrix-manager command line.
-export {};
+import { version } from '../../package.json';
+import { runCli } from './cli';
+
+runCli(process.argv.slice(2), {
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
+  cwd: process.cwd(),
+  appVersion: version,
+  exit: (code) => process.exit(code),
+}).then((code) => code, (error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  return 1;
+}).then((code) => {
+  // Leave once the output is written, whatever connections or timers are still open.
+  process.exitCode = code;
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+});

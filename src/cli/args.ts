@@ -1,0 +1,121 @@
+// Reading the command line: one command word (or two for `scans`), its operands and flags.
+// Anything not understood is a usage error with a sentence saying what was wrong.
+
+/** Every command of kestrix-manager. */
+export const COMMANDS = [
+  'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
+  'bundles', 'purge', 'diagnostics', 'help', 'version',
+] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version';
+
+const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note']);
+const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version' };
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version']);
+
+// Which flags each command takes besides --json and --help.
+const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
+  login: ['email', 'code'],
+  logout: [],
+  whoami: [],
+  catalog: ['beta'],
+  status: ['beta'],
+  install: ['beta', 'yes', 'scans'],
+  uninstall: ['beta', 'yes'],
+  scans: ['beta', 'yes'],
+  bundles: ['beta'],
+  purge: ['beta', 'yes', 'old'],
+  diagnostics: ['beta', 'send', 'note'],
+  help: [],
+  version: [],
+};
+
+/** What the command line asked for. */
+export interface ParsedArgs {
+  /** The command, or null for the interactive session. */
+  command: CommandName | null;
+  /** Operands after the command word (product ids, bundle names, a folder, a sub-command). */
+  operands: string[];
+  json: boolean;
+  yes: boolean;
+  beta: boolean;
+  /** `--scans=download` or `--scans=FOLDER`: the answer to the scan set-up question. */
+  scans: string | null;
+  email: string | null;
+  code: string | null;
+  send: boolean;
+  note: string | null;
+  old: boolean;
+  help: boolean;
+}
+
+/** A command line that was not understood; its message is shown with a pointer to the help. */
+export class UsageError extends Error {}
+
+/** Parses the arguments after the program name. */
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const parsed: ParsedArgs = {
+    command: null, operands: [], json: false, yes: false, beta: false, scans: null,
+    email: null, code: null, send: false, note: null, old: false, help: false,
+  };
+  const seen = new Set<FlagName>();
+  let onlyOperands = false;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (onlyOperands || !arg.startsWith('-') || arg === '-') {
+      if (parsed.command === null && !onlyOperands) {
+        if (!(COMMANDS as readonly string[]).includes(arg)) throw new UsageError(`Unknown command "${arg}".`);
+        parsed.command = arg as CommandName;
+      } else {
+        parsed.operands.push(arg);
+      }
+      continue;
+    }
+    if (arg === '--') { onlyOperands = parsed.command !== null; continue; }
+    const long = arg.startsWith('--');
+    const body = long ? arg.slice(2) : arg.slice(1);
+    const eq = body.indexOf('=');
+    const rawName = eq === -1 ? body : body.slice(0, eq);
+    const name = long ? rawName : ALIASES[rawName];
+    if (!name || !FLAG_NAMES.has(name)) throw new UsageError(`Unknown option "${arg}".`);
+    const flag = name as FlagName;
+    if (seen.has(flag) && flag !== 'yes' && flag !== 'json') throw new UsageError(`The option --${flag} was given twice.`);
+    seen.add(flag);
+    if (VALUE_FLAGS.has(flag)) {
+      let value: string | undefined;
+      if (eq !== -1) value = body.slice(eq + 1);
+      else if (i + 1 < argv.length) { i += 1; value = argv[i]; }
+      if (value === undefined || value === '') throw new UsageError(`The option --${flag} needs a value.`);
+      if (flag === 'scans') parsed.scans = value;
+      else if (flag === 'email') parsed.email = value;
+      else if (flag === 'code') parsed.code = value;
+      else parsed.note = value;
+    } else {
+      if (eq !== -1) throw new UsageError(`The option --${flag} takes no value.`);
+      if (flag === 'json') parsed.json = true;
+      else if (flag === 'yes') parsed.yes = true;
+      else if (flag === 'beta') parsed.beta = true;
+      else if (flag === 'send') parsed.send = true;
+      else if (flag === 'old') parsed.old = true;
+      else if (flag === 'help') parsed.help = true;
+      else parsed.command = parsed.command ?? 'version';
+    }
+  }
+  checkFlagsFit(parsed, seen);
+  return parsed;
+}
+
+function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
+  const command = parsed.command;
+  for (const flag of seen) {
+    if (flag === 'json' || flag === 'help' || flag === 'version') continue;
+    if (command === null) {
+      // The interactive session takes the answer flags it may need and the channel.
+      if (flag === 'beta' || flag === 'yes' || flag === 'scans') continue;
+      throw new UsageError(`The option --${flag} needs a command.`);
+    }
+    if (!COMMAND_FLAGS[command].includes(flag)) throw new UsageError(`The command "${command}" takes no --${flag} option.`);
+  }
+  if (parsed.note !== null && !parsed.send) throw new UsageError('The option --note goes with --send.');
+}

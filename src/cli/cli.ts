@@ -1,0 +1,72 @@
+// One run of kestrix-manager: reads the command line, runs the command over the Manager's
+// request table, prints the result (one JSON document with --json) and answers the exit status.
+import { parseArgs, UsageError, type ParsedArgs } from './args';
+import { trustDevelopmentAuthority } from './backend-settings';
+import { COMMAND_TABLE, type CommandResult } from './commands';
+import { Context, type CliIo } from './context';
+import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type ExitCode } from './exit-codes';
+import { helpText } from './help';
+import { runInteractive } from './interactive';
+import { NeedsAnswerError } from './terminal-desktop';
+
+export type { CliIo } from './context';
+
+function printJson(io: CliIo, doc: unknown): void {
+  io.stdout.write(`${JSON.stringify(doc, null, 2)}\n`);
+}
+
+function usage(io: CliIo, json: boolean, message: string): ExitCode {
+  io.stderr.write(`${message} Run kestrix-manager --help for the commands.\n`);
+  if (json) printJson(io, { ok: false, usage: true, error: message });
+  return EXIT_USAGE;
+}
+
+async function runCommand(ctx: Context, args: ParsedArgs): Promise<CommandResult> {
+  if (args.command === null) {
+    if (!ctx.prompter.interactive || args.json) {
+      throw new UsageError('Name a command: with no command, kestrix-manager opens its interactive session only on a terminal.');
+    }
+    return { code: await runInteractive(ctx), doc: { ok: true } };
+  }
+  if (args.command === 'help' || args.command === 'version') throw new Error('Not a request command.');
+  return COMMAND_TABLE[args.command](ctx);
+}
+
+/** Runs kestrix-manager with the arguments after the program name. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitCode> {
+  let args: ParsedArgs;
+  const wantsJson = argv.includes('--json');
+  try {
+    args = parseArgs(argv);
+  } catch (error) {
+    if (error instanceof UsageError) return usage(io, wantsJson, error.message);
+    throw error;
+  }
+  if (args.help || args.command === 'help') {
+    if (args.json) printJson(io, { ok: true, help: helpText() });
+    else io.stdout.write(helpText());
+    return EXIT_OK;
+  }
+  if (args.command === 'version') {
+    if (args.json) printJson(io, { ok: true, version: io.appVersion });
+    else io.stdout.write(`${io.appVersion}\n`);
+    return EXIT_OK;
+  }
+  trustDevelopmentAuthority(io.env);
+  const ctx = new Context(args, io);
+  let result: CommandResult;
+  try {
+    result = await runCommand(ctx, args);
+  } catch (error) {
+    ctx.close();
+    if (error instanceof UsageError) return usage(io, args.json, error.message);
+    const message = error instanceof Error ? error.message : String(error);
+    const code = error instanceof NeedsAnswerError || ctx.desktop.unanswered ? EXIT_USAGE : EXIT_FAILURE;
+    io.stderr.write(`${message}\n`);
+    if (args.json) printJson(io, { ok: false, error: message, ...(code === EXIT_USAGE ? { usage: true } : {}) });
+    return code;
+  }
+  ctx.close();
+  if (args.json) printJson(io, result.doc);
+  return result.code;
+}

@@ -1,0 +1,44 @@
+// The help text of kestrix-manager.
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE } from './exit-codes';
+
+/** The full help text. */
+export function helpText(): string {
+  return `Usage: kestrix-manager [COMMAND] [OPTIONS]
+
+Installs, updates, repairs and removes the Kestrix OpenFX plugins for DaVinci Resolve.
+With no command on a terminal, opens an interactive session.
+
+Commands:
+  login [--email ADDRESS] [--code CODE]   sign in with a one-time code sent by e-mail
+  logout                                  sign out (also on your other devices)
+  whoami                                  show the signed-in account
+  catalog [--beta]                        list the products of the catalog
+  status [--beta]                         installed and catalog version and state of each product
+  install ID... [--scans=download|FOLDER] install, update or repair products
+  uninstall ID... [--yes]                 remove products
+  scans status                            whether Mottle Works's original film scans are set up
+  scans locate FOLDER                     link a folder that holds the original film scans
+  bundles                                 plugin bundles found: current, retired and old builds
+  purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
+  diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
+  help, version
+
+Options:
+  --json        print one JSON document and nothing else on standard output
+  --yes, -y     answer yes to confirmations
+  --scans=download | --scans=FOLDER
+                answer Mottle Works's film scan question: download them, or use FOLDER
+  --beta        use the beta release channel
+  --help, -h    this text
+
+Without a terminal, a question that no option answers stops the command with a message.
+When run as root (or elevated on Windows) the install scripts run with no authorisation dialog.
+
+Exit status:
+  ${EXIT_OK}    success
+  ${EXIT_FAILURE}    failure (the message says why)
+  ${EXIT_USAGE}    usage error, or a question that needed an option on the command line
+  ${EXIT_CANCELLED}    cancelled: a prompt or question was declined
+  ${EXIT_INTERRUPTED}  interrupted (Ctrl-C)
+`;
+}

@@ -1,0 +1,120 @@
+// Install progress on the command line. The request handlers post their install-progress
+// events to the main window; on the command line that window is this stand-in, which draws
+// a bar with percentage and megabytes on a terminal and prints plain lines otherwise.
+import { eventChannel, type InstallPhase, type InstallProgress } from '../shared/bridge';
+import type { DesktopWindow } from '../main/desktop';
+
+/** Phase labels, as the Library shows them. */
+export function phaseLabel(phase: InstallPhase | 'remove' | string): string {
+  switch (phase) {
+    case 'scan-check': return 'Checking scans';
+    case 'scan-download': return 'Downloading scans';
+    case 'scan-install': return 'Installing scans';
+    case 'install': return 'Installing';
+    case 'remove': return 'Removing';
+    default: return 'Downloading';
+  }
+}
+
+function determinate(phase: string): boolean {
+  return phase === 'download' || phase === 'scan-download';
+}
+
+/** Bytes as megabytes with one decimal (1 MB = 1048576 bytes). */
+export function megabytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
+}
+
+const BAR_WIDTH = 28;
+
+/** One progress line: the label, and for downloads a bar, the percentage and the megabytes. */
+export function progressLine(name: string, event: Pick<InstallProgress, 'phase' | 'pct' | 'received' | 'total'>, bar: boolean): string {
+  const label = `${name}: ${phaseLabel(event.phase)}`;
+  if (!determinate(event.phase)) return event.phase === 'install' || event.phase === 'scan-install' ? `${label} (authorising…)` : label;
+  const fraction = Math.min(1, Math.max(0, Number.isFinite(event.pct) ? event.pct : 0));
+  const pct = Math.round(fraction * 100);
+  const filled = Math.round(fraction * BAR_WIDTH);
+  const sizes = typeof event.total === 'number' && event.total > 0
+    ? ` ${megabytes(event.received ?? 0)} / ${megabytes(event.total)} MB`
+    : '';
+  return bar
+    ? `${label} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${String(pct).padStart(3)}%${sizes}`
+    : `${label} ${pct}%${sizes}`;
+}
+
+export interface ProgressOutput {
+  write(text: string): void;
+  /** A terminal gets a redrawn bar; anything else gets plain lines. */
+  isTTY: boolean;
+}
+
+/** Draws the progress of one action at a time. */
+export class ProgressView {
+  private lastPhase: string | null = null;
+  private lastQuarter = -1;
+  private drawn = false;
+
+  constructor(private readonly out: ProgressOutput, private readonly nameOf: (id: string) => string) {}
+
+  /** Shows one install-progress event. */
+  show(event: InstallProgress): void {
+    if (event.phase === 'done' || event.phase === 'error') {
+      this.end();
+      return;
+    }
+    const name = this.nameOf(event.id);
+    if (this.out.isTTY) {
+      this.out.write(`\r\x1b[2K${progressLine(name, event, true)}`);
+      this.drawn = true;
+      this.lastPhase = event.phase;
+      return;
+    }
+    // Plain lines: one when a phase begins, and for downloads one at each quarter.
+    const quarter = determinate(event.phase) ? Math.floor(Math.min(1, Math.max(0, event.pct || 0)) * 4) : -1;
+    if (event.phase !== this.lastPhase) {
+      this.lastPhase = event.phase;
+      this.lastQuarter = quarter;
+      this.out.write(`${progressLine(name, event, false)}\n`);
+      return;
+    }
+    if (quarter > this.lastQuarter) {
+      this.lastQuarter = quarter;
+      this.out.write(`${progressLine(name, event, false)}\n`);
+    }
+  }
+
+  /** Shows a phase the command line itself runs (removal has no events of its own). */
+  phase(id: string, phase: 'remove'): void {
+    this.show({ id, phase: phase as InstallPhase, pct: 0 });
+  }
+
+  /** Ends the current line so the next output starts on its own line. */
+  end(): void {
+    if (this.drawn) this.out.write('\n');
+    this.drawn = false;
+    this.lastPhase = null;
+    this.lastQuarter = -1;
+  }
+}
+
+function noop(): void { /* the command line has no window to change */ }
+
+/**
+ * The main window as the request handlers see it on the command line: it is never destroyed,
+ * receives the install-progress events, and ignores everything that concerns a real window.
+ */
+export function progressWindow(view: ProgressView): DesktopWindow {
+  const progressChannel = eventChannel('installProgress');
+  return {
+    isDestroyed: () => false,
+    isMinimized: () => false,
+    restore: noop, show: noop, focus: noop, close: noop, minimize: noop,
+    setResizable: noop, setMaximizable: noop, setMinimumSize: noop, setSize: noop,
+    setContentSize: noop, center: noop, loadPage: noop,
+    send(channel, payload) {
+      if (channel === progressChannel) view.show(payload as InstallProgress);
+    },
+    currentUrl: () => '',
+    onFocusChange: noop, onOpenWindowRequest: noop, onNavigate: noop,
+  };
+}

@@ -1,0 +1,10 @@
+// The request table the command line drives: the same one the desktop window's page uses.
+import { appHandlers } from '../main/app-handlers';
+import type { Desktop } from '../main/desktop';
+import type { RequestHandlers } from '../main/request-gate';
+import type { MainState } from '../main/state';
+
+/** Every request answer of the Manager, over this process's state and the terminal desktop. */
+export function cliRequestTable(state: MainState, desktop: Desktop): RequestHandlers {
+  return appHandlers(state, desktop);
+}
