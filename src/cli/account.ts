@@ -90,6 +90,16 @@ async function loadClientLibrary() {
   }
 }
 
+/**
+ * The command line never opens the backend's live channels; this stands in for the WebSocket
+ * that the client library wants at hand for them (Node.js 20 has none built in).
+ */
+class NoLiveChannels {
+  constructor() {
+    throw new Error('Live channels are not used by Kestrix Manager.');
+  }
+}
+
 /** The account of the command line, over the session stored in `dataDir`. */
 export async function openAccount(dataDir: string, choice: BackendChoice = backendSettings()): Promise<Account> {
   if (!choice.ok) return unavailableAccount(choice.error);
@@ -108,6 +118,7 @@ export async function openAccount(dataDir: string, choice: BackendChoice = backe
         flowType: 'pkce',
       },
       global: { fetch: httpsFetch({ ca: choice.settings.ca }) },
+      realtime: { transport: NoLiveChannels as unknown as typeof WebSocket },
     });
   } catch {
     return unavailableAccount('Couldn\'t start the account service. Reopen the Manager, or reinstall it if this repeats.');
