@@ -12,7 +12,7 @@ import { ALL_PROFILES, validCatalog, fixtureRuntime } from '../support/catalog-f
 const MODULES = [
   'src/lib/catalog-profile.ts', 'src/lib/scan-manifest.ts', 'src/lib/plugin-version.ts',
   'src/lib/catalog/products.ts', 'src/lib/catalog/hosts.ts', 'src/lib/catalog/asset.ts', 'src/lib/catalog/version-rule.ts',
-  'src/lib/catalog/validate.ts', 'src/lib/catalog/decorate.ts', 'src/lib/catalog/types.ts',
+  'src/lib/catalog/validate.ts', 'src/lib/catalog/decorate.ts', 'src/lib/catalog/types.ts', 'src/lib/catalog/index.ts',
 ];
 // Reading the kernel release for the running machine's description is the only outside call.
 const ALLOWED_BUILTINS = new Set(['node:os']);
