@@ -24,9 +24,9 @@ function specifiers(source: string): string[] {
 
 test('the catalog core imports only its own files, its manifest data and the OS description', () => {
   for (const file of MODULES) {
-    for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-      assert.ok(spec.startsWith('./') || spec.startsWith('../') || ALLOWED_BUILTINS.has(spec), `${file} imports ${spec}`);
-      if (spec.startsWith('../')) assert.match(spec, /^\.\.\/(build-profile|catalog-profile|scan-manifest)$/, `${file} imports ${spec}`);
+    for (const name of specifiers(readFileSync(file, 'utf8'))) {
+      assert.ok(name.startsWith('./') || name.startsWith('../') || ALLOWED_BUILTINS.has(name), `${file} imports ${name}`);
+      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest)$/, `${file} imports ${name}`);
     }
   }
 });
