@@ -239,6 +239,16 @@ test('verified download', async (t) => {
     assert.ok(unknown.every((p) => p.total === 0 && p.pct === 0));
   });
 
+  await t.test('bytes keep their order when the write pool is exhausted and the response pauses', async () => {
+    const destDir = join(tmp, 'tiny-pool');
+    for (const [writeBytes, writeBuffers] of [[1000, 1], [65_537, 2]]) {
+      const file = await downloadVerified(
+        { url: `${server.origin}/body-chunked`, destDir, fileName: `pool-${writeBytes}.zip`, sha256: BODY_SHA, expectedSize: BODY.length },
+        undefined, { request, writeBytes, writeBuffers });
+      assert.ok(readFileSync(file).equals(BODY), `pool of ${writeBuffers} x ${writeBytes}`);
+    }
+  });
+
   await t.test('a second download replaces the first only once verified', async () => {
     const destDir = join(tmp, 'replace');
     const fileName = 'Kestrix-Mottle-Works-v1.0.0-macOS.zip';
