@@ -28,7 +28,7 @@ const MSG_PLUGIN_IN_USE =
   'DaVinci Resolve is using this plugin, so it could not be replaced. Quit Resolve completely and install again.';
 const MSG_GENERIC = 'The installer reported an error.';
 
-const APPLE_EVENTS_REFUSED = /-1743|not author[iz]sed to send apple ?events/i;
+const APPLE_EVENTS_REFUSED = /-1743|not authori[sz]ed to send apple ?events/i;
 const FILE_IN_USE = /being used by another process|cannot access the file|access to the path[^\r\n]*is denied/i;
 
 /** Turns a raw error text from a shell or scripting host into one line for the customer. */
