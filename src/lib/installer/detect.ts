@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { readReceipt } from './receipt';
 import { defaultOfxPluginDir, defaultReceiptPath } from './defaults';
+import { platformAssetKey } from '../catalog';
 import type { InstallerAsset, InstallerProduct } from './types';
 
 /** Outcome of comparing an installed binary with the catalog's digest. */
@@ -41,8 +42,7 @@ export interface DetectWorld {
 
 /** The product's release asset for this platform: `win` on Windows, `mac` everywhere else. */
 export function assetFor(product: InstallerProduct, platform: NodeJS.Platform = process.platform): InstallerAsset | null {
-  const asset = platform === 'win32' ? product.win : product.mac;
-  return asset ?? null;
+  return product[platformAssetKey(platform)] ?? null;
 }
 
 /** Where the plugin binary sits inside a bundle directory on this platform. */

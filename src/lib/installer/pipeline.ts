@@ -130,7 +130,7 @@ function settle(world: InstallerWorld) {
     platform,
     ofxPluginDir: world.ofxPluginDir ?? defaultOfxPluginDir(platform),
     receiptPath: world.receiptPath ?? defaultReceiptPath(platform),
-    downloadsDir: world.downloadsDir ?? defaultDownloadsDir(),
+    downloadsDir: world.downloadsDir ?? defaultDownloadsDir(platform),
     runner: world.runner,
     elevate: world.elevate ?? ((body: string, title: string) => runElevated(platform, body, title, elevation)),
     ofxDirsWin: world.ofxDirsWin ?? defaultOfxDirsWin,

@@ -1,20 +1,12 @@
-// The few fields of a catalog product and its release assets that the installer reads.
+// The fields of a catalog product and its release assets that the installer reads. Any
+// validated (and decorated) catalog product fits.
+import type { CatalogProduct, ReleaseAsset } from '../catalog';
 
-/** A product's release asset for one platform, as the validated catalog holds it. */
-export interface InstallerAsset {
-  /** The OFX bundle directory's name, "... .ofx.bundle". */
-  bundle: string;
-  /** SHA-256 of the plugin binary inside the bundle. */
-  ofxSha256?: string | null;
-  /** The macOS bundle and package identifier. */
-  pkgId?: string | null;
-}
+/** A product's release asset for one platform, as far as the installer reads it. */
+export type InstallerAsset = Pick<ReleaseAsset, 'bundle' | 'ofxSha256' | 'pkgId'>;
 
-/** A catalog product as the installer sees it. */
-export interface InstallerProduct {
-  id: string;
-  name: string;
-  version: string;
-  mac?: InstallerAsset | null;
-  win?: InstallerAsset | null;
-}
+/** A catalog product as far as the installer reads it. */
+export type InstallerProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> & {
+  mac?: InstallerAsset;
+  win?: InstallerAsset;
+};
