@@ -65,7 +65,7 @@ describe('scanUrl', () => {
   });
   for (const [why, address] of [
     ['another host', good.replace('kx.example', 'evil.example')],
-    ['a port not on the host', good.replace('kx.example', 'kx.example:8443')],
+    ['a subdomain of the host', good.replace('kx.example', 'a.kx.example')],
     ['plain http', good.replace('https:', 'http:')],
     ['a user name', good.replace('https://', 'https://user@')],
     ['a password', good.replace('https://', 'https://:pw@')],

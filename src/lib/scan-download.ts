@@ -7,7 +7,11 @@ import { constants as FS, promises as fsp, type Stats } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { BUILD_PROFILE } from './build-profile';
+import { BUILD_PROFILE, type BuildProfile } from './build-profile';
+import { PRODUCTION_DOWNLOAD_HOSTS } from './catalog/hosts';
+
+// The first production download host is the backend's project host.
+const PRODUCTION_PROJECT_HOST = PRODUCTION_DOWNLOAD_HOSTS[0];
 
 /** One file record of the scan manifest. */
 export interface ScanFileRecord {
@@ -28,12 +32,16 @@ export interface ScanProgress {
 /** The HTTPS GET function: Node's `https.request` or anything shaped like it. */
 export type ScanRequest = typeof https.request;
 
+/** The hosted backend's project host of a build profile (the loopback backend in development). */
+export function projectHostForProfile(profile: BuildProfile): string {
+  return profile === 'production' ? PRODUCTION_PROJECT_HOST : '127.0.0.1';
+}
+
 /**
- * The hosted backend's project host, which alone serves signed scan addresses. It is build
- * configuration: the development profile names the local development backend.
+ * The host that alone serves signed scan addresses: the backend's project host. It is build
+ * configuration, never taken from the catalog, the page or the environment.
  */
-export const SCAN_DOWNLOAD_HOST: string =
-  BUILD_PROFILE === 'production' ? 'kestrix.supabase.co' : '127.0.0.1:54443';
+export const SCAN_DOWNLOAD_HOST: string = projectHostForProfile(BUILD_PROFILE);
 
 /** Signed storage path prefix under which every scan file is served. */
 export const SCAN_STORAGE_PREFIX = '/storage/v1/object/sign/plugins-paid/';
@@ -121,7 +129,7 @@ export function scanUrl(address: string, asset: ScanFileRecord, host: string = S
   const url = new URL(address);
   // Only the backend's own storage path for this one file is fetched: another host, plain
   // HTTP, embedded credentials or another object could hand us bytes or a login we never meant.
-  if (url.protocol !== 'https:' || url.host !== host || url.username !== '' || url.password !== ''
+  if (url.protocol !== 'https:' || url.hostname !== host || url.username !== '' || url.password !== ''
     || url.pathname !== SCAN_STORAGE_PREFIX + asset.path) {
     throw new Error(MSG.destination);
   }

@@ -98,7 +98,7 @@ export async function startStorage(fixtures: ScanFixture[]): Promise<StorageServ
   const storage = server as StorageServer;
   Object.defineProperty(storage, 'handler', { get: () => current, set: (h: StorageServer['handler']) => { current = h; } });
   storage.requests = requests;
-  storage.host = new URL(server.origin).host;
+  storage.host = new URL(server.origin).hostname;
   storage.urlFor = (record) => `${server.origin}/storage/v1/object/sign/plugins-paid/${record.path}?token=signed`;
   return storage;
 }
