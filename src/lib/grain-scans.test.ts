@@ -250,7 +250,7 @@ describe('operation lock', () => {
   });
 
   it('keeps a lock that another operation took over meanwhile', async () => {
-    const { store, root } = storeIn();
+    const { root } = storeIn();
     const folder = scanFolder();
     // Another operation takes the lock over while this one runs; this one must not remove it.
     const slow = createScanStore({

@@ -57,7 +57,6 @@ export function safeDirectory(folder: unknown, platform: NodeJS.Platform = proce
   // A padded, relative or control-character path could name a different folder than the one
   // the customer saw, or smuggle a line break into the pointer file.
   if (typeof folder !== 'string' || folder === '' || folder.trim() !== folder
-    // eslint-disable-next-line no-control-regex
     || /[\u0000-\u001f\u007f]/.test(folder) || !pathFor(platform).isAbsolute(folder)) {
     throw new Error(MSG.unsafe);
   }
