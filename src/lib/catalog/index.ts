@@ -16,3 +16,5 @@ export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
   CatalogCompatibility, ManagerRelease,
 } from './types';
+export { load, shippedCatalogDirs } from './load';
+export type { LoadOptions, LoadResult, LoadSource } from './load';
