@@ -234,3 +234,12 @@ test('shipped copies are looked for beside the application and in its resources'
   assert.deepEqual(shippedCatalogDirs('/app/dist/main', '/Applications/Kestrix Manager.app/Contents/Resources'),
     ['/app/catalog', '/Applications/Kestrix Manager.app/Contents/Resources/catalog']);
 });
+
+test('the catalog copies shipped with this build are valid for their profiles', async () => {
+  for (const profile of ['', DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE] as const) {
+    const result = await load(null, {
+      profile, runtime: fixtureRuntime(profile), cachePath: join(root, 'no-cache-here.json'), shippedDirs: shippedCatalogDirs(),
+    });
+    assert.equal(result.source, 'bundled', `catalog copy for "${profile}"`);
+  }
+});
