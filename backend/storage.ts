@@ -67,8 +67,8 @@ export function parseRange(header: string | undefined, size: number): { start: n
   }
   const start = Number(match[1]);
   const last = match[2] === '' ? size - 1 : Number(match[2]);
-  if (last < start) return null;
   if (start >= size) return 'unsatisfiable';
+  if (last < start) return null;
   return { start, end: Math.min(last, size - 1) };
 }
 
