@@ -1,0 +1,45 @@
+// The installer's own derived location lists: every OFX folder a Windows host might read, the
+// folders the old-bundle scan walks, and the per-user roots of DaVinci Resolve's plug-in cache.
+import path from 'node:path';
+import { ofxPluginDir, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
+
+export { ofxPluginDir };
+
+/** Every OFX plug-in directory a host might read on Windows, without textual repeats, in a fixed order. */
+export function ofxDirsWin(facts?: PlatformFacts): string[] {
+  const f = resolveFacts(facts);
+  const roots = [f.env.CommonProgramW6432, f.env.CommonProgramFiles, f.env['CommonProgramFiles(x86)'], WINDOWS_COMMON_FILES];
+  const dirs: string[] = [];
+  for (const root of roots) {
+    if (!root) continue;
+    const dir = path.win32.join(root, 'OFX', 'Plugins');
+    if (!dirs.includes(dir)) dirs.push(dir);
+  }
+  return dirs;
+}
+
+/** The directories the old-bundle scan walks on this platform. */
+export function ofxDirsAll(facts?: PlatformFacts): string[] {
+  const f = resolveFacts(facts);
+  if (f.platform === 'darwin') return ['/Library/OFX/Plugins'];
+  if (f.platform === 'win32') return ofxDirsWin(f);
+  return ['/usr/OFX/Plugins'];
+}
+
+/** Per-user roots below which DaVinci Resolve keeps its OFX plug-in cache. */
+export function ofxCacheRoots(facts?: PlatformFacts): string[] {
+  const f = resolveFacts(facts);
+  if (f.platform === 'darwin') {
+    return [
+      path.posix.join(f.home, 'Library', 'Application Support', 'Blackmagic Design'),
+      path.posix.join(f.home, 'Library', 'Preferences', 'Blackmagic Design'),
+    ];
+  }
+  if (f.platform === 'win32') {
+    const roots: string[] = [];
+    if (f.env.APPDATA) roots.push(path.win32.join(f.env.APPDATA, 'Blackmagic Design'));
+    if (f.env.LOCALAPPDATA) roots.push(path.win32.join(f.env.LOCALAPPDATA, 'Blackmagic Design'));
+    return roots;
+  }
+  return [];
+}

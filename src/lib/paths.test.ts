@@ -1,0 +1,71 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  catalogCachePath, dataDir, downloadsDir, ofxPluginDir, receiptPath, removeDownloadsDir, type PlatformFacts,
+} from './paths';
+
+const mac: PlatformFacts = { platform: 'darwin', env: {}, home: '/Users/ana', tmp: '/private/tmp' };
+const linux: PlatformFacts = { platform: 'linux', env: {}, home: '/home/ana', tmp: '/tmp' };
+const win = (env: NodeJS.ProcessEnv): PlatformFacts => ({ platform: 'win32', env, home: 'C:\\Users\\ana', tmp: 'C:\\Temp' });
+
+test('locations per platform', () => {
+  const cases: Array<[string, string, string]> = [
+    ['mac plug-ins', ofxPluginDir(mac), '/Library/OFX/Plugins'],
+    ['linux plug-ins', ofxPluginDir(linux), '/usr/OFX/Plugins'],
+    ['win plug-ins prefer the 64-bit tree', ofxPluginDir(win({ CommonProgramW6432: 'D:\\Common64', CommonProgramFiles: 'D:\\Common32' })), 'D:\\Common64\\OFX\\Plugins'],
+    ['win plug-ins from CommonProgramFiles', ofxPluginDir(win({ CommonProgramFiles: 'E:\\Common' })), 'E:\\Common\\OFX\\Plugins'],
+    ['win plug-ins with an empty 64-bit value', ofxPluginDir(win({ CommonProgramW6432: '', CommonProgramFiles: 'E:\\Common' })), 'E:\\Common\\OFX\\Plugins'],
+    ['win plug-ins literal fallback', ofxPluginDir(win({})), 'C:\\Program Files\\Common Files\\OFX\\Plugins'],
+    ['mac data', dataDir(mac), '/Users/ana/Library/Application Support/Kestrix'],
+    ['linux data', dataDir(linux), '/home/ana/.config/Kestrix'],
+    ['win data from APPDATA', dataDir(win({ APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' })), 'C:\\Users\\ana\\AppData\\Roaming\\Kestrix'],
+    ['win data without APPDATA', dataDir(win({})), 'C:\\Users\\ana\\AppData\\Roaming\\Kestrix'],
+    ['receipt', receiptPath(mac), '/Users/ana/Library/Application Support/Kestrix/installed.json'],
+    ['win receipt', receiptPath(win({ APPDATA: 'R:\\' })), 'R:\\Kestrix\\installed.json'],
+    ['downloads', downloadsDir(linux), '/tmp/kestrix-manager'],
+    ['win downloads', downloadsDir(win({})), 'C:\\Temp\\kestrix-manager'],
+  ];
+  for (const [name, got, want] of cases) assert.equal(got, want, name);
+});
+
+test('catalog cache file per profile', () => {
+  assert.equal(catalogCachePath('', linux), '/home/ana/.config/Kestrix/catalog-cache.json');
+  assert.equal(catalogCachePath(undefined, linux), '/home/ana/.config/Kestrix/catalog-cache.json');
+  assert.equal(catalogCachePath(null, linux), '/home/ana/.config/Kestrix/catalog-cache.json');
+  assert.equal(catalogCachePath('dermara-ai-mac-arm64-v1', mac),
+    '/Users/ana/Library/Application Support/Kestrix/catalog-cache-dermara-ai-mac-arm64-v1.json');
+  assert.equal(catalogCachePath('dermara-ai-windows-x64-v1', win({ APPDATA: 'R:\\A' })),
+    'R:\\A\\Kestrix\\catalog-cache-dermara-ai-windows-x64-v1.json');
+  for (const bad of ['beta', ' dermara-ai-mac-arm64-v1', 'DERMARA-AI-MAC-ARM64-V1', '../x', 0]) {
+    assert.throws(() => catalogCachePath(bad, linux), { message: 'Unknown catalog profile.' }, String(bad));
+  }
+});
+
+test('locations follow the environment at the time of the call', () => {
+  const env: NodeJS.ProcessEnv = { APPDATA: 'A:\\One' };
+  const facts = win(env);
+  assert.equal(dataDir(facts), 'A:\\One\\Kestrix');
+  env.APPDATA = 'A:\\Two';
+  assert.equal(dataDir(facts), 'A:\\Two\\Kestrix');
+});
+
+test('removeDownloadsDir clears the scratch folder and never fails', async () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'kx-paths-'));
+  try {
+    const dir = downloadsDir({ tmp });
+    mkdirSync(join(dir, 'unpack-dermara', 'deep'), { recursive: true });
+    writeFileSync(join(dir, 'Kestrix-Dermara-v1.0.0-macOS.zip.part'), 'x');
+    await removeDownloadsDir({ tmp });
+    assert.equal(existsSync(dir), false);
+    await removeDownloadsDir({ tmp });
+    // A folder that cannot be removed (a parent that is a plain file) is ignored too.
+    const notDir = join(tmp, 'file');
+    writeFileSync(notDir, 'x');
+    await removeDownloadsDir({ tmp: join(notDir, 'below') });
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,105 @@
+// Every file-system location the main process reads or writes, derived from the operating
+// system's facts at the moment of each call. Nothing here creates a directory.
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import { normalizeProfile } from './catalog-profile';
+
+/** The operating-system facts a location depends on; each absent field is read at call time. */
+export interface PlatformFacts {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  tmp?: string;
+}
+
+/** The facts with every gap filled from the running process, read now. */
+export interface ResolvedFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  tmp: string;
+}
+
+/** True when the running operating system is macOS. */
+export const IS_MAC: boolean = process.platform === 'darwin';
+/** True when the running operating system is Windows. */
+export const IS_WIN: boolean = process.platform === 'win32';
+
+/** Fills the gaps of `facts` from the running process at the time of the call. */
+export function resolveFacts(facts: PlatformFacts = {}): ResolvedFacts {
+  return {
+    platform: facts.platform ?? process.platform,
+    env: facts.env ?? process.env,
+    home: facts.home ?? homedir(),
+    tmp: facts.tmp ?? tmpdir(),
+  };
+}
+
+/** The path rules of the platform: backslashes on Windows, slashes elsewhere. */
+export function pathFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The literal Common Files folder of a 64-bit Windows, used when the environment names none. */
+export const WINDOWS_COMMON_FILES = 'C:\\Program Files\\Common Files';
+
+/** The OFX plug-in directory DaVinci Resolve scans at launch and into which plugins are installed. */
+export function ofxPluginDir(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  if (f.platform === 'darwin') return '/Library/OFX/Plugins';
+  if (f.platform === 'win32') {
+    // The 64-bit tree first: a 32-bit process sees the 32-bit tree in CommonProgramFiles,
+    // while the 64-bit Resolve reads the 64-bit one.
+    const common = f.env.CommonProgramW6432 || f.env.CommonProgramFiles || WINDOWS_COMMON_FILES;
+    return path.win32.join(common, 'OFX', 'Plugins');
+  }
+  return '/usr/OFX/Plugins';
+}
+
+/** The application's own per-user data directory. */
+export function dataDir(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  if (f.platform === 'darwin') return path.posix.join(f.home, 'Library', 'Application Support', 'Kestrix');
+  if (f.platform === 'win32') {
+    const roaming = f.env.APPDATA || path.win32.join(f.home, 'AppData', 'Roaming');
+    return path.win32.join(roaming, 'Kestrix');
+  }
+  return path.posix.join(f.home, '.config', 'Kestrix');
+}
+
+/** The install receipt "installed.json" in the data directory. */
+export function receiptPath(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  return pathFor(f.platform).join(dataDir(f), 'installed.json');
+}
+
+/** The cached copy of the last valid catalog of `profile`; an unknown profile raises instead of naming a file. */
+export function catalogCachePath(profile: unknown = '', facts?: PlatformFacts): string {
+  // The profile becomes part of a file name, so only the known values may pass.
+  const known = normalizeProfile(profile);
+  const f = resolveFacts(facts);
+  const name = known === '' ? 'catalog-cache.json' : `catalog-cache-${known}.json`;
+  return pathFor(f.platform).join(dataDir(f), name);
+}
+
+/** Scratch space for release downloads and unpacking, cleared at every start. */
+export function downloadsDir(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  return pathFor(f.platform).join(f.tmp, 'kestrix-manager');
+}
+
+/**
+ * Start-up chore: removes the downloads directory with everything in it, in the background.
+ * The returned promise always fulfils (a missing directory or any failure is ignored), so the
+ * caller may drop it.
+ */
+export function removeDownloadsDir(facts?: PlatformFacts): Promise<void> {
+  let dir: string;
+  try {
+    dir = downloadsDir(facts);
+  } catch {
+    return Promise.resolve();
+  }
+  return rm(dir, { recursive: true, force: true }).then(() => undefined, () => undefined);
+}

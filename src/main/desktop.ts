@@ -1,0 +1,119 @@
+// What the main process needs from the desktop shell. The Electron adapter implements it for
+// the shipped application; the headless desktop implements it for the tests. Everything that
+// decides behaviour lives above this interface, so it is tested without Electron's runtime.
+
+/** Where a request came from, as the shell reports it. */
+export interface RequestSender {
+  /** Address of the frame that sent the request. */
+  url: string;
+  /** Whether that frame is the top frame of its page. */
+  isMainFrame: boolean;
+  /** Whether the frame belongs to the main window's page (and not to another window). */
+  fromMainWindow: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  resizable: boolean;
+  maximizable: boolean;
+  autoHideMenuBar: boolean;
+  backgroundColor: string;
+  /** macOS only: a hidden, inset title bar with the window buttons at this position. */
+  hiddenTitleBarInset: { x: number; y: number } | null;
+  /** Developer tools: only in a development run. */
+  devTools: boolean;
+}
+
+export interface DesktopWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  minimize(): void;
+  setResizable(value: boolean): void;
+  setMaximizable(value: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setSize(width: number, height: number): void;
+  setContentSize(width: number, height: number): void;
+  center(): void;
+  /** Loads the application's own page file. */
+  loadPage(): void;
+  /** Posts one event to the page. */
+  send(channel: string, payload: unknown): void;
+  /** Current address of the page. */
+  currentUrl(): string;
+  onFocusChange(listener: (focused: boolean) => void): void;
+  /** Every request of the page to open a window; the window is never created. */
+  onOpenWindowRequest(listener: (target: string) => void): void;
+  /** Every navigation; returning false cancels it. */
+  onNavigate(listener: (target: string) => boolean): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenFolderOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+/** A menu as plain data: standard roles or labelled standard items, and separators. */
+export type MenuItem =
+  | { type: 'separator' }
+  | { role: string; label?: string };
+export interface Menu {
+  label?: string;
+  role?: string;
+  submenu?: MenuItem[];
+}
+
+export type RequestListener = (sender: RequestSender, args: unknown[]) => Promise<unknown>;
+
+export interface Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  /** The application's name as the platform reports it (may be empty). */
+  readonly appName: string;
+  readonly appVersion: string;
+  /** This process's start-up arguments. */
+  readonly argv: readonly string[];
+  /** The running executable (the development runtime's own in a development run). */
+  readonly execPath: string;
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(code: number): void;
+
+  onOpenUrl(listener: (url: string) => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  onReady(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  /** How many windows of any kind are open. */
+  windowCount(): number;
+
+  setApplicationMenu(menu: Menu[] | null): void;
+  createWindow(options: WindowOptions): DesktopWindow;
+  /** Registers the one listener for a request channel. */
+  handleRequest(channel: string, listener: RequestListener): void;
+
+  showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }>;
+  showOpenFolder(options: OpenFolderOptions, parent?: DesktopWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  openPath(path: string): Promise<string>;
+}

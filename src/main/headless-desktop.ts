@@ -1,0 +1,218 @@
+// A desktop with no screen: windows are records of what was asked of them, dialogs answer from
+// a script, and everything shown or opened is recorded. The tests drive the real main-process
+// core through it; it behaves as the shell is documented to (a destroyed window stays
+// destroyed, a cancelled box answers its cancel button, a quit closes nothing by itself).
+import { requestChannel, type RequestName } from '../shared/bridge';
+import type {
+  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener,
+  RequestSender, WindowOptions,
+} from './desktop';
+
+export const HEADLESS_PAGE_URL = 'file:///opt/kestrix-manager/renderer/index.html';
+
+export class HeadlessWindow implements DesktopWindow {
+  destroyed = false;
+  minimized = false;
+  visible = true;
+  focused = false;
+  resizable: boolean;
+  maximizable: boolean;
+  minimumSize: [number, number];
+  size: [number, number];
+  contentSize: [number, number] | null = null;
+  centreCount = 0;
+  pageLoads = 0;
+  url = '';
+  /** Every size change in order: ['size', w, h] or ['content', w, h]. */
+  readonly resizes: Array<[string, number, number]> = [];
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  private focusListeners: Array<(focused: boolean) => void> = [];
+  private openListeners: Array<(target: string) => void> = [];
+  private navigateListeners: Array<(target: string) => boolean> = [];
+
+  constructor(readonly options: WindowOptions, private readonly onClosed: (w: HeadlessWindow) => void, private readonly pageUrl: string) {
+    this.resizable = options.resizable;
+    this.maximizable = options.maximizable;
+    this.minimumSize = [options.minWidth, options.minHeight];
+    this.size = [options.width, options.height];
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isMinimized(): boolean { return this.minimized; }
+  restore(): void { this.minimized = false; }
+  show(): void { this.visible = true; }
+  focus(): void { this.setFocused(true); }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.onClosed(this);
+  }
+  minimize(): void { this.minimized = true; }
+  setResizable(value: boolean): void { this.resizable = value; }
+  setMaximizable(value: boolean): void { this.maximizable = value; }
+  setMinimumSize(width: number, height: number): void { this.minimumSize = [width, height]; }
+  setSize(width: number, height: number): void { this.size = [width, height]; this.resizes.push(['size', width, height]); }
+  setContentSize(width: number, height: number): void { this.contentSize = [width, height]; this.resizes.push(['content', width, height]); }
+  center(): void { this.centreCount += 1; }
+  loadPage(): void { this.pageLoads += 1; this.url = this.pageUrl; }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, payload });
+  }
+  currentUrl(): string { return this.url; }
+  onFocusChange(listener: (focused: boolean) => void): void { this.focusListeners.push(listener); }
+  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
+  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
+
+  /** The customer (or the system) moves focus to or away from this window. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    for (const l of this.focusListeners) l(focused);
+  }
+  /** The page asks for a new window; none is ever created. */
+  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
+  /** The page navigates; answers whether the navigation went ahead. */
+  pageNavigates(target: string): boolean {
+    const allowed = this.navigateListeners.every((l) => l(target));
+    if (allowed) this.url = target;
+    return allowed;
+  }
+  /** The customer resizes the window by hand. */
+  userResizes(width: number, height: number): void { this.size = [width, height]; }
+}
+
+type ListenerMap = {
+  openUrl: Array<(url: string) => void>;
+  secondInstance: Array<(argv: string[]) => void>;
+  ready: Array<() => void>;
+  activate: Array<() => void>;
+  allClosed: Array<() => void>;
+};
+
+export interface HeadlessOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  appName?: string;
+  appVersion?: string;
+  argv?: string[];
+  execPath?: string;
+  /** False when another instance already holds the single-instance lock. */
+  lockAvailable?: boolean;
+}
+
+export class HeadlessDesktop implements Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly appName: string;
+  readonly appVersion: string;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  readonly pageUrl = HEADLESS_PAGE_URL;
+
+  readonly windows: HeadlessWindow[] = [];
+  readonly protocolRegistrations: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  readonly opened: string[] = [];
+  readonly shownInFolder: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly messageBoxes: Array<MessageBoxOptions & { parented: boolean }> = [];
+  readonly folderPickers: OpenFolderOptions[] = [];
+  readonly calls: string[] = [];
+  menu: Menu[] | null | undefined = undefined;
+  quitCalled = false;
+  exitCode: number | null = null;
+
+  /** Answers for the next message boxes: a button index, or a button label. */
+  readonly boxAnswers: Array<number | string> = [];
+  /** Answers for the next folder pickers: a folder, or null for a cancelled picker. */
+  readonly folderAnswers: Array<string | null> = [];
+
+  private readonly listeners: ListenerMap = { openUrl: [], secondInstance: [], ready: [], activate: [], allClosed: [] };
+  private readonly handlers = new Map<string, RequestListener>();
+  private readonly lockAvailable: boolean;
+
+  constructor(options: HeadlessOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.isPackaged = options.isPackaged ?? true;
+    this.appName = options.appName ?? 'Kestrix Manager';
+    this.appVersion = options.appVersion ?? '1.7.6';
+    this.argv = options.argv ?? ['/opt/kestrix-manager/kestrix-manager'];
+    this.execPath = options.execPath ?? '/opt/kestrix-manager/kestrix-manager';
+    this.lockAvailable = options.lockAvailable ?? true;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.protocolRegistrations.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
+    return true;
+  }
+  requestSingleInstanceLock(): boolean { this.calls.push('requestSingleInstanceLock'); return this.lockAvailable; }
+  quit(): void { this.quitCalled = true; this.calls.push('quit'); }
+  exit(code: number): void { this.exitCode = code; this.calls.push(`exit:${code}`); }
+
+  onOpenUrl(listener: (url: string) => void): void { this.listeners.openUrl.push(listener); }
+  onSecondInstance(listener: (argv: string[]) => void): void { this.listeners.secondInstance.push(listener); }
+  onReady(listener: () => void): void { this.listeners.ready.push(listener); }
+  onActivate(listener: () => void): void { this.listeners.activate.push(listener); }
+  onAllWindowsClosed(listener: () => void): void { this.listeners.allClosed.push(listener); }
+  windowCount(): number { return this.windows.filter((w) => !w.destroyed).length; }
+
+  setApplicationMenu(menu: Menu[] | null): void { this.menu = menu; }
+  createWindow(options: WindowOptions): HeadlessWindow {
+    this.calls.push('createWindow');
+    const win = new HeadlessWindow(options, () => {
+      if (this.windowCount() === 0) for (const l of this.listeners.allClosed) l();
+    }, this.pageUrl);
+    this.windows.push(win);
+    return win;
+  }
+  handleRequest(channel: string, listener: RequestListener): void {
+    if (this.handlers.has(channel)) throw new Error(`A second handler for ${channel}.`);
+    this.handlers.set(channel, listener);
+  }
+
+  async showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }> {
+    this.messageBoxes.push({ ...options, parented: !!parent });
+    const answer = this.boxAnswers.shift();
+    if (answer === undefined) {
+      // Dismissed without a choice: the box answers its cancel button.
+      return { response: options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0) };
+    }
+    if (typeof answer === 'number') return { response: answer };
+    const index = options.buttons.indexOf(answer);
+    if (index === -1) throw new Error(`The box has no button "${answer}": ${options.buttons.join(', ')}`);
+    return { response: index };
+  }
+  async showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.folderPickers.push(options);
+    const answer = this.folderAnswers.shift();
+    return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
+  }
+  async openExternal(url: string): Promise<void> { this.opened.push(url); }
+  showItemInFolder(path: string): void { this.shownInFolder.push(path); }
+  async openPath(path: string): Promise<string> { this.openedPaths.push(path); return ''; }
+
+  // ----- driving the desktop from a test -----
+
+  /** The platform reports that it is ready. */
+  ready(): void { for (const l of this.listeners.ready) l(); }
+  /** The application is activated (a Dock click on macOS). */
+  activate(): void { for (const l of this.listeners.activate) l(); }
+  /** Another launch hands its arguments over. */
+  secondInstance(argv: string[]): void { for (const l of this.listeners.secondInstance) l(argv); }
+  /** The system asks the application to open an address. */
+  openUrl(url: string): void { for (const l of this.listeners.openUrl) l(url); }
+  /** The newest window. */
+  get lastWindow(): HeadlessWindow | undefined { return this.windows[this.windows.length - 1]; }
+
+  /** Sends a request as the main window's own page would, or as `sender` says. */
+  async invoke(name: RequestName, args: unknown[] = [], sender?: Partial<RequestSender>): Promise<unknown> {
+    const handler = this.handlers.get(requestChannel(name));
+    if (!handler) throw new Error(`No handler for ${name}.`);
+    const from: RequestSender = { url: this.pageUrl, isMainFrame: true, fromMainWindow: true, ...sender };
+    return handler(from, args);
+  }
+  /** Every event the page of `win` was sent, as [name, payload] with the channel prefix removed. */
+  events(win: HeadlessWindow | undefined = this.lastWindow): Array<[string, unknown]> {
+    return (win?.sent ?? []).map(({ channel, payload }) => [channel.replace(/^kx:event:/, ''), payload]);
+  }
+}

@@ -1,0 +1,97 @@
+// Start-up of the main process, from launch to the open main window, and what happens when
+// windows close or the application is activated again.
+import { resolve } from 'node:path';
+import { authUrlFromArgv, deliverAuthUrl } from './auth-callback';
+import type { Desktop } from './desktop';
+import { buildAppMenu } from './menu';
+import { registerRequests, type RequestHandlers } from './request-gate';
+import { initialState, liveWindow, type MainState } from './state';
+import { bringForward, createWindow } from './window';
+
+export const URL_SCHEME = 'kestrix';
+
+/** A start-up chore: run once the window exists; never awaited, its failure never reported. */
+export type StartupChore = (state: MainState) => unknown;
+
+export interface StartOptions {
+  desktop: Desktop;
+  /** The request table, built over the process's state. */
+  handlers: (state: MainState) => RequestHandlers;
+  /** The page's own address, against which every request's sender is checked. */
+  pageUrl: () => string;
+  /** Chores in the order they run: the downloads clean-up, then the heartbeat. */
+  startupChores?: StartupChore[];
+}
+
+export interface MainProcess {
+  state: MainState;
+  /** False for a duplicate launch, which has already asked to exit. */
+  primary: boolean;
+}
+
+/** Registers the kestrix:// scheme for this run (a development run names its entry script). */
+export function registerScheme(desktop: Desktop): void {
+  if (desktop.isPackaged) {
+    desktop.setAsDefaultProtocolClient(URL_SCHEME);
+    return;
+  }
+  const entry = desktop.argv[1];
+  if (entry) desktop.setAsDefaultProtocolClient(URL_SCHEME, desktop.execPath, [resolve(entry)]);
+}
+
+function runChores(state: MainState, chores: StartupChore[]): void {
+  for (const chore of chores) {
+    try {
+      const pending = chore(state);
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+        (pending as Promise<unknown>).then(undefined, () => undefined);
+      }
+    } catch {
+      // A chore is best effort; start-up goes on.
+    }
+  }
+}
+
+/** Runs the start-up sequence; everything after step 6 happens as the desktop reports events. */
+export function startMain(options: StartOptions): MainProcess {
+  const { desktop } = options;
+  const state = initialState();
+  try {
+    registerScheme(desktop);
+  } catch {
+    // An unregistered scheme only means sign-in callbacks do not reach us.
+  }
+  registerRequests(desktop, options.handlers(state), options.pageUrl);
+  desktop.onOpenUrl((url) => deliverAuthUrl(state, url));
+
+  if (!desktop.requestSingleInstanceLock()) {
+    desktop.quit();
+    desktop.exit(0);
+    return { state, primary: false };
+  }
+
+  desktop.onSecondInstance((argv) => {
+    const url = authUrlFromArgv(argv);
+    if (url) {
+      deliverAuthUrl(state, url);
+      return;
+    }
+    if (liveWindow(state)) bringForward(state);
+  });
+
+  desktop.onReady(() => {
+    desktop.setApplicationMenu(buildAppMenu(desktop.platform, desktop.appName));
+    createWindow(state, desktop);
+    runChores(state, options.startupChores ?? []);
+  });
+
+  desktop.onActivate(() => {
+    if (desktop.windowCount() === 0) createWindow(state, desktop);
+  });
+
+  desktop.onAllWindowsClosed(() => {
+    if (desktop.platform !== 'darwin') desktop.quit();
+  });
+
+  return { state, primary: true };
+}

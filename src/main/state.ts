@@ -1,0 +1,40 @@
+// The running main process's state, held in one record for the process's life.
+import type { WindowModeWord } from '../shared/bridge';
+import type { DecoratedCatalog } from '../lib/catalog';
+import type { DesktopWindow } from './desktop';
+
+export interface MainState {
+  /** The main window; stays set (destroyed) after it closes, replaced by the next one. */
+  win: DesktopWindow | null;
+  winMode: WindowModeWord;
+  legalWin: DesktopWindow | null;
+  /** The sign-in callback held until the page takes it. */
+  pendingAuthUrl: string | null;
+  updater: unknown;
+  updateInfo: unknown;
+  updateDownloaded: boolean;
+  /** The last catalog loaded by the catalog request (validated and decorated), or null. */
+  CATALOG: DecoratedCatalog | null;
+  /** Product id → unpacked bundle of that product's latest failed elevated copy. */
+  MANUAL_INSTALL: Map<string, string>;
+}
+
+/** The state of a process that has just started. */
+export function initialState(): MainState {
+  return {
+    win: null,
+    winMode: 'auth',
+    legalWin: null,
+    pendingAuthUrl: null,
+    updater: null,
+    updateInfo: null,
+    updateDownloaded: false,
+    CATALOG: null,
+    MANUAL_INSTALL: new Map(),
+  };
+}
+
+/** The main window when it exists and is not destroyed. */
+export function liveWindow(state: MainState): DesktopWindow | null {
+  return state.win && !state.win.isDestroyed() ? state.win : null;
+}
