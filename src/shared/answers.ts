@@ -36,6 +36,10 @@ export interface ReceiptEntry {
   version?: string;
   bundlePath?: string;
   installedAt?: string;
+  /** The bundle directory name that was installed. */
+  bundle?: string;
+  /** The macOS package identifier of the installed asset, or null. */
+  pkgId?: string | null;
   binarySha256?: string;
   [key: string]: unknown;
 }
