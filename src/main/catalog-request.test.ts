@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../test/support/tls';
@@ -46,7 +46,10 @@ function loadOptions(platform: NodeJS.Platform = 'linux'): LoadOptions {
 
 test('the catalog address of each build', () => {
   assert.equal(CATALOG_URL, catalogUrlFor('development', process.env));
-  assert.equal(catalogUrlFor('development', {}), 'https://127.0.0.1:8787/functions/v1/catalog?catalogVersion=2');
+  assert.equal(catalogUrlFor('development', {}), 'https://127.0.0.1:54321/functions/v1/catalog?catalogVersion=2');
+  // The shipped development copies name the same backend the default address asks.
+  const shipped = JSON.parse(readFileSync(join(__dirname, '..', '..', 'catalog', 'catalog.json'), 'utf8')) as { downloadBase: string };
+  assert.equal(new URL(shipped.downloadBase).origin, DEFAULT_DEV_BACKEND_ORIGIN);
   const production = new URL(catalogUrlFor('production', { KX_DEV_BACKEND_ORIGIN: 'https://127.0.0.1:9000' }));
   assert.equal(production.href, PRODUCTION_CATALOG_URL);
   assert.ok(PRODUCTION_DOWNLOAD_HOSTS.includes(production.hostname), 'the project host is an allowed download host');

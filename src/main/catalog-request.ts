@@ -4,25 +4,26 @@
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
 import {
-  assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
+  DEVELOPMENT_PROJECT_HOST, PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
 } from '../lib/catalog';
 import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
 
+const CATALOG_PATH_AND_QUERY = '/functions/v1/catalog?catalogVersion=2';
+
 /** The catalog function of the maker's hosted project, the only catalog address of a production build. */
-export const PRODUCTION_CATALOG_URL = 'https://zqkvxmwtrplhnbdafyeo.supabase.co/functions/v1/catalog?catalogVersion=2';
+export const PRODUCTION_CATALOG_URL = `https://${PRODUCTION_PROJECT_HOST}${CATALOG_PATH_AND_QUERY}`;
 
 /**
  * Development builds only: the environment variable naming the local backend's origin, for
- * example "https://127.0.0.1:8787" (its port is configurable). Only an https origin on 127.0.0.1
- * or localhost is taken; anything else falls back to DEFAULT_DEV_BACKEND_ORIGIN.
+ * example "https://127.0.0.1:8787" when the backend runs with `--port 8787`. Only an https origin
+ * on 127.0.0.1 or localhost is taken; anything else falls back to DEFAULT_DEV_BACKEND_ORIGIN.
  */
 export const DEV_BACKEND_ORIGIN_SETTING = 'KX_DEV_BACKEND_ORIGIN';
-/** Where a development build finds the local backend when the setting is absent. */
-export const DEFAULT_DEV_BACKEND_ORIGIN = 'https://127.0.0.1:8787';
+/** Where a development build finds the local backend when the setting is absent: its default port. */
+export const DEFAULT_DEV_BACKEND_ORIGIN = `https://${DEVELOPMENT_PROJECT_HOST}:54321`;
 
-const CATALOG_PATH_AND_QUERY = '/functions/v1/catalog?catalogVersion=2';
-const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+const LOOPBACK_HOSTS: readonly string[] = [DEVELOPMENT_PROJECT_HOST, 'localhost'];
 
 /** The local backend's origin for a development build, from the setting or the default. */
 export function devBackendOrigin(env: NodeJS.ProcessEnv = process.env): string {
