@@ -3,6 +3,7 @@
 // Redirects are followed here, hop by hop, each hop held to the same address rules.
 import https from 'node:https';
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
 import path from 'node:path';
@@ -50,6 +51,10 @@ export interface DownloadProgress {
 export interface DownloadOptions extends NetOptions {
   /** Millisecond clock used to pace progress reports. */
   now?: () => number;
+  /** Size of each gathered file write; `WRITE_BYTES` by default. */
+  writeBytes?: number;
+  /** Write buffers held at most before the response is paused; 4 by default. */
+  writeBuffers?: number;
 }
 
 const MSG_INVALID = 'Download URL is invalid.';
@@ -63,11 +68,14 @@ const MSG_INCOMPLETE = 'The download was incomplete, so it was discarded. Please
 const MSG_JSON_LARGE = 'Catalog response was unexpectedly large.';
 const MSG_JSON_INVALID = 'The catalog is not valid JSON.';
 
+const MSG_BAD_NAME = 'The download has no usable file name, so it was not started.';
+const PART_OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+
 const HEADERS = { 'User-Agent': 'Kestrix-Manager', Accept: '*/*' } as const;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const PROGRESS_INTERVAL_MS = 50;
-// A download is paused when this much is waiting behind a write in flight.
-const HIGH_WATER_BYTES = 4 * WRITE_BYTES;
+// Write buffers one download may hold by default; the response is paused while all are taken.
+const WRITE_BUFFERS = 4;
 
 function checkedUrl(text: string): URL {
   let url: URL;
@@ -174,10 +182,10 @@ export async function fetchJson(url: string, options: NetOptions = {}): Promise<
   }
 }
 
-async function writeAll(file: FileHandle, buf: Buffer): Promise<void> {
+async function writeAll(file: FileHandle, buf: Buffer, length: number): Promise<void> {
   let offset = 0;
-  while (offset < buf.length) {
-    const { bytesWritten } = await file.write(buf, offset, buf.length - offset);
+  while (offset < length) {
+    const { bytesWritten } = await file.write(buf, offset, length - offset);
     offset += bytesWritten;
   }
 }
@@ -187,7 +195,9 @@ interface Streamed {
   digest: string;
 }
 
-// Streams the body into `file` in writes of about WRITE_BYTES, hashing every byte as it arrives.
+// Streams the body into `file`, hashing every byte as it arrives and gathering the bytes into
+// a small pool of reused WRITE_BYTES buffers, so the disk sees few large writes and memory stays
+// flat however large the release. The response is paused while every buffer is taken.
 // Fails once, with the first error, after any write in flight has settled.
 function streamBody(
   res: IncomingMessage,
@@ -195,14 +205,21 @@ function streamBody(
   required: number,
   total: number,
   onProgress: ((p: DownloadProgress) => void) | undefined,
-  now: () => number,
+  options: DownloadOptions,
 ): Promise<Streamed> {
+  const now = options.now ?? Date.now;
+  const writeBytes = Math.max(1, Math.floor(options.writeBytes ?? WRITE_BYTES));
+  const writeBuffers = Math.max(1, Math.floor(options.writeBuffers ?? WRITE_BUFFERS));
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let received = 0;
+    const free: Buffer[] = [];
+    let allocated = 0;
+    let fill: Buffer | null = null;
+    let fillLen = 0;
+    const queue: Array<[Buffer, number]> = [];
+    let held: Buffer[] = [];
     let writing: Promise<void> | null = null;
+    let received = 0;
     let ended = false;
     let settled = false;
     let paused = false;
@@ -212,34 +229,92 @@ function streamBody(
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
-      pending = [];
+      held = [];
+      queue.length = 0;
       res.off('data', onData);
       res.destroy();
       const inFlight = writing ?? Promise.resolve();
       void inFlight.then(() => reject(err), () => reject(err));
     };
 
-    const pump = () => {
-      if (settled || writing) return;
-      if (pendingBytes === 0 || (pendingBytes < WRITE_BYTES && !ended)) {
-        if (ended && pendingBytes === 0) {
-          settled = true;
-          resolve({ received, digest: hash.digest('hex') });
+    const takeBuffer = (): Buffer | null => {
+      const reused = free.pop();
+      if (reused) return reused;
+      if (allocated >= writeBuffers) return null;
+      allocated += 1;
+      return Buffer.allocUnsafeSlow(writeBytes);
+    };
+
+    // Copies as much of `chunk` as the pool takes; answers what is left over, or null.
+    const absorb = (chunk: Buffer): Buffer | null => {
+      let offset = 0;
+      while (offset < chunk.length) {
+        if (!fill) {
+          fill = takeBuffer();
+          fillLen = 0;
+          if (!fill) return chunk.subarray(offset);
         }
+        const n = chunk.copy(fill, fillLen, offset);
+        fillLen += n;
+        offset += n;
+        if (fillLen === fill.length) {
+          queue.push([fill, fillLen]);
+          fill = null;
+          startWrite();
+        }
+      }
+      return null;
+    };
+
+    const finishIfDone = () => {
+      if (settled || !ended || held.length > 0) return;
+      if (fill && fillLen > 0) {
+        queue.push([fill, fillLen]);
+        fill = null;
+      }
+      if (queue.length > 0) {
+        startWrite();
         return;
       }
-      const buf = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
+      if (writing) return;
+      settled = true;
+      resolve({ received, digest: hash.digest('hex') });
+    };
+
+    const drainHeld = () => {
+      while (held.length > 0) {
+        const rest = absorb(held[0]);
+        if (rest) {
+          held[0] = rest;
+          return;
+        }
+        held.shift();
+      }
       if (paused) {
         paused = false;
         res.resume();
       }
-      writing = writeAll(file, buf).then(
-        () => { writing = null; pump(); },
-        (err: unknown) => { writing = null; fail(err); },
-      );
     };
+
+    function startWrite() {
+      if (settled || writing) return;
+      const next = queue.shift();
+      if (!next) return;
+      const [buf, len] = next;
+      writing = writeAll(file, buf, len).then(
+        () => {
+          writing = null;
+          free.push(buf);
+          drainHeld();
+          startWrite();
+          finishIfDone();
+        },
+        (err: unknown) => {
+          writing = null;
+          fail(err);
+        },
+      );
+    }
 
     const report = () => {
       if (!onProgress) return;
@@ -264,15 +339,18 @@ function streamBody(
         return;
       }
       hash.update(chunk);
-      pending.push(chunk);
-      pendingBytes += chunk.length;
       report();
-      if (pendingBytes >= WRITE_BYTES) {
-        if (writing && pendingBytes >= HIGH_WATER_BYTES && !paused) {
+      if (held.length > 0) {
+        held.push(chunk);
+        return;
+      }
+      const rest = absorb(chunk);
+      if (rest) {
+        held.push(rest);
+        if (!paused) {
           paused = true;
           res.pause();
         }
-        pump();
       }
     }
 
@@ -283,9 +361,14 @@ function streamBody(
         return;
       }
       ended = true;
-      pump();
+      finishIfDone();
     });
   });
+}
+
+function plainFileName(name: unknown): boolean {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..'
+    && !/[/\\\0]/.test(name) && name.length <= 255;
 }
 
 function numberOf(value: unknown): number {
@@ -302,11 +385,14 @@ export async function downloadVerified(
   onProgress?: (p: DownloadProgress) => void,
   options: DownloadOptions = {},
 ): Promise<string> {
-  const now = options.now ?? Date.now;
+  // The name comes from release data: a separator or a dot name would place the file elsewhere.
+  if (!plainFileName(request.fileName)) throw new Error(MSG_BAD_NAME);
   await mkdir(request.destDir, { recursive: true });
   const finalPath = path.join(request.destDir, request.fileName);
   const partPath = `${finalPath}.part`;
-  const file = await open(partPath, 'w');
+  // Not following a link planted at the ".part" name stops another local account from
+  // redirecting the write (possibly made as an administrator) onto a file of its choosing.
+  const file = await open(partPath, PART_OPEN_FLAGS, 0o666);
   let closed = false;
   let removed = false;
   const closeFile = async () => {
@@ -326,7 +412,7 @@ export async function downloadVerified(
     const res = await get(request.url, MAX_REDIRECTS, options);
     const required = numberOf(request.expectedSize);
     const total = numberOf(res.headers['content-length']) || required;
-    streamed = await streamBody(res, file, required, total, onProgress, now);
+    streamed = await streamBody(res, file, required, total, onProgress, options);
     await closeFile();
   } catch (err) {
     await discard();
