@@ -31,11 +31,22 @@ const common = {
   define: { KX_BUILD_PROFILE: JSON.stringify(profile) },
 };
 
+const cli = { ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts' }, external: ['better-sqlite3'] };
+
+// `--cli-only=DIR`: just the command line, into DIR, leaving dist/ alone (the CLI tests use it).
+const cliOnlyArg = process.argv.find((a) => a.startsWith('--cli-only='));
+if (cliOnlyArg) {
+  const outdir = cliOnlyArg.slice('--cli-only='.length);
+  await build({ ...cli, outdir });
+  console.log(`Built the ${profile} command line into ${outdir}.`);
+  process.exit(0);
+}
+
 rmSync('dist', { recursive: true, force: true });
 await Promise.all([
   build({ ...common, entryPoints: { main: 'src/main/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
   // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
   build({ ...common, entryPoints: { preload: 'src/main/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
-  build({ ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts' }, outdir: 'dist/cli', external: ['better-sqlite3'] }),
+  build({ ...cli, outdir: 'dist/cli' }),
 ]);
 console.log(`Built the ${profile} profile into dist/.`);
