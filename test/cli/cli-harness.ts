@@ -1,0 +1,111 @@
+// Runs the built kestrix-manager executable as a child process against the local development
+// backend on loopback, with its own home, temporary and OFX folders.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startBackend, type RunningBackend } from '../../backend';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** Builds the command line once per test file into a folder of its own; answers the script. */
+export function buildCli(): { script: string; remove(): void } {
+  const out = mkdtempSync(path.join(ROOT, '.kx-dev', 'cli-build-'));
+  execFileSync(process.execPath, ['scripts/build.mjs', `--cli-only=${out}`], { cwd: ROOT, stdio: 'pipe' });
+  return { script: path.join(out, 'kestrix-manager.js'), remove: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface CliWorld {
+  backend: RunningBackend;
+  home: string;
+  tmp: string;
+  ofxDir: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs the executable with these arguments (and optional standard input). */
+  run(args: string[], options?: { input?: string; env?: NodeJS.ProcessEnv }): Promise<RunResult>;
+  /** Runs it on a pseudo-terminal (util-linux `script`), typing `input`. */
+  runOnTerminal(args: string[], input: string): Promise<RunResult>;
+  /** Signs `email` in by code. */
+  signIn(email: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A backend, a built executable and fresh folders for one test file. */
+export async function cliWorld(): Promise<CliWorld> {
+  mkdirSync(path.join(ROOT, '.kx-dev'), { recursive: true });
+  const built = buildCli();
+  const base = mkdtempSync(path.join(tmpdir(), 'kx-cli-'));
+  const backendDir = path.join(base, 'backend');
+  const home = path.join(base, 'home');
+  const tmp = path.join(base, 'tmp');
+  const ofxDir = path.join(base, 'OFX', 'Plugins');
+  for (const dir of [backendDir, home, tmp, ofxDir]) mkdirSync(dir, { recursive: true });
+  const backend = await startBackend({ dataDir: backendDir, port: 0 });
+  // What `npm run backend` writes for the other hosts on this machine.
+  writeFileSync(path.join(backendDir, 'backend.json'), JSON.stringify({
+    origin: backend.origin, anonKey: backend.anonKey, caPath: backend.caPath, outboxDir: backend.outboxDir,
+  }));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    TMPDIR: tmp,
+    KX_DEV_BACKEND_DIR: backendDir,
+    KX_DEV_BACKEND_ORIGIN: backend.origin,
+    KX_DEV_OFX_DIR: ofxDir,
+  };
+  const run: CliWorld['run'] = (args, options = {}) => new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [built.script, ...args], {
+      cwd: base, env: { ...env, ...options.env }, stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+  const runOnTerminal: CliWorld['runOnTerminal'] = (args, input) => {
+    const quoted = [process.execPath, built.script, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+    return new Promise((resolve, reject) => {
+      // `script` gives the child a real terminal; its own exit status is the child's (-e).
+      const child = spawn('script', ['-qefc', quoted, '/dev/null'], { cwd: base, env: { ...env, TERM: 'dumb' }, stdio: ['pipe', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+      child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+      // Typed ahead: the terminal holds the lines until the program reads them. Standard input
+      // stays open, since its end would reach the program as end of input.
+      child.stdin.write(input);
+    });
+  };
+  return {
+    backend, home, tmp, ofxDir, env, run, runOnTerminal,
+    async signIn(email) {
+      const sent = await run(['login', '--email', email]);
+      if (sent.code !== 0) throw new Error(`login failed: ${sent.stderr}`);
+      const code = backend.latestCode(email);
+      if (!code) throw new Error('No code was sent.');
+      const verified = await run(['login', '--email', email, '--code', code]);
+      if (verified.code !== 0) throw new Error(`verify failed: ${verified.stderr}`);
+    },
+    async stop() {
+      await backend.close();
+      built.remove();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Parses a run's standard output as one JSON document. */
+export function jsonOf(result: RunResult): Record<string, unknown> {
+  return JSON.parse(result.stdout) as Record<string, unknown>;
+}
