@@ -1,0 +1,44 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { InstallProgress } from '../shared/bridge';
+import { phaseLabel, progressLine, ProgressView } from './progress';
+
+const MB = 1048576;
+
+describe('progress', () => {
+  it('labels phases as the Library does', () => {
+    assert.deepEqual(['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map(phaseLabel),
+      ['Checking scans', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
+  });
+
+  it('draws a bar with percentage and megabytes for downloads', () => {
+    const line = progressLine('Kestrix Dermara', { phase: 'download', pct: 0.5, received: 5 * MB, total: 10 * MB }, true);
+    assert.equal(line, `Kestrix Dermara: Downloading [${'#'.repeat(14)}${'-'.repeat(14)}]  50% 5.0 / 10.0 MB`);
+    assert.equal(progressLine('X', { phase: 'scan-download', pct: 1.7, received: 1, total: 0 }, false), 'X: Downloading scans 100%');
+    assert.equal(progressLine('X', { phase: 'install', pct: 1 }, false), 'X: Installing (authorising…)');
+  });
+
+  it('prints plain lines at each phase and download quarter when not on a terminal', () => {
+    let text = '';
+    const view = new ProgressView({ write: (t) => { text += t; }, isTTY: false }, () => 'P');
+    const events: InstallProgress[] = [
+      { id: 'p', phase: 'download', pct: 0 },
+      ...[0.1, 0.2, 0.3, 0.6, 0.7, 1].map((pct) => ({ id: 'p', phase: 'download' as const, pct, received: pct * MB, total: MB })),
+      { id: 'p', phase: 'install', pct: 1 }, { id: 'p', phase: 'done', pct: 1 },
+    ];
+    for (const e of events) view.show(e);
+    assert.deepEqual(text.trim().split('\n'), [
+      'P: Downloading 0%', 'P: Downloading 30% 0.3 / 1.0 MB', 'P: Downloading 60% 0.6 / 1.0 MB',
+      'P: Downloading 100% 1.0 / 1.0 MB', 'P: Installing (authorising…)',
+    ]);
+  });
+
+  it('redraws one line on a terminal and ends it when the action ends', () => {
+    let text = '';
+    const view = new ProgressView({ write: (t) => { text += t; }, isTTY: true }, () => 'P');
+    view.show({ id: 'p', phase: 'download', pct: 0.25, received: 1, total: 4 });
+    view.show({ id: 'p', phase: 'error', pct: 0 });
+    assert.match(text, /^\r\x1b\[2KP: Downloading \[#{7}-{21}\]  25%/);
+    assert.ok(text.endsWith('\n'));
+  });
+});

@@ -1,0 +1,141 @@
+// The kestrix-manager commands as a deployment script runs them: the real executable against
+// the local backend, a temporary OFX folder and home, no terminal unless the test makes one.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+
+const NOT_IN_BUILD = 'This part of Kestrix Manager is not available in this build.';
+
+describe('kestrix-manager commands', () => {
+  let world: CliWorld;
+  /** Why the library requests cannot run yet, or null when they are wired in. */
+  let libraryMissing: string | null = null;
+  before(async () => {
+    world = await cliWorld();
+    const probe = await world.run(['status', '--json']);
+    const doc = jsonOf(probe);
+    if (doc.error === NOT_IN_BUILD) libraryMissing = 'the catalog and library requests are not in the request table of this build yet';
+  });
+  after(async () => { await world?.stop(); });
+
+  describe('command line', () => {
+    it('answers usage errors with status 2 and a pointer to the help', async () => {
+      for (const args of [['frobnicate'], ['status', '--frob'], ['install'], ['purge'], ['scans', 'sideways'], ['catalog', '--yes'], ['diagnostics', '--note', 'x']]) {
+        const result = await world.run([...args, '--json']);
+        assert.equal(result.code, 2, `${args.join(' ')}: ${result.stderr}`);
+        assert.equal(jsonOf(result).ok, false);
+        assert.equal(jsonOf(result).usage, true);
+        assert.match(result.stderr, /Run kestrix-manager --help/);
+      }
+    });
+
+    it('prints the help with the exit statuses', async () => {
+      const result = await world.run(['--help']);
+      assert.equal(result.code, 0);
+      assert.match(result.stdout, /Exit status:/);
+      assert.match(result.stdout, /3 +cancelled/);
+    });
+
+    it('opens no session without a terminal', async () => {
+      const result = await world.run([]);
+      assert.equal(result.code, 2);
+      assert.match(result.stderr, /interactive session only on a terminal/);
+    });
+
+    it('prints exactly one JSON document on standard output for every command', async () => {
+      const commands = [
+        ['version'], ['whoami'], ['logout'], ['login', '--email', 'json@example.com'], ['catalog'], ['catalog', '--beta'],
+        ['status'], ['install', 'no-such-product'], ['uninstall', 'no-such-product', '--yes'], ['scans', 'status'],
+        ['scans', 'locate', world.tmp], ['bundles'], ['purge', 'Nothing.ofx.bundle', '--yes'], ['purge', '--old', '--yes'], ['diagnostics'],
+      ];
+      for (const args of commands) {
+        const result = await world.run([...args, '--json']);
+        assert.doesNotThrow(() => JSON.parse(result.stdout), `${args.join(' ')} printed: ${result.stdout}`);
+        assert.ok([0, 1, 2, 3].includes(result.code ?? -1), `${args.join(' ')} ended with ${result.code}`);
+      }
+    });
+  });
+
+  describe('library', () => {
+    it('lists the catalog', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.run(['catalog', '--json']);
+      assert.equal(result.code, 0, result.stderr);
+      const ids = (jsonOf(result).products as Array<{ id: string }>).map((p) => p.id);
+      assert.deepEqual([...ids].sort(), ['dermara', 'emulsa-pro', 'mottle-works']);
+    });
+
+    it('refuses an unknown product with its message and status 1', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.run(['install', 'no-such-product']);
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, /Unknown product\./);
+      assert.doesNotMatch(result.stdout, /Downloading/);
+    });
+
+    it('installs two products with their progress lines, then reports them installed', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      await world.signIn('installer@example.com');
+      const result = await world.run(['install', 'emulsa-pro', 'dermara']);
+      assert.equal(result.code, 0, result.stderr);
+      for (const name of ['Kestrix Emulsa Pro', 'Kestrix Dermara']) {
+        const lines = result.stdout.split('\n').filter((l) => l.startsWith(`${name}:`) || l.startsWith(`${name} installed`));
+        assert.ok(lines.some((l) => /: Downloading 0%/.test(l)), lines.join('\n'));
+        assert.ok(lines.some((l) => /: Downloading 100% [\d.]+ \/ [\d.]+ MB/.test(l)), lines.join('\n'));
+        assert.ok(lines.some((l) => /: Installing/.test(l)), lines.join('\n'));
+        assert.ok(lines.includes(`${name} installed. Restart DaVinci Resolve to pick it up.`), result.stdout);
+        assert.ok(existsSync(path.join(world.ofxDir, `${name}.ofx.bundle`)));
+      }
+      const status = await world.run(['status', '--json']);
+      const states = Object.fromEntries((jsonOf(status).products as Array<{ id: string; state: string }>).map((p) => [p.id, p.state]));
+      assert.equal(states['emulsa-pro'], 'installed');
+      assert.equal(states.dermara, 'installed');
+      assert.equal(states['mottle-works'], 'not installed');
+    });
+
+    it('stops a question that has no terminal and no flag with its message', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.run(['install', 'mottle-works', '--json']);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, /--scans=download/);
+      assert.equal(jsonOf(result).ok, false);
+      const removal = await world.run(['uninstall', 'emulsa-pro']);
+      assert.equal(removal.code, 2);
+      assert.match(removal.stderr, /Run again with --yes to confirm\./);
+      assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')));
+    });
+
+    it('ends as cancelled when the scan set-up question is answered Cancel on a terminal', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.runOnTerminal(['install', 'mottle-works'], '3\n');
+      assert.equal(result.code, 3, result.stdout);
+      assert.match(result.stdout, /Download scans/);
+      assert.match(result.stdout, /Installation cancelled\./);
+      assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
+    });
+
+    it('uninstalls with --yes', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.run(['uninstall', 'dermara', '--yes']);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /Kestrix Dermara removed\./);
+      assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Dermara.ofx.bundle')));
+    });
+
+    it('purges the old builds found and leaves current ones', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      mkdirSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle', 'Contents'), { recursive: true });
+      const listed = await world.run(['bundles', '--json']);
+      const kinds = Object.fromEntries((jsonOf(listed).bundles as Array<{ bundle: string; kind: string }>).map((b) => [b.bundle, b.kind]));
+      assert.equal(kinds['KXEMULSAPRO.ofx.bundle'], 'old');
+      assert.equal(kinds['Kestrix Emulsa Pro.ofx.bundle'], 'current');
+      const result = await world.run(['purge', '--old', '--yes', '--json']);
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(jsonOf(result).removed, ['KXEMULSAPRO.ofx.bundle']);
+      assert.ok(!existsSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle')));
+      assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')));
+    });
+  });
+});
