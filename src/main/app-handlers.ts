@@ -7,7 +7,7 @@ import type { AnyElevationWorld } from '../lib/installer';
 import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
 import { bundleRequests } from './bundle-requests';
-import { catalogRequests } from './catalog-request';
+import { catalogRequests, catalogUrlAt } from './catalog-request';
 import type { Desktop } from './desktop';
 import { send } from './events';
 import { installRequests, SCAN_PRODUCT_ID } from './install-requests';
@@ -62,7 +62,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const handlers = joinRequestHandlers(
     shellRequests(state, desktop),
     machineRequests(machine),
-    catalogRequests(state, { loadOptions: { net, facts } }),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
     installRequests({
       state,
       desktop,

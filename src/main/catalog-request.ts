@@ -15,6 +15,11 @@ const CATALOG_PATH_AND_QUERY = '/functions/v1/catalog?catalogVersion=2';
 /** The catalog function of the maker's hosted project, the only catalog address of a production build. */
 export const PRODUCTION_CATALOG_URL = `https://${PRODUCTION_PROJECT_HOST}${CATALOG_PATH_AND_QUERY}`;
 
+/** The catalog address of a backend origin. */
+export function catalogUrlAt(origin: string): string {
+  return `${origin}${CATALOG_PATH_AND_QUERY}`;
+}
+
 /** The fixed catalog address of a build profile. */
 export function catalogUrlFor(profile: BuildProfile = BUILD_PROFILE, env: NodeJS.ProcessEnv = process.env): string {
   return profile === 'production' ? PRODUCTION_CATALOG_URL : `${backendConfig(profile, env).origin}${CATALOG_PATH_AND_QUERY}`;
