@@ -13,7 +13,7 @@ import { answerPreflight, corsHeaders, sendHtml, sendJson } from './http';
 import { serveLanding } from './landing';
 import { latestCode } from './outbox';
 import { serveRelease, serveSigned } from './storage';
-import { trustingFetch } from './trusting-fetch';
+import { trustingFetch, trustingRequest } from './trusting-fetch';
 
 /** The port `npm run backend` listens on unless told otherwise. */
 export const DEFAULT_PORT = 54321;
@@ -51,6 +51,8 @@ export interface RunningBackend {
   releaseSet: DemoReleaseSet;
   /** A fetch that trusts this backend's authority (for the client library in Node). */
   fetch: typeof fetch;
+  /** Node's `https.request` trusting this backend's authority (for the main-process modules). */
+  request: typeof https.request;
   /** The newest code sent to the address, or null. */
   latestCode(email: string): string | null;
   /** Switches the catalogs' announcement on (a record) or off (null); undefined goes back to the file. */
@@ -132,7 +134,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   let closed: Promise<void> | undefined;
   return {
     origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
-    outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem),
+    outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem), request: trustingRequest(tls.caPem),
     latestCode: (email) => latestCode(paths.outbox, email),
     setAnnouncement: (value) => { announcement = value; },
     reports: () => db.reports(),

@@ -38,3 +38,18 @@ export function trustingFetch(caPem: string): typeof fetch {
     });
   }) as typeof fetch;
 }
+
+/** Node's `https.request`, bound to an agent that trusts `caPem` (and only it). */
+export function trustingRequest(caPem: string): typeof https.request {
+  const agent = new https.Agent({ ca: caPem, keepAlive: false });
+  return ((...args: unknown[]) => {
+    const [first, second, third] = args;
+    if (typeof first === 'string' || first instanceof URL) {
+      const options = (typeof second === 'object' && second !== null ? second : {}) as https.RequestOptions;
+      const callback = (typeof second === 'function' ? second : third) as Parameters<typeof https.request>[2];
+      return https.request(first, { ...options, agent, ca: caPem }, callback);
+    }
+    const options = (first ?? {}) as https.RequestOptions;
+    return https.request({ ...options, agent, ca: caPem }, second as Parameters<typeof https.request>[1]);
+  }) as typeof https.request;
+}
