@@ -1,5 +1,6 @@
 // A fetch function that trusts one certificate authority, so that Node code (tests, the
 // command line) can hand it to the backend client library and reach the development backend.
+import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 
@@ -49,7 +50,7 @@ export function trustingRequest(caPem: string): typeof https.request {
       const callback = (typeof second === 'function' ? second : third) as Parameters<typeof https.request>[2];
       return https.request(first, { ...options, agent, ca: caPem }, callback);
     }
-    const options = (first ?? {}) as https.RequestOptions;
-    return https.request({ ...options, agent, ca: caPem }, second as Parameters<typeof https.request>[1]);
+    const options: https.RequestOptions = { ...(first as https.RequestOptions | undefined), agent, ca: caPem };
+    return https.request(options, second as ((res: IncomingMessage) => void) | undefined);
   }) as typeof https.request;
 }
