@@ -45,6 +45,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  const code = (error as { code?: unknown } | null)?.code;
+  console.error(code === 'EADDRINUSE'
+    ? 'That port is already in use. Stop the other backend, or choose another port with --port.'
+    : error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
