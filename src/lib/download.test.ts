@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -247,6 +247,29 @@ test('verified download', async (t) => {
         undefined, { request, writeBytes, writeBuffers });
       assert.ok(readFileSync(file).equals(BODY), `pool of ${writeBuffers} x ${writeBytes}`);
     }
+  });
+
+  await t.test('a link planted at the ".part" name is not followed', async () => {
+    const destDir = join(tmp, 'planted');
+    mkdirSync(destDir, { recursive: true });
+    const victim = join(tmp, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    symlinkSync(victim, join(destDir, 'z.zip.part'));
+    await assert.rejects(downloadVerified({ url: `${server.origin}/other`, destDir, fileName: 'z.zip', sha256: OTHER_SHA }, undefined, { request }));
+    assert.equal(readFileSync(victim, 'utf8'), 'precious');
+    assert.equal(existsSync(join(destDir, 'z.zip')), false);
+  });
+
+  await t.test('a file name that would leave the folder is refused before any request', async () => {
+    const spy = counting();
+    const destDir = join(tmp, 'names', 'inner');
+    for (const fileName of ['', '.', '..', '../escape.zip', 'a/b.zip', 'a\\b.zip', 'nul\0.zip']) {
+      await assert.rejects(
+        downloadVerified({ url: `${server.origin}/other`, destDir, fileName, sha256: OTHER_SHA }, undefined, { request: spy.request }),
+        { message: 'The download has no usable file name, so it was not started.' }, JSON.stringify(fileName));
+    }
+    assert.equal(spy.calls(), 0);
+    assert.equal(existsSync(join(tmp, 'names', 'escape.zip')), false);
   });
 
   await t.test('a second download replaces the first only once verified', async () => {

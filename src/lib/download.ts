@@ -3,6 +3,7 @@
 // Redirects are followed here, hop by hop, each hop held to the same address rules.
 import https from 'node:https';
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
 import path from 'node:path';
@@ -66,6 +67,9 @@ const MSG_MISMATCH = 'The download did not match its checksum, so it was discard
 const MSG_INCOMPLETE = 'The download was incomplete, so it was discarded. Please try again.';
 const MSG_JSON_LARGE = 'Catalog response was unexpectedly large.';
 const MSG_JSON_INVALID = 'The catalog is not valid JSON.';
+
+const MSG_BAD_NAME = 'The download has no usable file name, so it was not started.';
+const PART_OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
 const HEADERS = { 'User-Agent': 'Kestrix-Manager', Accept: '*/*' } as const;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
@@ -362,6 +366,11 @@ function streamBody(
   });
 }
 
+function plainFileName(name: unknown): boolean {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..'
+    && !/[/\\\0]/.test(name) && name.length <= 255;
+}
+
 function numberOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : 0;
@@ -376,10 +385,14 @@ export async function downloadVerified(
   onProgress?: (p: DownloadProgress) => void,
   options: DownloadOptions = {},
 ): Promise<string> {
+  // The name comes from release data: a separator or a dot name would place the file elsewhere.
+  if (!plainFileName(request.fileName)) throw new Error(MSG_BAD_NAME);
   await mkdir(request.destDir, { recursive: true });
   const finalPath = path.join(request.destDir, request.fileName);
   const partPath = `${finalPath}.part`;
-  const file = await open(partPath, 'w');
+  // Not following a link planted at the ".part" name stops another local account from
+  // redirecting the write (possibly made as an administrator) onto a file of its choosing.
+  const file = await open(partPath, PART_OPEN_FLAGS, 0o666);
   let closed = false;
   let removed = false;
   const closeFile = async () => {

@@ -12,7 +12,7 @@ import { ALL_PROFILES, validCatalog, fixtureRuntime } from '../support/catalog-f
 const MODULES = [
   'src/lib/catalog-profile.ts', 'src/lib/scan-manifest.ts', 'src/lib/plugin-version.ts',
   'src/lib/catalog/products.ts', 'src/lib/catalog/hosts.ts', 'src/lib/catalog/asset.ts', 'src/lib/catalog/version-rule.ts',
-  'src/lib/catalog/validate.ts', 'src/lib/catalog/decorate.ts', 'src/lib/catalog/types.ts',
+  'src/lib/catalog/validate.ts', 'src/lib/catalog/decorate.ts', 'src/lib/catalog/types.ts', 'src/lib/catalog/index.ts',
 ];
 // Reading the kernel release for the running machine's description is the only outside call.
 const ALLOWED_BUILTINS = new Set(['node:os']);
@@ -24,9 +24,9 @@ function specifiers(source: string): string[] {
 
 test('the catalog core imports only its own files, its manifest data and the OS description', () => {
   for (const file of MODULES) {
-    for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-      assert.ok(spec.startsWith('./') || spec.startsWith('../') || ALLOWED_BUILTINS.has(spec), `${file} imports ${spec}`);
-      if (spec.startsWith('../')) assert.match(spec, /^\.\.\/(build-profile|catalog-profile|scan-manifest)$/, `${file} imports ${spec}`);
+    for (const name of specifiers(readFileSync(file, 'utf8'))) {
+      assert.ok(name.startsWith('./') || name.startsWith('../') || ALLOWED_BUILTINS.has(name), `${file} imports ${name}`);
+      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest)$/, `${file} imports ${name}`);
     }
   }
 });

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { decorate, validate, platformAssetKey, hostAllowed, ALLOWED_DOWNLOAD_HOSTS, DEVELOPMENT_DOWNLOAD_HOSTS,
-  PRODUCTION_DOWNLOAD_HOSTS, downloadHostsForProfile } from './index';
+  PRODUCTION_DOWNLOAD_HOSTS, downloadHostsForProfile, projectHostForProfile } from './index';
 import { DERMARA_AI_PROFILE as MAC, WINDOWS_DERMARA_AI_PROFILE as WIN, type CatalogProfile } from '../catalog-profile';
 import { ALL_PROFILES, validCatalog, fixtureValidateOptions, assetOf } from '../../../test/support/catalog-fixture';
 
@@ -94,6 +94,12 @@ describe('allowed download hosts', () => {
       assert.ok(!['127.0.0.1', 'localhost', '::1', '[::1]', '0.0.0.0'].includes(h) && !h.endsWith('.localhost'), h);
     }
     assert.ok(Object.isFrozen(prod) && Object.isFrozen(DEVELOPMENT_DOWNLOAD_HOSTS));
+  });
+
+  test('each profile\'s backend project host is one of its allowed download hosts', () => {
+    for (const profile of ['production', 'development'] as const) {
+      assert.ok(downloadHostsForProfile(profile).includes(projectHostForProfile(profile)), profile);
+    }
   });
 
   const rows: Array<[unknown, boolean]> = [
