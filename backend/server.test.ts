@@ -67,7 +67,9 @@ describe('the data folder', () => {
       await first.close();
       assert.match(anonKey, /^sb_publishable_[A-Za-z0-9_-]{31}$/);
       assert.equal(anonKey.length, 46);
-      for (const file of ['secrets.json', 'tls/ca.key', 'tls/server.key', 'backend.sqlite']) {
+      const running = JSON.parse(readFileSync(join(dataDir, 'backend.json'), 'utf8')) as Record<string, string>;
+      assert.deepEqual(running, { origin, anonKey, caPath: join(dataDir, 'tls', 'ca.pem'), outboxDir: join(dataDir, 'outbox') });
+      for (const file of ['secrets.json', 'tls/ca.key', 'tls/server.key', 'backend.sqlite', 'backend.json']) {
         assert.equal(statSync(join(dataDir, file)).mode & 0o777, 0o600, file);
       }
       for (const dir of ['', 'tls', 'outbox']) assert.equal(statSync(join(dataDir, dir)).mode & 0o777, 0o700, dir || 'root');

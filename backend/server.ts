@@ -1,5 +1,6 @@
 // The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
 // hosted project (auth service, server functions, signed storage, release host, landing page).
+import { writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -131,6 +132,10 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   }
   const { port } = server.address() as AddressInfo;
   origin = `https://127.0.0.1:${port}`;
+  // Other hosts on this machine (npm start, the command line, end-to-end tests) find the
+  // running backend's address, client key and authority here.
+  writeFileSync(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
+    outboxDir: paths.outbox }, null, 2)}\n`, { mode: 0o600 });
   let closed: Promise<void> | undefined;
   return {
     origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
