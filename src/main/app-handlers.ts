@@ -6,6 +6,7 @@ import { downloadVerified } from '../lib/download';
 import type { AnyElevationWorld } from '../lib/installer';
 import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
+import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
 import { catalogRequests, catalogUrlAt } from './catalog-request';
 import type { Desktop } from './desktop';
@@ -84,7 +85,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       purgeWorld: () => installerWorld(locations()),
     }),
   );
-  return { handlers, heartbeat: () => heartbeatChore(machine), locations };
+  const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
+  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations };
 }
 
 /** The request table alone. */
