@@ -1,14 +1,95 @@
 // The complete request table of the running Manager: every area's answers over one state
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
+import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
+import { downloadVerified } from '../lib/download';
+import type { AnyElevationWorld } from '../lib/installer';
+import { ofxDirsWin } from '../lib/installer/ofx-dirs';
+import type { PlatformFacts } from '../lib/paths';
+import { sendPing, type PingRecord } from '../lib/ping';
+import { bundleRequests } from './bundle-requests';
+import { catalogRequests, catalogUrlAt } from './catalog-request';
 import type { Desktop } from './desktop';
+import { send } from './events';
+import { installRequests, SCAN_PRODUCT_ID } from './install-requests';
+import { appLocations, type Locations } from './locations';
+import { heartbeatChore, machineRequests } from './machine-requests';
+import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
+import { resolveDownload } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { MainState } from './state';
 
-export function appHandlers(state: MainState, desktop: Desktop): RequestHandlers {
-  return joinRequestHandlers(
+/** What a host may set about the world the handlers act in; everything defaults to this machine. */
+export interface AppOptions {
+  /** Platform, environment, home and temporary folder (tests hand in their own). */
+  facts?: PlatformFacts;
+  /** The hosted backend; this build's by default. */
+  backend?: BackendConfig;
+  /** The elevation world: its runner, temporary folder and whether the process is root. */
+  elevation?: AnyElevationWorld;
+  /** Runner of the machine-identity tools. */
+  toolRunner?: ToolRunner;
+}
+
+export interface AppWiring {
+  handlers: RequestHandlers;
+  /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
+  heartbeat: () => Promise<void>;
+  locations: () => Locations;
+}
+
+/** Wires every area of the Manager over `state` and `desktop`. */
+export function wireApp(state: MainState, desktop: Desktop, options: AppOptions = {}): AppWiring {
+  const facts = options.facts ?? {};
+  const platform = facts.platform ?? process.platform;
+  const backend = options.backend ?? backendConfig(undefined, facts.env);
+  const request = backendRequest(backend);
+  const locations = () => appLocations(facts);
+  const net = { request };
+
+  const installerWorld = (l: Locations) => ({
+    platform,
+    ofxPluginDir: l.ofxPluginDir,
+    receiptPath: l.receiptPath,
+    downloadsDir: l.downloadsDir,
+    elevation: options.elevation ?? {},
+    ofxDirsWin: () => ofxDirsWin(facts),
+  });
+
+  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
+
+  const handlers = joinRequestHandlers(
     shellRequests(state, desktop),
+    machineRequests(machine),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
+    installRequests({
+      state,
+      desktop,
+      platform,
+      locations,
+      installerWorld,
+      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
+      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
+      ensureGrainScans: async (product) => {
+        if (product.id === SCAN_PRODUCT_ID) throw new Error('The film scan set-up is not available in this build.');
+      },
+      scanStatus: async () => ({ ready: false, directory: null, totalSize: 0, error: 'The film scan set-up is not available in this build.' }),
+      send: (payload) => send(state, 'installProgress', payload),
+    }),
+    bundleRequests({
+      state,
+      platform,
+      scanDirs: () => locations().scanDirs,
+      purgeWorld: () => installerWorld(locations()),
+    }),
   );
+  const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
+  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations };
+}
+
+/** The request table alone. */
+export function appHandlers(state: MainState, desktop: Desktop, options: AppOptions = {}): RequestHandlers {
+  return wireApp(state, desktop, options).handlers;
 }
