@@ -2,8 +2,6 @@
 // hosted project in a production build, the local development backend on loopback in a
 // development build (its address, client key and certificate authority from the settings and
 // the backend.json the backend writes; see lib/backend-config).
-import https from 'node:https';
-import { rootCertificates } from 'node:tls';
 import { backendConfig, DEV_BACKEND_CA_SETTING, DEV_BACKEND_DIR_SETTING, DEV_BACKEND_ORIGIN_SETTING } from '../lib/backend-config';
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 
@@ -31,15 +29,4 @@ export function backendSettings(env: NodeJS.ProcessEnv = process.env, profile: B
     };
   }
   return { ok: true, settings: { url: config.origin, anonKey: config.anonKey, ca: profile === 'development' ? config.ca : null } };
-}
-
-/**
- * Makes this process's default HTTPS agent trust the development backend's authority as well
- * as the system's, so that every transfer of a development command line (catalog, grants,
- * releases, scans) reaches the local backend. A production build never adds an authority.
- */
-export function trustDevelopmentAuthority(env: NodeJS.ProcessEnv = process.env, profile: BuildProfile = BUILD_PROFILE): void {
-  if (profile !== 'development') return;
-  const { ca } = backendConfig(profile, env);
-  if (ca) https.globalAgent.options.ca = [...rootCertificates, ca];
 }

@@ -1,7 +1,6 @@
 // One run of kestrix-manager: reads the command line, runs the command over the Manager's
 // request table, prints the result (one JSON document with --json) and answers the exit status.
 import { parseArgs, UsageError, type ParsedArgs } from './args';
-import { trustDevelopmentAuthority } from './backend-settings';
 import { COMMAND_TABLE, type CommandResult } from './commands';
 import { Context, type CliIo } from './context';
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type ExitCode } from './exit-codes';
@@ -52,7 +51,6 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitCo
     else io.stdout.write(`${io.appVersion}\n`);
     return EXIT_OK;
   }
-  trustDevelopmentAuthority(io.env);
   const ctx = new Context(args, io);
   let result: CommandResult;
   try {

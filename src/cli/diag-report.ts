@@ -43,7 +43,7 @@ export function buildDiagReport(input: DiagReportInput): Record<string, unknown>
         updateAvailable: s?.updateAvailable === true,
         repairRecommended: s?.repairRecommended === true,
         binaryMismatch: s?.binaryMismatch === true,
-        integrityVerified: s?.binaryMismatch === true ? false : s?.integrityVerified === true ? true : null,
+        integrityVerified: typeof s?.integrityVerified === 'boolean' ? s.integrityVerified : null,
         installedHash: typeof s?.binarySha256 === 'string' && s.binarySha256 ? s.binarySha256.slice(0, 16) : null,
       };
     }),

@@ -7,7 +7,7 @@ const product = (over: Partial<CatalogProductSummary> = {}): CatalogProductSumma
   id: 'emulsa-pro', name: 'Kestrix Emulsa Pro', version: '3.2.0', available: true, required: false, size: 1, scanSize: 0, ...over,
 });
 const state = (over: Partial<InstalledState> = {}): InstalledState => ({
-  installed: false, version: null, bundlePath: null, broken: false, installedAt: null, binarySha256: null,
+  installed: false, version: null, broken: false,
   binaryMismatch: false, integrityVerified: false, ...over,
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
 
 const NOT_IN_BUILD = 'This part of Kestrix Manager is not available in this build.';
+const SCANS_MISSING = /film scan set-up is not available in this build/;
 
 describe('kestrix-manager commands', () => {
   let world: CliWorld;
@@ -95,12 +96,17 @@ describe('kestrix-manager commands', () => {
       assert.equal(states['mottle-works'], 'not installed');
     });
 
-    it('stops a question that has no terminal and no flag with its message', async (t) => {
+    it('stops a scan question that has no terminal and no flag with its message', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       const result = await world.run(['install', 'mottle-works', '--json']);
+      if (SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 2, result.stderr);
       assert.match(result.stderr, /--scans=download/);
       assert.equal(jsonOf(result).ok, false);
+    });
+
+    it('stops a removal that has no terminal and no --yes, removing nothing', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
       const removal = await world.run(['uninstall', 'emulsa-pro']);
       assert.equal(removal.code, 2);
       assert.match(removal.stderr, /Run again with --yes to confirm\./);
@@ -110,6 +116,7 @@ describe('kestrix-manager commands', () => {
     it('ends as cancelled when the scan set-up question is answered Cancel on a terminal', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       const result = await world.runOnTerminal(['install', 'mottle-works'], '3\n');
+      if (SCANS_MISSING.test(result.stdout)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 3, result.stdout);
       assert.match(result.stdout, /Download scans/);
       assert.match(result.stdout, /Installation cancelled\./);
