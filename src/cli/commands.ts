@@ -7,7 +7,7 @@ import type { Context } from './context';
 import { buildDiagReport, reportReference } from './diag-report';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from './exit-codes';
 import { MOTTLE_WORKS, scanLine, stateWord, table } from './library';
-import { megabytes } from './progress';
+import { sizeText } from './progress';
 import { resolveFolder } from './terminal-desktop';
 
 /** What a command ends with: its exit status and the JSON document of --json. */
@@ -109,7 +109,7 @@ const catalog: Command = async (ctx) => {
   const answer = await ctx.loadCatalog();
   if (answer.source === 'none') return failed(ctx, answer.error ?? 'No catalog available.', EXIT_FAILURE, { catalog: answer });
   const rows = answer.products.map((p) => [
-    p.name, p.id, p.version, p.available ? `${megabytes(p.size)} MB` : 'not on this system',
+    p.name, p.id, p.version, p.available ? sizeText(p.size) : 'not on this system',
   ]);
   for (const line of table([['PRODUCT', 'ID', 'VERSION', 'DOWNLOAD'], ...rows])) ctx.out.line(line);
   if (answer.manager?.announcement?.text) ctx.out.line(`\n${answer.manager.announcement.text}`);

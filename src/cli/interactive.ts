@@ -4,6 +4,7 @@ import type { InstalledList } from '../shared/bridge';
 import { COMMAND_TABLE } from './commands';
 import type { Context } from './context';
 import { EXIT_OK, type ExitCode } from './exit-codes';
+import { sizeText } from './progress';
 import { canUninstall, installAction, MOTTLE_WORKS, needsScanSetup, scanLine, stateWord, table } from './library';
 
 interface Action {
@@ -47,7 +48,7 @@ export async function runInteractive(ctx: Context): Promise<ExitCode> {
         if (!p.available) continue;
         const word = stateWord(p, entry);
         const install = installAction(word, needsScanSetup(p, entry));
-        if (install) actions.push({ label: `${install} ${p.name}`, run: command(ctx, 'install', [p.id]) });
+        if (install) actions.push({ label: `${install} ${p.name} ${p.version} (${sizeText(p.size)})`, run: command(ctx, 'install', [p.id]) });
         if (canUninstall(word)) actions.push({ label: `Uninstall ${p.name}`, run: command(ctx, 'uninstall', [p.id]) });
         if (p.id === MOTTLE_WORKS) actions.push({ label: 'Locate film scans', run: command(ctx, 'scans', ['locate']) });
       }

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { InstallProgress } from '../shared/bridge';
-import { phaseLabel, progressLine, ProgressView } from './progress';
+import { phaseLabel, progressLine, ProgressView, sizeText } from './progress';
 
 const MB = 1048576;
 
@@ -9,6 +9,10 @@ describe('progress', () => {
   it('labels phases as the Library does', () => {
     assert.deepEqual(['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map(phaseLabel),
       ['Checking scans', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
+  });
+
+  it('words download sizes as the Library does', () => {
+    assert.deepEqual([0, undefined, 6573, 1048575, 1048576, 2.5 * MB].map(sizeText), ['—', '—', '6 KB', '1024 KB', '1.0 MB', '2.5 MB']);
   });
 
   it('draws a bar with percentage and megabytes for downloads', () => {

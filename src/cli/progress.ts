@@ -25,6 +25,13 @@ export function megabytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
+/** A download size for display: "—" for none, whole KB below a megabyte, else MB with one decimal. */
+export function sizeText(bytes: number | null | undefined): string {
+  if (!bytes || !Number.isFinite(bytes) || bytes <= 0) return '—';
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return `${megabytes(bytes)} MB`;
+}
+
 const BAR_WIDTH = 28;
 
 /** One progress line: the label, and for downloads a bar, the percentage and the megabytes. */
