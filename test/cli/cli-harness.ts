@@ -1,7 +1,7 @@
 // Runs the built kestrix-manager executable as a child process against the local development
 // backend on loopback, with its own home, temporary and OFX folders.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../backend';
@@ -46,11 +46,9 @@ export async function cliWorld(): Promise<CliWorld> {
   const tmp = path.join(base, 'tmp');
   const ofxDir = path.join(base, 'OFX', 'Plugins');
   for (const dir of [backendDir, home, tmp, ofxDir]) mkdirSync(dir, { recursive: true });
+  // The backend writes backend.json (address, client key, authority) into its folder, where
+  // the development build finds it through KX_DEV_BACKEND_DIR.
   const backend = await startBackend({ dataDir: backendDir, port: 0 });
-  // What `npm run backend` writes for the other hosts on this machine.
-  writeFileSync(path.join(backendDir, 'backend.json'), JSON.stringify({
-    origin: backend.origin, anonKey: backend.anonKey, caPath: backend.caPath, outboxDir: backend.outboxDir,
-  }));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
