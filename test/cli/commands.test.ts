@@ -96,6 +96,16 @@ describe('kestrix-manager commands', () => {
       assert.equal(states['mottle-works'], 'not installed');
     });
 
+    it('keeps standard output to the JSON document while progress goes to standard error', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.run(['install', 'emulsa-pro', '--json']);
+      assert.equal(result.code, 0, result.stderr);
+      const doc = jsonOf(result);
+      assert.equal(doc.ok, true);
+      assert.equal((doc.results as Array<{ id: string; ok: boolean; version: string }>)[0].version, '3.2.0');
+      assert.match(result.stderr, /Kestrix Emulsa Pro: Downloading 100%/);
+    });
+
     it('stops a scan question that has no terminal and no flag with its message', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       const result = await world.run(['install', 'mottle-works', '--json']);
@@ -123,6 +133,17 @@ describe('kestrix-manager commands', () => {
       assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
     });
 
+    it('shows the library in the interactive session and quits', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.runOnTerminal([], 'q\n');
+      assert.equal(result.code, 0, result.stdout);
+      assert.match(result.stdout, /signed in as installer@example\.com/);
+      assert.match(result.stdout, /Kestrix Emulsa Pro +3\.2\.0 +3\.2\.0 +installed/);
+      assert.match(result.stdout, /\d\) Uninstall Kestrix Emulsa Pro/);
+      assert.match(result.stdout, /\d\) Install Kestrix Mottle Works/);
+      assert.match(result.stdout, /\d\) Sign out/);
+    });
+
     it('uninstalls with --yes', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       const result = await world.run(['uninstall', 'dermara', '--yes']);
@@ -138,6 +159,9 @@ describe('kestrix-manager commands', () => {
       const kinds = Object.fromEntries((jsonOf(listed).bundles as Array<{ bundle: string; kind: string }>).map((b) => [b.bundle, b.kind]));
       assert.equal(kinds['KXEMULSAPRO.ofx.bundle'], 'old');
       assert.equal(kinds['Kestrix Emulsa Pro.ofx.bundle'], 'current');
+      const unconfirmed = await world.run(['purge', '--old']);
+      assert.equal(unconfirmed.code, 2);
+      assert.ok(existsSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle')));
       const result = await world.run(['purge', '--old', '--yes', '--json']);
       assert.equal(result.code, 0, result.stderr);
       assert.deepEqual(jsonOf(result).removed, ['KXEMULSAPRO.ofx.bundle']);
