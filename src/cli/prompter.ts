@@ -1,6 +1,8 @@
 // Questions asked on the terminal. A prompter asks only when both its input and the stream it
-// writes to are a terminal; otherwise the command has to be answered by flags.
-import { createInterface, type Interface } from 'node:readline';
+// writes to are a terminal; otherwise the command has to be answered by flags. The terminal is
+// held only while a question waits, so that between questions it is the system's again (an
+// authorisation prompt of the system may need it).
+import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { EXIT_INTERRUPTED } from './exit-codes';
 
@@ -22,41 +24,41 @@ export function terminalPrompter(
   onInterrupt: (code: number) => void = (code) => process.exit(code),
 ): Prompter {
   const interactive = !!input.isTTY && !!output.isTTY;
-  let rl: Interface | null = null;
+  // Lines typed ahead of their question, kept for the next ones.
+  const early: string[] = [];
   let ended = false;
-  const pending: Array<(line: string | null) => void> = [];
-  const open = (): Interface => {
-    if (rl) return rl;
-    rl = createInterface({ input, output, terminal: interactive });
-    rl.on('line', (line) => { pending.shift()?.(line); });
-    rl.on('close', () => {
-      ended = true;
-      while (pending.length) pending.shift()?.(null);
-    });
-    rl.on('SIGINT', () => {
-      output.write('\n');
-      onInterrupt(EXIT_INTERRUPTED);
-    });
-    return rl;
-  };
   return {
     interactive,
     ask(question) {
       if (!interactive) return Promise.resolve(null);
-      const line = open();
+      const typed = early.shift();
+      if (typed !== undefined) {
+        output.write(`${question}${typed}\n`);
+        return Promise.resolve(typed);
+      }
       if (ended) return Promise.resolve(null);
       return new Promise((resolve) => {
-        pending.push(resolve);
-        line.setPrompt(question);
-        line.prompt();
+        const rl = createInterface({ input, output, terminal: true });
+        let answered = false;
+        rl.on('line', (line) => {
+          if (answered) { early.push(line); return; }
+          answered = true;
+          resolve(line);
+          rl.close();
+        });
+        rl.on('close', () => {
+          if (!answered) { answered = true; ended = true; resolve(null); }
+        });
+        rl.on('SIGINT', () => {
+          output.write('\n');
+          onInterrupt(EXIT_INTERRUPTED);
+        });
+        rl.setPrompt(question);
+        rl.prompt();
       });
     },
     close() {
-      if (rl) rl.close();
-      rl = null;
+      early.length = 0;
     },
   };
 }
-
-/** A prompter with no terminal: every question goes unanswered. */
-export const NO_TERMINAL: Prompter = { interactive: false, ask: async () => null, close: () => undefined };
