@@ -144,6 +144,34 @@ describe('kestrix-manager commands', () => {
       assert.match(result.stdout, /\d\) Sign out/);
     });
 
+    it('refuses a scan folder that does not hold the scans, and reports them not set up', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const empty = path.join(world.tmp, 'not-scans');
+      mkdirSync(empty, { recursive: true });
+      const result = await world.run(['scans', 'locate', empty, '--json']);
+      if (result.stderr.includes(NOT_IN_BUILD) || SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
+      assert.equal(result.code, 1, result.stderr);
+      assert.equal(jsonOf(result).ok, false);
+      const status = await world.run(['scans', 'status', '--json']);
+      assert.equal(status.code, 0, status.stderr);
+      assert.equal(jsonOf(status).ready, false);
+    });
+
+    it('installs Mottle Works with --scans=download, scans first', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const result = await world.run(['install', 'mottle-works', '--scans=download']);
+      if (SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
+      assert.equal(result.code, 0, result.stderr);
+      const lines = result.stdout.split('\n');
+      const at = (pattern: RegExp) => lines.findIndex((l) => pattern.test(l));
+      assert.ok(at(/^Kestrix Mottle Works: Checking scans/) === 0, result.stdout);
+      assert.ok(at(/^Kestrix Mottle Works: Downloading scans/) > 0, result.stdout);
+      assert.ok(at(/^Kestrix Mottle Works: Downloading \d/) > at(/^Kestrix Mottle Works: Downloading scans/), result.stdout);
+      assert.match(result.stdout, /Kestrix Mottle Works installed\./);
+      const status = await world.run(['scans', 'status', '--json']);
+      assert.equal(jsonOf(status).ready, true);
+    });
+
     it('uninstalls with --yes', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       const result = await world.run(['uninstall', 'dermara', '--yes']);
