@@ -2,12 +2,23 @@
 // `node scripts/build.mjs` is the development profile, `--profile=production` the release one.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
+import { releaseDataProblems } from './check-release-data.mjs';
 
 const profileArg = process.argv.find((a) => a.startsWith('--profile='));
 const profile = profileArg ? profileArg.slice('--profile='.length) : 'development';
 if (profile !== 'development' && profile !== 'production') {
   console.error(`Unknown build profile "${profile}"; use development or production.`);
   process.exit(2);
+}
+
+// A release build ships the maker's release data; refuse to build one while placeholders remain.
+if (profile === 'production') {
+  const problems = releaseDataProblems();
+  if (problems.length > 0) {
+    console.error('Refusing to build the production profile: the release data is incomplete.');
+    for (const p of problems) console.error(`  - ${p}`);
+    process.exit(1);
+  }
 }
 
 const common = {

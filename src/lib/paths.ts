@@ -3,6 +3,7 @@
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { rm } from 'node:fs/promises';
+import { normalizeProfile } from './catalog-profile';
 
 /** The operating-system facts a location depends on; each absent field is read at call time. */
 export interface PlatformFacts {
@@ -73,19 +74,10 @@ export function receiptPath(facts?: PlatformFacts): string {
   return pathFor(f.platform).join(dataDir(f), 'installed.json');
 }
 
-const KNOWN_PROFILES_STAND_IN: readonly string[] = ['', 'dermara-ai-mac-arm64-v1', 'dermara-ai-windows-x64-v1'];
-
-// Temporary stand-in for the catalog-profile module's normalizeProfile, removed once it lands.
-function normalizeProfileStandIn(value: unknown): string {
-  const text = value === undefined || value === null || value === false ? '' : String(value);
-  if (!KNOWN_PROFILES_STAND_IN.includes(text)) throw new Error('Unknown catalog profile.');
-  return text;
-}
-
 /** The cached copy of the last valid catalog of `profile`; an unknown profile raises instead of naming a file. */
 export function catalogCachePath(profile: unknown = '', facts?: PlatformFacts): string {
   // The profile becomes part of a file name, so only the known values may pass.
-  const known = normalizeProfileStandIn(profile);
+  const known = normalizeProfile(profile);
   const f = resolveFacts(facts);
   const name = known === '' ? 'catalog-cache.json' : `catalog-cache-${known}.json`;
   return pathFor(f.platform).join(dataDir(f), name);

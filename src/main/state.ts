@@ -1,5 +1,6 @@
 // The running main process's state, held in one record for the process's life.
 import type { WindowModeWord } from '../shared/bridge';
+import type { DecoratedCatalog } from '../lib/catalog';
 import type { DesktopWindow } from './desktop';
 
 export interface MainState {
@@ -13,7 +14,7 @@ export interface MainState {
   updateInfo: unknown;
   updateDownloaded: boolean;
   /** The last catalog loaded by the catalog request (validated and decorated), or null. */
-  CATALOG: unknown;
+  CATALOG: DecoratedCatalog | null;
   /** Product id → unpacked bundle of that product's latest failed elevated copy. */
   MANUAL_INSTALL: Map<string, string>;
 }

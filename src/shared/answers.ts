@@ -73,9 +73,13 @@ export interface CatalogProductSummary {
   id: string;
   name: string;
   version: string;
-  tagline?: string;
-  accent?: string;
-  releaseDate?: string;
+  /** As the catalog has it (not examined): show only as plain text. */
+  tagline?: unknown;
+  /** "#" and six hexadecimal digits, or empty or null. */
+  accent?: string | null;
+  /** As the catalog has it (not examined): show only as plain text. */
+  releaseDate?: unknown;
+  /** As the catalog has it (not examined): show only as plain text. */
   releaseNotes?: unknown;
   available: boolean;
   required: boolean;

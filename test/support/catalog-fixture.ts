@@ -107,3 +107,37 @@ export function fixtureRuntime(profile: CatalogProfile = ''): RuntimeDescription
 export function fixtureValidateOptions(profile: CatalogProfile = '', extra: ValidateOptions = {}): ValidateOptions {
   return { profile, runtime: fixtureRuntime(profile), ...extra };
 }
+
+// Editing helpers for tests that break a valid fixture catalog one rule at a time.
+
+/** A record whose members a test may read and overwrite freely. */
+export type Loose = Record<string, unknown>;
+
+/** The document as an editable record. */
+export function loose(doc: CatalogDocument): Loose {
+  return doc as unknown as Loose;
+}
+
+/** The product with this id, as an editable record (throws when the fixture lacks it). */
+export function productOf(doc: CatalogDocument, id: string): Loose {
+  const p = doc.products.find((x) => x.id === id);
+  if (!p) throw new Error(`fixture has no ${id}`);
+  return p as unknown as Loose;
+}
+
+/** One asset of a product, as an editable record. */
+export function assetOf(doc: CatalogDocument, id: string, platform: 'mac' | 'win'): Loose {
+  const a = productOf(doc, id)[platform];
+  if (!a) throw new Error(`fixture ${id} has no ${platform} asset`);
+  return a as Loose;
+}
+
+/** Sets a product's version and renames its archives to match, so only the version rule is tested. */
+export function setVersion(doc: CatalogDocument, id: ProductId, version: string): void {
+  const p = productOf(doc, id);
+  p.version = version;
+  const def = PRODUCT_DEFINITIONS[id];
+  const macArm64 = id === 'dermara' && doc.profile === DERMARA_AI_PROFILE;
+  if (p.mac) (p.mac as Loose).path = expectedArchiveName(def, version, 'mac', macArm64);
+  if (p.win) (p.win as Loose).path = expectedArchiveName(def, version, 'win');
+}

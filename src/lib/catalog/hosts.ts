@@ -3,15 +3,26 @@
 // a development build only the loopback backend; nothing at run time can change either.
 import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
 
+/** The maker's hosted backend project host (catalog endpoint, download grants, scan storage). */
+export const PRODUCTION_PROJECT_HOST = 'zqkvxmwtrplhnbdafyeo.supabase.co';
+
+/** The local development backend's host. */
+export const DEVELOPMENT_PROJECT_HOST = '127.0.0.1';
+
+/** The backend project host of a build profile. */
+export function projectHostForProfile(profile: BuildProfile): string {
+  return profile === 'production' ? PRODUCTION_PROJECT_HOST : DEVELOPMENT_PROJECT_HOST;
+}
+
 /** The maker's hosts: the backend project host, the web domain and the release download host. */
 export const PRODUCTION_DOWNLOAD_HOSTS: readonly string[] = Object.freeze([
-  'zqkvxmwtrplhnbdafyeo.supabase.co',
+  PRODUCTION_PROJECT_HOST,
   'kestrix.com',
   'downloads.kestrix.com',
 ]);
 
 /** The local development backend on this machine. */
-export const DEVELOPMENT_DOWNLOAD_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost']);
+export const DEVELOPMENT_DOWNLOAD_HOSTS: readonly string[] = Object.freeze([DEVELOPMENT_PROJECT_HOST, 'localhost']);
 
 /** The allowed download hosts of a build profile. */
 export function downloadHostsForProfile(profile: BuildProfile): readonly string[] {

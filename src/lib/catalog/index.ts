@@ -4,6 +4,7 @@ export { PRODUCT_DEFINITIONS, productDefinition } from './products';
 export type { ProductDefinition, ProductId } from './products';
 export {
   ALLOWED_DOWNLOAD_HOSTS, PRODUCTION_DOWNLOAD_HOSTS, DEVELOPMENT_DOWNLOAD_HOSTS, downloadHostsForProfile, hostAllowed,
+  PRODUCTION_PROJECT_HOST, DEVELOPMENT_PROJECT_HOST, projectHostForProfile,
 } from './hosts';
 export { SAFE_VERSION, safeVersion } from './version-rule';
 export { MAX_ASSET_BYTES, validAsset, validAssetSize, assetSize } from './asset';
@@ -15,3 +16,5 @@ export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
   CatalogCompatibility, ManagerRelease,
 } from './types';
+export { load, shippedCatalogDirs } from './load';
+export type { LoadOptions, LoadResult, LoadSource } from './load';

@@ -1,0 +1,50 @@
+// `npm run backend`: runs the local development backend in the foreground until interrupted.
+//   --port N         listen on 127.0.0.1:N (default 54321; 0 picks a free port)
+//   --data DIR       data folder (default .kx-dev/backend in the checkout)
+//   --announce TEXT  switch the catalogs' announcement on (with --warn for the warning look)
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_PORT, startBackend } from './server';
+
+function argValue(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const port = Number(argValue(args, '--port') ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('The port must be a number from 0 to 65535.');
+  const dataDir = resolve(argValue(args, '--data') ?? join(__dirname, '..', '.kx-dev', 'backend'));
+  const text = argValue(args, '--announce');
+  const backend = await startBackend({
+    dataDir, port,
+    log: (line) => console.log(`[backend] ${line}`),
+    announcement: text ? { id: `dev-${Date.now()}`, text, level: args.includes('--warn') ? 'warn' : 'info' } : undefined,
+  });
+  // Other hosts on this machine (npm start, the command line) read the address and key here.
+  writeFileSync(join(dataDir, 'backend.json'), `${JSON.stringify({ origin: backend.origin, anonKey: backend.anonKey,
+    caPath: backend.caPath, outboxDir: backend.outboxDir }, null, 2)}\n`, { mode: 0o600 });
+  console.log([
+    'Kestrix local development backend',
+    `  address     ${backend.origin}`,
+    `  client key  ${backend.anonKey}`,
+    `  authority   ${backend.caPath}`,
+    `  codes       ${backend.outboxDir} (and printed here)`,
+    `  data        ${dataDir} (stop the backend and delete it to reset)`,
+    '',
+    'Development builds (npm start, the command-line host, the tests) use this address as the project',
+    `host, trust the authority above, and read the client key from ${join(dataDir, 'backend.json')}.`,
+    'Production builds never trust this authority or these hosts. Press Ctrl+C to stop.',
+  ].join('\n'));
+  const stop = () => {
+    backend.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+// The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
+// hosted project (auth service, server functions, signed storage, release host, landing page).
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createAuthService } from './auth-service';
+import { DEFAULT_LIFETIMES, type BackendContext, type Lifetimes } from './context';
+import { dataPaths, ensurePrivateDir, loadSecrets, loadTls } from './data-dir';
+import { openDatabase, type HeartbeatRow, type ReportRow } from './database';
+import { buildDemoReleaseSet, type Announcement, type DemoReleaseSet } from './demo-release';
+import { announcementFromFile, createFunctions } from './functions';
+import { answerPreflight, corsHeaders, sendHtml, sendJson } from './http';
+import { serveLanding } from './landing';
+import { latestCode } from './outbox';
+import { serveRelease, serveSigned } from './storage';
+import { trustingFetch } from './trusting-fetch';
+
+/** The port `npm run backend` listens on unless told otherwise. */
+export const DEFAULT_PORT = 54321;
+
+/** How to start a backend. */
+export interface StartBackendOptions {
+  /** The data folder (created owner-only when missing). */
+  dataDir: string;
+  /** The loopback port; 0 picks a free one. Default 0. */
+  port?: number;
+  /** The clock, in milliseconds; tests move it to expire codes, tokens and signed addresses. */
+  now?: () => number;
+  /** Where console lines go (codes sent, reports received); default nowhere. */
+  log?: (line: string) => void;
+  /** Shorter or longer lifetimes than the hosted project's. */
+  lifetimes?: Partial<Lifetimes>;
+  /** An announcement for the catalogs' `manager` record; overrides the data folder's announcement.json. */
+  announcement?: Announcement | null;
+}
+
+/** A running backend. */
+export interface RunningBackend {
+  /** "https://127.0.0.1:PORT", no trailing slash: the project address and the download host. */
+  origin: string;
+  port: number;
+  /** PEM of the backend's certificate authority, and where it is kept. */
+  caPem: string;
+  caPath: string;
+  /** The project's publishable client key, for the client library's `apikey`. */
+  anonKey: string;
+  dataDir: string;
+  /** The folder where "e-mailed" codes land. */
+  outboxDir: string;
+  /** The demo release set the catalogs and storage serve. */
+  releaseSet: DemoReleaseSet;
+  /** A fetch that trusts this backend's authority (for the client library in Node). */
+  fetch: typeof fetch;
+  /** The newest code sent to the address, or null. */
+  latestCode(email: string): string | null;
+  /** Switches the catalogs' announcement on (a record) or off (null); undefined goes back to the file. */
+  setAnnouncement(announcement: Announcement | null | undefined): void;
+  /** The stored diagnostics reports, oldest first. */
+  reports(): ReportRow[];
+  /** The recorded heartbeats, oldest first. */
+  heartbeats(): HeartbeatRow[];
+  close(): Promise<void>;
+}
+
+/** Starts the backend on 127.0.0.1, making its data folder, secrets, certificates and demo set as needed. */
+export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
+  const paths = dataPaths(options.dataDir);
+  ensurePrivateDir(paths.root);
+  ensurePrivateDir(paths.outbox);
+  const secrets = loadSecrets(paths);
+  const tls = loadTls(paths);
+  const set = buildDemoReleaseSet(paths.releaseSet);
+  const db = openDatabase(paths.database);
+  let origin = '';
+  let announcement: Announcement | null | undefined = options.announcement;
+  const log = options.log ?? (() => undefined);
+  const ctx: BackendContext = {
+    db, secrets, paths, set,
+    lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
+    origin: () => origin,
+    now: options.now ?? Date.now,
+    log,
+  };
+  const auth = createAuthService(ctx);
+  const functions = createFunctions(ctx, auth, {
+    current: () => (announcement !== undefined ? announcement : announcementFromFile(paths.announcement)),
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin);
+    corsHeaders(res);
+    if (req.method === 'OPTIONS') return answerPreflight(res);
+    const path = url.pathname;
+    if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), url.searchParams);
+    const fn = /^\/functions\/v1\/([A-Za-z0-9_-]+)$/.exec(path);
+    if (fn) return functions.handle(req, res, fn[1], url.searchParams);
+    if (path.startsWith('/storage/v1/object/sign/')) return serveSigned(ctx, req, res, url);
+    if (path.startsWith('/storage/v1/object/public/')) {
+      return sendJson(res, 404, { statusCode: '404', error: 'not_found', message: 'Object not found' });
+    }
+    if (path.startsWith('/releases/')) return serveRelease(ctx, req, res, url);
+    if (path === '/signed-in') return serveLanding(res, url.searchParams);
+    if (path === '/download') {
+      return sendHtml(res, 200, '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestrix Manager</title>'
+        + '</head><body><h1>Kestrix Manager</h1><p>Local development backend: no installers are published here.</p></body></html>');
+    }
+    if (path === '/') return sendJson(res, 200, { name: 'Kestrix local development backend', origin });
+    sendJson(res, 404, { error: 'Not found.' });
+  }
+
+  const server = https.createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log(`request failed: ${String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'The service had a problem. Please try again in a moment.' });
+      else res.destroy();
+    });
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  origin = `https://127.0.0.1:${port}`;
+  let closed: Promise<void> | undefined;
+  return {
+    origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
+    outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem),
+    latestCode: (email) => latestCode(paths.outbox, email),
+    setAnnouncement: (value) => { announcement = value; },
+    reports: () => db.reports(),
+    heartbeats: () => db.heartbeats(),
+    close: () => {
+      closed ??= new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+      });
+      return closed;
+    },
+  };
+}

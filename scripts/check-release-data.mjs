@@ -1,0 +1,45 @@
+// Refuses a release build while the shipped release data is incomplete. The production scan
+// manifest must carry the published SHA-256 digest of every scan file; until the maker supplies
+// them it holds placeholders, which no downloaded file can ever match. A build that shipped them
+// could never set up its scans, so packaging stops here instead.
+// Usage: node scripts/check-release-data.mjs [manifest.json]   (exit 0 when complete, 1 otherwise)
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const DIGEST = /^[0-9a-f]{64}$/;
+const defaultManifest = fileURLToPath(new URL('../src/lib/mottle-works-scans.json', import.meta.url));
+
+/** The problems of a production scan manifest file; empty when it is fit to ship. */
+export function releaseDataProblems(file = defaultManifest) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    return [`The scan manifest ${file} could not be read: ${err.message}`];
+  }
+  const problems = [];
+  const files = Array.isArray(manifest?.files) ? manifest.files : [];
+  if (files.length === 0) problems.push('The scan manifest lists no files.');
+  let sum = 0;
+  for (const [i, entry] of files.entries()) {
+    const name = typeof entry?.fileName === 'string' ? entry.fileName : `file ${i + 1}`;
+    if (typeof entry?.sha256 !== 'string' || !DIGEST.test(entry.sha256)) {
+      problems.push(`${name} has no published SHA-256 digest (found "${entry?.sha256}").`);
+    }
+    if (!Number.isSafeInteger(entry?.size) || entry.size < 1) problems.push(`${name} has no valid size.`);
+    else sum += entry.size;
+  }
+  if (manifest?.totalSize !== sum) problems.push(`The total size ${manifest?.totalSize} is not the sum of the file sizes (${sum}).`);
+  return problems;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const file = process.argv[2] ?? defaultManifest;
+  const problems = releaseDataProblems(file);
+  if (problems.length > 0) {
+    console.error(`Release data is incomplete in ${file}; a production build cannot be packaged until the published scan digests are filled in:`);
+    for (const p of problems) console.error(`  - ${p}`);
+    process.exit(1);
+  }
+  console.log(`Release data complete in ${file}.`);
+}

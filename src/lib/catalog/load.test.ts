@@ -1,0 +1,245 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../../test/support/tls';
+import { validCatalog, fixtureRuntime } from '../../../test/support/catalog-fixture';
+import { DERMARA_AI_PROFILE, PROFILE_RUNTIME, WINDOWS_DERMARA_AI_PROFILE, type CatalogProfile } from '../catalog-profile';
+import type { HttpsRequestFn } from '../download';
+import { catalogCachePath, type PlatformFacts } from '../paths';
+import { load, shippedCatalogDirs, type LoadOptions } from './load';
+
+let server: LoopbackServer;
+let root: string;
+let n = 0;
+const served: Record<string, string> = {};
+
+function route(req: IncomingMessage, res: ServerResponse) {
+  const body = served[req.url ?? ''];
+  if (body === undefined) { res.writeHead(503); res.end(); return; }
+  res.setHeader('Content-Type', 'application/json');
+  res.end(body);
+}
+
+before(async () => {
+  server = await startHttpsServer(route);
+  root = mkdtempSync(join(tmpdir(), 'kx-load-'));
+});
+
+after(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface World {
+  facts: PlatformFacts;
+  shippedDir: string;
+  options: (profile?: CatalogProfile, extra?: LoadOptions) => LoadOptions;
+  cache: (profile?: CatalogProfile) => string;
+  ship: (doc: unknown, profile?: CatalogProfile) => void;
+  serve: (doc: unknown) => string;
+}
+
+function world(): World {
+  n += 1;
+  const home = join(root, `home-${n}`);
+  const shippedDir = join(root, `shipped-${n}`);
+  mkdirSync(shippedDir, { recursive: true });
+  const facts: PlatformFacts = { platform: 'linux', env: {}, home, tmp: join(root, `tmp-${n}`) };
+  return {
+    facts,
+    shippedDir,
+    options: (profile = '', extra = {}) => ({
+      profile, runtime: fixtureRuntime(profile), facts, shippedDirs: [join(root, 'no-such-dir'), shippedDir],
+      net: { request: trustingRequest() as unknown as HttpsRequestFn }, ...extra,
+    }),
+    cache: (profile = '') => catalogCachePath(profile, facts),
+    ship: (doc, profile = '') => {
+      const name = profile === '' ? 'catalog.json' : `catalog-${profile}.json`;
+      writeFileSync(join(shippedDir, name), JSON.stringify(doc, null, 2));
+    },
+    serve: (doc) => {
+      const path = `/functions/v1/catalog?catalogVersion=2&n=${n}`;
+      served[path] = typeof doc === 'string' ? doc : JSON.stringify(doc);
+      return server.origin + path;
+    },
+  };
+}
+
+function withUpdated(profile: CatalogProfile, updated: string) {
+  const doc = validCatalog(profile);
+  doc.updated = updated;
+  return doc;
+}
+
+test('a valid network copy is served, decorated, and cached compact and undecorated', async () => {
+  const w = world();
+  const url = w.serve(withUpdated('', 'net'));
+  const result = await load(url, w.options());
+  assert.equal(result.source, 'network');
+  assert.equal(result.error, null);
+  assert.equal(result.catalog?.updated, 'net');
+  const dermara = result.catalog?.products.find((p) => p.id === 'dermara');
+  assert.equal(dermara?.available, true);
+  assert.equal(dermara?.asset?.url, 'https://127.0.0.1/releases/Kestrix-Dermara-v1.8.0-macOS.zip');
+
+  const text = readFileSync(w.cache(), 'utf8');
+  assert.ok(!text.includes('\n') && !text.includes('  '), 'compact JSON');
+  const stored = JSON.parse(text) as { updated: string; products: Array<Record<string, unknown> & { mac: Record<string, unknown> }> };
+  assert.equal(stored.updated, 'net');
+  assert.ok(stored.products.every((p) => !('asset' in p) && !('available' in p) && !('url' in p.mac)),
+    'nothing derived reaches the cache file');
+});
+
+test('fallback order and the error that comes with it', async (t) => {
+  await t.test('offline first start serves the shipped copy with the network error', async () => {
+    const w = world();
+    w.ship(withUpdated('', 'shipped'));
+    const result = await load('https://127.0.0.1:1/functions/v1/catalog?catalogVersion=2', w.options());
+    assert.equal(result.source, 'bundled');
+    assert.equal(result.catalog?.updated, 'shipped');
+    assert.match(result.error ?? '', /ECONNREFUSED/);
+    assert.equal(existsSync(w.cache()), false, 'a shipped copy is not cached');
+  });
+
+  await t.test('a server failure serves the cache with the HTTP status message', async () => {
+    const w = world();
+    mkdirSync(join(w.cache(), '..'), { recursive: true });
+    writeFileSync(w.cache(), JSON.stringify(withUpdated('', 'cached')));
+    w.ship(withUpdated('', 'shipped'));
+    const result = await load(`${server.origin}/not-served`, w.options());
+    assert.deepEqual([result.source, result.error, result.catalog?.updated], ['cache', 'Download failed (HTTP 503).', 'cached']);
+  });
+
+  await t.test('a hand-edited invalid cache is skipped', async () => {
+    const w = world();
+    const edited = validCatalog();
+    edited.products[0].name = 'Kestrix Mottle Works Pro';
+    mkdirSync(join(w.cache(), '..'), { recursive: true });
+    writeFileSync(w.cache(), JSON.stringify(edited));
+    w.ship(withUpdated('', 'shipped'));
+    const result = await load(null, w.options());
+    assert.deepEqual([result.source, result.error, result.catalog?.updated], ['bundled', null, 'shipped']);
+  });
+
+  await t.test('an unparsable cache counts as none', async () => {
+    const w = world();
+    mkdirSync(join(w.cache(), '..'), { recursive: true });
+    writeFileSync(w.cache(), '{"schema": 1, "products": [');
+    const result = await load(undefined, w.options());
+    assert.deepEqual([result.source, result.error, result.catalog], ['none', 'No catalog available.', null]);
+  });
+
+  await t.test('an invalid network copy never replaces the cache', async () => {
+    const w = world();
+    const good = JSON.stringify(withUpdated('', 'cached'));
+    mkdirSync(join(w.cache(), '..'), { recursive: true });
+    writeFileSync(w.cache(), good);
+    const bad = withUpdated('', 'bad');
+    bad.downloadBase = 'https://elsewhere.example/releases/';
+    const result = await load(w.serve(bad), w.options());
+    assert.deepEqual([result.source, result.error, result.catalog?.updated],
+      ['cache', 'The catalog was reachable but did not look valid.', 'cached']);
+    assert.equal(readFileSync(w.cache(), 'utf8'), good);
+  });
+
+  await t.test('a network body that is not JSON', async () => {
+    const w = world();
+    w.ship(validCatalog());
+    const result = await load(w.serve('<html>maintenance</html>'), w.options());
+    assert.deepEqual([result.source, result.error], ['bundled', 'The catalog is not valid JSON.']);
+  });
+
+  await t.test('nothing anywhere answers none with the network error', async () => {
+    const w = world();
+    const result = await load(`${server.origin}/not-served`, w.options());
+    assert.deepEqual([result.source, result.error, result.catalog], ['none', 'Download failed (HTTP 503).', null]);
+  });
+
+  await t.test('an invalid shipped copy is passed over for the next place', async () => {
+    const w = world();
+    const second = join(root, `second-${n}`);
+    mkdirSync(second);
+    w.ship({ schema: 1 });
+    writeFileSync(join(second, 'catalog.json'), JSON.stringify(withUpdated('', 'second place')));
+    const result = await load(null, w.options('', { shippedDirs: [w.shippedDir, second] }));
+    assert.deepEqual([result.source, result.catalog?.updated], ['bundled', 'second place']);
+  });
+
+  await t.test('an address that is not https goes straight to the stored copies', async () => {
+    const w = world();
+    w.ship(validCatalog());
+    let fetched = 0;
+    const fetch = async () => { fetched += 1; return validCatalog(); };
+    for (const url of ['http://127.0.0.1/catalog', 'HTTPS://127.0.0.1/catalog', '', 'file:///etc/passwd']) {
+      const result = await load(url, w.options('', { fetch }));
+      assert.deepEqual([result.source, result.error], ['bundled', null], url);
+    }
+    assert.equal(fetched, 0);
+  });
+});
+
+test('profiles keep their own files', async (t) => {
+  await t.test('a cache is never read across profiles', async () => {
+    const w = world();
+    // The default profile's valid catalog, planted in the named profile's cache file too.
+    for (const profile of ['', DERMARA_AI_PROFILE] as const) {
+      mkdirSync(join(w.cache(profile), '..'), { recursive: true });
+      writeFileSync(w.cache(profile), JSON.stringify(validCatalog('')));
+    }
+    const named = await load(null, w.options(DERMARA_AI_PROFILE));
+    assert.equal(named.source, 'none');
+    w.ship(withUpdated(DERMARA_AI_PROFILE, 'mac profile'), DERMARA_AI_PROFILE);
+    const shipped = await load(null, w.options(DERMARA_AI_PROFILE));
+    assert.deepEqual([shipped.source, shipped.catalog?.updated], ['bundled', 'mac profile']);
+    const plain = await load(null, w.options(''));
+    assert.equal(plain.source, 'cache');
+  });
+
+  await t.test('a named profile caches under its own name', async () => {
+    const w = world();
+    const facts: PlatformFacts = { ...w.facts, platform: 'win32', env: { APPDATA: join(root, `roaming-${n}`) } };
+    const result = await load(w.serve(withUpdated(WINDOWS_DERMARA_AI_PROFILE, 'win')), w.options(WINDOWS_DERMARA_AI_PROFILE, { facts }));
+    assert.equal(result.source, 'network');
+    const dermara = result.catalog?.products.find((p) => p.id === 'dermara');
+    assert.equal(dermara?.asset?.path, 'Kestrix-Dermara-v2.1.0-Windows-x64.zip', 'decorated for Windows');
+    const cacheFile = catalogCachePath(WINDOWS_DERMARA_AI_PROFILE, facts);
+    assert.ok(cacheFile.endsWith(`Kestrix\\catalog-cache-${WINDOWS_DERMARA_AI_PROFILE}.json`));
+    assert.ok(existsSync(cacheFile));
+    assert.equal(existsSync(w.cache('')), false);
+  });
+
+  await t.test('an unknown profile or a machine that cannot run the profile raises', async () => {
+    const w = world();
+    await assert.rejects(load(null, w.options('', { profile: 'beta' })), { message: 'Unknown catalog profile.' });
+    await assert.rejects(load(null, w.options(DERMARA_AI_PROFILE, { runtime: { ...PROFILE_RUNTIME, release: '22.6.0' } })),
+      { message: 'This catalog requires Apple Silicon and macOS 14 or later.' });
+    await assert.rejects(load(null, w.options(WINDOWS_DERMARA_AI_PROFILE, { runtime: { platform: 'win32', arch: 'arm64', release: '10.0.22631' } })),
+      { message: 'This catalog requires Windows 10 or later, x64.' });
+  });
+});
+
+test('a cache that cannot be written does not stop the load', async () => {
+  const w = world();
+  const blocker = join(root, `blocker-${n}`);
+  writeFileSync(blocker, 'a file where the data directory would be');
+  const result = await load(w.serve(validCatalog()), w.options('', { cachePath: join(blocker, 'Kestrix', 'catalog-cache.json') }));
+  assert.equal(result.source, 'network');
+});
+
+test('shipped copies are looked for beside the application and in its resources', () => {
+  assert.deepEqual(shippedCatalogDirs('/app/src/lib/catalog', undefined), ['/app/catalog']);
+  assert.deepEqual(shippedCatalogDirs('/app/dist/main', '/Applications/Kestrix Manager.app/Contents/Resources'),
+    ['/app/catalog', '/Applications/Kestrix Manager.app/Contents/Resources/catalog']);
+});
+
+test('the catalog copies shipped with this build are valid for their profiles', async () => {
+  for (const profile of ['', DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE] as const) {
+    const result = await load(null, {
+      profile, runtime: fixtureRuntime(profile), cachePath: join(root, 'no-cache-here.json'), shippedDirs: shippedCatalogDirs(),
+    });
+    assert.equal(result.source, 'bundled', `catalog copy for "${profile}"`);
+  }
+});

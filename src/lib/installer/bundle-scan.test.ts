@@ -1,0 +1,63 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isSuiteBundleName, scanKestrix } from './bundle-scan';
+
+describe('suite bundle names', () => {
+  const names: Array<[string, boolean]> = [
+    ['Kestrix Emulsa Pro.ofx.bundle', true],
+    ['Kestrix Emulsa Lite.ofx.bundle', true],
+    ['KXEMULSAPRO.ofx.bundle', true],
+    ['kxCleanNatural.ofx.bundle', true],
+    ['KxDermara.OFX.BUNDLE', true],
+    ['Old Kestri Grain.ofx.bundle', true],
+    ['Kestrix Dermara_dev.ofx.bundle', false],
+    ['Kestrix Dermara-V2.ofx.bundle', false],
+    ['Kestrix Dermara dev.ofx.bundle', false],
+    ['Kestrix Dermara v2 final.ofx.bundle', true],
+    ['Kestrix Dermara.ofx', false],
+    ['Neat Video.ofx.bundle', false],
+    ['Sapphire kx.ofx.bundle', false],
+    ['FilmConvert kxemulsa.ofx.bundle', false],
+  ];
+  for (const [name, matches] of names) {
+    test(`${name} ${matches ? 'is' : 'is not'} a suite bundle`, () => assert.equal(isSuiteBundleName(name), matches));
+  }
+});
+
+describe('scanKestrix', () => {
+  test('lists current, retired and old builds; skips developer builds, other makers, files and links', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kx-scan-'));
+    try {
+      const ofx = join(root, 'OFX', 'Plugins');
+      const second = join(root, 'OFX2');
+      for (const b of ['Kestrix Emulsa Pro.ofx.bundle', 'Kestrix Emulsa Lite.ofx.bundle', 'KXEMULSAPRO.ofx.bundle',
+        'Kestrix Dermara_dev.ofx.bundle', 'Kestrix Dermara-V2.ofx.bundle', 'Neat Video.ofx.bundle']) {
+        mkdirSync(join(ofx, b, 'Contents'), { recursive: true });
+      }
+      writeFileSync(join(ofx, 'Kestrix Mottle Works.ofx.bundle'), 'a file, not a bundle');
+      mkdirSync(join(root, 'elsewhere', 'Kestrix Dermara.ofx.bundle'), { recursive: true });
+      symlinkSync(join(root, 'elsewhere', 'Kestrix Dermara.ofx.bundle'), join(ofx, 'Kestrix Dermara.ofx.bundle'));
+      mkdirSync(join(second, 'Kestrix Emulsa Pro.ofx.bundle'), { recursive: true });
+
+      const found = await scanKestrix([ofx, join(root, 'missing'), second, ofx]);
+      const rows = found.map((f) => [f.bundle, f.dir]);
+      assert.deepEqual(rows.slice().sort(), [
+        ['KXEMULSAPRO.ofx.bundle', ofx],
+        ['Kestrix Emulsa Lite.ofx.bundle', ofx],
+        ['Kestrix Emulsa Pro.ofx.bundle', ofx],
+        ['Kestrix Emulsa Pro.ofx.bundle', second],
+      ].sort());
+      // Folder order first: everything from the first folder comes before the second's.
+      assert.equal(found[found.length - 1].dir, second);
+      for (const f of found) {
+        assert.equal(f.path, join(f.dir, f.bundle));
+        assert.equal(typeof f.mtime, 'number');
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

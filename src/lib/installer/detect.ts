@@ -1,0 +1,175 @@
+// Detection of an installed plugin: what DaVinci Resolve would load from the OFX folder, and
+// which version that is.
+import { createHash } from 'node:crypto';
+import { lstat, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { run as defaultRun, type Runner } from './run';
+import { readReceipt } from './receipt';
+import { defaultOfxPluginDir, defaultReceiptPath } from './defaults';
+import { platformAssetKey } from '../catalog';
+import type { InstallerAsset, InstallerProduct } from './types';
+
+/** Outcome of comparing an installed binary with the catalog's digest. */
+export type BinaryIntegrity = 'missing' | 'verified' | 'mismatch' | 'unknown';
+
+/** What `inspectInstalledBinary` found. */
+export interface BinaryInspection {
+  usable: boolean;
+  binaryPath: string;
+  sha256: string | null;
+  integrity: BinaryIntegrity;
+}
+
+/** What is installed of one product. */
+export interface DetectedState {
+  installed: boolean;
+  version: string | null;
+  bundlePath?: string;
+  broken?: true;
+  installedAt?: string | null;
+  binarySha256?: string;
+  binaryMismatch?: boolean;
+  integrityVerified?: boolean | null;
+}
+
+/** What detection touches of the world. */
+export interface DetectWorld {
+  platform?: NodeJS.Platform;
+  ofxPluginDir?: string;
+  receiptPath?: string;
+  runner?: Runner;
+}
+
+/** The product's release asset for this platform: `win` on Windows, `mac` everywhere else. */
+export function assetFor(product: InstallerProduct, platform: NodeJS.Platform = process.platform): InstallerAsset | null {
+  return product[platformAssetKey(platform)] ?? null;
+}
+
+/** Where the plugin binary sits inside a bundle directory on this platform. */
+export function binaryPathFor(bundlePath: string, bundle: string, platform: NodeJS.Platform = process.platform): string {
+  const binaryName = bundle.replace(/\.bundle$/i, '');
+  return join(bundlePath, 'Contents', platform === 'win32' ? 'Win64' : 'MacOS', binaryName);
+}
+
+/** The asset's inner digest in lower case when it is 64 hexadecimal digits, else null. */
+export function innerDigest(asset: InstallerAsset): string | null {
+  const value = typeof asset.ofxSha256 === 'string' ? asset.ofxSha256.trim().toLowerCase() : '';
+  return /^[0-9a-f]{64}$/.test(value) ? value : null;
+}
+
+function isAbsent(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Looks at the binary inside a bundle and compares its digest with the asset's `ofxSha256`. */
+export async function inspectInstalledBinary(
+  bundlePath: string,
+  asset: InstallerAsset,
+  platform: NodeJS.Platform = process.platform,
+): Promise<BinaryInspection> {
+  const binaryPath = binaryPathFor(bundlePath, asset.bundle, platform);
+  const missing: BinaryInspection = { usable: false, binaryPath, sha256: null, integrity: 'missing' };
+  let info;
+  try {
+    info = await stat(binaryPath);
+  } catch (err) {
+    if (isAbsent(err)) return missing;
+    throw err;
+  }
+  if (!info.isFile() || info.size <= 0) return missing;
+  const sha256 = createHash('sha256').update(await readFile(binaryPath)).digest('hex');
+  const expected = innerDigest(asset);
+  const integrity: BinaryIntegrity = expected === null ? 'unknown' : expected === sha256 ? 'verified' : 'mismatch';
+  return { usable: true, binaryPath, sha256, integrity };
+}
+
+const BUNDLE_VERSION = /^\d+(?:\.\d+){1,3}(?:-[A-Za-z0-9.-]+)?$/;
+const MAX_INFO_PLIST_BYTES = 1_000_000;
+
+/** The version a macOS bundle's Info.plist states, when it belongs to `expectedId`; else null. */
+export async function readMacBundleVersion(
+  bundlePath: string,
+  expectedId: string | null | undefined,
+  runner: Runner = defaultRun,
+): Promise<string | null> {
+  const plist = join(bundlePath, 'Contents', 'Info.plist');
+  try {
+    // A link could point the converter at any file on the machine, and a huge file is no
+    // bundle's metadata; both are ignored.
+    const info = await lstat(plist);
+    if (!info.isFile() || info.size > MAX_INFO_PLIST_BYTES) return null;
+    const { stdout } = await runner('/usr/bin/plutil', ['-convert', 'json', '-o', '-', plist]);
+    const meta: unknown = JSON.parse(stdout);
+    if (typeof meta !== 'object' || meta === null) return null;
+    const { CFBundleIdentifier: id, CFBundleShortVersionString: version } = meta as Record<string, unknown>;
+    if (typeof expectedId !== 'string' || id !== expectedId || version === undefined || version === null) return null;
+    const text = String(version);
+    return BUNDLE_VERSION.test(text) ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The version macOS's package database records for `pkgId`, or null. */
+export async function packageDatabaseVersion(pkgId: string, runner: Runner = defaultRun): Promise<string | null> {
+  try {
+    const { stdout } = await runner('/usr/sbin/pkgutil', ['--pkg-info', pkgId]);
+    const line = stdout.split(/\r?\n/).find((l) => l.startsWith('version:'));
+    const version = line === undefined ? '' : line.slice('version:'.length).trim();
+    return version === '' ? null : version;
+  } catch {
+    return null;
+  }
+}
+
+/** The installed version from its sources: the published binary wins, then bundle, then records. */
+export function installedVersion(sources: {
+  bundleVersion: string | null;
+  recordedVersion: string | null;
+  binaryIntegrity: BinaryIntegrity;
+  catalogVersion: string;
+}): string | null {
+  if (sources.binaryIntegrity === 'verified') return sources.catalogVersion;
+  return sources.bundleVersion || sources.recordedVersion || null;
+}
+
+/** Says whether and at which version `product` is installed in the OFX folder. */
+export async function detect(product: InstallerProduct, world: DetectWorld = {}): Promise<DetectedState> {
+  const platform = world.platform ?? process.platform;
+  const runner = world.runner ?? defaultRun;
+  const asset = assetFor(product, platform);
+  if (!asset) return { installed: false, version: null };
+  const bundlePath = join(world.ofxPluginDir ?? defaultOfxPluginDir(platform), asset.bundle);
+  try {
+    await lstat(bundlePath);
+  } catch (err) {
+    if (isAbsent(err)) return { installed: false, version: null, bundlePath };
+    throw err;
+  }
+  const binary = await inspectInstalledBinary(bundlePath, asset, platform);
+  if (!binary.usable) return { installed: false, version: null, bundlePath, broken: true };
+
+  const entry = readReceipt(world.receiptPath ?? defaultReceiptPath(platform))[product.id];
+  const receiptVersion = entry && typeof entry.version === 'string' && entry.version !== '' ? entry.version : null;
+  const installedAt = entry && typeof entry.installedAt === 'string' ? entry.installedAt : null;
+  const pkgId = typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null;
+  const isMac = platform === 'darwin';
+
+  let version: string | null = product.version;
+  // The exact published binary is authoritative; the slower sources are asked only otherwise.
+  if (binary.integrity !== 'verified') {
+    const recordedVersion = receiptVersion ?? (isMac && pkgId ? await packageDatabaseVersion(pkgId, runner) : null);
+    const bundleVersion = isMac ? await readMacBundleVersion(bundlePath, pkgId, runner) : null;
+    version = installedVersion({ bundleVersion, recordedVersion, binaryIntegrity: binary.integrity, catalogVersion: product.version });
+  }
+  return {
+    installed: true,
+    version,
+    bundlePath,
+    installedAt,
+    binarySha256: binary.sha256 as string,
+    binaryMismatch: binary.integrity === 'mismatch',
+    integrityVerified: binary.integrity === 'verified' ? true : binary.integrity === 'mismatch' ? false : null,
+  };
+}

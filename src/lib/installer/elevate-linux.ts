@@ -1,0 +1,43 @@
+// Elevation on Linux and other POSIX systems: the action is one shell script, run directly
+// when the Manager already runs as root and otherwise through pkexec, which raises the
+// desktop's authentication dialog.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { run as defaultRun, type Runner } from './run';
+import { CancelledError, cleanShellError, stderrAndMessage } from './errors';
+import { dropWorkDir, makeWorkDir, type ElevationWorld } from './work-dir';
+
+/** pkexec's exit status when the customer dismissed its authentication dialog. */
+export const PKEXEC_DISMISSED = 126;
+
+/** What `runElevatedLinux` touches of the world. */
+export interface LinuxElevationWorld extends ElevationWorld {
+  runner?: Runner;
+  /** Whether this process already has root rights (default: its effective user id is 0). */
+  isRoot?: boolean;
+}
+
+function processIsRoot(): boolean {
+  return typeof process.geteuid === 'function' && process.geteuid() === 0;
+}
+
+/** Runs `body` as root (directly, or through pkexec); `CancelledError` when the dialog is dismissed. */
+export async function runElevatedLinux(body: string, world: LinuxElevationWorld = {}): Promise<void> {
+  const runner = world.runner ?? defaultRun;
+  const isRoot = world.isRoot ?? processIsRoot();
+  const dir = await makeWorkDir(world);
+  try {
+    const scriptPath = join(dir, 'action.sh');
+    await writeFile(scriptPath, `#!/bin/sh\nset -e\n${body}\n`, { mode: 0o700 });
+    const [program, args] = isRoot ? ['/bin/sh', [scriptPath]] : ['pkexec', ['/bin/sh', scriptPath]];
+    try {
+      await runner(program, args);
+    } catch (err) {
+      const exitCode = (err as { exitCode?: unknown }).exitCode;
+      if (!isRoot && exitCode === PKEXEC_DISMISSED) throw new CancelledError();
+      throw new Error(cleanShellError(stderrAndMessage(err)));
+    }
+  } finally {
+    dropWorkDir(world, dir);
+  }
+}

@@ -1,0 +1,89 @@
+// Elevation on Windows: the action is one PowerShell script started with the RunAs verb, which
+// raises the User Account Control prompt. The elevated script reports back only through the
+// marker files in its work directory.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { run as defaultRun, type Runner } from './run';
+import { psq } from './quoting';
+import { CancelledError, cleanShellError, isCancelled, stderrAndMessage } from './errors';
+import { dropWorkDir, makeWorkDir, type ElevationWorld } from './work-dir';
+
+/** The shell both the launcher and the elevated script run in. */
+export const POWERSHELL = 'powershell.exe';
+
+/** What `runElevatedWin` touches of the world. */
+export interface WinElevationWorld extends ElevationWorld {
+  runner?: Runner;
+}
+
+/** The elevated script: the body in a try block, its outcome written to the result marker. */
+export function winActionScript(body: string, okPath: string): string {
+  const ok = psq(okPath);
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    'try {',
+    body,
+    `  Set-Content -LiteralPath ${ok} -Value 'ok' -Encoding UTF8`,
+    '} catch {',
+    `  Set-Content -LiteralPath ${ok} -Value ('err: ' + $_.Exception.Message) -Encoding UTF8`,
+    '}',
+    '',
+  ].join('\r\n');
+}
+
+/** The non-elevated launcher command: start the script elevated, wait, record its exit code. */
+export function winLauncherCommand(scriptPath: string, launchedPath: string): string {
+  // Start-Process joins its argument list with blanks and no quoting, so the path carries its
+  // own double quotes inside the literal; a blank in a user name then cannot split it.
+  // A failed Start-Process (a declined prompt) must stop the launcher before it writes its
+  // marker, so that the refusal arrives as the launcher's error.
+  return "$ErrorActionPreference = 'Stop'; "
+    + `$p = Start-Process -FilePath ${psq(POWERSHELL)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru `
+    + `-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File',${psq(`"${scriptPath}"`)}; `
+    + `Set-Content -LiteralPath ${psq(launchedPath)} -Value ([string]$p.ExitCode) -Encoding UTF8`;
+}
+
+async function readMarker(path: string): Promise<string | null> {
+  try {
+    // JavaScript's trim also drops the byte order mark that PowerShell 5.1 writes.
+    return (await readFile(path, 'utf8')).trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+const UAC_DECLINED = /canceled by the user|the operation was canceled/i;
+
+/** Runs the PowerShell `body` elevated; `CancelledError` when the customer declines the prompt. */
+export async function runElevatedWin(body: string, world: WinElevationWorld = {}): Promise<void> {
+  const runner = world.runner ?? defaultRun;
+  const dir = await makeWorkDir(world);
+  try {
+    const scriptPath = join(dir, 'action.ps1');
+    const okPath = join(dir, 'ok.txt');
+    const launchedPath = join(dir, 'launched.txt');
+    // With the byte order mark both PowerShell 5.1 and 7 read the script as UTF-8; without
+    // it 5.1 uses the ANSI code page and garbles non-ASCII user names in the paths.
+    await writeFile(scriptPath, `\uFEFF${winActionScript(body, okPath)}`, { encoding: 'utf8', mode: 0o600 });
+    try {
+      await runner(POWERSHELL, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
+        winLauncherCommand(scriptPath, launchedPath)]);
+    } catch (err) {
+      if (isCancelled(err)) throw err;
+      if (UAC_DECLINED.test(stderrAndMessage(err))) throw new CancelledError();
+      throw err;
+    }
+    const ok = await readMarker(okPath);
+    if (ok === null) {
+      const launched = await readMarker(launchedPath);
+      if (launched === null) throw new CancelledError();
+      throw new Error('Windows started the installer with administrator rights, but it stopped before it could copy the plugin (exit code '
+        + (launched === '' ? 'unknown' : launched)
+        + '). This is usually antivirus or a company policy blocking PowerShell scripts. You can install it by hand — see below.');
+    }
+    if (ok.startsWith('err:')) throw new Error(cleanShellError(ok.slice(4).trim()));
+  } finally {
+    dropWorkDir(world, dir);
+  }
+}

@@ -1,0 +1,29 @@
+// The installer: detection, the install receipt, elevated execution and the install and
+// uninstall pipeline.
+export { run, RunError, RUN_OUTPUT_CAP } from './run';
+export type { Runner, RunOptions, RunResult } from './run';
+export { shq, psq } from './quoting';
+export { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, isCancelled } from './errors';
+export { runElevatedMac, filterPrompt } from './elevate-darwin';
+export type { MacElevationWorld } from './elevate-darwin';
+export { runElevatedWin } from './elevate-win32';
+export type { WinElevationWorld } from './elevate-win32';
+export { runElevatedLinux, PKEXEC_DISMISSED } from './elevate-linux';
+export type { LinuxElevationWorld } from './elevate-linux';
+export { runElevated } from './elevate';
+export type { AnyElevationWorld } from './elevate';
+export {
+  assetFor, binaryPathFor, inspectInstalledBinary, readMacBundleVersion, packageDatabaseVersion,
+  installedVersion, detect,
+} from './detect';
+export type { BinaryInspection, BinaryIntegrity, DetectedState, DetectWorld } from './detect';
+export { readReceipt, writeReceipt, setReceipt } from './receipt';
+export type { InstallReceipt, InstallReceiptEntry } from './receipt';
+export { SAFE_NAME, assertSafeName, isSafeName } from './safe-name';
+export { unpack } from './unpack';
+export { findFile } from './find-file';
+export {
+  install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
+} from './pipeline';
+export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
+export type { InstallerAsset, InstallerProduct } from './types';

@@ -1,0 +1,435 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { install, uninstall, clearUserOfxCache, verifyInnerBinary, macCleanBundle, winCleanBundle, manualDetailsOf, type InstallerWorld } from './pipeline';
+import { runElevated } from './elevate';
+import { CancelledError } from './errors';
+import { RunError, run, type Runner } from './run';
+import { readReceipt, writeReceipt } from './receipt';
+import { removeQuietly } from './work-dir';
+import { fakeOsascript, fakePowerShell, osaError, type Call } from '../../../test/support/fake-elevation';
+import { runElevatedWin } from './elevate-win32';
+import { BINARY, BUNDLE, buildArchive, product, sha256, tempFolder, writeBundle } from '../../../test/support/installer-fixtures';
+
+const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
+
+/** A machine in a temporary folder: OFX folder, data folder, downloads, temp and a cache root. */
+function machine(extra: Partial<InstallerWorld> = {}) {
+  const tmp = tempFolder('kx-pipe-');
+  const calls: Call[] = [];
+  const removals: Promise<void>[] = [];
+  const elevationTemp = join(tmp.dir, 'tmp');
+  mkdirSync(elevationTemp);
+  // The elevation runner records every program it is asked to start, then starts it for real.
+  const recording: Runner = (program, args, options) => { calls.push({ program, args: [...args] }); return run(program, args, options); };
+  const world: InstallerWorld = {
+    platform: 'linux',
+    ofxPluginDir: join(tmp.dir, 'usr', 'OFX', 'Plugins'),
+    receiptPath: join(tmp.dir, 'home', '.config', 'Kestrix', 'installed.json'),
+    downloadsDir: join(tmp.dir, 'downloads'),
+    ofxCacheRoots: () => [join(tmp.dir, 'cache')],
+    now: () => new Date('2026-12-21T09:30:15.123Z'),
+    elevation: {
+      runner: recording, isRoot: true, tempDir: elevationTemp,
+      removeWorkDir: (dir) => { const p = removeQuietly(dir); removals.push(p); return p; },
+    },
+    ...extra,
+  };
+  return {
+    tmp, world, calls,
+    bundlePath: join(world.ofxPluginDir as string, BUNDLE),
+    binaryPath: join(world.ofxPluginDir as string, BUNDLE, 'Contents', 'MacOS', BINARY_NAME),
+    unpacked: join(world.downloadsDir as string, 'unpack-emulsa-pro'),
+    async elevationDirsGone() { await Promise.all(removals); return readdirSync(elevationTemp).length === 0; },
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (err) {
+    return err as Error;
+  }
+  assert.fail('expected a failure');
+}
+
+describe('install on Linux with real archives, unzip and /bin/sh', () => {
+  for (const wrappers of [[], ['Release'], ['Kestrix Emulsa Pro 2.4.0', 'payload']]) {
+    test(`a bundle below ${wrappers.length} wrapper folder(s) installs`, async () => {
+      const m = machine();
+      const archive = buildArchive(m.tmp.dir, { wrappers });
+      const result = await install(product(), archive, m.world);
+      assert.deepEqual(result, { installed: true, version: '2.4.0', bundlePath: m.bundlePath });
+      assert.deepEqual(readFileSync(m.binaryPath), BINARY);
+      assert.deepEqual(readReceipt(m.world.receiptPath as string), {
+        'emulsa-pro': { version: '2.4.0', installedAt: '2026-12-21T09:30:15.123Z', bundle: BUNDLE, pkgId: 'com.kestrix.emulsapro' },
+      });
+      assert.equal(readFileSync(m.world.receiptPath as string, 'utf8').endsWith('}'), true);
+      assert.deepEqual(m.calls.map((c) => c.program), ['/bin/sh']);
+      assert.ok(await m.elevationDirsGone());
+      m.tmp.remove();
+    });
+  }
+
+  test('a bundle three folders deep is not found, and nothing is elevated', async () => {
+    const m = machine();
+    const archive = buildArchive(m.tmp.dir, { wrappers: ['a', 'b', 'c'] });
+    const err = await failure(install(product(), archive, m.world));
+    assert.equal(err.message, `The download did not contain ${BUNDLE}.`);
+    assert.equal(m.calls.length, 0);
+    m.tmp.remove();
+  });
+
+  test('"__MACOSX" and "._" debris is ignored and the real bundle installed', async () => {
+    const m = machine();
+    const archive = buildArchive(m.tmp.dir, { wrappers: ['Release'], debris: true });
+    await install(product(), archive, m.world);
+    assert.deepEqual(readFileSync(m.binaryPath), BINARY);
+    assert.deepEqual(readdirSync(m.world.ofxPluginDir as string), [BUNDLE]);
+    m.tmp.remove();
+  });
+
+  const refusals: { name: string; make: () => ReturnType<typeof product>; binary?: string; message: string }[] = [
+    { name: 'a wrong inner digest', make: () => product({}, sha256('another build')),
+      message: 'The plugin inside the download failed its integrity check, so it was not installed. Refresh the Library and try again.' },
+    { name: 'a missing inner digest', make: () => product({}, ''),
+      message: 'The release is missing its inner plugin checksum, so it was not installed.' },
+    { name: 'a malformed inner digest', make: () => product({}, 'z'.repeat(64)),
+      message: 'The release is missing its inner plugin checksum, so it was not installed.' },
+    { name: 'a zero-byte binary', make: () => product({}, sha256('')), binary: '',
+      message: 'The download did not contain a usable OFX plugin binary.' },
+  ];
+  for (const r of refusals) {
+    test(`${r.name} fails before any elevation is asked for`, async () => {
+      const m = machine();
+      const archive = buildArchive(m.tmp.dir, r.binary === undefined ? {} : { binary: r.binary });
+      const err = await failure(install(r.make(), archive, m.world));
+      assert.equal(err.message, r.message);
+      assert.equal(manualDetailsOf(err), null);
+      assert.equal(m.calls.length, 0, 'no elevation was asked for');
+      assert.ok(!existsSync(m.bundlePath));
+      assert.ok(!existsSync(m.world.receiptPath as string));
+      m.tmp.remove();
+    });
+  }
+
+  test('the bundle lands readable by everyone although the archive lost group and other bits', async () => {
+    const m = machine();
+    const archive = buildArchive(m.tmp.dir, { mode: 0o600 });
+    await install(product(), archive, m.world);
+    const check = (path: string) => {
+      const st = statSync(path);
+      if (st.isDirectory()) {
+        assert.equal(st.mode & 0o555, 0o555, `${path} traversable`);
+        for (const name of readdirSync(path)) check(join(path, name));
+      } else {
+        assert.equal(st.mode & 0o444, 0o444, `${path} readable`);
+        assert.equal(st.mode & 0o111, 0, `${path} not made executable`);
+      }
+    };
+    check(m.bundlePath);
+    m.tmp.remove();
+  });
+
+  test('an install replaces an older copy whole: no stale file survives', async () => {
+    const m = machine();
+    writeBundle(m.bundlePath, 'old build');
+    writeFileSync(join(m.bundlePath, 'Contents', 'stale.txt'), 'from 2.3');
+    await install(product(), buildArchive(m.tmp.dir), m.world);
+    assert.ok(!existsSync(join(m.bundlePath, 'Contents', 'stale.txt')));
+    assert.deepEqual(readdirSync(m.bundlePath), ['Contents']);
+    assert.deepEqual(readFileSync(m.binaryPath), BINARY);
+    m.tmp.remove();
+  });
+
+  test('the post-install check catches a binary replaced after the copy, and no receipt is written', async () => {
+    const base = machine();
+    const world: InstallerWorld = {
+      ...base.world,
+      elevate: async (body, title) => {
+        await runElevated('linux', body, title, base.world.elevation);
+        writeFileSync(base.binaryPath, 'swapped under our feet');
+      },
+    };
+    const err = await failure(install(product(), buildArchive(base.tmp.dir), world));
+    assert.equal(err.message, 'Kestrix Emulsa Pro reached the OFX folder, but the copied binary did not match the verified download. Quit DaVinci Resolve and click Repair again.');
+    assert.equal(manualDetailsOf(err), null);
+    assert.ok(!existsSync(base.world.receiptPath as string));
+    base.tmp.remove();
+  });
+
+  test('the post-install check catches a binary that never arrived', async () => {
+    const m = machine({ elevate: async () => undefined });
+    const err = await failure(install(product(), buildArchive(m.tmp.dir), m.world));
+    assert.equal(err.message, `Kestrix Emulsa Pro finished installing but its plugin binary was not found at ${m.binaryPath}. Nothing usable was installed — please try again, and contact us if it happens twice.`);
+    assert.ok(!existsSync(m.world.receiptPath as string));
+    m.tmp.remove();
+  });
+
+  test('a failed elevated copy carries the manual-install details and leaves the unpacked bundle', async () => {
+    const m = machine();
+    // The OFX folder's parent is a file, so the script's first line fails as it would on a
+    // read-only or broken system folder.
+    mkdirSync(join(m.tmp.dir, 'usr'));
+    writeFileSync(join(m.tmp.dir, 'usr', 'OFX'), 'not a folder');
+    writeReceipt({ dermara: { version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }, m.world.receiptPath as string);
+    const before = readFileSync(m.world.receiptPath as string, 'utf8');
+    const err = await failure(install(product(), buildArchive(m.tmp.dir, { wrappers: ['Release'] }), m.world));
+    assert.match(err.message, /^mkdir: .*Not a directory$/);
+    const manual = manualDetailsOf(err);
+    assert.deepEqual(manual, { bundlePath: join(m.unpacked, 'Release', BUNDLE), bundleName: BUNDLE, targetDir: m.world.ofxPluginDir });
+    assert.deepEqual(readFileSync(join(manual?.bundlePath as string, 'Contents', 'MacOS', BINARY_NAME)), BINARY);
+    assert.equal(readFileSync(m.world.receiptPath as string, 'utf8'), before);
+    assert.ok(await m.elevationDirsGone());
+    m.tmp.remove();
+  });
+
+  test('a dismissed authentication dialog is a cancellation without manual-install details', async () => {
+    const m = machine();
+    const calls: Call[] = [];
+    const pkexec: Runner = async (program, args) => {
+      calls.push({ program, args: [...args] });
+      throw new RunError('Command failed: pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', exitCode: 126 });
+    };
+    const world = { ...m.world, elevation: { ...m.world.elevation, isRoot: false, runner: pkexec } };
+    const err = await failure(install(product(), buildArchive(m.tmp.dir), world));
+    assert.ok(err instanceof CancelledError);
+    assert.equal(manualDetailsOf(err), null);
+    assert.equal(calls[0].program, 'pkexec');
+    assert.ok(!existsSync(m.world.receiptPath as string));
+    m.tmp.remove();
+  });
+
+  test('unsafe catalog names are refused before anything is unpacked', async () => {
+    const m = machine();
+    const archive = buildArchive(m.tmp.dir);
+    const bad = product();
+    for (const bundle of ['../escape.ofx.bundle', "x'; rm -rf ~; '.ofx.bundle", 'a/b.ofx.bundle', '', 'x'.repeat(121)]) {
+      const err = await failure(install({ ...bad, mac: { ...bad.mac, bundle } as typeof bad.mac }, archive, m.world));
+      assert.equal(err.message, "Refusing to continue: the catalog's bundle name looks unsafe.");
+    }
+    for (const id of ['..', 'a/b', '../../home', 'id\n']) {
+      const err = await failure(install({ ...bad, id }, archive, m.world));
+      assert.equal(err.message, "Refusing to continue: the catalog's product id looks unsafe.");
+    }
+    assert.ok(!existsSync(m.world.downloadsDir as string));
+    assert.equal(m.calls.length, 0);
+    m.tmp.remove();
+  });
+
+  test('a product without an asset for this platform is not available', async () => {
+    const m = machine();
+    const err = await failure(install(product({ mac: undefined }), buildArchive(m.tmp.dir), m.world));
+    assert.equal(err.message, 'Kestrix Emulsa Pro is not available for this platform.');
+    await assert.rejects(uninstall(product({ mac: undefined }), m.world), { message: 'Kestrix Emulsa Pro is not available for this platform.' });
+    m.tmp.remove();
+  });
+
+  test('an unreadable archive fails with the unpacker\'s own error', async () => {
+    const m = machine();
+    const bogus = join(m.tmp.dir, 'broken.zip');
+    writeFileSync(bogus, 'not a zip');
+    const err = await failure(install(product(), bogus, m.world));
+    assert.match(err.message, /unzip/);
+    assert.equal(m.calls.length, 0);
+    m.tmp.remove();
+  });
+
+  test('install clears the per-user plug-in cache', async () => {
+    const m = machine();
+    const cache = join(m.tmp.dir, 'cache', 'DaVinci Resolve', 'Support');
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, 'OFXPluginCacheV2.xml'), '<cache/>');
+    await install(product(), buildArchive(m.tmp.dir), m.world);
+    assert.ok(!existsSync(join(cache, 'OFXPluginCacheV2.xml')));
+    m.tmp.remove();
+  });
+});
+
+describe('uninstall on Linux', () => {
+  test('removes the bundle and only this product\'s receipt entry', async () => {
+    const m = machine();
+    await install(product(), buildArchive(m.tmp.dir), m.world);
+    const receipt = readReceipt(m.world.receiptPath as string);
+    receipt.dermara = { version: '1.2.0', installedAt: '2026-02-02T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null };
+    writeReceipt(receipt, m.world.receiptPath as string);
+    m.calls.length = 0;
+    assert.deepEqual(await uninstall(product(), m.world), { installed: false });
+    assert.ok(!existsSync(m.bundlePath));
+    assert.deepEqual(Object.keys(readReceipt(m.world.receiptPath as string)), ['dermara']);
+    assert.equal(m.calls.length, 1);
+    assert.ok(await m.elevationDirsGone());
+    m.tmp.remove();
+  });
+
+  test('uninstalling what is not installed succeeds', async () => {
+    const m = machine();
+    assert.deepEqual(await uninstall(product(), m.world), { installed: false });
+    m.tmp.remove();
+  });
+});
+
+describe('install and uninstall on macOS, through a scripted osascript', () => {
+  // ditto is not on this machine: a stand-in extracts with unzip, as ditto -x -k would.
+  const ditto: Runner = async (program, args) => {
+    assert.equal(program, '/usr/bin/ditto');
+    assert.deepEqual(args.slice(0, 2), ['-x', '-k']);
+    return run('unzip', ['-o', '-q', args[2], '-d', args[3]]);
+  };
+
+  test('the four-line copy script runs as root and the receipt is written', async () => {
+    const m = machine();
+    const calls: Call[] = [];
+    const world = { ...m.world, platform: 'darwin' as const, runner: ditto, elevation: { ...m.world.elevation, runner: fakeOsascript(['run'], calls) } };
+    await install(product(), buildArchive(m.tmp.dir, { mode: 0o600 }), world);
+    assert.deepEqual(readFileSync(m.binaryPath), BINARY);
+    assert.equal(statSync(m.binaryPath).mode & 0o444, 0o444);
+    assert.match(calls[0].args[1], /with prompt "Kestrix Manager is installing Kestrix Emulsa Pro\."$/);
+    assert.equal(readReceipt(m.world.receiptPath as string)['emulsa-pro'].pkgId, 'com.kestrix.emulsapro');
+    m.tmp.remove();
+  });
+
+  test('cancelling the password dialog raises the cancellation without details and leaves the receipt', async () => {
+    const m = machine();
+    const world = { ...m.world, platform: 'darwin' as const, runner: ditto,
+      elevation: { ...m.world.elevation, runner: fakeOsascript([osaError('0:203: execution error: User canceled. (-128)')]) } };
+    const err = await failure(install(product(), buildArchive(m.tmp.dir), world));
+    assert.ok(err instanceof CancelledError);
+    assert.equal(manualDetailsOf(err), null);
+    assert.ok(!existsSync(m.world.receiptPath as string));
+    m.tmp.remove();
+  });
+
+  test('uninstall forgets the package, and an unknown package id still succeeds', async () => {
+    const m = machine();
+    writeBundle(m.bundlePath, BINARY);
+    const bodies: string[] = [];
+    const world: InstallerWorld = { ...m.world, platform: 'darwin',
+      elevate: async (body, title) => {
+        bodies.push(body);
+        assert.equal(title, 'Kestrix Manager is removing Kestrix Emulsa Pro.');
+        // pkgutil does not know the package here: it is not even installed on this machine.
+        await runElevated('linux', body, title, m.world.elevation);
+      } };
+    await uninstall(product(), world);
+    assert.ok(!existsSync(m.bundlePath));
+    assert.match(bodies[0], /\n\/usr\/sbin\/pkgutil --forget 'com\.kestrix\.emulsapro' >\/dev\/null 2>&1 \|\| true$/);
+    m.tmp.remove();
+  });
+});
+
+describe('install and uninstall on Windows', () => {
+  test('one script: clean every OFX folder, copy the children one by one, check the binary arrived', async () => {
+    const m = machine();
+    const scripts: string[] = [];
+    const expand: Runner = async (program, args) => {
+      assert.equal(program, 'powershell.exe');
+      const command = args[args.length - 1];
+      const m2 = /^Expand-Archive -LiteralPath '(.*)' -DestinationPath '(.*)' -Force$/.exec(command);
+      assert.ok(m2, command);
+      return run('unzip', ['-o', '-q', m2[1], '-d', m2[2]]);
+    };
+    // A Windows archive: the binary sits in Contents/Win64.
+    const stage = join(m.tmp.dir, 'win-stage');
+    writeBundle(join(stage, BUNDLE), BINARY, 'Win64');
+    const archive = join(m.tmp.dir, 'win.zip');
+    await run('zip', ['-r', '-q', archive, BUNDLE], { cwd: stage });
+    const world: InstallerWorld = { ...m.world, platform: 'win32', runner: expand,
+      ofxDirsWin: () => ['C:\\Program Files\\Common Files\\OFX\\Plugins', 'C:\\Program Files (x86)\\Common Files\\OFX\\Plugins'],
+      elevate: async (body) => {
+        scripts.push(body);
+        // Stand in for the copy the script performs, so the post-install check has a binary.
+        writeBundle(join(m.world.ofxPluginDir as string, BUNDLE), BINARY, 'Win64');
+      } };
+    await install(product(), archive, world);
+    const lines = scripts[0].split('\r\n');
+    assert.equal(lines[0], "if (Test-Path -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle') { Remove-Item -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle' -Recurse -Force }");
+    assert.match(lines[1], /^if \(Test-Path -LiteralPath 'C:\\Program Files \(x86\)\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro\.ofx\.bundle'\)/);
+    assert.match(lines[2], /\$env:PROGRAMDATA.*'Blackmagic Design'.*-File.*-like '\*OFXPluginCache\*'.*catch \{ \}/);
+    const source = join(m.unpacked, BUNDLE);
+    const target = join(m.world.ofxPluginDir as string, BUNDLE);
+    assert.equal(lines[3], `[void][System.IO.Directory]::CreateDirectory('${target}')`);
+    assert.equal(lines[4], `Get-ChildItem -LiteralPath '${source}' -Force | ForEach-Object { Copy-Item -LiteralPath $_.FullName -Destination '${target}' -Recurse -Force }`);
+    const binary = join(target, 'Contents', 'Win64', BINARY_NAME);
+    assert.equal(lines[5], `if (-not (Test-Path -LiteralPath '${binary}' -PathType Leaf)) { throw ('The plugin binary did not arrive: ' + '${binary}') }`);
+    assert.doesNotMatch(scripts[0], /\*'\s*-Destination|\\\*/, 'no wildcard copy');
+    m.tmp.remove();
+  });
+
+  test('Resolve holding the plugin open fails with its message, manual details, and no receipt change', async () => {
+    const m = machine();
+    const world: InstallerWorld = { ...m.world, platform: 'win32',
+      // Expand-Archive's stand-in: the unpacked Windows bundle appears where it would.
+      runner: async () => { writeBundle(join(m.unpacked, BUNDLE), BINARY, 'Win64'); return { stdout: '', stderr: '' }; },
+      ofxDirsWin: () => ['C:\\OFX'],
+      elevate: async () => {
+        await runElevatedWin('x', { ...m.world.elevation,
+          runner: fakePowerShell({ ok: "err: The process cannot access the file 'C:\\OFX\\Kestrix Emulsa Pro.ofx.bundle\\Contents\\Win64\\Kestrix Emulsa Pro.ofx' because it is being used by another process." }) });
+      } };
+    const err = await failure(install(product(), 'unused.zip', world));
+    assert.equal(err.message, 'DaVinci Resolve is using this plugin, so it could not be replaced. Quit Resolve completely and install again.');
+    assert.equal(manualDetailsOf(err)?.bundleName, BUNDLE);
+    assert.ok(!existsSync(m.world.receiptPath as string));
+    m.tmp.remove();
+  });
+
+  test('uninstall runs the clean-up lines alone', async () => {
+    const m = machine();
+    const scripts: string[] = [];
+    await uninstall(product(), { ...m.world, platform: 'win32', ofxDirsWin: () => ['C:\\A', 'C:\\B'], elevate: async (body) => { scripts.push(body); } });
+    assert.equal(scripts[0], winCleanBundle(BUNDLE, ['C:\\A', 'C:\\B']));
+    m.tmp.remove();
+  });
+});
+
+describe('clean-up fragments', () => {
+  test('macCleanBundle quotes the path; unsafe names never reach a script', () => {
+    assert.equal(macCleanBundle(BUNDLE, '/Library/OFX/Plugins'), "rm -rf '/Library/OFX/Plugins/Kestrix Emulsa Pro.ofx.bundle'");
+    assert.throws(() => macCleanBundle('../x', '/Library/OFX/Plugins'), /bundle name looks unsafe/);
+    assert.throws(() => winCleanBundle("x'; del", ['C:\\A']), /bundle name looks unsafe/);
+  });
+});
+
+describe('verifyInnerBinary', () => {
+  test('answers the binary path of a verified bundle', async () => {
+    const tmp = tempFolder();
+    const path = writeBundle(join(tmp.dir, BUNDLE), BINARY);
+    assert.equal(await verifyInnerBinary(join(tmp.dir, BUNDLE), product().mac as never, 'linux'), path);
+    assert.equal(await verifyInnerBinary(join(tmp.dir, BUNDLE), { ...product().mac, ofxSha256: ` ${sha256(BINARY).toUpperCase()} ` } as never, 'linux'), path);
+    tmp.remove();
+  });
+});
+
+describe('clearUserOfxCache', () => {
+  test('deletes matching files in any case down to depth 6, keeps directories of that name and searches them', async () => {
+    const tmp = tempFolder();
+    const root = join(tmp.dir, 'Blackmagic Design');
+    const deep = (n: number) => join(root, ...Array.from({ length: n }, (_, i) => `d${i + 1}`));
+    mkdirSync(deep(7), { recursive: true });
+    const files = {
+      atRoot: join(root, 'OFXPluginCacheV2.xml'),
+      lower: join(deep(2), 'ofxplugincache.xml'),
+      mixed: join(deep(6), 'Resolve-OfxPluginCache-1.bin'),
+      tooDeep: join(deep(7), 'OFXPluginCache.xml'),
+      other: join(deep(1), 'Preferences.xml'),
+    };
+    const cacheDir = join(deep(3), 'OFXPluginCache');
+    mkdirSync(cacheDir);
+    const inside = join(cacheDir, 'OFXPluginCache.db');
+    for (const f of [...Object.values(files), inside]) writeFileSync(f, 'x');
+    const locked = join(deep(4), 'locked');
+    mkdirSync(locked);
+    chmodSync(locked, 0o000);
+    await clearUserOfxCache([join(tmp.dir, 'missing root'), root]);
+    assert.ok(!existsSync(files.atRoot));
+    assert.ok(!existsSync(files.lower));
+    assert.ok(!existsSync(files.mixed));
+    assert.ok(!existsSync(inside));
+    assert.ok(existsSync(files.tooDeep), 'depth 7 is not listed');
+    assert.ok(existsSync(files.other));
+    assert.ok(statSync(cacheDir).isDirectory(), 'a directory of that name is kept');
+    chmodSync(locked, 0o755);
+    tmp.remove();
+  });
+});

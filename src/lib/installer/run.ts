@@ -1,0 +1,71 @@
+// The plain command runner: a program and its arguments, started directly (never through a
+// shell), with both outputs captured and capped.
+import { execFile } from 'node:child_process';
+
+/** The cap on each of a program's two outputs; a run that writes more fails. */
+export const RUN_OUTPUT_CAP = 8 * 1024 * 1024;
+
+/** What a finished run printed. */
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Settings a caller may override; none does in production. */
+export interface RunOptions {
+  /** Bytes allowed on each output before the run fails (default `RUN_OUTPUT_CAP`). */
+  maxBuffer?: number;
+  /** Hide the console window on Windows (default true). */
+  windowsHide?: boolean;
+  /** Working directory of the program. */
+  cwd?: string;
+  /** Environment of the program (default the Manager's own). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The runner's shape, so every caller can be handed a fake. */
+export type Runner = (program: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+/** A failed run: the program could not start, exited non-zero, was killed or wrote too much. */
+export class RunError extends Error {
+  readonly stdout: string;
+  readonly stderr: string;
+  /** The exit status, or null when the program did not exit by itself. */
+  readonly exitCode: number | null;
+  /** The system error code when the program could not be started ("ENOENT"), else null. */
+  readonly errno: string | null;
+
+  constructor(message: string, fields: { stdout?: string; stderr?: string; exitCode?: number | null; errno?: string | null }) {
+    super(message);
+    this.name = 'RunError';
+    this.stdout = fields.stdout ?? '';
+    this.stderr = fields.stderr ?? '';
+    this.exitCode = fields.exitCode ?? null;
+    this.errno = fields.errno ?? null;
+  }
+}
+
+/** Runs `program` with `args` without a shell and resolves with both outputs; rejects with a `RunError`. */
+export const run: Runner = (program, args, options = {}) =>
+  new Promise<RunResult>((resolve, reject) => {
+    execFile(program, [...args], {
+      encoding: 'utf8',
+      maxBuffer: options.maxBuffer ?? RUN_OUTPUT_CAP,
+      windowsHide: options.windowsHide ?? true,
+      shell: false,
+      cwd: options.cwd,
+      env: options.env,
+    }, (error, stdout, stderr) => {
+      if (!error) {
+        resolve({ stdout, stderr });
+        return;
+      }
+      const code = (error as NodeJS.ErrnoException).code;
+      reject(new RunError(error.message, {
+        stdout,
+        stderr,
+        exitCode: typeof code === 'number' ? code : null,
+        errno: typeof code === 'string' ? code : null,
+      }));
+    });
+  });

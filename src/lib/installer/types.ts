@@ -1,0 +1,12 @@
+// The fields of a catalog product and its release assets that the installer reads. Any
+// validated (and decorated) catalog product fits.
+import type { CatalogProduct, ReleaseAsset } from '../catalog';
+
+/** A product's release asset for one platform, as far as the installer reads it. */
+export type InstallerAsset = Pick<ReleaseAsset, 'bundle' | 'ofxSha256' | 'pkgId'>;
+
+/** A catalog product as far as the installer reads it. */
+export type InstallerProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> & {
+  mac?: InstallerAsset;
+  win?: InstallerAsset;
+};

@@ -1,0 +1,27 @@
+// Extraction of a release archive with the system's own tool.
+import { mkdir, rm } from 'node:fs/promises';
+import { run as defaultRun, type Runner } from './run';
+import { psq } from './quoting';
+
+/** The program and arguments that extract `archive` into `outDir` on `platform`. */
+export function unpackCommand(archive: string, outDir: string, platform: NodeJS.Platform): [string, string[]] {
+  switch (platform) {
+    case 'darwin': return ['/usr/bin/ditto', ['-x', '-k', archive, outDir]];
+    case 'win32': return ['powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
+      `Expand-Archive -LiteralPath ${psq(archive)} -DestinationPath ${psq(outDir)} -Force`]];
+    default: return ['unzip', ['-o', '-q', archive, '-d', outDir]];
+  }
+}
+
+/** Empties and recreates `outDir`, extracts the whole archive into it and answers `outDir`. */
+export async function unpack(
+  archive: string,
+  outDir: string,
+  world: { platform?: NodeJS.Platform; runner?: Runner } = {},
+): Promise<string> {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  const [program, args] = unpackCommand(archive, outDir, world.platform ?? process.platform);
+  await (world.runner ?? defaultRun)(program, args);
+  return outDir;
+}

@@ -1,0 +1,68 @@
+// Real plugin bundles and ZIP archives for the installer's tests, built with the system's `zip`.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InstallerProduct } from '../../src/lib/installer';
+
+/** Lower-case hexadecimal SHA-256 of `data`. */
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** A fresh temporary folder and its removal. */
+export function tempFolder(prefix = 'kx-inst-'): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
+export const BINARY = Buffer.from('\x7fELF the published Emulsa Pro build 2.4.0\n');
+
+/** The catalog product the tests install. */
+export function product(overrides: Partial<InstallerProduct> = {}, ofxSha256 = sha256(BINARY)): InstallerProduct {
+  const asset = { bundle: BUNDLE, ofxSha256, pkgId: 'com.kestrix.emulsapro' };
+  return { id: 'emulsa-pro', name: 'Kestrix Emulsa Pro', version: '2.4.0', mac: { ...asset }, win: { ...asset }, ...overrides };
+}
+
+/** Writes a bundle folder at `path` with `binary` in its Contents/<arch> folder. */
+export function writeBundle(path: string, binary: Buffer | string, arch: 'MacOS' | 'Win64' = 'MacOS', mode = 0o644): string {
+  const binDir = join(path, 'Contents', arch);
+  mkdirSync(binDir, { recursive: true });
+  const binPath = join(binDir, BUNDLE.replace(/\.bundle$/, ''));
+  writeFileSync(binPath, binary);
+  writeFileSync(join(path, 'Contents', 'Info.plist'), '<plist/>');
+  chmodSync(binPath, mode);
+  chmodSync(join(path, 'Contents', 'Info.plist'), mode);
+  return binPath;
+}
+
+export interface ArchiveSpec {
+  /** Wrapper folders above the bundle ("Release", "Release/Inner", ...). */
+  wrappers?: string[];
+  binary?: Buffer | string;
+  /** Add the "__MACOSX" folder and "._" files an archive made on macOS carries. */
+  debris?: boolean;
+  /** Permission bits of every file in the archive. */
+  mode?: number;
+}
+
+/** Builds a real ZIP archive at `dir`/release.zip holding the bundle as described. */
+export function buildArchive(dir: string, spec: ArchiveSpec = {}): string {
+  const stage = join(dir, `stage-${Math.random().toString(36).slice(2)}`);
+  const parent = join(stage, ...(spec.wrappers ?? []));
+  mkdirSync(parent, { recursive: true });
+  if (spec.debris) {
+    // Resource-fork copies carry the same names; a search that didn't skip them would take the
+    // copy (listed first here) instead of the real bundle.
+    const fork = join(stage, '__MACOSX', ...(spec.wrappers ?? []), BUNDLE);
+    writeBundle(fork, 'resource fork');
+    writeFileSync(join(parent, `._${BUNDLE}`), 'fork');
+  }
+  writeBundle(join(parent, BUNDLE), spec.binary ?? BINARY, 'MacOS', spec.mode ?? 0o644);
+  const archive = join(dir, `release-${Math.random().toString(36).slice(2)}.zip`);
+  execFileSync('zip', ['-r', '-q', '-X', archive, '.'], { cwd: stage });
+  rmSync(stage, { recursive: true, force: true });
+  return archive;
+}
