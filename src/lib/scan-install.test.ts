@@ -65,12 +65,23 @@ function scriptFor(t: Tree): string {
 }
 
 // Runs the script as the macOS runner does: "#!/bin/sh", "set -e", the body, under /bin/sh.
-function runMac(t: Tree, env: Record<string, string> = {}) {
+async function runMac(t: Tree, env: Record<string, string> = {}) {
   const file = join(t.volume, 'action.sh');
   writeFileSync(file, `#!/bin/sh\nset -e\n${scriptFor(t)}\n`, { mode: 0o700 });
-  const r = spawnSync('/bin/sh', [file], { encoding: 'utf8', env: { ...process.env, KX_ACL_DB: t.acl, ...env } });
+  const r = await runShell(file, { ...process.env, KX_ACL_DB: t.acl, ...env });
   unlinkSync(file);
-  return { status: r.status, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+  return r;
+}
+
+function runShell(file: string, env: NodeJS.ProcessEnv, cwd?: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('/bin/sh', [file], { env, cwd });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => { stdout += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+    child.on('close', (status) => resolve({ status, stdout: stdout.trim(), stderr: stderr.trim() }));
+  });
 }
 
 function addAcl(t: Tree, path: string, entry: string) {
@@ -87,10 +98,10 @@ function assertPreviousKept(t: Tree) {
   assert.equal(existsSync(t.backup), false, 'no backup left');
 }
 
-describe('macOS scan install script under /bin/sh', () => {
-  it('creates a fresh tree and publishes the verified scans', () => {
+describe('macOS scan install script under /bin/sh', { concurrency: 6 }, () => {
+  it('creates a fresh tree and publishes the verified scans', async () => {
     const t = tree();
-    const r = runMac(t);
+    const r = await runMac(t);
     assert.equal(r.status, 0, r.stdout + r.stderr);
     assert.deepEqual(published(t), manifest.files.map((f) => f.fileName).sort());
     for (const f of fixtures) {
@@ -103,30 +114,30 @@ describe('macOS scan install script under /bin/sh', () => {
     assert.equal(statSync(t.lock).isFile(), true);
   });
 
-  it('replaces a previous set whole and removes the backup, reusing its own lock file', () => {
+  it('replaces a previous set whole and removes the backup, reusing its own lock file', async () => {
     const t = tree({ existing: true });
-    assert.equal(runMac(t).status, 0);
+    assert.equal((await runMac(t)).status, 0);
     assert.equal(existsSync(join(t.target, 'old-scan.mov')), false);
     assert.equal(published(t).length, 3);
     assert.equal(existsSync(t.backup), false);
-    const again = runMac(t);
+    const again = await runMac(t);
     assert.equal(again.status, 0, again.stdout + again.stderr);
   });
 
-  it('fails on a target holding a subfolder before creating or locking anything', () => {
+  it('fails on a target holding a subfolder before creating or locking anything', async () => {
     const t = tree({ existing: true });
     mkdirSync(join(t.target, 'nested'));
-    const r = runMac(t);
+    const r = await runMac(t);
     assert.notEqual(r.status, 0);
     assert.equal(r.stdout, 'The managed scan directory contains a link or subdirectory');
     assert.equal(existsSync(t.lock), false);
     assertPreviousKept(t);
   });
 
-  it('fails on a target holding a link, dot-files included', () => {
+  it('fails on a target holding a link, dot-files included', async () => {
     const t = tree({ existing: true });
     symlinkSync('/etc/passwd', join(t.target, '.hidden'));
-    const r = runMac(t);
+    const r = await runMac(t);
     assert.equal(r.stdout, 'The managed scan directory contains a link or subdirectory');
     assert.notEqual(r.status, 0);
   });
@@ -148,10 +159,10 @@ describe('macOS scan install script under /bin/sh', () => {
     ['an ancestor that is a file', (t) => { rmSync(t.root, { recursive: true }); writeFileSync(t.root, 'x'); }, 'A scan destination ancestor is not a directory'],
   ];
   for (const [why, spoil, message] of ancestorCases) {
-    it(`fails on ${why}, leaving the previous target in place`, () => {
+    it(`fails on ${why}, leaving the previous target in place`, async () => {
       const t = tree({ existing: true });
       spoil(t);
-      const r = runMac(t);
+      const r = await runMac(t);
       assert.notEqual(r.status, 0);
       assert.equal(r.stdout, message);
       if (existsSync(join(t.target, 'old-scan.mov'))) assertPreviousKept(t);
@@ -159,104 +170,106 @@ describe('macOS scan install script under /bin/sh', () => {
     });
   }
 
-  it('accepts access list entries that only deny or only read', () => {
+  it('accepts access list entries that only deny or only read', async () => {
     const t = tree();
     addAcl(t, t.trusted, 'group:everyone deny delete');
     addAcl(t, t.trusted, 'user:bob allow list,search,readattr');
-    const r = runMac(t);
+    const r = await runMac(t);
     assert.equal(r.status, 0, r.stdout + r.stderr);
   });
 
-  it('fails a missing trusted root without creating it', () => {
+  it('fails a missing trusted root without creating it', async () => {
     const t = tree();
     rmSync(join(t.volume, 'Library'), { recursive: true });
-    assert.notEqual(runMac(t).status, 0);
+    assert.notEqual((await runMac(t)).status, 0);
     assert.equal(existsSync(join(t.volume, 'Library')), false);
   });
 
-  it('fails on a leftover staging folder and leaves it alone', () => {
+  it('fails on a leftover staging folder and leaves it alone', async () => {
     const t = tree({ existing: true });
     mkdirSync(t.stage);
     writeFileSync(join(t.stage, 'left.mov'), 'left');
-    const r = runMac(t);
+    const r = await runMac(t);
     assert.notEqual(r.status, 0);
     assert.equal(r.stdout, 'The film scan staging destination already exists');
     assert.equal(readFileSync(join(t.stage, 'left.mov'), 'utf8'), 'left');
     assert.equal(readFileSync(join(t.target, 'old-scan.mov'), 'utf8'), 'previous set');
   });
 
-  it('fails on a leftover backup that is a dangling link', () => {
+  it('fails on a leftover backup that is a dangling link', async () => {
     const t = tree({ existing: true });
     symlinkSync(join(t.volume, 'nowhere'), t.backup);
-    assert.equal(runMac(t).stdout, 'The film scan staging destination already exists');
+    assert.equal((await runMac(t)).stdout, 'The film scan staging destination already exists');
     assert.equal(readFileSync(join(t.target, 'old-scan.mov'), 'utf8'), 'previous set');
   });
 
-  it('fails a source file swapped for a link, removing the staging folder', () => {
+  it('fails a source file swapped for a link, removing the staging folder', async () => {
     const t = tree({ existing: true });
     const genuine = join(t.volume, 'genuine.mov');
     writeFileSync(genuine, fixtures[1].bytes);
     unlinkSync(join(t.source, fixtures[1].record.fileName));
     symlinkSync(genuine, join(t.source, fixtures[1].record.fileName));
-    const r = runMac(t);
+    const r = await runMac(t);
     assert.notEqual(r.status, 0);
     assert.equal(r.stdout, '');
     assertPreviousKept(t);
   });
 
-  it('fails a source file of the right size with the wrong digest', () => {
+  it('fails a source file of the right size with the wrong digest', async () => {
     const t = tree({ existing: true });
     const bad = Buffer.from(fixtures[2].bytes);
     bad[0] ^= 1;
     writeFileSync(join(t.source, fixtures[2].record.fileName), bad);
-    assert.notEqual(runMac(t).status, 0);
+    assert.notEqual((await runMac(t)).status, 0);
     assertPreviousKept(t);
   });
 
   it('fails a second run while the install lock is held, at once', async () => {
     const t = tree({ existing: true });
     mkdirSync(t.parent, { recursive: true });
-    const holder = spawn('/usr/bin/flock', [t.lock, '/bin/sh', '-c', 'echo held; sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const holder = spawn('/usr/bin/flock', [t.lock, '/bin/sh', '-c', 'echo held; sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
     try {
-      const r = runMac(t);
+      const r = await runMac(t);
       assert.equal(r.status, 75);
       assert.match(r.stderr, /already locked/);
       assertPreviousKept(t);
     } finally {
-      holder.kill('SIGTERM');
+      // The holder and its shell form one process group; end them together.
+      if (holder.pid) process.kill(-holder.pid, 'SIGTERM');
+      holder.stdout.destroy();
     }
   });
 
-  it('puts the previous folder back when the new one cannot be moved into place', () => {
+  it('puts the previous folder back when the new one cannot be moved into place', async () => {
     const t = tree({ existing: true });
-    const r = runMac(t, { KX_FAIL_MOVE_FROM: t.stage });
+    const r = await runMac(t, { KX_FAIL_MOVE_FROM: t.stage });
     assert.notEqual(r.status, 0);
     assert.match(r.stderr, /Input\/output error/);
     assertPreviousKept(t);
     assert.deepEqual(published(t), ['old-scan.mov']);
   });
 
-  it('refuses an install lock file that is a link or open to others', () => {
+  it('refuses an install lock file that is a link or open to others', async () => {
     for (const spoil of [
       (t: Tree) => { mkdirSync(t.parent, { recursive: true }); symlinkSync(join(t.volume, 'x'), t.lock); },
       (t: Tree) => { mkdirSync(t.parent, { recursive: true }); writeFileSync(t.lock, ''); chmodSync(t.lock, 0o666); },
     ]) {
       const t = tree({ existing: true });
       spoil(t);
-      assert.notEqual(runMac(t).status, 0);
+      assert.notEqual((await runMac(t)).status, 0);
       assertPreviousKept(t);
     }
   });
 
-  it('keeps paths with quotes and shell syntax as plain text', () => {
+  it('keeps paths with quotes and shell syntax as plain text', async () => {
     const t = tree();
     const odd = join(t.volume, "it's $(touch pwned) `x`");
     mkdirSync(odd, { mode: 0o700 });
     writeScans(odd, fixtures);
     const file = join(t.volume, 'action.sh');
     writeFileSync(file, `#!/bin/sh\nset -e\n${scanInstallScript({ source: odd, target: t.volume + MAC_SHARED_SCANS, platform: 'darwin', manifest, token: TOKEN, volumeRoot: t.volume, toolPath })}`);
-    const r = spawnSync('/bin/sh', [file], { encoding: 'utf8', cwd: t.volume, env: { ...process.env, KX_ACL_DB: t.acl } });
+    const r = await runShell(file, { ...process.env, KX_ACL_DB: t.acl }, t.volume);
     assert.equal(r.status, 0, r.stdout + r.stderr);
     assert.equal(existsSync(join(t.volume, 'pwned')), false);
     assert.equal(published(t).length, 3);

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { MAC_SHARED_SCANS } from './grain-scans';
 import { SCANS, type ScanManifest } from './scan-manifest';
+import { psq, shq } from './installer/quoting';
 
 /** Options of `scanInstallScript`. */
 export interface ScanInstallScriptOptions {
@@ -28,16 +29,6 @@ export const MAC_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
 
 /** A staging token: 16 to 40 characters, each a hexadecimal digit or a hyphen. */
 export const STAGING_TOKEN = /^[0-9A-Fa-f-]{16,40}$/;
-
-/** Quotes a text for the POSIX shell. */
-export function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
-/** Quotes a text for PowerShell. */
-export function powershellQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
 
 /** The text of the elevated scan install script for the platform. */
 export function scanInstallScript(options: ScanInstallScriptOptions): string {
@@ -67,8 +58,11 @@ function checkManifest(manifest: ScanManifest): void {
   }
 }
 
+// A message goes to standard output, and to standard error as well: the password dialog's
+// shell reports only standard error when a script fails.
 const MAC_GUARDS = String.raw`kx_fail() {
   printf '%s\n' "$1"
+  printf '%s\n' "$1" >&2
   exit 1
 }
 kx_secure_node() {
@@ -113,7 +107,7 @@ kx_flat() {
 `.replace(/\\\$\{/g, '${');
 
 function macScript(source: string, volumeRoot: string, manifest: ScanManifest, token: string, toolPath: string): string {
-  const q = shellQuote;
+  const q = shq;
   const trusted = `${volumeRoot}/Library/Application Support`;
   const settings = [
     'set -eu',
@@ -379,7 +373,7 @@ function New-KxSecureDirectory([string]$Folder, [bool]$Readable) {
 `;
 
 function windowsScript(source: string, target: string, manifest: ScanManifest, token: string): string {
-  const q = powershellQuote;
+  const q = psq;
   const copies = manifest.files.map((file) => [
     `  $name = ${q(file.fileName)}`,
     `  $item = Get-Item -LiteralPath ([System.IO.Path]::Combine($KxSource, $name)) -Force`,
