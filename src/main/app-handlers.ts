@@ -8,10 +8,15 @@ import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
-import { catalogRequests, catalogUrlAt } from './catalog-request';
+import path from 'node:path';
+import type { ScanStore } from '../lib/grain-scans';
+import { downloadScan, type ScanRequest } from '../lib/scan-download';
+import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
+import { liveWindow } from './state';
 import type { Desktop } from './desktop';
 import { send } from './events';
-import { installRequests, SCAN_PRODUCT_ID } from './install-requests';
+import { installRequests } from './install-requests';
 import { appLocations, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
@@ -31,6 +36,10 @@ export interface AppOptions {
   elevation?: AnyElevationWorld;
   /** Runner of the machine-identity tools. */
   toolRunner?: ToolRunner;
+  /** The scan store; one below the data folder by default. */
+  scanStore?: ScanStore;
+  /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
+  promoteScans?: (source: string, target: string) => Promise<void>;
 }
 
 export interface AppWiring {
@@ -58,6 +67,33 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     ofxDirsWin: () => ofxDirsWin(facts),
   });
 
+  // The process's one scan store, below this user's data folder.
+  const scanRoot = path.join(locations().dataDir, 'Mottle Works');
+  const scans = options.scanStore ?? createProcessScanStore({
+    platform,
+    root: scanRoot,
+    ...(platform !== 'darwin' && platform !== 'win32' ? { target: path.join(scanRoot, 'Scans') } : {}),
+  });
+  const dialogs = { desktop, parent: () => liveWindow(state) };
+  const scanDeps: EnsureScansDeps = {
+    ...dialogs,
+    store: scans,
+    platform,
+    send: (payload) => send(state, 'installProgress', payload),
+    resolveGrant: (assetId, grantRequest) => resolveDownload({
+      product: grantRequest.productId,
+      platform: grantRequest.platform,
+      version: grantRequest.version,
+      profile: state.CATALOG?.profile ?? '',
+      assetId,
+      accessToken: grantRequest.accessToken,
+    }, { config: backend, request }),
+    // The scan download issues the same GET requests as Node's https.request.
+    download: (downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest }),
+    ...(options.promoteScans ? { promote: options.promoteScans } : {}),
+  };
+  const lookupProduct = (id: string) => productById(state, id);
+
   const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
 
   const handlers = joinRequestHandlers(
@@ -72,12 +108,14 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       installerWorld,
       resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
       download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
-      ensureGrainScans: async (product) => {
-        if (product.id === SCAN_PRODUCT_ID) throw new Error('The film scan set-up is not available in this build.');
-      },
-      scanStatus: async () => ({ ready: false, directory: null, totalSize: 0, error: 'The film scan set-up is not available in this build.' }),
+      ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
+      scanStatus: () => scans.status(),
       send: (payload) => send(state, 'installProgress', payload),
     }),
+    {
+      chooseScanFolder: () => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }),
+      grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
+    },
     bundleRequests({
       state,
       platform,

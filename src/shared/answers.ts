@@ -97,6 +97,14 @@ export interface CatalogAnswer {
   products: CatalogProductSummary[];
 }
 
+/** The film scan folder in use: ready with its canonical path, or not ready with the reason. */
+export interface ScanStatusRecord {
+  ready: boolean;
+  directory: string | null;
+  totalSize: number;
+  error?: string;
+}
+
 /** One product's state on this machine, as the installed list reports it. */
 export interface InstalledState {
   installed: boolean;

@@ -4,7 +4,7 @@
 // between them. Adding a request is one entry here plus its handler.
 import type {
   Answer, AuthWindowAnswer, BundleEntry, CatalogAnswer, ConfirmOptions, DiagnosticsInfo,
-  InstallProgress, InstalledList, LegalKey, MachineInfo, UpdateCheckAnswer,
+  InstallProgress, InstalledList, ScanStatusRecord, LegalKey, MachineInfo, UpdateCheckAnswer,
   UpdateDownloadAnswer, UpdateStatus,
 } from './answers';
 
@@ -28,7 +28,7 @@ export interface Requests {
   install: { args: [id: string, accessToken: string | null]; answer: Answer };
   uninstall: { args: [id: string]; answer: Answer };
   revealManualInstall: { args: [id: string]; answer: Answer<{ targetDir: string }> };
-  chooseScanFolder: { args: []; answer: Answer };
+  chooseScanFolder: { args: []; answer: Answer<ScanStatusRecord> };
   grainSourceNotice: { args: []; answer: Answer };
   scanBundles: { args: []; answer: BundleEntry[] };
   purgeBundles: { args: [bundles: string[]]; answer: Answer<{ removed: string[] }> };

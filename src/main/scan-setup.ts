@@ -1,0 +1,153 @@
+// Joins the film scan store to the rest of the main process: the scan set-up every Mottle Works
+// install passes, the folder picker that links scans already on the computer, the scan folder
+// request and the grain source notice request. The page only asks; the main process shows the
+// system's own dialogs and acts on its own store and manifest.
+import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
+import { createScanStore, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
+import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
+import { CancelledError } from '../lib/installer/errors';
+import { installGrainScanData } from '../lib/installer/grain-scan-data';
+import type { Desktop, DesktopWindow } from './desktop';
+import { toMessage } from './to-message';
+
+/** The catalog id of the product that needs the scans. */
+export const MOTTLE_WORKS = 'mottle-works';
+
+/** The part of the desktop shell the scan set-up uses. */
+export type ScanDesktop = Pick<Desktop, 'showMessageBox' | 'showOpenFolder' | 'openExternal'>;
+
+/** The process's one scan store, made by the process owner at start-up (it touches nothing yet). */
+export function createProcessScanStore(options: ScanStoreOptions = {}): ScanStore {
+  return createScanStore(options);
+}
+
+/** Dialog access: the shell and the main window the dialogs attach to. */
+export interface ScanDialogs {
+  desktop: ScanDesktop;
+  /** The main window while it lives; dialogs are attached to it. */
+  parent?: () => DesktopWindow | null;
+}
+
+/** What the backend's resolver is told when it is asked for one scan file's grant. */
+export interface ScanGrantRequest {
+  productId: string;
+  platform: 'win' | 'mac';
+  version: string;
+  accessToken: string | null;
+  scanAssetId: string;
+}
+
+/** What `ensureGrainScans` needs. */
+export interface EnsureScansDeps extends ScanDialogs {
+  store: ScanStore;
+  /** Posts one install-progress event to the page. */
+  send: (payload: InstallProgress) => void;
+  /** The download grant for one scan file, from the backend's resolver. */
+  resolveGrant: (scanAssetId: string, request: ScanGrantRequest) => Promise<ScanGrant>;
+  /** The elevated copy; `installGrainScanData` with the store by default. */
+  promote?: (source: string, target: string) => Promise<void>;
+  /** The scan download; `downloadScan` by default. */
+  download?: InstallFunctions['download'];
+  platform?: NodeJS.Platform;
+}
+
+/** A catalog product as the set-up needs it. */
+export interface ScanProduct {
+  id: string;
+  version: string;
+}
+
+const PICKER = {
+  title: 'Locate the original film scans',
+  message: 'Choose the folder containing UHD_8mm_GRAIN.mov, UHD_16mm_GRAIN.mov and UHD_35mm_GRAIN.mov.',
+};
+
+const SETUP_BOX = {
+  type: 'info' as const,
+  title: 'Original film scans',
+  message: "Set up Mottle Works's original film scans",
+  detail: 'Download the original scans once (2.13 GB), or locate the folder if you already have them. Download setup needs about 4.4 GB free while the verified files are installed.',
+  buttons: ['Download scans', 'Locate existing folder', 'Cancel'],
+  defaultId: 0,
+  cancelId: 2,
+};
+
+const NOT_READY = 'The original film scans are not ready. Locate the scan folder and retry.';
+
+/** Shows the folder picker and links the chosen folder after a full verification. */
+export async function locateGrainScans(deps: ScanDialogs & { store: ScanStore }): Promise<ScanStatusRecord> {
+  // The picker's options go through as a plain record: the message line is shown by the
+  // systems whose pickers have one.
+  const picker: Parameters<ScanDesktop['showOpenFolder']>[0] = { ...PICKER };
+  const chosen = await deps.desktop.showOpenFolder(picker, deps.parent?.() ?? null);
+  if (chosen.canceled || chosen.filePaths.length === 0) throw new CancelledError();
+  return deps.store.locate(chosen.filePaths[0]);
+}
+
+/**
+ * The scan set-up of an install: returns at once for other products; for Mottle Works returns
+ * only once the scans are ready, and otherwise fails or raises the cancellation.
+ */
+export async function ensureGrainScans(deps: EnsureScansDeps, product: ScanProduct, accessToken: string | null = null): Promise<void> {
+  if (product.id !== MOTTLE_WORKS) return;
+  deps.send({ id: MOTTLE_WORKS, phase: 'scan-check', pct: 0 });
+  if ((await deps.store.status()).ready) return;
+
+  const { response } = await deps.desktop.showMessageBox({ ...SETUP_BOX, buttons: [...SETUP_BOX.buttons] }, deps.parent?.() ?? null);
+  if (response === 1) {
+    await locateGrainScans(deps);
+    return;
+  }
+  if (response !== 0) throw new CancelledError();
+
+  const platform = deps.platform ?? process.platform;
+  const platformWord = platform === 'win32' ? 'win' : 'mac';
+  const store = deps.store;
+  await store.install({
+    resolveAsset: (file) => deps.resolveGrant(file.id, {
+      productId: MOTTLE_WORKS, platform: platformWord, version: product.version, accessToken, scanAssetId: file.id,
+    }),
+    promote: deps.promote ?? ((source, target) => installGrainScanData(source, target, { platform, store })),
+    onProgress: (record) => deps.send({ id: MOTTLE_WORKS, ...record }),
+    download: deps.download,
+  });
+  if (!(await store.status()).ready) throw new Error(NOT_READY);
+}
+
+/** What the two scan requests need beyond the dialogs. */
+export interface ScanRequestDeps extends ScanDialogs {
+  /** The catalog product lookup; raises "Unknown product." and the not-available message. */
+  lookupProduct: (id: string) => unknown;
+}
+
+/** The scan folder request: the picker, then the located folder's status. */
+export async function scanFolderRequest(deps: ScanRequestDeps & { store: ScanStore }): Promise<Answer<ScanStatusRecord>> {
+  try {
+    deps.lookupProduct(MOTTLE_WORKS);
+    const status = await locateGrainScans(deps);
+    return { ok: true, ...status };
+  } catch (failure) {
+    return toMessage(failure, new Map());
+  }
+}
+
+/** The grain source notice request: the notice box, opening the licence or source when asked. */
+export async function grainSourceNoticeRequest(
+  deps: ScanRequestDeps & { info?: () => GrainOpenSourceInfo },
+): Promise<Answer> {
+  try {
+    deps.lookupProduct(MOTTLE_WORKS);
+    const info = (deps.info ?? grainOpenSourceInfo)();
+    const buttons = ['Close', 'Read licence'];
+    if (info.sourceAvailable) buttons.push('Download source');
+    const { response } = await deps.desktop.showMessageBox({
+      type: 'info', title: info.title, message: info.component, detail: info.detail,
+      buttons, defaultId: 0, cancelId: 0,
+    }, deps.parent?.() ?? null);
+    if (response === 1) await deps.desktop.openExternal(info.licenseUrl);
+    else if (response === 2 && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);
+    return { ok: true };
+  } catch (failure) {
+    return toMessage(failure, new Map());
+  }
+}
