@@ -2,7 +2,8 @@
 // the local backend, a temporary OFX folder and home, no terminal unless the test makes one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { storageFile } from '../../backend/demo-release';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
 
@@ -157,19 +158,27 @@ describe('kestrix-manager commands', () => {
       assert.equal(jsonOf(status).ready, false);
     });
 
-    it('installs Mottle Works with --scans=download, scans first', async (t) => {
+    it('installs Mottle Works with --scans=FOLDER: the scans are checked and linked first', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
-      const result = await world.run(['install', 'mottle-works', '--scans=download']);
+      const folder = path.join(world.tmp, 'film scans');
+      mkdirSync(folder, { recursive: true });
+      for (const file of world.backend.releaseSet.scans.files) {
+        copyFileSync(storageFile(path.join(world.backend.dataDir, 'release-set'), file.path), path.join(folder, file.fileName));
+      }
+      const result = await world.run(['install', 'mottle-works', `--scans=${folder}`]);
       if (SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 0, result.stderr);
       const lines = result.stdout.split('\n');
-      const at = (pattern: RegExp) => lines.findIndex((l) => pattern.test(l));
-      assert.ok(at(/^Kestrix Mottle Works: Checking scans/) === 0, result.stdout);
-      assert.ok(at(/^Kestrix Mottle Works: Downloading scans/) > 0, result.stdout);
-      assert.ok(at(/^Kestrix Mottle Works: Downloading \d/) > at(/^Kestrix Mottle Works: Downloading scans/), result.stdout);
+      assert.match(lines[0], /^Kestrix Mottle Works: Checking scans/);
+      assert.ok(lines.some((l) => /^Kestrix Mottle Works: Downloading 100%/.test(l)), result.stdout);
       assert.match(result.stdout, /Kestrix Mottle Works installed\./);
       const status = await world.run(['scans', 'status', '--json']);
+      assert.equal(status.code, 0, status.stderr);
       assert.equal(jsonOf(status).ready, true);
+      assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
+      const linked = await world.run(['scans', 'locate', folder]);
+      assert.equal(linked.code, 0, linked.stderr);
+      assert.match(linked.stdout, /Original film scans linked\. Restart DaVinci Resolve to use this folder\./);
     });
 
     it('uninstalls with --yes', async (t) => {
