@@ -32,7 +32,7 @@ Options:
   --help, -h    this text
 
 Without a terminal, a question that no option answers stops the command with a message.
-When run as root (or elevated on Windows) the install scripts run with no authorisation dialog.
+Run as root, the install scripts run directly, with no authorisation dialog.
 
 Exit status:
   ${EXIT_OK}    success
