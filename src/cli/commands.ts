@@ -335,6 +335,8 @@ const diagnostics: Command = async (ctx) => {
     // The report goes out with what could be read.
   }
   const user = await (await ctx.account()).currentUser();
+  // Reports are filed under the signed-in account; without one there is nothing to try.
+  if (!user) return failed(ctx, 'Sign in to send a report to support.', EXIT_FAILURE, { diagnostics: info });
   const report = buildDiagReport({ info, catalog: catalogAnswer, installed, email: user?.email ?? null });
   const note = ctx.args.note?.trim() ? ctx.args.note : null;
   let ref: string | null = null;

@@ -69,6 +69,29 @@ describe('kestrix-manager commands', () => {
       assert.deepEqual([...ids].sort(), ['dermara', 'emulsa-pro', 'mottle-works']);
     });
 
+    it('lists the beta channel with --beta', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const versions = async (args: string[]) => Object.fromEntries(
+        (jsonOf(await world.run(['catalog', ...args, '--json'])).products as Array<{ id: string; version: string }>).map((p) => [p.id, p.version]));
+      const stable = await versions([]);
+      const beta = await versions(['--beta']);
+      assert.ok(Object.keys(beta).some((id) => beta[id] !== stable[id]), JSON.stringify({ stable, beta }));
+    });
+
+    it('sends the diagnostics report to support and shows its reference', async (t) => {
+      if (libraryMissing) return t.skip(libraryMissing);
+      const shown = await world.run(['diagnostics', '--json']);
+      assert.equal(shown.code, 0, shown.stderr);
+      assert.equal((jsonOf(shown).diagnostics as { pluginDir: string }).pluginDir, world.ofxDir);
+      const signedOut = await world.run(['diagnostics', '--send']);
+      assert.equal(signedOut.code, 1);
+      assert.match(signedOut.stderr, /Sign in to send a report to support\./);
+      await world.signIn('support@example.com');
+      const sent = await world.run(['diagnostics', '--send', '--note', 'Dermara is missing in Resolve.']);
+      assert.equal(sent.code, 0, sent.stderr);
+      assert.match(sent.stdout, /Sent — reference [0-9a-f-]{8}\. We can see your setup now\./);
+    });
+
     it('refuses an unknown product with its message and status 1', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       const result = await world.run(['install', 'no-such-product']);
