@@ -215,10 +215,12 @@ describe('kestrix-manager commands', () => {
     it('purges the old builds found and leaves current ones', async (t) => {
       if (libraryMissing) return t.skip(libraryMissing);
       mkdirSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle', 'Contents'), { recursive: true });
+      mkdirSync(path.join(world.ofxDir, 'Kestrix Emulsa Lite.ofx.bundle', 'Contents'), { recursive: true });
       const listed = await world.run(['bundles', '--json']);
       const kinds = Object.fromEntries((jsonOf(listed).bundles as Array<{ bundle: string; kind: string }>).map((b) => [b.bundle, b.kind]));
       assert.equal(kinds['KXEMULSAPRO.ofx.bundle'], 'old');
       assert.equal(kinds['Kestrix Emulsa Pro.ofx.bundle'], 'current');
+      assert.equal(kinds['Kestrix Emulsa Lite.ofx.bundle'], 'retired');
       const unconfirmed = await world.run(['purge', '--old']);
       assert.equal(unconfirmed.code, 2);
       assert.ok(existsSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle')));
@@ -227,6 +229,7 @@ describe('kestrix-manager commands', () => {
       assert.deepEqual(jsonOf(result).removed, ['KXEMULSAPRO.ofx.bundle']);
       assert.ok(!existsSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle')));
       assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')));
+      assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Emulsa Lite.ofx.bundle')), 'a retired product keeps working where it is installed');
     });
   });
 });
