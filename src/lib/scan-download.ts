@@ -52,6 +52,7 @@ export const SCAN_TIMEOUT_MS = 60_000;
 const USER_AGENT = 'Kestrix-Manager';
 const READ_CHUNK = 1024 * 1024;
 const WRITE_BATCH = 1024 * 1024;
+const WRITES_IN_FLIGHT = 8 * 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 50;
 const O_NOFOLLOW = FS.O_NOFOLLOW ?? 0;
 
@@ -276,16 +277,33 @@ async function streamToStaging(job: StreamJob): Promise<number> {
   let lastReport = 0;
   let batch: Buffer[] = [];
   let batched = 0;
-  const writeBatch = async () => {
+  // Writes run in the background, in order, while the next chunks arrive and are hashed; at
+  // most WRITES_IN_FLIGHT bytes wait for the disk, and the first write error ends the transfer.
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+  let writeError: unknown;
+  const submit = () => {
     if (batched === 0) return;
-    const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
+    const buffers = batch;
+    const length = batched;
     batch = [];
     batched = 0;
-    let offset = 0;
-    while (offset < data.length) {
-      const { bytesWritten } = await out.write(data, offset, data.length - offset);
-      offset += bytesWritten;
-    }
+    queued += length;
+    queue = queue.then(async () => {
+      try {
+        if (writeError !== undefined) return;
+        let { bytesWritten } = await out.writev(buffers);
+        // A short write is finished from where it stopped.
+        while (bytesWritten < length) {
+          const rest = Buffer.concat(buffers, length).subarray(bytesWritten);
+          bytesWritten += (await out.write(rest, 0, rest.length)).bytesWritten;
+        }
+      } catch (error) {
+        writeError ??= error;
+      } finally {
+        queued -= length;
+      }
+    });
   };
   let failure: unknown;
   try {
@@ -307,7 +325,11 @@ async function streamToStaging(job: StreamJob): Promise<number> {
         hash.update(chunk);
         batch.push(chunk);
         batched += chunk.length;
-        if (batched >= WRITE_BATCH) await writeBatch();
+        if (batched >= WRITE_BATCH) {
+          submit();
+          if (queued > WRITES_IN_FLIGHT) await queue;
+          if (writeError !== undefined) throw writeError;
+        }
         const now = Date.now();
         if (onProgress && (now - lastReport > PROGRESS_INTERVAL_MS || received === asset.size)) {
           lastReport = now;
@@ -323,12 +345,11 @@ async function streamToStaging(job: StreamJob): Promise<number> {
     failure = error;
     job.abort();
   }
-  try {
-    await writeBatch();
-  } finally {
-    await out.close();
-  }
+  submit();
+  await queue;
+  await out.close();
   if (failure !== undefined) throw failure;
+  if (writeError !== undefined) throw writeError;
   return received;
 }
 
