@@ -137,6 +137,20 @@ describe('passwords and sessions', () => {
     assert.equal((await c.auth.refreshSession()).error?.status, 400, 'the other device\'s refresh token is revoked');
   });
 
+  it('a sign-out that names no scope ends every session of the account', async () => {
+    const email = 'noscope@example.com';
+    const a = await signUpByCode(fx, email);
+    await a.auth.updateUser({ password: 'secret-1' });
+    const b = fx.client();
+    await b.auth.signInWithPassword({ email, password: 'secret-1' });
+    const aToken = (await a.auth.getSession()).data.session?.access_token as string;
+    const res = await fx.backend.fetch(`${fx.backend.origin}/auth/v1/logout`, {
+      method: 'POST', headers: { apikey: fx.backend.anonKey, authorization: `Bearer ${aToken}` },
+    });
+    assert.equal(res.status, 204);
+    assert.equal((await b.auth.refreshSession()).error?.status, 400);
+  });
+
   it('answers a bad or missing token on the user endpoint as the service does', async () => {
     const client = await signUpByCode(fx, 'tokens@example.com');
     const token = (await client.auth.getSession()).data.session?.access_token as string;

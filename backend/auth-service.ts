@@ -189,7 +189,7 @@ export function createAuthService(ctx: BackendContext) {
       throw new HttpError(400, 'Verify requires a verification type', 'validation_failed');
     }
     const email = normalizeEmail(body.email);
-    const token = typeof body.token === 'string' ? body.token.replace(/[\s-]/g, '') : '';
+    const token = typeof body.token === 'string' ? body.token : '';
     const refused = new HttpError(403, 'Token has expired or is invalid', 'otp_expired');
     const user = db.userByEmail(email);
     if (!user || !/^\d{6,10}$/.test(token)) throw refused;

@@ -2,7 +2,6 @@
 //   --port N         listen on 127.0.0.1:N (default 54321; 0 picks a free port)
 //   --data DIR       data folder (default .kx-dev/backend in the checkout)
 //   --announce TEXT  switch the catalogs' announcement on (with --warn for the warning look)
-import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_PORT, startBackend } from './server';
 
@@ -22,9 +21,6 @@ async function main(): Promise<void> {
     log: (line) => console.log(`[backend] ${line}`),
     announcement: text ? { id: `dev-${Date.now()}`, text, level: args.includes('--warn') ? 'warn' : 'info' } : undefined,
   });
-  // Other hosts on this machine (npm start, the command line) read the address and key here.
-  writeFileSync(join(dataDir, 'backend.json'), `${JSON.stringify({ origin: backend.origin, anonKey: backend.anonKey,
-    caPath: backend.caPath, outboxDir: backend.outboxDir }, null, 2)}\n`, { mode: 0o600 });
   console.log([
     'Kestrix local development backend',
     `  address     ${backend.origin}`,
@@ -45,6 +41,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  const code = (error as { code?: unknown } | null)?.code;
+  console.error(code === 'EADDRINUSE'
+    ? 'That port is already in use. Stop the other backend, or choose another port with --port.'
+    : error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

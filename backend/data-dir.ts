@@ -29,6 +29,8 @@ export interface DataPaths {
   outbox: string;
   releaseSet: string;
   announcement: string;
+  /** Where a running backend notes its address, client key and authority. */
+  runningFile: string;
 }
 
 /** The fixed layout of a data folder. */
@@ -46,6 +48,7 @@ export function dataPaths(root: string): DataPaths {
     outbox: join(root, 'outbox'),
     releaseSet: join(root, 'release-set'),
     announcement: join(root, 'announcement.json'),
+    runningFile: join(root, 'backend.json'),
   };
 }
 

@@ -77,7 +77,7 @@ const MANAGER_RELEASES: Record<Channel, { version: string; notes: string }> = {
 };
 const CATALOG_UPDATED = '2026-12-01T00:00:00.000Z';
 
-interface ProductSpec {
+interface ProductEntry {
   id: string;
   name: string;
   fileStem: string;
@@ -88,7 +88,7 @@ interface ProductSpec {
 }
 
 // Names, file stems, bundles and package ids are the application's built-in product table.
-const PRODUCTS: readonly ProductSpec[] = [
+const PRODUCTS: readonly ProductEntry[] = [
   { id: 'mottle-works', name: 'Kestrix Mottle Works', fileStem: 'Kestrix-Mottle-Works',
     bundle: 'Kestrix Mottle Works.ofx.bundle', pkgId: 'com.kestrix.mottleworks', accent: '#C9A45C',
     tagline: 'Film grain rendered from original 8, 16 and 35 mm scans.' },
@@ -100,9 +100,9 @@ const PRODUCTS: readonly ProductSpec[] = [
     tagline: 'Skin retouching that keeps texture.' },
 ];
 
-interface VersionSpec { version: string; releaseDate: string; releaseNotes: string }
+interface VersionEntry { version: string; releaseDate: string; releaseNotes: string }
 
-const CHANNEL_VERSIONS: Record<Channel, Record<string, VersionSpec>> = {
+const CHANNEL_VERSIONS: Record<Channel, Record<string, VersionEntry>> = {
   '': {
     'mottle-works': { version: '1.4.2', releaseDate: '2026-11-18', releaseNotes: 'Smoother grain at 4K; faster first frame.' },
     'emulsa-pro': { version: '3.2.0', releaseDate: '2026-10-30', releaseNotes: 'Two new print stocks.' },
@@ -116,14 +116,14 @@ const CHANNEL_VERSIONS: Record<Channel, Record<string, VersionSpec>> = {
 };
 
 // The Dermara releases of the two named profiles: one platform each, the same on both channels.
-const PROFILE_DERMARA: Record<Exclude<Profile, ''>, { platform: PlatformWord; spec: VersionSpec }> = {
+const PROFILE_DERMARA: Record<Exclude<Profile, ''>, { platform: PlatformWord; entry: VersionEntry }> = {
   'dermara-ai-mac-arm64-v1': { platform: 'mac',
-    spec: { version: '2.0.0', releaseDate: '2026-11-05', releaseNotes: 'Neural retouching for Apple Silicon.' } },
+    entry: { version: '2.0.0', releaseDate: '2026-11-05', releaseNotes: 'Neural retouching for Apple Silicon.' } },
   'dermara-ai-windows-x64-v1': { platform: 'win',
-    spec: { version: '2.1.0', releaseDate: '2026-11-25', releaseNotes: 'Neural retouching for Windows x64.' } },
+    entry: { version: '2.1.0', releaseDate: '2026-11-25', releaseNotes: 'Neural retouching for Windows x64.' } },
 };
 
-const SCAN_SPECS = [
+const SCAN_FILES = [
   { id: 'scan-8mm', fileName: 'UHD_8mm_GRAIN.mov', gauge: '8 mm', size: 196_613 },
   { id: 'scan-16mm', fileName: 'UHD_16mm_GRAIN.mov', gauge: '16 mm', size: 180_247 },
   { id: 'scan-35mm', fileName: 'UHD_35mm_GRAIN.mov', gauge: '35 mm', size: 163_841 },
@@ -148,7 +148,7 @@ function demoBytes(header: string, seed: string, size: number): Buffer {
   return out;
 }
 
-function infoPlist(product: ProductSpec, version: string): Buffer {
+function infoPlist(product: ProductEntry, version: string): Buffer {
   const executable = product.bundle.replace(/\.bundle$/i, '');
   const pairs: Array<[string, string]> = [
     ['CFBundleDevelopmentRegion', 'English'],
@@ -175,7 +175,7 @@ export function archiveName(fileStem: string, version: string, platform: Platfor
 
 interface BuiltArchive { asset: DemoAsset; zip: Buffer }
 
-function buildArchive(product: ProductSpec, version: string, platform: PlatformWord, arm64: boolean): BuiltArchive {
+function buildArchive(product: ProductEntry, version: string, platform: PlatformWord, arm64: boolean): BuiltArchive {
   const binaryName = product.bundle.replace(/\.bundle$/i, '');
   const binaryDir = platform === 'mac' ? 'MacOS' : 'Win64';
   const flavour = `${product.id} ${version} ${platform}${arm64 ? ' arm64' : ''}`;
@@ -226,7 +226,7 @@ export function releaseIndexFile(setDir: string): string {
  */
 export function buildDemoReleaseSet(setDir: string): DemoReleaseSet {
   const built = new Map<string, BuiltArchive>();
-  const archive = (product: ProductSpec, version: string, platform: PlatformWord, arm64 = false): DemoAsset => {
+  const archive = (product: ProductEntry, version: string, platform: PlatformWord, arm64 = false): DemoAsset => {
     const key = archiveName(product.fileStem, version, platform, arm64);
     let entry = built.get(key);
     if (!entry) {
@@ -235,13 +235,13 @@ export function buildDemoReleaseSet(setDir: string): DemoReleaseSet {
     }
     return { ...entry.asset };
   };
-  const release = (product: ProductSpec, spec: VersionSpec, platforms: PlatformWord[], arm64 = false): DemoProductRelease => {
+  const release = (product: ProductEntry, entry: VersionEntry, platforms: PlatformWord[], arm64 = false): DemoProductRelease => {
     const record: DemoProductRelease = {
-      id: product.id, name: product.name, version: spec.version, accent: product.accent,
-      tagline: product.tagline, releaseDate: spec.releaseDate, releaseNotes: spec.releaseNotes, required: false,
+      id: product.id, name: product.name, version: entry.version, accent: product.accent,
+      tagline: product.tagline, releaseDate: entry.releaseDate, releaseNotes: entry.releaseNotes, required: false,
     };
-    if (platforms.includes('mac')) record.mac = archive(product, spec.version, 'mac', arm64);
-    if (platforms.includes('win')) record.win = archive(product, spec.version, 'win');
+    if (platforms.includes('mac')) record.mac = archive(product, entry.version, 'mac', arm64);
+    if (platforms.includes('win')) record.win = archive(product, entry.version, 'win');
     return record;
   };
   const releases: DemoReleaseSet['releases'] = {};
@@ -251,17 +251,17 @@ export function buildDemoReleaseSet(setDir: string): DemoReleaseSet {
       releases[profile][channel] = PRODUCTS.map((product) => {
         if (profile !== '' && product.id === 'dermara') {
           const only = PROFILE_DERMARA[profile];
-          return release(product, only.spec, [only.platform], only.platform === 'mac');
+          return release(product, only.entry, [only.platform], only.platform === 'mac');
         }
         return release(product, CHANNEL_VERSIONS[channel][product.id], ['mac', 'win']);
       });
     }
   }
-  const files: ScanFile[] = SCAN_SPECS.map((spec) => {
-    const data = demoBytes(`Kestrix demo grain scan (${spec.gauge}). Not a real film scan.\n`, `scan|${spec.id}`, spec.size);
-    const path = `Kestrix-Mottle-Works-Scans-v1-${spec.fileName}`;
+  const files: ScanFile[] = SCAN_FILES.map((entry) => {
+    const data = demoBytes(`Kestrix demo grain scan (${entry.gauge}). Not a real film scan.\n`, `scan|${entry.id}`, entry.size);
+    const path = `Kestrix-Mottle-Works-Scans-v1-${entry.fileName}`;
     writeFileAtomic(storageFile(setDir, path), data);
-    return { id: spec.id, fileName: spec.fileName, path, sha256: sha256Hex(data), size: data.length };
+    return { id: entry.id, fileName: entry.fileName, path, sha256: sha256Hex(data), size: data.length };
   });
   const scans: ScanManifest = { schemaVersion: 1, totalSize: files.reduce((sum, f) => sum + f.size, 0), files };
   for (const { asset, zip } of built.values()) writeFileAtomic(storageFile(setDir, RELEASE_PREFIX + asset.path), zip);

@@ -83,6 +83,13 @@ describe('the download resolver', () => {
     assert.equal(sha256(file.body), grant.sha256);
   });
 
+  it('a fetch that follows redirects reaches the archive from the grant in one call', async () => {
+    const g = (await resolve({ product: 'mottle-works', platform: 'win', version: '1.5.0-beta.1' })).json as unknown as DownloadGrant;
+    const res = await fx.backend.fetch(g.url);
+    assert.equal(res.status, 200);
+    assert.equal(sha256(Buffer.from(await res.arrayBuffer())), g.sha256);
+  });
+
   it('the release host refuses a missing grant and a grant for another archive', async () => {
     const a = (await resolve({ product: 'emulsa-pro', platform: 'win', version: '3.2.0' })).json as unknown as DownloadGrant;
     const b = (await resolve({ product: 'emulsa-pro', platform: 'mac', version: '3.2.0' })).json as unknown as DownloadGrant;

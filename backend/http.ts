@@ -47,7 +47,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 export function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'" });
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' kestrix:; frame-ancestors 'none'" });
   res.end(html);
 }
 

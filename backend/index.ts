@@ -2,7 +2,7 @@
 // outbox, build the demo release set, and the request form of the download resolver.
 export { startBackend, DEFAULT_PORT, type RunningBackend, type StartBackendOptions } from './server';
 export { latestCode } from './outbox';
-export { trustingFetch } from './trusting-fetch';
+export { trustingFetch, trustingRequest } from './trusting-fetch';
 export { buildDemoReleaseSet, catalogDocument, DEFAULT_ORIGIN, PROFILES, CHANNELS, type DemoReleaseSet,
   type Announcement, type ScanManifest } from './demo-release';
 export { shippedCopies, writeShippedCopies } from './shipped-copies';

@@ -1,5 +1,6 @@
 // The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
 // hosted project (auth service, server functions, signed storage, release host, landing page).
+import { writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,7 +14,7 @@ import { answerPreflight, corsHeaders, sendHtml, sendJson } from './http';
 import { serveLanding } from './landing';
 import { latestCode } from './outbox';
 import { serveRelease, serveSigned } from './storage';
-import { trustingFetch } from './trusting-fetch';
+import { trustingFetch, trustingRequest } from './trusting-fetch';
 
 /** The port `npm run backend` listens on unless told otherwise. */
 export const DEFAULT_PORT = 54321;
@@ -51,6 +52,8 @@ export interface RunningBackend {
   releaseSet: DemoReleaseSet;
   /** A fetch that trusts this backend's authority (for the client library in Node). */
   fetch: typeof fetch;
+  /** Node's `https.request` trusting this backend's authority (for the main-process modules). */
+  request: typeof https.request;
   /** The newest code sent to the address, or null. */
   latestCode(email: string): string | null;
   /** Switches the catalogs' announcement on (a record) or off (null); undefined goes back to the file. */
@@ -129,10 +132,14 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   }
   const { port } = server.address() as AddressInfo;
   origin = `https://127.0.0.1:${port}`;
+  // Other hosts on this machine (npm start, the command line, end-to-end tests) find the
+  // running backend's address, client key and authority here.
+  writeFileSync(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
+    outboxDir: paths.outbox }, null, 2)}\n`, { mode: 0o600 });
   let closed: Promise<void> | undefined;
   return {
     origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
-    outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem),
+    outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem), request: trustingRequest(tls.caPem),
     latestCode: (email) => latestCode(paths.outbox, email),
     setAnnouncement: (value) => { announcement = value; },
     reports: () => db.reports(),

@@ -1,14 +1,133 @@
 // The complete request table of the running Manager: every area's answers over one state
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
+import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
+import { downloadVerified } from '../lib/download';
+import type { AnyElevationWorld } from '../lib/installer';
+import { ofxDirsWin } from '../lib/installer/ofx-dirs';
+import type { PlatformFacts } from '../lib/paths';
+import { sendPing, type PingRecord } from '../lib/ping';
+import { bundleRequests } from './bundle-requests';
+import path from 'node:path';
+import type { ScanStore } from '../lib/grain-scans';
+import { downloadScan, type ScanRequest } from '../lib/scan-download';
+import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
+import { liveWindow } from './state';
 import type { Desktop } from './desktop';
+import { send } from './events';
+import { installRequests } from './install-requests';
+import { appLocations, type Locations } from './locations';
+import { heartbeatChore, machineRequests } from './machine-requests';
+import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
+import { resolveDownload } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { MainState } from './state';
 
-export function appHandlers(state: MainState, desktop: Desktop): RequestHandlers {
-  return joinRequestHandlers(
+/** What a host may set about the world the handlers act in; everything defaults to this machine. */
+export interface AppOptions {
+  /** Platform, environment, home and temporary folder (tests hand in their own). */
+  facts?: PlatformFacts;
+  /** The hosted backend; this build's by default. */
+  backend?: BackendConfig;
+  /** The elevation world: its runner, temporary folder and whether the process is root. */
+  elevation?: AnyElevationWorld;
+  /** Runner of the machine-identity tools. */
+  toolRunner?: ToolRunner;
+  /** The scan store; one below the data folder by default. */
+  scanStore?: ScanStore;
+  /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
+  promoteScans?: (source: string, target: string) => Promise<void>;
+}
+
+export interface AppWiring {
+  handlers: RequestHandlers;
+  /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
+  heartbeat: () => Promise<void>;
+  locations: () => Locations;
+}
+
+/** Wires every area of the Manager over `state` and `desktop`. */
+export function wireApp(state: MainState, desktop: Desktop, options: AppOptions = {}): AppWiring {
+  const facts = options.facts ?? {};
+  const platform = facts.platform ?? process.platform;
+  const backend = options.backend ?? backendConfig(undefined, facts.env);
+  const request = backendRequest(backend);
+  const locations = () => appLocations(facts);
+  const net = { request };
+
+  const installerWorld = (l: Locations) => ({
+    platform,
+    ofxPluginDir: l.ofxPluginDir,
+    receiptPath: l.receiptPath,
+    downloadsDir: l.downloadsDir,
+    elevation: options.elevation ?? {},
+    ofxDirsWin: () => ofxDirsWin(facts),
+  });
+
+  // The process's one scan store, below this user's data folder.
+  const scanRoot = path.join(locations().dataDir, 'Mottle Works');
+  const scans = options.scanStore ?? createProcessScanStore({
+    platform,
+    root: scanRoot,
+    ...(platform !== 'darwin' && platform !== 'win32' ? { target: path.join(scanRoot, 'Scans') } : {}),
+  });
+  const dialogs = { desktop, parent: () => liveWindow(state) };
+  const scanDeps: EnsureScansDeps = {
+    ...dialogs,
+    store: scans,
+    platform,
+    send: (payload) => send(state, 'installProgress', payload),
+    resolveGrant: (assetId, grantRequest) => resolveDownload({
+      product: grantRequest.productId,
+      platform: grantRequest.platform,
+      version: grantRequest.version,
+      profile: state.CATALOG?.profile ?? '',
+      assetId,
+      accessToken: grantRequest.accessToken,
+    }, { config: backend, request }),
+    // The scan download issues the same GET requests as Node's https.request.
+    download: (downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest }),
+    ...(options.promoteScans ? { promote: options.promoteScans } : {}),
+  };
+  const lookupProduct = (id: string) => productById(state, id);
+
+  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
+
+  const handlers = joinRequestHandlers(
     shellRequests(state, desktop),
+    machineRequests(machine),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
+    installRequests({
+      state,
+      desktop,
+      platform,
+      locations,
+      installerWorld,
+      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
+      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
+      ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
+      scanStatus: () => scans.status(),
+      send: (payload) => send(state, 'installProgress', payload),
+    }),
+    {
+      chooseScanFolder: () => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }),
+      grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
+    },
+    bundleRequests({
+      state,
+      platform,
+      scanDirs: () => locations().scanDirs,
+      purgeWorld: () => installerWorld(locations()),
+    }),
   );
+  const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
+  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations };
+}
+
+/** The request table alone. */
+export function appHandlers(state: MainState, desktop: Desktop, options: AppOptions = {}): RequestHandlers {
+  return wireApp(state, desktop, options).handlers;
 }

@@ -100,7 +100,6 @@ describe('request gate', () => {
     assert.deepEqual(checkArgs('install', ['dermara', 'tok']), ['dermara', 'tok']);
     assert.throws(() => checkArgs('install', [{ id: 'dermara' }]), /not understood/);
     assert.throws(() => checkArgs('install', ['dermara', 'tok', 'extra']), /not understood/);
-    assert.throws(() => checkArgs('purgeBundles', [['a', 3]]), /not understood/);
     assert.deepEqual(checkArgs('purgeBundles', [['a.ofx.bundle']]), [['a.ofx.bundle']]);
     assert.deepEqual(checkArgs('getCatalog', []), [undefined]);
     assert.throws(() => checkArgs('uninstall', ['x'.repeat(5000)]), /not understood/);

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../test/support/tls';
@@ -9,9 +9,14 @@ import { DERMARA_AI_PROFILE, PROFILE_RUNTIME, WINDOWS_PROFILE_RUNTIME, type Runt
 import { decorate, PRODUCTION_DOWNLOAD_HOSTS, type CatalogDocument, type LoadOptions } from '../lib/catalog';
 import type { HttpsRequestFn } from '../lib/download';
 import {
-  CATALOG_URL, DEFAULT_DEV_BACKEND_ORIGIN, PRODUCTION_CATALOG_URL, catalogRequest, catalogRequestUrl, catalogSummary,
+  CATALOG_URL, PRODUCTION_CATALOG_URL, catalogRequest, catalogRequestUrl, catalogSummary,
   catalogUrlFor, productById, type CatalogState,
 } from './catalog-request';
+
+import { DEFAULT_DEV_BACKEND_ORIGIN } from '../lib/backend-config';
+
+// A backend data folder that holds no backend.json, so only the settings under test count.
+const NO_BACKEND_FILE = { KX_DEV_BACKEND_DIR: '/nonexistent/kx-backend' };
 
 const LINUX: RuntimeDescription = { platform: 'linux', arch: 'x64', release: '6.1.0' };
 
@@ -46,7 +51,10 @@ function loadOptions(platform: NodeJS.Platform = 'linux'): LoadOptions {
 
 test('the catalog address of each build', () => {
   assert.equal(CATALOG_URL, catalogUrlFor('development', process.env));
-  assert.equal(catalogUrlFor('development', {}), 'https://127.0.0.1:8787/functions/v1/catalog?catalogVersion=2');
+  assert.equal(catalogUrlFor('development', NO_BACKEND_FILE), 'https://127.0.0.1:54321/functions/v1/catalog?catalogVersion=2');
+  // The shipped development copies name the same backend the default address asks.
+  const shipped = JSON.parse(readFileSync(join(__dirname, '..', '..', 'catalog', 'catalog.json'), 'utf8')) as { downloadBase: string };
+  assert.equal(new URL(shipped.downloadBase).origin, DEFAULT_DEV_BACKEND_ORIGIN);
   const production = new URL(catalogUrlFor('production', { KX_DEV_BACKEND_ORIGIN: 'https://127.0.0.1:9000' }));
   assert.equal(production.href, PRODUCTION_CATALOG_URL);
   assert.ok(PRODUCTION_DOWNLOAD_HOSTS.includes(production.hostname), 'the project host is an allowed download host');
@@ -60,7 +68,7 @@ test('the catalog address of each build', () => {
     ['not an address', DEFAULT_DEV_BACKEND_ORIGIN],
   ];
   for (const [setting, origin] of settings) {
-    assert.equal(catalogUrlFor('development', { KX_DEV_BACKEND_ORIGIN: setting }),
+    assert.equal(catalogUrlFor('development', { ...NO_BACKEND_FILE, KX_DEV_BACKEND_ORIGIN: setting }),
       `${origin}/functions/v1/catalog?catalogVersion=2`, setting);
   }
 });

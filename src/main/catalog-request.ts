@@ -4,45 +4,25 @@
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
 import {
-  assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
+  PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
 } from '../lib/catalog';
 import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
-
-/** The catalog function of the maker's hosted project, the only catalog address of a production build. */
-export const PRODUCTION_CATALOG_URL = 'https://zqkvxmwtrplhnbdafyeo.supabase.co/functions/v1/catalog?catalogVersion=2';
-
-/**
- * Development builds only: the environment variable naming the local backend's origin, for
- * example "https://127.0.0.1:8787" (its port is configurable). Only an https origin on 127.0.0.1
- * or localhost is taken; anything else falls back to DEFAULT_DEV_BACKEND_ORIGIN.
- */
-export const DEV_BACKEND_ORIGIN_SETTING = 'KX_DEV_BACKEND_ORIGIN';
-/** Where a development build finds the local backend when the setting is absent. */
-export const DEFAULT_DEV_BACKEND_ORIGIN = 'https://127.0.0.1:8787';
+import { backendConfig } from '../lib/backend-config';
 
 const CATALOG_PATH_AND_QUERY = '/functions/v1/catalog?catalogVersion=2';
-const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
 
-/** The local backend's origin for a development build, from the setting or the default. */
-export function devBackendOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  const text = env[DEV_BACKEND_ORIGIN_SETTING];
-  if (!text) return DEFAULT_DEV_BACKEND_ORIGIN;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return DEFAULT_DEV_BACKEND_ORIGIN;
-  }
-  // Keeps a development build on this machine: the setting can choose a port, never another host.
-  const plain = url.username === '' && url.password === '' && (url.pathname === '/' || url.pathname === '') && !url.search;
-  if (url.protocol !== 'https:' || !LOOPBACK_HOSTS.includes(url.hostname) || !plain) return DEFAULT_DEV_BACKEND_ORIGIN;
-  return url.origin;
+/** The catalog function of the maker's hosted project, the only catalog address of a production build. */
+export const PRODUCTION_CATALOG_URL = `https://${PRODUCTION_PROJECT_HOST}${CATALOG_PATH_AND_QUERY}`;
+
+/** The catalog address of a backend origin. */
+export function catalogUrlAt(origin: string): string {
+  return `${origin}${CATALOG_PATH_AND_QUERY}`;
 }
 
 /** The fixed catalog address of a build profile. */
 export function catalogUrlFor(profile: BuildProfile = BUILD_PROFILE, env: NodeJS.ProcessEnv = process.env): string {
-  return profile === 'production' ? PRODUCTION_CATALOG_URL : `${devBackendOrigin(env)}${CATALOG_PATH_AND_QUERY}`;
+  return profile === 'production' ? PRODUCTION_CATALOG_URL : `${backendConfig(profile, env).origin}${CATALOG_PATH_AND_QUERY}`;
 }
 
 /** The catalog address of this build; neither the page nor a catalog can change it. */

@@ -2,6 +2,7 @@
 // build may point the OFX plug-in folder elsewhere (KX_DEV_OFX_DIR), so that tests and a
 // newcomer's first run install into a folder of their own; a production build never reads it.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
+import { ofxDirsAll } from '../lib/installer/ofx-dirs';
 import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
 
 export interface Locations {
@@ -9,15 +10,19 @@ export interface Locations {
   dataDir: string;
   receiptPath: string;
   downloadsDir: string;
+  /** The OFX folders the old-bundle scan walks. */
+  scanDirs: string[];
 }
 
 export function appLocations(facts: PlatformFacts = {}, profile: BuildProfile = BUILD_PROFILE): Locations {
   const env = facts.env ?? process.env;
   const devOfx = profile === 'development' ? env.KX_DEV_OFX_DIR : undefined;
+  const own = devOfx && devOfx.trim() ? devOfx : null;
   return {
-    ofxPluginDir: devOfx && devOfx.trim() ? devOfx : ofxPluginDir(facts),
+    ofxPluginDir: own ?? ofxPluginDir(facts),
     dataDir: dataDir(facts),
     receiptPath: receiptPath(facts),
     downloadsDir: downloadsDir(facts),
+    scanDirs: own ? [own] : ofxDirsAll(facts),
   };
 }

@@ -85,9 +85,9 @@ describe('machine information', () => {
         name: 'EDIT-01', id: null, platform: 'Windows', arch: 'x64', appVersion: '1.7.6', pluginDir,
         dataDir: join(dir, 'Kestrix'), pluginDirExists: false, receipt: {},
       });
-      const present = await diagnosticsInfo({ platform: 'linux', appVersion: '1.7.6', pluginDir: dir, dataDir: dir, readReceipt: () => ({ dermara: { version: '2.1.0' } }) });
+      const present = await diagnosticsInfo({ platform: 'linux', appVersion: '1.7.6', pluginDir: dir, dataDir: dir, readReceipt: () => ({ dermara: { version: '2.1.0', installedAt: '2026-12-01T10:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }) });
       assert.equal(present.pluginDirExists, true);
-      assert.deepEqual(present.receipt, { dermara: { version: '2.1.0' } });
+      assert.deepEqual(present.receipt, { dermara: { version: '2.1.0', installedAt: '2026-12-01T10:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

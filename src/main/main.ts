@@ -1,13 +1,18 @@
 // Entry of the Electron main process: the Electron desktop under the shared core.
-import { appHandlers } from './app-handlers';
+import { wireApp, type AppWiring } from './app-handlers';
 import { ElectronDesktop, pageUrl } from './electron-desktop';
 import { startMain } from './lifecycle';
 import { removeDownloadsDir } from '../lib/paths';
 
 const desktop = new ElectronDesktop();
+let wiring: AppWiring | null = null;
 startMain({
   desktop,
-  handlers: (state) => appHandlers(state, desktop),
+  handlers: (state) => {
+    wiring = wireApp(state, desktop);
+    return wiring.handlers;
+  },
   pageUrl,
-  startupChores: [() => removeDownloadsDir()],
+  // In this order, after the window exists; neither is awaited.
+  startupChores: [() => removeDownloadsDir(), () => wiring?.heartbeat()],
 });

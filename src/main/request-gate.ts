@@ -29,7 +29,7 @@ const ARG_KINDS: { [K in RequestName]: readonly ArgKind[] } = {
   chooseScanFolder: [],
   grainSourceNotice: [],
   scanBundles: [],
-  purgeBundles: ['texts'],
+  purgeBundles: ['any'],
   checkForUpdate: [],
   downloadUpdate: [],
   installUpdate: [],

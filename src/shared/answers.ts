@@ -32,12 +32,12 @@ export interface DiagnosticsInfo extends MachineInfo {
   receipt: Record<string, ReceiptEntry>;
 }
 
+/** One product's entry in the install receipt. */
 export interface ReceiptEntry {
-  version?: string;
-  bundlePath?: string;
-  installedAt?: string;
-  binarySha256?: string;
-  [key: string]: unknown;
+  version: string;
+  installedAt: string;
+  bundle: string;
+  pkgId: string | null;
 }
 
 export interface AuthWindowAnswer {
@@ -109,12 +109,13 @@ export interface ScanStatusRecord {
 export interface InstalledState {
   installed: boolean;
   version: string | null;
-  bundlePath: string | null;
-  broken: boolean;
-  installedAt: string | null;
-  binarySha256: string | null;
-  binaryMismatch: boolean;
-  integrityVerified: boolean;
+  bundlePath?: string;
+  broken?: boolean;
+  installedAt?: string | null;
+  binarySha256?: string;
+  binaryMismatch?: boolean;
+  /** True for the published binary, false for another, null when it could not be judged. */
+  integrityVerified?: boolean | null;
   newerInstalled?: boolean;
   updateAvailable?: boolean;
   repairRecommended?: boolean;

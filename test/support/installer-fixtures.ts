@@ -38,7 +38,7 @@ export function writeBundle(path: string, binary: Buffer | string, arch: 'MacOS'
   return binPath;
 }
 
-export interface ArchiveSpec {
+export interface ArchiveLayout {
   /** Wrapper folders above the bundle ("Release", "Release/Inner", ...). */
   wrappers?: string[];
   binary?: Buffer | string;
@@ -49,18 +49,18 @@ export interface ArchiveSpec {
 }
 
 /** Builds a real ZIP archive at `dir`/release.zip holding the bundle as described. */
-export function buildArchive(dir: string, spec: ArchiveSpec = {}): string {
+export function buildArchive(dir: string, layout: ArchiveLayout = {}): string {
   const stage = join(dir, `stage-${Math.random().toString(36).slice(2)}`);
-  const parent = join(stage, ...(spec.wrappers ?? []));
+  const parent = join(stage, ...(layout.wrappers ?? []));
   mkdirSync(parent, { recursive: true });
-  if (spec.debris) {
+  if (layout.debris) {
     // Resource-fork copies carry the same names; a search that didn't skip them would take the
     // copy (listed first here) instead of the real bundle.
-    const fork = join(stage, '__MACOSX', ...(spec.wrappers ?? []), BUNDLE);
+    const fork = join(stage, '__MACOSX', ...(layout.wrappers ?? []), BUNDLE);
     writeBundle(fork, 'resource fork');
     writeFileSync(join(parent, `._${BUNDLE}`), 'fork');
   }
-  writeBundle(join(parent, BUNDLE), spec.binary ?? BINARY, 'MacOS', spec.mode ?? 0o644);
+  writeBundle(join(parent, BUNDLE), layout.binary ?? BINARY, 'MacOS', layout.mode ?? 0o644);
   const archive = join(dir, `release-${Math.random().toString(36).slice(2)}.zip`);
   execFileSync('zip', ['-r', '-q', '-X', archive, '.'], { cwd: stage });
   rmSync(stage, { recursive: true, force: true });

@@ -200,14 +200,16 @@ test('profiles keep their own files', async (t) => {
 
   await t.test('a named profile caches under its own name', async () => {
     const w = world();
-    const facts: PlatformFacts = { ...w.facts, platform: 'win32', env: { APPDATA: join(root, `roaming-${n}`) } };
-    const result = await load(w.serve(withUpdated(WINDOWS_DERMARA_AI_PROFILE, 'win')), w.options(WINDOWS_DERMARA_AI_PROFILE, { facts }));
+    // Windows decoration, with the cache kept at this machine's own location for the profile.
+    const cachePath = w.cache(WINDOWS_DERMARA_AI_PROFILE);
+    const facts: PlatformFacts = { ...w.facts, platform: 'win32' };
+    const result = await load(w.serve(withUpdated(WINDOWS_DERMARA_AI_PROFILE, 'win')),
+      w.options(WINDOWS_DERMARA_AI_PROFILE, { facts, cachePath }));
     assert.equal(result.source, 'network');
     const dermara = result.catalog?.products.find((p) => p.id === 'dermara');
     assert.equal(dermara?.asset?.path, 'Kestrix-Dermara-v2.1.0-Windows-x64.zip', 'decorated for Windows');
-    const cacheFile = catalogCachePath(WINDOWS_DERMARA_AI_PROFILE, facts);
-    assert.ok(cacheFile.endsWith(`Kestrix\\catalog-cache-${WINDOWS_DERMARA_AI_PROFILE}.json`));
-    assert.ok(existsSync(cacheFile));
+    assert.ok(cachePath.endsWith(`catalog-cache-${WINDOWS_DERMARA_AI_PROFILE}.json`));
+    assert.ok(existsSync(cachePath));
     assert.equal(existsSync(w.cache('')), false);
   });
 

@@ -10,6 +10,8 @@ import { dropWorkDir, makeWorkDir, type ElevationWorld } from './work-dir';
 /** pkexec's exit status when the customer dismissed its authentication dialog. */
 export const PKEXEC_DISMISSED = 126;
 
+const NO_PKEXEC = 'Administrator rights are needed for this, but this system has no pkexec to ask for them. Run the Manager as root (for example with sudo) and try again.';
+
 /** What `runElevatedLinux` touches of the world. */
 export interface LinuxElevationWorld extends ElevationWorld {
   runner?: Runner;
@@ -35,6 +37,7 @@ export async function runElevatedLinux(body: string, world: LinuxElevationWorld 
     } catch (err) {
       const exitCode = (err as { exitCode?: unknown }).exitCode;
       if (!isRoot && exitCode === PKEXEC_DISMISSED) throw new CancelledError();
+      if (!isRoot && (err as { errno?: unknown }).errno === 'ENOENT') throw new Error(NO_PKEXEC);
       throw new Error(cleanShellError(stderrAndMessage(err)));
     }
   } finally {

@@ -266,6 +266,8 @@ describe('runElevatedLinux', () => {
     assert.match(calls[0].args[1], /kx-elev-[^/]+\/action\.sh$/);
     await assert.rejects(runElevatedLinux('true', { ...env.world, isRoot: false, runner: answer(127, 'Error executing command as another user: Not authorized\n') }),
       (err: Error) => !(err instanceof CancelledError) && err.message === 'Error executing command as another user: Not authorized');
+    await assert.rejects(runElevatedLinux('true', { ...env.world, isRoot: false,
+      runner: async () => { throw new RunError('x', { errno: 'ENOENT' }); } }), /has no pkexec to ask for them\. Run the Manager as root/);
     assert.ok(await env.workDirsGone());
     env.tmp.remove();
   });

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { findFile } from './find-file';
 import { unpack, unpackCommand } from './unpack';
@@ -61,6 +61,7 @@ describe('unpack', () => {
     writeFileSync(join(out, 'left-over'), 'x');
     assert.equal(await unpack(archive, out, { platform: 'linux', runner: run }), out);
     assert.ok(!existsSync(join(out, 'left-over')));
+    assert.equal(statSync(out).mode & 0o777, 0o700);
     assert.ok(readFileSync(join(out, 'Release', BUNDLE, 'Contents', 'Info.plist'), 'utf8').length > 0);
     tmp.remove();
   });

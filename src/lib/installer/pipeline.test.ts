@@ -81,6 +81,15 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     m.tmp.remove();
   });
 
+  test('a malformed receipt is rewritten whole with the one new entry', async () => {
+    const m = machine();
+    mkdirSync(join(m.tmp.dir, 'home', '.config', 'Kestrix'), { recursive: true });
+    writeFileSync(m.world.receiptPath as string, '{"dermara": {"version": "1.');
+    await install(product(), buildArchive(m.tmp.dir), m.world);
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(m.world.receiptPath as string, 'utf8'))), ['emulsa-pro']);
+    m.tmp.remove();
+  });
+
   test('"__MACOSX" and "._" debris is ignored and the real bundle installed', async () => {
     const m = machine();
     const archive = buildArchive(m.tmp.dir, { wrappers: ['Release'], debris: true });

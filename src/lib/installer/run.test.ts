@@ -102,3 +102,12 @@ describe('cleanShellError', () => {
     assert.ok(!OSA_COMPONENT_FAILURE.test('User canceled. (-128)'));
   });
 });
+
+describe('run failure messages', () => {
+  test('name the program and carry the error output, never the arguments', async () => {
+    await assert.rejects(run('/bin/sh', ['-c', 'echo "boom -128" >&2; exit 2', 'secret-arg']), (err: RunError) =>
+      err.message === 'The command /bin/sh failed with exit status 2.\nboom -128' && !err.message.includes('secret-arg'));
+    await assert.rejects(run('/nonexistent/kx-tool', []), { message: 'The command /nonexistent/kx-tool could not be started (ENOENT).' });
+    await assert.rejects(run('head', ['-c', String(RUN_OUTPUT_CAP + 1), '/dev/zero']), { message: 'The command head wrote more output than the Manager accepts.' });
+  });
+});

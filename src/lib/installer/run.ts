@@ -61,11 +61,18 @@ export const run: Runner = (program, args, options = {}) =>
         return;
       }
       const code = (error as NodeJS.ErrnoException).code;
-      reject(new RunError(error.message, {
-        stdout,
-        stderr,
-        exitCode: typeof code === 'number' ? code : null,
-        errno: typeof code === 'string' ? code : null,
-      }));
+      const exitCode = typeof code === 'number' ? code : null;
+      const errno = typeof code === 'string' ? code : null;
+      reject(new RunError(failureMessage(program, exitCode, errno, stderr), { stdout, stderr, exitCode, errno }));
     });
   });
+
+// The message names the program but not its arguments: those can be whole generated scripts,
+// which neither belong in a customer's message nor should be searched for error codes.
+function failureMessage(program: string, exitCode: number | null, errno: string | null, stderr: string): string {
+  const detail = stderr.trim() === '' ? '' : `\n${stderr.trim()}`;
+  if (errno === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return `The command ${program} wrote more output than the Manager accepts.`;
+  if (errno !== null) return `The command ${program} could not be started (${errno}).`;
+  if (exitCode !== null) return `The command ${program} failed with exit status ${exitCode}.${detail}`;
+  return `The command ${program} was stopped before it finished.${detail}`;
+}

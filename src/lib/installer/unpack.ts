@@ -20,7 +20,9 @@ export async function unpack(
   world: { platform?: NodeJS.Platform; runner?: Runner } = {},
 ): Promise<string> {
   await rm(outDir, { recursive: true, force: true });
-  await mkdir(outDir, { recursive: true });
+  // Owner-only: what lies here is verified and then copied into a system folder with
+  // administrator rights, so no other local account may change it in between.
+  await mkdir(outDir, { recursive: true, mode: 0o700 });
   const [program, args] = unpackCommand(archive, outDir, world.platform ?? process.platform);
   await (world.runner ?? defaultRun)(program, args);
   return outDir;

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { PROFILE_RUNTIME, WINDOWS_PROFILE_RUNTIME, type RuntimeDescription } from '../src/lib/catalog-profile';
+import { PRODUCT_DEFINITIONS, validate } from '../src/lib/catalog';
+import { SCANS } from '../src/lib/scan-manifest';
+import { CHANNELS, PROFILES, RELEASE_PREFIX, buildDemoReleaseSet, catalogDocument, storageFile,
+  type DemoAsset, type DemoReleaseSet } from './demo-release';
+import { shippedCopies } from './shipped-copies';
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const RUNTIMES: Record<string, RuntimeDescription> = {
+  '': { platform: 'linux', arch: 'x64', release: '6.1.0' },
+  'dermara-ai-mac-arm64-v1': PROFILE_RUNTIME,
+  'dermara-ai-windows-x64-v1': WINDOWS_PROFILE_RUNTIME,
+};
+
+function listFiles(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.push(relative(root, full));
+    }
+  };
+  walk(root);
+  return out;
+}
+
+let dirA: string;
+let dirB: string;
+let set: DemoReleaseSet;
+before(() => {
+  dirA = mkdtempSync(join(tmpdir(), 'kx-demo-a-'));
+  dirB = mkdtempSync(join(tmpdir(), 'kx-demo-b-'));
+  set = buildDemoReleaseSet(dirA);
+  buildDemoReleaseSet(dirB);
+});
+after(() => {
+  rmSync(dirA, { recursive: true, force: true });
+  rmSync(dirB, { recursive: true, force: true });
+});
+
+describe('the demo release set', () => {
+  it('builds byte-identical files twice', () => {
+    const files = listFiles(dirA);
+    assert.deepEqual(listFiles(dirB), files);
+    assert.ok(files.length >= 17);
+    for (const file of files) assert.ok(readFileSync(join(dirA, file)).equals(readFileSync(join(dirB, file))), file);
+  });
+
+  it('serves catalogs that pass validation for their profile, on every channel', () => {
+    for (const profile of PROFILES) {
+      for (const channel of CHANNELS) {
+        const doc = catalogDocument(set, { origin: 'https://127.0.0.1:41234', profile, channel,
+          announcement: { id: 'a1', text: 'Hello.', level: 'warn' } });
+        assert.equal(validate(doc, { profile, runtime: RUNTIMES[profile] }), doc, `${profile || 'default'} ${channel || 'default'}`);
+        const other = PROFILES.find((p) => p !== profile) as string;
+        assert.equal(validate(doc, { profile: other, runtime: RUNTIMES[other] }), null);
+      }
+    }
+  });
+
+  it('offers a newer release on the beta channel than on the default one', () => {
+    for (const profile of PROFILES) {
+      const plain = set.releases[profile][''];
+      const beta = set.releases[profile].beta;
+      for (const [i, release] of plain.entries()) {
+        if (profile !== '' && release.id === 'dermara') assert.equal(beta[i].version, release.version);
+        else assert.notEqual(beta[i].version, release.version);
+      }
+    }
+  });
+
+  it('ships catalog copies and a development scan manifest that are up to date and valid', () => {
+    const root = join(__dirname, '..');
+    for (const [file, content] of shippedCopies(set)) {
+      assert.equal(readFileSync(join(root, file), 'utf8'), content, `${file} is stale: run npm run demo-set`);
+    }
+    assert.deepEqual(JSON.parse(JSON.stringify(SCANS)), set.scans);
+    for (const profile of PROFILES) {
+      const name = profile === '' ? 'catalog.json' : `catalog-${profile}.json`;
+      const doc = JSON.parse(readFileSync(join(root, 'catalog', name), 'utf8')) as Record<string, unknown>;
+      assert.ok(validate(doc, { profile, runtime: RUNTIMES[profile] }), name);
+    }
+  });
+
+  it('holds in each archive the product\'s bundle with the published binary and its Info.plist', () => {
+    const work = mkdtempSync(join(tmpdir(), 'kx-demo-unzip-'));
+    try {
+      const seen = new Set<string>();
+      for (const profile of PROFILES) {
+        for (const release of set.releases[profile]['']) {
+          const def = PRODUCT_DEFINITIONS[release.id as keyof typeof PRODUCT_DEFINITIONS];
+          for (const platform of ['mac', 'win'] as const) {
+            const asset = release[platform] as DemoAsset | undefined;
+            if (!asset || seen.has(asset.path)) continue;
+            seen.add(asset.path);
+            const archive = storageFile(dirA, RELEASE_PREFIX + asset.path);
+            const bytes = readFileSync(archive);
+            assert.equal(sha256(bytes), asset.sha256);
+            assert.equal(bytes.length, asset.size);
+            const out = join(work, asset.path);
+            execFileSync('unzip', ['-o', '-q', archive, '-d', out]);
+            const binary = join(out, def.bundle, 'Contents', platform === 'mac' ? 'MacOS' : 'Win64',
+              def.bundle.replace(/\.bundle$/, ''));
+            assert.equal(sha256(readFileSync(binary)), asset.ofxSha256, asset.path);
+            const plist = readFileSync(join(out, def.bundle, 'Contents', 'Info.plist'), 'utf8');
+            assert.match(plist, new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${def.pkgId.replace(/\./g, '\\.')}</string>`));
+            assert.match(plist, new RegExp(`<key>CFBundleShortVersionString</key>\\s*<string>${release.version}</string>`));
+          }
+        }
+      }
+      assert.ok(seen.has('Kestrix-Dermara-v2.0.0-macOS-arm64.zip') && seen.has('Kestrix-Dermara-v2.1.0-Windows-x64.zip'));
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('has scan files with the manifest\'s sizes and digests', () => {
+    for (const file of set.scans.files) {
+      const data = readFileSync(storageFile(dirA, file.path));
+      assert.deepEqual([data.length, sha256(data)], [file.size, file.sha256]);
+    }
+  });
+});

@@ -1,0 +1,87 @@
+// Where the hosted backend is and how to reach it, per build profile. A production build
+// knows only the maker's project and the system's trust store. A development build talks to
+// the local development backend on this machine: its address and certificate authority come
+// from KX_DEV_BACKEND_ORIGIN / KX_DEV_BACKEND_CA, else from the backend.json the backend
+// writes into its data folder (KX_DEV_BACKEND_DIR, default .kx-dev/backend in the checkout).
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { BUILD_PROFILE, type BuildProfile } from './build-profile';
+import { PRODUCTION_PROJECT_HOST } from './catalog/hosts';
+import type { HttpsRequestFn } from './download';
+
+export const DEV_BACKEND_ORIGIN_SETTING = 'KX_DEV_BACKEND_ORIGIN';
+export const DEV_BACKEND_CA_SETTING = 'KX_DEV_BACKEND_CA';
+export const DEV_BACKEND_DIR_SETTING = 'KX_DEV_BACKEND_DIR';
+/** The local backend's own default port. */
+export const DEFAULT_DEV_BACKEND_ORIGIN = 'https://127.0.0.1:54321';
+
+const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+
+export interface BackendConfig {
+  /** "https://host[:port]" with no trailing slash. */
+  origin: string;
+  /** The project's publishable client key, when known. */
+  anonKey: string | null;
+  /** PEM of the authority to trust instead of the system's, development only. */
+  ca: string | null;
+}
+
+/** The development backend's data folder. */
+export function devBackendDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env[DEV_BACKEND_DIR_SETTING] || path.join(__dirname, '..', '..', '.kx-dev', 'backend');
+}
+
+interface BackendFile { origin?: unknown; anonKey?: unknown; caPath?: unknown }
+
+function readBackendFile(env: NodeJS.ProcessEnv): BackendFile {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(devBackendDir(env), 'backend.json'), 'utf8'));
+    return parsed && typeof parsed === 'object' ? parsed as BackendFile : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A loopback https origin, or null. A development build may choose the port of the backend on
+ * this machine, never another host.
+ */
+export function loopbackOrigin(text: unknown): string | null {
+  if (typeof text !== 'string' || text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const plain = url.username === '' && url.password === '' && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
+  return url.protocol === 'https:' && LOOPBACK_HOSTS.includes(url.hostname) && plain ? url.origin : null;
+}
+
+function readText(file: unknown): string | null {
+  if (typeof file !== 'string' || file === '') return null;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The backend of a build profile, read now. */
+export function backendConfig(profile: BuildProfile = BUILD_PROFILE, env: NodeJS.ProcessEnv = process.env): BackendConfig {
+  if (profile === 'production') return { origin: `https://${PRODUCTION_PROJECT_HOST}`, anonKey: null, ca: null };
+  const file = readBackendFile(env);
+  return {
+    origin: loopbackOrigin(env[DEV_BACKEND_ORIGIN_SETTING]) ?? loopbackOrigin(file.origin) ?? DEFAULT_DEV_BACKEND_ORIGIN,
+    anonKey: typeof file.anonKey === 'string' ? file.anonKey : null,
+    ca: readText(env[DEV_BACKEND_CA_SETTING]) ?? readText(file.caPath),
+  };
+}
+
+/** Node's HTTPS request function, trusting the development authority when there is one. */
+export function backendRequest(config: BackendConfig): HttpsRequestFn {
+  if (!config.ca) return https.request;
+  const ca = config.ca;
+  return (url, options, callback) => https.request(url, { ...options, ca }, callback);
+}

@@ -1,0 +1,179 @@
+// The Library's requests: what is installed, install (update, repair), uninstall, and the
+// reveal of an unpacked bundle whose elevated copy failed. The page names products by id
+// only; everything else comes from this process's own catalog and locations.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { InstallProgress, InstalledList, InstalledState } from '../shared/bridge';
+import type { DecoratedProduct } from '../lib/catalog';
+import type { DownloadProgress, DownloadRequest } from '../lib/download';
+import type { ScanStatus } from '../lib/grain-scans';
+import { detect, install, uninstall, type DetectWorld, type InstallerWorld, type InstallResult } from '../lib/installer';
+import { assertNoDowngrade, pluginUpdateState, sameVersion } from '../lib/plugin-version';
+import { productById } from './catalog-request';
+import type { Desktop } from './desktop';
+import type { Locations } from './locations';
+import type { RequestHandlers } from './request-gate';
+import type { MainState } from './state';
+import { toMessage } from './to-message';
+import type { DownloadGrant, GrantRequest } from './resolve-download';
+
+export const RELEASE_CHANGED = 'The release details changed while the Library was open. Refresh the Library and try again.';
+export const NOTHING_TO_SHOW = 'There is nothing to show — try installing again.';
+export const UNPACKED_GONE = 'The unpacked plugin is no longer on disk — try installing again.';
+
+export const SCAN_PRODUCT_ID = 'mottle-works';
+
+export interface InstallRequestDeps {
+  state: MainState;
+  desktop: Pick<Desktop, 'showItemInFolder' | 'openPath'>;
+  platform: NodeJS.Platform;
+  locations: () => Locations;
+  /** The installer's world for this request (locations, runners, elevation). */
+  installerWorld: (locations: Locations) => InstallerWorld & DetectWorld;
+  resolveDownload: (request: GrantRequest) => Promise<DownloadGrant>;
+  download: (request: DownloadRequest, onProgress: (p: DownloadProgress) => void) => Promise<string>;
+  /** Makes sure Mottle Works' scans are in place (returns at once for other products). */
+  ensureGrainScans: (product: DecoratedProduct, accessToken: string | null) => Promise<void>;
+  /** The scan store's status, for Mottle Works' entry in the installed list. */
+  scanStatus: () => Promise<ScanStatus>;
+  send: (payload: InstallProgress) => void;
+}
+
+/** The platform word of the download resolver. */
+export function platformWord(platform: NodeJS.Platform): 'win' | 'mac' {
+  return platform === 'win32' ? 'win' : 'mac';
+}
+
+/**
+ * Holds a grant to the catalog's asset. The catalog was validated; the grant comes later from
+ * the network, so any drift would let a different file through the checks it was validated by.
+ */
+export function assertGrantMatches(grant: DownloadGrant, product: DecoratedProduct): void {
+  const asset = product.asset;
+  const agrees = !!asset && !!grant && typeof grant === 'object'
+    && typeof grant.url === 'string'
+    && grant.path === asset.path
+    && sameVersion(grant.version, product.version)
+    && typeof grant.sha256 === 'string' && grant.sha256.toLowerCase() === String(asset.sha256).toLowerCase()
+    && grant.size !== null && grant.size !== undefined && Number(grant.size) === Number(asset.size);
+  if (!agrees) throw new Error(RELEASE_CHANGED);
+}
+
+async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations): Promise<InstalledState> {
+  let entry: InstalledState;
+  if (!product.available) {
+    entry = { installed: false, version: null };
+  } else {
+    const detected = await detect(product, deps.installerWorld(locations));
+    entry = { ...detected };
+  }
+  if (product.id === SCAN_PRODUCT_ID) {
+    const scans = await deps.scanStatus();
+    entry.scanDataReady = scans.ready;
+    entry.scanDataDirectory = scans.directory;
+    entry.scanDataError = scans.error ?? null;
+  }
+  return { ...entry, ...pluginUpdateState(entry, product.version) };
+}
+
+/** The installed list: one entry per catalog product, a failing product reporting its own error. */
+export async function installedList(deps: InstallRequestDeps): Promise<InstalledList> {
+  const list: InstalledList = {};
+  const catalog = deps.state.CATALOG;
+  if (!catalog) return list;
+  const locations = deps.locations();
+  for (const product of catalog.products) {
+    try {
+      list[product.id] = await installedEntry(product, deps, locations);
+    } catch (err) {
+      // A product whose detection failed is described by three fields only.
+      list[product.id] = { installed: false, version: null, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+  return list;
+}
+
+/** The install request, steps in order; every failure after the lookup sends "error". */
+export async function installRequest(deps: InstallRequestDeps, id: string, accessToken: string | null | undefined) {
+  let product: DecoratedProduct;
+  try {
+    product = productById(deps.state, id);
+  } catch (err) {
+    return toMessage(err, deps.state.MANUAL_INSTALL);
+  }
+  const token = typeof accessToken === 'string' && accessToken !== '' ? accessToken : null;
+  const send = (phase: InstallProgress['phase'], pct: number, extra: Partial<InstallProgress> = {}) =>
+    deps.send({ id: product.id, phase, pct, ...extra });
+  try {
+    const locations = deps.locations();
+    const world = deps.installerWorld(locations);
+    assertNoDowngrade(await detect(product, world), product.version);
+    await deps.ensureGrainScans(product, token);
+
+    send('download', 0);
+    const asset = product.asset!;
+    const grant = await deps.resolveDownload({
+      product: product.id,
+      platform: platformWord(deps.platform),
+      version: product.version,
+      profile: typeof deps.state.CATALOG?.profile === 'string' ? deps.state.CATALOG.profile : '',
+      accessToken: token,
+    });
+    assertGrantMatches(grant, product);
+    const archive = await deps.download({
+      url: grant.url,
+      destDir: locations.downloadsDir,
+      fileName: path.posix.basename(asset.path),
+      sha256: grant.sha256,
+      expectedSize: Number(grant.size),
+    }, (p) => send('download', p.pct, { received: p.received, total: p.total }));
+
+    send('install', 1);
+    const result: InstallResult = await install(product, archive, world);
+    void rm(archive, { force: true }).catch(() => undefined);
+    send('done', 1);
+    return { ok: true as const, ...result };
+  } catch (err) {
+    send('error', 0);
+    return toMessage(err, deps.state.MANUAL_INSTALL, product.id);
+  }
+}
+
+/** The uninstall request: no progress events; the page shows its own removing state. */
+export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
+  try {
+    const product = productById(deps.state, id);
+    const result = await uninstall(product, deps.installerWorld(deps.locations()));
+    return { ok: true as const, ...result };
+  } catch (err) {
+    return toMessage(err, deps.state.MANUAL_INSTALL);
+  }
+}
+
+/**
+ * The manual install reveal request. The remembered path is used only when it still lies
+ * inside the downloads folder, so a stale or altered entry cannot open anything else.
+ */
+export async function revealManualInstall(deps: InstallRequestDeps, id: string) {
+  const stored = deps.state.MANUAL_INSTALL.get(String(id));
+  if (!stored) return { error: NOTHING_TO_SHOW };
+  const locations = deps.locations();
+  const bundle = path.resolve(stored);
+  const downloads = path.resolve(locations.downloadsDir);
+  if (!bundle.startsWith(downloads + path.sep) || !existsSync(bundle)) return { error: UNPACKED_GONE };
+  deps.desktop.showItemInFolder(bundle);
+  if (existsSync(locations.ofxPluginDir)) await deps.desktop.openPath(locations.ofxPluginDir);
+  return { ok: true as const, targetDir: locations.ofxPluginDir };
+}
+
+type LibraryRequest = 'getInstalled' | 'install' | 'uninstall' | 'revealManualInstall';
+
+export function installRequests(deps: InstallRequestDeps): Pick<RequestHandlers, LibraryRequest> {
+  return {
+    getInstalled: () => installedList(deps),
+    install: (id, token) => installRequest(deps, id, token),
+    uninstall: (id) => uninstallRequest(deps, id),
+    revealManualInstall: (id) => revealManualInstall(deps, id),
+  };
+}

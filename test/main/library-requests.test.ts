@@ -1,0 +1,139 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
+import { NOTHING_TO_SHOW, UNPACKED_GONE } from '../../src/main/install-requests';
+
+type Answer = Record<string, unknown>;
+
+let m: ManagerFixture;
+before(async () => {
+  m = await managerFixture();
+  const catalog = await m.invoke('getCatalog', '') as Answer;
+  assert.equal(catalog.source, 'network', String(catalog.error));
+});
+after(async () => { await m.stop(); });
+
+function eventsSince(count: number) {
+  return m.progress().slice(count);
+}
+
+function phases(events: Array<{ phase: string }>): string[] {
+  // Consecutive download progress collapses into one word: the count depends on timing.
+  const words: string[] = [];
+  for (const e of events) if (words[words.length - 1] !== e.phase || e.phase !== 'download') words.push(e.phase);
+  return words;
+}
+
+describe('install and uninstall through the request table', () => {
+  for (const id of ['emulsa-pro', 'dermara']) {
+    test(`${id} installs with download, install and done events, then uninstalls`, async () => {
+      const seen = m.progress().length;
+      const answer = await m.invoke('install', id, m.token) as Answer;
+      assert.equal(answer.ok, true, String(answer.error));
+      assert.equal(answer.installed, true);
+      const events = eventsSince(seen);
+      assert.deepEqual(phases(events), ['download', 'install', 'done']);
+      assert.ok(events.every((e) => e.id === id));
+      assert.deepEqual(events[0], { id, phase: 'download', pct: 0 });
+      const last = events.filter((e) => e.phase === 'download').pop()!;
+      assert.equal(last.pct, 1);
+      assert.equal(last.received, last.total);
+      assert.deepEqual(events.slice(-2).map((e) => [e.phase, e.pct]), [['install', 1], ['done', 1]]);
+
+      const bundle = String(answer.bundlePath);
+      assert.ok(bundle.startsWith(m.ofxDir));
+      assert.ok(statSync(bundle).isDirectory());
+      const list = await m.invoke('getInstalled') as Record<string, Answer>;
+      assert.equal(list[id].installed, true);
+      assert.equal(list[id].integrityVerified, true);
+      assert.equal(list[id].updateAvailable, false);
+      const receipt = JSON.parse(readFileSync(join(m.home, '.config', 'Kestrix', 'installed.json'), 'utf8'));
+      assert.equal(receipt[id].bundle, bundle.slice(m.ofxDir.length + 1));
+
+      const removed = await m.invoke('uninstall', id) as Answer;
+      assert.deepEqual(removed, { ok: true, installed: false });
+      assert.equal(existsSync(bundle), false);
+      assert.equal((await m.invoke('getInstalled') as Record<string, Answer>)[id].installed, false);
+    });
+  }
+
+  test('an unknown id answers "Unknown product." and sends no event', async () => {
+    const seen = m.progress().length;
+    assert.deepEqual(await m.invoke('install', 'kestrix-unknown', m.token), { error: 'Unknown product.' });
+    assert.deepEqual(await m.invoke('uninstall', '../dermara'), { error: 'Unknown product.' });
+    assert.equal(m.progress().length, seen);
+  });
+
+  test('a newer installed plugin is never replaced: only an "error" event', async () => {
+    assert.equal((await m.invoke('install', 'dermara', m.token) as Answer).ok, true);
+    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    const bundle = String(list.dermara.bundlePath);
+    // A build that is not the published binary, recorded as a newer version.
+    writeFileSync(join(bundle, 'Contents', 'MacOS', 'Kestrix Dermara.ofx'), 'a later build');
+    const receiptPath = join(m.home, '.config', 'Kestrix', 'installed.json');
+    const receipt = JSON.parse(readFileSync(receiptPath, 'utf8'));
+    receipt.dermara.version = '9.0.0';
+    writeFileSync(receiptPath, JSON.stringify(receipt));
+    assert.equal((await m.invoke('getInstalled') as Record<string, Answer>).dermara.newerInstalled, true);
+
+    const seen = m.progress().length;
+    const elevations = m.elevations.length;
+    assert.deepEqual(await m.invoke('install', 'dermara', m.token), {
+      error: 'A newer plugin is installed. Refresh the Library; this Manager will not replace it with an older release.',
+    });
+    assert.deepEqual(eventsSince(seen), [{ id: 'dermara', phase: 'error', pct: 0 }]);
+    assert.equal(m.elevations.length, elevations);
+    assert.equal(readFileSync(join(bundle, 'Contents', 'MacOS', 'Kestrix Dermara.ofx'), 'utf8'), 'a later build');
+    await m.invoke('uninstall', 'dermara');
+  });
+
+  test('a declined authorisation answers cancelled, with no manual install, after download, install and error', async () => {
+    m.pkexec.push('dismiss');
+    const seen = m.progress().length;
+    assert.deepEqual(await m.invoke('install', 'emulsa-pro', m.token), { cancelled: true, error: 'Cancelled.' });
+    assert.deepEqual(phases(eventsSince(seen)), ['download', 'install', 'error']);
+    assert.deepEqual(await m.invoke('revealManualInstall', 'emulsa-pro'), { error: NOTHING_TO_SHOW });
+  });
+
+  test('a refused copy answers manual details; the reveal shows the bundle until the downloads are cleared', async () => {
+    m.pkexec.push('refuse');
+    const answer = await m.invoke('install', 'emulsa-pro', m.token) as Answer;
+    assert.equal(typeof answer.error, 'string');
+    assert.match(String(answer.error), /Not authorized/);
+    assert.deepEqual(answer.manual, { bundleName: 'Kestrix Emulsa Pro.ofx.bundle', targetDir: m.ofxDir });
+    assert.equal(answer.cancelled, undefined);
+    assert.ok(!JSON.stringify(answer).includes('unpack-'), 'the unpacked path stays in the main process');
+
+    assert.deepEqual(await m.invoke('revealManualInstall', 'emulsa-pro'), { ok: true, targetDir: m.ofxDir });
+    const shown = m.desktop.shownInFolder[m.desktop.shownInFolder.length - 1];
+    assert.equal(shown, join(m.tmp, 'kestrix-manager', 'unpack-emulsa-pro', 'Kestrix Emulsa Pro.ofx.bundle'));
+    assert.ok(existsSync(shown));
+    assert.deepEqual(m.desktop.openedPaths.slice(-1), [m.ofxDir]);
+
+    rmSync(join(m.tmp, 'kestrix-manager'), { recursive: true, force: true });
+    assert.deepEqual(await m.invoke('revealManualInstall', 'emulsa-pro'), { error: UNPACKED_GONE });
+  });
+
+  test('a product whose binary cannot be read reports its own error while the others are listed', async () => {
+    assert.equal((await m.invoke('install', 'emulsa-pro', m.token) as Answer).ok, true);
+    const bundle = join(m.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle');
+    const binary = join(bundle, 'Contents', 'MacOS', 'Kestrix Emulsa Pro.ofx');
+    unlinkSync(binary);
+    symlinkSync(binary, binary); // a link to itself: reading it fails with a loop
+    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    assert.deepEqual(Object.keys(list).sort(), ['dermara', 'emulsa-pro', 'mottle-works']);
+    assert.equal(list['emulsa-pro'].installed, false);
+    assert.equal(list['emulsa-pro'].version, null);
+    assert.match(String(list['emulsa-pro'].error), /ELOOP|too many/i);
+    assert.equal(list.dermara.installed, false);
+    assert.equal(list.dermara.error, undefined);
+    rmSync(bundle, { recursive: true, force: true });
+  });
+
+  test('a download needs a signed-in session', async () => {
+    const answer = await m.invoke('install', 'dermara', null) as Answer;
+    assert.equal(answer.error, 'Sign in to download Kestrix plugins.');
+  });
+});
