@@ -1,0 +1,55 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { storageFile } from '../../backend/demo-release';
+import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
+
+type Answer = Record<string, unknown>;
+
+let m: ManagerFixture;
+before(async () => {
+  m = await managerFixture();
+  await m.invoke('getCatalog', '');
+});
+after(async () => { await m.stop(); });
+
+const scanFolder = () => join(m.home, '.config', 'Kestrix', 'Mottle Works', 'Scans');
+
+function placeScans(): void {
+  mkdirSync(scanFolder(), { recursive: true });
+  for (const file of m.fx.backend.releaseSet.scans.files) {
+    copyFileSync(storageFile(join(m.fx.backend.dataDir, 'release-set'), file.path), join(scanFolder(), file.fileName));
+  }
+}
+
+describe('Mottle Works', () => {
+  test('with its scans missing, the set-up asks; Cancel ends the install as cancelled', async () => {
+    rmSync(scanFolder(), { recursive: true, force: true });
+    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    assert.equal(list['mottle-works'].scanDataReady, false);
+    const seen = m.progress().length;
+    const boxes = m.desktop.messageBoxes.length;
+    m.desktop.boxAnswers.push('Cancel');
+    assert.deepEqual(await m.invoke('install', 'mottle-works', m.token), { cancelled: true, error: 'Cancelled.' });
+    assert.deepEqual(m.progress().slice(seen).map((e) => e.phase), ['scan-check', 'error']);
+    assert.deepEqual(m.desktop.messageBoxes[boxes].buttons, ['Download scans', 'Locate existing folder', 'Cancel']);
+  });
+
+  test('with its scans ready, one scan-check comes first, then the plugin installs', async () => {
+    placeScans();
+    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    assert.equal(list['mottle-works'].scanDataReady, true, String(list['mottle-works'].scanDataError));
+    const seen = m.progress().length;
+    const boxes = m.desktop.messageBoxes.length;
+    const answer = await m.invoke('install', 'mottle-works', m.token) as Answer;
+    assert.equal(answer.ok, true, String(answer.error));
+    const words = m.progress().slice(seen).map((e) => e.phase).filter((p, i, all) => p !== 'download' || all[i - 1] !== 'download');
+    assert.deepEqual(words, ['scan-check', 'download', 'install', 'done']);
+    assert.deepEqual(m.progress()[seen], { id: 'mottle-works', phase: 'scan-check', pct: 0 });
+    assert.equal(m.desktop.messageBoxes.length, boxes, 'no question when the scans are ready');
+    const after = await m.invoke('getInstalled') as Record<string, Answer>;
+    assert.equal(after['mottle-works'].installed, true);
+    assert.equal(after['mottle-works'].scanDataDirectory, scanFolder());
+  });
+});
