@@ -65,6 +65,19 @@ describe('shared scan folder', () => {
     assert.equal(calls, 3);
   });
 
+  it('reports a failed Windows lookup as not ready and tries again on the next status', async () => {
+    let calls = 0;
+    const store = createScanStore({
+      root: tempDir(), platform: 'win32', manifest,
+      target: () => { calls += 1; if (calls === 1) throw new Error('The lookup was blocked.'); return 'C:\\ProgramData\\Kestrix\\Mottle Works\\Scans'; },
+    });
+    assert.deepEqual(await store.status(), { ready: false, directory: null, totalSize: manifest.totalSize, error: 'The lookup was blocked.' });
+    assert.equal((await store.status()).ready, false);
+    assert.equal(calls, 2);
+    assert.equal(store.target(), 'C:\\ProgramData\\Kestrix\\Mottle Works\\Scans');
+    assert.equal(calls, 2);
+  });
+
   it('is not looked up when a store is created', () => {
     let asked = 0;
     const store = createScanStore({ root: tempDir(), platform: 'win32', target: () => { asked += 1; return 'C:\\ProgramData\\Kestrix\\Mottle Works\\Scans'; } });

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { downloadScan, regularFile, scanUrl, sha256File, verifiedFile, type ScanProgress } from './scan-download';
 import { scanFixture, serveRange, startStorage, tempDir, type ScanFixture, type StorageServer } from '../../test/support/scan-fixtures';
@@ -209,6 +209,13 @@ describe('downloadScan', () => {
     assert.equal(storage.requests.length, 0);
     assert.deepEqual(readFileSync(other), small.bytes.subarray(0, 100));
     assert.equal(statSync(other).mtimeMs, before.mtimeMs);
+  });
+
+  it('refuses a staging path that is a folder, leaving it in place', async () => {
+    mkdirSync(partOf(small));
+    await assert.rejects(fetchScan(small), { message: 'The film scan staging file is not a regular file.' });
+    assert.equal(statSync(partOf(small)).isDirectory(), true);
+    assert.equal(storage.requests.length, 0);
   });
 
   it('refuses a staging path that links to a pipe without opening it', async () => {

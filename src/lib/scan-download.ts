@@ -7,6 +7,7 @@ import { constants as FS, promises as fsp, type Stats } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
 import { PRODUCTION_DOWNLOAD_HOSTS } from './catalog/hosts';
 
@@ -52,6 +53,7 @@ export const SCAN_TIMEOUT_MS = 60_000;
 const USER_AGENT = 'Kestrix-Manager';
 const READ_CHUNK = 1024 * 1024;
 const WRITE_BATCH = 1024 * 1024;
+const WRITES_IN_FLIGHT = 8 * 1024 * 1024;
 const PROGRESS_INTERVAL_MS = 50;
 const O_NOFOLLOW = FS.O_NOFOLLOW ?? 0;
 
@@ -199,12 +201,10 @@ export async function downloadScan(options: DownloadScanOptions): Promise<string
     throw new Error(MSG.length);
   }
 
-  const hash = createHash('sha256');
-  const received = await streamToStaging({
-    response, stagingPath, start, asset, hash, onProgress, abort, timedOut,
+  const { digest } = await streamToStaging({
+    response, stagingPath, start, asset, onProgress, abort, timedOut,
   });
-  if (received !== asset.size) throw new Error(MSG.incomplete);
-  if (hash.digest('hex') !== asset.sha256) {
+  if (digest !== asset.sha256) {
     await fsp.rm(stagingPath, { force: true });
     throw new Error(MSG.checksum);
   }
@@ -256,80 +256,194 @@ interface StreamJob {
   stagingPath: string;
   start: number;
   asset: ScanFileRecord;
-  hash: Hash;
   onProgress?: (progress: ScanProgress) => void;
   abort: () => void;
   timedOut: () => boolean;
 }
 
-// Streams the body into the staging file through the size meter, gathering chunks into 1 MiB
-// writes; returns the bytes present at the end. Bytes accepted by the meter are always written
+// The digest and the disk writes run on a worker thread, so this thread only receives and
+// decrypts. Chunks go over in order; the worker appends each to the staging file, feeds it to
+// the digest and acknowledges it. The worker first seeds the digest with the bytes already on
+// disk. It reports the first write error and then only acknowledges.
+const SINK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const hash = createHash('sha256');
+let failed = null;
+const fail = (e) => { failed = failed || { message: String(e && e.message || e), code: e && e.code }; };
+try {
+  if (workerData.prefixLength > 0) {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    let pos = 0;
+    while (pos < workerData.prefixLength) {
+      const n = fs.readSync(workerData.prefixFd, buf, 0, Math.min(buf.length, workerData.prefixLength - pos), pos);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+      pos += n;
+    }
+    if (pos !== workerData.prefixLength) fail({ message: workerData.incomplete });
+  }
+} catch (e) { fail(e); }
+parentPort.on('message', (m) => {
+  if (m.type === 'data') {
+    if (!failed) {
+      try {
+        const b = Buffer.from(m.data);
+        let off = 0;
+        while (off < b.length) off += fs.writeSync(workerData.fd, b, off);
+        hash.update(b);
+      } catch (e) { fail(e); }
+    }
+    parentPort.postMessage({ type: 'ack', length: m.data.byteLength, error: failed });
+  } else if (m.type === 'end') {
+    parentPort.postMessage({ type: 'done', digest: failed ? null : hash.digest('hex'), error: failed });
+  }
+});
+`;
+
+interface SinkError {
+  message: string;
+  code?: string;
+}
+
+function sinkError(e: SinkError): Error {
+  return Object.assign(new Error(e.message), e.code ? { code: e.code } : {});
+}
+
+// A sink that appends to the open staging file and hashes on a worker thread.
+class ScanSink {
+  private readonly worker: Worker;
+  private inFlight = 0;
+  private failure: Error | undefined;
+  private roomWaiter: (() => void) | undefined;
+  private doneWaiter: ((digest: string | null) => void) | undefined;
+  private batch: Buffer[] = [];
+  private batched = 0;
+  private dead = false;
+
+  constructor(fd: number, prefixFd: number, prefixLength: number) {
+    this.worker = new Worker(SINK_WORKER, { eval: true, workerData: { fd, prefixFd, prefixLength, incomplete: MSG.incomplete } });
+    this.worker.on('message', (m: { type: string; length?: number; digest?: string | null; error?: SinkError | null }) => {
+      if (m.error) this.failure ??= sinkError(m.error);
+      if (m.type === 'ack') {
+        this.inFlight -= m.length ?? 0;
+        if (this.inFlight <= WRITES_IN_FLIGHT) this.wake();
+      } else if (m.type === 'done') {
+        this.doneWaiter?.(m.digest ?? null);
+      }
+    });
+    this.worker.on('error', (error) => { this.failure ??= error; });
+    this.worker.on('exit', () => {
+      // A worker that stops before it was ended loses writes: the transfer is incomplete.
+      if (!this.dead) this.failure ??= new Error(MSG.incomplete);
+      this.dead = true;
+      this.wake();
+      this.doneWaiter?.(null);
+    });
+  }
+
+  private wake(): void {
+    const waiter = this.roomWaiter;
+    this.roomWaiter = undefined;
+    waiter?.();
+  }
+
+  /** The first failure of the worker, if any. */
+  get error(): Error | undefined { return this.failure; }
+
+  /** Takes a chunk; every WRITE_BATCH bytes are sent to the worker as one buffer of its own. */
+  async push(chunk: Buffer): Promise<void> {
+    this.batch.push(chunk);
+    this.batched += chunk.length;
+    if (this.batched < WRITE_BATCH) return;
+    this.send();
+    if (this.inFlight > WRITES_IN_FLIGHT && !this.failure) {
+      await new Promise<void>((resolve) => { this.roomWaiter = resolve; });
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  private send(): void {
+    if (this.batched === 0 || this.dead) return;
+    // A buffer of its own, so its memory can be handed to the worker without a second copy.
+    const data = Buffer.allocUnsafeSlow(this.batched);
+    let offset = 0;
+    for (const piece of this.batch) offset += piece.copy(data, offset);
+    this.batch = [];
+    this.batched = 0;
+    this.inFlight += data.length;
+    const memory = data.buffer as ArrayBuffer;
+    this.worker.postMessage({ type: 'data', data: memory }, [memory]);
+  }
+
+  /** Sends what is left, waits for every write and answers the digest (null after a failure). */
+  async end(): Promise<string | null> {
+    this.send();
+    const digest = await new Promise<string | null>((resolve) => {
+      this.doneWaiter = resolve;
+      if (this.dead) resolve(null);
+      else this.worker.postMessage({ type: 'end' });
+    });
+    this.doneWaiter = undefined;
+    const result = this.failure ? null : digest;
+    this.dead = true;
+    await this.worker.terminate();
+    return result;
+  }
+}
+
+// Streams the body through the size meter into the staging file; answers the bytes present at
+// the end and the digest of the whole file. Bytes accepted by the meter are always written
 // before a failure is raised, so the next attempt resumes from them.
-async function streamToStaging(job: StreamJob): Promise<number> {
-  const { response, asset, hash, onProgress } = job;
+async function streamToStaging(job: StreamJob): Promise<{ received: number; digest: string }> {
+  const { response, asset, onProgress } = job;
   const flags = FS.O_WRONLY | FS.O_CREAT | (job.start > 0 ? FS.O_APPEND : FS.O_TRUNC) | O_NOFOLLOW;
-  const out = await fsp.open(job.stagingPath, flags, 0o600).catch((error: unknown) => {
+  const handles: fsp.FileHandle[] = [];
+  let sink: ScanSink;
+  try {
+    const out = await fsp.open(job.stagingPath, flags, 0o600);
+    handles.push(out);
+    // The bytes already on disk seed the digest; only they are read back.
+    const prefix = job.start > 0 ? await fsp.open(job.stagingPath, FS.O_RDONLY | O_NOFOLLOW) : undefined;
+    if (prefix) handles.push(prefix);
+    sink = new ScanSink(out.fd, prefix?.fd ?? -1, job.start);
+  } catch (error) {
     job.abort();
+    await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
     throw error;
-  });
+  }
   let received = job.start;
   let lastReport = 0;
-  let batch: Buffer[] = [];
-  let batched = 0;
-  const writeBatch = async () => {
-    if (batched === 0) return;
-    const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
-    batch = [];
-    batched = 0;
-    let offset = 0;
-    while (offset < data.length) {
-      const { bytesWritten } = await out.write(data, offset, data.length - offset);
-      offset += bytesWritten;
-    }
-  };
   let failure: unknown;
   try {
-    if (job.start > 0) {
-      // Seed the digest with the bytes already on disk; only they are read back.
-      const prefix = await fsp.open(job.stagingPath, FS.O_RDONLY | O_NOFOLLOW);
-      try {
-        const seeded = await hashHandle(prefix, hash, job.start, READ_CHUNK);
-        if (seeded !== job.start) throw new Error(MSG.incomplete);
-      } finally {
-        await prefix.close();
+    for await (const piece of response) {
+      const chunk = piece as Buffer;
+      if (received + chunk.length > asset.size) throw new Error(MSG.overrun);
+      received += chunk.length;
+      await sink.push(chunk);
+      const now = Date.now();
+      if (onProgress && (now - lastReport > PROGRESS_INTERVAL_MS || received === asset.size)) {
+        lastReport = now;
+        onProgress({ received, total: asset.size, pct: received / asset.size });
       }
-    }
-    try {
-      for await (const piece of response) {
-        const chunk = piece as Buffer;
-        if (received + chunk.length > asset.size) throw new Error(MSG.overrun);
-        received += chunk.length;
-        hash.update(chunk);
-        batch.push(chunk);
-        batched += chunk.length;
-        if (batched >= WRITE_BATCH) await writeBatch();
-        const now = Date.now();
-        if (onProgress && (now - lastReport > PROGRESS_INTERVAL_MS || received === asset.size)) {
-          lastReport = now;
-          onProgress({ received, total: asset.size, pct: received / asset.size });
-        }
-      }
-    } catch (error) {
-      if (job.timedOut()) throw new Error(MSG.timeout);
-      // A connection cut mid-body is a transfer that ended early; the size check reports it.
-      if (!cutShort(error)) throw error;
     }
   } catch (error) {
-    failure = error;
+    if (job.timedOut()) failure = new Error(MSG.timeout);
+    // A connection cut mid-body is a transfer that ended early; the size check reports it.
+    else if (!cutShort(error) || sink.error) failure = sink.error ?? error;
     job.abort();
   }
+  let digest: string | null;
   try {
-    await writeBatch();
+    digest = await sink.end();
   } finally {
-    await out.close();
+    for (const h of handles) await h.close().catch(() => undefined);
   }
   if (failure !== undefined) throw failure;
-  return received;
+  if (sink.error) throw sink.error;
+  if (received !== asset.size) throw new Error(MSG.incomplete);
+  return { received, digest: digest ?? '' };
 }
 
 function cutShort(error: unknown): boolean {
