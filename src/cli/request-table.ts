@@ -1,10 +1,15 @@
 // The request table the command line drives: the same one the desktop window's page uses.
+import { hostElevation } from '../lib/installer';
 import { appHandlers } from '../main/app-handlers';
 import type { Desktop } from '../main/desktop';
 import type { RequestHandlers } from '../main/request-gate';
 import type { MainState } from '../main/state';
 
-/** Every request answer of the Manager, over this process's state and the terminal desktop. */
+/**
+ * Every request answer of the Manager, over this process's state and the terminal desktop.
+ * Run by root (or elevated on Windows), the generated scripts run directly with no dialog:
+ * the unattended deployment road.
+ */
 export function cliRequestTable(state: MainState, desktop: Desktop): RequestHandlers {
-  return appHandlers(state, desktop);
+  return appHandlers(state, desktop, { elevation: hostElevation() });
 }

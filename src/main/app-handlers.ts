@@ -3,7 +3,7 @@
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
-import type { AnyElevationWorld } from '../lib/installer';
+import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
@@ -58,12 +58,13 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const locations = () => appLocations(facts);
   const net = { request };
 
+  const elevation = options.elevation ?? {};
   const installerWorld = (l: Locations) => ({
     platform,
     ofxPluginDir: l.ofxPluginDir,
     receiptPath: l.receiptPath,
     downloadsDir: l.downloadsDir,
-    elevation: options.elevation ?? {},
+    elevation,
     ofxDirsWin: () => ofxDirsWin(facts),
   });
 
@@ -90,7 +91,12 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     }, { config: backend, request }),
     // The scan download issues the same GET requests as Node's https.request.
     download: (downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest }),
-    ...(options.promoteScans ? { promote: options.promoteScans } : {}),
+    promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
+      platform,
+      store: scans,
+      runElevatedMac: (body, title) => runElevatedMac(body, title, elevation),
+      runElevatedWin: (body) => runElevatedWin(body, elevation),
+    })),
   };
   const lookupProduct = (id: string) => productById(state, id);
 

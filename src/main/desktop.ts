@@ -66,6 +66,8 @@ export interface MessageBoxOptions {
 
 export interface OpenFolderOptions {
   title?: string;
+  /** The line some systems' pickers show above the folder list. */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
 }

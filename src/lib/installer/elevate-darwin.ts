@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { shq } from './quoting';
 import { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, type ElevationWorld } from './work-dir';
+import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
 
 /** The scripting host every attempt runs. */
 export const OSASCRIPT = '/usr/bin/osascript';
@@ -56,6 +56,15 @@ export async function runElevatedMac(body: string, title: string, world: MacElev
   try {
     const scriptPath = join(dir, 'action.sh');
     await writeFile(scriptPath, `#!/bin/sh\nset -e\n${body}\n`, { mode: 0o700 });
+    if (await runsElevated(world)) {
+      // Run by root already (an unattended deployment): no password dialog to raise.
+      try {
+        await runner('/bin/sh', [scriptPath]);
+        return;
+      } catch (err) {
+        throw new Error(cleanShellError(stderrAndMessage(err)));
+      }
+    }
     const attempts = macAttempts(scriptPath, filterPrompt(title));
     let remembered = '';
     for (let i = 0; i < attempts.length; i += 1) {

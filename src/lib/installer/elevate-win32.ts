@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { psq } from './quoting';
 import { CancelledError, cleanShellError, isCancelled, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, type ElevationWorld } from './work-dir';
+import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
 
 /** The shell both the launcher and the elevated script run in. */
 export const POWERSHELL = 'powershell.exe';
@@ -66,15 +66,24 @@ export async function runElevatedWin(body: string, world: WinElevationWorld = {}
     // With the byte order mark both PowerShell 5.1 and 7 read the script as UTF-8; without
     // it 5.1 uses the ANSI code page and garbles non-ASCII user names in the paths.
     await writeFile(scriptPath, `\uFEFF${winActionScript(body, okPath)}`, { encoding: 'utf8', mode: 0o600 });
+    const elevated = await runsElevated(world);
     try {
-      await runner(POWERSHELL, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
-        winLauncherCommand(scriptPath, launchedPath)]);
+      if (elevated) {
+        // Already elevated: the script runs in this process's rights, with no prompt to decline.
+        await runner(POWERSHELL, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', scriptPath]);
+      } else {
+        await runner(POWERSHELL, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
+          winLauncherCommand(scriptPath, launchedPath)]);
+      }
     } catch (err) {
       if (isCancelled(err)) throw err;
       if (UAC_DECLINED.test(stderrAndMessage(err))) throw new CancelledError();
       throw err;
     }
     const ok = await readMarker(okPath);
+    if (ok === null && elevated) {
+      throw new Error('The installer script stopped before it could copy the plugin. This is usually antivirus or a company policy blocking PowerShell scripts.');
+    }
     if (ok === null) {
       const launched = await readMarker(launchedPath);
       if (launched === null) throw new CancelledError();
@@ -85,5 +94,16 @@ export async function runElevatedWin(body: string, world: WinElevationWorld = {}
     if (ok.startsWith('err:')) throw new Error(cleanShellError(ok.slice(4).trim()));
   } finally {
     dropWorkDir(world, dir);
+  }
+}
+
+/** Whether this Windows process runs with administrator rights (an elevated token). */
+export async function windowsProcessIsElevated(runner: Runner = defaultRun): Promise<boolean> {
+  try {
+    const { stdout } = await runner(POWERSHELL, ['-NoProfile', '-NonInteractive', '-Command',
+      '([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)']);
+    return stdout.trim() === 'True';
+  } catch {
+    return false;
   }
 }

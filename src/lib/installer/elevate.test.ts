@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { runElevatedMac, filterPrompt } from './elevate-darwin';
@@ -283,5 +283,43 @@ describe('runElevatedLinux', () => {
     assert.deepEqual(calls.map((c) => c.program), ['/usr/bin/osascript', 'pkexec', 'pkexec', 'powershell.exe']);
     assert.ok(await env.workDirsGone());
     env.tmp.remove();
+  });
+});
+
+describe('a process that already has the rights', () => {
+  test('macOS runs the script directly under /bin/sh, no osascript, and reports a failure cleaned', async () => {
+    const { world, tmp } = elevationWorld();
+    const marker = join(tmp.dir, 'ran-as-root');
+    const calls: string[] = [];
+    const runner: Runner = async (program, args, options) => { calls.push(program); return run(program, args, options); };
+    await runElevatedMac(`touch '${marker}'`, EMULSA_TITLE, { ...world, runner, alreadyElevated: async () => true });
+    assert.deepEqual(calls, ['/bin/sh']);
+    assert.ok(existsSync(marker));
+    await assert.rejects(runElevatedMac('echo "cp: /Library/OFX/Plugins: Read-only file system" >&2; exit 1', EMULSA_TITLE,
+      { ...world, runner, alreadyElevated: true }), /Read-only file system/);
+    assert.ok(!calls.includes('/usr/bin/osascript'));
+  });
+
+  test('Windows runs the action script itself with -File instead of the RunAs launcher', async () => {
+    const { world } = elevationWorld();
+    const calls: Array<[string, readonly string[]]> = [];
+    const runner: Runner = async (program, args) => {
+      calls.push([program, args]);
+      // What PowerShell does with the action script: run the body, write the result marker.
+      const script = args[args.indexOf('-File') + 1];
+      writeFileSync(join(dirname(script), 'ok.txt'), '\uFEFFok\r\n');
+      return { stdout: '', stderr: '' };
+    };
+    await runElevatedWin('Remove-Item x', { ...world, runner, alreadyElevated: true });
+    assert.equal(calls.length, 1);
+    assert.deepEqual(calls[0][1].slice(0, 4), ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File']);
+    assert.ok(!calls[0][1].join(' ').includes('RunAs'));
+  });
+
+  test('Windows already elevated with no result marker is an error, never a cancellation', async () => {
+    const { world } = elevationWorld();
+    const runner: Runner = async () => ({ stdout: '', stderr: '' });
+    await assert.rejects(runElevatedWin('x', { ...world, runner, alreadyElevated: true }),
+      (err: Error) => !(err instanceof CancelledError) && /stopped before it could copy/.test(err.message));
   });
 });

@@ -1,6 +1,6 @@
 // One entry for elevated actions: the runner that fits the platform word.
 import { runElevatedMac, type MacElevationWorld } from './elevate-darwin';
-import { runElevatedWin, type WinElevationWorld } from './elevate-win32';
+import { runElevatedWin, windowsProcessIsElevated, type WinElevationWorld } from './elevate-win32';
 import { runElevatedLinux, type LinuxElevationWorld } from './elevate-linux';
 
 /** Everything any of the three runners may be handed. */
@@ -18,4 +18,18 @@ export function runElevated(
     case 'darwin': return runElevatedMac(body, title, world);
     default: return runElevatedLinux(body, world);
   }
+}
+
+/**
+ * The elevation world of a host that skips the dialog when the process already has the
+ * rights (the command line): root on macOS, an elevated process on Windows. On other systems
+ * the runner itself runs the script directly when root.
+ */
+export function hostElevation(platform: NodeJS.Platform = process.platform): AnyElevationWorld {
+  if (platform === 'darwin') return { alreadyElevated: async () => typeof process.geteuid === 'function' && process.geteuid() === 0 };
+  if (platform === 'win32') {
+    let asked: Promise<boolean> | null = null;
+    return { alreadyElevated: () => (asked ??= windowsProcessIsElevated()) };
+  }
+  return {};
 }

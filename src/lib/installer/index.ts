@@ -6,11 +6,11 @@ export { shq, psq } from './quoting';
 export { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, isCancelled } from './errors';
 export { runElevatedMac, filterPrompt } from './elevate-darwin';
 export type { MacElevationWorld } from './elevate-darwin';
-export { runElevatedWin } from './elevate-win32';
+export { runElevatedWin, windowsProcessIsElevated } from './elevate-win32';
 export type { WinElevationWorld } from './elevate-win32';
 export { runElevatedLinux, PKEXEC_DISMISSED } from './elevate-linux';
 export type { LinuxElevationWorld } from './elevate-linux';
-export { runElevated } from './elevate';
+export { runElevated, hostElevation } from './elevate';
 export type { AnyElevationWorld } from './elevate';
 export {
   assetFor, binaryPathFor, inspectInstalledBinary, readMacBundleVersion, packageDatabaseVersion,
@@ -27,3 +27,10 @@ export {
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
 export type { InstallerAsset, InstallerProduct } from './types';
+export { ofxDirsWin, ofxDirsAll, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
+export { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
+export type { GrainScanDataWorld } from './grain-scan-data';
+export { scanKestrix, KX_BUNDLE_RE, KX_DEV_BUNDLE_RE, isSuiteBundleName } from './bundle-scan';
+export type { BundleFinding } from './bundle-scan';
+export { purgeBundles, PURGE_PROMPT } from './bundle-purge';
+export type { PurgeWorld } from './bundle-purge';
