@@ -32,7 +32,8 @@ Options:
   --help, -h    this text
 
 Without a terminal, a question that no option answers stops the command with a message.
-Run as root, the install scripts run directly, with no authorisation dialog.
+Run as root (on Windows: from an elevated prompt), the install scripts run directly, with no
+authorisation dialog.
 
 Exit status:
   ${EXIT_OK}    success
