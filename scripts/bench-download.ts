@@ -2,61 +2,17 @@
 // same loopback HTTPS server and file (both write the file and hash it), plus the peak resident
 // memory growth of the download. The server runs in a child process so neither side shares
 // its event loop. Run: npm run bench:download  (BENCH_MIB=1024 by default)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, writeSync, closeSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import https from 'node:https';
 import { testTls } from '../test/support/tls';
 import { downloadVerified, type HttpsRequestFn } from '../src/lib/download';
+import { makeSource, quote, startFileServer, timeShell } from './bench-support';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.env.BENCH_MIB ?? 1024);
-
-const SERVER_JS = `
-const https = require('node:https');
-const fs = require('node:fs');
-const file = process.env.BENCH_FILE;
-const size = fs.statSync(file).size;
-const server = https.createServer({ cert: process.env.BENCH_CERT, key: process.env.BENCH_KEY }, (req, res) => {
-  res.writeHead(200, { 'Content-Length': String(size), 'Content-Type': 'application/zip' });
-  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
-
-function quote(s: string): string {
-  return `'${s.replace(/'/g, `'\\''`)}'`;
-}
-
-function startServer(file: string, cert: string, key: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['-e', SERVER_JS], {
-    env: { ...process.env, BENCH_FILE: file, BENCH_CERT: cert, BENCH_KEY: key },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout?.once('data', (d: Buffer) => resolve({ child, origin: `https://127.0.0.1:${String(d).trim()}` }));
-  });
-}
-
-function makeSource(file: string): string {
-  const hash = createHash('sha256');
-  const block = randomBytes(16 * MIB);
-  const fd = openSync(file, 'w');
-  let left = sizeMiB * MIB;
-  let i = 0;
-  while (left > 0) {
-    block.writeUInt32LE(i++, 0);
-    const part = left >= block.length ? block : block.subarray(0, left);
-    writeSync(fd, part);
-    hash.update(part);
-    left -= part.length;
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
 
 function rssKiB(field: 'VmRSS' | 'VmHWM'): number | null {
   try {
@@ -76,19 +32,8 @@ function resetPeak(): boolean {
   }
 }
 
-async function timeReference(url: string, ca: string, out: string, digest: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  const cmd = `curl -s --fail --cacert ${quote(ca)} ${quote(url)} | tee ${quote(out)} | openssl dgst -sha256`;
-  const result = await new Promise<string>((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', cmd], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout.on('data', (d: Buffer) => { text += String(d); });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`reference pipeline exited ${code}`))));
-  });
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  if (!result.includes(digest)) throw new Error(`reference digest mismatch: ${result.trim()}`);
-  return seconds;
+function timeReference(url: string, ca: string, out: string, digest: string): Promise<number> {
+  return timeShell(`curl -s --fail --cacert ${quote(ca)} ${quote(url)} | tee ${quote(out)} | openssl dgst -sha256`, digest);
 }
 
 async function timeOurs(url: string, ca: string, destDir: string, digest: string): Promise<{ seconds: number; growthMiB: number }> {
@@ -124,8 +69,8 @@ async function main(): Promise<void> {
     writeFileSync(caFile, tls.ca);
     const source = join(dir, 'source.bin');
     process.stdout.write(`making a ${sizeMiB} MiB source file...\n`);
-    const digest = makeSource(source);
-    const server = await startServer(source, tls.cert, tls.key);
+    const digest = makeSource(source, sizeMiB * MIB);
+    const server = await startFileServer(source, tls.cert, tls.key);
     child = server.child;
     const url = `${server.origin}/Kestrix-Emulsa-Pro-v9.9.9-macOS.zip`;
 

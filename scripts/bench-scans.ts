@@ -5,82 +5,22 @@
 //     `curl -s URL | tee FILE | openssl dgst -sha256` on the same server and file;
 //  3. the scan store's status on an unchanged verified folder next to a forced verification.
 // Run: npm run bench:scans  (BENCH_MB=700 and BENCH_ROUNDS=3 by default)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import https from 'node:https';
 import { testTls } from '../test/support/tls';
 import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-download';
 import { createScanStore } from '../src/lib/grain-scans';
+import { makeSource, quote, startFileServer, timeShell } from './bench-support';
 
 const size = Number(process.env.BENCH_MB ?? 700) * 1e6;
-const MIB = 1024 * 1024;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
-const SERVER_JS = `
-const https = require('node:https');
-const fs = require('node:fs');
-const file = process.env.BENCH_FILE;
-const size = fs.statSync(file).size;
-const server = https.createServer({ cert: process.env.BENCH_CERT, key: process.env.BENCH_KEY }, (req, res) => {
-  res.writeHead(200, { 'Content-Length': String(size) });
-  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
-
-const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 const mbps = (s: number) => `${(size / s / 1e6).toFixed(0)} MB/s`;
 const say = (line: string) => process.stdout.write(`${line}\n`);
-
-function makeSource(file: string): string {
-  const hash = createHash('sha256');
-  const block = randomBytes(16 * MIB);
-  const fd = openSync(file, 'w');
-  let left = size;
-  let i = 0;
-  while (left > 0) {
-    block.writeUInt32LE(i++, 0);
-    const part = left >= block.length ? block : block.subarray(0, left);
-    writeSync(fd, part);
-    hash.update(part);
-    left -= part.length;
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
-
-function shell(cmd: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', cmd], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout.on('data', (d: Buffer) => { text += String(d); });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`"${cmd}" exited ${code}`))));
-  });
-}
-
-async function timeShell(cmd: string, digest: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  const out = await shell(cmd);
-  const took = seconds(start);
-  if (!out.includes(digest)) throw new Error(`reference digest mismatch: ${out.trim()}`);
-  return took;
-}
-
-function startServer(file: string, cert: string, key: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['-e', SERVER_JS], {
-    env: { ...process.env, BENCH_FILE: file, BENCH_CERT: cert, BENCH_KEY: key },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout?.once('data', (d: Buffer) => resolve({ child, origin: `https://127.0.0.1:${String(d).trim()}` }));
-  });
-}
 
 async function main(): Promise<void> {
   for (const tool of ['curl', 'openssl']) {
@@ -91,7 +31,7 @@ async function main(): Promise<void> {
   try {
     const source = join(dir, 'UHD_8mm_GRAIN.mov');
     say(`making a ${(size / 1e6).toFixed(0)} MB source file...`);
-    const digest = makeSource(source);
+    const digest = makeSource(source, size);
     await sha256File(source); // warm the page cache so both sides read from memory
 
     // 1. Hashing.
@@ -111,7 +51,7 @@ async function main(): Promise<void> {
     const tls = testTls();
     const caFile = join(dir, 'ca.pem');
     writeFileSync(caFile, tls.ca);
-    server = await startServer(source, tls.cert, tls.key);
+    server = await startFileServer(source, tls.cert, tls.key);
     const record: ScanFileRecord = { id: 'scan-8mm', fileName: 'UHD_8mm_GRAIN.mov', path: 'Bench-UHD_8mm_GRAIN.mov', sha256: digest, size };
     const url = `${server.origin}/storage/v1/object/sign/plugins-paid/${record.path}?token=bench`;
     const refOut = join(dir, 'reference.mov');
