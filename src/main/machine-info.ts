@@ -1,17 +1,14 @@
 // What the page shows about this computer and build, and the facts of a diagnostics report.
 import { existsSync } from 'node:fs';
-import { execFile } from 'node:child_process';
 import { arch as osArch, hostname as osHostname } from 'node:os';
 import type { DiagnosticsInfo, MachineInfo, ReceiptEntry } from '../shared/bridge';
+import { run } from '../lib/installer/run';
 
 /** Runs a program with an argument list (never a shell) and yields its standard output. */
 export type ToolRunner = (file: string, args: string[]) => Promise<string>;
 
-const runTool: ToolRunner = (file, args) => new Promise((resolve, reject) => {
-  execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout) => {
-    if (error) reject(error); else resolve(stdout);
-  });
-});
+// Started directly with its argument list, never through a shell, and with no console window.
+const runTool: ToolRunner = async (file, args) => (await run(file, args, { windowsHide: true })).stdout;
 
 const IOREG_UUID = /"IOPlatformUUID"\s*=\s*"([^"]+)"/;
 const REG_GUID = /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]+)/;
