@@ -14,6 +14,7 @@ import { downloadScan, type ScanRequest } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
+import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
 import { send } from './events';
 import { installRequests } from './install-requests';
@@ -68,7 +69,10 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     ofxDirsWin: () => ofxDirsWin(facts),
   });
 
-  // The process's one scan store, below this user's data folder.
+  const sendProgress = (payload: InstallProgress) => send(state, 'installProgress', payload);
+
+  // The process's one scan store, below this user's data folder. Off macOS and Windows the
+  // shared scan folder is the user's own too, and follows the same home as everything else.
   const scanRoot = path.join(locations().dataDir, 'Mottle Works');
   const scans = options.scanStore ?? createProcessScanStore({
     platform,
@@ -80,7 +84,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     ...dialogs,
     store: scans,
     platform,
-    send: (payload) => send(state, 'installProgress', payload),
+    send: sendProgress,
     resolveGrant: (assetId, grantRequest) => resolveDownload({
       product: grantRequest.productId,
       platform: grantRequest.platform,
@@ -116,7 +120,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
-      send: (payload) => send(state, 'installProgress', payload),
+      send: sendProgress,
     }),
     {
       chooseScanFolder: () => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }),
