@@ -8,7 +8,7 @@ import { constants as FS, promises as fsp, type StatsFs } from 'node:fs';
 import path from 'node:path';
 import { dataDir, pathFor } from './paths';
 import { SCANS, type ScanFile, type ScanManifest } from './scan-manifest';
-import { downloadScan, regularFile, sha256File, type DownloadScanOptions } from './scan-download';
+import { downloadScan, regularFile, sha256File, verifiedFile, type DownloadScanOptions } from './scan-download';
 
 export { SCANS } from './scan-manifest';
 export type { ScanFile, ScanManifest } from './scan-manifest';
@@ -237,15 +237,7 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     return resolvedTarget;
   };
 
-  const fileVerified = async (file: string, record: ScanFile): Promise<boolean> => {
-    const st = await regularFile(file);
-    if (!st || st.size !== record.size) return false;
-    try {
-      return (await hasher(file)) === record.sha256;
-    } catch {
-      return false;
-    }
-  };
+  const fileVerified = (file: string, record: ScanFile): Promise<boolean> => verifiedFile(file, record, hasher);
 
   const verifyDirectory = async (folder: string, opts: { force?: boolean } = {}): Promise<string> => {
     safeDirectory(folder, platform);

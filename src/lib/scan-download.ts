@@ -114,13 +114,17 @@ export async function regularFile(file: string): Promise<Stats | undefined> {
   }
 }
 
-/** True when the file is a regular file of the record's size whose digest is the record's. */
-export async function verifiedFile(file: string, asset: ScanFileRecord): Promise<boolean> {
+/** True when the file is a regular file of the record's size whose digest (by `hasher`) is the record's. */
+export async function verifiedFile(
+  file: string,
+  asset: ScanFileRecord,
+  hasher: (file: string) => Promise<string> = sha256File,
+): Promise<boolean> {
   const st = await regularFile(file);
   // The size goes first so that a file of the wrong length is never hashed.
   if (!st || st.size !== asset.size) return false;
   try {
-    return (await sha256File(file)) === asset.sha256;
+    return (await hasher(file)) === asset.sha256;
   } catch {
     return false;
   }
