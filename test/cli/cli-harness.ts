@@ -1,6 +1,6 @@
 // Runs the built kestrix-manager executable as a child process against the local development
 // backend on loopback, with its own home, temporary and OFX folders.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,18 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+}
+
+/** Gathers a child's two outputs and resolves with them and its exit status when it closes. */
+function outcome(child: ChildProcessWithoutNullStreams): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
 }
 
 export interface CliWorld {
@@ -57,33 +69,21 @@ export async function cliWorld(): Promise<CliWorld> {
     KX_DEV_BACKEND_ORIGIN: backend.origin,
     KX_DEV_OFX_DIR: ofxDir,
   };
-  const run: CliWorld['run'] = (args, options = {}) => new Promise((resolve, reject) => {
+  const run: CliWorld['run'] = (args, options = {}) => {
     const child = spawn(process.execPath, [built.script, ...args], {
       cwd: base, env: { ...env, ...options.env }, stdio: ['pipe', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(options.input ?? '');
-  });
+    return outcome(child);
+  };
   const runOnTerminal: CliWorld['runOnTerminal'] = (args, input) => {
     const quoted = [process.execPath, built.script, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-    return new Promise((resolve, reject) => {
-      // `script` gives the child a real terminal; its own exit status is the child's (-e).
-      const child = spawn('script', ['-qefc', quoted, '/dev/null'], { cwd: base, env: { ...env, TERM: 'dumb' }, stdio: ['pipe', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-      child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      // Typed ahead: the terminal holds the lines until the program reads them. Standard input
-      // stays open, since its end would reach the program as end of input.
-      child.stdin.write(input);
-    });
+    // `script` gives the child a real terminal; its own exit status is the child's (-e).
+    const child = spawn('script', ['-qefc', quoted, '/dev/null'], { cwd: base, env: { ...env, TERM: 'dumb' }, stdio: ['pipe', 'pipe', 'pipe'] });
+    // Typed ahead: the terminal holds the lines until the program reads them. Standard input
+    // stays open, since its end would reach the program as end of input.
+    child.stdin.write(input);
+    return outcome(child);
   };
   return {
     backend, home, tmp, ofxDir, env, run, runOnTerminal,
