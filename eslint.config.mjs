@@ -50,4 +50,16 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The view files sit one folder down: they may reach the page's own files one level up.
+    files: ['src/renderer/views/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
+          { regex: '^(?!\\./|\\.\\./(?!\\.\\./)|\\.\\./\\.\\./shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
+        ],
+      }],
+    },
+  },
 );

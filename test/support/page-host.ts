@@ -6,7 +6,7 @@
 //     await host.page.locator('#app').waitFor();
 //     assert.deepEqual(host.win.resizes, [...]);          // window mode and fit requests
 //     host.desktop.script.boxAnswers.push('Install');     // the next message box's answer
-//     await host.screenshot('library');                   // .screenshots/library.png
+//     await host.screenshot('library');                   // test-output/screenshots/library.png
 //   } finally {
 //     await host.close();
 //   }
@@ -43,7 +43,7 @@ import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 
 const repoRoot = resolve(__dirname, '..', '..');
 /** Where page tests' screenshots go (ignored by git); look at them. */
-export const SCREENSHOT_DIR = join(repoRoot, '.screenshots');
+export const SCREENSHOT_DIR = join(repoRoot, 'test-output', 'screenshots');
 
 export interface PageHostOptions {
   /** Emulates prefers-reduced-motion: reduce. */
@@ -85,7 +85,7 @@ export interface PageHost {
   pageDir: string;
   pkexec: PkexecAnswer[];
   elevations: string[][];
-  /** Writes a screenshot of the main window to .screenshots/NAME.png and answers its path. */
+  /** Writes a screenshot of the main window to test-output/screenshots/NAME.png and answers its path. */
   screenshot(name: string): Promise<string>;
   /** Closes the browser, stops the backend and removes every folder made. */
   close(): Promise<void>;
