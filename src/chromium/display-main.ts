@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 
   startChromiumManager(desktop, { backend, facts: { env: process.env } });
   // The lifecycle opens the main window on the ready notice, in a moment.
