@@ -16,7 +16,7 @@ import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, sca
 import { liveWindow } from './state';
 import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
-import { send } from './events';
+import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
 import { appLocations, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
@@ -41,6 +41,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Where the handlers' events go; the main window's page by default. */
+  events?: EventPort;
 }
 
 export interface AppWiring {
@@ -69,7 +71,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     ofxDirsWin: () => ofxDirsWin(facts),
   });
 
-  const sendProgress = (payload: InstallProgress) => send(state, 'installProgress', payload);
+  const events = options.events ?? windowEventPort(state);
+  const sendProgress = (payload: InstallProgress) => events.send('installProgress', payload);
 
   // The process's one scan store, below this user's data folder. Off macOS and Windows the
   // shared scan folder is the user's own too, and follows the same home as everything else.

@@ -6,6 +6,7 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { eventChannel, type EventName, type Events } from '../shared/bridge';
 import type {
   Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, WindowOptions,
 } from './desktop';
@@ -35,7 +36,7 @@ class ElectronWindow implements DesktopWindow {
   setContentSize(width: number, height: number): void { this.win.setContentSize(width, height); }
   center(): void { this.win.center(); }
   loadPage(): void { void this.win.loadFile(pagePath()).catch(() => undefined); }
-  send(channel: string, payload: unknown): void { this.win.webContents.send(channel, payload); }
+  send<K extends EventName>(name: K, payload: Events[K]): void { this.win.webContents.send(eventChannel(name), payload); }
   currentUrl(): string { return this.win.webContents.getURL(); }
   onFocusChange(listener: (focused: boolean) => void): void {
     this.win.on('focus', () => listener(true));
