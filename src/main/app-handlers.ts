@@ -3,8 +3,7 @@
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
-import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
-import { ofxDirsWin } from '../lib/installer/ofx-dirs';
+import { installGrainScanData, ofxDirsWin, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';

@@ -6,12 +6,15 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { eventChannel, type EventName, type Events } from '../shared/bridge';
+import { eventChannel, type EventName, type Events } from '../../shared/bridge';
 import type {
   Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, WindowOptions,
-} from './desktop';
+} from '../desktop';
 
-/** The page file among the application's own files: never loaded from the network. */
+/**
+ * The page file among the application's own files: never loaded from the network. The entry
+ * is bundled into dist/main/main.js, so this is beside dist/main.
+ */
 export function pagePath(): string {
   return join(__dirname, '..', 'renderer', 'index.html');
 }
