@@ -9,6 +9,7 @@ import {
 import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
 import { backendConfig } from '../lib/backend-config';
+import { messageOf } from '../lib/errors';
 
 const CATALOG_PATH_AND_QUERY = '/functions/v1/catalog?catalogVersion=2';
 
@@ -147,7 +148,7 @@ export async function catalogRequest(state: CatalogState, channel: unknown, deps
   try {
     result = await load(url, { ...deps.loadOptions, profile, runtime });
   } catch (err) {
-    result = { catalog: null, source: 'none', error: err instanceof Error ? err.message : String(err) };
+    result = { catalog: null, source: 'none', error: messageOf(err) };
   }
   state.CATALOG = result.catalog;
   return catalogSummary(result);

@@ -16,6 +16,7 @@ import type { Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
 import { toMessage } from './to-message';
+import { ManualInstallError, messageOf } from '../lib/errors';
 import type { DownloadGrant, GrantRequest } from './resolve-download';
 
 export const RELEASE_CHANGED = 'The release details changed while the Library was open. Refresh the Library and try again.';
@@ -88,7 +89,7 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
       list[product.id] = await installedEntry(product, deps, locations);
     } catch (err) {
       // A product whose detection failed is described by three fields only.
-      list[product.id] = { installed: false, version: null, error: err instanceof Error ? err.message : String(err) };
+      list[product.id] = { installed: false, version: null, error: messageOf(err) };
     }
   }
   return list;
@@ -100,7 +101,7 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
   try {
     product = productById(deps.state, id);
   } catch (err) {
-    return toMessage(err, deps.state.MANUAL_INSTALL);
+    return toMessage(err);
   }
   const token = typeof accessToken === 'string' && accessToken !== '' ? accessToken : null;
   const send = (phase: InstallProgress['phase'], pct: number, extra: Partial<InstallProgress> = {}) =>
@@ -136,7 +137,9 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
     return { ok: true as const, ...result };
   } catch (err) {
     send('error', 0);
-    return toMessage(err, deps.state.MANUAL_INSTALL, product.id);
+    // A refused copy leaves a verified bundle the customer may reveal and copy by hand.
+    if (err instanceof ManualInstallError) deps.state.MANUAL_INSTALL.set(product.id, err.manual.bundlePath);
+    return toMessage(err);
   }
 }
 
@@ -147,7 +150,7 @@ export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
     const result = await uninstall(product, deps.installerWorld(deps.locations()));
     return { ok: true as const, ...result };
   } catch (err) {
-    return toMessage(err, deps.state.MANUAL_INSTALL);
+    return toMessage(err);
   }
 }
 

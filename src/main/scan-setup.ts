@@ -126,7 +126,7 @@ export async function scanFolderRequest(deps: ScanRequestDeps & { store: ScanSto
     const status = await locateGrainScans(deps);
     return { ok: true, ...status };
   } catch (failure) {
-    return toMessage(failure, new Map());
+    return toMessage(failure);
   }
 }
 
@@ -147,6 +147,6 @@ export async function grainSourceNoticeRequest(
     else if (response === 2 && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);
     return { ok: true };
   } catch (failure) {
-    return toMessage(failure, new Map());
+    return toMessage(failure);
   }
 }
