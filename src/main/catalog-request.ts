@@ -4,7 +4,7 @@
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
 import {
-  PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
+  MOTTLE_WORKS, PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
 } from '../lib/catalog';
 import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
@@ -112,7 +112,7 @@ function productSummary(product: DecoratedProduct): CatalogProductSummary {
     available: product.available === true,
     required: Boolean(product.required),
     size: product.asset ? assetSize(product.asset.size) : 0,
-    scanSize: product.id === 'mottle-works' && product.scanAssets ? product.scanAssets.totalSize : 0,
+    scanSize: product.id === MOTTLE_WORKS && product.scanAssets ? product.scanAssets.totalSize : 0,
   };
   if (product.tagline !== undefined) entry.tagline = product.tagline;
   if (product.accent !== undefined) entry.accent = product.accent;
