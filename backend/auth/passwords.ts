@@ -8,6 +8,14 @@ import type { Sessions } from './sessions';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
+/** Password attempts one address gets within `lifetimes.passwordWindow`, as a code gets five guesses. */
+export const MAX_PASSWORD_ATTEMPTS = 5;
+
+// A stored form that no password matches, hashed in place of a missing one: an unknown address,
+// or an account without a password, then takes as long to refuse as a known one, so the answer
+// time does not tell which addresses have accounts.
+const NO_PASSWORD = `scrypt$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
+
 /** The stored form of a password: "scrypt$" salt "$" hash, both in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -33,8 +41,16 @@ export function createPasswordSignIn(ctx: BackendContext, sessions: Sessions) {
     const refused = new HttpError(400, 'Invalid login credentials', 'invalid_credentials');
     if (typeof body.password !== 'string' || body.password === '') throw refused;
     const email = normalizeEmail(body.email);
+    // The attempt is counted before the password is looked at, so a burst of parallel guesses
+    // gets no more tries than a sequence; unknown addresses are counted the same way.
+    if (!db.takePasswordAttempt(email, ctx.now(), ctx.lifetimes.passwordWindow * 1000, MAX_PASSWORD_ATTEMPTS)) {
+      throw new HttpError(429, 'Request rate limit reached', 'over_request_rate_limit');
+    }
     const user = db.userByEmail(email);
-    if (!user || !(await passwordMatches(body.password, user.password_hash))) throw refused;
+    const stored = user?.password_hash ?? null;
+    const matches = await passwordMatches(body.password, stored ?? NO_PASSWORD);
+    if (!user || stored === null || !matches) throw refused;
+    db.clearPasswordAttempts(email);
     if (user.email_confirmed_at === null) throw new HttpError(400, 'Email not confirmed', 'email_not_confirmed');
     return sessions.issueSession(user, 'password');
   }

@@ -67,9 +67,13 @@ export function createSessions(ctx: BackendContext) {
     if (token === '') throw new HttpError(400, 'Refresh Token is required', 'validation_failed');
     const row = db.refreshByHash(digest(token));
     if (!row) throw new HttpError(400, 'Invalid Refresh Token: Refresh Token Not Found', 'refresh_token_not_found');
-    // A refresh token works once: replaying an old one is refused rather than minting a second
-    // line of sessions from a copied token.
-    if (row.revoked) throw new HttpError(400, 'Invalid Refresh Token: Already Used', 'refresh_token_already_used');
+    // A refresh token works once. One that comes back after use was copied, by the customer's
+    // device or by whoever took it: the session ends, so the newer token and the session's
+    // access tokens stop working too, and neither holder keeps a line of sessions.
+    if (row.revoked) {
+      db.deleteSession(row.session_id);
+      throw new HttpError(400, 'Invalid Refresh Token: Already Used', 'refresh_token_already_used');
+    }
     const user = db.userById(row.user_id);
     if (!user) throw new HttpError(400, 'Invalid Refresh Token: Refresh Token Not Found', 'refresh_token_not_found');
     db.revokeRefresh(row.token_hash);
