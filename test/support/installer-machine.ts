@@ -2,9 +2,9 @@
 // downloads, elevation temp and a cache root, with every elevated program start recorded.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { install, run, type InstallableProduct, type InstallerWorld, type Runner } from '../../src/lib/installer';
-import { removeQuietly } from '../../src/lib/installer/work-dir';
 import type { Call } from './fake-elevation';
 import { BUNDLE, forArchive, tempFolder } from './installer-fixtures';
 
@@ -36,7 +36,7 @@ export function machine(extra: Partial<InstallerWorld> = {}) {
     now: () => new Date('2026-12-21T09:30:15.123Z'),
     elevation: {
       runner: recording, isRoot: true, tempDir: elevationTemp,
-      removeWorkDir: (dir) => { const p = removeQuietly(dir); removals.push(p); return p; },
+      removeWorkDir: (dir) => { const p = rm(dir, { recursive: true, force: true }).catch(() => undefined); removals.push(p); return p; },
     },
     ...extra,
   };

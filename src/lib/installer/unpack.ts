@@ -1,8 +1,8 @@
 // Extraction of a release archive with the system's own tool.
 import { mkdir, rm } from 'node:fs/promises';
 import { run as defaultRun, type Runner } from './run';
-import { psq } from './quoting';
-import { errorText } from './errors';
+import { psq } from '../quoting';
+import { messageOf } from '../errors';
 
 /** What the customer reads when the system's unpacker fails; its own words go to `detail`. */
 export const MSG_UNPACK_FAILED = 'The download could not be unpacked, so it was not installed. Check that this computer has free space and try again.';
@@ -41,7 +41,7 @@ export async function unpack(
   } catch (err) {
     // unzip's warnings come as two indented lines naming the archive's path; the customer gets
     // one sentence, and the tool's words stay on the error for whoever asks for details.
-    throw new UnpackError(errorText(err));
+    throw new UnpackError(messageOf(err));
   }
   return outDir;
 }
