@@ -9,6 +9,7 @@ import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type Exit
 import { MOTTLE_WORKS, scanLine, stateWord, table } from './library';
 import { sizeText } from './progress';
 import { resolveFolder } from './terminal-desktop';
+import { kit } from './kit-commands';
 
 /** What a command ends with: its exit status and the JSON document of --json. */
 export interface CommandResult {
@@ -158,8 +159,10 @@ function needIds(ctx: Context, verb: string): string[] {
 }
 
 const install: Command = async (ctx) => {
-  const ids = needIds(ctx, 'install');
+  // From a kit with no ids named: every product the kit holds.
+  const ids = ctx.args.kit !== null && ctx.args.operands.length === 0 ? [] : needIds(ctx, 'install');
   await ctx.loadCatalog();
+  if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
   const results: Array<Record<string, unknown>> = [];
   let code: ExitCode = EXIT_OK;
   for (const id of ids) {
@@ -352,5 +355,5 @@ const diagnostics: Command = async (ctx) => {
 
 /** Every command that runs requests, by name. */
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
-  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics,
+  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics, kit,
 };

@@ -11,7 +11,9 @@ import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressWindow } from './progress';
 import { cliRequestTable } from './request-table';
-import { TerminalDesktop } from './terminal-desktop';
+import { openKit, type Kit } from '../lib/kit';
+import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
+import { resolveFolder, TerminalDesktop } from './terminal-desktop';
 
 type Tty = { isTTY?: boolean };
 
@@ -45,6 +47,8 @@ export class Context {
   /** Product id → name, from the last catalog answer. */
   readonly names = new Map<string, string>();
   catalog: CatalogAnswer | null = null;
+  /** The offline kit of --kit, once opened. */
+  kit: Kit | null = null;
   private table: ReturnType<typeof cliRequestTable> | null = null;
   private accountCache: Promise<Account> | null = null;
 
@@ -58,7 +62,8 @@ export class Context {
     this.prompter = terminalPrompter(io.stdin, io.stderr, io.exit);
     this.desktop = new TerminalDesktop({
       prompter: this.prompter,
-      answers: { yes: args.yes, scans: args.scans },
+      // From a kit, "download" means copying the kit's own scans.
+      answers: { yes: args.yes, scans: args.scans ?? (args.kit ? 'download' : null) },
       note: this.out.note,
       appVersion: io.appVersion,
       cwd: io.cwd,
@@ -74,7 +79,7 @@ export class Context {
 
   /** Sends one request to the Manager's request table, with the arguments checked as the bridge checks them. */
   async call<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>> {
-    this.table ??= cliRequestTable(this.state, this.desktop);
+    this.table ??= cliRequestTable(this.state, this.desktop, this.kit ? kitReleases(this.kit) : undefined);
     const checked = checkArgs(name, args);
     const handler = this.table[name] as (...a: unknown[]) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
     return handler(...checked);
@@ -88,7 +93,11 @@ export class Context {
 
   /** Loads the catalog for this run (the beta channel with --beta) and remembers its names. */
   async loadCatalog(): Promise<CatalogAnswer> {
-    const answer = await this.call('getCatalog', this.args.beta ? 'beta' : '');
+    // With --kit the kit's catalog stands in for the network's, refused whole when it is off.
+    if (this.args.kit !== null && !this.kit) {
+      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.desktop.platform });
+    }
+    const answer = this.kit ? kitCatalogAnswer(this.state, this.kit) : await this.call('getCatalog', this.args.beta ? 'beta' : '');
     this.catalog = answer;
     this.names.clear();
     for (const product of answer.products) this.names.set(product.id, product.name);

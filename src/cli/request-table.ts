@@ -2,6 +2,7 @@
 import { hostElevation } from '../lib/installer';
 import { appHandlers } from '../main/app-handlers';
 import type { Desktop } from '../main/desktop';
+import type { ReleaseSource } from '../main/kit-releases';
 import type { RequestHandlers } from '../main/request-gate';
 import type { MainState } from '../main/state';
 
@@ -10,6 +11,6 @@ import type { MainState } from '../main/state';
  * Run by root (or elevated on Windows), the generated scripts run directly with no dialog:
  * the unattended deployment road.
  */
-export function cliRequestTable(state: MainState, desktop: Desktop): RequestHandlers {
-  return appHandlers(state, desktop, { elevation: hostElevation() });
+export function cliRequestTable(state: MainState, desktop: Desktop, releases?: ReleaseSource): RequestHandlers {
+  return appHandlers(state, desktop, { elevation: hostElevation(), ...(releases ? { releases } : {}) });
 }

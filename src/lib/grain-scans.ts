@@ -167,6 +167,16 @@ export function probeProcess(pid: unknown): 'gone' | 'alive' {
   }
 }
 
+/**
+ * Holds a scan grant to the built-in file record: a server answer cannot resize, rename or
+ * re-digest a scan.
+ */
+export function assertScanGrantMatches(grant: ScanGrant, file: ScanFile): void {
+  if (grant.path !== file.path || grant.sha256 !== file.sha256 || grant.size !== file.size) {
+    throw new Error(MSG.grant);
+  }
+}
+
 /** The functions a download setup uses. */
 export interface InstallFunctions {
   resolveAsset: (file: ScanFile) => Promise<ScanGrant>;
@@ -406,11 +416,7 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     for (const [i, file] of manifest.files.entries()) {
       if (!cached[i]) {
         const grant = await fns.resolveAsset(file);
-        // The grant must describe exactly the built-in file: a server answer cannot resize,
-        // rename or re-digest a scan.
-        if (grant.path !== file.path || grant.sha256 !== file.sha256 || grant.size !== file.size) {
-          throw new Error(MSG.grant);
-        }
+        assertScanGrantMatches(grant, file);
         const before = complete;
         await download({
           asset: file,

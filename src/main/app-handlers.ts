@@ -18,6 +18,7 @@ import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
 import { send } from './events';
 import { installRequests } from './install-requests';
+import type { ReleaseSource } from './kit-releases';
 import { appLocations, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
@@ -41,6 +42,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
+  releases?: ReleaseSource;
 }
 
 export interface AppWiring {
@@ -85,7 +88,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     store: scans,
     platform,
     send: sendProgress,
-    resolveGrant: (assetId, grantRequest) => resolveDownload({
+    resolveGrant: options.releases ? options.releases.resolveScanGrant : (assetId, grantRequest) => resolveDownload({
       product: grantRequest.productId,
       platform: grantRequest.platform,
       version: grantRequest.version,
@@ -94,7 +97,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       accessToken: grantRequest.accessToken,
     }, { config: backend, request }),
     // The scan download issues the same GET requests as Node's https.request.
-    download: (downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest }),
+    download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest })),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
       store: scans,
@@ -116,8 +119,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       locations,
       installerWorld,
-      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
+      resolveDownload: options.releases?.resolveDownload ?? ((grantRequest) => resolveDownload(grantRequest, { config: backend, request })),
+      download: options.releases?.download ?? ((downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net)),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
       send: sendProgress,
