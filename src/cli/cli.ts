@@ -59,7 +59,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitCo
     ctx.close();
     if (error instanceof UsageError) return usage(io, args.json, error.message);
     const message = error instanceof Error ? error.message : String(error);
-    const code = error instanceof NeedsAnswerError || ctx.desktop.unanswered ? EXIT_USAGE : EXIT_FAILURE;
+    const code = error instanceof NeedsAnswerError ? EXIT_USAGE : EXIT_FAILURE;
     io.stderr.write(`${message}\n`);
     if (args.json) printJson(io, { ok: false, error: message, ...(code === EXIT_USAGE ? { usage: true } : {}) });
     return code;

@@ -2,15 +2,17 @@
 import { hostElevation } from '../lib/installer';
 import { appHandlers } from '../main/app-handlers';
 import type { Desktop } from '../main/desktop';
+import type { EventPort } from '../main/events';
 import type { ReleaseSource } from '../main/kit-releases';
 import type { RequestHandlers } from '../main/request-gate';
 import type { MainState } from '../main/state';
 
 /**
- * Every request answer of the Manager, over this process's state and the terminal desktop.
+ * Every request answer of the Manager, over this process's state, the terminal desktop and the
+ * command line's own event port.
  * Run by root (or elevated on Windows), the generated scripts run directly with no dialog:
  * the unattended deployment road.
  */
-export function cliRequestTable(state: MainState, desktop: Desktop, releases?: ReleaseSource): RequestHandlers {
-  return appHandlers(state, desktop, { elevation: hostElevation(), ...(releases ? { releases } : {}) });
+export function cliRequestTable(state: MainState, desktop: Desktop, events: EventPort, releases?: ReleaseSource): RequestHandlers {
+  return appHandlers(state, desktop, { elevation: hostElevation(), events, ...(releases ? { releases } : {}) });
 }

@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
-import { PRODUCTION_DOWNLOAD_HOSTS } from './catalog/hosts';
+import { PRODUCTION_DOWNLOAD_HOSTS } from './hosts';
 
 // The first production download host is the backend's project host.
 const PRODUCTION_PROJECT_HOST = PRODUCTION_DOWNLOAD_HOSTS[0];

@@ -3,8 +3,7 @@
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
-import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
-import { ofxDirsWin } from '../lib/installer/ofx-dirs';
+import { installGrainScanData, ofxDirsWin, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
@@ -16,7 +15,7 @@ import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, sca
 import { liveWindow } from './state';
 import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
-import { send } from './events';
+import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
 import type { ReleaseSource } from './kit-releases';
 import { appLocations, type Locations } from './locations';
@@ -42,6 +41,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Where the handlers' events go; the main window's page by default. */
+  events?: EventPort;
   /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
   releases?: ReleaseSource;
 }
@@ -72,7 +73,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     ofxDirsWin: () => ofxDirsWin(facts),
   });
 
-  const sendProgress = (payload: InstallProgress) => send(state, 'installProgress', payload);
+  const events = options.events ?? windowEventPort(state);
+  const sendProgress = (payload: InstallProgress) => events.send('installProgress', payload);
 
   // The process's one scan store, below this user's data folder. Off macOS and Windows the
   // shared scan folder is the user's own too, and follows the same home as everything else.

@@ -14,6 +14,7 @@ import { openKit, type Kit } from '../lib/kit';
 import { downloadScan, type ScanRequest } from '../lib/scan-download';
 import type { InstallProgress } from '../shared/bridge';
 import { wireApp } from './app-handlers';
+import { eventPort } from './events';
 import { HeadlessDesktop } from './headless-desktop';
 import { exportKit } from './kit-export';
 import { kitCatalogAnswer, kitReleases } from './kit-releases';
@@ -66,6 +67,7 @@ async function managerFrom(dir: string) {
     backend: { origin: 'https://127.0.0.1:9', anonKey: null, ca: null },
     elevation: {},
     releases: kitReleases(kit),
+    events: eventPort({ installProgress: (payload) => events.push(payload) }),
     // Publishing into the shared folder is macOS and Windows only; this stand-in copies as that step would.
     promoteScans: async (source, target) => {
       promoted.push(source);
@@ -74,7 +76,6 @@ async function managerFrom(dir: string) {
     },
   });
   kitCatalogAnswer(state, kit);
-  state.win = { send: (_channel: string, payload: unknown) => events.push(payload as InstallProgress), isDestroyed: () => false } as never;
   return { kit, handlers, desktop, ofx, events, promoted, locations };
 }
 

@@ -2,7 +2,7 @@
 // build may point the OFX plug-in folder elsewhere (KX_DEV_OFX_DIR), so that tests and a
 // newcomer's first run install into a folder of their own; a production build never reads it.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
-import { ofxDirsAll } from '../lib/installer/ofx-dirs';
+import { ofxDirsAll } from '../lib/installer';
 import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
 
 export interface Locations {

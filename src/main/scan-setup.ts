@@ -5,8 +5,7 @@
 import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
 import { createScanStore, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
-import { CancelledError } from '../lib/installer/errors';
-import { installGrainScanData } from '../lib/installer/grain-scan-data';
+import { CancelledError, installGrainScanData } from '../lib/installer';
 import type { Desktop, DesktopWindow } from './desktop';
 import { toMessage } from './to-message';
 

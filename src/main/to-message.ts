@@ -1,5 +1,6 @@
 // Turns any failure into the answer record the page shows.
 import type { FailureAnswer } from '../shared/bridge';
+import { NeedsAnswerError } from './desktop';
 
 interface ManualDetails {
   bundlePath: string;
@@ -32,6 +33,7 @@ export function toMessage(failure: unknown, manualInstalls: Map<string, string>,
     ? String((failure as { message: unknown }).message)
     : String(failure);
   const answer: FailureAnswer = { error: message || String(failure) };
+  if (failure instanceof NeedsAnswerError) answer.unanswered = true;
   const manual = manualDetails(failure);
   if (manual && id !== undefined && id !== null) {
     manualInstalls.set(String(id), manual.bundlePath);

@@ -5,6 +5,8 @@
 export interface FailureAnswer {
   error: string;
   cancelled?: true;
+  /** Present when the host could not put a question to anyone (a command line with no terminal). */
+  unanswered?: true;
   /** Present when only the elevated copy of an install failed and the customer can finish by hand. */
   manual?: ManualInstallNote;
 }

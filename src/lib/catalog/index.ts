@@ -5,7 +5,7 @@ export type { ProductDefinition, ProductId } from './products';
 export {
   ALLOWED_DOWNLOAD_HOSTS, PRODUCTION_DOWNLOAD_HOSTS, DEVELOPMENT_DOWNLOAD_HOSTS, downloadHostsForProfile, hostAllowed,
   PRODUCTION_PROJECT_HOST, DEVELOPMENT_PROJECT_HOST, projectHostForProfile,
-} from './hosts';
+} from '../hosts';
 export { SAFE_VERSION, safeVersion } from './version-rule';
 export { MAX_ASSET_BYTES, validAsset, validAssetSize, assetSize } from './asset';
 export type { AssetChecks } from './asset';

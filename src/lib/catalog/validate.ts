@@ -8,7 +8,7 @@ import {
 } from '../catalog-profile';
 import { SCANS, validScanManifest, type ScanManifest } from '../scan-manifest';
 import { validAsset } from './asset';
-import { ALLOWED_DOWNLOAD_HOSTS, hostAllowed } from './hosts';
+import { ALLOWED_DOWNLOAD_HOSTS, hostAllowed } from '../hosts';
 import { PRODUCT_DEFINITIONS, productDefinition, type ProductDefinition } from './products';
 import { safeVersion } from './version-rule';
 import type { CatalogDocument } from './types';

@@ -2,7 +2,7 @@
 // uninstall pipeline.
 export { run, RunError, RUN_OUTPUT_CAP } from './run';
 export type { Runner, RunOptions, RunResult } from './run';
-export { shq, psq } from './quoting';
+export { shq, psq } from '../quoting';
 export { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, isCancelled } from './errors';
 export { runElevatedMac, filterPrompt } from './elevate-darwin';
 export type { MacElevationWorld } from './elevate-darwin';

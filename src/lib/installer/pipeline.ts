@@ -3,7 +3,7 @@
 import { readdir, unlink } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import { type Runner } from './run';
-import { psq, shq } from './quoting';
+import { psq, shq } from '../quoting';
 import { isCancelled } from './errors';
 import { assertSafeName } from './safe-name';
 import { unpack } from './unpack';
