@@ -84,6 +84,14 @@ async function writeAtomically(file: string, text: string): Promise<void> {
   }
 }
 
+// The verified download may have been written to a private folder of its own beside the kit's
+// releases folder; the verified file is then moved to its place in the kit.
+async function placeInKit(downloaded: string, target: string): Promise<void> {
+  if (path.resolve(downloaded) === path.resolve(target)) return;
+  await fsp.rename(downloaded, target);
+  await fsp.rmdir(path.dirname(downloaded)).catch(() => undefined);
+}
+
 async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Promise<{ text: string; catalog: DecoratedCatalog; profile: string }> {
   const runtime = deps.runtime ?? currentRuntime();
   const system = deps.system ?? process.platform;
@@ -137,13 +145,14 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
       });
       assertGrantMatches(grant, product);
       let received = 0;
-      await deps.download({
+      const downloaded = await deps.download({
         url: grant.url, destDir: path.join(dir, KIT_RELEASES), fileName: path.posix.basename(asset.path),
         sha256: grant.sha256, expectedSize: Number(grant.size),
       }, (p) => {
         received = p.received;
         send({ id: product.id, phase: 'download', pct: p.pct, received: p.received, total: p.total });
       });
+      await placeInKit(downloaded, kitFilePath(dir, relative));
       fetchedBytes += received;
       send({ id: product.id, phase: 'done', pct: 1 });
     }
