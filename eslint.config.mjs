@@ -47,7 +47,9 @@ export default tseslint.config(
   zone(['src/main/electron/**/*.ts'], [INSTALLER_INSIDES]),
   zone(['src/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER]),
   zone(['src/shared/**/*.ts'], [
-    { regex: '^(?!\\./)', message: 'The bridge contract is types only and imports nothing outside src/shared.' },
+    { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'The bridge contract takes only types from src/lib.' },
+    { regex: '^(?!\\./|\\.\\./lib/)', message: 'The bridge contract is types only and imports nothing outside src/shared and the types of src/lib.' },
+    INSTALLER_INSIDES,
   ]),
   zone(['src/renderer/**/*.ts'], [
     { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },

@@ -9,6 +9,7 @@ import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type Exit
 import { MOTTLE_WORKS, scanLine, stateWord, table } from './library';
 import { sizeText } from './progress';
 import { resolveFolder } from './terminal-desktop';
+import { messageOf } from '../lib/errors';
 import { kit } from './kit-commands';
 
 /** What a command ends with: its exit status and the JSON document of --json. */
@@ -84,7 +85,7 @@ const login: Command = async (ctx) => {
       }
     }
   } catch (error) {
-    return failed(ctx, error instanceof Error ? error.message : String(error));
+    return failed(ctx, messageOf(error));
   }
 };
 
@@ -216,7 +217,7 @@ const uninstall: Command = async (ctx) => {
     try {
       answer = await ctx.call('uninstall', id);
     } catch (error) {
-      answer = { error: error instanceof Error ? error.message : String(error) };
+      answer = { error: messageOf(error) };
     }
     ctx.progress.end();
     const exit = answerExit(answer);

@@ -47,7 +47,7 @@ export async function bundlePurgeRequest(deps: BundleRequestDeps, bundles: unkno
     const result = await (deps.purge ?? purgeBundles)(chosen, deps.purgeWorld());
     return { ok: true as const, removed: result.removed };
   } catch (err) {
-    return toMessage(err, deps.state.MANUAL_INSTALL);
+    return toMessage(err);
   }
 }
 

@@ -38,11 +38,11 @@ describe('event ports', () => {
 
 describe('a question nobody could answer', () => {
   it('travels in the answer, with its own sentence', () => {
-    const answer = toMessage(new NeedsAnswerError('Run again with --yes to confirm.'), new Map());
+    const answer = toMessage(new NeedsAnswerError('Run again with --yes to confirm.'));
     assert.deepEqual(answer, { error: 'Run again with --yes to confirm.', unanswered: true });
   });
 
   it('is not claimed by other failures', () => {
-    assert.deepEqual(toMessage(new Error('The disk is full.'), new Map()), { error: 'The disk is full.' });
+    assert.deepEqual(toMessage(new Error('The disk is full.')), { error: 'The disk is full.' });
   });
 });

@@ -3,18 +3,17 @@
 // Everything after that (the grant check against the catalog, the scan store, the install
 // pipeline with its binary checks and receipt) is the same road as a network install.
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
-import type { ScanGrant } from '../lib/grain-scans';
 import { copyKitFile, kitRelease, kitScan, type Kit } from '../lib/kit';
 import type { DownloadScanOptions } from '../lib/scan-download';
 import type { CatalogAnswer } from '../shared/answers';
 import { catalogSummary, type CatalogState } from './catalog-request';
-import type { DownloadGrant, GrantRequest } from './resolve-download';
+import type { DownloadGrant } from './resolve-download';
 
 /** Where an install road takes its release archives and film scans from. */
 export interface ReleaseSource {
-  resolveDownload: (request: GrantRequest) => Promise<DownloadGrant>;
+  /** The grant for a product's release, or for one of its film scans when `assetId` is set. */
+  grant: (request: { product: string; assetId?: string }) => Promise<DownloadGrant>;
   download: (request: DownloadRequest, onProgress: (p: DownloadProgress) => void) => Promise<string>;
-  resolveScanGrant: (scanAssetId: string) => Promise<ScanGrant>;
   downloadScan: (options: DownloadScanOptions) => Promise<string>;
 }
 
@@ -33,7 +32,13 @@ function kitEntryOf(kit: Kit, url: string): string {
 /** A release source that reads everything from `kit`. */
 export function kitReleases(kit: Kit): ReleaseSource {
   return {
-    async resolveDownload(request) {
+    async grant(request) {
+      if (request.assetId) {
+        const record = kit.catalog.products.find((p) => p.scanAssets)?.scanAssets?.files.find((f) => f.id === request.assetId);
+        const file = kitScan(kit, request.assetId);
+        if (!record || !file) throw new Error(NO_KIT_SCANS);
+        return { url: KIT_URL + file.entry.path, path: record.path, sha256: record.sha256, size: record.size };
+      }
       const product = kit.catalog.products.find((p) => p.id === request.product);
       const file = kitRelease(kit, request.product);
       if (!product?.asset || !file) throw new Error(`The kit holds no release of ${product?.name ?? request.product}.`);
@@ -45,12 +50,6 @@ export function kitReleases(kit: Kit): ReleaseSource {
       return copyKitFile(kit.dir, relative, { size: Number(request.expectedSize), sha256: request.sha256 }, {
         destDir: request.destDir, fileName: request.fileName, onProgress,
       });
-    },
-    async resolveScanGrant(scanAssetId) {
-      const record = kit.catalog.products.find((p) => p.scanAssets)?.scanAssets?.files.find((f) => f.id === scanAssetId);
-      const file = kitScan(kit, scanAssetId);
-      if (!record || !file) throw new Error(NO_KIT_SCANS);
-      return { url: KIT_URL + file.entry.path, path: record.path, sha256: record.sha256, size: record.size };
     },
     downloadScan(options) {
       const relative = kitEntryOf(kit, options.url);
