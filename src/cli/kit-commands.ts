@@ -3,6 +3,7 @@
 // ordinary install command with --kit, which runs the usual install road over the kit's files.
 import { backendConfig, backendRequest } from '../lib/backend-config';
 import { PRODUCT_DEFINITIONS } from '../lib/catalog';
+import { messageOf } from '../lib/errors';
 import { downloadVerified, fetchText } from '../lib/download';
 import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, type KitPlatform } from '../lib/kit';
 import { downloadScan, type ScanRequest } from '../lib/scan-download';
@@ -64,7 +65,7 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
     });
   } catch (error) {
     ctx.progress.end();
-    return failure(ctx, error instanceof Error ? error.message : String(error));
+    return failure(ctx, messageOf(error));
   }
   ctx.progress.end();
   ctx.out.line(exportSummary(result));
@@ -83,7 +84,7 @@ async function verifyCommand(ctx: Context, operands: string[]): Promise<CommandR
   try {
     kit = await openKit(dir);
   } catch (error) {
-    return failure(ctx, error instanceof Error ? error.message : String(error));
+    return failure(ctx, messageOf(error));
   }
   const files = [];
   for (const file of kit.files) {
