@@ -5,7 +5,7 @@ import { backendConfig, backendRequest } from '../lib/backend-config';
 import { PRODUCT_DEFINITIONS } from '../lib/catalog';
 import { messageOf } from '../lib/errors';
 import { downloadVerified, fetchText } from '../lib/download';
-import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, type KitPlatform } from '../lib/kit';
+import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../lib/kit';
 import { downloadScan, type ScanRequest } from '../lib/scan-download';
 import { catalogUrlAt } from '../main/catalog-request';
 import { exportKit, type KitExportResult } from '../main/kit-export';
@@ -93,11 +93,13 @@ async function verifyCommand(ctx: Context, operands: string[]): Promise<CommandR
     if (state === 'ok') ctx.out.line(`ok      ${file.entry.path}`);
     else ctx.out.error(`FAILED  ${kitFileProblem(file.entry.path, state)}`);
   }
+  const ignored = await unlistedFiles(kit);
+  for (const name of ignored) ctx.out.note(`Not listed in the manifest, ignored: ${name}`);
   const ok = files.every((f) => f.ok);
   ctx.out.line(`${ok ? 'Every file of the kit matches its catalog' : 'Some files of the kit do not match its catalog'} (${platformName(kit.manifest.platform)}, ${files.length} files).`);
   ctx.out.line(`Catalog SHA-256: ${kit.catalogDigest}`);
   ctx.out.note(DIGEST_NOTE);
-  const doc = { ok, platform: kit.manifest.platform, catalogDigest: kit.catalogDigest, files };
+  const doc = { ok, platform: kit.manifest.platform, catalogDigest: kit.catalogDigest, files, ignored };
   return { code: ok ? EXIT_OK : EXIT_FAILURE, doc: ok ? doc : { ...doc, error: 'Some files of the kit do not match its catalog.' } };
 }
 

@@ -207,7 +207,9 @@ describe('offline install kits', () => {
 
     it('ignores a file the manifest does not list', async () => {
       const copy = damagedCopy('extra', (dir) => writeFileSync(path.join(dir, 'releases', 'notes.txt'), 'not part of the kit'));
-      assert.equal((await world.run(['kit', 'verify', copy])).code, 0);
+      const verified = await world.run(['kit', 'verify', copy, '--json']);
+      assert.equal(verified.code, 0, verified.stderr);
+      assert.deepEqual((jsonOf(verified) as { ignored: string[] }).ignored, ['releases/notes.txt']);
       const box = machine();
       const result = await box.run(['install', '--kit', copy, 'emulsa-pro']);
       assert.equal(result.code, 0, result.stderr);

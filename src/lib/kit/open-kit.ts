@@ -11,7 +11,7 @@ import { MAX_JSON_CHARS } from '../download';
 import type { ScanManifest } from '../scan-manifest';
 import type { KitExpectation } from './kit-file';
 import {
-  KIT_CATALOG, KIT_MANIFEST, kitFilePath, platformName, releaseKitPath, scanKitPath, systemOf, type KitPlatform,
+  KIT_CATALOG, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, platformName, releaseKitPath, scanKitPath, systemOf, type KitPlatform,
 } from './layout';
 import { MANIFEST_UNREADABLE, parseManifest, type KitEntry, type KitManifest } from './manifest';
 
@@ -130,6 +130,25 @@ export async function openKit(dir: string, options: OpenKitOptions = {}): Promis
   if (!valid) throw new Error(CATALOG_BREAKS_RULES);
   const catalog = decorate(valid, systemOf(manifest.platform));
   return { dir, manifest, catalog, catalogDigest, files: expectedFiles(manifest, catalog) };
+}
+
+/** Files in the kit's own folders that the manifest does not list; they are never read. */
+export async function unlistedFiles(kit: Kit): Promise<string[]> {
+  const listed = new Set([KIT_MANIFEST, KIT_CATALOG, ...kit.files.map((f) => f.entry.path)]);
+  const found: string[] = [];
+  for (const folder of ['', KIT_RELEASES, KIT_SCANS]) {
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder ? kitFilePath(kit.dir, folder) : kit.dir);
+    } catch {
+      continue;
+    }
+    for (const name of names.sort()) {
+      const relative = folder ? `${folder}/${name}` : name;
+      if (!listed.has(relative) && relative !== KIT_RELEASES && relative !== KIT_SCANS) found.push(relative);
+    }
+  }
+  return found;
 }
 
 /** The kit's release archive of a product, or null. */
