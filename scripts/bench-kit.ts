@@ -3,7 +3,8 @@
 // fetching the same six files from the same loopback HTTPS server in one run, plus the peak
 // resident memory of the export. The server (catalog, grants and files) runs in a child process
 // so neither side shares its event loop.
-// Run: npm run bench:kit  (BENCH_MIB=2048 in all by default)
+// Run: npm run bench:kit  (BENCH_MIB=2048 in all by default; BENCH_SCANS=0 leaves the scans
+// out of both runs, to see what the releases alone cost)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -23,6 +24,7 @@ const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
 // Three releases and three scans, the scans being the larger files as in the real set.
 const releaseBytes = Math.floor((totalMiB * MIB) / 12);
 const scanBytes = Math.floor((totalMiB * MIB - 3 * releaseBytes) / 3);
+const withScans = process.env.BENCH_SCANS !== '0';
 const VERSION = '9.9.9';
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -136,7 +138,7 @@ async function main(): Promise<void> {
     const origin = `https://127.0.0.1:${server.port}`;
 
     // Reference: one curl run fetching the same six files over the same server.
-    const urls = Object.keys(thePlan.files).map((p) => `${origin}${p}`);
+    const urls = Object.keys(thePlan.files).filter((p) => withScans || p.startsWith('/releases/')).map((p) => `${origin}${p}`);
     const refDir = join(dir, 'reference');
     const curlArgs = urls.map((u, i) => `-o ${quote(join(refDir, `f${i}`))} ${quote(u)}`).join(' ');
     const refSeconds = await timeShell(`mkdir -p ${quote(refDir)} && curl -s --fail --cacert ${quote(caFile)} ${curlArgs} && echo done`, 'done');
@@ -149,7 +151,7 @@ async function main(): Promise<void> {
     let sampled = baseline;
     const sampler = setInterval(() => { sampled = Math.max(sampled, process.memoryUsage().rss / 1024); }, 20);
     const start = process.hrtime.bigint();
-    const result = await exportKit({ dir: join(dir, 'kit'), ids: [], platform: 'mac', scans: true, channel: '', accessToken: 'bench' }, {
+    const result = await exportKit({ dir: join(dir, 'kit'), ids: [], platform: 'mac', scans: withScans, channel: '', accessToken: 'bench' }, {
       catalogUrl: `${origin}/functions/v1/catalog?catalogVersion=2`,
       fetchText: (url) => fetchText(url, { request }),
       resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: { origin, anonKey: null, ca: tls.ca }, request }),
@@ -162,11 +164,12 @@ async function main(): Promise<void> {
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(sampler);
     const peak = Math.max(sampled, rssKiB('VmHWM') ?? 0);
-    if (result.fetchedBytes !== 3 * releaseBytes + 3 * scanBytes) throw new Error(`the export fetched ${result.fetchedBytes} bytes`);
+    const bytes = 3 * releaseBytes + (withScans ? 3 * scanBytes : 0);
+    if (result.fetchedBytes !== bytes) throw new Error(`the export fetched ${result.fetchedBytes} bytes`);
 
-    const mb = (3 * releaseBytes + 3 * scanBytes) / 1e6;
-    say(`files: 3 releases of ${(releaseBytes / MIB).toFixed(0)} MiB and 3 scans of ${(scanBytes / MIB).toFixed(0)} MiB (${mb.toFixed(0)} MB)`);
-    say(`reference (one curl run fetching the six files): ${refSeconds.toFixed(2)} s (${(mb / refSeconds).toFixed(0)} MB/s)`);
+    const mb = bytes / 1e6;
+    say(`files: 3 releases of ${(releaseBytes / MIB).toFixed(0)} MiB${withScans ? ` and 3 scans of ${(scanBytes / MIB).toFixed(0)} MiB` : ''} (${mb.toFixed(0)} MB)`);
+    say(`reference (one curl run fetching the same files): ${refSeconds.toFixed(2)} s (${(mb / refSeconds).toFixed(0)} MB/s)`);
     say(`kit export (catalog, grants, verified downloads, manifest): ${seconds.toFixed(2)} s (${(mb / seconds).toFixed(0)} MB/s)`);
     say(`throughput ratio (reference time / export time): ${(refSeconds / seconds).toFixed(2)}`);
     say(`peak resident memory of the export: ${(peak / 1024).toFixed(1)} MiB (${((peak - baseline) / 1024).toFixed(1)} MiB above the ${(baseline / 1024).toFixed(1)} MiB before it)`);
