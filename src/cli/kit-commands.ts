@@ -33,7 +33,8 @@ function kitPlatform(ctx: Context): KitPlatform {
 
 function exportSummary(result: KitExportResult): string {
   const reused = result.files.filter((f) => f.reused).length;
-  return `Kit written to ${result.dir} for ${platformName(result.platform)}: ${result.files.length} files`
+  const count = result.files.length;
+  return `Kit written to ${result.dir} for ${platformName(result.platform)}: ${count} file${count === 1 ? '' : 's'}`
     + ` (${reused} kept from before), ${megabytes(result.fetchedBytes)} MB fetched.`;
 }
 
