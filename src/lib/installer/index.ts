@@ -27,7 +27,7 @@ export {
   install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
-export type { InstallerAsset, InstallerProduct } from './types';
+export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
 export { ofxDirsWin, ofxDirsAll, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
 export { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';
