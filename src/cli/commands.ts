@@ -1,12 +1,14 @@
 // The commands of kestrix-manager. Each one sends the same requests the window page sends and
 // words the answers as the page does; none adds install logic of its own.
 import type { Answer, BundleEntry, FailureAnswer, InstalledList, InstalledState } from '../shared/bridge';
-import { AccountError, codeDigits, OTP_MIN } from './account';
+import { ACCOUNT_NO_ANSWER, AccountError, accountError, checkEmail, codeDigits, OTP_MIN } from './account';
 import { UsageError, type CommandName } from './args';
 import type { Context } from './context';
 import { buildDiagReport, reportReference } from './diag-report';
-import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from './exit-codes';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_PARTIAL, EXIT_USAGE, worseExit, type ExitCode } from './exit-codes';
 import { MOTTLE_WORKS, scanLine, stateWord, table } from './library';
+import { SERVICE_UNREACHABLE } from '../lib/backend-functions';
+import { readPipedLine } from './piped-input';
 import { sizeText } from './progress';
 import { resolveFolder } from './terminal-desktop';
 
@@ -54,14 +56,20 @@ const login: Command = async (ctx) => {
     email = (await prompter.ask('Email: '))?.trim() ?? '';
     if (!email) return failed(ctx, 'Cancelled.', EXIT_CANCELLED);
   }
-  email = email.trim();
   try {
+    email = checkEmail(email);
+    // A code on a pipe or from a file stays out of the process list, where --code is seen by
+    // every account on the computer.
     let code = args.code;
+    if (code === null && !ctx.io.stdin.isTTY) {
+      const piped = await readPipedLine(ctx.io.stdin);
+      if (piped) code = piped;
+    }
     if (code === null) {
       await account.sendCode(email);
       ctx.out.note(`We sent a code to ${email}.`);
       if (!prompter.interactive) {
-        ctx.out.line(`Run kestrix-manager login --email ${email} --code CODE with the code from the email.`);
+        ctx.out.line(`Then run kestrix-manager login --email ${email} again with the code from the email on its standard input.`);
         return { code: EXIT_OK, doc: { ok: true, codeSent: true, email } };
       }
     }
@@ -83,24 +91,58 @@ const login: Command = async (ctx) => {
       }
     }
   } catch (error) {
-    return failed(ctx, error instanceof Error ? error.message : String(error));
+    return accountFailed(ctx, error);
   }
 };
 
+/** An account failure: its sentence, and with --verbose the service's own words. */
+function accountFailed(ctx: Context, error: unknown, extra: Record<string, unknown> = {}): CommandResult {
+  const failure = accountError(error);
+  if (failure.detail) ctx.out.detail(failure.detail);
+  return failed(ctx, failure.message, EXIT_FAILURE, extra);
+}
+
 const logout: Command = async (ctx) => {
-  await (await ctx.account()).signOut();
-  ctx.out.line('Signed out.');
-  return { code: EXIT_OK, doc: { ok: true, signedIn: false } };
+  const account = await ctx.account();
+  if (account.unavailable) return failed(ctx, account.unavailable);
+  // Sign-out ends the account's sessions on every device, so it is confirmed first.
+  if (account.hasStoredSession()) {
+    const yes = await confirm(ctx, 'Sign out everywhere?', 'This signs the account out on this computer and on its other devices.', 'Sign out');
+    if (!yes) return failed(ctx, 'Cancelled.', EXIT_CANCELLED);
+  }
+  const result = await account.signOut();
+  if (!result.wasSignedIn) {
+    ctx.out.line('You were not signed in.');
+    return { code: EXIT_OK, doc: { ok: true, signedIn: false, wasSignedIn: false } };
+  }
+  if (result.everywhere) {
+    ctx.out.line('Signed out on this computer and on your other devices.');
+    return { code: EXIT_OK, doc: { ok: true, signedIn: false, everywhere: true } };
+  }
+  const message = `Signed out on this computer, but your other devices are still signed in: ${result.reason ?? 'the account service did not confirm it.'} To sign them out, sign in again and run kestrix-manager logout once the service answers.`;
+  ctx.out.error(message);
+  return { code: EXIT_PARTIAL, doc: { ok: false, signedIn: false, everywhere: false, error: message } };
 };
 
 const whoami: Command = async (ctx) => {
-  const user = await (await ctx.account()).currentUser();
+  const account = await ctx.account();
+  let user;
+  try {
+    user = await account.currentUser();
+  } catch (error) {
+    return accountFailed(ctx, error, { signedIn: false });
+  }
   if (!user) {
-    ctx.out.error((await ctx.account()).unavailable ?? 'Not signed in.');
-    return { code: EXIT_FAILURE, doc: { ok: false, signedIn: false, error: (await ctx.account()).unavailable ?? 'Not signed in.' } };
+    const why = account.unavailable ?? 'Not signed in.';
+    ctx.out.error(why);
+    return { code: EXIT_FAILURE, doc: { ok: false, signedIn: false, error: why } };
   }
   ctx.out.line(user.name ? `${user.email ?? ''} (${user.name})` : user.email ?? '');
-  return { code: EXIT_OK, doc: { ok: true, signedIn: true, email: user.email, name: user.name, createdAt: user.createdAt } };
+  if (user.unconfirmed) ctx.out.note(`This is the account stored on this computer; the service could not confirm it. ${user.unconfirmed}`);
+  return {
+    code: EXIT_OK,
+    doc: { ok: true, signedIn: true, email: user.email, name: user.name, createdAt: user.createdAt, ...(user.unconfirmed ? { unconfirmed: user.unconfirmed } : {}) },
+  };
 };
 
 // ----- catalog and status -----
@@ -160,10 +202,18 @@ function needIds(ctx: Context, verb: string): string[] {
 const install: Command = async (ctx) => {
   const ids = needIds(ctx, 'install');
   await ctx.loadCatalog();
+  const account = await ctx.account();
   const results: Array<Record<string, unknown>> = [];
   let code: ExitCode = EXIT_OK;
   for (const id of ids) {
-    const token = await (await ctx.account()).accessToken();
+    let token: string | null = null;
+    try {
+      token = await account.accessToken();
+    } catch (error) {
+      return accountFailed(ctx, error, { results });
+    }
+    // Downloads are granted to a signed-in account; nothing is started without one.
+    if (!token && !account.unavailable && ctx.names.has(id)) return failed(ctx, SIGN_IN_TO_DOWNLOAD, EXIT_FAILURE, { results });
     const answer = await asking(ctx, () => ctx.call('install', id, token));
     ctx.progress.end();
     const name = ctx.nameOf(id);
@@ -183,7 +233,7 @@ const install: Command = async (ctx) => {
       break;
     }
     const failure = answer as FailureAnswer;
-    ctx.out.error(`${name}: ${failure.error || 'Installation failed.'}`);
+    ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error) || 'Installation failed.'}`);
     if (failure.manual) {
       ctx.out.error(`${name} downloaded correctly — it only still needs copying into ${failure.manual.targetDir}.`);
       await ctx.call('revealManualInstall', id).catch(() => undefined);
@@ -191,6 +241,13 @@ const install: Command = async (ctx) => {
   }
   return { code, doc: { ok: code === EXIT_OK, results } };
 };
+
+export const SIGN_IN_TO_DOWNLOAD = 'Sign in to download Kestrix plugins: kestrix-manager login --email ADDRESS.';
+
+/** A failure's message, told as the service not answering when that is what happened in this run. */
+function serviceFailure(ctx: Context, message: string): string {
+  return message === SERVICE_UNREACHABLE ? ctx.gate.sentence() ?? message : message;
+}
 
 const uninstall: Command = async (ctx) => {
   const ids = needIds(ctx, 'uninstall');
@@ -334,15 +391,25 @@ const diagnostics: Command = async (ctx) => {
   } catch {
     // The report goes out with what could be read.
   }
-  const user = await (await ctx.account()).currentUser();
+  const account = await ctx.account();
+  let user;
+  try {
+    user = await account.currentUser();
+  } catch (error) {
+    return accountFailed(ctx, error, { diagnostics: info });
+  }
   // Reports are filed under the signed-in account; without one there is nothing to try.
   if (!user) return failed(ctx, 'Sign in to send a report to support.', EXIT_FAILURE, { diagnostics: info });
-  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, email: user?.email ?? null });
+  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, email: user.email ?? null });
   const note = ctx.args.note?.trim() ? ctx.args.note : null;
-  let ref: string | null = null;
+  let ref: string | null;
   try {
-    ref = reportReference(await (await ctx.account()).invoke('diag-report', { report, note, machine_id: report.machine_id }));
-  } catch {
+    ref = reportReference(await account.invoke('diag-report', { report, note, machine_id: report.machine_id }));
+  } catch (error) {
+    const failure = accountError(error);
+    if (failure.detail) ctx.out.detail(failure.detail);
+    // A service that did not answer is told as such; any other refusal keeps the report's one message.
+    if (failure.message === ACCOUNT_NO_ANSWER) return failed(ctx, `Could not send: ${failure.message}`, EXIT_FAILURE, { diagnostics: info });
     ref = null;
   }
   if (ref === null) return failed(ctx, SEND_FAILED, EXIT_FAILURE, { diagnostics: info });

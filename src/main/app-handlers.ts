@@ -2,7 +2,7 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
-import { downloadVerified } from '../lib/download';
+import { downloadVerified, type HttpsRequestFn } from '../lib/download';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
@@ -41,6 +41,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Wraps the HTTPS request function of every backend, catalog and download request (a host's own deadlines). */
+  wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
 }
 
 export interface AppWiring {
@@ -55,7 +57,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = options.facts ?? {};
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = backendRequest(backend);
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(backendRequest(backend));
   const locations = () => appLocations(facts);
   const net = { request };
 
