@@ -8,6 +8,7 @@ import { helpText } from './help';
 import { runInteractive } from './interactive';
 import { nodeSupportNotice } from './node-support';
 import { NeedsAnswerError } from './terminal-desktop';
+import { messageOf } from '../lib/errors';
 
 export type { CliIo } from './context';
 
@@ -70,8 +71,8 @@ async function runInContext(ctx: Context, args: ParsedArgs, io: CliIo): Promise<
   } catch (error) {
     ctx.close();
     if (error instanceof UsageError) return usage(io, args.json, error.message);
-    const message = error instanceof Error ? error.message : String(error);
-    const code = error instanceof NeedsAnswerError || ctx.desktop.unanswered ? EXIT_USAGE : EXIT_FAILURE;
+    const message = messageOf(error);
+    const code = error instanceof NeedsAnswerError ? EXIT_USAGE : EXIT_FAILURE;
     io.stderr.write(`${message}\n`);
     if (args.json) printJson(io, { ok: false, error: message, ...(code === EXIT_USAGE ? { usage: true } : {}) });
     return code;

@@ -10,7 +10,7 @@ import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
-import { ProgressView, progressWindow } from './progress';
+import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
 import { TerminalDesktop } from './terminal-desktop';
@@ -85,7 +85,6 @@ export class Context {
       (id) => this.names.get(id) ?? id,
       asksForRights(),
     );
-    this.state.win = progressWindow(this.progress);
   }
 
   /** Sends one request to the Manager's request table, with the arguments checked as the bridge checks them. */
@@ -96,7 +95,7 @@ export class Context {
   }
 
   private requests(): CliRequestTable {
-    this.table ??= cliRequestTable(this.state, this.desktop, (request) => this.gate.request(request, this.deadlines.serviceMs));
+    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(request, this.deadlines.serviceMs));
     return this.table;
   }
 

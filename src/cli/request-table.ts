@@ -1,9 +1,10 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
 import { hostElevation } from '../lib/installer';
-import type { HttpsRequestFn } from '../lib/download';
+import type { HttpsRequestFn } from '../lib/net';
 import { wireApp } from '../main/app-handlers';
 import type { Desktop } from '../main/desktop';
+import type { EventPort } from '../main/events';
 import type { RequestHandlers } from '../main/request-gate';
 import type { MainState } from '../main/state';
 
@@ -17,11 +18,17 @@ export interface CliRequestTable {
 }
 
 /**
- * Every request answer of the Manager, over this process's state and the terminal desktop.
+ * Every request answer of the Manager, over this process's state, the terminal desktop and the
+ * command line's own event port.
  * Run by root (or elevated on Windows), the generated scripts run directly with no dialog:
  * the unattended deployment road. Every request to the service runs under the run's deadline.
  */
-export function cliRequestTable(state: MainState, desktop: Desktop, wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn): CliRequestTable {
+export function cliRequestTable(
+  state: MainState,
+  desktop: Desktop,
+  events: EventPort,
+  wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn,
+): CliRequestTable {
   const pending = new Set<Promise<void>>();
   const removeWorkDir = (dir: string): Promise<void> => {
     const removal = rm(dir, { recursive: true, force: true }).catch(() => undefined);
@@ -29,7 +36,7 @@ export function cliRequestTable(state: MainState, desktop: Desktop, wrapRequest:
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, wrapRequest });
+  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, wrapRequest });
   return {
     handlers: wiring.handlers,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },

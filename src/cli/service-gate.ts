@@ -3,11 +3,10 @@
 // run fail at once instead of waiting for it again (a retry there only doubles the wait).
 import type { ClientRequest } from 'node:http';
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
-import type { HttpsRequestFn } from '../lib/download';
-import { KX_NET_TIMEOUT_MS } from './https-fetch';
+import { KX_NET_TIMEOUT_MS, TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../lib/net';
 
 /** The main process's deadline for an answer to begin, which the command line keeps. */
-export const SERVICE_DEADLINE_MS = 60_000;
+export const SERVICE_DEADLINE_MS = TRANSFER_IDLE_TIMEOUT_MS;
 
 /** A development build's setting that shortens both deadlines (tests against a silent service). */
 export const DEV_DEADLINE_SETTING = 'KX_DEV_DEADLINE_MS';

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { dataDir, pathFor } from './paths';
 import { SCANS, type ScanFile, type ScanManifest } from './scan-manifest';
 import { downloadScan, regularFile, sha256File, verifiedFile, type DownloadScanOptions } from './scan-download';
+import { messageOf } from './errors';
 
 export { SCANS } from './scan-manifest';
 export type { ScanFile, ScanManifest } from './scan-manifest';
@@ -451,6 +452,3 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { MAC_SHARED_SCANS } from './grain-scans';
 import { SCANS, type ScanManifest } from './scan-manifest';
-import { psq, shq } from './installer/quoting';
+import { psq, shq } from './quoting';
 
 /** Options of `scanInstallScript`. */
 export interface ScanInstallScriptOptions {

@@ -2,8 +2,9 @@
 // uninstall pipeline.
 export { run, RunError, RUN_OUTPUT_CAP } from './run';
 export type { Runner, RunOptions, RunResult } from './run';
-export { shq, psq } from './quoting';
-export { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, isCancelled } from './errors';
+export { shq, psq } from '../quoting';
+export { OSA_COMPONENT_FAILURE, cleanShellError } from './errors';
+export { CancelledError, isCancelled, ManualInstallError } from '../errors';
 export { runElevatedMac, filterPrompt } from './elevate-darwin';
 export type { MacElevationWorld } from './elevate-darwin';
 export { runElevatedWin, windowsProcessIsElevated } from './elevate-win32';

@@ -3,8 +3,8 @@
 import { readdir, unlink } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import { type Runner } from './run';
-import { psq, shq } from './quoting';
-import { isCancelled } from './errors';
+import { psq, shq } from '../quoting';
+import { isCancelled, ManualInstallError, messageOf, type ManualInstallDetails } from '../errors';
 import { assertSafeName } from './safe-name';
 import { unpack } from './unpack';
 import { findFile } from './find-file';
@@ -17,20 +17,11 @@ import {
 } from './defaults';
 import type { InstallerAsset, InstallerProduct } from './types';
 
-/** Where an unpacked, verified bundle waits for a manual install after the elevated copy failed. */
-export interface ManualInstallDetails {
-  bundlePath: string;
-  bundleName: string;
-  targetDir: string;
-}
-
-/** An error that carries manual-install details. */
-export type ErrorWithManual = Error & { manual: ManualInstallDetails };
+export type { ManualInstallDetails };
 
 /** The manual-install details a failure carries, if any. */
 export function manualDetailsOf(err: unknown): ManualInstallDetails | null {
-  const manual = typeof err === 'object' && err !== null ? (err as { manual?: unknown }).manual : undefined;
-  return typeof manual === 'object' && manual !== null ? manual as ManualInstallDetails : null;
+  return err instanceof ManualInstallError ? err.manual : null;
 }
 
 /** What the pipeline touches of the world; every member has a production default. */
@@ -188,9 +179,7 @@ export async function install(product: InstallerProduct, archivePath: string, wo
     await w.elevate(script, `Kestrix Manager is installing ${product.name}.`);
   } catch (err) {
     if (isCancelled(err)) throw err;
-    const failure: Error = err instanceof Error ? err : new Error(String(err));
-    (failure as ErrorWithManual).manual = { bundlePath: found, bundleName: bundle, targetDir: w.ofxPluginDir };
-    throw failure;
+    throw new ManualInstallError(messageOf(err), { bundlePath: found, bundleName: bundle, targetDir: w.ofxPluginDir }, { cause: err });
   }
 
   await clearUserOfxCache(w.ofxCacheRoots());

@@ -1,7 +1,7 @@
 // Extraction of a release archive with the system's own tool.
 import { mkdir, rm } from 'node:fs/promises';
 import { run as defaultRun, type Runner } from './run';
-import { psq } from './quoting';
+import { psq } from '../quoting';
 
 /** The program and arguments that extract `archive` into `outDir` on `platform`. */
 export function unpackCommand(archive: string, outDir: string, platform: NodeJS.Platform): [string, string[]] {
