@@ -8,16 +8,16 @@ export const COMMANDS = [
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'kit' | 'platform';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
-const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'kit', 'platform']);
+const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   login: ['email', 'code'],
-  logout: [],
+  logout: ['yes'],
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
@@ -49,6 +49,8 @@ export interface ParsedArgs {
   note: string | null;
   old: boolean;
   help: boolean;
+  /** `--verbose`: the raw details behind a message, on standard error. */
+  verbose: boolean;
   /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
   kit: string | null;
   /** `kit export --platform mac|win`. */
@@ -64,7 +66,7 @@ export class UsageError extends Error {}
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
-    email: null, code: null, send: false, note: null, old: false, help: false,
+    email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
     kit: null, platform: null, kitScans: false,
   };
   const seen = new Set<FlagName>();
@@ -88,7 +90,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     const name = long ? rawName : ALIASES[rawName];
     if (!name || !FLAG_NAMES.has(name)) throw new UsageError(`Unknown option "${arg}".`);
     const flag = name as FlagName;
-    if (seen.has(flag) && flag !== 'yes' && flag !== 'json') throw new UsageError(`The option --${flag} was given twice.`);
+    if (seen.has(flag) && flag !== 'yes' && flag !== 'json' && flag !== 'verbose') throw new UsageError(`The option --${flag} was given twice.`);
     seen.add(flag);
     // For `kit export` a bare --scans asks for the film scans in the kit.
     if (flag === 'scans' && parsed.command === 'kit' && eq === -1) {
@@ -114,6 +116,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'send') parsed.send = true;
       else if (flag === 'old') parsed.old = true;
       else if (flag === 'help') parsed.help = true;
+      else if (flag === 'verbose') parsed.verbose = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }
@@ -124,7 +127,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
   const command = parsed.command;
   for (const flag of seen) {
-    if (flag === 'json' || flag === 'help' || flag === 'version') continue;
+    if (flag === 'json' || flag === 'help' || flag === 'version' || flag === 'verbose') continue;
     if (command === null) {
       // The interactive session takes the answer flags it may need and the channel.
       if (flag === 'beta' || flag === 'yes' || flag === 'scans') continue;

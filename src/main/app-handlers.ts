@@ -3,6 +3,7 @@
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
+import type { HttpsRequestFn } from '../lib/net';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
@@ -41,6 +42,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Wraps the HTTPS request function of every backend, catalog and download request (a host's own deadlines). */
+  wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
   /** Where the handlers' events go; the main window's page by default. */
   events?: EventPort;
   /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
@@ -59,7 +62,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = options.facts ?? {};
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = backendRequest(backend);
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(backendRequest(backend));
   const locations = () => appLocations(facts);
   const net = { request };
 

@@ -29,10 +29,15 @@ function kitEntryOf(kit: Kit, url: string): string {
   return relative;
 }
 
-/** A release source that reads everything from `kit`. */
-export function kitReleases(kit: Kit): ReleaseSource {
+/**
+ * A release source that reads everything from `kit`, or from the kit `kit()` answers when it is
+ * asked (a host that wires its requests before it opens the kit).
+ */
+export function kitReleases(source: Kit | (() => Kit)): ReleaseSource {
+  const kitOf = typeof source === 'function' ? source : () => source;
   return {
     async grant(request) {
+      const kit = kitOf();
       if (request.assetId) {
         const record = kit.catalog.products.find((p) => p.scanAssets)?.scanAssets?.files.find((f) => f.id === request.assetId);
         const file = kitScan(kit, request.assetId);
@@ -46,12 +51,14 @@ export function kitReleases(kit: Kit): ReleaseSource {
       return { url: KIT_URL + file.entry.path, path: product.asset.path, version: product.version, ...file.expected };
     },
     download(request, onProgress) {
+      const kit = kitOf();
       const relative = kitEntryOf(kit, request.url);
       return copyKitFile(kit.dir, relative, { size: Number(request.expectedSize), sha256: request.sha256 }, {
         destDir: request.destDir, fileName: request.fileName, onProgress,
       });
     },
     downloadScan(options) {
+      const kit = kitOf();
       const relative = kitEntryOf(kit, options.url);
       return copyKitFile(kit.dir, relative, { size: options.asset.size, sha256: options.asset.sha256 }, {
         destDir: options.directory, fileName: options.asset.fileName, onProgress: options.onProgress,

@@ -99,8 +99,8 @@ describe('offline install kits', () => {
   it('exports for Windows on request', async () => {
     const result = await world.run(['kit', 'export', path.join(world.tmp, 'kit-win'), 'emulsa-pro', '--platform', 'win']);
     assert.equal(result.code, 0, result.stderr);
-    assert.match(result.stdout, /^Kestrix Emulsa Pro: Downloading 100% [\d.]+ \/ [\d.]+ MB$/m);
-    assert.match(result.stdout, /^Kit written to .*kit-win for Windows: 1 file \(0 kept from before\), [\d.]+ MB fetched\.$/m);
+    assert.match(result.stderr, /^Kestrix Emulsa Pro: Downloading 100%/m);
+    assert.match(result.stdout, /^Kit written to .*kit-win for Windows: 1 file \(0 kept from before\), \d+ KB fetched\.$/m);
     assert.equal(manifestOf(path.join(world.tmp, 'kit-win')).platform, 'win');
     assert.match(archiveOf(path.join(world.tmp, 'kit-win'), 'emulsa-pro'), /-Windows-x64\.zip$/);
   });

@@ -1,29 +1,24 @@
 // kestrix-manager kit export / kit verify: writing an offline install kit on a machine with a
 // network and a session, and checking one before it is used. Installing from a kit is the
 // ordinary install command with --kit, which runs the usual install road over the kit's files.
-import { backendConfig, backendRequest } from '../lib/backend-config';
-import { PRODUCT_DEFINITIONS } from '../lib/catalog';
-import { messageOf } from '../lib/errors';
-import { downloadVerified, fetchText } from '../lib/download';
-import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../lib/kit';
-import { downloadScan, type ScanRequest } from '../lib/scan-download';
-import { catalogUrlAt } from '../main/catalog-request';
-import { exportKit, type KitExportResult } from '../main/kit-export';
-import { resolveDownload } from '../main/resolve-download';
-import { UsageError } from './args';
-import type { Command, CommandResult } from './commands';
-import type { Context } from './context';
-import { EXIT_FAILURE, EXIT_OK } from './exit-codes';
-import { megabytes } from './progress';
-import { resolveFolder } from './terminal-desktop';
+import { backendConfig, backendRequest } from '../../lib/backend-config';
+import { PRODUCT_DEFINITIONS } from '../../lib/catalog';
+import { messageOf } from '../../lib/errors';
+import { downloadVerified, fetchText } from '../../lib/download';
+import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../../lib/kit';
+import { downloadScan, type ScanRequest } from '../../lib/scan-download';
+import { catalogUrlAt } from '../../main/catalog-request';
+import { exportKit, type KitExportResult } from '../../main/kit-export';
+import { resolveDownload } from '../../main/resolve-download';
+import { UsageError } from '../args';
+import { accountFailed, failed, type Command, type CommandResult } from './shared';
+import type { Context } from '../context';
+import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
+import { sizeText } from '../progress';
+import { resolveFolder } from '../terminal-desktop';
 
 const SIGN_IN_FIRST = 'Sign in first to export a kit: kestrix-manager login.';
 const DIGEST_NOTE = 'Compare this digest with one obtained over a second channel (for example from a machine that reaches the backend) before trusting the kit: the kit is only as trustworthy as its catalog.';
-
-function failure(ctx: Context, message: string, extra: Record<string, unknown> = {}): CommandResult {
-  ctx.out.error(message);
-  return { code: EXIT_FAILURE, doc: { ok: false, error: message, ...extra } };
-}
 
 function kitPlatform(ctx: Context): KitPlatform {
   const word = ctx.args.platform ?? kitPlatformOf(ctx.desktop.platform);
@@ -35,7 +30,7 @@ function exportSummary(result: KitExportResult): string {
   const reused = result.files.filter((f) => f.reused).length;
   const count = result.files.length;
   return `Kit written to ${result.dir} for ${platformName(result.platform)}: ${count} file${count === 1 ? '' : 's'}`
-    + ` (${reused} kept from before), ${megabytes(result.fetchedBytes)} MB fetched.`;
+    + ` (${reused} kept from before), ${result.fetchedBytes > 0 ? `${sizeText(result.fetchedBytes)} fetched` : 'nothing fetched'}.`;
 }
 
 async function exportCommand(ctx: Context, operands: string[]): Promise<CommandResult> {
@@ -44,9 +39,14 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
   if (ctx.args.scans !== null) throw new UsageError('kit export takes --scans with no value.');
   const platform = kitPlatform(ctx);
   const account = await ctx.account();
-  if (account.unavailable) return failure(ctx, account.unavailable);
-  const accessToken = await account.accessToken();
-  if (!accessToken) return failure(ctx, SIGN_IN_FIRST);
+  if (account.unavailable) return failed(ctx, account.unavailable);
+  let accessToken: string | null;
+  try {
+    accessToken = await account.accessToken();
+  } catch (error) {
+    return accountFailed(ctx, error);
+  }
+  if (!accessToken) return failed(ctx, SIGN_IN_FIRST);
   for (const [id, definition] of Object.entries(PRODUCT_DEFINITIONS)) ctx.names.set(id, definition.name);
 
   const backend = backendConfig(undefined, ctx.io.env);
@@ -66,7 +66,7 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
     });
   } catch (error) {
     ctx.progress.end();
-    return failure(ctx, messageOf(error));
+    return failed(ctx, messageOf(error));
   }
   ctx.progress.end();
   ctx.out.line(exportSummary(result));
@@ -85,7 +85,7 @@ async function verifyCommand(ctx: Context, operands: string[]): Promise<CommandR
   try {
     kit = await openKit(dir);
   } catch (error) {
-    return failure(ctx, messageOf(error));
+    return failed(ctx, messageOf(error));
   }
   const files = [];
   for (const file of kit.files) {
