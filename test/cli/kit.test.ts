@@ -105,6 +105,11 @@ describe('offline install kits', () => {
     assert.match(archiveOf(path.join(world.tmp, 'kit-win'), 'emulsa-pro'), /-Windows-x64\.zip$/);
   });
 
+  it('exports Mottle Works with its film scans', async () => {
+    const result = await world.run(['kit', 'export', path.join(world.tmp, 'kit-mw'), 'mottle-works', '--scans']);
+    assert.equal(result.code, 0, result.stderr);
+  });
+
   it('refuses to export without a session', async () => {
     const result = await machine().run(['kit', 'export', path.join(world.tmp, 'kit-nobody')]);
     assert.equal(result.code, 1);
@@ -225,6 +230,21 @@ describe('offline install kits', () => {
       const doc = jsonOf(result) as { ok: boolean; files: Array<{ product: string; state: string }> };
       assert.equal(doc.ok, false);
       assert.deepEqual(doc.files.filter((f) => f.state !== 'ok').map((f) => [f.product, f.state]), [['dermara', 'size']]);
+    });
+
+    it('installs Mottle Works with the film scans of the kit located where they lie', async () => {
+      const mwKit = path.join(world.tmp, 'kit-mw');
+      const box = machine();
+      // Publishing scans into the shared folder is macOS and Windows only; here they are located.
+      const unpublished = await box.run(['install', '--kit', mwKit]);
+      assert.equal(unpublished.code, 1);
+      assert.match(unpublished.stderr, /Film scan installation is supported on macOS and Windows\./);
+      assert.ok(!existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
+      const result = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
+      const status = jsonOf(await box.run(['status', '--kit', mwKit, '--json'])) as { products: Array<{ id: string; scanDataReady?: boolean }> };
+      assert.equal(status.products.find((p) => p.id === 'mottle-works')?.scanDataReady, true);
     });
 
     it('refuses a Windows kit on this computer with a clear sentence, and still verifies it', async () => {
