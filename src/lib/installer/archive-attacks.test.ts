@@ -141,6 +141,8 @@ describe('links inside a release archive, unpacked by the real unzip', () => {
       { name: 'a target climbing out', entries: [linkEntry(`${BUNDLE}/Contents/Resources`, '../../../x')] },
       { name: 'a backslashed target climbing out', entries: [linkEntry(`${BUNDLE}/Contents/Resources`, '..\\..\\..\\x')] },
       { name: 'a link outside every bundle', entries: [linkEntry('Release/latest', BUNDLE)] },
+      // unzip makes links for BeOS-made members too, not only for Unix and macOS ones.
+      { name: 'an absolute link from an archive naming another system', entries: [{ ...linkEntry(`${BUNDLE}/Contents/Resources`, '/etc'), host: 16 }] },
       {
         name: 'a file written through a link',
         entries: [linkEntry(`${BUNDLE}/Contents/Plug`, 'MacOS'), { name: `${BUNDLE}/Contents/Plug/extra`, data: 'x' }],
