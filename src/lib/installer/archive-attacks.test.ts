@@ -311,6 +311,15 @@ describe('what is unpacked is what was verified', () => {
     }
   });
 
+  test('a ZIP64 archive written by the real zip is read and installed', async () => {
+    const m = machine();
+    const archive = buildArchive(m.tmp.dir, { zip64: true, wrappers: ['Release'] });
+    assert.ok(readFileSync(archive).includes(Buffer.from([0x50, 0x4b, 0x06, 0x06])), 'the archive has a ZIP64 end record');
+    await installArchive(product(), archive, m.world);
+    assert.deepEqual(readFileSync(m.binaryPath), BINARY);
+    m.tmp.remove();
+  });
+
   test('the published digest is compared in any letter case', async () => {
     const m = machine();
     const archive = buildArchive(m.tmp.dir);
