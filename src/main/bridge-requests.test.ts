@@ -28,7 +28,7 @@ describe('external link request', () => {
   for (const [url, opens] of cases) {
     test(`${String(url)} ${opens ? 'opens' : 'opens nothing'}`, async () => {
       const desktop = ready();
-      const answer = await desktop.invoke('openExternal', [url]);
+      const answer = await desktop.invokeRaw('openExternal', [url]);
       assert.equal(answer, undefined);
       assert.deepEqual(desktop.opened, opens ? [url] : []);
     });
@@ -69,8 +69,8 @@ describe('confirmation dialog request', () => {
 
   test('the options record is required', async () => {
     const desktop = ready();
-    await assert.rejects(desktop.invoke('confirm', []), /not understood/);
-    await assert.rejects(desktop.invoke('confirm', ['yes']), /not understood/);
+    await assert.rejects(desktop.invokeRaw('confirm', []), /not understood/);
+    await assert.rejects(desktop.invokeRaw('confirm', ['yes']), /not understood/);
   });
 });
 

@@ -26,7 +26,7 @@ describe('fit window request', () => {
   for (const [w, h, expected] of cases) {
     test(`(${String(w)}, ${String(h)}) asks for content ${expected.join(' × ')} and centres`, async () => {
       const { desktop, win } = ready();
-      await desktop.invoke('fitWindow', [w, h]);
+      await desktop.invokeRaw('fitWindow', [w, h]);
       assert.deepEqual(win.contentSize, expected);
       assert.deepEqual(win.minimumSize, [340, 380]);
       assert.equal(win.centreCount, 1);
@@ -61,7 +61,7 @@ describe('window mode request', () => {
     test(`${JSON.stringify(mode) ?? 'no value'} selects sign-in mode`, async () => {
       const { desktop, state, win } = ready();
       await desktop.invoke('setWindowMode', ['app']);
-      await desktop.invoke('setWindowMode', mode === undefined ? [] : [mode]);
+      await desktop.invokeRaw('setWindowMode', mode === undefined ? [] : [mode]);
       assert.equal(state.winMode, 'auth');
       assert.deepEqual(win.size, [400, 760]);
       assert.deepEqual(win.minimumSize, [340, 380]);
