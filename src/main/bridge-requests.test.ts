@@ -1,17 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HeadlessDesktop } from './headless-desktop';
-import { startMain } from './lifecycle';
-import { joinRequestHandlers, NOT_IN_THIS_BUILD } from './requests';
-import { shellRequests } from './shell-requests';
+import { NOT_IN_THIS_BUILD } from './requests';
 import { checkArgs, isOwnPage } from './request-gate';
+import { readyShell } from '../../test/support/shell-fixture';
 
-function ready() {
-  const desktop = new HeadlessDesktop();
-  startMain({ desktop, handlers: (s) => joinRequestHandlers(shellRequests(s, desktop)), pageUrl: () => desktop.pageUrl });
-  desktop.ready();
-  return desktop;
-}
+const ready = () => readyShell().desktop;
 
 describe('external link request', () => {
   const cases: Array<[unknown, boolean]> = [

@@ -1,16 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HeadlessDesktop, type HeadlessOptions } from './headless-desktop';
-import { startMain } from './lifecycle';
-import { joinRequestHandlers } from './requests';
-import { shellRequests } from './shell-requests';
-
-function ready(options: HeadlessOptions = {}) {
-  const desktop = new HeadlessDesktop(options);
-  const { state } = startMain({ desktop, handlers: (s) => joinRequestHandlers(shellRequests(s, desktop)), pageUrl: () => desktop.pageUrl });
-  desktop.ready();
-  return { desktop, state, win: desktop.lastWindow! };
-}
+import { readyShell as ready } from '../../test/support/shell-fixture';
 
 describe('fit window request', () => {
   const cases: Array<[unknown, unknown, [number, number]]> = [
