@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { tempDir } from '../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
 import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
 import { downloadVerified, fetchText } from '../lib/download';
@@ -31,7 +31,7 @@ before(async () => {
   fx = await backendFixture();
   const client = await signUpByCode(fx, 'kit-road@example.com');
   const token = (await client.auth.getSession()).data.session?.access_token ?? null;
-  work = mkdtempSync(path.join(tmpdir(), 'kx-kit-road-'));
+  work = tempDir('kx-kit-road-');
   kitDir = path.join(work, 'kit');
   const request = fx.backend.request;
   const config = { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem };

@@ -2,9 +2,9 @@
 // that reach their final name only once verified.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { tempDir } from '../../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
 import { copyKitFile, kitFileState } from './kit-file';
 
@@ -19,7 +19,7 @@ function kitWith(name: string, body: Buffer = BODY): string {
   return dir;
 }
 
-before(() => { work = mkdtempSync(path.join(tmpdir(), 'kx-kit-file-')); });
+before(() => { work = tempDir('kx-kit-file-'); });
 after(() => { rmSync(work, { recursive: true, force: true }); });
 
 describe('kit files', () => {
