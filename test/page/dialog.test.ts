@@ -98,7 +98,7 @@ describe('confirmation dialog', () => {
     it(`"${options.confirmLabel}" on "${options.title}"${options.danger === false ? ' with danger off' : ''} takes the ${want} look`, async () => {
       await ask(options);
       const colour = await host.page.evaluate(() => getComputedStyle(document.getElementById('modalOk')!).backgroundColor);
-      assert.equal(colour, want === 'danger' ? 'rgb(229, 72, 77)' : 'rgb(240, 166, 58)');
+      assert.equal(colour, want === 'danger' ? 'rgb(207, 58, 63)' : 'rgb(240, 166, 58)');
       assert.equal(await host.page.textContent('#modalOk'), options.confirmLabel);
       await host.page.keyboard.press('Escape');
       await answer();
