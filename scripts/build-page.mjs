@@ -37,7 +37,7 @@ async function loadAppModule(relative) {
 }
 
 async function productionProjectHost() {
-  return (await loadAppModule('src/lib/catalog/hosts.ts')).PRODUCTION_PROJECT_HOST;
+  return (await loadAppModule('src/lib/hosts.ts')).PRODUCTION_PROJECT_HOST;
 }
 
 /** KX_CONFIG of a build profile. */

@@ -4,38 +4,33 @@
 // passes the same request gate, told which page and frame really sent it. Headless, message
 // boxes and the folder picker answer from a script (as on the headless desktop); with a display
 // they are small dialog windows of the host.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, RequestSender, WindowOptions,
 } from '../main/desktop';
 import { HeadlessDesktop } from '../main/headless-desktop';
 import { trustArgs } from './backend-trust';
-import { ChromiumWindow, viewportGeometry, type WindowGeometry } from './chromium-window';
+import { ChromiumWindow, viewportGeometry } from './chromium-window';
+import { DisplayShell } from './display-shell';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
 
 /** Debian's Chromium; the host never uses a browser downloaded by a tool. */
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
 
-/** What a display run does where the headless host only records. */
-export interface DisplayShell {
-  geometry: WindowGeometry;
-  /** A new top-level application window's page, sized by the options. */
-  newWindowPage(options: WindowOptions): Promise<Page>;
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
-  openPath(path: string): Promise<string>;
-}
-
 export interface ChromiumDesktopOptions {
   /** The built page file (index.html) the windows load. */
   pageFile: string;
   /** Key hashes of the certificates to accept besides the system's (the local backend's). */
   trustedKeyHashes?: readonly string[];
-  /** Headless unless a display shell is given. */
-  display?: (browser: Browser, context: BrowserContext) => DisplayShell;
+  /** With a display: an app window, dialog windows, and the desktop's opener. Headless otherwise. */
+  display?: boolean;
+  /** Chromium's environment (DISPLAY, say); this process's by default. */
+  env?: NodeJS.ProcessEnv;
   /** Extra browser context options: reduced motion, locale, colour scheme and so on. */
   contextOptions?: BrowserContextOptions;
   /** Runs on every new window's page before the application's page loads (a clock, a seeded store). */
@@ -69,9 +64,11 @@ export class ChromiumDesktop implements Desktop {
   private closing: Promise<void> | null = null;
 
   private constructor(
-    readonly browser: Browser,
+    /** The browser of a headless run; a display run's persistent context has none. */
+    readonly browser: Browser | null,
     readonly context: BrowserContext,
     private readonly options: ChromiumDesktopOptions,
+    private readonly profileDir: string | null,
   ) {
     this.platform = options.platform ?? process.platform;
     this.script = new HeadlessDesktop({
@@ -81,30 +78,50 @@ export class ChromiumDesktop implements Desktop {
     this.appVersion = this.script.appVersion;
     this.argv = this.script.argv;
     this.execPath = this.script.execPath;
-    this.pageUrl = new URL(`file://${options.pageFile}`).href;
-    this.shell = options.display ? options.display(browser, context) : null;
+    this.pageUrl = pathToFileURL(options.pageFile).href;
+    this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
   }
 
   /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
   static async open(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
     const platform = options.platform ?? process.platform;
-    const browser = await chromium.launch({
+    const launch = {
       executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
-      headless: !options.display,
       args: trustArgs(options.trustedKeyHashes ?? []),
-    });
+      ...(options.env ? { env: options.env } : {}),
+    };
+    let browser: Browser | null = null;
+    let context: BrowserContext;
+    let profileDir: string | null = null;
+    if (options.display) {
+      // An app window (no tabs, no address bar) is what Chromium opens with --app; only a
+      // persistent context keeps that first window, so the profile lives in a temporary folder.
+      profileDir = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
+      try {
+        context = await chromium.launchPersistentContext(profileDir, {
+          ...launch, headless: false, viewport: null, args: [...launch.args, '--app=about:blank'], ...options.contextOptions,
+        });
+      } catch (error) {
+        rmSync(profileDir, { recursive: true, force: true });
+        throw error;
+      }
+    } else {
+      browser = await chromium.launch({ ...launch, headless: true });
+      try {
+        context = await browser.newContext(options.contextOptions);
+      } catch (error) {
+        await browser.close().catch(() => undefined);
+        throw error;
+      }
+    }
+    const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, profileDir);
     try {
-      const context = await browser.newContext({
-        ...(options.display ? { viewport: null } : {}),
-        ...options.contextOptions,
-      });
-      const desktop = new ChromiumDesktop(browser, context, { ...options, platform });
       await context.exposeBinding(HOST_BINDING, (source, message: unknown) => desktop.fromPage(source.page, source.frame, message));
       await context.addInitScript({ content: await bridgeInitScript(platform) });
       await context.route('**/*', (route) => desktop.guardRequest(route));
       return desktop;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await desktop.close();
       throw error;
     }
   }
@@ -243,6 +260,7 @@ export class ChromiumDesktop implements Desktop {
    * does; nothing of it loads (see guardRequest).
    */
   private async closePopup(win: ChromiumWindow, popup: Page): Promise<void> {
+    if (this.shell?.claimDialog(popup)) return;
     this.popups.add(popup);
     popup.on('close', () => this.popups.delete(popup));
     const target = await firstAddress(popup, () => this.popupTargets.shift());
@@ -264,7 +282,8 @@ export class ChromiumDesktop implements Desktop {
     this.closing ??= (async () => {
       for (const w of this.windows) w.close();
       await this.context.close().catch(() => undefined);
-      await this.browser.close().catch(() => undefined);
+      await this.browser?.close().catch(() => undefined);
+      if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     })();
     return this.closing;
   }

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import type { WindowOptions } from '../main/desktop';
+import { eventChannel, type EventName, type Events } from '../shared/bridge';
 import { HeadlessWindow } from '../main/headless-desktop';
 
 /** How a window's sizes reach the screen: the viewport headless, the window with a display. */
@@ -114,9 +115,10 @@ export class ChromiumWindow extends HeadlessWindow {
     void this.page?.close().catch(() => undefined);
   }
 
-  override send(channel: string, payload: unknown): void {
-    super.send(channel, payload);
-    this.queued.push([channel, payload]);
+  override send<K extends EventName>(name: K, payload: Events[K]): void {
+    super.send(name, payload);
+    // The page's bridge listens by channel, as the Electron bridge script does.
+    this.queued.push([eventChannel(name), payload]);
     this.flush();
   }
 

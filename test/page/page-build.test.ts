@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildPage, contentPolicyFor, copyPinnedVendor, pageConfigFor, PageBuildError } from '../../scripts/build-page.mjs';
 import { pageReleaseProblems } from '../../scripts/check-release-data.mjs';
-import { PRODUCTION_PROJECT_HOST } from '../../src/lib/catalog/hosts';
+import { PRODUCTION_PROJECT_HOST } from '../../src/lib/hosts';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
 
