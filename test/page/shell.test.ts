@@ -72,6 +72,8 @@ describe('application screen', () => {
       document.getElementById('content')!.prepend(extra);
     });
     const look = async () => {
+      // Let the controls' short colour transitions finish first.
+      await host.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.playState !== 'idle' && !(a.effect?.getComputedTiming().iterations === Infinity)).map((a) => a.finished)));
       const [bar, primary, chip, nav, rail, brandFilter, brandOpacity, heading, appOpacity] = await host.page.evaluate((probes) =>
         probes.map(([sel, pseudo, prop]) => getComputedStyle(document.querySelector(sel)!, pseudo || null).getPropertyValue(prop)), [
         ['#lookProbe .bar-fill', '', 'background-color'],
