@@ -1,21 +1,12 @@
 // Real plugin bundles and ZIP archives for the installer's tests, built with the system's `zip`.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstallableProduct } from '../../src/lib/installer';
 
-/** Lower-case hexadecimal SHA-256 of `data`. */
-export function sha256(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
-}
+import { sha256, tempFolder } from './temp';
 
-/** A fresh temporary folder and its removal. */
-export function tempFolder(prefix = 'kx-inst-'): { dir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+export { sha256, tempFolder };
 
 export const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
 export const BINARY = Buffer.from('\x7fELF the published Emulsa Pro build 2.4.0\n');
@@ -56,6 +47,8 @@ export interface ArchiveLayout {
   debris?: boolean;
   /** Permission bits of every file in the archive. */
   mode?: number;
+  /** Write ZIP64 records although the archive is small (zip -fz). */
+  zip64?: boolean;
 }
 
 /** Builds a real ZIP archive at `dir`/release.zip holding the bundle as described. */
@@ -72,7 +65,7 @@ export function buildArchive(dir: string, layout: ArchiveLayout = {}): string {
   }
   writeBundle(join(parent, BUNDLE), layout.binary ?? BINARY, 'MacOS', layout.mode ?? 0o644);
   const archive = join(dir, `release-${Math.random().toString(36).slice(2)}.zip`);
-  execFileSync('zip', ['-r', '-q', '-X', archive, '.'], { cwd: stage });
+  execFileSync('zip', ['-r', '-q', '-X', ...(layout.zip64 ? ['-fz'] : []), archive, '.'], { cwd: stage });
   rmSync(stage, { recursive: true, force: true });
   return archive;
 }

@@ -65,7 +65,7 @@ function cardHtml(p: CatalogProductSummary): string {
     <div class="card-body">
       <h2 class="card-name">${esc(p.name)}</h2>
       <p class="card-tag">${esc(p.tagline)}</p>
-      <p class="card-meta">${meta.join('<span class="dot" aria-hidden="true">·</span>')}</p>
+      <p class="card-meta">${meta.map((m) => `<span class="meta-item">${m}</span>`).join('<span class="dot" aria-hidden="true">·</span>')}</p>
       ${notes}
     </div>
     <div class="card-act" data-act="${esc(p.id)}">${status}</div>
