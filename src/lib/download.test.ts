@@ -137,9 +137,10 @@ test('request step', async (t) => {
     await assert.rejects(get(`${server.origin}/stall-head`, undefined, opts), { message: 'Download timed out.' });
   });
 
-  await t.test('a connection error passes through with the system text', async () => {
+  await t.test('a connection error is told as a sentence, the system text kept apart', async () => {
     await assert.rejects(get('https://127.0.0.1:1/ok', undefined, { request: trustingRequest() as unknown as HttpsRequestFn }),
-      (err: Error) => /ECONNREFUSED/.test(err.message));
+      (err: Error & { detail?: string }) => err.message === 'The download server could not be reached. Check your connection and try again.'
+        && /ECONNREFUSED/.test(err.detail ?? ''));
   });
 });
 
@@ -251,7 +252,7 @@ test('verified download', async (t) => {
 
   await t.test('a link planted at the ".part" name is not followed', async () => {
     const destDir = join(tmp, 'planted');
-    mkdirSync(destDir, { recursive: true });
+    mkdirSync(destDir, { recursive: true, mode: 0o700 });
     const victim = join(tmp, 'victim.txt');
     writeFileSync(victim, 'precious');
     symlinkSync(victim, join(destDir, 'z.zip.part'));
@@ -288,7 +289,7 @@ test('verified download', async (t) => {
 
   await t.test('a stale ".part" file is truncated, and a final path that cannot be replaced fails', async () => {
     const destDir = join(tmp, 'stale');
-    mkdirSync(destDir, { recursive: true });
+    mkdirSync(destDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(destDir, 'x.zip.part'), randomBytes(5_000_000));
     await downloadVerified({ url: `${server.origin}/other`, destDir, fileName: 'x.zip', sha256: OTHER_SHA }, undefined, { request });
     assert.ok(readFileSync(join(destDir, 'x.zip')).equals(OTHER));
