@@ -4,8 +4,9 @@
 // Creating a store touches neither the disk nor a child process.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { constants as FS, promises as fsp, type StatsFs } from 'node:fs';
+import { constants as FS, promises as fsp, type Stats, type StatsFs } from 'node:fs';
 import path from 'node:path';
+import { mapBounded } from './bounded';
 import { dataDir, pathFor } from './paths';
 import { SCANS, type ScanFile, type ScanManifest } from './scan-manifest';
 import { downloadScan, regularFile, sha256File, verifiedFile, type DownloadScanOptions } from './scan-download';
@@ -42,6 +43,9 @@ export type VolumeQuery = (folder: string) => Promise<Pick<StatsFs, 'bavail' | '
 export const SPACE_RESERVE = 64 * 1024 * 1024;
 /** Largest pointer file the store reads. */
 export const POINTER_MAX_BYTES = 16384;
+
+/** Scan files hashed at once while a set is verified. */
+const VERIFY_CONCURRENCY = 3;
 
 const MSG = {
   unsafe: 'Choose an absolute film scan folder without control characters.',
@@ -249,15 +253,17 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
         stamps.delete(canonical);
         throw new Error(`The folder is missing the original ${file.fileName}, or its size is incorrect.`);
       }
-      entries.push([file.fileName, st.size, st.mtimeMs, st.ctimeMs, st.ino]);
+      entries.push(stampEntry(file, st));
     }
     const stamp = JSON.stringify(entries);
     if (!opts.force && stamps.get(canonical) === stamp) return canonical;
-    for (const file of manifest.files) {
-      if (!(await fileVerified(path.join(canonical, file.fileName), file))) {
-        stamps.delete(canonical);
-        throw new Error(`${file.fileName} differs from the original scan. Choose the original full scan folder.`);
-      }
+    // The files are hashed side by side, a few at a time; the first in manifest order that
+    // differs is the one reported.
+    const genuine = await mapBounded(manifest.files, VERIFY_CONCURRENCY, (file) => fileVerified(path.join(canonical, file.fileName), file));
+    const differs = manifest.files.find((_file, i) => !genuine[i]);
+    if (differs) {
+      stamps.delete(canonical);
+      throw new Error(`${differs.fileName} differs from the original scan. Choose the original full scan folder.`);
     }
     stamps.set(canonical, stamp);
     return canonical;
@@ -380,14 +386,20 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     const shared = target();
     await fsp.mkdir(cacheDir, { recursive: true, mode: 0o700 });
 
-    const cached: boolean[] = [];
-    let missing = 0;
-    for (const file of manifest.files) {
+    // The status of each cache file taken right after it was verified (here or by its download),
+    // so the check before publishing need not hash again what was just hashed.
+    const verifiedStamps: unknown[] = [];
+    const cached = await mapBounded(manifest.files, VERIFY_CONCURRENCY, async (file, i) => {
       const local = path.join(cacheDir, file.fileName);
-      const ok = await fileVerified(local, file);
-      cached.push(ok);
-      if (ok) continue;
-      const staged = await regularFile(`${local}.part`);
+      if (!(await fileVerified(local, file))) return false;
+      const st = await regularFile(local);
+      if (st) verifiedStamps[i] = stampEntry(file, st);
+      return st !== undefined;
+    });
+    let missing = 0;
+    for (const [i, file] of manifest.files.entries()) {
+      if (cached[i]) continue;
+      const staged = await regularFile(path.join(cacheDir, `${file.fileName}.part`));
       missing += staged && staged.size <= file.size ? file.size - staged.size : file.size;
     }
 
@@ -412,7 +424,7 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
           throw new Error(MSG.grant);
         }
         const before = complete;
-        await download({
+        const downloaded = await download({
           asset: file,
           url: grant.url,
           directory: cacheDir,
@@ -421,12 +433,21 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
             report({ phase: 'scan-download', received, total, pct: received / total });
           },
         });
+        const st = typeof downloaded === 'string' && path.resolve(downloaded) === path.resolve(cacheDir, file.fileName)
+          ? await regularFile(downloaded) : undefined;
+        if (st) verifiedStamps[i] = stampEntry(file, st);
       }
       complete += file.size;
       report({ phase: 'scan-download', received: complete, total, pct: complete / total });
     }
 
-    await verifyDirectory(cacheDir, { force: true });
+    // A file changed since it was verified (another status, size, time or inode) is hashed again;
+    // an unchanged set is not, since the published copy is checked in full below anyway.
+    const canonicalCache = await fsp.realpath(cacheDir);
+    if (verifiedStamps.length === manifest.files.length && !verifiedStamps.includes(undefined)) {
+      stamps.set(canonicalCache, JSON.stringify(verifiedStamps));
+    }
+    await verifyDirectory(cacheDir);
     await space(shared, total);
     report({ phase: 'scan-install', pct: 1 });
     await fns.promote(cacheDir, shared);
@@ -449,6 +470,10 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     locate,
     install,
   };
+}
+
+function stampEntry(file: ScanFile, st: Stats): unknown {
+  return [file.fileName, st.size, st.mtimeMs, st.ctimeMs, st.ino];
 }
 
 function messageOf(error: unknown): string {

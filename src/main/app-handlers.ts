@@ -10,7 +10,7 @@ import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
-import { downloadScan, type ScanRequest } from '../lib/scan-download';
+import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
@@ -93,8 +93,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       assetId,
       accessToken: grantRequest.accessToken,
     }, { config: backend, request }),
-    // The scan download issues the same GET requests as Node's https.request.
-    download: (downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest }),
+    download: (downloadOptions) => downloadScan({ ...downloadOptions, request }),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
       store: scans,

@@ -240,6 +240,11 @@ export function pump(response: IncomingMessage, sink: WorkerSink, check: ChunkCh
         });
       }
     }
+    // A response can fail between its headers and this call (a malformed body in the same packet).
+    if (response.destroyed && !response.readableEnded) {
+      stop(response.errored ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      return;
+    }
     response.on('data', onData);
     response.once('end', () => {
       if (settled) return;
