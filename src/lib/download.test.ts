@@ -154,6 +154,11 @@ test('request step', async (t) => {
     assert.ok(redirectBytes < 8 * 1024 * 1024, `${redirectBytes} bytes of the hop were sent`);
   });
 
+  await t.test('a server whose certificate is not trusted is told as a sentence', async () => {
+    await assert.rejects(get(`${server.origin}/ok`), (err: Error & { detail?: string }) =>
+      err.message === 'The download server could not prove its identity, so nothing was downloaded.' && (err.detail ?? '') !== '');
+  });
+
   await t.test('sends exactly the two extra headers', async () => {
     const res = await get(`${server.origin}/echo`, undefined, { request: trustingRequest() as unknown as HttpsRequestFn });
     const headers = JSON.parse(await bodyText(res)) as Record<string, string>;

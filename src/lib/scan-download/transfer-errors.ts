@@ -45,7 +45,7 @@ export function networkError(error: unknown): Error {
   if (isCutShort(error)) return told(MSG_CUT_SHORT, error);
   if (code.startsWith('HPE_') || textOf(error).startsWith('Parse Error')) return told(MSG_MALFORMED, error);
   if (UNREACHABLE.has(code)) return told(MSG_UNREACHABLE, error);
-  if (code.startsWith('CERT_') || code.startsWith('ERR_TLS_') || code.includes('CERT') || code.startsWith('ERR_SSL_')) {
+  if (code.includes('CERT') || code.startsWith('UNABLE_TO_') || code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_')) {
     return told(MSG_UNTRUSTED, error);
   }
   return error instanceof Error ? error : new Error(textOf(error));
