@@ -2,6 +2,7 @@
 // a worker thread appends every byte to the open file and feeds it to the SHA-256 digest.
 // Bytes travel in batches whose memory is handed over, not copied; the response is paused while
 // too many bytes wait on the worker, so memory stays flat whatever the size of the file.
+import { fdatasync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { IncomingMessage } from 'node:http';
 import { savingError } from './transfer-errors';
@@ -10,6 +11,8 @@ import { savingError } from './transfer-errors';
 export const SINK_BATCH_BYTES = 1024 * 1024;
 /** Bytes handed over but not yet written and hashed, at most, before the response is paused. */
 export const SINK_IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/** Bytes between the flushes a synced sink starts along the way. */
+export const SINK_SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 
 /** What the worker is started with. */
 export interface SinkWorkerData {
@@ -31,6 +34,8 @@ export interface SinkOptions {
   fd: number;
   prefix?: { fd: number; length: number };
   sync?: boolean;
+  /** With `sync`, bytes written between flushes started while the transfer goes on. */
+  syncEveryBytes?: number;
   batchBytes?: number;
   inFlightBytes?: number;
   createWorker?: SinkWorkerFactory;
@@ -63,13 +68,14 @@ parentPort.on('message', (m) => {
   if (m.type === 'data') {
     if (!failed) {
       try {
-        const b = Buffer.from(m.data);
+        const b = Buffer.from(m.data, 0, m.length);
         let off = 0;
         while (off < b.length) off += fs.writeSync(workerData.fd, b, off);
         hash.update(b);
       } catch (e) { fail(e); }
     }
-    parentPort.postMessage({ type: 'ack', length: m.data.byteLength, error: failed });
+    // The memory goes back with the acknowledgement, to be filled again.
+    parentPort.postMessage({ type: 'ack', length: m.length, data: m.data, error: failed }, [m.data]);
   } else if (m.type === 'end') {
     if (!failed && workerData.sync) {
       try { fs.fsyncSync(workerData.fd); } catch (e) { fail(e); }
@@ -84,6 +90,7 @@ const startWorker: SinkWorkerFactory = (source, data) => new Worker(source, { ev
 interface WorkerMessage {
   type: string;
   length?: number;
+  data?: ArrayBuffer;
   digest?: string | null;
   error?: { message: string; code?: string } | null;
 }
@@ -113,10 +120,21 @@ export class WorkerSink {
   private batch: Buffer[] = [];
   private batched = 0;
   private dead = false;
+  // Batch memory handed back by the worker; a handful are reused for the whole transfer.
+  private readonly spare: ArrayBuffer[] = [];
+  private readonly batchCapacity: number;
+  private readonly syncEvery: number;
+  private sinceSync = 0;
+  private syncing: Promise<void> | undefined;
+  private readonly fd: number;
 
   constructor(options: SinkOptions) {
     this.batchBytes = Math.max(1, Math.floor(options.batchBytes ?? SINK_BATCH_BYTES));
     this.inFlightLimit = Math.max(this.batchBytes, Math.floor(options.inFlightBytes ?? SINK_IN_FLIGHT_BYTES));
+    // Received chunks are small, so a batch rarely passes its size by more than one of them.
+    this.batchCapacity = this.batchBytes + 64 * 1024;
+    this.syncEvery = options.sync === true ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
+    this.fd = options.fd;
     const data: SinkWorkerData = {
       fd: options.fd,
       prefixFd: options.prefix?.fd ?? -1,
@@ -128,6 +146,7 @@ export class WorkerSink {
       if (m.error) this.failure ??= savingError(m.error);
       if (m.type === 'ack') {
         this.inFlight -= m.length ?? 0;
+        if (m.data && m.data.byteLength === this.batchCapacity) this.spare.push(m.data);
         if (this.inFlight <= this.inFlightLimit || this.failure) this.wake();
       } else if (m.type === 'done') {
         this.doneWaiter?.(m.digest ?? null);
@@ -174,20 +193,41 @@ export class WorkerSink {
 
   private send(): void {
     if (this.batched === 0 || this.dead) return;
-    // A buffer of its own (the received chunks share pooled memory), so it can be handed over.
-    const data = Buffer.allocUnsafeSlow(this.batched);
+    // Memory of its own (the received chunks share pooled memory), so it can be handed over.
+    const length = this.batched;
+    const memory = length <= this.batchCapacity
+      ? this.spare.pop() ?? new ArrayBuffer(this.batchCapacity)
+      : new ArrayBuffer(length);
+    const data = Buffer.from(memory, 0, length);
     let offset = 0;
     for (const piece of this.batch) offset += piece.copy(data, offset);
     this.batch = [];
     this.batched = 0;
-    this.inFlight += data.length;
-    const memory = data.buffer as ArrayBuffer;
-    this.worker.postMessage({ type: 'data', data: memory }, [memory]);
+    this.inFlight += length;
+    this.worker.postMessage({ type: 'data', data: memory, length }, [memory]);
+    this.flushAlong(length);
+  }
+
+  // Asks the disk to take what was written so far while the transfer goes on, so the closing
+  // flush has little left to do. One flush at a time runs on the thread pool.
+  private flushAlong(length: number): void {
+    if (this.syncEvery === 0) return;
+    this.sinceSync += length;
+    if (this.sinceSync < this.syncEvery || this.syncing) return;
+    this.sinceSync = 0;
+    this.syncing = new Promise<void>((resolve) => {
+      fdatasync(this.fd, (error) => {
+        if (error) this.failure ??= savingError(error);
+        this.syncing = undefined;
+        resolve();
+      });
+    });
   }
 
   /** Sends what is left, waits for every write and answers the digest (null after a failure). */
   async end(): Promise<string | null> {
     if (!this.failure) this.send();
+    await this.syncing;
     const digest = await new Promise<string | null>((resolve) => {
       this.doneWaiter = resolve;
       if (this.dead) resolve(null);
