@@ -4,7 +4,6 @@
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
-import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
@@ -16,14 +15,14 @@ import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, sca
 import { liveWindow } from './state';
 import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
-import { send } from './events';
+import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
-import { appLocations, type Locations } from './locations';
+import { appLocations, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
-import { resolveDownload } from './resolve-download';
+import { resolveDownload, type FileGrantRequest } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { MainState } from './state';
 
@@ -41,6 +40,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Where the handlers' events go; the main window's page by default. */
+  events?: EventPort;
 }
 
 export interface AppWiring {
@@ -60,16 +61,15 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const net = { request };
 
   const elevation = options.elevation ?? {};
-  const installerWorld = (l: Locations) => ({
-    platform,
-    ofxPluginDir: l.ofxPluginDir,
-    receiptPath: l.receiptPath,
-    downloadsDir: l.downloadsDir,
-    elevation,
-    ofxDirsWin: () => ofxDirsWin(facts),
-  });
+  const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
+  // Releases and scans ask the resolver alike, for the profile of the catalog that is loaded.
+  const grantFor = (grantRequest: FileGrantRequest) => resolveDownload({
+    ...grantRequest,
+    profile: typeof state.CATALOG?.profile === 'string' ? state.CATALOG.profile : '',
+  }, { config: backend, request });
 
-  const sendProgress = (payload: InstallProgress) => send(state, 'installProgress', payload);
+  const events = options.events ?? windowEventPort(state);
+  const sendProgress = (payload: InstallProgress) => events.send('installProgress', payload);
 
   // The process's one scan store, below this user's data folder. Off macOS and Windows the
   // shared scan folder is the user's own too, and follows the same home as everything else.
@@ -85,14 +85,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     store: scans,
     platform,
     send: sendProgress,
-    resolveGrant: (assetId, grantRequest) => resolveDownload({
-      product: grantRequest.productId,
-      platform: grantRequest.platform,
-      version: grantRequest.version,
-      profile: state.CATALOG?.profile ?? '',
-      assetId,
-      accessToken: grantRequest.accessToken,
-    }, { config: backend, request }),
+    resolveGrant: grantFor,
     download: (downloadOptions) => downloadScan({ ...downloadOptions, request }),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
@@ -114,8 +107,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       desktop,
       platform,
       locations,
-      installerWorld,
-      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
+      installerWorld: worldAt,
+      resolveDownload: grantFor,
       download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
@@ -129,7 +122,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       state,
       platform,
       scanDirs: () => locations().scanDirs,
-      purgeWorld: () => installerWorld(locations()),
+      purgeWorld: () => worldAt(locations()),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });

@@ -6,8 +6,8 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
-import { PRODUCTION_DOWNLOAD_HOSTS } from '../catalog/hosts';
-import type { HttpsRequestFn } from '../download';
+import { PRODUCTION_DOWNLOAD_HOSTS } from '../hosts';
+import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
 import { regularFile, verifiedFile } from './file-checks';
 import { isCutShort, networkError, savingError } from './transfer-errors';
 import type { ScanFileRecord, ScanProgress } from './types';
@@ -16,7 +16,7 @@ import { WorkerSink, isSinkStopped, pump, type SinkWorkerFactory } from './worke
 // The first production download host is the backend's project host.
 const PRODUCTION_PROJECT_HOST = PRODUCTION_DOWNLOAD_HOSTS[0];
 
-/** The HTTPS GET function: the same shape the release download takes. */
+/** The HTTPS GET function: the library's one request-function shape. */
 export type ScanRequest = HttpsRequestFn;
 
 /** The hosted backend's project host of a build profile (the loopback backend in development). */
@@ -32,9 +32,6 @@ export const SCAN_DOWNLOAD_HOST: string = projectHostForProfile(BUILD_PROFILE);
 
 /** Signed storage path prefix under which every scan file is served. */
 export const SCAN_STORAGE_PREFIX = '/storage/v1/object/sign/plugins-paid/';
-
-/** Inactivity time-out of a scan transfer. */
-export const SCAN_TIMEOUT_MS = 60_000;
 
 const USER_AGENT = 'Kestrix-Manager';
 const PROGRESS_INTERVAL_MS = 50;
@@ -106,7 +103,7 @@ export async function downloadScan(options: DownloadScanOptions): Promise<string
     start = 0;
   }
 
-  const { response, abort, timedOut } = await get(request, url, start, options.timeoutMs ?? SCAN_TIMEOUT_MS);
+  const { response, abort, timedOut } = await get(request, url, start, options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS);
   const status = response.statusCode ?? 0;
   if (status !== 200 && status !== 206) {
     response.destroy();

@@ -1,8 +1,8 @@
 // Entry of the Electron main process: the Electron desktop under the shared core.
-import { wireApp, type AppWiring } from './app-handlers';
-import { ElectronDesktop, pageUrl } from './electron-desktop';
-import { startMain } from './lifecycle';
-import { removeDownloadsDir } from '../lib/paths';
+import { wireApp, type AppWiring } from '../app-handlers';
+import { ElectronDesktop, pageUrl } from './desktop';
+import { startMain } from '../lifecycle';
+import { removeDownloadsDir } from '../../lib/paths';
 
 const desktop = new ElectronDesktop();
 let wiring: AppWiring | null = null;
