@@ -6,7 +6,7 @@
 // Sections (all by default; name some to run only those): download, hash, scans, cli.
 // Sizes: BENCH_MIB (download and hash, 1024), BENCH_SCAN_MB (the three-file scan folder, 2000),
 // BENCH_BUNDLES (10000), BENCH_ROUNDS (5).
-// Run: npm run bench [-- download hash scans cli]
+// Run: npm run bench (with the archive benchmark), or npm run bench:core [-- download hash scans cli]
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
