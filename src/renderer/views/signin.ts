@@ -83,10 +83,13 @@ export function bindSignIn(_page: PageShell): void {
 /** Shows the provider buttons the configuration lists and hides the rest. */
 export function setUpProviders(): void {
   const enabled = oauthProviders();
+  let shown = 0;
   for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('[data-provider]'))) {
     button.hidden = !enabled.includes(button.dataset.provider ?? '');
+    if (!button.hidden) shown += 1;
   }
-  const none = enabled.length === 0;
+  // A separator over an empty row would promise a way in that is not there.
+  const none = shown === 0;
   const sep = el('oauthSep');
   const row = el('oauthRow');
   if (sep) sep.hidden = none;
