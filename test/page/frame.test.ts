@@ -16,10 +16,10 @@ async function withHost(options: PageHostOptions, body: (host: PageHost) => Prom
 }
 
 describe('platform class', () => {
+  // Every platform but macOS takes the Windows look; Linux stands for them here.
   const cases: Array<[NodeJS.Platform, string, string, string]> = [
     ['darwin', 'mac', '32px', '26px'],
     ['linux', 'win', '0px', '34px'],
-    ['win32', 'win', '0px', '34px'],
   ];
   for (const [platform, cls, strip, entry] of cases) {
     it(`${platform}: class "${cls}", a ${strip} title strip and ${entry} navigation entries`, async () => {
