@@ -115,3 +115,20 @@ it('signing out from the sidebar asks, forgets the session and reloads into the 
     assert.deepEqual(stored, []);
   });
 });
+
+describe('sign-in callback', () => {
+  const cases: Array<[string, string, string | null]> = [
+    ['a provider error', 'kestrix://auth-callback?error_description=Access%20denied%20by%20the%20provider.', 'Access denied by the provider.'],
+    ['a code that cannot be exchanged', 'kestrix://auth-callback?code=not-a-real-code', 'Sign-in did not complete. Try again.'],
+  ];
+  for (const [what, address, shown] of cases) {
+    it(`with ${what} toasts "${shown}" and stays on the sign-in card`, async () => {
+      await withHost({}, async (host) => {
+        await host.page.waitForFunction(() => document.body.dataset.screen === 'auth');
+        host.desktop.script.openUrl(address);
+        await host.page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, shown);
+        assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
+      });
+    });
+  }
+});
