@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const backendDir = process.env.KX_DEV_BACKEND_DIR || path.join(root, '.kx-dev', 'backend');
 const ofxDir = process.env.KX_DEV_OFX_DIR || path.join(root, '.kx-dev', 'OFX', 'Plugins');
+// The receipt, the session and the caches stay with the plugins of this run, not in the
+// user's real data folder, where a later run of the installed Manager would read them.
+const dataDir = process.env.KX_DEV_DATA_DIR || path.join(root, '.kx-dev', 'data');
 const say = (line) => process.stderr.write(`${line}\n`);
 
 function readBackendFile() {
@@ -82,14 +85,14 @@ async function main() {
     backend = await startBackend();
   }
   mkdirSync(ofxDir, { recursive: true });
-  say(`Plugins install into ${ofxDir} in this development run.`);
+  say(`Plugins install into ${ofxDir} in this development run; its receipt and session are kept in ${dataDir}.`);
   const cli = path.join(root, 'dist', 'cli', 'kestrix-manager.js');
   if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
   // Ctrl+C reaches the session and the backend themselves; this command waits for both.
   process.on('SIGINT', () => undefined);
   const session = spawn(process.execPath, [cli, ...process.argv.slice(2)], {
     cwd: root, stdio: 'inherit',
-    env: { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir },
+    env: { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir },
   });
   const code = await new Promise((resolve) => session.on('exit', (c, signal) => resolve(c ?? (signal ? 130 : 1))));
   if (backend && backend.exitCode === null) {

@@ -83,7 +83,9 @@ export async function cliWorld(): Promise<CliWorld> {
     // Typed ahead: the terminal holds the lines until the program reads them. Standard input
     // stays open, since its end would reach the program as end of input.
     child.stdin.write(input);
-    return outcome(child);
+    // A question the typed lines do not answer would wait for ever: end the run instead.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    return outcome(child).finally(() => clearTimeout(stuck));
   };
   return {
     backend, home, tmp, ofxDir, env, run, runOnTerminal,
