@@ -4,15 +4,15 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'help', 'version',
+  'bundles', 'purge', 'diagnostics', 'kit', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform';
 
-const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note']);
+const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose']);
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -20,13 +20,14 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   logout: ['yes'],
   whoami: [],
   catalog: ['beta'],
-  status: ['beta'],
-  install: ['beta', 'yes', 'scans'],
+  status: ['beta', 'kit'],
+  install: ['beta', 'yes', 'scans', 'kit'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
   diagnostics: ['beta', 'send', 'note'],
+  kit: ['beta', 'scans', 'platform'],
   help: [],
   version: [],
 };
@@ -50,6 +51,12 @@ export interface ParsedArgs {
   help: boolean;
   /** `--verbose`: the raw details behind a message, on standard error. */
   verbose: boolean;
+  /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
+  kit: string | null;
+  /** `kit export --platform mac|win`. */
+  platform: string | null;
+  /** `kit export --scans`: put the film scans in the kit too. */
+  kitScans: boolean;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -60,6 +67,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
+    kit: null, platform: null, kitScans: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -84,6 +92,11 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     const flag = name as FlagName;
     if (seen.has(flag) && flag !== 'yes' && flag !== 'json' && flag !== 'verbose') throw new UsageError(`The option --${flag} was given twice.`);
     seen.add(flag);
+    // For `kit export` a bare --scans asks for the film scans in the kit.
+    if (flag === 'scans' && parsed.command === 'kit' && eq === -1) {
+      parsed.kitScans = true;
+      continue;
+    }
     if (VALUE_FLAGS.has(flag)) {
       let value: string | undefined;
       if (eq !== -1) value = body.slice(eq + 1);
@@ -92,6 +105,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (flag === 'scans') parsed.scans = value;
       else if (flag === 'email') parsed.email = value;
       else if (flag === 'code') parsed.code = value;
+      else if (flag === 'kit') parsed.kit = value;
+      else if (flag === 'platform') parsed.platform = value;
       else parsed.note = value;
     } else {
       if (eq !== -1) throw new UsageError(`The option --${flag} takes no value.`);

@@ -13,8 +13,10 @@ import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
-import { TerminalDesktop } from './terminal-desktop';
+import { resolveFolder, TerminalDesktop } from './terminal-desktop';
 import { wrapText } from './wrap';
+import { openKit, type Kit } from '../lib/kit';
+import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
 
 type Tty = { isTTY?: boolean; columns?: number };
 
@@ -57,6 +59,8 @@ export class Context {
   /** Product id → name, from the last catalog answer. */
   readonly names = new Map<string, string>();
   catalog: CatalogAnswer | null = null;
+  /** The offline kit of --kit, once opened. */
+  kit: Kit | null = null;
   /** The hosts that did not answer in this run. */
   readonly gate = new ServiceGate();
   readonly deadlines: Deadlines;
@@ -77,7 +81,8 @@ export class Context {
     this.prompter = terminalPrompter(io.stdin, io.stderr, io.exit);
     this.desktop = new TerminalDesktop({
       prompter: this.prompter,
-      answers: { yes: args.yes, scans: args.scans },
+      // From a kit, "download" means copying the kit's own scans.
+      answers: { yes: args.yes, scans: args.scans ?? (args.kit ? 'download' : null) },
       note: this.out.note,
       appVersion: io.appVersion,
       cwd: io.cwd,
@@ -98,8 +103,14 @@ export class Context {
   }
 
   private requests(): CliRequestTable {
-    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(request, this.deadlines.serviceMs));
+    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(request, this.deadlines.serviceMs),
+      this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
     return this.table;
+  }
+
+  private openedKit(): Kit {
+    if (!this.kit) throw new Error('The kit was not opened.');
+    return this.kit;
   }
 
   /** Clears the downloads folder left by an earlier run, as the desktop application does when it starts. */
@@ -126,7 +137,11 @@ export class Context {
 
   /** Loads the catalog for this run (the beta channel with --beta) and remembers its names. */
   async loadCatalog(): Promise<CatalogAnswer> {
-    const answer = await this.call('getCatalog', this.args.beta ? 'beta' : '');
+    // With --kit the kit's catalog stands in for the network's, refused whole when it is off.
+    if (this.args.kit !== null && !this.kit) {
+      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.desktop.platform });
+    }
+    const answer = this.kit ? kitCatalogAnswer(this.state, this.kit) : await this.call('getCatalog', this.args.beta ? 'beta' : '');
     this.catalog = answer;
     this.names.clear();
     for (const product of answer.products) this.names.set(product.id, product.name);

@@ -5,6 +5,7 @@ import type { HttpsRequestFn } from '../lib/net';
 import { wireApp } from '../main/app-handlers';
 import type { Desktop } from '../main/desktop';
 import type { EventPort } from '../main/events';
+import type { ReleaseSource } from '../main/kit-releases';
 import type { RequestHandlers } from '../main/request-gate';
 import type { MainState } from '../main/state';
 
@@ -28,6 +29,7 @@ export function cliRequestTable(
   desktop: Desktop,
   events: EventPort,
   wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn,
+  releases?: ReleaseSource,
 ): CliRequestTable {
   const pending = new Set<Promise<void>>();
   const removeWorkDir = (dir: string): Promise<void> => {
@@ -36,7 +38,7 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, wrapRequest });
+  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, wrapRequest, ...(releases ? { releases } : {}) });
   return {
     handlers: wiring.handlers,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },

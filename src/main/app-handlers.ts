@@ -18,6 +18,7 @@ import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
 import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
+import type { ReleaseSource } from './kit-releases';
 import { appLocations, hostFacts, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
@@ -45,6 +46,8 @@ export interface AppOptions {
   wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
   /** Where the handlers' events go; the main window's page by default. */
   events?: EventPort;
+  /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
+  releases?: ReleaseSource;
 }
 
 export interface AppWiring {
@@ -88,8 +91,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     store: scans,
     platform,
     send: sendProgress,
-    resolveGrant: grantFor,
-    download: (downloadOptions) => downloadScan({ ...downloadOptions, request }),
+    resolveGrant: options.releases?.grant ?? grantFor,
+    download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request })),
     // A host that hands in its own publishing step can publish on any system.
     ...(options.promoteScans ? { canPublish: true } : {}),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
@@ -113,8 +116,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       locations,
       installerWorld: worldAt,
-      resolveDownload: grantFor,
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
+      resolveDownload: options.releases?.grant ?? grantFor,
+      download: options.releases?.download ?? ((downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net)),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
       send: sendProgress,

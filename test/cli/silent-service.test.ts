@@ -6,9 +6,10 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
 
-const DEADLINE_MS = 2000;
-// Starting the executable and reading a catalog copy take well under this.
-const SLACK_MS = 2500;
+const DEADLINE_MS = 3000;
+// A second wait for the silent service would take the run past twice the deadline; starting
+// the executable (slow on a loaded machine) and reading a catalog copy stay well under one.
+const BOUND_MS = 2 * DEADLINE_MS;
 
 describe('kestrix-manager with a service that never answers', () => {
   let world: CliWorld;
@@ -39,18 +40,18 @@ describe('kestrix-manager with a service that never answers', () => {
     const result = await world.run(args, { env: { KX_DEV_BACKEND_ORIGIN: silentOrigin, KX_DEV_DEADLINE_MS: String(DEADLINE_MS) } });
     const took = Date.now() - started;
     longest = Math.max(longest, took);
-    t.diagnostic(`${args.join(' ')}: ${took} ms (bound ${DEADLINE_MS + SLACK_MS} ms; longest so far ${longest} ms)`);
-    assert.ok(took < DEADLINE_MS + SLACK_MS, `${args.join(' ')} took ${took} ms`);
+    t.diagnostic(`${args.join(' ')}: ${took} ms (bound ${BOUND_MS} ms; longest so far ${longest} ms)`);
+    assert.ok(took < BOUND_MS, `${args.join(' ')} took ${took} ms`);
     return result;
   }
 
-  const NO_ANSWER = /The Kestrix service did not answer within 2 seconds\./;
+  const NO_ANSWER = /The Kestrix service did not answer within 3 seconds\./;
 
   it('status and catalog serve the saved copy, saying the service did not answer', async (t) => {
     for (const command of ['status', 'catalog']) {
       const result = await timed(t, [command]);
       assert.equal(result.code, 0, result.stderr);
-      assert.match(result.stderr, /Using a saved copy of the catalog \(The Kestrix service did not answer within 2 seconds\./);
+      assert.match(result.stderr, /Using a saved copy of the catalog \(The Kestrix service did not answer within 3 seconds\./);
       assert.match(result.stdout, /Kestrix Emulsa Pro/);
     }
   });

@@ -6,6 +6,7 @@ import { bundles, purge } from './bundles';
 import { catalog, status } from './catalog';
 import { diagnostics } from './diagnostics';
 import { install, uninstall } from './install';
+import { kit } from './kit';
 import { scans } from './scans';
 import type { Command } from './shared';
 
@@ -13,5 +14,5 @@ export type { Command, CommandResult } from './shared';
 
 /** Every command that runs requests, by name. */
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
-  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics,
+  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics, kit,
 };

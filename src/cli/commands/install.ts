@@ -7,20 +7,25 @@ import { resolveFolder } from '../terminal-desktop';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
 
 export const install: Command = async (ctx) => {
-  const ids = needIds(ctx, 'install');
+  // From a kit with no ids named: every product the kit holds.
+  const ids = ctx.args.kit !== null && ctx.args.operands.length === 0 ? [] : needIds(ctx, 'install');
   await ctx.loadCatalog();
-  const account = await ctx.account();
+  if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
+  // A kit needs no session: its files are held to its catalog, not granted.
+  const account = ctx.kit ? null : await ctx.account();
   const results: Array<Record<string, unknown>> = [];
   let code: ExitCode = EXIT_OK;
   for (const id of ids) {
     let token: string | null = null;
-    try {
-      token = await account.accessToken();
-    } catch (error) {
-      return accountFailed(ctx, error, { results });
+    if (account) {
+      try {
+        token = await account.accessToken();
+      } catch (error) {
+        return accountFailed(ctx, error, { results });
+      }
+      // Downloads are granted to a signed-in account; nothing is started without one.
+      if (!token && !account.unavailable && ctx.names.has(id)) return failed(ctx, SIGN_IN_TO_DOWNLOAD, EXIT_FAILURE, { results });
     }
-    // Downloads are granted to a signed-in account; nothing is started without one.
-    if (!token && !account.unavailable && ctx.names.has(id)) return failed(ctx, SIGN_IN_TO_DOWNLOAD, EXIT_FAILURE, { results });
     const name = ctx.nameOf(id);
     // A folder named for the scans is linked (after its full verification) even when scans
     // are set up already; the install's own scan step then finds them ready.

@@ -21,13 +21,15 @@ export type { BinaryInspection, BinaryIntegrity, DetectedState, DetectWorld } fr
 export { readReceipt, writeReceipt, setReceipt } from './receipt';
 export type { InstallReceipt, InstallReceiptEntry } from './receipt';
 export { SAFE_NAME, assertSafeName, isSafeName } from './safe-name';
-export { unpack } from './unpack';
+export { unpack, UnpackError, MSG_UNPACK_FAILED } from './unpack';
+export { checkReleaseArchive, unpackedLimit } from './archive-check';
+export type { ExpectedArchive } from './archive-check';
 export { findFile } from './find-file';
 export {
   install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
-export type { InstallerAsset, InstallerProduct } from './types';
+export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
 export { ofxDirsWin, ofxDirsAll, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
 export { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';
