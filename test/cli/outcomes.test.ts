@@ -160,13 +160,17 @@ describe('kestrix-manager outcomes', () => {
     });
 
     it('leaves no file of its own in the temporary folder, and clears an earlier run\'s downloads at its start', async () => {
-      mkdirSync(path.join(world.tmp, 'kestrix-manager', 'unpack-old'), { recursive: true });
-      writeFileSync(path.join(world.tmp, 'kestrix-manager', 'Old-release.zip'), 'left by an earlier run');
+      // On Linux the downloads folder is the user's own cache folder, never the shared temporary one.
+      const downloads = path.join(world.home, '.cache', 'kestrix-manager');
+      mkdirSync(path.join(downloads, 'unpack-old'), { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(downloads, 'Old-release.zip'), 'left by an earlier run');
       const reinstall = await world.run(['install', 'dermara', 'emulsa-pro']);
       assert.equal(reinstall.code, 0, reinstall.stderr);
       const removal = await world.run(['uninstall', 'emulsa-pro', '--yes']);
       assert.equal(removal.code, 0, removal.stderr);
-      assert.deepEqual(readdirSync(world.tmp), [], 'archives, unpacked bundles and script folders are gone');
+      assert.deepEqual(readdirSync(world.tmp), [], 'script folders are gone from the temporary folder');
+      const left = existsSync(downloads) ? readdirSync(downloads) : [];
+      assert.deepEqual(left, [], 'archives and unpacked bundles are gone, and the earlier run\'s with them');
     });
   });
 });
