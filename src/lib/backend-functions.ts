@@ -3,7 +3,7 @@
 // failure turned into a sentence the customer can read.
 import type { IncomingMessage } from 'node:http';
 import { backendConfig, backendRequest, type BackendConfig } from './backend-config';
-import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
+import { answerDeadline, TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
 
 const MAX_ANSWER_CHARS = 1_000_000;
 
@@ -70,7 +70,10 @@ export function callFunction(name: string, body: unknown, options: FunctionCallO
         resolve(parsed);
       });
     });
-    req.setTimeout(options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS, () => { req.destroy(); fail(SERVICE_UNREACHABLE); });
+    const timeoutMs = options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
+    const expire = () => { req.destroy(); fail(SERVICE_UNREACHABLE); };
+    answerDeadline(req, timeoutMs, expire);
+    req.setTimeout(timeoutMs, expire);
     req.on('error', () => fail(SERVICE_UNREACHABLE));
     req.end(payload);
   });

@@ -7,7 +7,7 @@ import { lstat, open, rename, rm, unlink, type FileHandle } from 'node:fs/promis
 import { finished } from 'node:stream';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
+import { answerDeadline, TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
 import { privateDir } from './private-dir';
 import { networkError, savingError } from './scan-download/transfer-errors';
 import { WorkerSink, isSinkStopped, pump, type SinkWorkerFactory } from './scan-download/worker-sink';
@@ -107,13 +107,16 @@ function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
       response.once('close', stop);
       resolve(response);
     });
-    // Socket inactivity, armed fresh for each hop, so a transfer that keeps moving never times out.
-    req.setTimeout(timeoutMs, () => {
+    const expire = () => {
       if (over) return;
       const err = new Error(MSG_TIMEOUT);
       if (res) res.destroy(err);
       req.destroy(err);
-    });
+    };
+    // Until the answer begins, a deadline of our own; after that socket inactivity, armed fresh for
+    // each hop, so a transfer that keeps moving never times out.
+    answerDeadline(req, timeoutMs, expire);
+    req.setTimeout(timeoutMs, expire);
     req.on('error', (err) => {
       if (!res) reject(networkError(err));
       else if (!res.destroyed) res.destroy(err);

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
 import { PRODUCTION_DOWNLOAD_HOSTS } from '../hosts';
-import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
+import { answerDeadline, TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
 import { regularFile, verifiedFile } from './file-checks';
 import { isCutShort, networkError, savingError } from './transfer-errors';
 import type { ScanFileRecord, ScanProgress } from './types';
@@ -149,7 +149,8 @@ interface Fetched {
   timedOut: () => boolean;
 }
 
-// Sends the GET from byte `start`, with an inactivity time-out that lasts the whole transfer.
+// Sends the GET from byte `start`, with a deadline for the answer to begin and then an inactivity
+// time-out that lasts the whole transfer.
 function get(request: ScanRequest, url: URL, start: number, timeoutMs: number): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
@@ -158,10 +159,12 @@ function get(request: ScanRequest, url: URL, start: number, timeoutMs: number): 
     const req = request(url, { method: 'GET', headers }, (response) => {
       resolve({ response, abort: () => req.destroy(), timedOut: () => fired });
     });
-    req.setTimeout(timeoutMs, () => {
+    const expire = () => {
       fired = true;
       req.destroy(new Error(MSG.timeout));
-    });
+    };
+    answerDeadline(req, timeoutMs, expire);
+    req.setTimeout(timeoutMs, expire);
     req.on('error', (error) => reject(fired ? new Error(MSG.timeout) : networkError(error)));
     req.end();
   });
