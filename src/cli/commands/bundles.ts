@@ -20,7 +20,8 @@ export const bundles: Command = async (ctx) => {
   const list = found.map((b) => ({ ...b, kind: kindOf(b, haveCatalog) }));
   if (!haveCatalog) ctx.out.note('Without a catalog, current and old builds cannot be told apart.');
   if (list.length === 0) ctx.out.line('No Kestrix plugin bundles found.');
-  else for (const line of table([['BUNDLE', 'KIND', 'FOLDER'], ...list.map((b) => [b.bundle, b.kind, b.dir])])) ctx.out.line(line);
+  // --json leaves the table out, so it is not laid out either (thousands of lines with many bundles).
+  else if (!ctx.args.json) for (const line of table([['BUNDLE', 'KIND', 'FOLDER'], ...list.map((b) => [b.bundle, b.kind, b.dir])])) ctx.out.line(line);
   return { code: EXIT_OK, doc: { ok: true, bundles: list } };
 };
 

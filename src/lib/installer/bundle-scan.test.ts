@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isSuiteBundleName, scanKestrix } from './bundle-scan';
@@ -54,8 +54,13 @@ describe('scanKestrix', () => {
       assert.equal(found[found.length - 1].dir, second);
       for (const f of found) {
         assert.equal(f.path, join(f.dir, f.bundle));
-        assert.equal(typeof f.mtime, 'number');
+        assert.equal(f.mtime, Math.round(lstatSync(f.path).mtimeMs));
       }
+      // The time travels with the finding as a plain field.
+      assert.equal(JSON.parse(JSON.stringify(found[0])).mtime, found[0].mtime);
+      const gone = (await scanKestrix([second]))[0];
+      rmSync(gone.path, { recursive: true });
+      assert.equal(gone.mtime, null, 'a bundle removed since the scan has no time');
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

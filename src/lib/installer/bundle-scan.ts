@@ -1,9 +1,8 @@
 // Finds every bundle of the suite present in the OFX folders a host reads, by name, so that
 // old builds under earlier names can be shown and removed.
-import { lstat as lstatCallback, type Stats } from 'node:fs';
+import { lstatSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { mapBounded } from '../bounded';
 import { ofxDirsAll } from './ofx-dirs';
 
 /**
@@ -21,7 +20,7 @@ export interface BundleFinding {
   bundle: string;
   dir: string;
   path: string;
-  /** Last modification time in milliseconds, or null when it cannot be read. */
+  /** Last modification time in milliseconds, or null when it cannot be read (read when first asked for). */
   mtime: number | null;
 }
 
@@ -30,12 +29,23 @@ export function isSuiteBundleName(name: string): boolean {
   return BUNDLE_ENDING.test(name) && KX_BUNDLE_RE.test(name) && !KX_DEV_BUNDLE_RE.test(name);
 }
 
-/** File-status calls the scan keeps in flight at once: a deep queue keeps the thread pool busy. */
-const LSTAT_CONCURRENCY = 128;
+// The modification time, read from the file system when first asked for: the listing already
+// tells directories from files and links, so a scan of thousands of bundles makes no status
+// call per bundle unless someone wants the time.
+function modifiedAt(file: string): number | null {
+  try {
+    const st = lstatSync(file, { throwIfNoEntry: false });
+    return st && Number.isFinite(st.mtimeMs) ? Math.round(st.mtimeMs) : null;
+  } catch {
+    return null;
+  }
+}
 
-// The callback form: with thousands of bundles its lower cost per call shows.
-function linkStatus(file: string): Promise<Stats | null> {
-  return new Promise((resolve) => lstatCallback(file, (error, st) => resolve(error ? null : st)));
+function finding(bundle: string, dir: string, file: string): BundleFinding {
+  let mtime: number | null | undefined;
+  const found = { bundle, dir, path: file } as BundleFinding;
+  Object.defineProperty(found, 'mtime', { enumerable: true, get: () => (mtime === undefined ? (mtime = modifiedAt(file)) : mtime) });
+  return found;
 }
 
 /** Every suite bundle directory in `dirs`, in folder order and then listing order. */
@@ -43,27 +53,21 @@ export async function scanKestrix(dirs: readonly string[] = ofxDirsAll()): Promi
   const findings: BundleFinding[] = [];
   const seen = new Set<string>();
   for (const dir of dirs) {
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = await readdir(dir);
+      entries = await readdir(dir, { withFileTypes: true });
     } catch {
       continue; // a folder that cannot be listed holds nothing we can remove
     }
-    const candidates: string[] = [];
-    for (const name of names) {
-      if (!isSuiteBundleName(name)) continue;
-      const full = path.join(dir, name);
+    const prefix = path.join(dir, path.sep); // normalised once, ending in a separator
+    for (const entry of entries) {
+      // A link is neither followed nor listed: removing it could reach outside the OFX folder.
+      // The listing's own type says so (Node asks the file system where the listing cannot tell).
+      if (!entry.isDirectory() || !isSuiteBundleName(entry.name)) continue;
+      const full = prefix + entry.name;
       if (seen.has(full)) continue;
       seen.add(full);
-      candidates.push(name);
-    }
-    // The statuses are asked for a few dozen at a time; the findings keep the listing order.
-    const statuses = await mapBounded(candidates, LSTAT_CONCURRENCY, (name) => linkStatus(path.join(dir, name)));
-    for (const [i, name] of candidates.entries()) {
-      const st = statuses[i];
-      // A link is neither followed nor listed: removing it could reach outside the OFX folder.
-      if (!st || !st.isDirectory()) continue;
-      findings.push({ bundle: name, dir, path: path.join(dir, name), mtime: Number.isFinite(st.mtimeMs) ? Math.round(st.mtimeMs) : null });
+      findings.push(finding(entry.name, dir, full));
     }
   }
   return findings;
