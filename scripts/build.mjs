@@ -32,19 +32,28 @@ const common = {
   define: { KX_BUILD_PROFILE: JSON.stringify(profile) },
 };
 
-// The backend client library is the largest part of the command line and only the commands
-// that talk to the account service need it, so it is a file of its own beside the entry,
-// loaded by that import when first needed: --help, status or bundles never compile it.
+// The command line is three files side by side, each loaded when first needed: the entry answers
+// --help and --version alone; the command runner holds every other command; the backend client
+// library, the largest part, is loaded only by the commands that talk to the account service.
+const CLI_RUNNER = 'commands';
 const ACCOUNT_CLIENT = 'account-client';
-const accountClientApart = {
-  name: 'account-client-apart',
+const filesApart = {
+  name: 'cli-files-apart',
   setup(b) {
     b.onResolve({ filter: /^@supabase\/supabase-js$/ }, (args) => (
       args.kind === 'dynamic-import' ? { path: `./${ACCOUNT_CLIENT}.js`, external: true } : undefined
     ));
+    b.onResolve({ filter: /^\.\/cli\.js$/ }, (args) => (
+      args.kind === 'dynamic-import' && args.importer.endsWith('main.ts') ? { path: `./${CLI_RUNNER}.js`, external: true } : undefined
+    ));
   },
 };
-const cliEntry = { ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts' }, external: ['better-sqlite3'], plugins: [accountClientApart] };
+// Each file apart is loaded with require: import() would start Node's module loader for it, a cost
+// of its own at every start.
+const cliEntry = {
+  ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts', [CLI_RUNNER]: 'src/cli/cli.ts' }, external: ['better-sqlite3'],
+  plugins: [filesApart], supported: { 'dynamic-import': false },
+};
 const cliAccountClient = { ...common, entryPoints: { [ACCOUNT_CLIENT]: '@supabase/supabase-js' } };
 const buildCli = (outdir) => Promise.all([build({ ...cliEntry, outdir }), build({ ...cliAccountClient, outdir })]);
 

@@ -3,18 +3,14 @@
 import { parseArgs, UsageError, type ParsedArgs } from './args';
 import { COMMAND_TABLE, type CommandResult } from './commands';
 import { Context, type CliIo } from './context';
-import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type ExitCode } from './exit-codes';
-import { helpText } from './help';
+import { EXIT_FAILURE, EXIT_USAGE, type ExitCode } from './exit-codes';
+import { answerAlone, printJson } from './quick-answers';
 import { runInteractive } from './interactive';
 import { nodeSupportNotice } from './node-support';
 import { NeedsAnswerError } from './terminal-desktop';
 import { messageOf } from '../lib/errors';
 
 export type { CliIo } from './context';
-
-function printJson(io: CliIo, doc: unknown): void {
-  io.stdout.write(`${JSON.stringify(doc, null, 2)}\n`);
-}
 
 function usage(io: CliIo, json: boolean, message: string): ExitCode {
   io.stderr.write(`${message} Run kestrix-manager --help for the commands.\n`);
@@ -43,16 +39,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitCo
     if (error instanceof UsageError) return usage(io, wantsJson, error.message);
     throw error;
   }
-  if (args.help || args.command === 'help') {
-    if (args.json) printJson(io, { ok: true, help: helpText() });
-    else io.stdout.write(helpText());
-    return EXIT_OK;
-  }
-  if (args.command === 'version') {
-    if (args.json) printJson(io, { ok: true, version: io.appVersion });
-    else io.stdout.write(`${io.appVersion}\n`);
-    return EXIT_OK;
-  }
+  const alone = answerAlone(args, io);
+  if (alone !== null) return alone;
   const notice = nodeSupportNotice(io.nodeVersion);
   if (notice) io.stderr.write(`${notice}\n`);
   const ctx = new Context(args, io);

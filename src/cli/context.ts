@@ -8,6 +8,7 @@ import { appLocations } from '../main/locations';
 import type { CatalogAnswer, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge';
 import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
+import { ConnectFirstAgent } from './connect-first-agent';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
@@ -17,6 +18,7 @@ import { resolveFolder, TerminalDesktop } from './terminal-desktop';
 import { shownText } from './shown-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../lib/kit';
+import type { HttpsRequestFn } from '../lib/net';
 import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
 
 type Tty = { isTTY?: boolean; columns?: number };
@@ -79,7 +81,7 @@ export class Context {
       error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
     };
-    this.prompter = terminalPrompter(io.stdin, io.stderr, io.exit);
+    this.prompter = terminalPrompter(() => io.stdin, io.stderr, io.exit);
     this.desktop = new TerminalDesktop({
       prompter: this.prompter,
       // From a kit, "download" means copying the kit's own scans.
@@ -104,7 +106,11 @@ export class Context {
   }
 
   private requests(): CliRequestTable {
-    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(request, this.deadlines.serviceMs),
+    if (this.table) return this.table;
+    // Every request of the run goes through one agent, which connects before it loads any trust.
+    const agent = new ConnectFirstAgent();
+    const viaAgent = (request: HttpsRequestFn): HttpsRequestFn => (url, options, callback) => request(url, { agent, ...options }, callback);
+    this.table = cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(viaAgent(request), this.deadlines.serviceMs),
       this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
     return this.table;
   }

@@ -1,17 +1,41 @@
-// Entry of the kestrix-manager command line.
+// Entry of the kestrix-manager command line. Help and the version are answered here; every other
+// command loads the command runner first, a file of its own in a build, so that --help reads and
+// compiles no more than it prints.
 import { version } from '../../package.json';
-import { runCli } from './cli';
+import { parseArgs } from './args';
+import type { CliIo } from './context';
+import type { ExitCode } from './exit-codes';
+import { answerAlone } from './quick-answers';
 import { messageOf } from '../lib/errors';
 
-runCli(process.argv.slice(2), {
-  stdin: process.stdin,
+const argv = process.argv.slice(2);
+const io: CliIo = {
+  // Opened when first read: creating the stream costs time a command that never reads it can keep.
+  get stdin() { return process.stdin; },
   stdout: process.stdout,
   stderr: process.stderr,
   env: process.env,
   cwd: process.cwd(),
   appVersion: version,
   exit: (code) => process.exit(code),
-}).then((code) => code, (error: unknown) => {
+};
+
+function answeredAlone(): ExitCode | null {
+  try {
+    return answerAlone(parseArgs(argv), io);
+  } catch {
+    return null; // a usage error is worded by the runner, as for every command
+  }
+}
+
+async function run(): Promise<ExitCode> {
+  const alone = answeredAlone();
+  if (alone !== null) return alone;
+  const { runCli } = await import('./cli.js');
+  return runCli(argv, io);
+}
+
+run().then((code) => code, (error: unknown) => {
   process.stderr.write(`${messageOf(error)}\n`);
   return 1;
 }).then((code) => {

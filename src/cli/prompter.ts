@@ -19,18 +19,23 @@ interface TerminalStream { isTTY?: boolean }
 
 /** A prompter over a readable and a writable stream (standard input and standard error). */
 export function terminalPrompter(
-  input: Readable & TerminalStream,
+  inputStream: (Readable & TerminalStream) | (() => Readable & TerminalStream),
   output: Writable & TerminalStream,
   onInterrupt: (code: number) => void = (code) => process.exit(code),
 ): Prompter {
-  const interactive = !!input.isTTY && !!output.isTTY;
+  // Standard input is opened only once a question or the check for a terminal needs it: a
+  // command that never asks does not pay for the stream at start.
+  let opened: (Readable & TerminalStream) | undefined;
+  const inputOf = () => (opened ??= typeof inputStream === 'function' ? inputStream() : inputStream);
+  let interactiveKnown: boolean | undefined;
+  const isInteractive = () => (interactiveKnown ??= !!output.isTTY && !!inputOf().isTTY);
   // Lines typed ahead of their question, kept for the next ones.
   const early: string[] = [];
   let ended = false;
   return {
-    interactive,
+    get interactive() { return isInteractive(); },
     ask(question) {
-      if (!interactive) return Promise.resolve(null);
+      if (!isInteractive()) return Promise.resolve(null);
       const typed = early.shift();
       if (typed !== undefined) {
         output.write(`${question}${typed}\n`);
@@ -38,7 +43,7 @@ export function terminalPrompter(
       }
       if (ended) return Promise.resolve(null);
       return new Promise((resolve) => {
-        const rl = createInterface({ input, output, terminal: true });
+        const rl = createInterface({ input: inputOf(), output, terminal: true });
         let answered = false;
         rl.on('line', (line) => {
           if (answered) { early.push(line); return; }
