@@ -44,7 +44,8 @@ if (cliOnlyArg) {
 
 rmSync('dist', { recursive: true, force: true });
 await Promise.all([
-  build({ ...common, entryPoints: { main: 'src/main/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
+  // electron-updater stays a module of its own, loaded on first use from the packed dependencies.
+  build({ ...common, entryPoints: { main: 'src/main/main.ts' }, outdir: 'dist/main', external: ['electron', 'electron-updater'] }),
   // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
   build({ ...common, entryPoints: { preload: 'src/main/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
   build({ ...cli, outdir: 'dist/cli' }),

@@ -26,6 +26,8 @@ import { joinRequestHandlers } from './requests';
 import { resolveDownload } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { MainState } from './state';
+import type { UpdateFacility } from './update-facility';
+import { updateRequests } from './update-requests';
 
 /** What a host may set about the world the handlers act in; everything defaults to this machine. */
 export interface AppOptions {
@@ -41,6 +43,12 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Loads the self-update facility; a host without one leaves it out and the update requests say so. */
+  updateFacility?: () => UpdateFacility;
+}
+
+function noUpdateFacility(): UpdateFacility {
+  throw new Error('This build of Kestrix Manager has no self-update facility.');
 }
 
 export interface AppWiring {
@@ -131,6 +139,11 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => installerWorld(locations()),
+    }),
+    updateRequests(state, {
+      isPackaged: desktop.isPackaged,
+      load: options.updateFacility ?? noUpdateFacility,
+      send: (status) => send(state, 'updateStatus', status),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });

@@ -3,13 +3,14 @@ import { wireApp, type AppWiring } from './app-handlers';
 import { ElectronDesktop, pageUrl } from './electron-desktop';
 import { startMain } from './lifecycle';
 import { removeDownloadsDir } from '../lib/paths';
+import { loadElectronUpdater } from './electron/update-facility';
 
 const desktop = new ElectronDesktop();
 let wiring: AppWiring | null = null;
 startMain({
   desktop,
   handlers: (state) => {
-    wiring = wireApp(state, desktop);
+    wiring = wireApp(state, desktop, { updateFacility: loadElectronUpdater });
     return wiring.handlers;
   },
   pageUrl,

@@ -21,6 +21,14 @@ export function isCancellation(failure: unknown): boolean {
   return !!failure && typeof failure === 'object' && (failure as { cancelled?: unknown }).cancelled === true;
 }
 
+/** A failure's message, or its text form when it has none. */
+export function messageOf(failure: unknown): string {
+  const message = failure instanceof Error || (failure && typeof failure === 'object' && 'message' in failure)
+    ? String((failure as { message: unknown }).message)
+    : String(failure);
+  return message || String(failure);
+}
+
 /**
  * The failure, cancellation or manual-install record for a failure. Only the install request
  * passes `id`; then a manual-install note is remembered in `manualInstalls` (by product id) and
@@ -28,10 +36,7 @@ export function isCancellation(failure: unknown): boolean {
  */
 export function toMessage(failure: unknown, manualInstalls: Map<string, string>, id?: unknown): FailureAnswer {
   if (isCancellation(failure)) return { cancelled: true, error: 'Cancelled.' };
-  const message = failure instanceof Error || (failure && typeof failure === 'object' && 'message' in failure)
-    ? String((failure as { message: unknown }).message)
-    : String(failure);
-  const answer: FailureAnswer = { error: message || String(failure) };
+  const answer: FailureAnswer = { error: messageOf(failure) };
   const manual = manualDetails(failure);
   if (manual && id !== undefined && id !== null) {
     manualInstalls.set(String(id), manual.bundlePath);
