@@ -2,7 +2,7 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
-import { downloadVerified } from '../lib/download';
+import { downloadVerified, type HttpsRequestFn } from '../lib/download';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
@@ -35,6 +35,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
+  request?: HttpsRequestFn;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
   elevation?: AnyElevationWorld;
   /** Runner of the machine-identity tools. */
@@ -63,7 +65,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = options.facts ?? {};
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = backendRequest(backend);
+  const request = options.request ?? backendRequest(backend);
   const locations = () => appLocations(facts);
   const net = { request };
 
