@@ -1,12 +1,34 @@
 // Lint rules: mostly the recommended type-aware-free set, plus the import zones that keep
-// the layers honest (the core never reaches Electron or the main process; the page reaches
-// nothing but the bridge contract's types).
+// the layers honest. Imports point downwards only: the hosts (the Electron adapter, the command
+// line) above the host-neutral main-process core, the core above src/lib; only the Electron
+// adapter reaches Electron, and the installer is reached through its index alone.
 import tseslint from 'typescript-eslint';
 
-const noElectronInCore = {
-  name: 'electron',
-  message: 'src/lib is the Electron-free core: take what you need as a parameter instead.',
+const ELECTRON = {
+  regex: '^electron(/|$)',
+  message: 'Only the Electron adapter (src/main/electron/) imports electron: take what you need through the Desktop interface or as a parameter.',
 };
+const INSTALLER_INSIDES = {
+  regex: '(^|/)installer/(?!index$)[^/]+$',
+  message: 'Import the installer through lib/installer (its index), not its inner files.',
+};
+const ADAPTER = {
+  regex: '(^|/)main/electron(/|$)|^\\./electron(/|$)',
+  message: 'The Electron adapter is a host of its own: the core and the other hosts never import it.',
+};
+const HOSTS_OR_PAGE = {
+  regex: '(^|/)(main|cli|renderer)(/|$)',
+  message: 'src/lib must not import the hosts or the page.',
+};
+
+/** One zone's import rule (a later zone's rule replaces an earlier one for the same files). */
+function zone(files, patterns, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.kx-dev/**', 'src/renderer/vendor/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
@@ -17,37 +39,20 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  {
-    files: ['src/lib/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [noElectronInCore],
-        patterns: [
-          { regex: '^electron(/|$)', message: noElectronInCore.message },
-          { regex: '(^|/)(main|cli|renderer)(/|$)', message: 'src/lib must not import the hosts or the page.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/shared/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [
-          { regex: '^(?!\\./)', message: 'The bridge contract is types only and imports nothing outside src/shared.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/renderer/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [
-          { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
-          { regex: '^(?!\\./|(\\.\\./)+shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
-        ],
-      }],
-    },
-  },
+  // Everything outside the adapter: no Electron, no reaching into the installer.
+  zone(['**/*.ts'], [ELECTRON, INSTALLER_INSIDES], ['src/main/electron/**', 'src/lib/installer/**']),
+  zone(['src/lib/installer/**/*.ts'], [ELECTRON, HOSTS_OR_PAGE]),
+  zone(['src/lib/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, HOSTS_OR_PAGE], ['src/lib/installer/**']),
+  zone(['src/main/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER], ['src/main/electron/**']),
+  zone(['src/main/electron/**/*.ts'], [INSTALLER_INSIDES]),
+  zone(['src/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER]),
+  zone(['src/shared/**/*.ts'], [
+    { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'The bridge contract takes only types from src/lib.' },
+    { regex: '^(?!\\./|\\.\\./lib/)', message: 'The bridge contract is types only and imports nothing outside src/shared and the types of src/lib.' },
+    INSTALLER_INSIDES,
+  ]),
+  zone(['src/renderer/**/*.ts'], [
+    { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
+    { regex: '^(?!\\./|(\\.\\./)+shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
+  ]),
 );

@@ -113,6 +113,97 @@ describe('passwords and sessions', () => {
     assert.match(replay.error?.message ?? '', /^Invalid Refresh Token: /);
   });
 
+  it('a used refresh token that comes back ends its session: the newer token and the access token stop working', async () => {
+    const client = await signUpByCode(fx, 'replay@example.com');
+    fx.advance(61_000);
+    const other = (await (await signUpByCode(fx, 'replay@example.com')).auth.getSession()).data.session?.access_token as string;
+    const first = (await client.auth.getSession()).data.session;
+    const rotated = await client.auth.refreshSession();
+    assert.equal(rotated.error, null);
+    const newer = rotated.data.session;
+    assert.equal((await fx.client().auth.getUser(newer?.access_token)).error, null);
+
+    const replay = await fx.client().auth.refreshSession({ refresh_token: first?.refresh_token as string });
+    assert.equal(replay.error?.status, 400);
+    assert.equal(replay.error?.code, 'refresh_token_already_used');
+    const afterReplay = await fx.client().auth.refreshSession({ refresh_token: newer?.refresh_token as string });
+    assert.equal(afterReplay.error?.status, 400, 'the newer refresh token is revoked with its session');
+    assert.equal(afterReplay.error?.code, 'refresh_token_not_found');
+    assert.equal((await fx.client().auth.getUser(newer?.access_token)).error?.name, 'AuthSessionMissingError');
+    assert.equal((await fx.client().auth.getUser(other)).error, null, 'the account\'s other session is not touched');
+  });
+
+  async function withPassword(email: string, password: string) {
+    const client = await signUpByCode(fx, email);
+    assert.equal((await client.auth.updateUser({ password })).error, null);
+    return client;
+  }
+
+  it('five wrong passwords close the address to password sign-in until the window has passed', async () => {
+    const email = 'guessed@example.com';
+    await withPassword(email, 'right-pass');
+    const client = fx.client();
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await client.auth.signInWithPassword({ email, password: `wrong-${i}` })).error?.code, 'invalid_credentials');
+    }
+    for (const password of ['wrong-5', 'right-pass']) {
+      const refused = await client.auth.signInWithPassword({ email, password });
+      assert.equal(refused.error?.status, 429, password);
+      assert.equal(refused.error?.code, 'over_request_rate_limit');
+      assert.equal(refused.error?.message, 'Request rate limit reached');
+    }
+    assert.equal((await fx.client().auth.signInWithPassword({ email: 'pw-other@example.com', password: 'x' })).error?.code,
+      'invalid_credentials', 'another address is not limited');
+    fx.advance(901_000);
+    assert.equal((await client.auth.signInWithPassword({ email, password: 'right-pass' })).error, null);
+  });
+
+  it('parallel guesses get no more tries than sequential ones, and a correct password clears the count', async () => {
+    const email = 'burst@example.com';
+    await withPassword(email, 'right-pass');
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      fx.client().auth.signInWithPassword({ email, password: `wrong-${i}` })));
+    assert.deepEqual(answers.map((a) => a.error?.status).sort(), [...Array(5).fill(400), ...Array(7).fill(429)].sort());
+
+    const cleared = 'cleared@example.com';
+    await withPassword(cleared, 'right-pass');
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await fx.client().auth.signInWithPassword({ email: cleared, password: 'nope-nope' });
+      assert.equal((await fx.client().auth.signInWithPassword({ email: cleared, password: 'right-pass' })).error, null, `round ${round}`);
+    }
+  });
+
+  it('an unknown address is limited like a known one, so the limit does not tell them apart', async () => {
+    const email = 'never-signed-up@example.com';
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await fx.client().auth.signInWithPassword({ email, password: 'guess-guess' })).error?.code);
+    assert.deepEqual(codes, [...Array(5).fill('invalid_credentials'), 'over_request_rate_limit']);
+  });
+
+  it('an unknown address, or one without a password, takes about as long to refuse as a wrong password', async () => {
+    await withPassword('timed@example.com', 'right-pass');
+    await signUpByCode(fx, 'codeonly@example.com');
+    const time = async (email: string) => {
+      const start = process.hrtime.bigint();
+      const { error } = await fx.client().auth.signInWithPassword({ email, password: 'wrong-pass' });
+      assert.equal(error?.code, 'invalid_credentials');
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const known: number[] = [];
+    const unknown: number[] = [];
+    const codeOnly: number[] = [];
+    // Interleaved, four tries each (under the attempt limit), so a busy machine slows all alike.
+    for (let i = 0; i < 4; i++) {
+      known.push(await time('timed@example.com'));
+      unknown.push(await time(`nobody-${i}@example.com`));
+      codeOnly.push(await time('codeonly@example.com'));
+    }
+    // Without the stand-in hash an unknown address answered about thirty times faster.
+    assert.ok(median(unknown) > median(known) / 3, `unknown ${median(unknown)} ms, known ${median(known)} ms`);
+    assert.ok(median(codeOnly) > median(known) / 3, `no password ${median(codeOnly)} ms, known ${median(known)} ms`);
+  });
+
   it('a local sign-out ends only its own session; a global one ends every other session too', async () => {
     const email = 'scopes@example.com';
     const a = await signUpByCode(fx, email);

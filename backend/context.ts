@@ -10,6 +10,8 @@ export interface Lifetimes {
   otpInterval: number;
   signedUrl: number;
   flowState: number;
+  /** How long a run of wrong passwords for one address counts against it. */
+  passwordWindow: number;
 }
 
 /** Default lifetimes, matching the hosted project's settings. */
@@ -19,6 +21,7 @@ export const DEFAULT_LIFETIMES: Lifetimes = {
   otpInterval: 60,
   signedUrl: 600,
   flowState: 300,
+  passwordWindow: 900,
 };
 
 /** The running backend's shared state. */

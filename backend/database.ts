@@ -1,5 +1,5 @@
 // The backend's embedded database: accounts, sessions and their refresh tokens, one-time codes,
-// provider sign-in flows, diagnostics reports and heartbeats. Every statement is prepared with
+// password attempts, provider sign-in flows, diagnostics reports and heartbeats. Every statement is prepared with
 // placeholders, so no outside value ever becomes part of the SQL text.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
@@ -126,6 +126,11 @@ CREATE TABLE IF NOT EXISTS flow_states (
   code_challenge_method TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS password_attempts (
+  email TEXT PRIMARY KEY,
+  attempts INTEGER NOT NULL,
+  window_started_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS diag_reports (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -162,6 +167,14 @@ export interface BackendDatabase {
   insertRefresh(tokenHash: string, sessionId: string, userId: string, now: number): void;
   refreshByHash(tokenHash: string): RefreshRow | undefined;
   revokeRefresh(tokenHash: string): void;
+  /**
+   * Counts one password attempt for `email` in the window that began at most `windowMs` ago
+   * (a new window when none is open) and answers whether it was within `limit`. An attempt over
+   * the limit is not counted.
+   */
+  takePasswordAttempt(email: string, now: number, windowMs: number, limit: number): boolean;
+  /** Forgets the password attempts of `email` (after a correct password). */
+  clearPasswordAttempts(email: string): void;
   insertOAuthState(row: OAuthStateRow): void;
   oauthState(id: string): OAuthStateRow | undefined;
   takeOAuthState(id: string): OAuthStateRow | undefined;
@@ -207,6 +220,11 @@ export function openDatabase(file: string): BackendDatabase {
       VALUES (?, ?, ?, ?)`),
     refreshByHash: db.prepare('SELECT token_hash, session_id, user_id, revoked FROM refresh_tokens WHERE token_hash = ?'),
     revokeRefresh: db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?'),
+    dropOldPasswordWindows: db.prepare('DELETE FROM password_attempts WHERE window_started_at <= ?'),
+    passwordAttempts: db.prepare('SELECT attempts FROM password_attempts WHERE email = ?'),
+    openPasswordWindow: db.prepare('INSERT INTO password_attempts (email, attempts, window_started_at) VALUES (?, 1, ?)'),
+    countPasswordAttempt: db.prepare('UPDATE password_attempts SET attempts = attempts + 1 WHERE email = ?'),
+    clearPasswordAttempts: db.prepare('DELETE FROM password_attempts WHERE email = ?'),
     insertOAuthState: db.prepare(`INSERT INTO oauth_states (id, provider, redirect_to, code_challenge,
       code_challenge_method, expires_at) VALUES (@id, @provider, @redirect_to, @code_challenge,
       @code_challenge_method, @expires_at)`),
@@ -231,6 +249,17 @@ export function openDatabase(file: string): BackendDatabase {
       return row;
     });
   const takeOAuthState = take<OAuthStateRow>(q.oauthState, q.deleteOAuthState);
+  const takePasswordAttempt = db.transaction((email: string, now: number, windowMs: number, limit: number): boolean => {
+    q.dropOldPasswordWindows.run(now - windowMs);
+    const row = q.passwordAttempts.get(email) as { attempts: number } | undefined;
+    if (!row) {
+      q.openPasswordWindow.run(email, now);
+      return true;
+    }
+    if (row.attempts >= limit) return false;
+    q.countPasswordAttempt.run(email);
+    return true;
+  });
   const takeFlow = take<FlowRow>(q.flow, q.deleteFlow);
   return {
     userByEmail: (email) => q.userByEmail.get(email) as UserRow | undefined,
@@ -252,6 +281,8 @@ export function openDatabase(file: string): BackendDatabase {
     insertRefresh: (hash, sessionId, userId, now) => { q.insertRefresh.run(hash, sessionId, userId, now); },
     refreshByHash: (hash) => q.refreshByHash.get(hash) as RefreshRow | undefined,
     revokeRefresh: (hash) => { q.revokeRefresh.run(hash); },
+    takePasswordAttempt: (email, now, windowMs, limit) => takePasswordAttempt(email, now, windowMs, limit),
+    clearPasswordAttempts: (email) => { q.clearPasswordAttempts.run(email); },
     insertOAuthState: (row) => { q.insertOAuthState.run(row); },
     oauthState: (id) => q.oauthState.get(id) as OAuthStateRow | undefined,
     takeOAuthState,

@@ -5,6 +5,7 @@ import { backendSettings, type BackendChoice } from './backend-settings';
 import { friendlyAuthError } from './auth-errors';
 import { httpsFetch } from './https-fetch';
 import { fileSessionStorage } from './session-store';
+import { messageOf } from '../lib/errors';
 
 export const OTP_MIN = 6;
 export const OTP_MAX = 10;
@@ -173,7 +174,7 @@ export async function openAccount(dataDir: string, choice: BackendChoice = backe
     },
     async invoke(name, body) {
       const { data, error } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
-      if (error) throw new AccountError(error instanceof Error ? error.message : String(error));
+      if (error) throw new AccountError(messageOf(error));
       return data as unknown;
     },
   };

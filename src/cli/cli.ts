@@ -7,6 +7,7 @@ import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type ExitCode } from './exit-codes';
 import { helpText } from './help';
 import { runInteractive } from './interactive';
 import { NeedsAnswerError } from './terminal-desktop';
+import { messageOf } from '../lib/errors';
 
 export type { CliIo } from './context';
 
@@ -58,8 +59,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitCo
   } catch (error) {
     ctx.close();
     if (error instanceof UsageError) return usage(io, args.json, error.message);
-    const message = error instanceof Error ? error.message : String(error);
-    const code = error instanceof NeedsAnswerError || ctx.desktop.unanswered ? EXIT_USAGE : EXIT_FAILURE;
+    const message = messageOf(error);
+    const code = error instanceof NeedsAnswerError ? EXIT_USAGE : EXIT_FAILURE;
     io.stderr.write(`${message}\n`);
     if (args.json) printJson(io, { ok: false, error: message, ...(code === EXIT_USAGE ? { usage: true } : {}) });
     return code;

@@ -9,6 +9,7 @@ import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type Exit
 import { MOTTLE_WORKS, scanLine, stateWord, table } from './library';
 import { sizeText } from './progress';
 import { resolveFolder } from './terminal-desktop';
+import { messageOf } from '../lib/errors';
 
 /** What a command ends with: its exit status and the JSON document of --json. */
 export interface CommandResult {
@@ -24,21 +25,21 @@ function failed(ctx: Context, message: string, code: ExitCode = EXIT_FAILURE, ex
 }
 
 /** The exit status an answer stands for; a question that nothing answered is a usage error. */
-function answerExit(ctx: Context, answer: Answer): ExitCode {
+function answerExit(answer: Answer): ExitCode {
   if ((answer as { ok?: unknown }).ok === true) return EXIT_OK;
-  if (ctx.desktop.unanswered) return EXIT_USAGE;
+  if ((answer as FailureAnswer).unanswered) return EXIT_USAGE;
   if ((answer as FailureAnswer).cancelled) return EXIT_CANCELLED;
   return EXIT_FAILURE;
 }
 
-/** Runs a request that may ask a question; an unanswered question becomes a usage result. */
-async function asking<T>(ctx: Context, run: () => Promise<T>): Promise<T> {
-  ctx.desktop.unanswered = null;
-  return run();
+/** An answer as --json shows it: whether a question went unanswered is told by the exit status. */
+function shown(answer: Answer): Answer {
+  const { unanswered: _unanswered, ...rest } = answer as FailureAnswer;
+  return rest;
 }
 
 async function confirm(ctx: Context, title: string, message: string, confirmLabel: string): Promise<boolean> {
-  return asking(ctx, () => ctx.call('confirm', { title, message, confirmLabel }));
+  return ctx.call('confirm', { title, message, confirmLabel });
 }
 
 // ----- account -----
@@ -83,7 +84,7 @@ const login: Command = async (ctx) => {
       }
     }
   } catch (error) {
-    return failed(ctx, error instanceof Error ? error.message : String(error));
+    return failed(ctx, messageOf(error));
   }
 };
 
@@ -164,18 +165,18 @@ const install: Command = async (ctx) => {
   let code: ExitCode = EXIT_OK;
   for (const id of ids) {
     const token = await (await ctx.account()).accessToken();
-    const answer = await asking(ctx, () => ctx.call('install', id, token));
+    const answer = await ctx.call('install', id, token);
     ctx.progress.end();
     const name = ctx.nameOf(id);
-    const exit = answerExit(ctx, answer);
-    results.push({ id, ...answer });
+    const exit = answerExit(answer);
+    results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
     if (exit === EXIT_OK) {
       ctx.out.line(`${name} installed. Restart DaVinci Resolve to pick it up.`);
       continue;
     }
     if (exit === EXIT_USAGE) {
-      ctx.out.error(ctx.desktop.unanswered ?? (answer as FailureAnswer).error);
+      ctx.out.error((answer as FailureAnswer).error);
       break;
     }
     if (exit === EXIT_CANCELLED) {
@@ -211,12 +212,12 @@ const uninstall: Command = async (ctx) => {
     ctx.progress.phase(id, 'remove');
     let answer: Answer;
     try {
-      answer = await asking(ctx, () => ctx.call('uninstall', id));
+      answer = await ctx.call('uninstall', id);
     } catch (error) {
-      answer = { error: error instanceof Error ? error.message : String(error) };
+      answer = { error: messageOf(error) };
     }
     ctx.progress.end();
-    const exit = answerExit(ctx, answer);
+    const exit = answerExit(answer);
     results.push({ id, ...answer });
     code = worseExit(code, exit);
     if (exit === EXIT_OK) ctx.out.line(`${name} removed.`);
@@ -245,8 +246,8 @@ const scans: Command = async (ctx) => {
     if (rest[0]) ctx.desktop.folderAnswers.push(resolveFolder(rest[0], ctx.io.cwd));
     else if (!ctx.prompter.interactive) throw new UsageError('Name the folder: kestrix-manager scans locate FOLDER.');
     await ctx.loadCatalog();
-    const answer = await asking(ctx, () => ctx.call('chooseScanFolder'));
-    const exit = answerExit(ctx, answer);
+    const answer = await ctx.call('chooseScanFolder');
+    const exit = answerExit(answer);
     if (exit === EXIT_OK) {
       ctx.out.line('Original film scans linked. Restart DaVinci Resolve to use this folder.');
       return { code: exit, doc: answer };
@@ -297,8 +298,8 @@ const purge: Command = async (ctx) => {
   const count = names.length === 1 ? 'this plugin bundle' : `these ${names.length} plugin bundles`;
   const yes = await confirm(ctx, `Remove ${count}?`, names.join('\n'), 'Remove');
   if (!yes) return failed(ctx, 'Removal cancelled.', EXIT_CANCELLED);
-  const result = await asking(ctx, () => ctx.call('purgeBundles', names));
-  const exit = answerExit(ctx, result);
+  const result = await ctx.call('purgeBundles', names);
+  const exit = answerExit(result);
   if (exit !== EXIT_OK) {
     const failure = result as FailureAnswer;
     return failed(ctx, exit === EXIT_CANCELLED ? 'Removal cancelled.' : failure.error, exit);

@@ -9,7 +9,7 @@ import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
-import { ProgressView, progressWindow } from './progress';
+import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable } from './request-table';
 import { TerminalDesktop } from './terminal-desktop';
 
@@ -69,12 +69,11 @@ export class Context {
       { write: (text) => progressStream.write(text), isTTY: !!progressStream.isTTY },
       (id) => this.names.get(id) ?? id,
     );
-    this.state.win = progressWindow(this.progress);
   }
 
   /** Sends one request to the Manager's request table, with the arguments checked as the bridge checks them. */
   async call<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>> {
-    this.table ??= cliRequestTable(this.state, this.desktop);
+    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress));
     const checked = checkArgs(name, args);
     const handler = this.table[name] as (...a: unknown[]) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
     return handler(...checked);

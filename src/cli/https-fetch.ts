@@ -4,8 +4,9 @@ import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { IncomingMessage, RequestOptions } from 'node:http';
 
-/** Deadline, in milliseconds, for a response to begin. */
-export const KX_NET_TIMEOUT_MS = 20_000;
+import { KX_NET_TIMEOUT_MS } from '../lib/net';
+
+export { KX_NET_TIMEOUT_MS };
 
 export const TIMEOUT_MESSAGE = 'The connection timed out. Check your internet and try again.';
 

@@ -6,6 +6,7 @@ import type { Context } from './context';
 import { EXIT_OK, type ExitCode } from './exit-codes';
 import { sizeText } from './progress';
 import { canUninstall, installAction, MOTTLE_WORKS, needsScanSetup, scanLine, stateWord, table } from './library';
+import { messageOf } from '../lib/errors';
 
 interface Action {
   label: string;
@@ -18,7 +19,7 @@ function command(ctx: Context, name: keyof typeof COMMAND_TABLE, operands: strin
     try {
       await COMMAND_TABLE[name](ctx);
     } catch (error) {
-      ctx.out.error(error instanceof Error ? error.message : String(error));
+      ctx.out.error(messageOf(error));
     }
   };
 }
@@ -37,7 +38,7 @@ export async function runInteractive(ctx: Context): Promise<ExitCode> {
       try {
         installed = await ctx.call('getInstalled');
       } catch (error) {
-        out.error(error instanceof Error ? error.message : String(error));
+        out.error(messageOf(error));
       }
       if (catalog.products.length === 0) out.line(catalog.error ?? 'No plugins available.');
       const rows = catalog.products.map((p) => [p.name, installed[p.id]?.version ?? '-', p.version, stateWord(p, installed[p.id])]);
@@ -53,7 +54,7 @@ export async function runInteractive(ctx: Context): Promise<ExitCode> {
         if (p.id === MOTTLE_WORKS) actions.push({ label: 'Locate film scans', run: command(ctx, 'scans', ['locate']) });
       }
     } catch (error) {
-      out.error(error instanceof Error ? error.message : String(error));
+      out.error(messageOf(error));
     }
     if (!(await ctx.account()).unavailable) {
       actions.push(user

@@ -1,7 +1,8 @@
 // How the command line words a product's state, from the catalog entry and the installed list.
 import type { CatalogProductSummary, InstalledState } from '../shared/bridge';
+import { MOTTLE_WORKS } from '../lib/catalog/products';
 
-export const MOTTLE_WORKS = 'mottle-works';
+export { MOTTLE_WORKS };
 
 /** The state words of `status`, one per product. */
 export type StateWord = 'installed' | 'update' | 'repair' | 'repair install' | 'not installed' | 'not on this system' | 'unknown';

@@ -1,6 +1,7 @@
 // Entry of the kestrix-manager command line.
 import { version } from '../../package.json';
 import { runCli } from './cli';
+import { messageOf } from '../lib/errors';
 
 runCli(process.argv.slice(2), {
   stdin: process.stdin,
@@ -11,7 +12,7 @@ runCli(process.argv.slice(2), {
   appVersion: version,
   exit: (code) => process.exit(code),
 }).then((code) => code, (error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${messageOf(error)}\n`);
   return 1;
 }).then((code) => {
   // Leave once the output is written, whatever connections or timers are still open.

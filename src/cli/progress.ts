@@ -1,8 +1,8 @@
 // Install progress on the command line. The request handlers post their install-progress
-// events to the main window; on the command line that window is this stand-in, which draws
-// a bar with percentage and megabytes on a terminal and prints plain lines otherwise.
-import { eventChannel, type InstallPhase, type InstallProgress } from '../shared/bridge';
-import type { DesktopWindow } from '../main/desktop';
+// events to the host's event port; the command line's port draws them as a bar with
+// percentage and megabytes on a terminal and prints plain lines otherwise.
+import type { InstallPhase, InstallProgress } from '../shared/bridge';
+import { eventPort, type EventPort } from '../main/events';
 
 /** Phase labels, as the Library shows them. */
 export function phaseLabel(phase: InstallPhase | 'remove' | string): string {
@@ -104,24 +104,7 @@ export class ProgressView {
   }
 }
 
-function noop(): void { /* the command line has no window to change */ }
-
-/**
- * The main window as the request handlers see it on the command line: it is never destroyed,
- * receives the install-progress events, and ignores everything that concerns a real window.
- */
-export function progressWindow(view: ProgressView): DesktopWindow {
-  const progressChannel = eventChannel('installProgress');
-  return {
-    isDestroyed: () => false,
-    isMinimized: () => false,
-    restore: noop, show: noop, focus: noop, close: noop, minimize: noop,
-    setResizable: noop, setMaximizable: noop, setMinimumSize: noop, setSize: noop,
-    setContentSize: noop, center: noop, loadPage: noop,
-    send(channel, payload) {
-      if (channel === progressChannel) view.show(payload as InstallProgress);
-    },
-    currentUrl: () => '',
-    onFocusChange: noop, onOpenWindowRequest: noop, onNavigate: noop,
-  };
+/** The command line's event port: install progress is drawn, the window events have no use here. */
+export function progressEvents(view: ProgressView): EventPort {
+  return eventPort({ installProgress: (event) => view.show(event) });
 }

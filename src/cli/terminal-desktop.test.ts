@@ -39,7 +39,6 @@ describe('TerminalDesktop without a terminal', () => {
     assert.deepEqual(await desktop(noTerminal, { yes: true }).d.showMessageBox(CONFIRM_BOX), { response: 0 });
     const { d } = desktop(noTerminal);
     await assert.rejects(d.showMessageBox(CONFIRM_BOX), (e: unknown) => e instanceof NeedsAnswerError && /Remove Kestrix Dermara\? .*Run again with --yes to confirm\./.test(e.message));
-    assert.match(d.unanswered ?? '', /--yes/);
   });
 
   it('stops at a question no flag answers instead of guessing', async () => {

@@ -4,8 +4,10 @@
 // sentence naming the flag, instead of hanging on a prompt nobody sees or guessing.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type {
-  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, WindowOptions,
+import {
+  NeedsAnswerError,
+  type Desktop, type DesktopWindow, type Menu, type MessageBoxOptions, type OpenFolderOptions, type RequestListener,
+  type WindowOptions,
 } from '../main/desktop';
 import type { Prompter } from './prompter';
 
@@ -13,10 +15,7 @@ import type { Prompter } from './prompter';
 export const SCAN_DOWNLOAD = 'Download scans';
 export const SCAN_LOCATE = 'Locate existing folder';
 
-/** A question that no terminal and no flag answered. */
-export class NeedsAnswerError extends Error {
-  readonly needsAnswer = true;
-}
+export { NeedsAnswerError };
 
 /** The answers given on the command line. */
 export interface FlagAnswers {
@@ -62,8 +61,6 @@ export class TerminalDesktop implements Desktop {
   readonly appVersion: string;
   readonly argv: readonly string[] = process.argv;
   readonly execPath: string = process.execPath;
-  /** The last question that had no answer, when one stopped a request. */
-  unanswered: string | null = null;
   /** Folders the next folder pickers answer with (from `--scans=FOLDER` or `scans locate`). */
   readonly folderAnswers: string[] = [];
   private readonly cwd: string;
@@ -119,8 +116,7 @@ export class TerminalDesktop implements Desktop {
     if (queued) return { canceled: false, filePaths: [queued] };
     const { prompter, note } = this.options;
     if (!prompter.interactive) {
-      this.unanswered = 'A folder is needed. Name it on the command line, for example `kestrix-manager scans locate FOLDER` or --scans=FOLDER.';
-      throw new NeedsAnswerError(this.unanswered);
+      throw new NeedsAnswerError('A folder is needed. Name it on the command line, for example `kestrix-manager scans locate FOLDER` or --scans=FOLDER.');
     }
     if (picker.title) note(picker.title);
     if (picker.buttonLabel) note(picker.buttonLabel);
@@ -141,7 +137,6 @@ export class TerminalDesktop implements Desktop {
   }
 
   private unansweredBox(message: string): never {
-    this.unanswered = message;
     throw new NeedsAnswerError(message);
   }
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backendConfig, DEFAULT_DEV_BACKEND_ORIGIN, loopbackOrigin } from './backend-config';
-import { PRODUCTION_PROJECT_HOST } from './catalog/hosts';
+import { PRODUCTION_PROJECT_HOST } from './hosts';
 
 function withBackendFile(content: object, fn: (dir: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'kx-backend-config-'));

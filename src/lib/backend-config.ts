@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
-import { PRODUCTION_PROJECT_HOST } from './catalog/hosts';
-import type { HttpsRequestFn } from './download';
+import { PRODUCTION_PROJECT_HOST } from './hosts';
+import type { HttpsRequestFn } from './net';
 
 export const DEV_BACKEND_ORIGIN_SETTING = 'KX_DEV_BACKEND_ORIGIN';
 export const DEV_BACKEND_CA_SETTING = 'KX_DEV_BACKEND_CA';

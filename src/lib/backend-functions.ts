@@ -3,7 +3,7 @@
 // failure turned into a sentence the customer can read.
 import type { IncomingMessage } from 'node:http';
 import { backendConfig, backendRequest, type BackendConfig } from './backend-config';
-import { KX_NET_TIMEOUT_MS, type HttpsRequestFn } from './download';
+import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
 
 const MAX_ANSWER_CHARS = 1_000_000;
 
@@ -70,7 +70,7 @@ export function callFunction(name: string, body: unknown, options: FunctionCallO
         resolve(parsed);
       });
     });
-    req.setTimeout(options.timeoutMs ?? KX_NET_TIMEOUT_MS, () => { req.destroy(); fail(SERVICE_UNREACHABLE); });
+    req.setTimeout(options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS, () => { req.destroy(); fail(SERVICE_UNREACHABLE); });
     req.on('error', () => fail(SERVICE_UNREACHABLE));
     req.end(payload);
   });

@@ -7,25 +7,23 @@ import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
 import path from 'node:path';
-import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
+
+export type { HttpsRequestFn };
 
 /** Redirects one request may follow before it fails. */
 export const MAX_REDIRECTS = 5;
-/** Inactivity allowed on one HTTPS connection before the transfer is abandoned. */
-export const KX_NET_TIMEOUT_MS = 60_000;
 /** Longest catalog body, in characters, that `fetchJson` collects. */
 export const MAX_JSON_CHARS = 2_000_000;
 /** Size of the file writes that a download's chunks are gathered into. */
 export const WRITE_BYTES = 1024 * 1024;
 
-/** The shape of Node's `https.request` that this module needs; production may hand in another client. */
-export type HttpsRequestFn = (url: URL, options: RequestOptions, callback: (res: IncomingMessage) => void) => ClientRequest;
-
 /** What the request step takes from the world. */
 export interface NetOptions {
   /** The HTTPS request function; Node's `https.request` by default. */
   request?: HttpsRequestFn;
-  /** Inactivity timeout per hop in milliseconds; `KX_NET_TIMEOUT_MS` by default. */
+  /** Inactivity timeout per hop in milliseconds; `TRANSFER_IDLE_TIMEOUT_MS` by default. */
   timeoutMs?: number;
 }
 
@@ -92,7 +90,7 @@ function checkedUrl(text: string): URL {
 
 function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
   const request = options.request ?? (https.request as HttpsRequestFn);
-  const timeoutMs = options.timeoutMs ?? KX_NET_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     let res: IncomingMessage | undefined;
     let over = false;

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  createCommonAppDataLookup, createScanStore, defaultScanDirectory, requireSpace, safeDirectory,
+  createCommonAppDataLookup, createScanStore, defaultScanDirectory, MSG_NOT_SET_UP, requireSpace, safeDirectory,
   type ScanSetupProgress, type ScanStoreOptions,
 } from './grain-scans';
 import { scanManifestForProfile } from './scan-manifest';
@@ -121,7 +121,20 @@ describe('store status, verification and pointer', () => {
     assert.equal(st.ready, false);
     assert.equal(st.directory, null);
     assert.equal(st.totalSize, manifest.totalSize);
-    assert.match(st.error ?? '', /^(ENOENT|.*no such file)/i);
+    assert.equal(st.error, MSG_NOT_SET_UP);
+  });
+
+  it('says in a sentence that the scans are not set up when the folder in use is absent', async () => {
+    const { store } = storeIn();
+    const gone = join(tempDir(), 'moved-away');
+    await store.writePointer(gone);
+    const st = await store.status();
+    assert.equal(st.ready, false);
+    assert.equal(st.error, MSG_NOT_SET_UP);
+    assert.doesNotMatch(st.error ?? '', /ENOENT|realpath/);
+    // A folder that exists but lacks a scan keeps its own, more precise reason.
+    mkdirSync(gone);
+    assert.match((await store.status()).error ?? '', /^The folder is missing the original /);
   });
 
   for (const [why, content] of [['a relative path', 'scans/here\n'], ['a trailing space', '/tmp/scans \n'], ['two line feeds', '/tmp/scans\n\n']]) {

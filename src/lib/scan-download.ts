@@ -9,7 +9,8 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
-import { PRODUCTION_DOWNLOAD_HOSTS } from './catalog/hosts';
+import { PRODUCTION_DOWNLOAD_HOSTS } from './hosts';
+import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
 
 // The first production download host is the backend's project host.
 const PRODUCTION_PROJECT_HOST = PRODUCTION_DOWNLOAD_HOSTS[0];
@@ -30,8 +31,8 @@ export interface ScanProgress {
   pct: number;
 }
 
-/** The HTTPS GET function: Node's `https.request` or anything shaped like it. */
-export type ScanRequest = typeof https.request;
+/** The HTTPS GET function: the library's one request-function shape. */
+export type ScanRequest = HttpsRequestFn;
 
 /** The hosted backend's project host of a build profile (the loopback backend in development). */
 export function projectHostForProfile(profile: BuildProfile): string {
@@ -47,8 +48,6 @@ export const SCAN_DOWNLOAD_HOST: string = projectHostForProfile(BUILD_PROFILE);
 /** Signed storage path prefix under which every scan file is served. */
 export const SCAN_STORAGE_PREFIX = '/storage/v1/object/sign/plugins-paid/';
 
-/** Inactivity time-out of a scan transfer. */
-export const SCAN_TIMEOUT_MS = 60_000;
 
 const USER_AGENT = 'Kestrix-Manager';
 const READ_CHUNK = 1024 * 1024;
@@ -183,7 +182,7 @@ export async function downloadScan(options: DownloadScanOptions): Promise<string
     start = 0;
   }
 
-  const { response, abort, timedOut } = await get(request, url, start, options.timeoutMs ?? SCAN_TIMEOUT_MS);
+  const { response, abort, timedOut } = await get(request, url, start, options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS);
   const status = response.statusCode ?? 0;
   if (status !== 200 && status !== 206) {
     response.resume();

@@ -4,26 +4,25 @@
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified, type HttpsRequestFn } from '../lib/download';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
-import { ofxDirsWin } from '../lib/installer/ofx-dirs';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
-import { downloadScan, type ScanRequest } from '../lib/scan-download';
+import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
 import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
-import { send } from './events';
+import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
-import { appLocations, type Locations } from './locations';
+import { appLocations, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
-import { resolveDownload } from './resolve-download';
+import { resolveDownload, type FileGrantRequest } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { MainState } from './state';
 import type { UpdateFacility } from './update-facility';
@@ -47,6 +46,8 @@ export interface AppOptions {
   promoteScans?: (source: string, target: string) => Promise<void>;
   /** Loads the self-update facility; a host without one leaves it out and the update requests say so. */
   updateFacility?: () => UpdateFacility;
+  /** Where the handlers' events go; the main window's page by default. */
+  events?: EventPort;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -70,16 +71,15 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const net = { request };
 
   const elevation = options.elevation ?? {};
-  const installerWorld = (l: Locations) => ({
-    platform,
-    ofxPluginDir: l.ofxPluginDir,
-    receiptPath: l.receiptPath,
-    downloadsDir: l.downloadsDir,
-    elevation,
-    ofxDirsWin: () => ofxDirsWin(facts),
-  });
+  const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
+  // Releases and scans ask the resolver alike, for the profile of the catalog that is loaded.
+  const grantFor = (grantRequest: FileGrantRequest) => resolveDownload({
+    ...grantRequest,
+    profile: typeof state.CATALOG?.profile === 'string' ? state.CATALOG.profile : '',
+  }, { config: backend, request });
 
-  const sendProgress = (payload: InstallProgress) => send(state, 'installProgress', payload);
+  const events = options.events ?? windowEventPort(state);
+  const sendProgress = (payload: InstallProgress) => events.send('installProgress', payload);
 
   // The process's one scan store, below this user's data folder. Off macOS and Windows the
   // shared scan folder is the user's own too, and follows the same home as everything else.
@@ -95,16 +95,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     store: scans,
     platform,
     send: sendProgress,
-    resolveGrant: (assetId, grantRequest) => resolveDownload({
-      product: grantRequest.productId,
-      platform: grantRequest.platform,
-      version: grantRequest.version,
-      profile: state.CATALOG?.profile ?? '',
-      assetId,
-      accessToken: grantRequest.accessToken,
-    }, { config: backend, request }),
-    // The scan download issues the same GET requests as Node's https.request.
-    download: (downloadOptions) => downloadScan({ ...downloadOptions, request: request as unknown as ScanRequest }),
+    resolveGrant: grantFor,
+    download: (downloadOptions) => downloadScan({ ...downloadOptions, request }),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
       store: scans,
@@ -125,8 +117,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       desktop,
       platform,
       locations,
-      installerWorld,
-      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
+      installerWorld: worldAt,
+      resolveDownload: grantFor,
       download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
@@ -140,12 +132,12 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       state,
       platform,
       scanDirs: () => locations().scanDirs,
-      purgeWorld: () => installerWorld(locations()),
+      purgeWorld: () => worldAt(locations()),
     }),
     updateRequests(state, {
       isPackaged: desktop.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
-      send: (status) => send(state, 'updateStatus', status),
+      send: (status) => events.send('updateStatus', status),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });

@@ -105,6 +105,19 @@ describe('request gate', () => {
     assert.throws(() => checkArgs('uninstall', ['x'.repeat(5000)]), /not understood/);
   });
 
+  test('loose arguments reach their handler unchanged, since the handler defines odd values', () => {
+    const odd: Array<[Parameters<typeof checkArgs>[0], unknown[]]> = [
+      ['fitWindow', ['tall', undefined]],
+      ['setWindowMode', [42]],
+      ['getCatalog', [{ channel: 'beta' }]],
+      ['openExternal', [null]],
+      ['purgeBundles', ['not a list']],
+    ];
+    for (const [name, args] of odd) assert.deepEqual(checkArgs(name, args), args, name);
+    // Even a loose request takes no more arguments than it declares.
+    assert.throws(() => checkArgs('fitWindow', [1, 2, 3]), /not understood/);
+  });
+
   test('a request of an area this build lacks fails with a sentence', async () => {
     const desktop = ready();
     await assert.rejects(desktop.invoke('getInstalled'), new RegExp(NOT_IN_THIS_BUILD.replace(/\./g, '\\.')));

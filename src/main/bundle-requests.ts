@@ -2,8 +2,7 @@
 // ones. Names from the page are only ever matched against a fresh scan, never used as given.
 import type { BundleEntry } from '../shared/bridge';
 import { platformAssetKey } from '../lib/catalog';
-import { scanKestrix, type BundleFinding } from '../lib/installer/bundle-scan';
-import { purgeBundles, type PurgeWorld } from '../lib/installer/bundle-purge';
+import { purgeBundles, scanKestrix, type BundleFinding, type PurgeWorld } from '../lib/installer';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
 import { toMessage } from './to-message';
@@ -48,7 +47,7 @@ export async function bundlePurgeRequest(deps: BundleRequestDeps, bundles: unkno
     const result = await (deps.purge ?? purgeBundles)(chosen, deps.purgeWorld());
     return { ok: true as const, removed: result.removed };
   } catch (err) {
-    return toMessage(err, deps.state.MANUAL_INSTALL);
+    return toMessage(err);
   }
 }
 

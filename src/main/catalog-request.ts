@@ -4,11 +4,12 @@
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
 import {
-  PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
+  MOTTLE_WORKS, PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
 } from '../lib/catalog';
 import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
 import { backendConfig } from '../lib/backend-config';
+import { messageOf } from '../lib/errors';
 
 const CATALOG_PATH_AND_QUERY = '/functions/v1/catalog?catalogVersion=2';
 
@@ -111,7 +112,7 @@ function productSummary(product: DecoratedProduct): CatalogProductSummary {
     available: product.available === true,
     required: Boolean(product.required),
     size: product.asset ? assetSize(product.asset.size) : 0,
-    scanSize: product.id === 'mottle-works' && product.scanAssets ? product.scanAssets.totalSize : 0,
+    scanSize: product.id === MOTTLE_WORKS && product.scanAssets ? product.scanAssets.totalSize : 0,
   };
   if (product.tagline !== undefined) entry.tagline = product.tagline;
   if (product.accent !== undefined) entry.accent = product.accent;
@@ -147,7 +148,7 @@ export async function catalogRequest(state: CatalogState, channel: unknown, deps
   try {
     result = await load(url, { ...deps.loadOptions, profile, runtime });
   } catch (err) {
-    result = { catalog: null, source: 'none', error: err instanceof Error ? err.message : String(err) };
+    result = { catalog: null, source: 'none', error: messageOf(err) };
   }
   state.CATALOG = result.catalog;
   return catalogSummary(result);

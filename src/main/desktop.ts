@@ -1,6 +1,16 @@
 // What the main process needs from the desktop shell. The Electron adapter implements it for
 // the shipped application; the headless desktop implements it for the tests. Everything that
 // decides behaviour lives above this interface, so it is tested without Electron's runtime.
+import type { EventName, Events } from '../shared/bridge';
+
+/**
+ * A question the shell could not put to anyone: no screen to show it on and no answer given
+ * beforehand. Dialogs reject with it instead of hanging or guessing; a request that catches it
+ * answers it as an unanswered question.
+ */
+export class NeedsAnswerError extends Error {
+  readonly needsAnswer = true;
+}
 
 /** Where a request came from, as the shell reports it. */
 export interface RequestSender {
@@ -44,7 +54,7 @@ export interface DesktopWindow {
   /** Loads the application's own page file. */
   loadPage(): void;
   /** Posts one event to the page. */
-  send(channel: string, payload: unknown): void;
+  send<K extends EventName>(name: K, payload: Events[K]): void;
   /** Current address of the page. */
   currentUrl(): string;
   onFocusChange(listener: (focused: boolean) => void): void;

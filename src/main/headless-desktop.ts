@@ -2,7 +2,7 @@
 // a script, and everything shown or opened is recorded. The tests drive the real main-process
 // core through it; it behaves as the shell is documented to (a destroyed window stays
 // destroyed, a cancelled box answers its cancel button, a quit closes nothing by itself).
-import { requestChannel, type RequestName } from '../shared/bridge';
+import { requestChannel, type EventName, type Events, type RequestName } from '../shared/bridge';
 import type {
   Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener,
   RequestSender, WindowOptions,
@@ -25,7 +25,7 @@ export class HeadlessWindow implements DesktopWindow {
   url = '';
   /** Every size change in order: ['size', w, h] or ['content', w, h]. */
   readonly resizes: Array<[string, number, number]> = [];
-  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  readonly sent: Array<{ name: EventName; payload: unknown }> = [];
   private focusListeners: Array<(focused: boolean) => void> = [];
   private openListeners: Array<(target: string) => void> = [];
   private navigateListeners: Array<(target: string) => boolean> = [];
@@ -55,9 +55,9 @@ export class HeadlessWindow implements DesktopWindow {
   setContentSize(width: number, height: number): void { this.contentSize = [width, height]; this.resizes.push(['content', width, height]); }
   center(): void { this.centreCount += 1; }
   loadPage(): void { this.pageLoads += 1; this.url = this.pageUrl; }
-  send(channel: string, payload: unknown): void {
+  send<K extends EventName>(name: K, payload: Events[K]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, payload });
+    this.sent.push({ name, payload });
   }
   currentUrl(): string { return this.url; }
   onFocusChange(listener: (focused: boolean) => void): void { this.focusListeners.push(listener); }
@@ -211,8 +211,8 @@ export class HeadlessDesktop implements Desktop {
     const from: RequestSender = { url: this.pageUrl, isMainFrame: true, fromMainWindow: true, ...sender };
     return handler(from, args);
   }
-  /** Every event the page of `win` was sent, as [name, payload] with the channel prefix removed. */
+  /** Every event the page of `win` was sent, as [name, payload]. */
   events(win: HeadlessWindow | undefined = this.lastWindow): Array<[string, unknown]> {
-    return (win?.sent ?? []).map(({ channel, payload }) => [channel.replace(/^kx:event:/, ''), payload]);
+    return (win?.sent ?? []).map(({ name, payload }) => [name, payload]);
   }
 }

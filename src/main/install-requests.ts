@@ -5,24 +5,23 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallProgress, InstalledList, InstalledState } from '../shared/bridge';
-import type { DecoratedProduct } from '../lib/catalog';
+import { MOTTLE_WORKS, platformAssetKey, type DecoratedProduct } from '../lib/catalog';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
-import { detect, install, uninstall, type DetectWorld, type InstallerWorld, type InstallResult } from '../lib/installer';
+import { detect, install, uninstall, type InstallResult } from '../lib/installer';
 import { assertNoDowngrade, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
 import type { Desktop } from './desktop';
-import type { Locations } from './locations';
+import type { InstallerRoad, Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
 import { toMessage } from './to-message';
-import type { DownloadGrant, GrantRequest } from './resolve-download';
+import { ManualInstallError, messageOf } from '../lib/errors';
+import type { DownloadGrant, FileGrantRequest } from './resolve-download';
 
 export const RELEASE_CHANGED = 'The release details changed while the Library was open. Refresh the Library and try again.';
 export const NOTHING_TO_SHOW = 'There is nothing to show — try installing again.';
 export const UNPACKED_GONE = 'The unpacked plugin is no longer on disk — try installing again.';
-
-export const SCAN_PRODUCT_ID = 'mottle-works';
 
 export interface InstallRequestDeps {
   state: MainState;
@@ -30,19 +29,15 @@ export interface InstallRequestDeps {
   platform: NodeJS.Platform;
   locations: () => Locations;
   /** The installer's world for this request (locations, runners, elevation). */
-  installerWorld: (locations: Locations) => InstallerWorld & DetectWorld;
-  resolveDownload: (request: GrantRequest) => Promise<DownloadGrant>;
+  installerWorld: (locations: Locations) => InstallerRoad;
+  /** The release archive's grant, from the backend's resolver. */
+  resolveDownload: (request: FileGrantRequest) => Promise<DownloadGrant>;
   download: (request: DownloadRequest, onProgress: (p: DownloadProgress) => void) => Promise<string>;
   /** Makes sure Mottle Works' scans are in place (returns at once for other products). */
   ensureGrainScans: (product: DecoratedProduct, accessToken: string | null) => Promise<void>;
   /** The scan store's status, for Mottle Works' entry in the installed list. */
   scanStatus: () => Promise<ScanStatus>;
   send: (payload: InstallProgress) => void;
-}
-
-/** The platform word of the download resolver. */
-export function platformWord(platform: NodeJS.Platform): 'win' | 'mac' {
-  return platform === 'win32' ? 'win' : 'mac';
 }
 
 /**
@@ -68,7 +63,7 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
     const detected = await detect(product, deps.installerWorld(locations));
     entry = { ...detected };
   }
-  if (product.id === SCAN_PRODUCT_ID) {
+  if (product.id === MOTTLE_WORKS) {
     const scans = await deps.scanStatus();
     entry.scanDataReady = scans.ready;
     entry.scanDataDirectory = scans.directory;
@@ -88,7 +83,7 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
       list[product.id] = await installedEntry(product, deps, locations);
     } catch (err) {
       // A product whose detection failed is described by three fields only.
-      list[product.id] = { installed: false, version: null, error: err instanceof Error ? err.message : String(err) };
+      list[product.id] = { installed: false, version: null, error: messageOf(err) };
     }
   }
   return list;
@@ -100,7 +95,7 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
   try {
     product = productById(deps.state, id);
   } catch (err) {
-    return toMessage(err, deps.state.MANUAL_INSTALL);
+    return toMessage(err);
   }
   const token = typeof accessToken === 'string' && accessToken !== '' ? accessToken : null;
   const send = (phase: InstallProgress['phase'], pct: number, extra: Partial<InstallProgress> = {}) =>
@@ -115,9 +110,8 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
     const asset = product.asset!;
     const grant = await deps.resolveDownload({
       product: product.id,
-      platform: platformWord(deps.platform),
+      platform: platformAssetKey(deps.platform),
       version: product.version,
-      profile: typeof deps.state.CATALOG?.profile === 'string' ? deps.state.CATALOG.profile : '',
       accessToken: token,
     });
     assertGrantMatches(grant, product);
@@ -136,7 +130,9 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
     return { ok: true as const, ...result };
   } catch (err) {
     send('error', 0);
-    return toMessage(err, deps.state.MANUAL_INSTALL, product.id);
+    // A refused copy leaves a verified bundle the customer may reveal and copy by hand.
+    if (err instanceof ManualInstallError) deps.state.MANUAL_INSTALL.set(product.id, err.manual.bundlePath);
+    return toMessage(err);
   }
 }
 
@@ -147,7 +143,7 @@ export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
     const result = await uninstall(product, deps.installerWorld(deps.locations()));
     return { ok: true as const, ...result };
   } catch (err) {
-    return toMessage(err, deps.state.MANUAL_INSTALL);
+    return toMessage(err);
   }
 }
 

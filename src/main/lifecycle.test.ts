@@ -5,6 +5,7 @@ import { startMain, type StartupChore } from './lifecycle';
 import { joinRequestHandlers } from './requests';
 import { shellRequests } from './shell-requests';
 import { toMessage } from './to-message';
+import { CancelledError, ManualInstallError } from '../lib/errors';
 
 function boot(options: HeadlessOptions = {}, chores: StartupChore[] = []) {
   const desktop = new HeadlessDesktop(options);
@@ -165,29 +166,29 @@ describe('closing and activation', () => {
 });
 
 describe('toMessage', () => {
-  const cases: Array<{ name: string; failure: unknown; id?: string; answer: object; stored?: [string, string] }> = [
+  const refused = new ManualInstallError('The copy failed.', {
+    bundlePath: '/tmp/kestrix-manager/unpack-dermara/Dermara.ofx.bundle', bundleName: 'Dermara.ofx.bundle', targetDir: '/usr/OFX/Plugins',
+  });
+  const cases: Array<{ name: string; failure: unknown; answer: object }> = [
     { name: 'a plain failure', failure: new Error('The download did not match.'), answer: { error: 'The download did not match.' } },
     { name: 'a failure with no message', failure: 'disk full', answer: { error: 'disk full' } },
-    { name: 'a cancellation', failure: Object.assign(new Error('Cancelled.'), { cancelled: true }), id: 'dermara', answer: { cancelled: true, error: 'Cancelled.' } },
+    { name: 'a cancellation', failure: Object.assign(new Error('Cancelled.'), { cancelled: true }), answer: { cancelled: true, error: 'Cancelled.' } },
+    { name: 'the library\'s cancellation', failure: new CancelledError(), answer: { cancelled: true, error: 'Cancelled.' } },
     {
-      name: 'a refused copy with an id',
-      failure: Object.assign(new Error('The copy failed.'), { manual: { bundlePath: '/tmp/kestrix-manager/unpack-dermara/Dermara.ofx.bundle', bundleName: 'Dermara.ofx.bundle', targetDir: '/usr/OFX/Plugins' } }),
-      id: 'dermara',
+      name: 'a refused copy',
+      failure: refused,
       answer: { error: 'The copy failed.', manual: { bundleName: 'Dermara.ofx.bundle', targetDir: '/usr/OFX/Plugins' } },
-      stored: ['dermara', '/tmp/kestrix-manager/unpack-dermara/Dermara.ofx.bundle'],
     },
     {
-      name: 'a refused copy without an id',
+      name: 'a failure that only looks like a refused copy',
       failure: Object.assign(new Error('The copy failed.'), { manual: { bundlePath: '/x', bundleName: 'B', targetDir: '/t' } }),
       answer: { error: 'The copy failed.' },
     },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const manual = new Map<string, string>();
-      assert.deepEqual(toMessage(c.failure, manual, c.id), c.answer);
-      assert.deepEqual([...manual.entries()], c.stored ? [c.stored] : []);
-      assert.ok(!JSON.stringify(toMessage(c.failure, new Map(), c.id)).includes('unpack-'), 'no path reaches the page');
+      assert.deepEqual(toMessage(c.failure), c.answer);
+      assert.ok(!JSON.stringify(toMessage(c.failure)).includes('unpack-'), 'no path reaches the page');
     });
   }
 });

@@ -2,7 +2,7 @@
 // build may point the OFX plug-in folder elsewhere (KX_DEV_OFX_DIR), so that tests and a
 // newcomer's first run install into a folder of their own; a production build never reads it.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
-import { ofxDirsAll } from '../lib/installer/ofx-dirs';
+import { ofxCacheRoots, ofxDirsAll, ofxDirsWin, type AnyElevationWorld, type DetectWorld, type InstallerWorld, type PurgeWorld } from '../lib/installer';
 import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
 
 export interface Locations {
@@ -12,6 +12,10 @@ export interface Locations {
   downloadsDir: string;
   /** The OFX folders the old-bundle scan walks. */
   scanDirs: string[];
+  /** Every OFX folder a Windows host might read (the install script clears old copies there). */
+  ofxDirsWin: string[];
+  /** The roots of DaVinci Resolve's plug-in cache below this process's home folder. */
+  ofxCacheRoots: string[];
 }
 
 export function appLocations(facts: PlatformFacts = {}, profile: BuildProfile = BUILD_PROFILE): Locations {
@@ -24,5 +28,26 @@ export function appLocations(facts: PlatformFacts = {}, profile: BuildProfile = 
     receiptPath: receiptPath(facts),
     downloadsDir: downloadsDir(facts),
     scanDirs: own ? [own] : ofxDirsAll(facts),
+    ofxDirsWin: ofxDirsWin(facts),
+    ofxCacheRoots: ofxCacheRoots(facts),
+  };
+}
+
+/** What the installer acts on and through: detection, install, uninstall and the bundle purge. */
+export type InstallerRoad = InstallerWorld & DetectWorld & PurgeWorld;
+
+/**
+ * The installer's world for one request, from the process's locations: the one place it is
+ * built, so every installer step sees the same folders, cache roots and elevation.
+ */
+export function installerWorld(locations: Locations, platform: NodeJS.Platform, elevation: AnyElevationWorld): InstallerRoad {
+  return {
+    platform,
+    ofxPluginDir: locations.ofxPluginDir,
+    receiptPath: locations.receiptPath,
+    downloadsDir: locations.downloadsDir,
+    elevation,
+    ofxDirsWin: () => locations.ofxDirsWin,
+    ofxCacheRoots: () => locations.ofxCacheRoots,
   };
 }

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { arch as osArch, hostname as osHostname } from 'node:os';
 import type { DiagnosticsInfo, MachineInfo, ReceiptEntry } from '../shared/bridge';
-import { run } from '../lib/installer/run';
+import { run } from '../lib/installer';
 
 /** Runs a program with an argument list (never a shell) and yields its standard output. */
 export type ToolRunner = (file: string, args: string[]) => Promise<string>;

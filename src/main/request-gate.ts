@@ -1,46 +1,18 @@
 // The one gate every request passes: it checks who sent it and what it carries before any
 // handler runs. Nothing else registers with the desktop's messaging.
 import { REQUEST_NAMES, requestChannel, type RequestAnswer, type RequestArgs, type RequestName } from '../shared/bridge';
+import { ARG_KINDS, type ArgKind } from '../shared/arg-kinds';
 import type { Desktop, RequestSender } from './desktop';
 
 export type Handler<K extends RequestName> = (...args: RequestArgs<K>) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
 export type RequestHandlers = { [K in RequestName]: Handler<K> };
-
-/** What one argument may be. Loose kinds pass anything and leave the meaning to the handler. */
-type ArgKind = 'any' | 'text' | 'optional-text' | 'record' | 'texts';
-
-const ARG_KINDS: { [K in RequestName]: readonly ArgKind[] } = {
-  machineInfo: [],
-  diagnostics: [],
-  pendingAuthCallback: [],
-  openAuthWindow: ['any'],
-  openExternal: ['any'],
-  confirm: ['record'],
-  openLegal: ['any'],
-  setWindowMode: ['any'],
-  closeWindow: [],
-  minimizeWindow: [],
-  fitWindow: ['any', 'any'],
-  getCatalog: ['any'],
-  getInstalled: [],
-  install: ['text', 'optional-text'],
-  uninstall: ['text'],
-  revealManualInstall: ['text'],
-  chooseScanFolder: [],
-  grainSourceNotice: [],
-  scanBundles: [],
-  purgeBundles: ['any'],
-  checkForUpdate: [],
-  downloadUpdate: [],
-  installUpdate: [],
-};
 
 const MAX_TEXT = 4096;
 const MAX_LIST = 256;
 
 function fits(kind: ArgKind, value: unknown): boolean {
   switch (kind) {
-    case 'any': return true;
+    case 'loose-text': case 'loose-number': case 'loose-texts': return true;
     case 'text': return typeof value === 'string' && value.length <= MAX_TEXT;
     case 'optional-text': return value === undefined || value === null || (typeof value === 'string' && value.length <= MAX_TEXT);
     case 'record': return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -51,7 +23,7 @@ function fits(kind: ArgKind, value: unknown): boolean {
 
 /** The arguments of a request, checked against its shape; raises for anything else. */
 export function checkArgs<K extends RequestName>(name: K, args: readonly unknown[]): RequestArgs<K> {
-  const kinds = ARG_KINDS[name];
+  const kinds: readonly ArgKind[] = ARG_KINDS[name];
   if (args.length > kinds.length || !kinds.every((kind, i) => fits(kind, args[i]))) {
     throw new Error('The request was not understood.');
   }

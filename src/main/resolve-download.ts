@@ -1,16 +1,21 @@
 // The download resolver client: asks the backend for a grant to download one release archive
 // or one film scan, with the signed-in customer's access token.
 import { callFunction, SERVICE_UNCLEAR, type FunctionCallOptions } from '../lib/backend-functions';
+import type { AssetPlatform } from '../lib/catalog';
 
+/** The one shape of a grant request, for a release archive and for a film scan alike. */
 export interface GrantRequest {
   product: string;
-  platform: 'win' | 'mac';
+  platform: AssetPlatform;
   version: string;
   profile: string;
   /** A film scan's asset id; absent for a release archive. */
   assetId?: string;
   accessToken: string | null;
 }
+
+/** A grant request as a request area makes it: the wiring adds the loaded catalog's profile. */
+export type FileGrantRequest = Omit<GrantRequest, 'profile'>;
 
 /** A download grant: where to fetch the file and what it must be. */
 export interface DownloadGrant {

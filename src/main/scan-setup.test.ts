@@ -8,8 +8,9 @@ import { downloadScan } from '../lib/scan-download';
 import { LICENSE_URL, grainOpenSourceInfo } from '../lib/grain-open-source';
 import { HeadlessDesktop } from './headless-desktop';
 import {
-  ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type ScanGrantRequest,
+  ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest,
 } from './scan-setup';
+import type { FileGrantRequest } from './resolve-download';
 import { scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../test/support/scan-fixtures';
 import { trustingRequest } from '../../test/support/tls';
 
@@ -23,7 +24,7 @@ function world() {
   const target = join(tempDir('kx-shared-'), 'Scans');
   const store = createScanStore({ root: tempDir('kx-store-'), target, manifest, platform: 'linux' });
   const events: InstallProgress[] = [];
-  const grants: Array<[string, ScanGrantRequest]> = [];
+  const grants: FileGrantRequest[] = [];
   return { desktop, store, target, events, grants, send: (p: InstallProgress) => { events.push(p); } };
 }
 
@@ -110,17 +111,17 @@ describe('ensureGrainScans', () => {
     w.desktop.boxAnswers.push('Download scans');
     await ensureGrainScans({
       desktop: w.desktop, store: w.store, send: w.send, platform: 'win32',
-      resolveGrant: async (id, req) => {
-        w.grants.push([id, req]);
-        const fx = fixtures.find((f) => f.record.id === id);
+      resolveGrant: async (req) => {
+        w.grants.push(req);
+        const fx = fixtures.find((f) => f.record.id === req.assetId);
         if (!fx) throw new Error('no such scan');
         return { url: storage.urlFor(fx.record), path: fx.record.path, sha256: fx.record.sha256, size: fx.record.size, version: 'v1' };
       },
       download: (o) => downloadScan({ ...o, request, host: storage.host }),
       promote: async (source, target) => { mkdirSync(target, { recursive: true }); cpSync(source, target, { recursive: true }); },
     }, mottle, 'access-token');
-    assert.deepEqual(w.grants.map(([id]) => id), ['scan-8mm', 'scan-16mm', 'scan-35mm']);
-    assert.deepEqual(w.grants[0][1], { productId: 'mottle-works', platform: 'win', version: '2.4.0', accessToken: 'access-token', scanAssetId: 'scan-8mm' });
+    assert.deepEqual(w.grants.map((g) => g.assetId), ['scan-8mm', 'scan-16mm', 'scan-35mm']);
+    assert.deepEqual(w.grants[0], { product: 'mottle-works', platform: 'win', version: '2.4.0', assetId: 'scan-8mm', accessToken: 'access-token' });
     assert.deepEqual(w.events[0], { id: 'mottle-works', phase: 'scan-check', pct: 0 });
     assert.deepEqual(w.events.at(-1), { id: 'mottle-works', phase: 'scan-install', pct: 1 });
     const downloads = w.events.filter((e) => e.phase === 'scan-download');

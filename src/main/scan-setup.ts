@@ -5,13 +5,13 @@
 import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
 import { createScanStore, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
-import { CancelledError } from '../lib/installer/errors';
-import { installGrainScanData } from '../lib/installer/grain-scan-data';
+import { MOTTLE_WORKS, platformAssetKey } from '../lib/catalog';
+import { CancelledError, installGrainScanData } from '../lib/installer';
 import type { Desktop, DesktopWindow } from './desktop';
+import type { FileGrantRequest } from './resolve-download';
 import { toMessage } from './to-message';
 
-/** The catalog id of the product that needs the scans. */
-export const MOTTLE_WORKS = 'mottle-works';
+export { MOTTLE_WORKS };
 
 /** The part of the desktop shell the scan set-up uses. */
 export type ScanDesktop = Pick<Desktop, 'showMessageBox' | 'showOpenFolder' | 'openExternal'>;
@@ -28,22 +28,13 @@ export interface ScanDialogs {
   parent?: () => DesktopWindow | null;
 }
 
-/** What the backend's resolver is told when it is asked for one scan file's grant. */
-export interface ScanGrantRequest {
-  productId: string;
-  platform: 'win' | 'mac';
-  version: string;
-  accessToken: string | null;
-  scanAssetId: string;
-}
-
 /** What `ensureGrainScans` needs. */
 export interface EnsureScansDeps extends ScanDialogs {
   store: ScanStore;
   /** Posts one install-progress event to the page. */
   send: (payload: InstallProgress) => void;
-  /** The download grant for one scan file, from the backend's resolver. */
-  resolveGrant: (scanAssetId: string, request: ScanGrantRequest) => Promise<ScanGrant>;
+  /** The download grant for one scan file (its id in `assetId`), from the backend's resolver. */
+  resolveGrant: (request: FileGrantRequest) => Promise<ScanGrant>;
   /** The elevated copy; `installGrainScanData` with the store by default. */
   promote?: (source: string, target: string) => Promise<void>;
   /** The scan download; `downloadScan` by default. */
@@ -101,11 +92,10 @@ export async function ensureGrainScans(deps: EnsureScansDeps, product: ScanProdu
   if (response !== 0) throw new CancelledError();
 
   const platform = deps.platform ?? process.platform;
-  const platformWord = platform === 'win32' ? 'win' : 'mac';
   const store = deps.store;
   await store.install({
-    resolveAsset: (file) => deps.resolveGrant(file.id, {
-      productId: MOTTLE_WORKS, platform: platformWord, version: product.version, accessToken, scanAssetId: file.id,
+    resolveAsset: (file) => deps.resolveGrant({
+      product: MOTTLE_WORKS, platform: platformAssetKey(platform), version: product.version, assetId: file.id, accessToken,
     }),
     promote: deps.promote ?? ((source, target) => installGrainScanData(source, target, { platform, store })),
     onProgress: (record) => deps.send({ id: MOTTLE_WORKS, ...record }),
@@ -127,7 +117,7 @@ export async function scanFolderRequest(deps: ScanRequestDeps & { store: ScanSto
     const status = await locateGrainScans(deps);
     return { ok: true, ...status };
   } catch (failure) {
-    return toMessage(failure, new Map());
+    return toMessage(failure);
   }
 }
 
@@ -148,6 +138,6 @@ export async function grainSourceNoticeRequest(
     else if (response === 2 && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);
     return { ok: true };
   } catch (failure) {
-    return toMessage(failure, new Map());
+    return toMessage(failure);
   }
 }

@@ -4,8 +4,7 @@
 import type { UpdateCheckAnswer, UpdateDownloadAnswer } from '../shared/bridge';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
-import { messageOf } from './to-message';
-import { initUpdater, logToStderr, updateFailureText, type UpdaterWorld } from './updater';
+import { failureText, initUpdater, logToStderr, updateFailureText, type UpdaterWorld } from './updater';
 
 export interface UpdateRequestWorld extends UpdaterWorld {
   /** Runs a step on the main loop's next turn, after the current answer has gone out. */
@@ -52,7 +51,7 @@ export function installUpdateRequest(state: MainState, world: UpdateRequestWorld
       facility.quitAndInstall(false, true);
     } catch (failure) {
       // Nobody waits for an answer any more; the log is the only place left to say it.
-      (world.log ?? logToStderr)(`self-update error: ${messageOf(failure)}`);
+      (world.log ?? logToStderr)(`self-update error: ${failureText(failure)}`);
     }
   });
   return { ok: true };

@@ -2,7 +2,7 @@
 // three fixed settings, and forwarding what it reports to the page as update-status events.
 import type { UpdateStatus } from '../shared/bridge';
 import type { MainState } from './state';
-import { messageOf } from './to-message';
+import { messageOf } from '../lib/errors';
 import type { FacilityProgress, OfferedBuild, UpdateFacility } from './update-facility';
 
 /** Longest failure text an answer or an event carries. */
@@ -20,9 +20,14 @@ export interface UpdaterWorld {
   log?: (line: string) => void;
 }
 
+/** A failure's message, or its text form when it has none. */
+export function failureText(failure: unknown): string {
+  return messageOf(failure) || String(failure);
+}
+
 /** A failure as the page sees it: its message, or its text form, cut to 200 characters. */
 export function updateFailureText(failure: unknown): string {
-  return messageOf(failure).slice(0, UPDATE_MESSAGE_CHARS);
+  return failureText(failure).slice(0, UPDATE_MESSAGE_CHARS);
 }
 
 function text(value: unknown): string {
@@ -68,7 +73,7 @@ function attachForwarders(state: MainState, facility: UpdateFacility, world: Upd
   // Never a dialog: a failed self-update is not the customer's problem and must not
   // interrupt what they are doing; the page offers the download page instead.
   facility.on('error', (failure) => {
-    log(`self-update error: ${messageOf(failure)}`);
+    log(`self-update error: ${failureText(failure)}`);
     world.send({ phase: 'error', message: updateFailureText(failure) });
   });
 }
@@ -84,7 +89,7 @@ export function initUpdater(state: MainState, world: UpdaterWorld): UpdateFacili
   try {
     facility = world.load();
   } catch (failure) {
-    (world.log ?? logToStderr)(`self-update unavailable: ${messageOf(failure)}`);
+    (world.log ?? logToStderr)(`self-update unavailable: ${failureText(failure)}`);
     return null;
   }
   // The three fixed settings. The facility's `channel` is never assigned: in electron-updater

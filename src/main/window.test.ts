@@ -22,6 +22,11 @@ describe('fit window request', () => {
     [0, 500, [400, 500]],
     [399.6, 500.4, [400, 500]],
     [NaN, Infinity, [400, 700]],
+    // The width is held to the same range as the height.
+    [100000, 500, [1000, 500]],
+    [-5000, 500, [320, 500]],
+    [1e308, 1e308, [1000, 1000]],
+    [1, 1, [320, 320]],
   ];
   for (const [w, h, expected] of cases) {
     test(`(${String(w)}, ${String(h)}) asks for content ${expected.join(' × ')} and centres`, async () => {

@@ -74,11 +74,19 @@ function wholeOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-/** The content size a fit request asks for. */
+/** The range both sides of a fitted sign-in window are held to. */
+export const FIT_RANGE = { min: 320, max: 1000 } as const;
+
+function clampFit(n: number): number {
+  return Math.min(FIT_RANGE.max, Math.max(FIT_RANGE.min, n));
+}
+
+/**
+ * The content size a fit request asks for. Both sides are clamped: the numbers come from the
+ * page, and an unclamped width could push the window far off every display.
+ */
 export function fitSize(width: unknown, height: unknown): { width: number; height: number } {
-  const w = wholeOr(width, 400);
-  const h = Math.min(1000, Math.max(320, wholeOr(height, 700)));
-  return { width: w, height: h };
+  return { width: clampFit(wholeOr(width, 400)), height: clampFit(wholeOr(height, 700)) };
 }
 
 /** The fit window request: sizes the sign-in window's content to the page's card. */

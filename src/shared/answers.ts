@@ -1,10 +1,16 @@
 // Shapes of the answers and event payloads that cross between the main process and the page.
-// Types only: nothing here has behaviour.
+// Types only: nothing here has behaviour. Records the main process answers as the library
+// makes them are the library's own types, imported as types (nothing of the library's code
+// reaches the page).
+import type { DetectedState, InstallReceiptEntry } from '../lib/installer';
+import type { ScanSetupProgress, ScanStatus } from '../lib/grain-scans';
 
 /** Any failure of a request that can fail in ordinary use. */
 export interface FailureAnswer {
   error: string;
   cancelled?: true;
+  /** Present when the host could not put a question to anyone (a command line with no terminal). */
+  unanswered?: true;
   /** Present when only the elevated copy of an install failed and the customer can finish by hand. */
   manual?: ManualInstallNote;
 }
@@ -33,12 +39,7 @@ export interface DiagnosticsInfo extends MachineInfo {
 }
 
 /** One product's entry in the install receipt. */
-export interface ReceiptEntry {
-  version: string;
-  installedAt: string;
-  bundle: string;
-  pkgId: string | null;
-}
+export type ReceiptEntry = InstallReceiptEntry;
 
 export interface AuthWindowAnswer {
   ok: boolean;
@@ -98,24 +99,12 @@ export interface CatalogAnswer {
 }
 
 /** The film scan folder in use: ready with its canonical path, or not ready with the reason. */
-export interface ScanStatusRecord {
-  ready: boolean;
-  directory: string | null;
-  totalSize: number;
-  error?: string;
-}
+export type ScanStatusRecord = ScanStatus;
 
 /** One product's state on this machine, as the installed list reports it. */
-export interface InstalledState {
-  installed: boolean;
-  version: string | null;
-  bundlePath?: string;
+export interface InstalledState extends Omit<DetectedState, 'broken'> {
+  /** Detection only ever says true; readers of the list also accept an explicit false. */
   broken?: boolean;
-  installedAt?: string | null;
-  binarySha256?: string;
-  binaryMismatch?: boolean;
-  /** True for the published binary, false for another, null when it could not be judged. */
-  integrityVerified?: boolean | null;
   newerInstalled?: boolean;
   updateAvailable?: boolean;
   repairRecommended?: boolean;
@@ -136,7 +125,7 @@ export interface BundleEntry {
 }
 
 export type InstallPhase =
-  | 'scan-check' | 'scan-download' | 'scan-install'
+  | 'scan-check' | ScanSetupProgress['phase']
   | 'download' | 'install' | 'done' | 'error';
 
 export interface InstallProgress {

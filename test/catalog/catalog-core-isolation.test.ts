@@ -11,7 +11,7 @@ import { ALL_PROFILES, validCatalog, fixtureRuntime } from '../support/catalog-f
 
 const MODULES = [
   'src/lib/catalog-profile.ts', 'src/lib/scan-manifest.ts', 'src/lib/plugin-version.ts',
-  'src/lib/catalog/products.ts', 'src/lib/catalog/hosts.ts', 'src/lib/catalog/asset.ts', 'src/lib/catalog/version-rule.ts',
+  'src/lib/hosts.ts', 'src/lib/catalog/products.ts', 'src/lib/catalog/asset.ts', 'src/lib/catalog/version-rule.ts',
   'src/lib/catalog/validate.ts', 'src/lib/catalog/decorate.ts', 'src/lib/catalog/types.ts', 'src/lib/catalog/index.ts',
 ];
 // Reading the kernel release for the running machine's description is the only outside call.
@@ -26,7 +26,7 @@ test('the catalog core imports only its own files, its manifest data and the OS 
   for (const file of MODULES) {
     for (const name of specifiers(readFileSync(file, 'utf8'))) {
       assert.ok(name.startsWith('./') || name.startsWith('../') || ALLOWED_BUILTINS.has(name), `${file} imports ${name}`);
-      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest)$/, `${file} imports ${name}`);
+      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest|hosts)$/, `${file} imports ${name}`);
     }
   }
 });
@@ -35,7 +35,7 @@ test('bundled, the catalog core runs with no file system, network or process mod
   const entry = `
     export * from './src/lib/catalog/validate';
     export { decorate } from './src/lib/catalog/decorate';
-    export { hostAllowed } from './src/lib/catalog/hosts';
+    export { hostAllowed } from './src/lib/hosts';
     export * from './src/lib/catalog-profile';
     export * from './src/lib/scan-manifest';
     export * from './src/lib/plugin-version';

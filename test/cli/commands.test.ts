@@ -136,7 +136,11 @@ describe('kestrix-manager commands', () => {
       if (SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 2, result.stderr);
       assert.match(result.stderr, /--scans=download/);
-      assert.equal(jsonOf(result).ok, false);
+      const doc = jsonOf(result);
+      assert.equal(doc.ok, false);
+      const [entry] = doc.results as Array<Record<string, unknown>>;
+      assert.deepEqual(Object.keys(entry).sort(), ['error', 'id'], 'the unanswered question is told by the exit status only');
+      assert.match(String(entry.error), /--scans=download/);
     });
 
     it('stops a removal that has no terminal and no --yes, removing nothing', async (t) => {

@@ -1,10 +1,10 @@
 // Real plugin bundles and ZIP archives for the installer's tests, built with the system's `zip`.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { InstallerProduct } from '../../src/lib/installer';
+import type { InstallableProduct } from '../../src/lib/installer';
 
 /** Lower-case hexadecimal SHA-256 of `data`. */
 export function sha256(data: string | Buffer): string {
@@ -20,10 +20,20 @@ export function tempFolder(prefix = 'kx-inst-'): { dir: string; remove(): void }
 export const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
 export const BINARY = Buffer.from('\x7fELF the published Emulsa Pro build 2.4.0\n');
 
-/** The catalog product the tests install. */
-export function product(overrides: Partial<InstallerProduct> = {}, ofxSha256 = sha256(BINARY)): InstallerProduct {
-  const asset = { bundle: BUNDLE, ofxSha256, pkgId: 'com.kestrix.emulsapro' };
+/**
+ * The catalog product the tests install. Its archive digest and size are placeholders until
+ * `forArchive` fills them in from the archive a test built.
+ */
+export function product(overrides: Partial<InstallableProduct> = {}, ofxSha256 = sha256(BINARY)): InstallableProduct {
+  const asset = { bundle: BUNDLE, ofxSha256, pkgId: 'com.kestrix.emulsapro', sha256: '0'.repeat(64), size: 0 };
   return { id: 'emulsa-pro', name: 'Kestrix Emulsa Pro', version: '2.4.0', mac: { ...asset }, win: { ...asset }, ...overrides };
+}
+
+/** `p` with the archive's digest and size as the catalog would publish them for that file. */
+export function forArchive(p: InstallableProduct, archive: string): InstallableProduct {
+  const data = readFileSync(archive);
+  const published = { sha256: sha256(data), size: data.length };
+  return { ...p, mac: p.mac && { ...p.mac, ...published }, win: p.win && { ...p.win, ...published } };
 }
 
 /** Writes a bundle folder at `path` with `binary` in its Contents/<arch> folder. */

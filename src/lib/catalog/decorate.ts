@@ -2,8 +2,11 @@
 // download address of every asset, formed from the download base and the asset's own path.
 import type { CatalogDocument, DecoratedCatalog, DecoratedProduct, ReleaseAsset, DecoratedAsset } from './types';
 
+/** The platform word of a release asset (and of a download grant). */
+export type AssetPlatform = 'mac' | 'win';
+
 /** The asset a product installs on a platform: `win` on Windows, `mac` on every other system. */
-export function platformAssetKey(platform: string = process.platform): 'mac' | 'win' {
+export function platformAssetKey(platform: string = process.platform): AssetPlatform {
   return platform === 'win32' ? 'win' : 'mac';
 }
 

@@ -1,17 +1,18 @@
 // The catalog: the built-in product table, the allowed download hosts, validation and
 // decoration of catalog documents.
-export { PRODUCT_DEFINITIONS, productDefinition } from './products';
+export { MOTTLE_WORKS, PRODUCT_DEFINITIONS, productDefinition } from './products';
 export type { ProductDefinition, ProductId } from './products';
 export {
   ALLOWED_DOWNLOAD_HOSTS, PRODUCTION_DOWNLOAD_HOSTS, DEVELOPMENT_DOWNLOAD_HOSTS, downloadHostsForProfile, hostAllowed,
   PRODUCTION_PROJECT_HOST, DEVELOPMENT_PROJECT_HOST, projectHostForProfile,
-} from './hosts';
+} from '../hosts';
 export { SAFE_VERSION, safeVersion } from './version-rule';
 export { MAX_ASSET_BYTES, validAsset, validAssetSize, assetSize } from './asset';
 export type { AssetChecks } from './asset';
 export { validate, expectedArchiveName, PRODUCT_IDS } from './validate';
 export type { ValidateOptions } from './validate';
 export { decorate, platformAssetKey } from './decorate';
+export type { AssetPlatform } from './decorate';
 export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
   CatalogCompatibility, ManagerRelease,

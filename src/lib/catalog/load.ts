@@ -14,6 +14,7 @@ import type { ScanManifest } from '../scan-manifest';
 import { decorate } from './decorate';
 import { validate, type ValidateOptions } from './validate';
 import type { CatalogDocument, DecoratedCatalog } from './types';
+import { messageOf } from '../errors';
 
 /** Where a loaded catalog came from. */
 export type LoadSource = 'network' | 'cache' | 'bundled' | 'none';
@@ -122,7 +123,7 @@ export async function load(url?: string | null, options: LoadOptions = {}): Prom
       fetched = await fetch(url);
       reached = true;
     } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
+      error = messageOf(err);
     }
     if (reached) {
       const doc = validate(fetched, validateOptions);

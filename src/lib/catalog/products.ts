@@ -16,6 +16,9 @@ export interface ProductDefinition {
 /** Every product id this application knows, in display order. */
 export type ProductId = 'mottle-works' | 'emulsa-pro' | 'dermara';
 
+/** The product that reads the film scans: its install sets them up first. */
+export const MOTTLE_WORKS = 'mottle-works' satisfies ProductId;
+
 /** The built-in product table, keyed by product id, in display order. */
 export const PRODUCT_DEFINITIONS: Readonly<Record<ProductId, ProductDefinition>> = Object.freeze({
   'mottle-works': Object.freeze({

@@ -8,10 +8,11 @@ import {
 } from '../catalog-profile';
 import { SCANS, validScanManifest, type ScanManifest } from '../scan-manifest';
 import { validAsset } from './asset';
-import { ALLOWED_DOWNLOAD_HOSTS, hostAllowed } from './hosts';
+import { ALLOWED_DOWNLOAD_HOSTS, hostAllowed } from '../hosts';
 import { PRODUCT_DEFINITIONS, productDefinition, type ProductDefinition } from './products';
 import { safeVersion } from './version-rule';
 import type { CatalogDocument } from './types';
+import { MOTTLE_WORKS } from './products';
 
 /** What a catalog is validated against. */
 export interface ValidateOptions {
@@ -30,7 +31,6 @@ type Doc = Record<string, unknown>;
 const PRODUCT_ID = /^[A-Za-z0-9._-]{1,64}$/;
 const ACCENT = /^#[0-9a-fA-F]{6}$/;
 const DERMARA = 'dermara';
-const MOTTLE_WORKS = 'mottle-works';
 
 /** The fixed version of the single-platform Dermara release each named profile carries. */
 const PROFILE_DERMARA_VERSION: Readonly<Record<string, string>> = Object.freeze({

@@ -118,7 +118,7 @@ describe('binary location and platform asset', () => {
   test('the binary is the bundle name less ".bundle" in any case, below MacOS or Win64', () => {
     assert.equal(binaryPathFor('/O/X.ofx.BUNDLE', 'X.ofx.BUNDLE', 'darwin'), '/O/X.ofx.BUNDLE/Contents/MacOS/X.ofx');
     assert.equal(binaryPathFor('/O/X.ofx.bundle', 'X.ofx.bundle', 'win32'), '/O/X.ofx.bundle/Contents/Win64/X.ofx');
-    const p = product({ win: { bundle: 'W.ofx.bundle', ofxSha256: '' } });
+    const p = product({ win: { bundle: 'W.ofx.bundle', ofxSha256: '', sha256: '', size: 0 } });
     assert.equal(assetFor(p, 'win32')?.bundle, 'W.ofx.bundle');
     assert.equal(assetFor(p, 'linux')?.bundle, BUNDLE);
     assert.equal(assetFor(product({ mac: undefined }), 'darwin'), null);

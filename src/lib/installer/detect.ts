@@ -41,7 +41,10 @@ export interface DetectWorld {
 }
 
 /** The product's release asset for this platform: `win` on Windows, `mac` everywhere else. */
-export function assetFor(product: InstallerProduct, platform: NodeJS.Platform = process.platform): InstallerAsset | null {
+export function assetFor<A extends InstallerAsset>(
+  product: { mac?: A; win?: A },
+  platform: NodeJS.Platform = process.platform,
+): A | null {
   return product[platformAssetKey(platform)] ?? null;
 }
 

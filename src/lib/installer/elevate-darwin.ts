@@ -3,7 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
-import { shq } from './quoting';
+import { shq } from '../quoting';
 import { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, stderrAndMessage } from './errors';
 import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
 

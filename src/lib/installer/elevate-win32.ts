@@ -4,7 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
-import { psq } from './quoting';
+import { psq } from '../quoting';
 import { CancelledError, cleanShellError, isCancelled, stderrAndMessage } from './errors';
 import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
 

@@ -1,21 +1,8 @@
-// How a declined authorisation is told apart from a failure, and how raw shell and
-// scripting-host error texts become one line a customer can act on.
+// How raw shell and scripting-host error texts become one line a customer can act on. The
+// declined dialog is the library's one cancellation, re-exported for the installer's files.
+import { messageOf } from '../errors';
 
-/** The customer declined an authorisation dialog: never retried, never shown as a failure. */
-export class CancelledError extends Error {
-  readonly cancelled = true as const;
-
-  constructor() {
-    super('Cancelled.');
-    this.name = 'CancelledError';
-  }
-}
-
-/** True when `err` is a declined dialog, whichever module raised it. */
-export function isCancelled(err: unknown): boolean {
-  return err instanceof CancelledError
-    || (typeof err === 'object' && err !== null && (err as { cancelled?: unknown }).cancelled === true);
-}
+export { CancelledError, isCancelled } from '../errors';
 
 /** Matches macOS's report that the scripting host could not load a scripting component. */
 export const OSA_COMPONENT_FAILURE = /can[’']t open (?:the )?default scripting component|can[’']t open scripting component/i;
@@ -43,18 +30,9 @@ export function cleanShellError(raw: unknown): string {
   return (line ?? MSG_GENERIC).slice(0, 300);
 }
 
-/** The text of any thrown value: its message when it has one. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
 /** A failed run's standard error output followed by its message. */
 export function stderrAndMessage(err: unknown): string {
   const stderr = typeof err === 'object' && err !== null ? (err as { stderr?: unknown }).stderr : undefined;
   const head = typeof stderr === 'string' ? stderr : '';
-  return head === '' ? errorText(err) : `${head}\n${errorText(err)}`;
+  return head === '' ? messageOf(err) : `${head}\n${messageOf(err)}`;
 }

@@ -2,8 +2,9 @@
 // uninstall pipeline.
 export { run, RunError, RUN_OUTPUT_CAP } from './run';
 export type { Runner, RunOptions, RunResult } from './run';
-export { shq, psq } from './quoting';
-export { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, isCancelled } from './errors';
+export { shq, psq } from '../quoting';
+export { OSA_COMPONENT_FAILURE, cleanShellError } from './errors';
+export { CancelledError, isCancelled, ManualInstallError } from '../errors';
 export { runElevatedMac, filterPrompt } from './elevate-darwin';
 export type { MacElevationWorld } from './elevate-darwin';
 export { runElevatedWin, windowsProcessIsElevated } from './elevate-win32';
@@ -26,7 +27,7 @@ export {
   install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
-export type { InstallerAsset, InstallerProduct } from './types';
+export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
 export { ofxDirsWin, ofxDirsAll, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
 export { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';

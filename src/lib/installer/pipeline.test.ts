@@ -2,64 +2,22 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { install, uninstall, clearUserOfxCache, verifyInnerBinary, macCleanBundle, winCleanBundle, manualDetailsOf, type InstallerWorld } from './pipeline';
+import { uninstall, clearUserOfxCache, verifyInnerBinary, macCleanBundle, winCleanBundle, manualDetailsOf, type InstallerWorld } from './pipeline';
 import { runElevated } from './elevate';
 import { CancelledError } from './errors';
 import { RunError, run, type Runner } from './run';
 import { readReceipt, writeReceipt } from './receipt';
-import { removeQuietly } from './work-dir';
 import { fakeOsascript, fakePowerShell, osaError, type Call } from '../../../test/support/fake-elevation';
 import { runElevatedWin } from './elevate-win32';
 import { BINARY, BUNDLE, buildArchive, product, sha256, tempFolder, writeBundle } from '../../../test/support/installer-fixtures';
-
-const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
-
-/** A machine in a temporary folder: OFX folder, data folder, downloads, temp and a cache root. */
-function machine(extra: Partial<InstallerWorld> = {}) {
-  const tmp = tempFolder('kx-pipe-');
-  const calls: Call[] = [];
-  const removals: Promise<void>[] = [];
-  const elevationTemp = join(tmp.dir, 'tmp');
-  mkdirSync(elevationTemp);
-  // The elevation runner records every program it is asked to start, then starts it for real.
-  const recording: Runner = (program, args, options) => { calls.push({ program, args: [...args] }); return run(program, args, options); };
-  const world: InstallerWorld = {
-    platform: 'linux',
-    ofxPluginDir: join(tmp.dir, 'usr', 'OFX', 'Plugins'),
-    receiptPath: join(tmp.dir, 'home', '.config', 'Kestrix', 'installed.json'),
-    downloadsDir: join(tmp.dir, 'downloads'),
-    ofxCacheRoots: () => [join(tmp.dir, 'cache')],
-    now: () => new Date('2026-12-21T09:30:15.123Z'),
-    elevation: {
-      runner: recording, isRoot: true, tempDir: elevationTemp,
-      removeWorkDir: (dir) => { const p = removeQuietly(dir); removals.push(p); return p; },
-    },
-    ...extra,
-  };
-  return {
-    tmp, world, calls,
-    bundlePath: join(world.ofxPluginDir as string, BUNDLE),
-    binaryPath: join(world.ofxPluginDir as string, BUNDLE, 'Contents', 'MacOS', BINARY_NAME),
-    unpacked: join(world.downloadsDir as string, 'unpack-emulsa-pro'),
-    async elevationDirsGone() { await Promise.all(removals); return readdirSync(elevationTemp).length === 0; },
-  };
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error;
-  }
-  assert.fail('expected a failure');
-}
+import { BINARY_NAME, failure, installArchive, machine } from '../../../test/support/installer-machine';
 
 describe('install on Linux with real archives, unzip and /bin/sh', () => {
   for (const wrappers of [[], ['Release'], ['Kestrix Emulsa Pro 2.4.0', 'payload']]) {
     test(`a bundle below ${wrappers.length} wrapper folder(s) installs`, async () => {
       const m = machine();
       const archive = buildArchive(m.tmp.dir, { wrappers });
-      const result = await install(product(), archive, m.world);
+      const result = await installArchive(product(), archive, m.world);
       assert.deepEqual(result, { installed: true, version: '2.4.0', bundlePath: m.bundlePath });
       assert.deepEqual(readFileSync(m.binaryPath), BINARY);
       assert.deepEqual(readReceipt(m.world.receiptPath as string), {
@@ -75,7 +33,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
   test('a bundle three folders deep is not found, and nothing is elevated', async () => {
     const m = machine();
     const archive = buildArchive(m.tmp.dir, { wrappers: ['a', 'b', 'c'] });
-    const err = await failure(install(product(), archive, m.world));
+    const err = await failure(installArchive(product(), archive, m.world));
     assert.equal(err.message, `The download did not contain ${BUNDLE}.`);
     assert.equal(m.calls.length, 0);
     m.tmp.remove();
@@ -85,7 +43,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     const m = machine();
     mkdirSync(join(m.tmp.dir, 'home', '.config', 'Kestrix'), { recursive: true });
     writeFileSync(m.world.receiptPath as string, '{"dermara": {"version": "1.');
-    await install(product(), buildArchive(m.tmp.dir), m.world);
+    await installArchive(product(), buildArchive(m.tmp.dir), m.world);
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(m.world.receiptPath as string, 'utf8'))), ['emulsa-pro']);
     m.tmp.remove();
   });
@@ -93,7 +51,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
   test('"__MACOSX" and "._" debris is ignored and the real bundle installed', async () => {
     const m = machine();
     const archive = buildArchive(m.tmp.dir, { wrappers: ['Release'], debris: true });
-    await install(product(), archive, m.world);
+    await installArchive(product(), archive, m.world);
     assert.deepEqual(readFileSync(m.binaryPath), BINARY);
     assert.deepEqual(readdirSync(m.world.ofxPluginDir as string), [BUNDLE]);
     m.tmp.remove();
@@ -113,7 +71,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     test(`${r.name} fails before any elevation is asked for`, async () => {
       const m = machine();
       const archive = buildArchive(m.tmp.dir, r.binary === undefined ? {} : { binary: r.binary });
-      const err = await failure(install(r.make(), archive, m.world));
+      const err = await failure(installArchive(r.make(), archive, m.world));
       assert.equal(err.message, r.message);
       assert.equal(manualDetailsOf(err), null);
       assert.equal(m.calls.length, 0, 'no elevation was asked for');
@@ -126,7 +84,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
   test('the bundle lands readable by everyone although the archive lost group and other bits', async () => {
     const m = machine();
     const archive = buildArchive(m.tmp.dir, { mode: 0o600 });
-    await install(product(), archive, m.world);
+    await installArchive(product(), archive, m.world);
     const check = (path: string) => {
       const st = statSync(path);
       if (st.isDirectory()) {
@@ -145,7 +103,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     const m = machine();
     writeBundle(m.bundlePath, 'old build');
     writeFileSync(join(m.bundlePath, 'Contents', 'stale.txt'), 'from 2.3');
-    await install(product(), buildArchive(m.tmp.dir), m.world);
+    await installArchive(product(), buildArchive(m.tmp.dir), m.world);
     assert.ok(!existsSync(join(m.bundlePath, 'Contents', 'stale.txt')));
     assert.deepEqual(readdirSync(m.bundlePath), ['Contents']);
     assert.deepEqual(readFileSync(m.binaryPath), BINARY);
@@ -161,7 +119,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
         writeFileSync(base.binaryPath, 'swapped under our feet');
       },
     };
-    const err = await failure(install(product(), buildArchive(base.tmp.dir), world));
+    const err = await failure(installArchive(product(), buildArchive(base.tmp.dir), world));
     assert.equal(err.message, 'Kestrix Emulsa Pro reached the OFX folder, but the copied binary did not match the verified download. Quit DaVinci Resolve and click Repair again.');
     assert.equal(manualDetailsOf(err), null);
     assert.ok(!existsSync(base.world.receiptPath as string));
@@ -170,7 +128,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
 
   test('the post-install check catches a binary that never arrived', async () => {
     const m = machine({ elevate: async () => undefined });
-    const err = await failure(install(product(), buildArchive(m.tmp.dir), m.world));
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir), m.world));
     assert.equal(err.message, `Kestrix Emulsa Pro finished installing but its plugin binary was not found at ${m.binaryPath}. Nothing usable was installed — please try again, and contact us if it happens twice.`);
     assert.ok(!existsSync(m.world.receiptPath as string));
     m.tmp.remove();
@@ -184,7 +142,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     writeFileSync(join(m.tmp.dir, 'usr', 'OFX'), 'not a folder');
     writeReceipt({ dermara: { version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }, m.world.receiptPath as string);
     const before = readFileSync(m.world.receiptPath as string, 'utf8');
-    const err = await failure(install(product(), buildArchive(m.tmp.dir, { wrappers: ['Release'] }), m.world));
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir, { wrappers: ['Release'] }), m.world));
     assert.match(err.message, /^mkdir: .*Not a directory$/);
     const manual = manualDetailsOf(err);
     assert.deepEqual(manual, { bundlePath: join(m.unpacked, 'Release', BUNDLE), bundleName: BUNDLE, targetDir: m.world.ofxPluginDir });
@@ -202,7 +160,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
       throw new RunError('Command failed: pkexec', { stderr: 'Error executing command as another user: Request dismissed\n', exitCode: 126 });
     };
     const world = { ...m.world, elevation: { ...m.world.elevation, isRoot: false, runner: pkexec } };
-    const err = await failure(install(product(), buildArchive(m.tmp.dir), world));
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir), world));
     assert.ok(err instanceof CancelledError);
     assert.equal(manualDetailsOf(err), null);
     assert.equal(calls[0].program, 'pkexec');
@@ -215,11 +173,11 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     const archive = buildArchive(m.tmp.dir);
     const bad = product();
     for (const bundle of ['../escape.ofx.bundle', "x'; rm -rf ~; '.ofx.bundle", 'a/b.ofx.bundle', '', 'x'.repeat(121)]) {
-      const err = await failure(install({ ...bad, mac: { ...bad.mac, bundle } as typeof bad.mac }, archive, m.world));
+      const err = await failure(installArchive({ ...bad, mac: { ...bad.mac, bundle } as typeof bad.mac }, archive, m.world));
       assert.equal(err.message, "Refusing to continue: the catalog's bundle name looks unsafe.");
     }
     for (const id of ['..', 'a/b', '../../home', 'id\n']) {
-      const err = await failure(install({ ...bad, id }, archive, m.world));
+      const err = await failure(installArchive({ ...bad, id }, archive, m.world));
       assert.equal(err.message, "Refusing to continue: the catalog's product id looks unsafe.");
     }
     assert.ok(!existsSync(m.world.downloadsDir as string));
@@ -229,19 +187,20 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
 
   test('a product without an asset for this platform is not available', async () => {
     const m = machine();
-    const err = await failure(install(product({ mac: undefined }), buildArchive(m.tmp.dir), m.world));
+    const err = await failure(installArchive(product({ mac: undefined }), buildArchive(m.tmp.dir), m.world));
     assert.equal(err.message, 'Kestrix Emulsa Pro is not available for this platform.');
     await assert.rejects(uninstall(product({ mac: undefined }), m.world), { message: 'Kestrix Emulsa Pro is not available for this platform.' });
     m.tmp.remove();
   });
 
-  test('an unreadable archive fails with the unpacker\'s own error', async () => {
+  test('a file that is no archive is refused with a sentence before any tool runs', async () => {
     const m = machine();
     const bogus = join(m.tmp.dir, 'broken.zip');
     writeFileSync(bogus, 'not a zip');
-    const err = await failure(install(product(), bogus, m.world));
-    assert.match(err.message, /unzip/);
+    const err = await failure(installArchive(product(), bogus, m.world));
+    assert.equal(err.message, 'The download is not a readable archive, so it was not installed. Please try again.');
     assert.equal(m.calls.length, 0);
+    assert.ok(!existsSync(m.unpacked));
     m.tmp.remove();
   });
 
@@ -250,7 +209,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     const cache = join(m.tmp.dir, 'cache', 'DaVinci Resolve', 'Support');
     mkdirSync(cache, { recursive: true });
     writeFileSync(join(cache, 'OFXPluginCacheV2.xml'), '<cache/>');
-    await install(product(), buildArchive(m.tmp.dir), m.world);
+    await installArchive(product(), buildArchive(m.tmp.dir), m.world);
     assert.ok(!existsSync(join(cache, 'OFXPluginCacheV2.xml')));
     m.tmp.remove();
   });
@@ -259,7 +218,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
 describe('uninstall on Linux', () => {
   test('removes the bundle and only this product\'s receipt entry', async () => {
     const m = machine();
-    await install(product(), buildArchive(m.tmp.dir), m.world);
+    await installArchive(product(), buildArchive(m.tmp.dir), m.world);
     const receipt = readReceipt(m.world.receiptPath as string);
     receipt.dermara = { version: '1.2.0', installedAt: '2026-02-02T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null };
     writeReceipt(receipt, m.world.receiptPath as string);
@@ -291,7 +250,7 @@ describe('install and uninstall on macOS, through a scripted osascript', () => {
     const m = machine();
     const calls: Call[] = [];
     const world = { ...m.world, platform: 'darwin' as const, runner: ditto, elevation: { ...m.world.elevation, runner: fakeOsascript(['run'], calls) } };
-    await install(product(), buildArchive(m.tmp.dir, { mode: 0o600 }), world);
+    await installArchive(product(), buildArchive(m.tmp.dir, { mode: 0o600 }), world);
     assert.deepEqual(readFileSync(m.binaryPath), BINARY);
     assert.equal(statSync(m.binaryPath).mode & 0o444, 0o444);
     assert.match(calls[0].args[1], /with prompt "Kestrix Manager is installing Kestrix Emulsa Pro\."$/);
@@ -303,7 +262,7 @@ describe('install and uninstall on macOS, through a scripted osascript', () => {
     const m = machine();
     const world = { ...m.world, platform: 'darwin' as const, runner: ditto,
       elevation: { ...m.world.elevation, runner: fakeOsascript([osaError('0:203: execution error: User canceled. (-128)')]) } };
-    const err = await failure(install(product(), buildArchive(m.tmp.dir), world));
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir), world));
     assert.ok(err instanceof CancelledError);
     assert.equal(manualDetailsOf(err), null);
     assert.ok(!existsSync(m.world.receiptPath as string));
@@ -351,7 +310,7 @@ describe('install and uninstall on Windows', () => {
         // Stand in for the copy the script performs, so the post-install check has a binary.
         writeBundle(join(m.world.ofxPluginDir as string, BUNDLE), BINARY, 'Win64');
       } };
-    await install(product(), archive, world);
+    await installArchive(product(), archive, world);
     const lines = scripts[0].split('\r\n');
     assert.equal(lines[0], "if (Test-Path -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle') { Remove-Item -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle' -Recurse -Force }");
     assert.match(lines[1], /^if \(Test-Path -LiteralPath 'C:\\Program Files \(x86\)\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro\.ofx\.bundle'\)/);
@@ -376,7 +335,8 @@ describe('install and uninstall on Windows', () => {
         await runElevatedWin('x', { ...m.world.elevation,
           runner: fakePowerShell({ ok: "err: The process cannot access the file 'C:\\OFX\\Kestrix Emulsa Pro.ofx.bundle\\Contents\\Win64\\Kestrix Emulsa Pro.ofx' because it is being used by another process." }) });
       } };
-    const err = await failure(install(product(), 'unused.zip', world));
+    // The archive only has to pass the checks before unpacking; the stand-in unpacks it.
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir), world));
     assert.equal(err.message, 'DaVinci Resolve is using this plugin, so it could not be replaced. Quit Resolve completely and install again.');
     assert.equal(manualDetailsOf(err)?.bundleName, BUNDLE);
     assert.ok(!existsSync(m.world.receiptPath as string));

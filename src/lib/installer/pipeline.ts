@@ -3,8 +3,8 @@
 import { readdir, unlink } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import { type Runner } from './run';
-import { psq, shq } from './quoting';
-import { isCancelled } from './errors';
+import { psq, shq } from '../quoting';
+import { isCancelled, ManualInstallError, messageOf, type ManualInstallDetails } from '../errors';
 import { assertSafeName } from './safe-name';
 import { unpack } from './unpack';
 import { findFile } from './find-file';
@@ -12,25 +12,18 @@ import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest } from './
 import { setReceipt } from './receipt';
 import { runElevated, type AnyElevationWorld } from './elevate';
 import { removeQuietly } from './work-dir';
+import { checkReleaseArchive } from './archive-check';
+import { assertLinksStayInside, binaryIsPlainFile } from './bundle-check';
 import {
   defaultDownloadsDir, defaultOfxCacheRoots, defaultOfxDirsWin, defaultOfxPluginDir, defaultReceiptPath,
 } from './defaults';
-import type { InstallerAsset, InstallerProduct } from './types';
+import type { InstallableProduct, InstallerAsset, InstallerProduct } from './types';
 
-/** Where an unpacked, verified bundle waits for a manual install after the elevated copy failed. */
-export interface ManualInstallDetails {
-  bundlePath: string;
-  bundleName: string;
-  targetDir: string;
-}
-
-/** An error that carries manual-install details. */
-export type ErrorWithManual = Error & { manual: ManualInstallDetails };
+export type { ManualInstallDetails };
 
 /** The manual-install details a failure carries, if any. */
 export function manualDetailsOf(err: unknown): ManualInstallDetails | null {
-  const manual = typeof err === 'object' && err !== null ? (err as { manual?: unknown }).manual : undefined;
-  return typeof manual === 'object' && manual !== null ? manual as ManualInstallDetails : null;
+  return err instanceof ManualInstallError ? err.manual : null;
 }
 
 /** What the pipeline touches of the world; every member has a production default. */
@@ -78,6 +71,8 @@ export function winCleanBundle(bundle: string, dirs: readonly string[] = default
   return lines.join('\r\n');
 }
 
+const MSG_NO_BINARY = 'The download did not contain a usable OFX plugin binary.';
+
 /** The binary's path when the unpacked bundle holds the published build; raises otherwise. */
 export async function verifyInnerBinary(
   bundlePath: string,
@@ -85,8 +80,10 @@ export async function verifyInnerBinary(
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
   if (innerDigest(asset) === null) throw new Error('The release is missing its inner plugin checksum, so it was not installed.');
+  // A link as the binary, or on the way to it, could name a file that changes after this check.
+  if (!(await binaryIsPlainFile(bundlePath, asset.bundle, platform))) throw new Error(MSG_NO_BINARY);
   const binary = await inspectInstalledBinary(bundlePath, asset, platform);
-  if (!binary.usable) throw new Error('The download did not contain a usable OFX plugin binary.');
+  if (!binary.usable) throw new Error(MSG_NO_BINARY);
   // The archive digest protects the transfer; this catches a correctly hashed archive that
   // holds the wrong plugin build, before any rights are asked for.
   if (binary.integrity !== 'verified') {
@@ -139,7 +136,7 @@ function settle(world: InstallerWorld) {
   };
 }
 
-function platformAsset(product: InstallerProduct, platform: NodeJS.Platform): InstallerAsset {
+function platformAsset<A extends InstallerAsset>(product: Pick<InstallerProduct, 'name'> & { mac?: A; win?: A }, platform: NodeJS.Platform): A {
   const asset = assetFor(product, platform);
   if (!asset) throw new Error(`${product.name} is not available for this platform.`);
   return asset;
@@ -168,44 +165,54 @@ function posixInstallScript(bundle: string, source: string, target: string, ofxD
 }
 
 /** Installs `product` from its verified archive; answers the installed bundle, raises on failure. */
-export async function install(product: InstallerProduct, archivePath: string, world: InstallerWorld = {}): Promise<InstallResult> {
+export async function install(product: InstallableProduct, archivePath: string, world: InstallerWorld = {}): Promise<InstallResult> {
   const w = settle(world);
   const asset = platformAsset(product, w.platform);
   const bundle = assertSafeName(asset.bundle, 'bundle name');
   const id = assertSafeName(product.id, 'product id');
 
+  // The archive is hashed again right before it is unpacked, and its entries checked, so
+  // that what is unpacked is the verified download and cannot write outside the unpack folder.
+  await checkReleaseArchive(archivePath, { size: Number(asset.size), sha256: String(asset.sha256), bundle });
+
   const workDir = join(w.downloadsDir, `unpack-${id}`);
-  await unpack(archivePath, workDir, { platform: w.platform, runner: w.runner });
-  const found = await findFile(workDir, (entry) => entry.isDirectory() && entry.name === bundle, 2);
-  if (found === null) throw new Error(`The download did not contain ${bundle}.`);
-  await verifyInnerBinary(found, asset, w.platform);
-
   const target = join(w.ofxPluginDir, bundle);
-  const script = w.platform === 'win32'
-    ? winInstallScript(bundle, found, target, binaryPathFor(target, bundle, w.platform), w.ofxDirsWin())
-    : posixInstallScript(bundle, found, target, w.ofxPluginDir);
+  // Kept only for a manual install after a failed elevated copy; otherwise removed once the
+  // installed binary has been checked, never while that check may still read through it.
+  let keepWorkDir = false;
   try {
-    await w.elevate(script, `Kestrix Manager is installing ${product.name}.`);
-  } catch (err) {
-    if (isCancelled(err)) throw err;
-    const failure: Error = err instanceof Error ? err : new Error(String(err));
-    (failure as ErrorWithManual).manual = { bundlePath: found, bundleName: bundle, targetDir: w.ofxPluginDir };
-    throw failure;
-  }
+    await unpack(archivePath, workDir, { platform: w.platform, runner: w.runner });
+    const found = await findFile(workDir, (entry) => entry.isDirectory() && entry.name === bundle, 2);
+    if (found === null) throw new Error(`The download did not contain ${bundle}.`);
+    await assertLinksStayInside(found);
+    await verifyInnerBinary(found, asset, w.platform);
 
-  await clearUserOfxCache(w.ofxCacheRoots());
-  void removeQuietly(workDir);
+    const script = w.platform === 'win32'
+      ? winInstallScript(bundle, found, target, binaryPathFor(target, bundle, w.platform), w.ofxDirsWin())
+      : posixInstallScript(bundle, found, target, w.ofxPluginDir);
+    try {
+      await w.elevate(script, `Kestrix Manager is installing ${product.name}.`);
+    } catch (err) {
+      if (isCancelled(err)) throw err;
+      keepWorkDir = true;
+      throw new ManualInstallError(messageOf(err), { bundlePath: found, bundleName: bundle, targetDir: w.ofxPluginDir }, { cause: err });
+    }
 
-  // Success is what Resolve would load: a non-empty binary of the published build at the
-  // path the host reads, not merely a folder that exists.
-  const installed = await inspectInstalledBinary(target, asset, w.platform);
-  if (!installed.usable) {
-    throw new Error(`${product.name} finished installing but its plugin binary was not found at ${installed.binaryPath}. `
-      + 'Nothing usable was installed — please try again, and contact us if it happens twice.');
-  }
-  if (installed.integrity !== 'verified') {
-    throw new Error(`${product.name} reached the OFX folder, but the copied binary did not match the verified download. `
-      + 'Quit DaVinci Resolve and click Repair again.');
+    await clearUserOfxCache(w.ofxCacheRoots());
+
+    // Success is what Resolve would load: a non-empty binary of the published build at the
+    // path the host reads, a file and no link to one, not merely a folder that exists.
+    const installed = await inspectInstalledBinary(target, asset, w.platform);
+    if (!installed.usable || !(await binaryIsPlainFile(target, bundle, w.platform))) {
+      throw new Error(`${product.name} finished installing but its plugin binary was not found at ${installed.binaryPath}. `
+        + 'Nothing usable was installed — please try again, and contact us if it happens twice.');
+    }
+    if (installed.integrity !== 'verified') {
+      throw new Error(`${product.name} reached the OFX folder, but the copied binary did not match the verified download. `
+        + 'Quit DaVinci Resolve and click Repair again.');
+    }
+  } finally {
+    if (!keepWorkDir) await removeQuietly(workDir);
   }
 
   setReceipt(product.id, {

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { run, RunError, RUN_OUTPUT_CAP } from './run';
-import { shq, psq } from './quoting';
+import { shq, psq } from '../quoting';
 import { cleanShellError, OSA_COMPONENT_FAILURE } from './errors';
 import { readPsLiteral } from '../../../test/support/fake-elevation';
 

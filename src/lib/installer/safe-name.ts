@@ -1,11 +1,13 @@
 // The rule every catalog name meets before it reaches a path or a script.
 
-/** 1 to 120 letters, digits, blanks, ".", "_", "+" and "-" (never ".." anywhere, checked apart). */
+/** 1 to 120 letters, digits, blanks, ".", "_", "+" and "-" (never ".." anywhere, nor "." alone: checked apart). */
 export const SAFE_NAME = /^[A-Za-z0-9 ._+-]{1,120}$/;
 
 /** True when `value` is text that obeys the safe-name rule. */
 export function isSafeName(value: unknown): value is string {
-  return typeof value === 'string' && SAFE_NAME.test(value) && !value.includes('..');
+  // "." names the folder it sits in: a bundle called "." would make the OFX folder itself the
+  // target that the install script removes.
+  return typeof value === 'string' && SAFE_NAME.test(value) && !value.includes('..') && value !== '.';
 }
 
 /** Returns `value` when it is a safe name; otherwise refuses to go on. */

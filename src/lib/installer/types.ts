@@ -10,3 +10,12 @@ export type InstallerProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> &
   mac?: InstallerAsset;
   win?: InstallerAsset;
 };
+
+/** A release asset as far as installing it reads it: also the archive's published size and digest. */
+export type InstallableAsset = InstallerAsset & Pick<ReleaseAsset, 'sha256' | 'size'>;
+
+/** A catalog product as far as installing it reads it. */
+export type InstallableProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> & {
+  mac?: InstallableAsset;
+  win?: InstallableAsset;
+};

@@ -31,9 +31,12 @@ export interface NetRequest {
   abort(): void;
 }
 
+/** The options of one request, as Electron's `net.request` takes them. */
+export type NetRequestOptions = ClientRequestConstructorOptions;
+
 /** What the adapter uses of Electron's `net` module. */
 export interface NetModule {
-  request(options: ClientRequestConstructorOptions): NetRequest;
+  request(options: NetRequestOptions): NetRequest;
 }
 
 /** Compile-time check that Electron's own `net` is such a module. */

@@ -1,11 +1,11 @@
 // Entry of the Electron main process: the Electron desktop under the shared core.
-import { wireApp, type AppWiring } from './app-handlers';
-import { ElectronDesktop, pageUrl } from './electron-desktop';
-import { startMain } from './lifecycle';
-import { removeDownloadsDir } from '../lib/paths';
-import { BUILD_PROFILE } from '../lib/build-profile';
-import { systemNetRequest } from './electron/system-net';
-import { loadElectronUpdater } from './electron/update-facility';
+import { wireApp, type AppWiring } from '../app-handlers';
+import { ElectronDesktop, pageUrl } from './desktop';
+import { startMain } from '../lifecycle';
+import { removeDownloadsDir } from '../../lib/paths';
+import { BUILD_PROFILE } from '../../lib/build-profile';
+import { systemNetRequest } from './system-net';
+import { loadElectronUpdater } from './update-facility';
 
 const desktop = new ElectronDesktop();
 let wiring: AppWiring | null = null;

@@ -1,6 +1,6 @@
 // The bridge script: runs before the sandboxed page and exposes exactly `kx` and `kxPlatform`.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { makeBridge } from './bridge-api';
+import { makeBridge } from '../bridge-api';
 
 const kx = makeBridge({
   invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),

@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildSync } from 'esbuild';
 import { runInNewContext } from 'node:vm';
-import { REQUEST_NAMES, requestChannel, eventChannel } from '../shared/bridge';
+import { REQUEST_NAMES, requestChannel, eventChannel } from '../../shared/bridge';
 
 // Bundles the real bridge script as the build does and runs it against a stand-in for the
 // two Electron objects it may touch, recording what it exposes to the page.
 function loadBridgeScript() {
   const out = buildSync({
-    entryPoints: ['src/main/preload.ts'], bundle: true, platform: 'node', format: 'cjs',
+    entryPoints: ['src/main/electron/preload.ts'], bundle: true, platform: 'node', format: 'cjs',
     external: ['electron'], write: false,
   });
   const exposed = new Map<string, unknown>();

@@ -1,7 +1,7 @@
 // The hosts a catalog may send downloads to. Their files are installed with administrator
 // rights, so the list is build configuration: a production build knows only the maker's hosts,
 // a development build only the loopback backend; nothing at run time can change either.
-import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
+import { BUILD_PROFILE, type BuildProfile } from './build-profile';
 
 /** The maker's hosted backend project host (catalog endpoint, download grants, scan storage). */
 export const PRODUCTION_PROJECT_HOST = 'zqkvxmwtrplhnbdafyeo.supabase.co';

@@ -6,11 +6,15 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { eventChannel, type EventName, type Events } from '../../shared/bridge';
 import type {
   Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, WindowOptions,
-} from './desktop';
+} from '../desktop';
 
-/** The page file among the application's own files: never loaded from the network. */
+/**
+ * The page file among the application's own files: never loaded from the network. The entry
+ * is bundled into dist/main/main.js, so this is beside dist/main.
+ */
 export function pagePath(): string {
   return join(__dirname, '..', 'renderer', 'index.html');
 }
@@ -35,7 +39,7 @@ class ElectronWindow implements DesktopWindow {
   setContentSize(width: number, height: number): void { this.win.setContentSize(width, height); }
   center(): void { this.win.center(); }
   loadPage(): void { void this.win.loadFile(pagePath()).catch(() => undefined); }
-  send(channel: string, payload: unknown): void { this.win.webContents.send(channel, payload); }
+  send<K extends EventName>(name: K, payload: Events[K]): void { this.win.webContents.send(eventChannel(name), payload); }
   currentUrl(): string { return this.win.webContents.getURL(); }
   onFocusChange(listener: (focused: boolean) => void): void {
     this.win.on('focus', () => listener(true));

@@ -1,0 +1,155 @@
+// Provider sign-in with PKCE: /authorize, the development consent page standing in for Google,
+// and the exchange of its code with the proof key.
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from '../context';
+import { HttpError, escapeHtml, readBody, redirect, sendHtml } from '../http';
+import { createUser, digest, normalizeEmail, parseObject } from './common';
+import type { Sessions } from './sessions';
+
+/** The only provider the consent page stands in for. */
+const PROVIDERS = new Set(['google']);
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font:15px system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}
+label{display:block;margin:.8rem 0}input{display:block;width:100%;padding:.4rem}button{margin:.6rem .4rem 0 0;padding:.4rem 1rem}</style>
+</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+const EXPIRED_PAGE = page('Sign-in expired', '<p>This sign-in link has expired. Start signing in again from Kestrix Manager.</p>');
+
+/** The provider sign-in operations bound to one running backend. */
+export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
+  const { db } = ctx;
+
+  // Provider sign-in may only come back to the maker's landing page or the application's own
+  // scheme; any other redirect target falls back to the landing page, so the service is never
+  // an open redirect that hands codes to a stranger's site.
+  function allowedRedirect(target: string | null): string {
+    const landing = `${ctx.origin()}/signed-in`;
+    if (!target) return landing;
+    let parsed: URL;
+    try {
+      parsed = new URL(target);
+    } catch {
+      return landing;
+    }
+    if (parsed.origin === ctx.origin() && parsed.pathname === '/signed-in' && !parsed.username && !parsed.password) return target;
+    if (parsed.protocol === 'kestrix:' && target.toLowerCase().startsWith('kestrix://auth-callback')) return target;
+    return landing;
+  }
+
+  function authorize(res: ServerResponse, query: URLSearchParams): void {
+    const provider = query.get('provider') ?? '';
+    if (!PROVIDERS.has(provider)) {
+      throw new HttpError(400, 'Unsupported provider: provider is not enabled', 'validation_failed');
+    }
+    const challenge = query.get('code_challenge') ?? '';
+    const method = (query.get('code_challenge_method') ?? '').toLowerCase();
+    if (challenge === '') {
+      throw new HttpError(400, 'This project accepts provider sign-in only with a PKCE code challenge.', 'validation_failed');
+    }
+    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(challenge) || !['s256', 'plain'].includes(method)) {
+      throw new HttpError(400, 'Code challenge has to be between 43 and 128 characters with a method of s256 or plain',
+        'validation_failed');
+    }
+    const id = randomBytes(24).toString('base64url');
+    db.insertOAuthState({ id, provider, redirect_to: allowedRedirect(query.get('redirect_to')),
+      code_challenge: challenge, code_challenge_method: method === 's256' ? 's256' : 'plain',
+      expires_at: ctx.now() + 600_000 });
+    redirect(res, `${ctx.origin()}/auth/v1/dev-consent?state=${encodeURIComponent(id)}`);
+  }
+
+  function consentPage(res: ServerResponse, query: URLSearchParams): void {
+    const state = db.oauthState(query.get('state') ?? '');
+    if (!state || state.expires_at <= ctx.now()) {
+      sendHtml(res, 400, EXPIRED_PAGE);
+      return;
+    }
+    sendHtml(res, 200, page('Continue with Google', `
+<p>This page stands in for Google on the local development backend. Enter the account to sign in as.</p>
+<form method="post" action="/auth/v1/dev-consent">
+  <input type="hidden" name="state" value="${escapeHtml(state.id)}">
+  <label>Email <input type="email" name="email" required autocomplete="email"></label>
+  <label>Name <input type="text" name="name" autocomplete="name"></label>
+  <button type="submit" name="action" value="allow">Continue</button>
+  <button type="submit" name="action" value="deny" formnovalidate>Cancel</button>
+</form>`));
+  }
+
+  async function consentAnswer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = new URLSearchParams((await readBody(req, 16_384)).toString('utf8'));
+    const state = db.takeOAuthState(form.get('state') ?? '');
+    if (!state || state.expires_at <= ctx.now()) {
+      sendHtml(res, 400, EXPIRED_PAGE);
+      return;
+    }
+    const back = new URL(state.redirect_to);
+    if (form.get('action') !== 'allow') {
+      back.searchParams.set('error', 'access_denied');
+      back.searchParams.set('error_code', 'access_denied');
+      back.searchParams.set('error_description', 'The sign-in with Google was cancelled.');
+      redirect(res, back.toString());
+      return;
+    }
+    let email: string;
+    try {
+      email = normalizeEmail(form.get('email'));
+    } catch {
+      back.searchParams.set('error', 'invalid_request');
+      back.searchParams.set('error_description', 'Google did not return a usable email address.');
+      redirect(res, back.toString());
+      return;
+    }
+    const name = (form.get('name') ?? '').trim().slice(0, 200);
+    let user = db.userByEmail(email);
+    const identity = { email, email_verified: true, ...(name ? { name, full_name: name } : {}) };
+    if (!user) {
+      user = createUser(ctx, email, identity, 'google', true);
+    } else {
+      const app = parseObject(user.app_metadata);
+      const providers = Array.isArray(app.providers) ? app.providers.filter((p) => typeof p === 'string') : [];
+      if (!providers.includes('google')) providers.push('google');
+      const fields: Parameters<typeof db.updateUser>[1] = {
+        app_metadata: JSON.stringify({ ...app, providers }),
+        user_metadata: JSON.stringify({ ...identity, ...parseObject(user.user_metadata) }),
+      };
+      if (user.email_confirmed_at === null) fields.email_confirmed_at = ctx.now();
+      db.updateUser(user.id, fields, ctx.now());
+    }
+    const code = randomUUID();
+    db.insertFlow({ code_hash: digest(code), user_id: user.id, provider: state.provider,
+      code_challenge: state.code_challenge, code_challenge_method: state.code_challenge_method,
+      expires_at: ctx.now() + ctx.lifetimes.flowState * 1000 });
+    back.searchParams.set('code', code);
+    redirect(res, back.toString());
+  }
+
+  function pkceGrant(body: Record<string, unknown>): Record<string, unknown> {
+    const authCode = typeof body.auth_code === 'string' ? body.auth_code : '';
+    const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
+    if (authCode === '' || verifier === '') {
+      throw new HttpError(400, 'invalid request: both auth code and code verifier should be non-empty', 'validation_failed');
+    }
+    // Taking the flow deletes it, so a code is exchanged at most once.
+    const flow = db.takeFlow(digest(authCode));
+    if (!flow) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
+    if (flow.expires_at <= ctx.now()) throw new HttpError(422, 'invalid flow state, flow state has expired', 'flow_state_expired');
+    const computed = flow.code_challenge_method === 'plain'
+      ? verifier : createHash('sha256').update(verifier).digest('base64url');
+    const a = Buffer.from(computed);
+    const b = Buffer.from(flow.code_challenge);
+    // The proof key binds the code to the client that began the sign-in: a code intercepted on
+    // its way through the browser is worthless without the verifier.
+    if (a.length !== b.length || !timingSafeEqual(a, b)) {
+      throw new HttpError(403, 'code challenge does not match previously saved code verifier', 'bad_code_verifier');
+    }
+    const user = db.userById(flow.user_id);
+    if (!user) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
+    return sessions.issueSession(user, 'oauth');
+  }
+
+  return { authorize, consentPage, consentAnswer, pkceGrant };
+}

@@ -1,0 +1,94 @@
+// Sessions: issuing one with its access and refresh tokens, the account behind an access token,
+// the refresh grant that rotates the refresh token, and sign-out by scope.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { BackendContext } from '../context';
+import type { UserRow } from '../database';
+import { HttpError } from '../http';
+import { signToken, verifyToken } from '../jwt';
+import { digest, parseObject, userJson, type Authenticated } from './common';
+
+/** The session operations bound to one running backend. */
+export function createSessions(ctx: BackendContext) {
+  const { db } = ctx;
+  const seconds = () => Math.floor(ctx.now() / 1000);
+
+  function sessionAnswer(user: UserRow, sessionId: string, method: string): Record<string, unknown> {
+    const now = ctx.now();
+    const refreshToken = randomBytes(24).toString('base64url');
+    // Only a digest of the refresh token is stored: a copy of the database signs no one in.
+    db.insertRefresh(digest(refreshToken), sessionId, user.id, now);
+    const iat = seconds();
+    const exp = iat + ctx.lifetimes.accessToken;
+    const accessToken = signToken({
+      aud: 'authenticated', exp, iat, iss: `${ctx.origin()}/auth/v1`, sub: user.id, email: user.email, phone: '',
+      app_metadata: parseObject(user.app_metadata), user_metadata: parseObject(user.user_metadata),
+      role: 'authenticated', aal: 'aal1', amr: [{ method, timestamp: iat }], session_id: sessionId, is_anonymous: false,
+    }, ctx.secrets.jwtSecret);
+    return {
+      access_token: accessToken, token_type: 'bearer', expires_in: ctx.lifetimes.accessToken, expires_at: exp,
+      refresh_token: refreshToken, user: userJson(user),
+    };
+  }
+
+  /** Makes a session for the user and answers it in the service's session form. */
+  function issueSession(user: UserRow, method: string): Record<string, unknown> {
+    const now = ctx.now();
+    const sessionId = randomUUID();
+    db.insertSession(sessionId, user.id, method, now);
+    db.updateUser(user.id, { last_sign_in_at: now }, now);
+    return sessionAnswer(db.userById(user.id) as UserRow, sessionId, method);
+  }
+
+  /**
+   * The account and session behind an access token. A token is honoured only while its session
+   * exists, so a signed-out session's token stops working at once.
+   */
+  function authenticateToken(token: string | null): Authenticated {
+    if (!token) throw new HttpError(401, 'This endpoint requires a valid Bearer token', 'no_authorization');
+    const checked = verifyToken(token, ctx.secrets.jwtSecret, seconds());
+    if ('fault' in checked) {
+      const why = { malformed: 'token is malformed', signature: 'signature is invalid', expired: 'token has expired' }[checked.fault];
+      throw new HttpError(403, `invalid JWT: unable to parse or verify signature, ${why}`, 'bad_jwt');
+    }
+    const { sub, session_id: sessionId, role } = checked.claims as { sub?: unknown; session_id?: unknown; role?: unknown };
+    if (typeof sub !== 'string' || typeof sessionId !== 'string' || role !== 'authenticated') {
+      throw new HttpError(403, 'invalid claim: missing sub claim', 'bad_jwt');
+    }
+    if (!db.sessionExists(sessionId)) {
+      throw new HttpError(403, 'Session from session_id claim in JWT does not exist', 'session_not_found');
+    }
+    const user = db.userById(sub);
+    if (!user) throw new HttpError(403, 'User from sub claim in JWT does not exist', 'user_not_found');
+    return { user, sessionId };
+  }
+
+  function refreshGrant(body: Record<string, unknown>): Record<string, unknown> {
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (token === '') throw new HttpError(400, 'Refresh Token is required', 'validation_failed');
+    const row = db.refreshByHash(digest(token));
+    if (!row) throw new HttpError(400, 'Invalid Refresh Token: Refresh Token Not Found', 'refresh_token_not_found');
+    // A refresh token works once. One that comes back after use was copied, by the customer's
+    // device or by whoever took it: the session ends, so the newer token and the session's
+    // access tokens stop working too, and neither holder keeps a line of sessions.
+    if (row.revoked) {
+      db.deleteSession(row.session_id);
+      throw new HttpError(400, 'Invalid Refresh Token: Already Used', 'refresh_token_already_used');
+    }
+    const user = db.userById(row.user_id);
+    if (!user) throw new HttpError(400, 'Invalid Refresh Token: Refresh Token Not Found', 'refresh_token_not_found');
+    db.revokeRefresh(row.token_hash);
+    return sessionAnswer(user, row.session_id, 'token_refresh');
+  }
+
+  function signOut(auth: Authenticated, scope: string): void {
+    if (scope === 'global') db.deleteSessionsOfUser(auth.user.id);
+    else if (scope === 'local') db.deleteSession(auth.sessionId);
+    else if (scope === 'others') db.deleteSessionsOfUser(auth.user.id, auth.sessionId);
+    else throw new HttpError(400, 'Unsupported logout scope', 'validation_failed');
+  }
+
+  return { issueSession, authenticateToken, refreshGrant, signOut };
+}
+
+/** The session operations of one backend. */
+export type Sessions = ReturnType<typeof createSessions>;
