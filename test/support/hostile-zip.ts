@@ -17,6 +17,8 @@ export interface HostileEntry {
   /** General-purpose flags (bit 0: encrypted). */
   flags?: number;
   deflate?: boolean;
+  /** The system the central record says made the member (3, Unix, when absent). */
+  host?: number;
 }
 
 /** A link member for `writeHostileZip`. */
@@ -61,7 +63,7 @@ export function writeHostileZip(entries: readonly HostileEntry[]): Buffer {
     locals.push(local, name, extra, data);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(((entry.host ?? 3) << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);

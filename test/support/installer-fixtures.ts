@@ -56,6 +56,8 @@ export interface ArchiveLayout {
   debris?: boolean;
   /** Permission bits of every file in the archive. */
   mode?: number;
+  /** Write ZIP64 records although the archive is small (zip -fz). */
+  zip64?: boolean;
 }
 
 /** Builds a real ZIP archive at `dir`/release.zip holding the bundle as described. */
@@ -72,7 +74,7 @@ export function buildArchive(dir: string, layout: ArchiveLayout = {}): string {
   }
   writeBundle(join(parent, BUNDLE), layout.binary ?? BINARY, 'MacOS', layout.mode ?? 0o644);
   const archive = join(dir, `release-${Math.random().toString(36).slice(2)}.zip`);
-  execFileSync('zip', ['-r', '-q', '-X', archive, '.'], { cwd: stage });
+  execFileSync('zip', ['-r', '-q', '-X', ...(layout.zip64 ? ['-fz'] : []), archive, '.'], { cwd: stage });
   rmSync(stage, { recursive: true, force: true });
   return archive;
 }

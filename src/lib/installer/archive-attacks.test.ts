@@ -141,6 +141,8 @@ describe('links inside a release archive, unpacked by the real unzip', () => {
       { name: 'a target climbing out', entries: [linkEntry(`${BUNDLE}/Contents/Resources`, '../../../x')] },
       { name: 'a backslashed target climbing out', entries: [linkEntry(`${BUNDLE}/Contents/Resources`, '..\\..\\..\\x')] },
       { name: 'a link outside every bundle', entries: [linkEntry('Release/latest', BUNDLE)] },
+      // unzip makes links for BeOS-made members too, not only for Unix and macOS ones.
+      { name: 'an absolute link from an archive naming another system', entries: [{ ...linkEntry(`${BUNDLE}/Contents/Resources`, '/etc'), host: 16 }] },
       {
         name: 'a file written through a link',
         entries: [linkEntry(`${BUNDLE}/Contents/Plug`, 'MacOS'), { name: `${BUNDLE}/Contents/Plug/extra`, data: 'x' }],
@@ -307,6 +309,15 @@ describe('what is unpacked is what was verified', () => {
       assertNothingInstalled(m);
       m.tmp.remove();
     }
+  });
+
+  test('a ZIP64 archive written by the real zip is read and installed', async () => {
+    const m = machine();
+    const archive = buildArchive(m.tmp.dir, { zip64: true, wrappers: ['Release'] });
+    assert.ok(readFileSync(archive).includes(Buffer.from([0x50, 0x4b, 0x06, 0x06])), 'the archive has a ZIP64 end record');
+    await installArchive(product(), archive, m.world);
+    assert.deepEqual(readFileSync(m.binaryPath), BINARY);
+    m.tmp.remove();
   });
 
   test('the published digest is compared in any letter case', async () => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { createInflateRaw } from 'node:zlib';
 import { MSG_NOT_AN_ARCHIVE, readLocalHeader, readZipDirectory, type ZipEntry } from './zip-directory';
 
@@ -80,42 +81,28 @@ function linkStaysInside(name: string, target: string, bundle: string): boolean 
 async function inflateCounted(handle: FileHandle, entry: ZipEntry, dataOffset: number, keep: boolean): Promise<Buffer | null> {
   const kept: Buffer[] = [];
   let produced = 0;
-  const take = (chunk: Buffer) => {
-    produced += chunk.length;
-    if (produced > entry.size) refuse(MSG_TOO_BIG_UNPACKED);
-    if (keep) kept.push(chunk);
-  };
-  const buffer = Buffer.alloc(Math.min(READ_BYTES, Math.max(1, entry.compressedSize)));
-  const read = async (position: number) => {
-    const length = Math.min(buffer.length, dataOffset + entry.compressedSize - position);
-    const { bytesRead } = await handle.read(buffer, 0, length, position);
-    if (bytesRead !== length) refuse(MSG_ARCHIVE_CHANGED);
-    return buffer.subarray(0, length);
-  };
-  const end = dataOffset + entry.compressedSize;
-  if (entry.method === 0) {
-    for (let position = dataOffset; position < end; position += buffer.length) take(Buffer.from(await read(position)));
-  } else {
-    const inflate = createInflateRaw();
-    const done = new Promise<void>((resolve, reject) => {
-      inflate.on('data', (chunk: Buffer) => {
-        try {
-          take(chunk);
-        } catch (err) {
-          inflate.destroy();
-          reject(err);
-        }
-      });
-      inflate.on('end', resolve);
-      inflate.on('error', () => reject(new Error(MSG_NOT_AN_ARCHIVE)));
+  let overflow = false;
+  if (entry.compressedSize > 0) {
+    const source = handle.createReadStream({
+      start: dataOffset, end: dataOffset + entry.compressedSize - 1, autoClose: false, highWaterMark: READ_BYTES,
     });
-    done.catch(() => undefined);
-    for (let position = dataOffset; position < end && !inflate.destroyed; position += buffer.length) {
-      const chunk = Buffer.from(await read(position));
-      if (!inflate.write(chunk)) await new Promise<void>((resolve) => { inflate.once('drain', resolve); inflate.once('close', resolve); });
+    const count = async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) {
+        produced += chunk.length;
+        if (produced > entry.size) {
+          overflow = true;
+          refuse(MSG_TOO_BIG_UNPACKED);
+        }
+        if (keep) kept.push(chunk);
+      }
+    };
+    try {
+      if (entry.method === 0) await pipeline(source, count);
+      else await pipeline(source, createInflateRaw({ chunkSize: READ_BYTES }), count);
+    } catch {
+      // The pipeline may report the stop as its own premature close; the flag says why.
+      refuse(overflow ? MSG_TOO_BIG_UNPACKED : MSG_NOT_AN_ARCHIVE);
     }
-    inflate.end();
-    await done;
   }
   return keep ? Buffer.concat(kept) : null;
 }

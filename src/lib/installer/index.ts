@@ -21,7 +21,9 @@ export type { BinaryInspection, BinaryIntegrity, DetectedState, DetectWorld } fr
 export { readReceipt, writeReceipt, setReceipt } from './receipt';
 export type { InstallReceipt, InstallReceiptEntry } from './receipt';
 export { SAFE_NAME, assertSafeName, isSafeName } from './safe-name';
-export { unpack } from './unpack';
+export { unpack, UnpackError, MSG_UNPACK_FAILED } from './unpack';
+export { checkReleaseArchive, unpackedLimit } from './archive-check';
+export type { ExpectedArchive } from './archive-check';
 export { findFile } from './find-file';
 export {
   install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,

@@ -134,7 +134,6 @@ export async function readZipDirectory(handle: FileHandle, fileSize: number): Pr
   let at = 0;
   for (let n = 0; n < bounds.entries; n++) {
     if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL_SIG) throw malformed();
-    const madeBy = directory.readUInt16LE(at + 4);
     const flags = directory.readUInt16LE(at + 8);
     const method = directory.readUInt16LE(at + 10);
     let compressedSize = directory.readUInt32LE(at + 20);
@@ -162,14 +161,15 @@ export async function readZipDirectory(handle: FileHandle, fileSize: number): Pr
       if (localHeaderOffset === 0xffffffff) localHeaderOffset = take();
     }
     const alternate = unicodePath(fields);
-    // Only Unix-made archives (host 3, and 19 for macOS) keep a file mode in the high half.
-    const host = madeBy >> 8;
+    // The high half is a Unix mode for Unix-made archives and zero from most others; it is
+    // read whatever host the archive names, because unpackers honour links for several hosts.
     entries.push({
       name, alternateNames: alternate === null ? [] : [alternate], flags, method, compressedSize, size,
-      localHeaderOffset, unixMode: host === 3 || host === 19 ? external >>> 16 : 0,
+      localHeaderOffset, unixMode: external >>> 16,
     });
     at = next;
   }
+  if (at !== directory.length) throw malformed();
   return entries;
 }
 
