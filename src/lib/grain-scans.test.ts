@@ -9,7 +9,7 @@ import {
 } from './grain-scans';
 import { scanManifestForProfile } from './scan-manifest';
 import { downloadScan, sha256File } from './scan-download';
-import { scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../test/support/scan-fixtures';
+import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../test/support/scan-fixtures';
 import { trustingRequest } from '../../test/support/tls';
 
 const { fixtures, manifest } = scanSet();
@@ -27,11 +27,7 @@ function storeIn(extra: ScanStoreOptions = {}) {
   return { store, root, shared, hashes: () => hashes };
 }
 
-function scanFolder(): string {
-  const dir = tempDir('kx-scans-');
-  writeScans(dir, fixtures);
-  return dir;
-}
+const scanFolder = () => scanFolderOf(fixtures);
 
 describe('safeDirectory', () => {
   for (const [value, platform] of [

@@ -2,7 +2,8 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
-import { downloadVerified, type HttpsRequestFn } from '../lib/download';
+import { downloadVerified } from '../lib/download';
+import type { HttpsRequestFn } from '../lib/net';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
@@ -17,6 +18,7 @@ import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
 import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
+import type { ReleaseSource } from './kit-releases';
 import { appLocations, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
@@ -46,8 +48,12 @@ export interface AppOptions {
   promoteScans?: (source: string, target: string) => Promise<void>;
   /** Loads the self-update facility; a host without one leaves it out and the update requests say so. */
   updateFacility?: () => UpdateFacility;
+  /** Wraps the HTTPS request function of every backend, catalog and download request (a host's own deadlines). */
+  wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
   /** Where the handlers' events go; the main window's page by default. */
   events?: EventPort;
+  /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
+  releases?: ReleaseSource;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -66,7 +72,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = options.facts ?? {};
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = options.request ?? backendRequest(backend);
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend));
   const locations = () => appLocations(facts);
   const net = { request };
 
@@ -95,8 +101,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     store: scans,
     platform,
     send: sendProgress,
-    resolveGrant: grantFor,
-    download: (downloadOptions) => downloadScan({ ...downloadOptions, request }),
+    resolveGrant: options.releases?.grant ?? grantFor,
+    download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request })),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
       store: scans,
@@ -118,8 +124,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       locations,
       installerWorld: worldAt,
-      resolveDownload: grantFor,
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
+      resolveDownload: options.releases?.grant ?? grantFor,
+      download: options.releases?.download ?? ((downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net)),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
       send: sendProgress,

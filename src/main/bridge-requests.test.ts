@@ -1,17 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HeadlessDesktop } from './headless-desktop';
-import { startMain } from './lifecycle';
-import { joinRequestHandlers, NOT_IN_THIS_BUILD } from './requests';
-import { shellRequests } from './shell-requests';
+import { NOT_IN_THIS_BUILD } from './requests';
 import { checkArgs, isOwnPage } from './request-gate';
+import { readyShell } from '../../test/support/shell-fixture';
 
-function ready() {
-  const desktop = new HeadlessDesktop();
-  startMain({ desktop, handlers: (s) => joinRequestHandlers(shellRequests(s, desktop)), pageUrl: () => desktop.pageUrl });
-  desktop.ready();
-  return desktop;
-}
+const ready = () => readyShell().desktop;
 
 describe('external link request', () => {
   const cases: Array<[unknown, boolean]> = [
@@ -28,7 +21,7 @@ describe('external link request', () => {
   for (const [url, opens] of cases) {
     test(`${String(url)} ${opens ? 'opens' : 'opens nothing'}`, async () => {
       const desktop = ready();
-      const answer = await desktop.invoke('openExternal', [url]);
+      const answer = await desktop.invokeRaw('openExternal', [url]);
       assert.equal(answer, undefined);
       assert.deepEqual(desktop.opened, opens ? [url] : []);
     });
@@ -69,8 +62,8 @@ describe('confirmation dialog request', () => {
 
   test('the options record is required', async () => {
     const desktop = ready();
-    await assert.rejects(desktop.invoke('confirm', []), /not understood/);
-    await assert.rejects(desktop.invoke('confirm', ['yes']), /not understood/);
+    await assert.rejects(desktop.invokeRaw('confirm', []), /not understood/);
+    await assert.rejects(desktop.invokeRaw('confirm', ['yes']), /not understood/);
   });
 });
 

@@ -2,7 +2,9 @@
 // a script, and everything shown or opened is recorded. The tests drive the real main-process
 // core through it; it behaves as the shell is documented to (a destroyed window stays
 // destroyed, a cancelled box answers its cancel button, a quit closes nothing by itself).
-import { requestChannel, type EventName, type Events, type RequestName } from '../shared/bridge';
+import {
+  requestChannel, type EventName, type Events, type RequestAnswer, type RequestArgs, type RequestName,
+} from '../shared/bridge';
 import type {
   Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener,
   RequestSender, WindowOptions,
@@ -205,11 +207,16 @@ export class HeadlessDesktop implements Desktop {
   get lastWindow(): HeadlessWindow | undefined { return this.windows[this.windows.length - 1]; }
 
   /** Sends a request as the main window's own page would, or as `sender` says. */
-  async invoke(name: RequestName, args: unknown[] = [], sender?: Partial<RequestSender>): Promise<unknown> {
+  invoke<K extends RequestName>(name: K, args?: RequestArgs<K>, sender?: Partial<RequestSender>): Promise<RequestAnswer<K>> {
+    return this.invokeRaw(name, args ?? [], sender) as Promise<RequestAnswer<K>>;
+  }
+
+  /** Sends a request with arguments of any shape, as a page gone wrong might: the gate's tests. */
+  async invokeRaw(name: RequestName, args: readonly unknown[] = [], sender?: Partial<RequestSender>): Promise<unknown> {
     const handler = this.handlers.get(requestChannel(name));
     if (!handler) throw new Error(`No handler for ${name}.`);
     const from: RequestSender = { url: this.pageUrl, isMainFrame: true, fromMainWindow: true, ...sender };
-    return handler(from, args);
+    return handler(from, [...args]);
   }
   /** Every event the page of `win` was sent, as [name, payload]. */
   events(win: HeadlessWindow | undefined = this.lastWindow): Array<[string, unknown]> {

@@ -11,7 +11,7 @@ import {
   ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest,
 } from './scan-setup';
 import type { FileGrantRequest } from './resolve-download';
-import { scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../test/support/scan-fixtures';
+import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, type StorageServer } from '../../test/support/scan-fixtures';
 import { trustingRequest } from '../../test/support/tls';
 
 const { fixtures, manifest } = scanSet();
@@ -28,11 +28,7 @@ function world() {
   return { desktop, store, target, events, grants, send: (p: InstallProgress) => { events.push(p); } };
 }
 
-function scanFolder(): string {
-  const dir = tempDir('kx-scans-');
-  writeScans(dir, fixtures);
-  return dir;
-}
+const scanFolder = () => scanFolderOf(fixtures);
 
 const noGrant = async () => { throw new Error('No grant expected.'); };
 

@@ -1,16 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { HeadlessDesktop, type HeadlessOptions } from './headless-desktop';
-import { startMain } from './lifecycle';
-import { joinRequestHandlers } from './requests';
-import { shellRequests } from './shell-requests';
-
-function ready(options: HeadlessOptions = {}) {
-  const desktop = new HeadlessDesktop(options);
-  const { state } = startMain({ desktop, handlers: (s) => joinRequestHandlers(shellRequests(s, desktop)), pageUrl: () => desktop.pageUrl });
-  desktop.ready();
-  return { desktop, state, win: desktop.lastWindow! };
-}
+import { readyShell as ready } from '../../test/support/shell-fixture';
 
 describe('fit window request', () => {
   const cases: Array<[unknown, unknown, [number, number]]> = [
@@ -31,7 +21,7 @@ describe('fit window request', () => {
   for (const [w, h, expected] of cases) {
     test(`(${String(w)}, ${String(h)}) asks for content ${expected.join(' × ')} and centres`, async () => {
       const { desktop, win } = ready();
-      await desktop.invoke('fitWindow', [w, h]);
+      await desktop.invokeRaw('fitWindow', [w, h]);
       assert.deepEqual(win.contentSize, expected);
       assert.deepEqual(win.minimumSize, [340, 380]);
       assert.equal(win.centreCount, 1);
@@ -66,7 +56,7 @@ describe('window mode request', () => {
     test(`${JSON.stringify(mode) ?? 'no value'} selects sign-in mode`, async () => {
       const { desktop, state, win } = ready();
       await desktop.invoke('setWindowMode', ['app']);
-      await desktop.invoke('setWindowMode', mode === undefined ? [] : [mode]);
+      await desktop.invokeRaw('setWindowMode', mode === undefined ? [] : [mode]);
       assert.equal(state.winMode, 'auth');
       assert.deepEqual(win.size, [400, 760]);
       assert.deepEqual(win.minimumSize, [340, 380]);

@@ -2,7 +2,7 @@
 // Types only: nothing here has behaviour. Records the main process answers as the library
 // makes them are the library's own types, imported as types (nothing of the library's code
 // reaches the page).
-import type { DetectedState, InstallReceiptEntry } from '../lib/installer';
+import type { DetectedState, InstallReceiptEntry, InstallResult } from '../lib/installer';
 import type { ScanSetupProgress, ScanStatus } from '../lib/grain-scans';
 
 /** Any failure of a request that can fail in ordinary use. */
@@ -22,6 +22,9 @@ export interface ManualInstallNote {
 
 export type OkAnswer<T extends object = object> = { ok: true } & T;
 export type Answer<T extends object = object> = OkAnswer<T> | FailureAnswer;
+
+/** A finished install (or update, or repair): the installed bundle. */
+export type InstallDone = InstallResult;
 
 export interface MachineInfo {
   name: string;
@@ -88,7 +91,8 @@ export interface CatalogProductSummary {
   scanSize: number;
 }
 
-export type CatalogSource = 'network' | 'cache' | 'bundled' | 'none';
+/** Where the catalog came from; "kit" when the command line reads an offline install kit. */
+export type CatalogSource = 'network' | 'cache' | 'bundled' | 'none' | 'kit';
 
 export interface CatalogAnswer {
   source: CatalogSource;

@@ -3,7 +3,7 @@
 // request table and the page all derive from these two maps, so a request cannot drift
 // between them. Adding a request is one entry here plus its handler.
 import type {
-  Answer, AuthWindowAnswer, BundleEntry, CatalogAnswer, ConfirmOptions, DiagnosticsInfo,
+  Answer, AuthWindowAnswer, InstallDone, BundleEntry, CatalogAnswer, ConfirmOptions, DiagnosticsInfo,
   InstallProgress, InstalledList, ScanStatusRecord, LegalKey, MachineInfo, UpdateCheckAnswer,
   UpdateDownloadAnswer, UpdateStatus,
 } from './answers';
@@ -25,7 +25,7 @@ export interface Requests {
   fitWindow: { args: [width: number, height: number]; answer: void };
   getCatalog: { args: [channel: string]; answer: CatalogAnswer };
   getInstalled: { args: []; answer: InstalledList };
-  install: { args: [id: string, accessToken: string | null]; answer: Answer };
+  install: { args: [id: string, accessToken: string | null]; answer: Answer<InstallDone> };
   uninstall: { args: [id: string]; answer: Answer };
   revealManualInstall: { args: [id: string]; answer: Answer<{ targetDir: string }> };
   chooseScanFolder: { args: []; answer: Answer<ScanStatusRecord> };

@@ -7,18 +7,11 @@ import { storageFile } from '../../backend/demo-release';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
 
-const NOT_IN_BUILD = 'This part of Kestrix Manager is not available in this build.';
-const SCANS_MISSING = /film scan set-up is not available in this build/;
 
 describe('kestrix-manager commands', () => {
   let world: CliWorld;
-  /** Why the library requests cannot run yet, or null when they are wired in. */
-  let libraryMissing: string | null = null;
   before(async () => {
     world = await cliWorld();
-    const probe = await world.run(['status', '--json']);
-    const doc = jsonOf(probe);
-    if (doc.error === NOT_IN_BUILD) libraryMissing = 'the catalog and library requests are not in the request table of this build yet';
   });
   after(async () => { await world?.stop(); });
 
@@ -61,16 +54,14 @@ describe('kestrix-manager commands', () => {
   });
 
   describe('library', () => {
-    it('lists the catalog', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('lists the catalog', async () => {
       const result = await world.run(['catalog', '--json']);
       assert.equal(result.code, 0, result.stderr);
       const ids = (jsonOf(result).products as Array<{ id: string }>).map((p) => p.id);
       assert.deepEqual([...ids].sort(), ['dermara', 'emulsa-pro', 'mottle-works']);
     });
 
-    it('lists the beta channel with --beta', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('lists the beta channel with --beta', async () => {
       const versions = async (args: string[]) => Object.fromEntries(
         (jsonOf(await world.run(['catalog', ...args, '--json'])).products as Array<{ id: string; version: string }>).map((p) => [p.id, p.version]));
       const stable = await versions([]);
@@ -78,8 +69,7 @@ describe('kestrix-manager commands', () => {
       assert.ok(Object.keys(beta).some((id) => beta[id] !== stable[id]), JSON.stringify({ stable, beta }));
     });
 
-    it('sends the diagnostics report to support and shows its reference', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('sends the diagnostics report to support and shows its reference', async () => {
       const shown = await world.run(['diagnostics', '--json']);
       assert.equal(shown.code, 0, shown.stderr);
       assert.equal((jsonOf(shown).diagnostics as { pluginDir: string }).pluginDir, world.ofxDir);
@@ -92,25 +82,26 @@ describe('kestrix-manager commands', () => {
       assert.match(sent.stdout, /Sent — reference [0-9a-f-]{8}\. We can see your setup now\./);
     });
 
-    it('refuses an unknown product with its message and status 1', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('refuses an unknown product with its message and status 1', async () => {
       const result = await world.run(['install', 'no-such-product']);
       assert.equal(result.code, 1);
       assert.match(result.stderr, /Unknown product\./);
       assert.doesNotMatch(result.stdout, /Downloading/);
     });
 
-    it('installs two products with their progress lines, then reports them installed', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('installs two products with their progress lines, then reports them installed', async () => {
       await world.signIn('installer@example.com');
       const result = await world.run(['install', 'emulsa-pro', 'dermara']);
       assert.equal(result.code, 0, result.stderr);
       for (const name of ['Kestrix Emulsa Pro', 'Kestrix Dermara']) {
-        const lines = result.stdout.split('\n').filter((l) => l.startsWith(`${name}:`) || l.startsWith(`${name} installed`));
-        assert.ok(lines.some((l) => /: Downloading 0%/.test(l)), lines.join('\n'));
-        assert.ok(lines.some((l) => /: Downloading 100% [\d.]+ \/ [\d.]+ MB/.test(l)), lines.join('\n'));
-        assert.ok(lines.some((l) => /: Installing/.test(l)), lines.join('\n'));
-        assert.ok(lines.includes(`${name} installed. Restart DaVinci Resolve to pick it up.`), result.stdout);
+        // Progress is on standard error, the outcome on standard output.
+        const lines = result.stderr.split('\n').filter((l) => l.startsWith(`${name}:`));
+        // Every download line carries its sizes as the Library words them.
+        assert.ok(lines.filter((l) => /: Downloading/.test(l)).every((l) => /: Downloading \d+% \d+ KB \/ \d+ KB$/.test(l)), lines.join('\n'));
+        assert.ok(lines.some((l) => /: Downloading 100% (\d+) KB \/ \1 KB$/.test(l)), lines.join('\n'));
+        // As root nothing asks for rights, so nothing says it is authorising.
+        assert.ok(lines.includes(`${name}: Installing`), lines.join('\n'));
+        assert.ok(result.stdout.split('\n').includes(`${name} installed. Restart DaVinci Resolve to pick it up.`), result.stdout);
         assert.ok(existsSync(path.join(world.ofxDir, `${name}.ofx.bundle`)));
       }
       const status = await world.run(['status', '--json']);
@@ -120,8 +111,7 @@ describe('kestrix-manager commands', () => {
       assert.equal(states['mottle-works'], 'not installed');
     });
 
-    it('keeps standard output to the JSON document while progress goes to standard error', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('keeps standard output to the JSON document while progress goes to standard error', async () => {
       const result = await world.run(['install', 'emulsa-pro', '--json']);
       assert.equal(result.code, 0, result.stderr);
       const doc = jsonOf(result);
@@ -130,10 +120,8 @@ describe('kestrix-manager commands', () => {
       assert.match(result.stderr, /Kestrix Emulsa Pro: Downloading 100%/);
     });
 
-    it('stops a scan question that has no terminal and no flag with its message', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('stops a scan question that has no terminal and no flag with its message', async () => {
       const result = await world.run(['install', 'mottle-works', '--json']);
-      if (SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 2, result.stderr);
       assert.match(result.stderr, /--scans=download/);
       const doc = jsonOf(result);
@@ -143,26 +131,22 @@ describe('kestrix-manager commands', () => {
       assert.match(String(entry.error), /--scans=download/);
     });
 
-    it('stops a removal that has no terminal and no --yes, removing nothing', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('stops a removal that has no terminal and no --yes, removing nothing', async () => {
       const removal = await world.run(['uninstall', 'emulsa-pro']);
       assert.equal(removal.code, 2);
       assert.match(removal.stderr, /Run again with --yes to confirm\./);
       assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')));
     });
 
-    it('ends as cancelled when the scan set-up question is answered Cancel on a terminal', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('ends as cancelled when the scan set-up question is answered Cancel on a terminal', async () => {
       const result = await world.runOnTerminal(['install', 'mottle-works'], '3\n');
-      if (SCANS_MISSING.test(result.stdout)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 3, result.stdout);
       assert.match(result.stdout, /Download scans/);
       assert.match(result.stdout, /Installation cancelled\./);
       assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
     });
 
-    it('shows the library in the interactive session and quits', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('shows the library in the interactive session and quits', async () => {
       const result = await world.runOnTerminal([], 'q\n');
       assert.equal(result.code, 0, result.stdout);
       assert.match(result.stdout, /signed in as installer@example\.com/);
@@ -172,12 +156,10 @@ describe('kestrix-manager commands', () => {
       assert.match(result.stdout, /\d\) Sign out/);
     });
 
-    it('refuses a scan folder that does not hold the scans, and reports them not set up', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('refuses a scan folder that does not hold the scans, and reports them not set up', async () => {
       const empty = path.join(world.tmp, 'not-scans');
       mkdirSync(empty, { recursive: true });
       const result = await world.run(['scans', 'locate', empty, '--json']);
-      if (result.stderr.includes(NOT_IN_BUILD) || SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 1, result.stderr);
       assert.equal(jsonOf(result).ok, false);
       const status = await world.run(['scans', 'status', '--json']);
@@ -185,17 +167,15 @@ describe('kestrix-manager commands', () => {
       assert.equal(jsonOf(status).ready, false);
     });
 
-    it('installs Mottle Works with --scans=FOLDER: the scans are checked and linked first', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('installs Mottle Works with --scans=FOLDER: the scans are checked and linked first', async () => {
       const folder = path.join(world.tmp, 'film scans');
       mkdirSync(folder, { recursive: true });
       for (const file of world.backend.releaseSet.scans.files) {
         copyFileSync(storageFile(path.join(world.backend.dataDir, 'release-set'), file.path), path.join(folder, file.fileName));
       }
       const result = await world.run(['install', 'mottle-works', `--scans=${folder}`]);
-      if (SCANS_MISSING.test(result.stderr)) return t.skip('the film scan set-up is not in this build yet');
       assert.equal(result.code, 0, result.stderr);
-      const lines = result.stdout.split('\n');
+      const lines = result.stderr.split('\n').filter((l) => l.startsWith('Kestrix Mottle Works:'));
       assert.match(lines[0], /^Kestrix Mottle Works: Checking scans/);
       assert.ok(lines.some((l) => /^Kestrix Mottle Works: Downloading 100%/.test(l)), result.stdout);
       assert.match(result.stdout, /Kestrix Mottle Works installed\./);
@@ -208,16 +188,14 @@ describe('kestrix-manager commands', () => {
       assert.match(linked.stdout, /Original film scans linked\. Restart DaVinci Resolve to use this folder\./);
     });
 
-    it('uninstalls with --yes', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('uninstalls with --yes', async () => {
       const result = await world.run(['uninstall', 'dermara', '--yes']);
       assert.equal(result.code, 0, result.stderr);
       assert.match(result.stdout, /Kestrix Dermara removed\./);
       assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Dermara.ofx.bundle')));
     });
 
-    it('purges the old builds found and leaves current ones', async (t) => {
-      if (libraryMissing) return t.skip(libraryMissing);
+    it('purges the old builds found and leaves current ones', async () => {
       mkdirSync(path.join(world.ofxDir, 'KXEMULSAPRO.ofx.bundle', 'Contents'), { recursive: true });
       mkdirSync(path.join(world.ofxDir, 'Kestrix Emulsa Lite.ofx.bundle', 'Contents'), { recursive: true });
       const listed = await world.run(['bundles', '--json']);

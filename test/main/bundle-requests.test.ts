@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
+import { okAnswer } from '../support/answers';
 
-type Answer = Record<string, unknown>;
 
 let m: ManagerFixture;
 before(async () => {
@@ -35,7 +35,7 @@ function onDisk(): string[] {
 
 describe('bundle scan', () => {
   test('lists the current, retired and old builds only, marked against the catalog', async () => {
-    const entries = await m.invoke('scanBundles') as Answer[];
+    const entries = await m.invoke('scanBundles');
     const byName = Object.fromEntries(entries.map((e) => [e.bundle, e]));
     assert.deepEqual(Object.keys(byName).sort(), [CURRENT, RETIRED, OLD].sort());
     assert.deepEqual(byName[CURRENT], { bundle: CURRENT, dir: m.ofxDir, known: true, retired: false });
@@ -80,20 +80,20 @@ describe('bundle purge', () => {
 
   test('purging an installed product\'s bundle drops its receipt entry', async () => {
     rmSync(join(m.ofxDir, CURRENT), { recursive: true, force: true });
-    const installed = await m.invoke('install', 'emulsa-pro', m.token) as Answer;
-    assert.equal(installed.ok, true, String(installed.error));
+    const installed = await m.invoke('install', 'emulsa-pro', m.token);
+    okAnswer(installed);
     const receiptPath = join(m.home, '.config', 'Kestrix', 'installed.json');
     assert.ok(JSON.parse(readFileSync(receiptPath, 'utf8'))['emulsa-pro']);
     assert.deepEqual(await m.invoke('purgeBundles', [CURRENT]), { ok: true, removed: [CURRENT] });
     assert.equal(JSON.parse(readFileSync(receiptPath, 'utf8'))['emulsa-pro'], undefined);
     assert.equal(existsSync(join(m.ofxDir, CURRENT)), false);
-    assert.equal((await m.invoke('getInstalled') as Record<string, Answer>)['emulsa-pro'].installed, false);
+    assert.equal((await m.invoke('getInstalled'))['emulsa-pro'].installed, false);
   });
 
   test('the page sending no list removes nothing', async () => {
-    assert.deepEqual(await m.invoke('purgeBundles'), { ok: true, removed: [] });
-    assert.deepEqual(await m.invoke('purgeBundles', OLD), { ok: true, removed: [] });
-    assert.deepEqual(await m.invoke('purgeBundles', [[OLD], { name: OLD }]), { ok: true, removed: [] });
+    assert.deepEqual(await m.desktop.invokeRaw('purgeBundles'), { ok: true, removed: [] });
+    assert.deepEqual(await m.desktop.invokeRaw('purgeBundles', [OLD]), { ok: true, removed: [] });
+    assert.deepEqual(await m.desktop.invokeRaw('purgeBundles', [[[OLD], { name: OLD }]]), { ok: true, removed: [] });
     assert.ok(onDisk().includes(OLD));
   });
 });

@@ -4,13 +4,13 @@ import { existsSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, wr
 import { join } from 'node:path';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
 import { NOTHING_TO_SHOW, UNPACKED_GONE } from '../../src/main/install-requests';
+import { failureAnswer, okAnswer } from '../support/answers';
 
-type Answer = Record<string, unknown>;
 
 let m: ManagerFixture;
 before(async () => {
   m = await managerFixture();
-  const catalog = await m.invoke('getCatalog', '') as Answer;
+  const catalog = await m.invoke('getCatalog', '');
   assert.equal(catalog.source, 'network', String(catalog.error));
 });
 after(async () => { await m.stop(); });
@@ -30,8 +30,7 @@ describe('install and uninstall through the request table', () => {
   for (const id of ['emulsa-pro', 'dermara']) {
     test(`${id} installs with download, install and done events, then uninstalls`, async () => {
       const seen = m.progress().length;
-      const answer = await m.invoke('install', id, m.token) as Answer;
-      assert.equal(answer.ok, true, String(answer.error));
+      const answer = okAnswer(await m.invoke('install', id, m.token));
       assert.equal(answer.installed, true);
       const events = eventsSince(seen);
       assert.deepEqual(phases(events), ['download', 'install', 'done']);
@@ -45,17 +44,17 @@ describe('install and uninstall through the request table', () => {
       const bundle = String(answer.bundlePath);
       assert.ok(bundle.startsWith(m.ofxDir));
       assert.ok(statSync(bundle).isDirectory());
-      const list = await m.invoke('getInstalled') as Record<string, Answer>;
+      const list = await m.invoke('getInstalled');
       assert.equal(list[id].installed, true);
       assert.equal(list[id].integrityVerified, true);
       assert.equal(list[id].updateAvailable, false);
       const receipt = JSON.parse(readFileSync(join(m.home, '.config', 'Kestrix', 'installed.json'), 'utf8'));
       assert.equal(receipt[id].bundle, bundle.slice(m.ofxDir.length + 1));
 
-      const removed = await m.invoke('uninstall', id) as Answer;
+      const removed = await m.invoke('uninstall', id);
       assert.deepEqual(removed, { ok: true, installed: false });
       assert.equal(existsSync(bundle), false);
-      assert.equal((await m.invoke('getInstalled') as Record<string, Answer>)[id].installed, false);
+      assert.equal((await m.invoke('getInstalled'))[id].installed, false);
     });
   }
 
@@ -67,8 +66,8 @@ describe('install and uninstall through the request table', () => {
   });
 
   test('a newer installed plugin is never replaced: only an "error" event', async () => {
-    assert.equal((await m.invoke('install', 'dermara', m.token) as Answer).ok, true);
-    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    okAnswer(await m.invoke('install', 'dermara', m.token));
+    const list = await m.invoke('getInstalled');
     const bundle = String(list.dermara.bundlePath);
     // A build that is not the published binary, recorded as a newer version.
     writeFileSync(join(bundle, 'Contents', 'MacOS', 'Kestrix Dermara.ofx'), 'a later build');
@@ -76,7 +75,7 @@ describe('install and uninstall through the request table', () => {
     const receipt = JSON.parse(readFileSync(receiptPath, 'utf8'));
     receipt.dermara.version = '9.0.0';
     writeFileSync(receiptPath, JSON.stringify(receipt));
-    assert.equal((await m.invoke('getInstalled') as Record<string, Answer>).dermara.newerInstalled, true);
+    assert.equal((await m.invoke('getInstalled')).dermara.newerInstalled, true);
 
     const seen = m.progress().length;
     const elevations = m.elevations.length;
@@ -99,7 +98,7 @@ describe('install and uninstall through the request table', () => {
 
   test('a refused copy answers manual details; the reveal shows the bundle until the downloads are cleared', async () => {
     m.pkexec.push('refuse');
-    const answer = await m.invoke('install', 'emulsa-pro', m.token) as Answer;
+    const answer = failureAnswer(await m.invoke('install', 'emulsa-pro', m.token));
     assert.equal(typeof answer.error, 'string');
     assert.match(String(answer.error), /Not authorized/);
     assert.deepEqual(answer.manual, { bundleName: 'Kestrix Emulsa Pro.ofx.bundle', targetDir: m.ofxDir });
@@ -117,12 +116,12 @@ describe('install and uninstall through the request table', () => {
   });
 
   test('a product whose binary cannot be read reports its own error while the others are listed', async () => {
-    assert.equal((await m.invoke('install', 'emulsa-pro', m.token) as Answer).ok, true);
+    okAnswer(await m.invoke('install', 'emulsa-pro', m.token));
     const bundle = join(m.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle');
     const binary = join(bundle, 'Contents', 'MacOS', 'Kestrix Emulsa Pro.ofx');
     unlinkSync(binary);
     symlinkSync(binary, binary); // a link to itself: reading it fails with a loop
-    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    const list = await m.invoke('getInstalled');
     assert.deepEqual(Object.keys(list).sort(), ['dermara', 'emulsa-pro', 'mottle-works']);
     assert.equal(list['emulsa-pro'].installed, false);
     assert.equal(list['emulsa-pro'].version, null);
@@ -133,7 +132,7 @@ describe('install and uninstall through the request table', () => {
   });
 
   test('a download needs a signed-in session', async () => {
-    const answer = await m.invoke('install', 'dermara', null) as Answer;
+    const answer = failureAnswer(await m.invoke('install', 'dermara', null));
     assert.equal(answer.error, 'Sign in to download Kestrix plugins.');
   });
 });

@@ -4,8 +4,8 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { storageFile } from '../../backend/demo-release';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
+import { okAnswer } from '../support/answers';
 
-type Answer = Record<string, unknown>;
 
 let m: ManagerFixture;
 before(async () => {
@@ -26,7 +26,7 @@ function placeScans(): void {
 describe('Mottle Works', () => {
   test('with its scans missing, the set-up asks; Cancel ends the install as cancelled', async () => {
     rmSync(scanFolder(), { recursive: true, force: true });
-    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    const list = await m.invoke('getInstalled');
     assert.equal(list['mottle-works'].scanDataReady, false);
     const seen = m.progress().length;
     const boxes = m.desktop.messageBoxes.length;
@@ -38,17 +38,16 @@ describe('Mottle Works', () => {
 
   test('with its scans ready, one scan-check comes first, then the plugin installs', async () => {
     placeScans();
-    const list = await m.invoke('getInstalled') as Record<string, Answer>;
+    const list = await m.invoke('getInstalled');
     assert.equal(list['mottle-works'].scanDataReady, true, String(list['mottle-works'].scanDataError));
     const seen = m.progress().length;
     const boxes = m.desktop.messageBoxes.length;
-    const answer = await m.invoke('install', 'mottle-works', m.token) as Answer;
-    assert.equal(answer.ok, true, String(answer.error));
+    okAnswer(await m.invoke('install', 'mottle-works', m.token));
     const words = m.progress().slice(seen).map((e) => e.phase).filter((p, i, all) => p !== 'download' || all[i - 1] !== 'download');
     assert.deepEqual(words, ['scan-check', 'download', 'install', 'done']);
     assert.deepEqual(m.progress()[seen], { id: 'mottle-works', phase: 'scan-check', pct: 0 });
     assert.equal(m.desktop.messageBoxes.length, boxes, 'no question when the scans are ready');
-    const after = await m.invoke('getInstalled') as Record<string, Answer>;
+    const after = await m.invoke('getInstalled');
     assert.equal(after['mottle-works'].installed, true);
     assert.equal(after['mottle-works'].scanDataDirectory, scanFolder());
   });

@@ -1,21 +1,12 @@
 // Real plugin bundles and ZIP archives for the installer's tests, built with the system's `zip`.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InstallableProduct } from '../../src/lib/installer';
 
-/** Lower-case hexadecimal SHA-256 of `data`. */
-export function sha256(data: string | Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
-}
+import { sha256, tempFolder } from './temp';
 
-/** A fresh temporary folder and its removal. */
-export function tempFolder(prefix = 'kx-inst-'): { dir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+export { sha256, tempFolder };
 
 export const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
 export const BINARY = Buffer.from('\x7fELF the published Emulsa Pro build 2.4.0\n');

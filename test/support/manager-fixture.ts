@@ -13,7 +13,7 @@ import { wireApp, type AppWiring } from '../../src/main/app-handlers';
 import { HeadlessDesktop } from '../../src/main/headless-desktop';
 import { startMain } from '../../src/main/lifecycle';
 import type { MainState } from '../../src/main/state';
-import type { RequestName } from '../../src/shared/bridge';
+import type { RequestAnswer, RequestArgs, RequestName } from '../../src/shared/bridge';
 
 export type PkexecAnswer = 'authorise' | 'dismiss' | 'refuse';
 
@@ -32,7 +32,7 @@ export interface ManagerFixture {
   elevations: string[][];
   token: string;
   client: SupabaseClient;
-  invoke(name: RequestName, ...args: unknown[]): Promise<unknown>;
+  invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
   /** Install-progress events as "phase" or "phase:pct" words. */
   progress(): Array<{ id: string; phase: string; pct: number; received?: number; total?: number }>;
   stop(): Promise<void>;
@@ -80,7 +80,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   if (!token) throw new Error('No session after sign-up.');
   return {
     fx, desktop, state, wiring: wiring!, root, ofxDir, home, tmp, pkexec, elevations, token, client,
-    invoke: (name, ...args) => desktop.invoke(name, args),
+    invoke: <K extends RequestName>(name: K, ...args: RequestArgs<K>) => desktop.invoke(name, args),
     progress: () => desktop.events()
       .filter(([name]) => name === 'installProgress')
       .map(([, payload]) => payload as { id: string; phase: string; pct: number; received?: number; total?: number }),

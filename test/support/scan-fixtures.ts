@@ -1,12 +1,12 @@
 // Small film-scan sets for tests: random bytes with their manifest records, and a loopback
 // storage server that serves them under the signed storage path with HTTP ranges.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpsServer, type LoopbackServer } from './tls';
 import type { ScanFileRecord } from '../../src/lib/scan-download';
+import { sha256, tempDir } from './temp';
 
 export interface ScanFixture {
   record: ScanFileRecord;
@@ -25,7 +25,7 @@ export function scanFixture(id: string, fileName: string, bytes: Buffer): ScanFi
     bytes,
     record: {
       id, fileName, path: `Test-Scans-v1-${fileName}`, size: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
+      sha256: sha256(bytes),
     },
   };
 }
@@ -44,8 +44,13 @@ export function writeScans(dir: string, fixtures: ScanFixture[]): void {
   for (const f of fixtures) writeFileSync(join(dir, f.record.fileName), f.bytes);
 }
 
-export function tempDir(prefix = 'kx-scan-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+export { tempDir };
+
+/** A temporary folder holding the given scan fixtures. */
+export function scanFolder(fixtures: ScanFixture[]): string {
+  const dir = tempDir('kx-scans-');
+  writeScans(dir, fixtures);
+  return dir;
 }
 
 export interface StorageServer extends LoopbackServer {

@@ -1,0 +1,37 @@
+// Temporary folders of the tests and the digests their fixtures carry. Every folder made here
+// is removed when the test process ends, whether or not the test removed it itself, so a test
+// run leaves nothing of its own in the system's temporary folder.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const made = new Set<string>();
+let hooked = false;
+
+function removeAll(): void {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  made.clear();
+}
+
+/** A fresh folder in the system's temporary folder, removed at the latest when the process ends. */
+export function tempDir(prefix = 'kx-test-'): string {
+  if (!hooked) {
+    process.once('exit', removeAll);
+    hooked = true;
+  }
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.add(dir);
+  return dir;
+}
+
+/** A temporary folder with its removal at hand, for tests that remove it themselves. */
+export function tempFolder(prefix = 'kx-test-'): { dir: string; remove(): void } {
+  const dir = tempDir(prefix);
+  return { dir, remove: () => { rmSync(dir, { recursive: true, force: true }); made.delete(dir); } };
+}
+
+/** The SHA-256 digest of data, in lower-case hexadecimal. */
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
