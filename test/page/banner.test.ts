@@ -184,6 +184,13 @@ describe('which strip shows', () => {
     assert.equal(changed?.level, 'warn');
     assert.notEqual(changed?.id, 'a:3772q3');
     assert.equal(changed?.body, 'abc');
+    // A text long enough to wrap the 32-bit hash many times, against a reference in exact arithmetic.
+    const long = 'Maintenance tonight from 22:00 to 23:00 — downloads pause, installed plug-ins keep working.';
+    let hash = 5381n;
+    for (let i = 0; i < long.length; i++) hash = (hash * 33n + BigInt(long.charCodeAt(i))) % 4294967296n;
+    advertise(host, manager({ announcement: { id: '', text: long, level: 'info' } }));
+    await poll(host);
+    assert.equal((await strip(host, (x) => x?.body === long))?.id, `a:${hash.toString(36)}`);
     advertise(host, manager({ announcement: { id: 'maint-7', text: '   \n  ', level: 'warn' } }));
     await poll(host);
     assert.equal(await strip(host, (x) => x === null), null);
@@ -212,7 +219,8 @@ describe('which strip shows', () => {
     advertise(host, manager({ version: '1.8.0' }));
     await poll(host);
     // Storage that refuses every read and write, as a locked-down profile's does.
-    await host.page.evaluate(`Storage.prototype.getItem = Storage.prototype.setItem = function () {
+    await host.page.evaluate(`window.__kxStorage = [Storage.prototype.getItem, Storage.prototype.setItem];
+    Storage.prototype.getItem = Storage.prototype.setItem = function () {
       throw new DOMException('The storage is not available.', 'SecurityError');
     };`);
     try {
@@ -221,8 +229,7 @@ describe('which strip shows', () => {
       await sendStatus(host, { phase: 'none' });
       assert.equal((await strip(host, (x) => x?.id === 'u:1.8.0'))?.id, 'u:1.8.0');
     } finally {
-      await host.page.reload();
-      await host.page.locator('.card').first().waitFor();
+      await host.page.evaluate('[Storage.prototype.getItem, Storage.prototype.setItem] = window.__kxStorage;');
     }
   });
 });
