@@ -52,12 +52,32 @@ export function needIds(ctx: Context, verb: string): string[] {
 
 export const SIGN_IN_TO_DOWNLOAD = 'Sign in to download Kestrix plugins: kestrix-manager login --email ADDRESS.';
 
-/** A failure's message, told as the service not answering when that is what happened in this run. */
-export function serviceFailure(ctx: Context, message: string): string {
-  return message === SERVICE_UNREACHABLE ? ctx.gate.sentence() ?? message : message;
+/**
+ * A failure's message as the terminal shows it: the service not answering told as such when
+ * that is what happened in this run, a raw system text replaced by `fallback`.
+ */
+export function serviceFailure(ctx: Context, message: string, fallback: string): string {
+  if (message === SERVICE_UNREACHABLE) return ctx.gate.sentence() ?? message;
+  const text = message ? shownText(message) : null;
+  if (message && !text) ctx.out.detail(message);
+  return text || fallback;
 }
 
 /** The installed list of the current catalog. */
 export async function installedList(ctx: Context): Promise<InstalledList> {
   return ctx.call('getInstalled');
+}
+
+// A system's own error text ("ENOENT: no such file or directory, realpath '…'"): code, colon, words.
+const RAW_SYSTEM_TEXT = /^E[A-Z0-9]+: |^[a-z][\w.]*Error\b|\berrno\b/;
+
+/**
+ * A message as the terminal shows it: window words become the command line's, and a system's
+ * raw text is no message at all (null; it goes to --verbose).
+ */
+export function shownText(message: string): string | null {
+  if (RAW_SYSTEM_TEXT.test(message)) return null;
+  return message
+    .replace(/Please refresh the Library and try again\./g, 'Run the command again.')
+    .replace(/Refresh the Library and try again\./g, 'Run the command again.');
 }
