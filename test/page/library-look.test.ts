@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
+import { seriousViolations } from './support/probe';
 import { EMULSA, MOTTLE, installDirect, notesShown, openLibrary, pressRefresh, slowDownloads, toastSays, uninstallDirect } from './support/library';
 
 const column = (id: string) => `[data-act="${id}"]`;
@@ -111,8 +112,10 @@ describe('library progress and look', () => {
         assert.equal(shown.sweep, kind === 'sweep', JSON.stringify(event));
         if (pct) assert.equal(shown.fill, pct, JSON.stringify(event));
         sizes[`${event.phase}`] = await columnSize();
-        if (event.phase === 'install') await host.screenshot('library-installing');
-        if (event.pct === 0.5) await host.screenshot('library-downloading');
+        if (event.phase === 'install' || event.pct === 0.5) {
+          assert.deepEqual(await seriousViolations(host.page), [], String(event.phase));
+          await host.screenshot(event.phase === 'install' ? 'library-installing' : 'library-downloading');
+        }
       }
       // An event for a product that is not busy changes nothing.
       host.win.send('installProgress', { id: MOTTLE, phase: 'download', pct: 0.5 });
@@ -207,9 +210,15 @@ describe('library progress and look', () => {
       await host.page.focus(button(EMULSA, 'install'));
       await host.page.keyboard.press('Enter');
       await host.page.locator(`${column(EMULSA)} .progress`).waitFor();
+      // The control is gone while the product is busy: the focus stays on its card.
+      assert.equal(await host.page.evaluate(() => document.activeElement?.getAttribute('data-act')), EMULSA);
     } finally {
       release();
     }
     await toastSays(host, 'Stopped by the test.');
+    assert.equal(await host.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a ? `${a.dataset.do}:${a.dataset.id}` : null;
+    }), `install:${EMULSA}`, 'back on Install once the list is drawn again');
   });
 });
