@@ -14,6 +14,7 @@ import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
 import { resolveFolder, TerminalDesktop } from './terminal-desktop';
+import { shownText } from './shown-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../lib/kit';
 import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
@@ -146,7 +147,9 @@ export class Context {
     this.names.clear();
     for (const product of answer.products) this.names.set(product.id, product.name);
     if (answer.source !== 'network' && answer.source !== 'none' && answer.error) {
-      this.out.note(`Using a saved copy of the catalog (${answer.error})`);
+      const why = shownText(answer.error);
+      if (!why) this.out.detail(answer.error);
+      this.out.note(`Using a saved copy of the catalog (${why ?? 'the catalog service\'s answer could not be read.'})`);
     }
     return answer;
   }

@@ -1,5 +1,6 @@
 // What every command shares: the shape of a result, failures worded once, answers turned into
 // exit statuses, and the confirmation question.
+import { shownText } from '../shown-text';
 import type { Answer, FailureAnswer, InstalledList } from '../../shared/bridge';
 import { accountError } from '../account';
 import { UsageError } from '../args';
@@ -68,16 +69,4 @@ export async function installedList(ctx: Context): Promise<InstalledList> {
   return ctx.call('getInstalled');
 }
 
-// A system's own error text ("ENOENT: no such file or directory, realpath '…'"): code, colon, words.
-const RAW_SYSTEM_TEXT = /^E[A-Z0-9]+: |^[a-z][\w.]*Error\b|\berrno\b/;
-
-/**
- * A message as the terminal shows it: window words become the command line's, and a system's
- * raw text is no message at all (null; it goes to --verbose).
- */
-export function shownText(message: string): string | null {
-  if (RAW_SYSTEM_TEXT.test(message)) return null;
-  return message
-    .replace(/Please refresh the Library and try again\./g, 'Run the command again.')
-    .replace(/Refresh the Library and try again\./g, 'Run the command again.');
-}
+export { shownText };
