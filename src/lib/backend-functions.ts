@@ -44,7 +44,9 @@ export function callFunction(name: string, body: unknown, options: FunctionCallO
     let settled = false;
     const fail = (message: string) => { if (!settled) { settled = true; reject(new Error(message)); } };
     if (url.protocol !== 'https:') { fail(SERVICE_UNREACHABLE); return; }
+    let answered: () => void = () => undefined;
     const req = request(url, { method: 'POST', headers }, (res: IncomingMessage) => {
+      answered();
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
@@ -72,7 +74,7 @@ export function callFunction(name: string, body: unknown, options: FunctionCallO
     });
     const timeoutMs = options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
     const expire = () => { req.destroy(); fail(SERVICE_UNREACHABLE); };
-    answerDeadline(req, timeoutMs, expire);
+    answered = answerDeadline(req, timeoutMs, expire);
     req.setTimeout(timeoutMs, expire);
     req.on('error', () => fail(SERVICE_UNREACHABLE));
     req.end(payload);

@@ -100,7 +100,9 @@ function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let res: IncomingMessage | undefined;
     let over = false;
+    let answered: () => void = () => undefined;
     const req = request(url, { method: 'GET', headers: { ...HEADERS } }, (response) => {
+      answered();
       res = response;
       const stop = () => { over = true; };
       response.once('end', stop);
@@ -115,7 +117,7 @@ function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
     };
     // Until the answer begins, a deadline of our own; after that socket inactivity, armed fresh for
     // each hop, so a transfer that keeps moving never times out.
-    answerDeadline(req, timeoutMs, expire);
+    answered = answerDeadline(req, timeoutMs, expire);
     req.setTimeout(timeoutMs, expire);
     req.on('error', (err) => {
       if (!res) reject(networkError(err));

@@ -16,11 +16,12 @@ export const KX_NET_TIMEOUT_MS = 20_000;
  * Holds `req` to a deadline for its answer to begin: connecting, the TLS handshake and the first
  * byte of the response together. Node's own socket timeout starts only once the TCP connection
  * stands, so a service that accepts and never completes the handshake would get twice the time;
- * this timer starts with the request. It is over once the response begins or the request closes.
+ * this timer starts with the request. Answers the function that ends it, for the response
+ * callback to call (not every request function emits 'response'); it also ends when `req` closes.
  */
-export function answerDeadline(req: ClientRequest, ms: number, onExpired: () => void): void {
+export function answerDeadline(req: ClientRequest, ms: number, onExpired: () => void): () => void {
   const timer = setTimeout(onExpired, ms);
   const over = () => clearTimeout(timer);
-  req.once('response', over);
   req.once('close', over);
+  return over;
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
 import { NOTHING_TO_SHOW, UNPACKED_GONE } from '../../src/main/install-requests';
 import { failureAnswer, okAnswer } from '../support/answers';
+import { tempUnreachableByOthers } from '../support/temp';
 
 
 let m: ManagerFixture;
@@ -141,7 +142,7 @@ describe('install and uninstall through the request table', () => {
   });
 });
 
-describe('a downloads folder made by another local account', { skip: process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0 ? false : 'needs root and setpriv to act as another account' }, () => {
+describe('a downloads folder made by another local account', { skip: process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0 ? tempUnreachableByOthers() ?? false : 'needs root and setpriv to act as another account' }, () => {
   test('is never used: the install verifies, unpacks and copies only its own bytes, and nothing planted is installed', async () => {
     const downloads = join(m.home, '.cache', 'kestrix-manager');
     const planted = join(downloads, 'unpack-emulsa-pro', 'Kestrix Emulsa Pro.ofx.bundle', 'Contents');

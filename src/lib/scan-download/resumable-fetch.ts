@@ -156,14 +156,16 @@ function get(request: ScanRequest, url: URL, start: number, timeoutMs: number): 
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
     if (start > 0) headers.Range = `bytes=${start}-`;
     let fired = false;
+    let answered: () => void = () => undefined;
     const req = request(url, { method: 'GET', headers }, (response) => {
+      answered();
       resolve({ response, abort: () => req.destroy(), timedOut: () => fired });
     });
     const expire = () => {
       fired = true;
       req.destroy(new Error(MSG.timeout));
     };
-    answerDeadline(req, timeoutMs, expire);
+    answered = answerDeadline(req, timeoutMs, expire);
     req.setTimeout(timeoutMs, expire);
     req.on('error', (error) => reject(fired ? new Error(MSG.timeout) : networkError(error)));
     req.end();
