@@ -150,8 +150,18 @@ export async function get(url: string, redirectsLeft: number = MAX_REDIRECTS, op
 
 /** Fetches `url` and completes with its body parsed as JSON, holding at most 2,000,000 characters. */
 export async function fetchJson(url: string, options: NetOptions = {}): Promise<unknown> {
+  const text = await fetchText(url, options);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(MSG_JSON_INVALID);
+  }
+}
+
+/** Fetches `url` and completes with its body as UTF-8 text exactly as served, at most 2,000,000 characters. */
+export async function fetchText(url: string, options: NetOptions = {}): Promise<string> {
   const res = await get(url, MAX_REDIRECTS, options);
-  const text = await new Promise<string>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     let body = '';
     let settled = false;
     res.setEncoding('utf8');
@@ -173,11 +183,6 @@ export async function fetchJson(url: string, options: NetOptions = {}): Promise<
       else resolve(body);
     });
   });
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new Error(MSG_JSON_INVALID);
-  }
 }
 
 async function writeAll(file: FileHandle, buf: Buffer, length: number): Promise<void> {

@@ -59,6 +59,16 @@ export interface ScanGrant {
   version?: string;
 }
 
+/**
+ * Holds a scan grant to the built-in file record: a server answer cannot resize, rename or
+ * re-digest a scan.
+ */
+export function assertScanGrantMatches(grant: ScanGrant, file: ScanFile): void {
+  if (grant.path !== file.path || grant.sha256 !== file.sha256 || grant.size !== file.size) {
+    throw new Error(MSG_GRANT);
+  }
+}
+
 /** The functions a download setup uses. */
 export interface InstallFunctions {
   resolveAsset: (file: ScanFile) => Promise<ScanGrant>;
@@ -182,11 +192,7 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     for (const [i, file] of manifest.files.entries()) {
       if (!cached[i]) {
         const grant = await fns.resolveAsset(file);
-        // The grant must describe exactly the built-in file: a server answer cannot resize,
-        // rename or re-digest a scan.
-        if (grant.path !== file.path || grant.sha256 !== file.sha256 || grant.size !== file.size) {
-          throw new Error(MSG_GRANT);
-        }
+        assertScanGrantMatches(grant, file);
         const before = complete;
         await download({
           asset: file,
