@@ -35,6 +35,15 @@ describe('sign-in callback arrival', () => {
     assert.equal(await desktop.invoke('pendingAuthCallback'), 'kestrix://auth-callback?code=later');
   });
 
+  test('the callback among the start-up arguments is answered once, and a newer held one first', async () => {
+    const { desktop } = readyShell({ platform: 'win32', argv: ['/app', 'kestrix://auth-callback?code=start'] });
+    desktop.secondInstance(['/app', 'kestrix://auth-callback?code=newer']);
+    assert.equal(await desktop.invoke('pendingAuthCallback'), 'kestrix://auth-callback?code=newer');
+    assert.equal(await desktop.invoke('pendingAuthCallback'), 'kestrix://auth-callback?code=start');
+    // The page asks again after the reload that completes the sign-in: the spent code is not offered.
+    assert.equal(await desktop.invoke('pendingAuthCallback'), null);
+  });
+
   const ignored: unknown[] = ['', 'https://auth.example.test/?code=1', 'kestrix:/auth-callback?code=1', 'x kestrix://auth-callback', null, 42];
   for (const url of ignored) {
     test(`${JSON.stringify(url)} is ignored without a trace`, async () => {

@@ -10,6 +10,8 @@ export interface MainState {
   legalWin: DesktopWindow | null;
   /** The sign-in callback held until the page takes it. */
   pendingAuthUrl: string | null;
+  /** Whether the page has taken the callback among this process's start-up arguments. */
+  argvAuthUrlTaken: boolean;
   updater: unknown;
   updateInfo: unknown;
   updateDownloaded: boolean;
@@ -26,6 +28,7 @@ export function initialState(): MainState {
     winMode: 'auth',
     legalWin: null,
     pendingAuthUrl: null,
+    argvAuthUrlTaken: false,
     updater: null,
     updateInfo: null,
     updateDownloaded: false,
