@@ -17,7 +17,7 @@ export function uniqueEmail(tag: string): string {
 export async function freshCard(host: PageHost): Promise<void> {
   await host.page.evaluate(() => localStorage.clear());
   await host.page.reload();
-  await host.page.waitForFunction(() => document.body.dataset.screen === 'auth');
+  await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
 }
 
 export function text(host: PageHost, id: string): Promise<string> {
@@ -87,7 +87,7 @@ export async function accountElsewhere(host: PageHost, email: string, password: 
 
 /** Waits for the application screen with the address in the account row. */
 export async function inApp(host: PageHost, email: string): Promise<void> {
-  await host.page.waitForFunction((e) => document.body.dataset.screen === 'app'
+  await host.page.waitForFunction((e) => document.body?.dataset.screen === 'app'
     && document.getElementById('whoEmail')?.textContent === e, email);
 }
 
