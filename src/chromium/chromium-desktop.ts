@@ -18,6 +18,7 @@ import { ChromiumWindow, viewportGeometry } from './chromium-window';
 import { DisplayShell } from './display-shell';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
+import { osDelivery, ownContext, SystemBrowser } from './system-browser';
 
 /** Debian's Chromium; the host never uses a browser downloaded by a tool. */
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
@@ -42,6 +43,11 @@ export interface ChromiumDesktopOptions {
   executablePath?: string;
   /** Called on quit or exit, after the browser has closed. */
   onQuit?: (code: number) => void;
+  /**
+   * Web addresses given to the default browser open in a browser of the host's own, whose
+   * kestrix:// addresses reach the Manager as the operating system would hand them over.
+   */
+  systemBrowser?: boolean;
 }
 
 export class ChromiumDesktop implements Desktop {
@@ -61,6 +67,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly readyListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly shell: DisplayShell | null;
+  /** The default browser's stand-in, when asked for. */
+  readonly systemBrowser: SystemBrowser | null;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -80,16 +88,18 @@ export class ChromiumDesktop implements Desktop {
     this.execPath = this.script.execPath;
     this.pageUrl = pathToFileURL(options.pageFile).href;
     this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
+    this.systemBrowser = options.systemBrowser
+      ? new SystemBrowser({
+        newContext: ownContext(browser, () => chromium.launch({ ...launchOptions(options), headless: !options.display })),
+        deliver: osDelivery(this.platform, this.script, this.execPath),
+      })
+      : null;
   }
 
   /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
   static async open(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
     const platform = options.platform ?? process.platform;
-    const launch = {
-      executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
-      args: trustArgs(options.trustedKeyHashes ?? []),
-      ...(options.env ? { env: options.env } : {}),
-    };
+    const launch = launchOptions(options);
     let browser: Browser | null = null;
     let context: BrowserContext;
     let profileDir: string | null = null;
@@ -194,7 +204,8 @@ export class ChromiumDesktop implements Desktop {
   }
   async openExternal(url: string): Promise<void> {
     await this.script.openExternal(url);
-    if (this.shell) await this.shell.openExternal(url);
+    if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
+    else if (this.shell) await this.shell.openExternal(url);
   }
   showItemInFolder(path: string): void {
     this.script.showItemInFolder(path);
@@ -284,12 +295,22 @@ export class ChromiumDesktop implements Desktop {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const w of this.windows) w.close();
+      await this.systemBrowser?.close();
       await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
       if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     })();
     return this.closing;
   }
+}
+
+/** How Chromium is started: Debian's, trusting the given keys, in the given environment. */
+function launchOptions(options: ChromiumDesktopOptions) {
+  return {
+    executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
+    args: trustArgs(options.trustedKeyHashes ?? []),
+    ...(options.env ? { env: options.env } : {}),
+  };
 }
 
 /** Whether a page is at no address of its own yet (or at the error page of a stopped load). */
