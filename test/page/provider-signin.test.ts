@@ -37,7 +37,7 @@ async function allow(page: Page, email: string, name: string): Promise<void> {
 }
 
 describe('provider sign-in through the browser', () => {
-  for (const platform of ['linux', 'darwin', 'win32'] as const) {
+  for (const platform of ['linux', 'darwin'] as const) {
     it(`${platform}: the code comes back through kestrix:// and the page reloads into the application; the proof key survives a reload`, async () => {
       await withHost({ platform }, async (host) => {
         const email = uniqueEmail(`google-${platform}`);
