@@ -37,6 +37,8 @@ describe('sign-in by password and code', () => {
     assert.equal(data.user?.email, email);
     const refreshed = await otherDevice.auth.refreshSession();
     assert.equal(refreshed.error, null);
+    // The code request of an existing account leaves its name as it was.
+    assert.equal(data.user?.user_metadata?.name, 'Ana Test');
   });
 
   it('a wrong password gives "Wrong email or password." and sends no code', async () => {
@@ -174,6 +176,22 @@ describe('account creation and password reset', () => {
     await inApp(host, email);
     assert.equal(await passwordWorks(email, 'new-password'), true);
     assert.equal(await passwordWorks(email, 'old-password'), false);
+  });
+
+  it('a password update refused after the code is ignored: the customer is signed in, the password unchanged', async () => {
+    const email = uniqueEmail('same');
+    await accountElsewhere(host, email, 'same-password');
+    await freshCard(host);
+    await host.page.click('#forgotMode');
+    await type(host, 'email', email);
+    // The service refuses a new password equal to the current one.
+    await type(host, 'password', 'same-password');
+    await host.page.click('#authBtn');
+    await onCodeStep(host);
+    await type(host, 'otp', codeFor(host, email));
+    await host.page.click('#verifyBtn');
+    await inApp(host, email);
+    assert.equal(await passwordWorks(email, 'same-password'), true);
   });
 
   it('a failed code request in create mode drops the chosen password: a later code-only sign-in sets none', async () => {
