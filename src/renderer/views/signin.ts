@@ -22,7 +22,7 @@ let authMode: AuthMode = 'signin';
 /** The address the last code went to; verification and a resend use it. */
 let otpEmail = '';
 /** A password chosen in create or reset mode, applied only once the code is verified. */
-let pendingPassword = '';
+let _pendingPassword = '';
 let resendReadyAt = 0;
 let shell: PageShell | null = null;
 
@@ -175,14 +175,14 @@ export async function submitPassword(): Promise<void> {
   authMsg(authErr(), '');
   try {
     if (mode === 'reset' || mode === 'signup') {
-      pendingPassword = password;
+      _pendingPassword = password;
       if (await sendCode(email, authErr())) {
         showCodeStep(mode === 'reset'
           ? `We sent a code to ${email}. Enter it to set your new password.`
           : `We sent a code to ${email}.`);
       } else {
         // Never left waiting for a later, unrelated code.
-        pendingPassword = '';
+        _pendingPassword = '';
       }
       return;
     }
@@ -211,7 +211,7 @@ export async function submitPassword(): Promise<void> {
 async function codeOnly(): Promise<void> {
   const email = fieldValue('email').trim();
   if (!hasAtSign(email)) return authMsg(authErr(), 'Enter your email first, then request a code.');
-  pendingPassword = '';
+  _pendingPassword = '';
   const link = el<HTMLButtonElement>('codeMode');
   if (link) link.disabled = true;
   authMsg(authErr(), '');
@@ -280,9 +280,9 @@ export async function verifyCode(): Promise<void> {
     const { error } = await client.auth.verifyOtp({ email: otpEmail, token, type: 'email' });
     if (error) return authMsg(codeErr(), friendlyAuthError(error));
     // A created account or a reset password takes its password only now that the inbox is proven.
-    if (pendingPassword !== '') {
-      const password = pendingPassword;
-      pendingPassword = '';
+    if (_pendingPassword !== '') {
+      const password = _pendingPassword;
+      _pendingPassword = '';
       try {
         await client.auth.updateUser({ password });
       } catch {
@@ -322,7 +322,7 @@ async function resend(): Promise<void> {
 /** "Use a different email": back to step one in the same mode, forgetting the code's address. */
 function back(): void {
   otpEmail = '';
-  pendingPassword = '';
+  _pendingPassword = '';
   authMsg(authErr(), '');
   authStep('email');
 }
