@@ -39,6 +39,7 @@ export interface BackendClient {
     signInWithOAuth(options: { provider: string; options?: { redirectTo?: string; skipBrowserRedirect?: boolean } }): Promise<BackendResult<{ url: string | null }>>;
     exchangeCodeForSession(code: string): Promise<BackendResult<{ session: BackendSession | null }>>;
     signOut(options?: { scope?: 'global' | 'local' | 'others' }): Promise<{ error: unknown }>;
+    onAuthStateChange(callback: (event: string) => void): { data: { subscription: { unsubscribe(): void } } };
   };
   functions: {
     invoke(name: string, options?: { body?: unknown; headers?: Record<string, string> }): Promise<BackendResult<unknown>>;

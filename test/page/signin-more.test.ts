@@ -120,6 +120,24 @@ describe('sign-out', () => {
     }
   });
 
+  it('with a connection that never answers still reloads at once, without the stored session', async () => {
+    const host = await openPageHost({ reducedMotion: true, session: true });
+    try {
+      await inApp(host, host.account!.email);
+      // Every request to the account service stays unanswered until its 20 s deadline.
+      await host.page.route('**/auth/v1/**', () => undefined);
+      await host.page.click('#signout');
+      await host.page.click('#modalOk');
+      const started = Date.now();
+      await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
+      const took = Date.now() - started;
+      assert.ok(took < 3000, `the sign-in card came after ${took} ms`);
+      assert.deepEqual(await storedSessions(host), []);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('with the account service unreachable reloads at once into the sign-in card, and sign-in gives the network text', async () => {
     const host = await openPageHost({ reducedMotion: true, session: true });
     try {

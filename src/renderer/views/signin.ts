@@ -1,7 +1,7 @@
 // The sign-in card: its three modes, the e-mail and password step, the code step, and
 // sign-out. Every e-mail way in ends with a verified code, so a correct password alone never
 // opens the application: control of the inbox is what lets a customer in.
-import { backendClient, requireClient } from '../client';
+import { backendClient, requireClient, type BackendClient } from '../client';
 import { uiConfirm } from '../helpers';
 import type { PageShell } from '../state';
 import { friendlyAuthError } from './auth-errors';
@@ -191,11 +191,7 @@ export async function submitPassword(): Promise<void> {
     if (!data?.session) return authMsg(authErr(), "Couldn't sign in — check your email and password.");
     // The password was right; the code decides. Only the session this check just made is
     // discarded: a global sign-out would end the account's sessions on every other device.
-    try {
-      await client.auth.signOut({ scope: 'local' });
-    } catch {
-      // The session is dropped here either way.
-    }
+    await signOutHere(client);
     if (await sendCode(email, authErr())) showCodeStep(`We sent a code to ${email}.`);
   } catch (error) {
     authMsg(authErr(), friendlyAuthError(error));
@@ -373,11 +369,25 @@ export async function signOut(): Promise<void> {
   if (client) {
     // Only the other devices' refresh tokens; nothing on screen waits for it.
     client.auth.signOut({ scope: 'global' }).catch(() => undefined);
-    try {
-      await client.auth.signOut({ scope: 'local' });
-    } catch {
-      // The stored session is cleared locally either way.
-    }
+    await signOutHere(client);
   }
   location.reload();
+}
+
+/**
+ * Signs this device out. The client library drops the stored session first and only then tells
+ * the service, so the wait ends once the session is gone: with no connection the service's
+ * answer could take the whole request deadline, and the control is to respond at once.
+ */
+async function signOutHere(client: BackendClient): Promise<void> {
+  let stop = (): void => undefined;
+  const gone = new Promise<void>((resolve) => {
+    const { data } = client.auth.onAuthStateChange((event) => { if (event === 'SIGNED_OUT') resolve(); });
+    stop = () => data.subscription.unsubscribe();
+  });
+  try {
+    await Promise.race([client.auth.signOut({ scope: 'local' }).catch(() => undefined), gone]);
+  } finally {
+    stop();
+  }
 }
