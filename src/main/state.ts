@@ -1,13 +1,14 @@
 // The running main process's state, held in one record for the process's life.
 import type { WindowModeWord } from '../shared/bridge';
 import type { DecoratedCatalog } from '../lib/catalog';
-import type { DesktopWindow } from './desktop';
+import type { DesktopWindow, DocumentWindow } from './desktop';
 
 export interface MainState {
   /** The main window; stays set (destroyed) after it closes, replaced by the next one. */
   win: DesktopWindow | null;
   winMode: WindowModeWord;
-  legalWin: DesktopWindow | null;
+  /** The legal document window, while it is open. */
+  legalWin: DocumentWindow | null;
   /** The sign-in callback held until the page takes it. */
   pendingAuthUrl: string | null;
   updater: unknown;
