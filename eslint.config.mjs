@@ -17,7 +17,7 @@ const ADAPTER = {
   message: 'The Electron adapter is a host of its own: the core and the other hosts never import it.',
 };
 const HOSTS_OR_PAGE = {
-  regex: '(^|/)(main|cli|renderer)(/|$)',
+  regex: '(^|/)(main|cli|chromium|renderer)(/|$)',
   message: 'src/lib must not import the hosts or the page.',
 };
 
@@ -46,6 +46,8 @@ export default tseslint.config(
   zone(['src/main/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER], ['src/main/electron/**']),
   zone(['src/main/electron/**/*.ts'], [INSTALLER_INSIDES]),
   zone(['src/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER]),
+  // The Chromium host builds on the core like the Electron adapter, without Electron.
+  zone(['src/chromium/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER]),
   zone(['src/shared/**/*.ts'], [
     { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'The bridge contract takes only types from src/lib.' },
     { regex: '^(?!\\./|\\.\\./lib/)', message: 'The bridge contract is types only and imports nothing outside src/shared and the types of src/lib.' },
@@ -54,5 +56,10 @@ export default tseslint.config(
   zone(['src/renderer/**/*.ts'], [
     { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
     { regex: '^(?!\\./|(\\.\\./)+shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
+  ]),
+  // The view files sit one folder down: they may reach the page's own files one level up.
+  zone(['src/renderer/views/**/*.ts'], [
+    { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
+    { regex: '^(?!\\./|\\.\\./(?!\\.\\./)|\\.\\./\\.\\./shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
   ]),
 );

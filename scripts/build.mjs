@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { releaseDataProblems } from './check-release-data.mjs';
+import { buildPage, PageBuildError } from './build-page.mjs';
 
 const profileArg = process.argv.find((a) => a.startsWith('--profile='));
 const profile = profileArg ? profileArg.slice('--profile='.length) : 'development';
@@ -49,4 +50,14 @@ await Promise.all([
   build({ ...common, entryPoints: { preload: 'src/main/electron/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
   build({ ...cli, outdir: 'dist/cli' }),
 ]);
+
+// The window page: its own bundle, configuration, content policy and pinned vendor copy.
+try {
+  await buildPage({ profile, outdir: 'dist/renderer' });
+} catch (err) {
+  if (!(err instanceof PageBuildError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
 console.log(`Built the ${profile} profile into dist/.`);

@@ -33,6 +33,29 @@ export function releaseDataProblems(file = defaultManifest) {
   return problems;
 }
 
+const PUBLISHABLE_KEY = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
+
+/**
+ * The problems of the window page's release configuration; empty when it is fit to ship. The
+ * backend address must be the project the main process talks to, and the publishable key the
+ * project's real one, not the placeholder the checkout carries.
+ */
+export function pageReleaseProblems(config, projectHost) {
+  const problems = [];
+  const text = JSON.stringify(config ?? {});
+  if (text.includes('YOUR-')) problems.push('The page configuration still holds a placeholder ("YOUR-...").');
+  if (config?.SUPABASE_URL !== `https://${projectHost}`) {
+    problems.push(`The page's backend address is "${config?.SUPABASE_URL}", not the project https://${projectHost}.`);
+  }
+  if (typeof config?.SUPABASE_ANON_KEY !== 'string' || !PUBLISHABLE_KEY.test(config.SUPABASE_ANON_KEY)) {
+    problems.push('The page has no publishable client key of the project.');
+  }
+  for (const key of ['SITE_URL', 'CONTACT_EMAIL']) {
+    if (typeof config?.[key] !== 'string' || config[key] === '') problems.push(`The page configuration has no ${key}.`);
+  }
+  return problems;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const file = process.argv[2] ?? defaultManifest;
   const problems = releaseDataProblems(file);

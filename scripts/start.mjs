@@ -1,7 +1,9 @@
 // `npm start`: builds the Manager, makes sure the local development backend runs (using one
 // that already answers, or starting one for as long as this command runs), and opens the
-// Manager against it. Until the desktop window can run on this machine, that is the
-// interactive command-line session. Arguments after `npm start --` go to kestrix-manager.
+// Manager against it: on a machine with a display (DISPLAY set) the Manager window itself, in
+// Debian's Chromium through the Chromium host; without one the interactive command-line
+// session. Arguments after `npm start --` go to kestrix-manager, or with a display to the window
+// host (`npm start -- --screenshot=FILE` writes a picture of the window once it has loaded).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
@@ -38,7 +40,13 @@ function answers(origin, caPath) {
 function build() {
   say('Building Kestrix Manager (development profile)…');
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status === 0;
+}
+
+async function stopBackend(backend) {
+  if (!backend || backend.exitCode !== null) return;
+  backend.kill('SIGTERM');
+  await new Promise((resolve) => backend.on('exit', resolve));
 }
 
 // Starts the backend in the background of this command; resolves once it listens.
@@ -72,7 +80,6 @@ function startBackend() {
 }
 
 async function main() {
-  build();
   let backend = null;
   const known = readBackendFile();
   if (known && typeof known.origin === 'string' && await answers(known.origin, known.caPath)) {
@@ -81,21 +88,31 @@ async function main() {
   } else {
     backend = await startBackend();
   }
+  // After the backend: the development page takes the backend's address and client key from
+  // the backend.json it writes, so on a fresh checkout the build must come second.
+  if (!build()) {
+    await stopBackend(backend);
+    process.exit(1);
+  }
   mkdirSync(ofxDir, { recursive: true });
   say(`Plugins install into ${ofxDir} in this development run.`);
-  const cli = path.join(root, 'dist', 'cli', 'kestrix-manager.js');
-  if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
+  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir };
   // Ctrl+C reaches the session and the backend themselves; this command waits for both.
   process.on('SIGINT', () => undefined);
-  const session = spawn(process.execPath, [cli, ...process.argv.slice(2)], {
-    cwd: root, stdio: 'inherit',
-    env: { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir },
-  });
-  const code = await new Promise((resolve) => session.on('exit', (c, signal) => resolve(c ?? (signal ? 130 : 1))));
-  if (backend && backend.exitCode === null) {
-    backend.kill('SIGTERM');
-    await new Promise((resolve) => backend.on('exit', resolve));
+  let session;
+  if (process.env.DISPLAY) {
+    say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
+    session = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'chromium', 'display-main.ts'), ...process.argv.slice(2)], {
+      cwd: root, stdio: 'inherit', env,
+    });
+  } else {
+    const cli = path.join(root, 'dist', 'cli', 'kestrix-manager.js');
+    if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
+    say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
+    session = spawn(process.execPath, [cli, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
   }
+  const code = await new Promise((resolve) => session.on('exit', (c, signal) => resolve(c ?? (signal ? 130 : 1))));
+  await stopBackend(backend);
   process.exit(code);
 }
 

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBackendClient } from '../client';
+import { createBackendClient, type ClientStorage } from '../client';
 import { startBackend, type RunningBackend, type StartBackendOptions } from '../server';
 
 /** A started backend with its temporary folder and a clock the test can move forward. */
@@ -12,8 +12,8 @@ export interface BackendFixture {
   backend: RunningBackend;
   /** Moves the backend's clock forward by `ms`. */
   advance(ms: number): void;
-  /** A fresh client with its own in-memory session storage. */
-  client(): SupabaseClient;
+  /** A fresh client with its own in-memory session storage, or the storage given. */
+  client(storage?: ClientStorage): SupabaseClient;
   /** Stops the backend and removes its folder. */
   stop(): Promise<void>;
 }
@@ -26,7 +26,7 @@ export async function backendFixture(options: Partial<StartBackendOptions> = {})
   return {
     backend,
     advance: (ms) => { offset += ms; },
-    client: () => createBackendClient(backend),
+    client: (storage) => createBackendClient(backend, storage),
     stop: async () => {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -34,9 +34,9 @@ export async function backendFixture(options: Partial<StartBackendOptions> = {})
   };
 }
 
-/** Signs a new account in by code (with a name) and returns its client, e-mail and session. */
-export async function signUpByCode(fx: BackendFixture, email: string, name = 'Ana Test'): Promise<SupabaseClient> {
-  const client = fx.client();
+/** Signs a new account in by code (with a name) and returns its client; the session lands in `storage`. */
+export async function signUpByCode(fx: BackendFixture, email: string, name = 'Ana Test', storage?: ClientStorage): Promise<SupabaseClient> {
+  const client = fx.client(storage);
   const sent = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true, data: { name } } });
   if (sent.error) throw sent.error;
   const code = fx.backend.latestCode(email);

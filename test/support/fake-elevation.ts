@@ -134,3 +134,27 @@ export function fakePowerShell(outcome: PsElevated, calls: Call[] = [], seen: { 
     return { stdout: '', stderr: '' };
   };
 }
+
+/** What one pkexec call does: runs the command, the dialog is dismissed, or authorisation fails. */
+export type PkexecAnswer = 'authorise' | 'dismiss' | 'refuse';
+
+/**
+ * A stand-in for pkexec that behaves as pkexec is documented to: it runs the command (here as
+ * the caller) when authorised, exits 126 when the dialog is dismissed, and 127 with
+ * "Not authorized" when authorisation fails. Other programs run for real. Answers are taken in
+ * order (authorise once they run out); each call's arguments are recorded in `calls`.
+ */
+export function fakePkexec(answers: PkexecAnswer[], calls: string[][] = []): Runner {
+  return async (program, args, options) => {
+    if (program !== 'pkexec') return run(program, args, options);
+    calls.push([...args]);
+    const answer = answers.shift() ?? 'authorise';
+    if (answer === 'dismiss') throw new RunError('The command pkexec failed with exit status 126.', { exitCode: 126, stderr: '' });
+    if (answer === 'refuse') {
+      throw new RunError('The command pkexec failed with exit status 127.', {
+        exitCode: 127, stderr: 'Error executing command as another user: Not authorized\n',
+      });
+    }
+    return run(args[0], args.slice(1), options);
+  };
+}

@@ -1,21 +1,19 @@
 // A whole Manager without a screen: the local backend on loopback, a temporary home, data,
 // downloads and OFX folder, the headless desktop, and the real request table wired over them.
-// Elevation goes through a stand-in for pkexec that behaves as pkexec is documented to: it runs
-// the command as root when authorised, exits 126 when the dialog is dismissed, and 127 with
-// "Not authorized" when authorisation fails.
+// Elevation goes through the pkexec stand-in of fake-elevation.
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
-import { run, RunError, type Runner } from '../../src/lib/installer';
 import { wireApp, type AppWiring } from '../../src/main/app-handlers';
 import { HeadlessDesktop } from '../../src/main/headless-desktop';
 import { startMain } from '../../src/main/lifecycle';
 import type { MainState } from '../../src/main/state';
 import type { RequestAnswer, RequestArgs, RequestName } from '../../src/shared/bridge';
+import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 
-export type PkexecAnswer = 'authorise' | 'dismiss' | 'refuse';
+export type { PkexecAnswer };
 
 export interface ManagerFixture {
   fx: BackendFixture;
@@ -47,18 +45,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
   const pkexec: PkexecAnswer[] = [];
   const elevations: string[][] = [];
-  const runner: Runner = async (program, args, options) => {
-    if (program !== 'pkexec') return run(program, args, options);
-    elevations.push([...args]);
-    const answer = pkexec.shift() ?? 'authorise';
-    if (answer === 'dismiss') throw new RunError('The command pkexec failed with exit status 126.', { exitCode: 126, stderr: '' });
-    if (answer === 'refuse') {
-      throw new RunError('The command pkexec failed with exit status 127.', {
-        exitCode: 127, stderr: 'Error executing command as another user: Not authorized\n',
-      });
-    }
-    return run(args[0], args.slice(1), options);
-  };
+  const runner = fakePkexec(pkexec, elevations);
   const desktop = new HeadlessDesktop({ platform: 'linux' });
   let wiring: AppWiring | null = null;
   const { state } = startMain({

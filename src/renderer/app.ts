@@ -1,0 +1,307 @@
+// The page entry: the work done at load, the start-up sequence, the three screens, the
+// application screen's frame and navigation, and the outside links.
+import { bridge, platformWord } from './bridge';
+import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
+import { spinnerHtml } from './frame';
+import { STATE, type PageShell, type PageUser } from './state';
+import { renderAccount, renderChangePassword } from './views/account';
+import { renderBanner, startBannerFeeds } from './views/banner';
+import { followInstallProgress, loadCatalog, refreshInstalled, renderLibrary } from './views/library';
+import { renderSettings } from './views/settings';
+import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './views/signin';
+
+export type Screen = 'splash' | 'auth' | 'app';
+
+export const SPLASH_MS = 1400;
+export const SPLASH_REDUCED_MS = 250;
+export const NO_CLIENT_SPLASH_MS = 1200;
+export const NO_CLIENT_SPLASH_REDUCED_MS = 200;
+const FIT_WIDTH = 400;
+
+const VIEWS: Record<string, (page: PageShell) => void> = {
+  library: renderLibrary,
+  settings: renderSettings,
+  account: renderAccount,
+  changepw: renderChangePassword,
+};
+
+const page: PageShell = { render, goView, enterApp };
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setText(id: string, text: string): void {
+  const node = el(id);
+  if (node) node.textContent = text;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Shows one screen, hides the others, and asks for the window mode that fits it. */
+export function show(screen: Screen): void {
+  for (const name of ['splash', 'auth', 'app'] as const) {
+    const node = el(name);
+    if (node) node.hidden = name !== screen;
+  }
+  document.body.dataset.screen = screen;
+  bridge()?.setWindowMode(screen === 'app' ? 'app' : 'auth').catch(() => undefined);
+}
+
+function currentScreen(): string {
+  return document.body.dataset.screen ?? '';
+}
+
+// --- Sign-in card fit: the window follows the card's height, at most once per frame. ---
+
+let lastFitHeight = 0;
+let fitFramePending = false;
+
+function fitToCard(card: HTMLElement): void {
+  if (currentScreen() !== 'auth' || fitFramePending) return;
+  fitFramePending = true;
+  requestAnimationFrame(() => {
+    fitFramePending = false;
+    if (currentScreen() !== 'auth') return;
+    const height = Math.ceil(card.getBoundingClientRect().height);
+    if (height === 0 || Math.abs(height - lastFitHeight) <= 1) return;
+    lastFitHeight = height;
+    bridge()?.fitWindow(FIT_WIDTH, height).catch(() => undefined);
+  });
+}
+
+function watchCardHeight(): void {
+  const card = el('authCard');
+  if (!card || typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(() => fitToCard(card)).observe(card);
+}
+
+// --- Title strip, navigation, account row, Refresh. ---
+
+function bindTitleStrip(): void {
+  el('winClose')?.addEventListener('click', () => { bridge()?.closeWindow().catch(() => undefined); });
+  el('winMin')?.addEventListener('click', () => { bridge()?.minimizeWindow().catch(() => undefined); });
+}
+
+function navEntries(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.nav-item[data-view]'));
+}
+
+function highlight(view: string): void {
+  for (const entry of navEntries()) {
+    const on = entry.dataset.view === view;
+    entry.classList.toggle('selected', on);
+    entry.setAttribute('aria-selected', on ? 'true' : 'false');
+    entry.tabIndex = 0;
+  }
+}
+
+/** Switches to a view; the entries whose key equals it take the selected look (none for others). */
+export function goView(view: string): void {
+  STATE.view = view;
+  highlight(view);
+  render();
+}
+
+async function refreshAll(): Promise<void> {
+  const button = el<HTMLButtonElement>('refresh');
+  if (button) button.disabled = true;
+  const content = el('content');
+  if (content) content.innerHTML = spinnerHtml('Refreshing…');
+  try {
+    await loadCatalog();
+    await refreshInstalled();
+  } finally {
+    if (button) button.disabled = false;
+    render();
+  }
+}
+
+function bindFrame(): void {
+  for (const entry of navEntries()) {
+    entry.addEventListener('click', () => goView(entry.dataset.view ?? 'library'));
+  }
+  el('avatar')?.addEventListener('click', () => goView('account'));
+  el('whoBlock')?.addEventListener('click', () => goView('account'));
+  el('signout')?.addEventListener('click', () => { void signOut(); });
+  el('refresh')?.addEventListener('click', () => { void refreshAll(); });
+}
+
+// --- Outside links. ---
+
+/** The address of an outside link kind, or null for a kind that is not listed. */
+export function outsideAddress(kind: string): string | null {
+  const site = siteUrl();
+  switch (kind) {
+    case 'terms': return `${site}/terms`;
+    case 'privacy': return `${site}/privacy`;
+    case 'refund': return `${site}/refund`;
+    case 'about': return `${site}/about`;
+    case 'contact': return `mailto:${contactEmail()}`;
+    default: return null;
+  }
+}
+
+/** Opens an outside link of a kind in the browser (or the mail program). */
+export function openLegal(kind: string): void {
+  const address = outsideAddress(kind);
+  if (address) bridge()?.openExternal(address).catch(() => undefined);
+}
+
+function bindOutsideLinks(): void {
+  // One handler for the whole page, so links that views add later work without binding.
+  document.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-ext]') : null;
+    if (!target) return;
+    e.preventDefault();
+    openLegal(target.dataset.ext ?? '');
+  });
+}
+
+// --- The application screen. ---
+
+function fillAccountRow(user: PageUser | null): void {
+  const email = user?.email;
+  const signout = el('signout');
+  if (email) {
+    setText('whoEmail', email);
+    setText('whoRole', 'Signed in');
+    setText('avatar', email.charAt(0).toUpperCase());
+  } else {
+    setText('whoEmail', 'Not signed in');
+    setText('whoRole', 'Sign in to install plugins');
+    setText('avatar', '?');
+  }
+  const label = email ? 'Sign out' : 'Sign in';
+  signout?.setAttribute('title', label);
+  signout?.setAttribute('aria-label', label);
+}
+
+async function currentUser(): Promise<PageUser | null> {
+  const client = backendClient();
+  if (!client) return null;
+  try {
+    const { data } = await client.auth.getUser();
+    return data?.user ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the application screen for the current session. */
+export async function enterApp(): Promise<void> {
+  show('app');
+  STATE.user = await currentUser();
+  fillAccountRow(STATE.user);
+  setText('sideVer', STATE.machine.appVersion ? `Kestrix Manager v${STATE.machine.appVersion}` : '');
+  await refreshInstalled();
+  render();
+}
+
+/** Repaints the badge, the banner and the current view. */
+export function render(): void {
+  const updates = STATE.products.filter((p) => STATE.installed[p.id]?.updateAvailable).length;
+  const badge = el('updBadge');
+  if (badge) {
+    badge.textContent = updates > 0 ? String(updates) : '';
+    badge.classList.toggle('on', updates > 0);
+  }
+  try {
+    renderBanner();
+  } catch {
+    // The view paints whatever the banner does.
+  }
+  (VIEWS[STATE.view] ?? renderLibrary)(page);
+}
+
+// --- Focus look. ---
+
+function followWindowFocus(): void {
+  bridge()?.onWindowFocus((focused) => {
+    document.body?.classList.toggle('inactive', focused === false);
+  });
+}
+
+// --- Start-up. ---
+
+async function readMachine(): Promise<void> {
+  const kx = bridge();
+  if (!kx) return;
+  try {
+    const info = await kx.machineInfo();
+    if (info && typeof info === 'object') STATE.machine = info;
+  } catch {
+    // The initial record stays: no version is known.
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+async function hasStoredSession(): Promise<boolean> {
+  const client = backendClient();
+  if (!client) return false;
+  try {
+    const { data } = await client.auth.getSession();
+    return !!data?.session;
+  } catch {
+    return false;
+  }
+}
+
+async function startUp(): Promise<void> {
+  await readMachine();
+  const version = STATE.machine.appVersion ? `v${STATE.machine.appVersion}` : '';
+  setText('splashVer', version);
+  setText('authVer', version);
+  // The catalog needs no account: the library is ready whichever way start-up ends.
+  const catalog = loadCatalog();
+  const reduced = prefersReducedMotion();
+  setUpProviders();
+  await takeSignInCallbacks();
+
+  if (!backendClient()) {
+    await catalog;
+    await wait(reduced ? NO_CLIENT_SPLASH_REDUCED_MS : NO_CLIENT_SPLASH_MS);
+    show('auth');
+    const err = el('authErr');
+    if (err) {
+      err.textContent = noClientReason();
+      err.classList.add('error');
+    }
+    const button = el<HTMLButtonElement>('authBtn');
+    if (button) button.disabled = true;
+    return;
+  }
+
+  const [session] = await Promise.all([hasStoredSession(), catalog]);
+  await wait(reduced ? SPLASH_REDUCED_MS : SPLASH_MS);
+  if (session) await enterApp();
+  else show('auth');
+}
+
+function loadTimeWork(): void {
+  bindTitleStrip();
+  watchCardHeight();
+  bindSignIn(page);
+  bindFrame();
+  bindOutsideLinks();
+  startBannerFeeds();
+  followInstallProgress();
+}
+
+// Before the first paint: the platform class sets the title strip and the navigation heights.
+document.documentElement.classList.add(platformWord() === 'darwin' ? 'mac' : 'win');
+followWindowFocus();
+startClient();
+
+function whenReady(): void {
+  loadTimeWork();
+  void startUp();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenReady, { once: true });
+else whenReady();

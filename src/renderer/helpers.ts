@@ -1,0 +1,193 @@
+// Small routines every view shares: the toast, the in-page confirmation dialog, markup escaping,
+// sizes, product tiles, display names and a forgiving version comparison.
+
+export const TOAST_MS = 3800;
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Shows a transient one-line message; a new one replaces the text and restarts the time. */
+export function toast(text: string): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.add('show');
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    el.classList.remove('show');
+  }, TOAST_MS);
+}
+
+export interface ConfirmRequest {
+  title?: string;
+  message?: string;
+  confirmLabel?: string;
+  danger?: boolean;
+  explain?: boolean;
+}
+
+const DANGER_WORDS = ['remove', 'delete', 'deactivate', 'sign out', 'clear', 'uninstall'];
+
+/** Whether a question takes the red confirm control: asked for, or implied by its words. */
+export function dangerLook(options: ConfirmRequest): boolean {
+  if (typeof options.danger === 'boolean') return options.danger;
+  const words = `${options.confirmLabel ?? ''} ${options.title ?? ''}`.toLowerCase();
+  return DANGER_WORDS.some((w) => words.includes(w));
+}
+
+// One question at a time: a question asked while another is open waits its turn, so an answer
+// can only ever reach the question it was given to.
+let questionQueue: Promise<unknown> = Promise.resolve();
+
+/** Asks in the page's own dialog; true for confirm, false for cancel. */
+export function uiConfirm(options: ConfirmRequest = {}): Promise<boolean> {
+  const turn = questionQueue.then(() => askOnce(options));
+  questionQueue = turn.catch(() => undefined);
+  return turn;
+}
+
+function askOnce(options: ConfirmRequest): Promise<boolean> {
+  const modal = document.getElementById('modal');
+  const card = document.getElementById('modalCard');
+  const title = document.getElementById('modalTitle');
+  const msg = document.getElementById('modalMsg');
+  const ok = document.getElementById('modalOk') as HTMLButtonElement | null;
+  const cancel = document.getElementById('modalCancel') as HTMLButtonElement | null;
+  if (!modal || !card || !title || !msg || !ok || !cancel) return Promise.resolve(false);
+
+  card.classList.toggle('explain', options.explain === true);
+  const danger = dangerLook(options);
+  ok.classList.toggle('btn-danger', danger);
+  ok.classList.toggle('btn-primary', !danger);
+  title.textContent = options.title || 'Are you sure?';
+  msg.textContent = options.message || '';
+  ok.textContent = options.confirmLabel || 'Confirm';
+
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const screens = Array.from(document.querySelectorAll<HTMLElement>('.screen, .titlebar'));
+  for (const s of screens) s.inert = true;
+  modal.hidden = false;
+  modal.setAttribute('aria-hidden', 'false');
+  setTimeout(() => ok.focus(), 0);
+
+  return new Promise<boolean>((resolve) => {
+    const answer = (value: boolean): void => {
+      modal.hidden = true;
+      modal.setAttribute('aria-hidden', 'true');
+      for (const s of screens) s.inert = false;
+      ok.removeEventListener('click', onOk);
+      cancel.removeEventListener('click', onCancel);
+      modal.removeEventListener('click', onBackdrop);
+      document.removeEventListener('keydown', onKey, true);
+      if (returnFocus && returnFocus.isConnected) returnFocus.focus();
+      resolve(value);
+    };
+    const onOk = (): void => answer(true);
+    const onCancel = (): void => answer(false);
+    const onBackdrop = (e: MouseEvent): void => {
+      if (e.target === modal) answer(false);
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        answer(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        answer(false);
+      } else if (e.key === 'Tab') {
+        // Keep the focus on the dialog's two controls while it is open.
+        e.preventDefault();
+        const order = [cancel, ok];
+        const at = order.indexOf(document.activeElement as HTMLButtonElement);
+        const next = at === -1 ? ok : order[(at + (e.shiftKey ? order.length - 1 : 1)) % order.length];
+        next.focus();
+      }
+    };
+    ok.addEventListener('click', onOk);
+    cancel.addEventListener('click', onCancel);
+    modal.addEventListener('click', onBackdrop);
+    document.addEventListener('keydown', onKey, true);
+  });
+}
+
+/** Text safe to place in markup, attribute values included (always written in double quotes). */
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[<>&"]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&quot;'));
+}
+
+/** A byte count for display: "—", whole kilobytes below one megabyte, else megabytes. */
+export function mb(bytes: number | null | undefined): string {
+  if (!bytes) return '—';
+  if (bytes < 1048576) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** A tile's fallback initials: the first letters of the label's last two words, or "KX". */
+export function initials_(label: unknown): string {
+  const words = String(label ?? '').replace(/[^A-Za-z ]/g, '').trim().split(/\s+/).filter(Boolean);
+  const letters = words.slice(-2).map((w) => w[0]).join('');
+  return letters || 'KX';
+}
+
+/** The markup of a product tile: the product's icon, falling back to its initials. */
+export function glyphHtml(id: string | null | undefined, label: unknown): string {
+  const letters = esc(initials_(label));
+  if (!id) return `<div class="glyph"><span class="glyph-initials">${letters}</span></div>`;
+  return `<div class="glyph"><img src="assets/${esc(id)}.svg" alt="" data-fallback="${letters}"></div>`;
+}
+
+/** Arms the tiles inside a part of the page: an icon that fails to load shows the initials. */
+export function bindGlyphFallbacks(root: ParentNode): void {
+  for (const img of Array.from(root.querySelectorAll<HTMLImageElement>('.glyph img'))) {
+    const fallBack = (): void => {
+      const tile = img.parentElement;
+      if (!tile) return;
+      const span = document.createElement('span');
+      span.className = 'glyph-initials';
+      span.textContent = img.dataset.fallback || 'KX';
+      tile.replaceChildren(span);
+    };
+    if (img.complete && img.naturalWidth === 0) fallBack();
+    else img.addEventListener('error', fallBack, { once: true });
+  }
+}
+
+const PRODUCT_NAMES: Record<string, string> = {
+  'emulsa-pro': 'Kestrix Emulsa Pro',
+  'emulsa-lite': 'Kestrix Emulsa Lite',
+  dermara: 'Kestrix Dermara',
+  'mottle-works': 'Kestrix Mottle Works',
+};
+
+/** A product's display name from its name or id. */
+export function prettyProduct(nameOrId: unknown): string {
+  const text = String(nameOrId ?? '').trim();
+  if (text === '') return 'Kestrix';
+  const known = PRODUCT_NAMES[text.toLowerCase()];
+  if (known) return known;
+  if (text.toLowerCase().startsWith('kestrix')) return text;
+  const words = text.replace(/[-_]+/g, ' ').replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
+  return `Kestrix ${words}`;
+}
+
+function versionParts(version: unknown): number[] {
+  if (version === undefined || version === null || version === '') return [0];
+  return String(version).split('.').map((part) => {
+    const digits = /^\d+/.exec(part);
+    return digits ? Number(digits[0]) : 0;
+  });
+}
+
+/** Compares two version texts part by part: 1, -1 or 0. Never fails on malformed input. */
+export function verCmp(a: unknown, b: unknown): 1 | -1 | 0 {
+  const pa = versionParts(a);
+  const pb = versionParts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x > y) return 1;
+    if (x < y) return -1;
+  }
+  return 0;
+}

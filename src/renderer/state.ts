@@ -1,0 +1,81 @@
+// The page's single state record. One instance lives for the life of the page; only the page's
+// own handlers change it, and every view is drawn from it afresh.
+import type {
+  CatalogProductSummary, CatalogSource, InstalledList, BundleEntry, MachineInfo, ManagerRecord,
+  UpdateStatus,
+} from '../shared/bridge';
+
+export type ViewKey = 'library' | 'settings' | 'account' | 'changepw';
+
+/** The signed-in customer as the backend reports them. */
+export interface PageUser {
+  email?: string;
+  user_metadata?: { name?: unknown; full_name?: unknown; [key: string]: unknown };
+  created_at?: string;
+}
+
+/** The machine record before (or without) an answer of the machine information request. */
+export type MachineRecord = Omit<MachineInfo, 'platform'> & { platform: MachineInfo['platform'] | '' };
+
+export interface ProgressRecord {
+  phase: string;
+  pct: number;
+  received: number;
+  total: number;
+}
+
+export interface PageState {
+  machine: MachineRecord;
+  products: CatalogProductSummary[];
+  installed: InstalledList;
+  user: PageUser | null;
+  view: string;
+  busy: Record<string, true>;
+  progress: Record<string, ProgressRecord>;
+  /** Insertion-ordered: the restart note names products in the order they were installed. */
+  needsRestart: Set<string>;
+  catalogSource: CatalogSource | '';
+  catalogError: string | null;
+  oldPlugins: BundleEntry[];
+  manager: ManagerRecord | null;
+  updateChecking: boolean;
+  update: UpdateStatus;
+}
+
+export function initialMachine(): MachineRecord {
+  return { name: 'This machine', id: null, platform: '', arch: '', appVersion: '', pluginDir: '' };
+}
+
+export function createState(): PageState {
+  return {
+    machine: initialMachine(),
+    products: [],
+    installed: {},
+    user: null,
+    view: 'library',
+    busy: {},
+    progress: {},
+    needsRestart: new Set(),
+    catalogSource: '',
+    catalogError: null,
+    oldPlugins: [],
+    manager: null,
+    updateChecking: false,
+    update: { phase: 'idle' },
+  };
+}
+
+export const STATE: PageState = createState();
+
+/**
+ * What the frame offers the views: they repaint and navigate through it, so no view imports the
+ * page entry and each view file can be replaced on its own.
+ */
+export interface PageShell {
+  /** Repaints the badge, the banner and the current view. */
+  render(): void;
+  /** Switches to a view and brings the navigation highlight in line. */
+  goView(view: string): void;
+  /** Opens the application screen for the current session. */
+  enterApp(): Promise<void>;
+}

@@ -1,0 +1,38 @@
+// Start-up under the test's clock: the page begins again with its time paused, so the splash
+// delays can be stepped through to the millisecond.
+import type { PageHost } from '../../support/page-host';
+
+/** Pauses the page's clock, reloads the page and waits until start-up waits on its splash delay. */
+export async function restartPaused(host: PageHost): Promise<void> {
+  const { page, wiring } = host;
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const handlers = wiring.handlers;
+  const original = handlers.getCatalog;
+  let answered = (): void => undefined;
+  const catalogAnswered = new Promise<void>((resolve) => { answered = resolve; });
+  handlers.getCatalog = async (...args) => {
+    try {
+      return await original(...args);
+    } finally {
+      answered();
+    }
+  };
+  try {
+    await page.reload();
+    await catalogAnswered;
+  } finally {
+    handlers.getCatalog = original;
+  }
+  // The session read and the catalog answer settle within a few turns of the page's loop.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+/** The screen the body names. */
+export function screenOf(host: PageHost): Promise<string | undefined> {
+  return host.page.evaluate(() => document.body.dataset.screen);
+}
+
+/** Which of the three screens are shown (not hidden). */
+export function shownScreens(host: PageHost): Promise<string[]> {
+  return host.page.evaluate(() => ['splash', 'auth', 'app'].filter((id) => !document.getElementById(id)?.hidden));
+}
