@@ -32,13 +32,27 @@ const common = {
   define: { KX_BUILD_PROFILE: JSON.stringify(profile) },
 };
 
-const cli = { ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts' }, external: ['better-sqlite3'] };
+// The backend client library is the largest part of the command line and only the commands
+// that talk to the account service need it, so it is a file of its own beside the entry,
+// loaded by that import when first needed: --help, status or bundles never compile it.
+const ACCOUNT_CLIENT = 'account-client';
+const accountClientApart = {
+  name: 'account-client-apart',
+  setup(b) {
+    b.onResolve({ filter: /^@supabase\/supabase-js$/ }, (args) => (
+      args.kind === 'dynamic-import' ? { path: `./${ACCOUNT_CLIENT}.js`, external: true } : undefined
+    ));
+  },
+};
+const cliEntry = { ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts' }, external: ['better-sqlite3'], plugins: [accountClientApart] };
+const cliAccountClient = { ...common, entryPoints: { [ACCOUNT_CLIENT]: '@supabase/supabase-js' } };
+const buildCli = (outdir) => Promise.all([build({ ...cliEntry, outdir }), build({ ...cliAccountClient, outdir })]);
 
 // `--cli-only=DIR`: just the command line, into DIR, leaving dist/ alone (the CLI tests use it).
 const cliOnlyArg = process.argv.find((a) => a.startsWith('--cli-only='));
 if (cliOnlyArg) {
   const outdir = cliOnlyArg.slice('--cli-only='.length);
-  await build({ ...cli, outdir });
+  await buildCli(outdir);
   console.log(`Built the ${profile} command line into ${outdir}.`);
   process.exit(0);
 }
@@ -48,7 +62,7 @@ await Promise.all([
   build({ ...common, entryPoints: { main: 'src/main/electron/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
   // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
   build({ ...common, entryPoints: { preload: 'src/main/electron/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
-  build({ ...cli, outdir: 'dist/cli' }),
+  buildCli('dist/cli'),
 ]);
 
 // The window page: its own bundle, configuration, content policy and pinned vendor copy.

@@ -20,6 +20,12 @@ import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
 
+/**
+ * What the app window shows until the main window loads the page: the window's own colour.
+ * (Chromium does not announce an app window opened on about:blank as a page.)
+ */
+const APP_START_PAGE = 'data:text/html,<html style="background:%2308080a"><title>Kestrix Manager</title></html>';
+
 /** Debian's Chromium; the host never uses a browser downloaded by a tool. */
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
 
@@ -99,10 +105,22 @@ export class ChromiumDesktop implements Desktop {
       // An app window (no tabs, no address bar) is what Chromium opens with --app; only a
       // persistent context keeps that first window, so the profile lives in a temporary folder.
       profileDir = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
+      // A person's own account keeps Chromium's sandbox; as root Chromium runs only without it,
+      // and --test-type keeps it from showing a bar about that flag over the page.
+      const ownSandbox = process.getuid?.() !== 0;
       try {
         context = await chromium.launchPersistentContext(profileDir, {
-          ...launch, headless: false, viewport: null, args: [...launch.args, '--app=about:blank'], ...options.contextOptions,
+          ...launch,
+          headless: false,
+          viewport: null,
+          // Playwright's own start page would be an ordinary tabbed window; the app window replaces it.
+          ignoreDefaultArgs: ['about:blank'],
+          args: [...launch.args, `--app=${APP_START_PAGE}`, ...(ownSandbox ? [] : ['--test-type'])],
+          chromiumSandbox: ownSandbox,
+          ...options.contextOptions,
         });
+        // The app window's page is announced a moment after the launch; the main window takes it.
+        if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
       } catch (error) {
         rmSync(profileDir, { recursive: true, force: true });
         throw error;
@@ -332,7 +350,14 @@ export class ChromiumDesktop implements Desktop {
       for (const w of this.documentWindows) w.close();
       await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
-      if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+      // A Chromium that is going down with its display may still write its profile for a moment.
+      if (this.profileDir) {
+        try {
+          rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        } catch {
+          // Best effort: a temporary profile left behind harms nothing.
+        }
+      }
     })();
     return this.closing;
   }

@@ -4,29 +4,30 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'help', 'version',
+  'bundles', 'purge', 'diagnostics', 'kit', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform';
 
-const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note']);
-const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version']);
+const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
+const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   login: ['email', 'code'],
-  logout: [],
+  logout: ['yes'],
   whoami: [],
   catalog: ['beta'],
-  status: ['beta'],
-  install: ['beta', 'yes', 'scans'],
+  status: ['beta', 'kit'],
+  install: ['beta', 'yes', 'scans', 'kit'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
   diagnostics: ['beta', 'send', 'note'],
+  kit: ['beta', 'scans', 'platform'],
   help: [],
   version: [],
 };
@@ -48,6 +49,14 @@ export interface ParsedArgs {
   note: string | null;
   old: boolean;
   help: boolean;
+  /** `--verbose`: the raw details behind a message, on standard error. */
+  verbose: boolean;
+  /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
+  kit: string | null;
+  /** `kit export --platform mac|win`. */
+  platform: string | null;
+  /** `kit export --scans`: put the film scans in the kit too. */
+  kitScans: boolean;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -57,7 +66,8 @@ export class UsageError extends Error {}
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
-    email: null, code: null, send: false, note: null, old: false, help: false,
+    email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
+    kit: null, platform: null, kitScans: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -80,8 +90,13 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     const name = long ? rawName : ALIASES[rawName];
     if (!name || !FLAG_NAMES.has(name)) throw new UsageError(`Unknown option "${arg}".`);
     const flag = name as FlagName;
-    if (seen.has(flag) && flag !== 'yes' && flag !== 'json') throw new UsageError(`The option --${flag} was given twice.`);
+    if (seen.has(flag) && flag !== 'yes' && flag !== 'json' && flag !== 'verbose') throw new UsageError(`The option --${flag} was given twice.`);
     seen.add(flag);
+    // For `kit export` a bare --scans asks for the film scans in the kit.
+    if (flag === 'scans' && parsed.command === 'kit' && eq === -1) {
+      parsed.kitScans = true;
+      continue;
+    }
     if (VALUE_FLAGS.has(flag)) {
       let value: string | undefined;
       if (eq !== -1) value = body.slice(eq + 1);
@@ -90,6 +105,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (flag === 'scans') parsed.scans = value;
       else if (flag === 'email') parsed.email = value;
       else if (flag === 'code') parsed.code = value;
+      else if (flag === 'kit') parsed.kit = value;
+      else if (flag === 'platform') parsed.platform = value;
       else parsed.note = value;
     } else {
       if (eq !== -1) throw new UsageError(`The option --${flag} takes no value.`);
@@ -99,6 +116,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'send') parsed.send = true;
       else if (flag === 'old') parsed.old = true;
       else if (flag === 'help') parsed.help = true;
+      else if (flag === 'verbose') parsed.verbose = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }
@@ -109,7 +127,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
   const command = parsed.command;
   for (const flag of seen) {
-    if (flag === 'json' || flag === 'help' || flag === 'version') continue;
+    if (flag === 'json' || flag === 'help' || flag === 'version' || flag === 'verbose') continue;
     if (command === null) {
       // The interactive session takes the answer flags it may need and the channel.
       if (flag === 'beta' || flag === 'yes' || flag === 'scans') continue;

@@ -13,6 +13,8 @@ describe('friendlyAuthError', () => {
       ['net::ERR_CONNECTION_RESET', 'Can\'t reach the account service — check your internet connection and try again.'],
       ['Network error: token invalid', 'Can\'t reach the account service — check your internet connection and try again.'],
       ['For security purposes, you can only request this after 42 seconds.', 'Too many attempts just now — wait a minute and try again.'],
+      ['Unable to validate email address: invalid format', 'That is not a valid e-mail address. Check it (name@example.com) and try again.'],
+      [{ message: 'Email address "x@y" is invalid', code: 'email_address_invalid' }, 'That is not a valid e-mail address. Check it (name@example.com) and try again.'],
       ['Token has expired or is invalid', 'That code is wrong or has expired. Send a new one.'],
       ['The connection timed out. Check your internet and try again.', 'The connection timed out. Check your internet and try again.'],
     ];

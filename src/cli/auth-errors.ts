@@ -9,6 +9,9 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** The sentence for an address the service (or the check before sending) does not take. */
+export const EMAIL_INVALID = 'That is not a valid e-mail address. Check it (name@example.com) and try again.';
+
 const RULES: Array<[(m: string) => boolean, string]> = [
   [(m) => m.includes('invalid login credentials'), 'Wrong email or password.'],
   [(m) => m.includes('email not confirmed'), 'Email not confirmed yet — confirm it, or ask your admin to turn off email confirmation in Supabase.'],
@@ -18,6 +21,8 @@ const RULES: Array<[(m: string) => boolean, string]> = [
     || /err_(internet|network|name_not|connection|blocked|timed)/.test(m),
   'Can\'t reach the account service — check your internet connection and try again.'],
   [(m) => m.includes('rate limit') || m.includes('too many') || /after \d+ seconds/.test(m), 'Too many attempts just now — wait a minute and try again.'],
+  // "Unable to validate email address: invalid format": about the address, not a code.
+  [(m) => m.includes('email') && (m.includes('invalid') || m.includes('validate')), EMAIL_INVALID],
   [(m) => m.includes('expired') || m.includes('invalid'), 'That code is wrong or has expired. Send a new one.'],
 ];
 

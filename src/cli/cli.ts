@@ -6,6 +6,7 @@ import { Context, type CliIo } from './context';
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, type ExitCode } from './exit-codes';
 import { helpText } from './help';
 import { runInteractive } from './interactive';
+import { nodeSupportNotice } from './node-support';
 import { NeedsAnswerError } from './terminal-desktop';
 import { messageOf } from '../lib/errors';
 
@@ -52,9 +53,20 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<ExitCo
     else io.stdout.write(`${io.appVersion}\n`);
     return EXIT_OK;
   }
+  const notice = nodeSupportNotice(io.nodeVersion);
+  if (notice) io.stderr.write(`${notice}\n`);
   const ctx = new Context(args, io);
+  try {
+    return await runInContext(ctx, args, io);
+  } finally {
+    await ctx.finish();
+  }
+}
+
+async function runInContext(ctx: Context, args: ParsedArgs, io: CliIo): Promise<ExitCode> {
   let result: CommandResult;
   try {
+    await ctx.start();
     result = await runCommand(ctx, args);
   } catch (error) {
     ctx.close();

@@ -1,5 +1,6 @@
 // Everything one run of kestrix-manager works with: the parsed command line, its output
 // streams, the terminal desktop and request table over one process state, and the account.
+import { rm } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import { checkArgs } from '../main/request-gate';
 import { initialState, type MainState } from '../main/state';
@@ -10,8 +11,11 @@ import { backendSettings } from './backend-settings';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
-import { cliRequestTable } from './request-table';
-import { TerminalDesktop } from './terminal-desktop';
+import { cliRequestTable, type CliRequestTable } from './request-table';
+import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
+import { resolveFolder, TerminalDesktop } from './terminal-desktop';
+import { openKit, type Kit } from '../lib/kit';
+import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
 
 type Tty = { isTTY?: boolean };
 
@@ -23,8 +27,15 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
   cwd: string;
   appVersion: string;
+  /** The Node.js version running the command line (process.version). */
+  nodeVersion?: string;
   /** Ends the process at once (Ctrl-C at a prompt). */
   exit: (code: number) => void;
+}
+
+/** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */
+function asksForRights(): boolean {
+  return process.platform === 'win32' || typeof process.geteuid !== 'function' || process.geteuid() !== 0;
 }
 
 export interface Output {
@@ -34,6 +45,8 @@ export interface Output {
   note(text: string): void;
   /** A failure, on standard error. */
   error(text: string): void;
+  /** A raw detail behind a message (a service's own words, a system error), shown only with --verbose. */
+  detail(text: string): void;
 }
 
 export class Context {
@@ -45,49 +58,87 @@ export class Context {
   /** Product id → name, from the last catalog answer. */
   readonly names = new Map<string, string>();
   catalog: CatalogAnswer | null = null;
-  private table: ReturnType<typeof cliRequestTable> | null = null;
+  /** The offline kit of --kit, once opened. */
+  kit: Kit | null = null;
+  /** The hosts that did not answer in this run. */
+  readonly gate = new ServiceGate();
+  readonly deadlines: Deadlines;
+  private table: CliRequestTable | null = null;
   private accountCache: Promise<Account> | null = null;
 
   constructor(readonly args: ParsedArgs, readonly io: CliIo) {
     const json = args.json;
+    this.deadlines = serviceDeadlines(io.env);
     this.out = {
       line: (text) => { if (!json) io.stdout.write(`${text}\n`); },
       note: (text) => { io.stderr.write(`${text}\n`); },
       error: (text) => { io.stderr.write(`${text}\n`); },
+      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
     };
     this.prompter = terminalPrompter(io.stdin, io.stderr, io.exit);
     this.desktop = new TerminalDesktop({
       prompter: this.prompter,
-      answers: { yes: args.yes, scans: args.scans },
+      // From a kit, "download" means copying the kit's own scans.
+      answers: { yes: args.yes, scans: args.scans ?? (args.kit ? 'download' : null) },
       note: this.out.note,
       appVersion: io.appVersion,
       cwd: io.cwd,
     });
-    // Progress goes with the human output; with --json it moves to standard error.
-    const progressStream = json ? io.stderr : io.stdout;
+    // Progress is for the person watching, never part of the result: standard error always.
     this.progress = new ProgressView(
-      { write: (text) => progressStream.write(text), isTTY: !!progressStream.isTTY },
+      { write: (text) => io.stderr.write(text), isTTY: !!io.stderr.isTTY },
       (id) => this.names.get(id) ?? id,
+      asksForRights(),
     );
   }
 
   /** Sends one request to the Manager's request table, with the arguments checked as the bridge checks them. */
   async call<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>> {
-    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress));
     const checked = checkArgs(name, args);
-    const handler = this.table[name] as (...a: unknown[]) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
+    const handler = this.requests().handlers[name] as (...a: unknown[]) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
     return handler(...checked);
+  }
+
+  private requests(): CliRequestTable {
+    this.table ??= cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(request, this.deadlines.serviceMs),
+      this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
+    return this.table;
+  }
+
+  private openedKit(): Kit {
+    if (!this.kit) throw new Error('The kit was not opened.');
+    return this.kit;
+  }
+
+  /** Clears the downloads folder left by an earlier run, as the desktop application does when it starts. */
+  async start(): Promise<void> {
+    await rm(this.requests().downloadsDir(), { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Waits for the clean-ups the requests started, then clears the downloads folder, so the run
+   * leaves nothing of its own in the temporary folder; an unpacked plugin that still needs
+   * copying by hand (a failed elevated copy) is kept where the message said it is.
+   */
+  async finish(): Promise<void> {
+    if (!this.table) return;
+    await this.table.settle();
+    if (this.state.MANUAL_INSTALL.size === 0) await rm(this.table.downloadsDir(), { recursive: true, force: true }).catch(() => undefined);
   }
 
   /** The signed-in account (or why there is none), opened when first needed. */
   account(): Promise<Account> {
-    this.accountCache ??= openAccount(appLocations({ env: this.io.env }).dataDir, backendSettings(this.io.env));
+    this.accountCache ??= openAccount(appLocations({ env: this.io.env }).dataDir, backendSettings(this.io.env), this.out.detail, this.gate, this.deadlines.accountMs);
     return this.accountCache;
   }
 
   /** Loads the catalog for this run (the beta channel with --beta) and remembers its names. */
   async loadCatalog(): Promise<CatalogAnswer> {
-    const answer = await this.call('getCatalog', this.args.beta ? 'beta' : '');
+    // With --kit the kit's catalog stands in for the network's, refused whole when it is off.
+    if (this.args.kit !== null && !this.kit) {
+      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.desktop.platform });
+    }
+    const answer = this.kit ? kitCatalogAnswer(this.state, this.kit) : await this.call('getCatalog', this.args.beta ? 'beta' : '');
     this.catalog = answer;
     this.names.clear();
     for (const product of answer.products) this.names.set(product.id, product.name);

@@ -9,13 +9,15 @@ export const EXIT_FAILURE = 1;
 export const EXIT_USAGE = 2;
 /** The customer declined a prompt or question (authorisation, confirmation, set-up choice). */
 export const EXIT_CANCELLED = 3;
+/** Done on this computer only: a part that needed the service did not happen (the message says what). */
+export const EXIT_PARTIAL = 4;
 /** Interrupted from the keyboard (Ctrl-C). */
 export const EXIT_INTERRUPTED = 130;
 
-export type ExitCode = typeof EXIT_OK | typeof EXIT_FAILURE | typeof EXIT_USAGE | typeof EXIT_CANCELLED | typeof EXIT_INTERRUPTED;
+export type ExitCode = typeof EXIT_OK | typeof EXIT_FAILURE | typeof EXIT_USAGE | typeof EXIT_CANCELLED | typeof EXIT_PARTIAL | typeof EXIT_INTERRUPTED;
 
-/** The worst of two outcomes: cancelled and usage outrank failure, which outranks success. */
+/** The worst of two outcomes: cancelled and usage outrank failure, which outranks part done, then success. */
 export function worseExit(a: ExitCode, b: ExitCode): ExitCode {
-  const rank = (code: ExitCode): number => (code === EXIT_OK ? 0 : code === EXIT_FAILURE ? 1 : 2);
+  const rank = (code: ExitCode): number => (code === EXIT_OK ? 0 : code === EXIT_PARTIAL ? 1 : code === EXIT_FAILURE ? 2 : 3);
   return rank(b) > rank(a) ? b : a;
 }

@@ -21,6 +21,10 @@ Commands:
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
   diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
+  kit export DIR [ID...] [--platform mac|win] [--scans] [--beta]
+                                          write an offline install kit (signed in; all products
+                                          when no ID is named; --scans adds the film scans)
+  kit verify DIR                          check every file of a kit and print its catalog digest
   help, version
 
 Options:
@@ -29,6 +33,7 @@ Options:
   --scans=download | --scans=FOLDER
                 answer Mottle Works's film scan question: download them, or use FOLDER
   --beta        use the beta release channel
+  --kit DIR     install (or show status) from an offline kit instead of the network
   --help, -h    this text
 
 Without a terminal, a question that no option answers stops the command with a message.

@@ -40,6 +40,16 @@ describe('httpsFetch', () => {
     await assert.rejects(fetch(`${server.origin}/never`), (e: unknown) => e instanceof Error && e.name === 'KXTimeoutError' && e.message === TIMEOUT_MESSAGE);
   });
 
+  it('asks a service that ran out one deadline nothing more: later requests fail at once', async () => {
+    const fetch = httpsFetch({ ca: testTls().ca, timeoutMs: 200 });
+    await assert.rejects(fetch(`${server.origin}/never`), { message: TIMEOUT_MESSAGE });
+    const started = Date.now();
+    await assert.rejects(fetch(`${server.origin}/x`), { name: 'KXTimeoutError', message: TIMEOUT_MESSAGE });
+    assert.ok(Date.now() - started < 100, 'the second request waited for the network');
+    // A fetch of its own (the next command) asks again.
+    assert.equal((await httpsFetch({ ca: testTls().ca })(`${server.origin}/x`)).status, 201);
+  });
+
   it('honours the caller\'s cancellation, not as a time-out', async () => {
     const controller = new AbortController();
     const pending = httpsFetch({ ca: testTls().ca, timeoutMs: 5000 })(`${server.origin}/never`, { signal: controller.signal });

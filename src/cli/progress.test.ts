@@ -17,9 +17,16 @@ describe('progress', () => {
 
   it('draws a bar with percentage and megabytes for downloads', () => {
     const line = progressLine('Kestrix Dermara', { phase: 'download', pct: 0.5, received: 5 * MB, total: 10 * MB }, true);
-    assert.equal(line, `Kestrix Dermara: Downloading [${'#'.repeat(14)}${'-'.repeat(14)}]  50% 5.0 / 10.0 MB`);
+    assert.equal(line, `Kestrix Dermara: Downloading [${'#'.repeat(14)}${'-'.repeat(14)}]  50% 5.0 MB / 10.0 MB`);
+    assert.equal(progressLine('X', { phase: 'download', pct: 0, received: 0, total: 6573 }, false), 'X: Downloading 0% 0 KB / 6 KB');
+    assert.equal(progressLine('X', { phase: 'download', pct: 1, received: 6573, total: 6573 }, false), 'X: Downloading 100% 6 KB / 6 KB');
     assert.equal(progressLine('X', { phase: 'scan-download', pct: 1.7, received: 1, total: 0 }, false), 'X: Downloading scans 100%');
+  });
+
+  it('says "authorising" only where the system asks for rights', () => {
     assert.equal(progressLine('X', { phase: 'install', pct: 1 }, false), 'X: Installing (authorising…)');
+    assert.equal(progressLine('X', { phase: 'scan-install', pct: 1 }, false, false), 'X: Installing scans');
+    assert.equal(progressLine('X', { phase: 'install', pct: 1 }, false, false), 'X: Installing');
   });
 
   it('prints plain lines at each phase and download quarter when not on a terminal', () => {
@@ -31,9 +38,10 @@ describe('progress', () => {
       { id: 'p', phase: 'install', pct: 1 }, { id: 'p', phase: 'done', pct: 1 },
     ];
     for (const e of events) view.show(e);
+    // The marker before the download grant (no size yet) draws nothing.
     assert.deepEqual(text.trim().split('\n'), [
-      'P: Downloading 0%', 'P: Downloading 30% 0.3 / 1.0 MB', 'P: Downloading 60% 0.6 / 1.0 MB',
-      'P: Downloading 100% 1.0 / 1.0 MB', 'P: Installing (authorising…)',
+      'P: Downloading 10% 102 KB / 1.0 MB', 'P: Downloading 30% 307 KB / 1.0 MB', 'P: Downloading 60% 614 KB / 1.0 MB',
+      'P: Downloading 100% 1.0 MB / 1.0 MB', 'P: Installing (authorising…)',
     ]);
   });
 

@@ -34,15 +34,31 @@ export function sizeText(bytes: number | null | undefined): string {
 
 const BAR_WIDTH = 28;
 
-/** One progress line: the label, and for downloads a bar, the percentage and the megabytes. */
-export function progressLine(name: string, event: Pick<InstallProgress, 'phase' | 'pct' | 'received' | 'total'>, bar: boolean): string {
+/** Bytes so far of a download: as `sizeText`, and "0 KB" before the first byte. */
+function soFar(bytes: number | undefined): string {
+  return bytes && bytes > 0 ? sizeText(bytes) : '0 KB';
+}
+
+/**
+ * One progress line: the label, and for downloads a bar, the percentage and the sizes as the
+ * Library words them. "(authorising…)" is added only where the system asks for rights.
+ */
+export function progressLine(
+  name: string,
+  event: Pick<InstallProgress, 'phase' | 'pct' | 'received' | 'total'>,
+  bar: boolean,
+  asksAuthorisation = true,
+): string {
   const label = `${name}: ${phaseLabel(event.phase)}`;
-  if (!determinate(event.phase)) return event.phase === 'install' || event.phase === 'scan-install' ? `${label} (authorising…)` : label;
+  if (!determinate(event.phase)) {
+    const elevated = event.phase === 'install' || event.phase === 'scan-install';
+    return elevated && asksAuthorisation ? `${label} (authorising…)` : label;
+  }
   const fraction = Math.min(1, Math.max(0, Number.isFinite(event.pct) ? event.pct : 0));
   const pct = Math.round(fraction * 100);
   const filled = Math.round(fraction * BAR_WIDTH);
   const sizes = typeof event.total === 'number' && event.total > 0
-    ? ` ${megabytes(event.received ?? 0)} / ${megabytes(event.total)} MB`
+    ? ` ${soFar(event.received)} / ${sizeText(event.total)}`
     : '';
   return bar
     ? `${label} [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${String(pct).padStart(3)}%${sizes}`
@@ -61,7 +77,12 @@ export class ProgressView {
   private lastQuarter = -1;
   private drawn = false;
 
-  constructor(private readonly out: ProgressOutput, private readonly nameOf: (id: string) => string) {}
+  constructor(
+    private readonly out: ProgressOutput,
+    private readonly nameOf: (id: string) => string,
+    /** Whether installing asks the system for rights (not when already root or elevated). */
+    private readonly asksAuthorisation = true,
+  ) {}
 
   /** Shows one install-progress event. */
   show(event: InstallProgress): void {
@@ -69,9 +90,12 @@ export class ProgressView {
       this.end();
       return;
     }
+    // A download is drawn from its first transfer report on: the marker sent before the
+    // download grant carries no size, and the grant may still be refused (signed out).
+    if (determinate(event.phase) && !(typeof event.total === 'number' && event.total > 0) && !event.received) return;
     const name = this.nameOf(event.id);
     if (this.out.isTTY) {
-      this.out.write(`\r\x1b[2K${progressLine(name, event, true)}`);
+      this.out.write(`\r\x1b[2K${progressLine(name, event, true, this.asksAuthorisation)}`);
       this.drawn = true;
       this.lastPhase = event.phase;
       return;
@@ -81,12 +105,12 @@ export class ProgressView {
     if (event.phase !== this.lastPhase) {
       this.lastPhase = event.phase;
       this.lastQuarter = quarter;
-      this.out.write(`${progressLine(name, event, false)}\n`);
+      this.out.write(`${progressLine(name, event, false, this.asksAuthorisation)}\n`);
       return;
     }
     if (quarter > this.lastQuarter) {
       this.lastQuarter = quarter;
-      this.out.write(`${progressLine(name, event, false)}\n`);
+      this.out.write(`${progressLine(name, event, false, this.asksAuthorisation)}\n`);
     }
   }
 

@@ -16,6 +16,8 @@ const OTHER_SHA = createHash('sha256').update(OTHER).digest('hex');
 let server: LoopbackServer;
 let tmp: string;
 const hangs: ServerResponse[] = [];
+let redirectBytes = 0;
+let redirectClosed = false;
 
 function route(req: IncomingMessage, res: ServerResponse) {
   const url = new URL(req.url ?? '/', 'https://127.0.0.1');
@@ -66,6 +68,26 @@ function route(req: IncomingMessage, res: ServerResponse) {
       return;
     }
     case '/other': res.end(OTHER); return;
+    case '/endless-redirect': {
+      // A redirect whose body never ends: the client must drop it, not read it to the end.
+      res.writeHead(302, { Location: '/ok' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) redirectBytes += chunk.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.once('close', () => { redirectClosed = true; });
+      more();
+      return;
+    }
+    case '/cut-mid-body':
+      res.writeHead(200, { 'Content-Length': String(BODY.length) });
+      res.write(BODY.subarray(0, 300_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    case '/bad-chunk':
+      // A response whose chunk size is not a number.
+      res.socket?.end('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n0\r\n\r\n');
+      return;
     case '/redirect-to-body': res.writeHead(302, { Location: '/body' }); res.end(); return;
     default: res.writeHead(404); res.end();
   }
@@ -124,6 +146,19 @@ test('request step', async (t) => {
     });
   }
 
+  await t.test('a redirect hop is dropped at once, however long its body', async () => {
+    const res = await get(`${server.origin}/endless-redirect`, undefined, { request: trustingRequest() as unknown as HttpsRequestFn });
+    assert.equal(await bodyText(res), 'hello');
+    for (let i = 0; i < 100 && !redirectClosed; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(redirectClosed, true, 'the hop was closed');
+    assert.ok(redirectBytes < 8 * 1024 * 1024, `${redirectBytes} bytes of the hop were sent`);
+  });
+
+  await t.test('a server whose certificate is not trusted is told as a sentence', async () => {
+    await assert.rejects(get(`${server.origin}/ok`), (err: Error & { detail?: string }) =>
+      err.message === 'The download server could not prove its identity, so nothing was downloaded.' && (err.detail ?? '') !== '');
+  });
+
   await t.test('sends exactly the two extra headers', async () => {
     const res = await get(`${server.origin}/echo`, undefined, { request: trustingRequest() as unknown as HttpsRequestFn });
     const headers = JSON.parse(await bodyText(res)) as Record<string, string>;
@@ -137,9 +172,10 @@ test('request step', async (t) => {
     await assert.rejects(get(`${server.origin}/stall-head`, undefined, opts), { message: 'Download timed out.' });
   });
 
-  await t.test('a connection error passes through with the system text', async () => {
+  await t.test('a connection error is told as a sentence, the system text kept apart', async () => {
     await assert.rejects(get('https://127.0.0.1:1/ok', undefined, { request: trustingRequest() as unknown as HttpsRequestFn }),
-      (err: Error) => /ECONNREFUSED/.test(err.message));
+      (err: Error & { detail?: string }) => err.message === 'The download server could not be reached. Check your connection and try again.'
+        && /ECONNREFUSED/.test(err.detail ?? ''));
   });
 });
 
@@ -188,6 +224,10 @@ test('verified download', async (t) => {
     { name: 'digest one digit short', path: '/body', sha256: BODY_SHA.slice(1),
       error: 'This release has no checksum, so it was not installed. Please refresh the Library and try again.' },
     { name: 'HTTP failure', path: '/missing', sha256: BODY_SHA, error: 'Download failed (HTTP 404).' },
+    { name: 'connection cut mid-body, told as a sentence', path: '/cut-mid-body', sha256: BODY_SHA, expectedSize: BODY.length,
+      error: 'The connection closed before the download finished. Please try again.' },
+    { name: 'a malformed chunk size, told as a sentence', path: '/bad-chunk', sha256: BODY_SHA,
+      error: 'The download server sent a response that could not be read. Please try again later.' },
     { name: 'server stops sending mid-body', path: '/stall-body', sha256: BODY_SHA, expectedSize: BODY.length,
       error: 'Download timed out.', timeoutMs: 200 },
   ];
@@ -251,7 +291,7 @@ test('verified download', async (t) => {
 
   await t.test('a link planted at the ".part" name is not followed', async () => {
     const destDir = join(tmp, 'planted');
-    mkdirSync(destDir, { recursive: true });
+    mkdirSync(destDir, { recursive: true, mode: 0o700 });
     const victim = join(tmp, 'victim.txt');
     writeFileSync(victim, 'precious');
     symlinkSync(victim, join(destDir, 'z.zip.part'));
@@ -288,7 +328,7 @@ test('verified download', async (t) => {
 
   await t.test('a stale ".part" file is truncated, and a final path that cannot be replaced fails', async () => {
     const destDir = join(tmp, 'stale');
-    mkdirSync(destDir, { recursive: true });
+    mkdirSync(destDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(destDir, 'x.zip.part'), randomBytes(5_000_000));
     await downloadVerified({ url: `${server.origin}/other`, destDir, fileName: 'x.zip', sha256: OTHER_SHA }, undefined, { request });
     assert.ok(readFileSync(join(destDir, 'x.zip')).equals(OTHER));

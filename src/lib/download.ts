@@ -2,13 +2,15 @@
 // to a ".part" file while hashed, moved to their final name only once digest and size match.
 // Redirects are followed here, hop by hop, each hop held to the same address rules.
 import https from 'node:https';
-import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
+import { privateDir } from './private-dir';
+import { networkError, savingError } from './scan-download/transfer-errors';
+import { WorkerSink, isSinkStopped, pump, type SinkWorkerFactory } from './scan-download/worker-sink';
 
 export type { HttpsRequestFn };
 
@@ -53,6 +55,8 @@ export interface DownloadOptions extends NetOptions {
   writeBytes?: number;
   /** Write buffers held at most before the response is paused; 4 by default. */
   writeBuffers?: number;
+  /** Starts the sink's worker; tests hand in one that fails on purpose. */
+  createWorker?: SinkWorkerFactory;
 }
 
 const MSG_INVALID = 'Download URL is invalid.';
@@ -67,13 +71,15 @@ const MSG_JSON_LARGE = 'Catalog response was unexpectedly large.';
 const MSG_JSON_INVALID = 'The catalog is not valid JSON.';
 
 const MSG_BAD_NAME = 'The download has no usable file name, so it was not started.';
-const PART_OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
+const MSG_PART_IN_WAY = 'The download could not be saved because something unexpected stands where its file belongs.';
+// Created afresh and exclusively, never following a link: an existing file is never written through.
+const PART_OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 const HEADERS = { 'User-Agent': 'Kestrix-Manager', Accept: '*/*' } as const;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const PROGRESS_INTERVAL_MS = 50;
-// Write buffers one download may hold by default; the response is paused while all are taken.
-const WRITE_BUFFERS = 4;
+// Write batches one download may have in flight by default; the response is paused beyond that.
+const WRITE_BUFFERS = 8;
 
 function checkedUrl(text: string): URL {
   let url: URL;
@@ -109,7 +115,7 @@ function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
       req.destroy(err);
     });
     req.on('error', (err) => {
-      if (!res) reject(err);
+      if (!res) reject(networkError(err));
       else if (!res.destroyed) res.destroy(err);
     });
     req.end();
@@ -130,7 +136,8 @@ export async function get(url: string, redirectsLeft: number = MAX_REDIRECTS, op
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (status >= 300 && status <= 399 && location) {
-      res.resume();
+      // The hop's body is never read: a server could make it endless.
+      res.destroy();
       if (left <= 0) throw new Error(MSG_REDIRECTS);
       try {
         current = new URL(location, target).toString();
@@ -141,7 +148,7 @@ export async function get(url: string, redirectsLeft: number = MAX_REDIRECTS, op
       continue;
     }
     if (status !== 200) {
-      res.resume();
+      res.destroy();
       throw new Error(`Download failed (HTTP ${status}).`);
     }
     return res;
@@ -150,8 +157,18 @@ export async function get(url: string, redirectsLeft: number = MAX_REDIRECTS, op
 
 /** Fetches `url` and completes with its body parsed as JSON, holding at most 2,000,000 characters. */
 export async function fetchJson(url: string, options: NetOptions = {}): Promise<unknown> {
+  const text = await fetchText(url, options);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(MSG_JSON_INVALID);
+  }
+}
+
+/** Fetches `url` and completes with its body as UTF-8 text exactly as served, at most 2,000,000 characters. */
+export async function fetchText(url: string, options: NetOptions = {}): Promise<string> {
   const res = await get(url, MAX_REDIRECTS, options);
-  const text = await new Promise<string>((resolve, reject) => {
+  return new Promise<string>((resolve, reject) => {
     let body = '';
     let settled = false;
     res.setEncoding('utf8');
@@ -173,31 +190,16 @@ export async function fetchJson(url: string, options: NetOptions = {}): Promise<
       else resolve(body);
     });
   });
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new Error(MSG_JSON_INVALID);
-  }
-}
-
-async function writeAll(file: FileHandle, buf: Buffer, length: number): Promise<void> {
-  let offset = 0;
-  while (offset < length) {
-    const { bytesWritten } = await file.write(buf, offset, length - offset);
-    offset += bytesWritten;
-  }
 }
 
 interface Streamed {
   received: number;
-  digest: string;
+  digest: string | null;
 }
 
-// Streams the body into `file`, hashing every byte as it arrives and gathering the bytes into
-// a small pool of reused WRITE_BYTES buffers, so the disk sees few large writes and memory stays
-// flat however large the release. The response is paused while every buffer is taken.
-// Fails once, with the first error, after any write in flight has settled.
-function streamBody(
+// Streams the body into the sink, which writes and hashes on its worker; this thread counts,
+// meters and reports progress. Fails with the first error once the worker has settled.
+async function streamBody(
   res: IncomingMessage,
   file: FileHandle,
   required: number,
@@ -208,160 +210,59 @@ function streamBody(
   const now = options.now ?? Date.now;
   const writeBytes = Math.max(1, Math.floor(options.writeBytes ?? WRITE_BYTES));
   const writeBuffers = Math.max(1, Math.floor(options.writeBuffers ?? WRITE_BUFFERS));
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const free: Buffer[] = [];
-    let allocated = 0;
-    let fill: Buffer | null = null;
-    let fillLen = 0;
-    const queue: Array<[Buffer, number]> = [];
-    let held: Buffer[] = [];
-    let writing: Promise<void> | null = null;
-    let received = 0;
-    let ended = false;
-    let settled = false;
-    let paused = false;
-    let lastReport = 0;
-    let reported = false;
-
-    const fail = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      held = [];
-      queue.length = 0;
-      res.off('data', onData);
-      res.destroy();
-      const inFlight = writing ?? Promise.resolve();
-      void inFlight.then(() => reject(err), () => reject(err));
-    };
-
-    const takeBuffer = (): Buffer | null => {
-      const reused = free.pop();
-      if (reused) return reused;
-      if (allocated >= writeBuffers) return null;
-      allocated += 1;
-      return Buffer.allocUnsafeSlow(writeBytes);
-    };
-
-    // Copies as much of `chunk` as the pool takes; answers what is left over, or null.
-    const absorb = (chunk: Buffer): Buffer | null => {
-      let offset = 0;
-      while (offset < chunk.length) {
-        if (!fill) {
-          fill = takeBuffer();
-          fillLen = 0;
-          if (!fill) return chunk.subarray(offset);
-        }
-        const n = chunk.copy(fill, fillLen, offset);
-        fillLen += n;
-        offset += n;
-        if (fillLen === fill.length) {
-          queue.push([fill, fillLen]);
-          fill = null;
-          startWrite();
-        }
-      }
-      return null;
-    };
-
-    const finishIfDone = () => {
-      if (settled || !ended || held.length > 0) return;
-      if (fill && fillLen > 0) {
-        queue.push([fill, fillLen]);
-        fill = null;
-      }
-      if (queue.length > 0) {
-        startWrite();
-        return;
-      }
-      if (writing) return;
-      settled = true;
-      resolve({ received, digest: hash.digest('hex') });
-    };
-
-    const drainHeld = () => {
-      while (held.length > 0) {
-        const rest = absorb(held[0]);
-        if (rest) {
-          held[0] = rest;
-          return;
-        }
-        held.shift();
-      }
-      if (paused) {
-        paused = false;
-        res.resume();
-      }
-    };
-
-    function startWrite() {
-      if (settled || writing) return;
-      const next = queue.shift();
-      if (!next) return;
-      const [buf, len] = next;
-      writing = writeAll(file, buf, len).then(
-        () => {
-          writing = null;
-          free.push(buf);
-          drainHeld();
-          startWrite();
-          finishIfDone();
-        },
-        (err: unknown) => {
-          writing = null;
-          fail(err);
-        },
-      );
+  const sink = new WorkerSink({
+    fd: file.fd, batchBytes: writeBytes, inFlightBytes: writeBytes * writeBuffers, createWorker: options.createWorker,
+  });
+  let received = 0;
+  let lastReport = 0;
+  let reported = false;
+  const report = () => {
+    if (!onProgress) return;
+    const t = now();
+    if (reported && t - lastReport <= PROGRESS_INTERVAL_MS && received !== total) return;
+    reported = true;
+    lastReport = t;
+    const pct = total > 0 ? Math.min(1, received / total) : 0;
+    try {
+      onProgress({ received, total, pct });
+    } catch {
+      // A failing progress listener must not break the transfer.
     }
-
-    const report = () => {
-      if (!onProgress) return;
-      const t = now();
-      if (reported && t - lastReport <= PROGRESS_INTERVAL_MS && received !== total) return;
-      reported = true;
-      lastReport = t;
-      const pct = total > 0 ? Math.min(1, received / total) : 0;
-      try {
-        onProgress({ received, total, pct });
-      } catch {
-        // A failing progress listener must not break the transfer.
-      }
-    };
-
-    function onData(chunk: Buffer) {
-      if (settled) return;
+  };
+  let failure: unknown;
+  try {
+    await pump(res, sink, (chunk) => {
       received += chunk.length;
       // Stops a host that sends more than was published before the excess reaches the disk.
-      if (required > 0 && received > required) {
-        fail(new Error(MSG_TOO_LARGE));
-        return;
-      }
-      hash.update(chunk);
+      if (required > 0 && received > required) return new Error(MSG_TOO_LARGE);
       report();
-      if (held.length > 0) {
-        held.push(chunk);
-        return;
-      }
-      const rest = absorb(chunk);
-      if (rest) {
-        held.push(rest);
-        if (!paused) {
-          paused = true;
-          res.pause();
-        }
-      }
-    }
-
-    res.on('data', onData);
-    finished(res, (err) => {
-      if (err) {
-        fail(err);
-        return;
-      }
-      ended = true;
-      finishIfDone();
+      return undefined;
     });
-  });
+  } catch (err) {
+    failure = networkError(err);
+  }
+  const digest = await sink.end();
+  if (sink.error) throw isSinkStopped(sink.error) ? new Error(MSG_INCOMPLETE) : sink.error;
+  if (failure !== undefined) throw failure;
+  return { received, digest };
+}
+
+// Opens the ".part" file exclusively with 0600. A regular file of this user's own left there by
+// an earlier run is removed first; anything else at that name (a link, a folder) is refused.
+async function openPart(partPath: string): Promise<FileHandle> {
+  try {
+    const st = await lstat(partPath);
+    const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+    if (!st.isFile() || !mine) throw new Error(MSG_PART_IN_WAY);
+    await unlink(partPath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  try {
+    return await open(partPath, PART_OPEN_FLAGS, 0o600);
+  } catch (err) {
+    throw (err as NodeJS.ErrnoException).code === 'EEXIST' ? new Error(MSG_PART_IN_WAY) : savingError(err);
+  }
 }
 
 function plainFileName(name: unknown): boolean {
@@ -385,12 +286,11 @@ export async function downloadVerified(
 ): Promise<string> {
   // The name comes from release data: a separator or a dot name would place the file elsewhere.
   if (!plainFileName(request.fileName)) throw new Error(MSG_BAD_NAME);
-  await mkdir(request.destDir, { recursive: true });
-  const finalPath = path.join(request.destDir, request.fileName);
+  // Only a folder of this user's own is written to; another is never used, a private one replaces it.
+  const destDir = await privateDir(request.destDir);
+  const finalPath = path.join(destDir, request.fileName);
   const partPath = `${finalPath}.part`;
-  // Not following a link planted at the ".part" name stops another local account from
-  // redirecting the write (possibly made as an administrator) onto a file of its choosing.
-  const file = await open(partPath, PART_OPEN_FLAGS, 0o666);
+  const file = await openPart(partPath);
   let closed = false;
   let removed = false;
   const closeFile = async () => {
@@ -422,6 +322,7 @@ export async function downloadVerified(
   const required = numberOf(request.expectedSize);
   let problem: string | null = null;
   if (!SHA256_HEX.test(expected)) problem = MSG_NO_CHECKSUM;
+  else if (streamed.digest === null) problem = MSG_INCOMPLETE;
   else if (streamed.digest !== expected.toLowerCase()) problem = MSG_MISMATCH;
   else if (required > 0 && streamed.received !== required) problem = MSG_INCOMPLETE;
   if (problem) {

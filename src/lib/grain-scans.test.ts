@@ -189,6 +189,28 @@ describe('store status, verification and pointer', () => {
     await assert.rejects(store.verifyDirectory(folder), { message: 'UHD_16mm_GRAIN.mov differs from the original scan. Choose the original full scan folder.' });
   });
 
+  it('hashes the files of a set side by side and still names the first that differs', async () => {
+    let running = 0;
+    let most = 0;
+    const { store } = storeIn({
+      hasher: async (file) => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 30));
+        running -= 1;
+        return sha256File(file);
+      },
+    });
+    const folder = scanFolder();
+    for (const f of [fixtures[1], fixtures[2]]) {
+      const bad = Buffer.from(f.bytes);
+      bad[0] ^= 0xff;
+      writeFileSync(join(folder, f.record.fileName), bad);
+    }
+    await assert.rejects(store.verifyDirectory(folder), { message: 'UHD_16mm_GRAIN.mov differs from the original scan. Choose the original full scan folder.' });
+    assert.equal(most, 3);
+  });
+
   it('hashes an unchanged folder once and a touched one again', async () => {
     const { store, hashes } = storeIn();
     const folder = scanFolder();
@@ -330,6 +352,38 @@ describe('download setup', () => {
     assert.deepEqual(totals.slice().sort((a, b) => a - b), totals);
     assert.equal(totals.at(-1), manifest.totalSize);
     assert.equal(spawnSync('stat', ['-c', '%a', store.downloadDir()], { encoding: 'utf8' }).stdout.trim(), '700');
+  });
+
+  it('hashes each file at most twice per install: as it arrives or is found cached, and once published', async () => {
+    const perFile = new Map<string, number>();
+    const { store } = storeIn({
+      hasher: (file) => { perFile.set(file, (perFile.get(file) ?? 0) + 1); return sha256File(file); },
+    });
+    mkdirSync(store.downloadDir(), { recursive: true });
+    writeScans(store.downloadDir(), fixtures.slice(0, 1));
+    await store.install({ resolveAsset: grantFor, download, promote: copyPromote });
+    const byName = new Map<string, number>();
+    for (const [file, n] of perFile) byName.set(file.split('/').pop() ?? '', (byName.get(file.split('/').pop() ?? '') ?? 0) + n);
+    // The cached file: its check and the published copy; the downloaded ones: the published copy
+    // only, their digest having been taken while they arrived.
+    assert.deepEqual(Object.fromEntries(byName), {
+      [fixtures[0].record.fileName]: 2, [fixtures[1].record.fileName]: 1, [fixtures[2].record.fileName]: 1,
+    });
+  });
+
+  it('hashes again a cache file that changed after it was verified, and refuses it', async () => {
+    const { store } = storeIn();
+    const first = fixtures[0].record;
+    const tampering: typeof downloadScan = async (o) => {
+      if (o.asset.id === fixtures[2].record.id) {
+        const wrong = Buffer.from(fixtures[0].bytes);
+        wrong[0] ^= 1;
+        writeFileSync(join(store.downloadDir(), first.fileName), wrong);
+      }
+      return download(o);
+    };
+    await assert.rejects(store.install({ resolveAsset: grantFor, download: tampering, promote: copyPromote }),
+      { message: `${first.fileName} differs from the original scan. Choose the original full scan folder.` });
   });
 
   it('asks only for the file not yet cached and counts its progress on top of the cached ones', async () => {

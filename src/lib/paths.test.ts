@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -25,8 +25,13 @@ test('locations per platform', () => {
     ['win data without APPDATA', dataDir(win({})), 'C:\\Users\\ana\\AppData\\Roaming\\Kestrix'],
     ['receipt', receiptPath(mac), '/Users/ana/Library/Application Support/Kestrix/installed.json'],
     ['win receipt', receiptPath(win({ APPDATA: 'R:\\' })), 'R:\\Kestrix\\installed.json'],
-    ['downloads', downloadsDir(linux), '/tmp/kestrix-manager'],
+    // Linux's temporary folder is shared by every account: the user's own cache folder instead.
+    ['downloads', downloadsDir(linux), '/home/ana/.cache/kestrix-manager'],
     ['win downloads', downloadsDir(win({})), 'C:\\Temp\\kestrix-manager'],
+    ['mac downloads in the per-user TMPDIR', downloadsDir({ ...mac, env: { TMPDIR: '/var/folders/xy/T/' }, tmp: '/var/folders/xy/T' }),
+      '/var/folders/xy/T/kestrix-manager'],
+    ['mac downloads of root without TMPDIR', downloadsDir({ ...mac, env: {}, home: '/var/root', tmp: '/tmp' }),
+      '/var/root/Library/Caches/kestrix-manager'],
   ];
   for (const [name, got, want] of cases) assert.equal(got, want, name);
 });
@@ -55,16 +60,29 @@ test('locations follow the environment at the time of the call', () => {
 test('removeDownloadsDir clears the scratch folder and never fails', async () => {
   const tmp = mkdtempSync(join(tmpdir(), 'kx-paths-'));
   try {
-    const dir = downloadsDir({ tmp });
+    const facts: PlatformFacts = { platform: 'linux', env: {}, home: tmp, tmp };
+    const dir = downloadsDir(facts);
     mkdirSync(join(dir, 'unpack-dermara', 'deep'), { recursive: true });
     writeFileSync(join(dir, 'Kestrix-Dermara-v1.0.0-macOS.zip.part'), 'x');
-    await removeDownloadsDir({ tmp });
+    // Private replacements made beside a refused folder go too; other names stay.
+    mkdirSync(`${dir}-a1B2c3`);
+    writeFileSync(join(`${dir}-a1B2c3`, 'x.zip'), 'x');
+    mkdirSync(`${dir}-keep`);
+    writeFileSync(`${dir}-b1B2c3`, 'a file, not a folder');
+    const foreign = `${dir}-zzzzzz`;
+    mkdirSync(foreign);
+    if (process.getuid?.() === 0) chownSync(foreign, 65534, 65534);
+    await removeDownloadsDir(facts);
     assert.equal(existsSync(dir), false);
-    await removeDownloadsDir({ tmp });
+    assert.equal(existsSync(`${dir}-a1B2c3`), false);
+    assert.equal(existsSync(`${dir}-keep`), true);
+    assert.equal(existsSync(`${dir}-b1B2c3`), true);
+    assert.equal(existsSync(foreign), process.getuid?.() === 0, 'another account\'s folder is left alone');
+    await removeDownloadsDir(facts);
     // A folder that cannot be removed (a parent that is a plain file) is ignored too.
     const notDir = join(tmp, 'file');
     writeFileSync(notDir, 'x');
-    await removeDownloadsDir({ tmp: join(notDir, 'below') });
+    await removeDownloadsDir({ ...facts, home: join(notDir, 'below') });
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@
 // system's facts at the moment of each call. Nothing here creates a directory.
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { normalizeProfile } from './catalog-profile';
 
 /** The operating-system facts a location depends on; each absent field is read at call time. */
@@ -83,10 +83,22 @@ export function catalogCachePath(profile: unknown = '', facts?: PlatformFacts): 
   return pathFor(f.platform).join(dataDir(f), name);
 }
 
-/** Scratch space for release downloads and unpacking, cleared at every start. */
+/** The name of the downloads folder; a replacement made beside a refused one starts with it too. */
+export const DOWNLOADS_DIR_NAME = 'kestrix-manager';
+
+/**
+ * Scratch space for release downloads and unpacking, cleared at every start. The temporary
+ * folder is the user's own on Windows and on macOS when it is named by TMPDIR; elsewhere
+ * (Linux, a root run without TMPDIR) it is shared by every account, so the user's cache folder
+ * is used instead.
+ */
 export function downloadsDir(facts?: PlatformFacts): string {
   const f = resolveFacts(facts);
-  return pathFor(f.platform).join(f.tmp, 'kestrix-manager');
+  if (f.platform === 'win32' || (f.platform === 'darwin' && f.env.TMPDIR)) {
+    return pathFor(f.platform).join(f.tmp, DOWNLOADS_DIR_NAME);
+  }
+  if (f.platform === 'darwin') return path.posix.join(f.home, 'Library', 'Caches', DOWNLOADS_DIR_NAME);
+  return path.posix.join(f.home, '.cache', DOWNLOADS_DIR_NAME);
 }
 
 /**
@@ -101,5 +113,27 @@ export function removeDownloadsDir(facts?: PlatformFacts): Promise<void> {
   } catch {
     return Promise.resolve();
   }
-  return rm(dir, { recursive: true, force: true }).then(() => undefined, () => undefined);
+  return Promise.all([
+    rm(dir, { recursive: true, force: true }),
+    removeReplacements(dir),
+  ]).then(() => undefined, () => undefined);
+}
+
+// The private folders made beside a refused downloads folder ("kestrix-manager-XXXXXX"): only
+// real folders of this user's own are removed.
+async function removeReplacements(dir: string): Promise<void> {
+  const parent = path.dirname(dir);
+  const prefix = `${path.basename(dir)}-`;
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter((n) => n.startsWith(prefix) && n.length === prefix.length + 6).map(async (name) => {
+    const full = path.join(parent, name);
+    const st = await lstat(full);
+    if (!st.isDirectory() || (typeof process.getuid === 'function' && st.uid !== process.getuid())) return;
+    await rm(full, { recursive: true, force: true });
+  }).map((p) => p.catch(() => undefined)));
 }

@@ -229,7 +229,8 @@ describe('downloadScan', () => {
   it('refuses a dangling staging link through the no-follow open, creating nothing behind it', async () => {
     const behind = join(tempDir(), 'created-through-link');
     symlinkSync(behind, partOf(small));
-    await assert.rejects(fetchScan(small), (e: NodeJS.ErrnoException) => e.code === 'ELOOP');
+    await assert.rejects(fetchScan(small), (e: NodeJS.ErrnoException & { detail?: string }) => e.code === 'ELOOP'
+      && e.message === 'The download could not be saved because a link stands where its file belongs.' && /ELOOP/.test(e.detail ?? ''));
     assert.equal(existsSync(behind), false);
   });
 

@@ -3,6 +3,7 @@
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
+import type { HttpsRequestFn } from '../lib/net';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
@@ -17,6 +18,7 @@ import type { InstallProgress } from '../shared/bridge';
 import type { Desktop } from './desktop';
 import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
+import type { ReleaseSource } from './kit-releases';
 import { appLocations, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
@@ -40,8 +42,12 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Wraps the HTTPS request function of every backend, catalog and download request (a host's own deadlines). */
+  wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
   /** Where the handlers' events go; the main window's page by default. */
   events?: EventPort;
+  /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
+  releases?: ReleaseSource;
 }
 
 export interface AppWiring {
@@ -56,7 +62,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = options.facts ?? {};
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = backendRequest(backend);
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(backendRequest(backend));
   const locations = () => appLocations(facts);
   const net = { request };
 
@@ -85,8 +91,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     store: scans,
     platform,
     send: sendProgress,
-    resolveGrant: grantFor,
-    download: (downloadOptions) => downloadScan({ ...downloadOptions, request }),
+    resolveGrant: options.releases?.grant ?? grantFor,
+    download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request })),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
       store: scans,
@@ -108,8 +114,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       locations,
       installerWorld: worldAt,
-      resolveDownload: grantFor,
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net),
+      resolveDownload: options.releases?.grant ?? grantFor,
+      download: options.releases?.download ?? ((downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, net)),
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
       send: sendProgress,

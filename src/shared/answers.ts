@@ -91,7 +91,8 @@ export interface CatalogProductSummary {
   scanSize: number;
 }
 
-export type CatalogSource = 'network' | 'cache' | 'bundled' | 'none';
+/** Where the catalog came from; "kit" when the command line reads an offline install kit. */
+export type CatalogSource = 'network' | 'cache' | 'bundled' | 'none' | 'kit';
 
 export interface CatalogAnswer {
   source: CatalogSource;

@@ -93,6 +93,9 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     await request(page, 'fitWindow', 520, 700);
     await win.settled();
     assert.equal(await page.evaluate(() => innerHeight), 700, 'the fit request sizes the content, not the frame');
+    // An app window: no tab strip and no address bar above the page (a tabbed one has ~90 px).
+    const [outerHeight] = [(await outerSize(page))[1]];
+    assert.ok(outerHeight - 700 < 40, `the window is ${outerHeight} px tall around 700 px of page`);
     await request(page, 'setWindowMode', 'app');
     await win.settled();
     assert.deepEqual(await outerSize(page), [940, 620]);

@@ -67,13 +67,13 @@ describe('kestrix-manager account commands', () => {
     assert.match(none.stderr, /--email ADDRESS/);
     const bad = await world.run(['login', '--email', 'no-at-sign']);
     assert.equal(bad.code, 1);
-    assert.match(bad.stderr, /Enter your email first, then request a code\./);
+    assert.match(bad.stderr, /That is not a valid e-mail address\./);
   });
 
   it('signs out, after which there is no session', async () => {
-    const out = await world.run(['logout', '--json']);
+    const out = await world.run(['logout', '--yes', '--json']);
     assert.equal(out.code, 0, out.stderr);
-    assert.deepEqual(jsonOf(out), { ok: true, signedIn: false });
+    assert.deepEqual(jsonOf(out), { ok: true, signedIn: false, everywhere: true });
     const who = await world.run(['whoami', '--json']);
     assert.equal(who.code, 1);
     assert.equal(jsonOf(who).signedIn, false);

@@ -92,7 +92,8 @@ export async function cliWorld(): Promise<CliWorld> {
       if (sent.code !== 0) throw new Error(`login failed: ${sent.stderr}`);
       const code = backend.latestCode(email);
       if (!code) throw new Error('No code was sent.');
-      const verified = await run(['login', '--email', email, '--code', code]);
+      // The code goes on standard input, never into the process list.
+      const verified = await run(['login', '--email', email], { input: `${code}\n` });
       if (verified.code !== 0) throw new Error(`verify failed: ${verified.stderr}`);
     },
     async stop() {

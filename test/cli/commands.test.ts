@@ -94,11 +94,14 @@ describe('kestrix-manager commands', () => {
       const result = await world.run(['install', 'emulsa-pro', 'dermara']);
       assert.equal(result.code, 0, result.stderr);
       for (const name of ['Kestrix Emulsa Pro', 'Kestrix Dermara']) {
-        const lines = result.stdout.split('\n').filter((l) => l.startsWith(`${name}:`) || l.startsWith(`${name} installed`));
-        assert.ok(lines.some((l) => /: Downloading 0%/.test(l)), lines.join('\n'));
-        assert.ok(lines.some((l) => /: Downloading 100% [\d.]+ \/ [\d.]+ MB/.test(l)), lines.join('\n'));
-        assert.ok(lines.some((l) => /: Installing/.test(l)), lines.join('\n'));
-        assert.ok(lines.includes(`${name} installed. Restart DaVinci Resolve to pick it up.`), result.stdout);
+        // Progress is on standard error, the outcome on standard output.
+        const lines = result.stderr.split('\n').filter((l) => l.startsWith(`${name}:`));
+        // Every download line carries its sizes as the Library words them.
+        assert.ok(lines.filter((l) => /: Downloading/.test(l)).every((l) => /: Downloading \d+% \d+ KB \/ \d+ KB$/.test(l)), lines.join('\n'));
+        assert.ok(lines.some((l) => /: Downloading 100% (\d+) KB \/ \1 KB$/.test(l)), lines.join('\n'));
+        // As root nothing asks for rights, so nothing says it is authorising.
+        assert.ok(lines.includes(`${name}: Installing`), lines.join('\n'));
+        assert.ok(result.stdout.split('\n').includes(`${name} installed. Restart DaVinci Resolve to pick it up.`), result.stdout);
         assert.ok(existsSync(path.join(world.ofxDir, `${name}.ofx.bundle`)));
       }
       const status = await world.run(['status', '--json']);
@@ -172,7 +175,7 @@ describe('kestrix-manager commands', () => {
       }
       const result = await world.run(['install', 'mottle-works', `--scans=${folder}`]);
       assert.equal(result.code, 0, result.stderr);
-      const lines = result.stdout.split('\n');
+      const lines = result.stderr.split('\n').filter((l) => l.startsWith('Kestrix Mottle Works:'));
       assert.match(lines[0], /^Kestrix Mottle Works: Checking scans/);
       assert.ok(lines.some((l) => /^Kestrix Mottle Works: Downloading 100%/.test(l)), result.stdout);
       assert.match(result.stdout, /Kestrix Mottle Works installed\./);

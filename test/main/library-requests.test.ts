@@ -107,11 +107,12 @@ describe('install and uninstall through the request table', () => {
 
     assert.deepEqual(await m.invoke('revealManualInstall', 'emulsa-pro'), { ok: true, targetDir: m.ofxDir });
     const shown = m.desktop.shownInFolder[m.desktop.shownInFolder.length - 1];
-    assert.equal(shown, join(m.tmp, 'kestrix-manager', 'unpack-emulsa-pro', 'Kestrix Emulsa Pro.ofx.bundle'));
+    // Linux's temporary folder is shared, so the downloads live in the user's cache folder.
+    assert.equal(shown, join(m.home, '.cache', 'kestrix-manager', 'unpack-emulsa-pro', 'Kestrix Emulsa Pro.ofx.bundle'));
     assert.ok(existsSync(shown));
     assert.deepEqual(m.desktop.openedPaths.slice(-1), [m.ofxDir]);
 
-    rmSync(join(m.tmp, 'kestrix-manager'), { recursive: true, force: true });
+    rmSync(join(m.home, '.cache', 'kestrix-manager'), { recursive: true, force: true });
     assert.deepEqual(await m.invoke('revealManualInstall', 'emulsa-pro'), { error: UNPACKED_GONE });
   });
 

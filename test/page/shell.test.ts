@@ -200,3 +200,28 @@ describe('sign-in card', () => {
     assert.deepEqual(opened.slice(count), ['https://kestrix.com/about']);
   });
 });
+
+describe('update badge', () => {
+  it('counts the products with an update and takes the filled look only above 0', async () => {
+    const host = await openPageHost({ session: true });
+    try {
+      await host.page.locator('.card').first().waitFor();
+      const badge = () => host.page.evaluate(() => {
+        const b = document.getElementById('updBadge')!;
+        return { text: b.textContent, on: b.classList.contains('on'), shown: getComputedStyle(b).display !== 'none' };
+      });
+      assert.deepEqual(await badge(), { text: '', on: false, shown: false });
+      // Dermara from the default channel, then the beta channel advertises a newer build.
+      const { data } = await host.account!.client.auth.getSession();
+      const installed = await host.wiring.handlers.install('dermara', data.session!.access_token);
+      assert.equal((installed as { ok?: boolean }).ok, true);
+      await host.page.evaluate(() => localStorage.setItem('kx_beta', '1'));
+      await host.page.click('#refresh');
+      await host.page.waitForFunction(() => document.getElementById('updBadge')!.textContent === '1');
+      assert.deepEqual(await badge(), { text: '1', on: true, shown: true });
+      await host.screenshot('app-update-badge');
+    } finally {
+      await host.close();
+    }
+  });
+});

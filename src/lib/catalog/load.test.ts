@@ -100,7 +100,7 @@ test('fallback order and the error that comes with it', async (t) => {
     const result = await load('https://127.0.0.1:1/functions/v1/catalog?catalogVersion=2', w.options());
     assert.equal(result.source, 'bundled');
     assert.equal(result.catalog?.updated, 'shipped');
-    assert.match(result.error ?? '', /ECONNREFUSED/);
+    assert.equal(result.error, 'The download server could not be reached. Check your connection and try again.');
     assert.equal(existsSync(w.cache()), false, 'a shipped copy is not cached');
   });
 
@@ -122,6 +122,18 @@ test('fallback order and the error that comes with it', async (t) => {
     w.ship(withUpdated('', 'shipped'));
     const result = await load(null, w.options());
     assert.deepEqual([result.source, result.error, result.catalog?.updated], ['bundled', null, 'shipped']);
+  });
+
+  await t.test('a cache is read no further than the network bound', async () => {
+    const doc = JSON.stringify(withUpdated('', 'cached'));
+    for (const [pad, source] of [[2_000_000 - doc.length, 'cache'], [2_000_001 - doc.length, 'bundled'], [9_000_000, 'bundled']] as const) {
+      const w = world();
+      mkdirSync(join(w.cache(), '..'), { recursive: true });
+      writeFileSync(w.cache(), doc + ' '.repeat(pad));
+      w.ship(withUpdated('', 'shipped'));
+      const result = await load(null, w.options());
+      assert.equal(result.source, source, `${doc.length + pad} characters`);
+    }
   });
 
   await t.test('an unparsable cache counts as none', async () => {

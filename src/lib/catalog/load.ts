@@ -3,12 +3,12 @@
 // the same validation, so a cache or shipped file changed on disk is refused like a bad download.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import {
   DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE, catalogFilename, currentRuntime, normalizeProfile,
   supportsDermaraAI, supportsWindowsDermaraAI, type RuntimeDescription,
 } from '../catalog-profile';
-import { fetchJson, type NetOptions } from '../download';
+import { MAX_JSON_CHARS, fetchJson, type NetOptions } from '../download';
 import { catalogCachePath, type PlatformFacts } from '../paths';
 import type { ScanManifest } from '../scan-manifest';
 import { decorate } from './decorate';
@@ -70,13 +70,37 @@ export function shippedCatalogDirs(
   return dirs;
 }
 
-async function readStored(file: string, validateOptions: ValidateOptions): Promise<CatalogDocument | null> {
-  let text: string;
+// A stored copy is held to the network's bound: at most MAX_JSON_CHARS characters, and never
+// more bytes read than so many characters can take in UTF-8, however large the file has grown.
+async function readBounded(file: string): Promise<string | null> {
+  const limit = MAX_JSON_CHARS * 4;
+  const handle = await open(file, 'r');
   try {
-    text = await readFile(file, 'utf8');
+    const { size } = await handle.stat();
+    if (size > limit) return null;
+    const buffer = Buffer.allocUnsafe(Math.min(size, limit) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > limit) return null;
+    const text = buffer.subarray(0, length).toString('utf8');
+    return text.length > MAX_JSON_CHARS ? null : text;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readStored(file: string, validateOptions: ValidateOptions): Promise<CatalogDocument | null> {
+  let text: string | null;
+  try {
+    text = await readBounded(file);
   } catch {
     return null;
   }
+  if (text === null) return null;
   try {
     return validate(JSON.parse(text) as unknown, validateOptions);
   } catch {

@@ -5,8 +5,9 @@
 // The store is put together here from its pieces: folders.ts (safe folder paths, the shared
 // folder), pointer.ts (the pointer file), lock.ts (the operation lock), verification.ts (the
 // genuine-set check) and space.ts (the free-space check).
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
+import { mapBounded } from '../bounded';
 import { dataDir } from '../paths';
 import { SCANS, type ScanFile, type ScanManifest } from '../scan-manifest';
 import { downloadScan, regularFile, sha256File, verifiedFile, type DownloadScanOptions } from '../scan-download';
@@ -15,7 +16,7 @@ import { defaultScanDirectory, nearestExistingAncestor, safeDirectory } from './
 import { createOperationLock, probeProcess, type ProcessProbe } from './lock';
 import { createScanPointer } from './pointer';
 import { requireSpace } from './space';
-import { createDirectoryVerifier } from './verification';
+import { createDirectoryVerifier, type VerifyOptions } from './verification';
 
 export { SCANS } from '../scan-manifest';
 export type { ScanFile, ScanManifest } from '../scan-manifest';
@@ -26,6 +27,9 @@ export {
 export { probeProcess, type ProcessProbe } from './lock';
 export { POINTER_MAX_BYTES } from './pointer';
 export { requireSpace, SPACE_RESERVE, type SpaceOptions, type VolumeQuery } from './space';
+
+/** Cache files checked at once before a download. */
+const CACHE_CHECK_CONCURRENCY = 3;
 
 const MSG_GRANT = 'The film scan release details changed. Refresh the Library and retry.';
 export const MSG_NOT_SET_UP = 'The original film scans are not set up yet. Download them, or locate the folder that holds them.';
@@ -57,6 +61,16 @@ export interface ScanGrant {
   sha256: string;
   size: number;
   version?: string;
+}
+
+/**
+ * Holds a scan grant to the built-in file record: a server answer cannot resize, rename or
+ * re-digest a scan.
+ */
+export function assertScanGrantMatches(grant: ScanGrant, file: ScanFile): void {
+  if (grant.path !== file.path || grant.sha256 !== file.sha256 || grant.size !== file.size) {
+    throw new Error(MSG_GRANT);
+  }
 }
 
 /** The functions a download setup uses. */
@@ -93,7 +107,7 @@ export interface ScanStore {
   /** The folder in use: the pointer's folder, or the shared folder without a pointer file. */
   configuredDirectory(): Promise<string>;
   /** The folder's canonical path when it holds the genuine set; fails otherwise. */
-  verifyDirectory(folder: string, options?: { force?: boolean }): Promise<string>;
+  verifyDirectory(folder: string, options?: VerifyOptions): Promise<string>;
   /** The status of the folder in use; never fails. */
   status(): Promise<ScanStatus>;
   /** Records the folder in the pointer file, replacing it atomically. */
@@ -156,14 +170,19 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     const shared = target();
     await fsp.mkdir(cacheDir, { recursive: true, mode: 0o700 });
 
-    const cached: boolean[] = [];
-    let missing = 0;
-    for (const file of manifest.files) {
+    // The status of each cache file taken right after it was verified (here, or by its download's
+    // digest), so the check before publishing need not hash again what was just hashed.
+    const verifiedAt: Array<Stats | undefined> = manifest.files.map(() => undefined);
+    const cached = await mapBounded(manifest.files, CACHE_CHECK_CONCURRENCY, async (file, i) => {
       const local = path.join(cacheDir, file.fileName);
-      const ok = await fileVerified(local, file);
-      cached.push(ok);
-      if (ok) continue;
-      const staged = await regularFile(`${local}.part`);
+      if (!(await fileVerified(local, file))) return false;
+      verifiedAt[i] = await regularFile(local);
+      return true;
+    });
+    let missing = 0;
+    for (const [i, file] of manifest.files.entries()) {
+      if (cached[i]) continue;
+      const staged = await regularFile(path.join(cacheDir, `${file.fileName}.part`));
       missing += staged && staged.size <= file.size ? file.size - staged.size : file.size;
     }
 
@@ -182,13 +201,9 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
     for (const [i, file] of manifest.files.entries()) {
       if (!cached[i]) {
         const grant = await fns.resolveAsset(file);
-        // The grant must describe exactly the built-in file: a server answer cannot resize,
-        // rename or re-digest a scan.
-        if (grant.path !== file.path || grant.sha256 !== file.sha256 || grant.size !== file.size) {
-          throw new Error(MSG_GRANT);
-        }
+        assertScanGrantMatches(grant, file);
         const before = complete;
-        await download({
+        const downloaded = await download({
           asset: file,
           url: grant.url,
           directory: cacheDir,
@@ -197,12 +212,16 @@ export function createScanStore(options: ScanStoreOptions = {}): ScanStore {
             report({ phase: 'scan-download', received, total, pct: received / total });
           },
         });
+        const local = path.join(cacheDir, file.fileName);
+        if (typeof downloaded === 'string' && path.resolve(downloaded) === path.resolve(local)) verifiedAt[i] = await regularFile(local);
       }
       complete += file.size;
       report({ phase: 'scan-download', received: complete, total, pct: complete / total });
     }
 
-    await verifyDirectory(cacheDir, { force: true });
+    // A file changed since it was verified is hashed again; an unchanged set is not, since the
+    // published copy is checked in full below anyway.
+    await verifyDirectory(cacheDir, { verifiedAt });
     await space(shared, total);
     report({ phase: 'scan-install', pct: 1 });
     await fns.promote(cacheDir, shared);

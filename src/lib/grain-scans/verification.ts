@@ -1,14 +1,35 @@
 // Whether a folder holds the genuine scan set: every manifest file a regular file of the exact
 // size, then every digest. A folder whose files' sizes, times and inodes are unchanged since its
-// last full check is not hashed again unless asked (`force`).
-import { promises as fsp } from 'node:fs';
+// last full check is not hashed again unless asked (`force`). The files of a set are hashed
+// side by side, a few at a time.
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ScanFile, ScanManifest } from '../scan-manifest';
+import { mapBounded } from '../bounded';
 import { regularFile, verifiedFile } from '../scan-download';
 import { safeDirectory } from './folders';
 
+/** Scan files hashed at once while a set is verified. */
+const VERIFY_CONCURRENCY = 3;
+
+/** How a folder is verified. */
+export interface VerifyOptions {
+  /** Hash every file even when the folder looks unchanged. */
+  force?: boolean;
+  /**
+   * The status of each manifest file taken right after it was verified by other means (its
+   * download's digest): when every file still has that status, nothing is hashed again.
+   */
+  verifiedAt?: ReadonlyArray<Stats | undefined>;
+}
+
 /** The folder's canonical path when it holds the genuine set; fails otherwise. */
-export type DirectoryVerifier = (folder: string, options?: { force?: boolean }) => Promise<string>;
+export type DirectoryVerifier = (folder: string, options?: VerifyOptions) => Promise<string>;
+
+/** What a folder's stamp holds of one file: anything a change of its content would move. */
+export function stampEntry(file: ScanFile, st: Stats): unknown {
+  return [file.fileName, st.size, st.mtimeMs, st.ctimeMs, st.ino];
+}
 
 export interface VerifierOptions {
   manifest: ScanManifest;
@@ -21,7 +42,7 @@ export function createDirectoryVerifier({ manifest, platform, hasher }: Verifier
   const stamps = new Map<string, string>();
   const fileVerified = (file: string, record: ScanFile): Promise<boolean> => verifiedFile(file, record, hasher);
 
-  const verifyDirectory = async (folder: string, opts: { force?: boolean } = {}): Promise<string> => {
+  const verifyDirectory = async (folder: string, opts: VerifyOptions = {}): Promise<string> => {
     safeDirectory(folder, platform);
     const canonical = await fsp.realpath(folder);
     const entries: unknown[] = [];
@@ -31,15 +52,22 @@ export function createDirectoryVerifier({ manifest, platform, hasher }: Verifier
         stamps.delete(canonical);
         throw new Error(`The folder is missing the original ${file.fileName}, or its size is incorrect.`);
       }
-      entries.push([file.fileName, st.size, st.mtimeMs, st.ctimeMs, st.ino]);
+      entries.push(stampEntry(file, st));
     }
     const stamp = JSON.stringify(entries);
     if (!opts.force && stamps.get(canonical) === stamp) return canonical;
-    for (const file of manifest.files) {
-      if (!(await fileVerified(path.join(canonical, file.fileName), file))) {
-        stamps.delete(canonical);
-        throw new Error(`${file.fileName} differs from the original scan. Choose the original full scan folder.`);
-      }
+    const known = opts.verifiedAt;
+    if (!opts.force && known && known.length === manifest.files.length
+      && JSON.stringify(manifest.files.map((file, i) => (known[i] ? stampEntry(file, known[i]) : null))) === stamp) {
+      stamps.set(canonical, stamp);
+      return canonical;
+    }
+    // The first file in manifest order that differs is the one reported.
+    const genuine = await mapBounded(manifest.files, VERIFY_CONCURRENCY, (file) => fileVerified(path.join(canonical, file.fileName), file));
+    const differs = manifest.files.find((_file, i) => !genuine[i]);
+    if (differs) {
+      stamps.delete(canonical);
+      throw new Error(`${differs.fileName} differs from the original scan. Choose the original full scan folder.`);
     }
     stamps.set(canonical, stamp);
     return canonical;

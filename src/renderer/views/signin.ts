@@ -1,7 +1,7 @@
 // The sign-in card: its modes, the provider buttons, the sign-in callback and sign-out.
 import { bridge } from '../bridge';
 import { backendClient, oauthProviders } from '../client';
-import { uiConfirm } from '../helpers';
+import { toast, uiConfirm } from '../helpers';
 import type { PageShell } from '../state';
 
 type AuthMode = 'signin' | 'signup' | 'reset';
@@ -83,10 +83,13 @@ export function bindSignIn(_page: PageShell): void {
 /** Shows the provider buttons the configuration lists and hides the rest. */
 export function setUpProviders(): void {
   const enabled = oauthProviders();
+  let shown = 0;
   for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('[data-provider]'))) {
     button.hidden = !enabled.includes(button.dataset.provider ?? '');
+    if (!button.hidden) shown += 1;
   }
-  const none = enabled.length === 0;
+  // A separator over an empty row would promise a way in that is not there.
+  const none = shown === 0;
   const sep = el('oauthSep');
   const row = el('oauthRow');
   if (sep) sep.hidden = none;
@@ -97,15 +100,26 @@ export function setUpProviders(): void {
 export async function completeOAuth(address: string | null | undefined): Promise<void> {
   const client = backendClient();
   if (!address || !client) return;
-  let code: string | null = null;
-  try {
-    code = new URL(address).searchParams.get('code');
-  } catch {
-    code = null;
+  const code = readParam(address, 'code');
+  if (!code) {
+    const reason = readParam(address, 'error_description');
+    if (reason) toast(reason);
+    return;
   }
-  if (!code) return;
   const { error } = await client.auth.exchangeCodeForSession(code);
-  if (!error) location.reload();
+  if (error) {
+    toast('Sign-in did not complete. Try again.');
+    return;
+  }
+  location.reload();
+}
+
+function readParam(address: string, name: string): string {
+  try {
+    return new URL(address).searchParams.get(name) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** Subscribes to the sign-in callback and takes a pending one, before any screen is chosen. */

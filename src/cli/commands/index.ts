@@ -1,0 +1,18 @@
+// The commands of kestrix-manager, one file per area. Each one sends the same requests the window
+// page sends and words the answers as the page does; none adds install logic of its own.
+import type { CommandName } from '../args';
+import { login, logout, whoami } from './account';
+import { bundles, purge } from './bundles';
+import { catalog, status } from './catalog';
+import { diagnostics } from './diagnostics';
+import { install, uninstall } from './install';
+import { kit } from './kit';
+import { scans } from './scans';
+import type { Command } from './shared';
+
+export type { Command, CommandResult } from './shared';
+
+/** Every command that runs requests, by name. */
+export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
+  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics, kit,
+};

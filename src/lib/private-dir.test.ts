@@ -1,0 +1,137 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { downloadVerified, type HttpsRequestFn } from './download';
+import { isPrivateDir, privateDir } from './private-dir';
+import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../test/support/tls';
+
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+const canChangeUser = asRoot && spawnSync('setpriv', ['--version']).status === 0;
+
+/** Runs a shell script as the unprivileged account. */
+function asNobody(script: string): { status: number | null; stderr: string } {
+  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/sh', '-c', script], { encoding: 'utf8' });
+  return { status: r.status, stderr: r.stderr };
+}
+
+const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+describe('private folder', () => {
+  let root: string;
+  before(() => { root = mkdtempSync(join(tmpdir(), 'kx-private-')); });
+  after(() => { rmSync(root, { recursive: true, force: true }); });
+
+  const cases: Array<[string, (dir: string) => void, boolean]> = [
+    ['absent: made with 0700', () => undefined, true],
+    ['already private', (dir) => mkdirSync(dir, { mode: 0o700 }), true],
+    ['open to the group', (dir) => { mkdirSync(dir); chmodSync(dir, 0o770); }, false],
+    ['open to everyone', (dir) => { mkdirSync(dir); chmodSync(dir, 0o777); }, false],
+    ['a link to a private folder', (dir) => { mkdirSync(`${dir}-real`, { mode: 0o700 }); symlinkSync(`${dir}-real`, dir); }, false],
+    ['a plain file', (dir) => writeFileSync(dir, 'x'), false],
+    ...(asRoot ? [['owned by another account', (dir: string) => { mkdirSync(dir, { mode: 0o700 }); chownSync(dir, NOBODY, NOBODY); }, false] as [string, (dir: string) => void, boolean]] : []),
+  ];
+  for (const [why, make, used] of cases) {
+    it(`${why}: ${used ? 'used' : 'never used, a private one made beside it'}`, async () => {
+      const dir = join(root, why.replace(/\W+/g, '-'), 'kestrix-manager');
+      mkdirSync(dirname(dir), { recursive: true });
+      make(dir);
+      const got = await privateDir(dir);
+      if (used) assert.equal(got, dir);
+      else {
+        assert.notEqual(got, dir);
+        assert.match(got, /kestrix-manager-\w{6}$/);
+      }
+      const st = lstatSync(got);
+      assert.ok(st.isDirectory());
+      assert.equal(st.mode & 0o777, 0o700);
+      assert.equal(st.uid, process.getuid?.());
+      assert.equal(await isPrivateDir(got), true);
+    });
+  }
+});
+
+describe('downloads against another local account', { skip: canChangeUser ? false : 'needs root and setpriv to act as another account' }, () => {
+  const BODY = randomBytes(2 * 1024 * 1024 + 5);
+  const SHA = createHash('sha256').update(BODY).digest('hex');
+  let server: LoopbackServer;
+  let shared: string;
+  before(async () => {
+    server = await startHttpsServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(BODY.length) });
+      // Sent slowly, so the other account's swapping loop runs while the download is under way.
+      let off = 0;
+      const step = () => {
+        if (off >= BODY.length) { res.end(); return; }
+        res.write(BODY.subarray(off, off + 128 * 1024));
+        off += 128 * 1024;
+        setTimeout(step, 5);
+      };
+      step();
+    });
+    // A shared temporary folder like /tmp: everyone may create, the sticky bit keeps names apart.
+    shared = mkdtempSync(join(tmpdir(), 'kx-shared-tmp-'));
+    chmodSync(shared, 0o1777);
+  });
+  after(async () => {
+    await server.close();
+    rmSync(shared, { recursive: true, force: true });
+  });
+
+  it('a folder and ".part" planted in advance, and a content swap, never reach the verified file', async () => {
+    const planted = join(shared, 'kestrix-manager');
+    const fileName = 'Kestrix-Dermara-v1.2.3-Linux.zip';
+    const evil = 'extra file of the other account';
+    const prepared = asNobody([
+      `mkdir ${quote(planted)} && chmod 777 ${quote(planted)}`,
+      `printf %s ${quote(evil)} > ${quote(join(planted, `${fileName}.part`))}`,
+      `chmod 666 ${quote(join(planted, `${fileName}.part`))}`,
+    ].join(' && '));
+    assert.equal(prepared.status, 0, prepared.stderr);
+    // While the download runs, the other account keeps writing its own bytes at both names.
+    const swapper = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/sh', '-c',
+      `end=$(($(date +%s) + 4)); while [ $(date +%s) -lt $end ]; do for f in ${quote(join(planted, fileName))} ${quote(join(planted, `${fileName}.part`))}; do printf %s ${quote(evil)} > "$f" 2>/dev/null; done; done`],
+    { stdio: 'ignore' });
+    const done = new Promise<void>((resolve) => swapper.once('exit', () => resolve()));
+    try {
+      const file = await downloadVerified({ url: `${server.origin}/a.zip`, destDir: planted, fileName, sha256: SHA, expectedSize: BODY.length },
+        undefined, { request: trustingRequest() as HttpsRequestFn });
+      assert.ok(!file.startsWith(`${planted}/`), `the planted folder was not used (${file})`);
+      assert.ok(readFileSync(file).equals(BODY), 'the verified file holds exactly the downloaded bytes');
+      const folder = lstatSync(dirname(file));
+      assert.equal(folder.uid, 0);
+      assert.equal(folder.mode & 0o777, 0o700);
+      assert.equal(lstatSync(file).mode & 0o777, 0o600);
+      // The other account can neither change the verified file nor place anything beside it.
+      assert.notEqual(asNobody(`printf x >> ${quote(file)}`).status, 0);
+      assert.notEqual(asNobody(`printf x > ${quote(join(dirname(file), 'planted'))}`).status, 0);
+      assert.deepEqual(readdirSync(dirname(file)), [fileName]);
+      assert.ok(readFileSync(file).equals(BODY));
+    } finally {
+      swapper.kill();
+      await done;
+    }
+    // Nothing of the download's own was made in the planted folder: every entry is the other account's.
+    for (const name of readdirSync(planted)) assert.equal(lstatSync(join(planted, name)).uid, NOBODY, name);
+  });
+
+  it('a ".part" of another account inside a private folder is refused, not truncated or written through', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kx-private-part-'));
+    try {
+      const part = join(dir, 'z.zip.part');
+      writeFileSync(part, 'theirs');
+      chownSync(part, NOBODY, NOBODY);
+      await assert.rejects(downloadVerified({ url: `${server.origin}/a.zip`, destDir: dir, fileName: 'z.zip', sha256: SHA }, undefined,
+        { request: trustingRequest() as HttpsRequestFn }),
+      { message: 'The download could not be saved because something unexpected stands where its file belongs.' });
+      assert.equal(readFileSync(part, 'utf8'), 'theirs');
+      assert.equal(existsSync(join(dir, 'z.zip')), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,37 @@
+// A folder only this user can reach: a real folder (not a link), owned by the user, with no
+// access for group or others. Downloads are written there so that another local account can
+// neither plant files in advance nor change them once they are verified.
+import { lstat, mkdir, mkdtemp } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Whether the folder itself (links are not followed) is private to this user. */
+export async function isPrivateDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  let st;
+  try {
+    st = await lstat(dir);
+  } catch {
+    return false;
+  }
+  if (!st.isDirectory()) return false;
+  // Windows keeps access in lists, not mode bits; the user's own temporary folder is private there.
+  if (platform === 'win32' || typeof process.getuid !== 'function') return true;
+  return st.uid === process.getuid() && (st.mode & 0o077) === 0;
+}
+
+/**
+ * Answers `dir` once it is a private folder, making it when absent. A folder at that path that
+ * fails the check (someone else's, a link, open to others) is never used: a new private folder
+ * with an unpredictable name beside it is made and answered instead.
+ */
+export async function privateDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  await mkdir(path.dirname(dir), { recursive: true });
+  try {
+    await mkdir(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (await isPrivateDir(dir, platform)) return dir;
+  const fresh = await mkdtemp(`${dir}-`);
+  if (!(await isPrivateDir(fresh, platform))) throw new Error('A private folder for the download could not be made.');
+  return fresh;
+}

@@ -1,0 +1,121 @@
+// The install road fed from a kit, inside the main process: a kit exported from the local
+// backend, then Mottle Works installed from it with the backend out of reach. Its film scans
+// go through the scan store's own download setup (cache, forced verification, publishing),
+// with the kit's verified copies standing in for the downloads.
+import assert from 'node:assert/strict';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { tempDir } from '../../test/support/temp';
+import { after, before, describe, it } from 'node:test';
+import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { downloadVerified, fetchText } from '../lib/download';
+import { openKit, type Kit } from '../lib/kit';
+import { downloadScan, type ScanRequest } from '../lib/scan-download';
+import type { InstallProgress } from '../shared/bridge';
+import { wireApp } from './app-handlers';
+import { eventPort } from './events';
+import { HeadlessDesktop } from './headless-desktop';
+import { exportKit } from './kit-export';
+import { kitCatalogAnswer, kitReleases } from './kit-releases';
+import { resolveDownload } from './resolve-download';
+import { initialState } from './state';
+
+const RUNTIME = { platform: 'linux', arch: 'x64', release: '6.1.0' };
+
+let fx: BackendFixture;
+let work: string;
+let kitDir: string;
+
+before(async () => {
+  fx = await backendFixture();
+  const client = await signUpByCode(fx, 'kit-road@example.com');
+  const token = (await client.auth.getSession()).data.session?.access_token ?? null;
+  work = tempDir('kx-kit-road-');
+  kitDir = path.join(work, 'kit');
+  const request = fx.backend.request;
+  const config = { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem };
+  await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'mac', scans: true, channel: '', accessToken: token }, {
+    catalogUrl: `${fx.backend.origin}/functions/v1/catalog?catalogVersion=2`,
+    fetchText: (url) => fetchText(url, { request }),
+    resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config, request }),
+    download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
+    downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
+    runtime: RUNTIME,
+    system: 'linux',
+  });
+  await fx.stop();
+});
+after(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A Manager on a machine of its own that reads `kit`, with the backend unreachable. */
+async function managerFrom(dir: string) {
+  const kit: Kit = await openKit(dir, { installOn: 'linux', runtime: RUNTIME });
+  const root = mkdtempSync(path.join(work, 'machine-'));
+  const ofx = path.join(root, 'OFX');
+  const home = path.join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  const state = initialState();
+  const desktop = new HeadlessDesktop({ platform: 'linux' });
+  const events: InstallProgress[] = [];
+  const promoted: string[] = [];
+  const { handlers, locations } = wireApp(state, desktop, {
+    facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofx }, home, tmp: path.join(root, 'tmp') },
+    // Nothing answers here: every byte has to come from the kit.
+    backend: { origin: 'https://127.0.0.1:9', anonKey: null, ca: null },
+    elevation: {},
+    releases: kitReleases(kit),
+    events: eventPort({ installProgress: (payload) => events.push(payload) }),
+    // Publishing into the shared folder is macOS and Windows only; this stand-in copies as that step would.
+    promoteScans: async (source, target) => {
+      promoted.push(source);
+      await mkdir(target, { recursive: true });
+      for (const name of readdirSync(source)) await copyFile(path.join(source, name), path.join(target, name));
+    },
+  });
+  kitCatalogAnswer(state, kit);
+  return { kit, handlers, desktop, ofx, events, promoted, locations };
+}
+
+describe('installing from a kit', () => {
+  it('sets up the film scans from the kit, then installs Mottle Works, with the backend out of reach', async () => {
+    const m = await managerFrom(kitDir);
+    m.desktop.boxAnswers.push('Download scans');
+    const answer = await m.handlers.install('mottle-works', null) as { ok?: boolean; error?: string };
+    assert.equal(answer.ok, true, answer.error);
+    assert.ok(existsSync(path.join(m.ofx, 'Kestrix Mottle Works.ofx.bundle')));
+    assert.equal(m.promoted.length, 1);
+    const phases = [...new Set(m.events.map((e) => e.phase))];
+    assert.deepEqual(phases, ['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'done']);
+    const entry = (await m.handlers.getInstalled())['mottle-works'];
+    assert.equal(entry.scanDataReady, true, entry.scanDataError ?? '');
+    assert.equal(entry.integrityVerified, true);
+  });
+
+  it('refuses a film scan with a flipped byte before anything is published or installed', async () => {
+    const copy = path.join(work, 'kit-flipped-scan');
+    cpSync(kitDir, copy, { recursive: true });
+    const scanName = readdirSync(path.join(copy, 'scans'))[0];
+    const file = path.join(copy, 'scans', scanName);
+    const bytes = readFileSync(file);
+    bytes[0] ^= 0x01;
+    writeFileSync(file, bytes);
+    const m = await managerFrom(copy);
+    m.desktop.boxAnswers.push('Download scans');
+    const answer = await m.handlers.install('mottle-works', null) as { ok?: boolean; error?: string };
+    assert.equal(answer.error, `scans/${scanName} in the kit does not match the catalog's checksum, so it was discarded and nothing was installed from it.`);
+    assert.equal(m.promoted.length, 0);
+    assert.ok(!existsSync(path.join(m.ofx, 'Kestrix Mottle Works.ofx.bundle')));
+    assert.equal((await m.handlers.getInstalled())['mottle-works'].scanDataReady, false);
+    const cache = path.join(m.locations().dataDir, 'Mottle Works', 'downloads', 'original-v1');
+    assert.ok(!existsSync(path.join(cache, scanName)) && !existsSync(path.join(cache, `${scanName}.part`)), 'no unverified copy is kept');
+  });
+
+  it('says so when the kit holds a product but not the one asked for', async () => {
+    const m = await managerFrom(kitDir);
+    const answer = await m.handlers.install('emulsa-pro', null) as { error?: string };
+    assert.equal(answer.error, 'The kit holds no release of Kestrix Emulsa Pro.');
+  });
+});

@@ -1,0 +1,260 @@
+// Offline install kits end to end: exported with a session from the local backend, checked,
+// and installed with the backend stopped into machines of their own (own home and OFX folder),
+// through the real executable. Damaged kits are made by changing copies of a good one.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+
+interface Manifest { platform: string; catalog: { sha256: string; size: number }; files: Array<{ kind: string; product: string; path: string }> }
+
+const EMULSA = 'Kestrix Emulsa Pro.ofx.bundle';
+const DERMARA = 'Kestrix Dermara.ofx.bundle';
+
+describe('offline install kits', () => {
+  let world: CliWorld;
+  let kit: string;
+  let machines = 0;
+
+  /** A fresh machine: its own home and empty OFX folder. */
+  function machine(): { ofx: string; run: (args: string[]) => Promise<RunResult> } {
+    machines += 1;
+    const root = path.join(world.tmp, `machine-${machines}`);
+    const ofx = path.join(root, 'OFX');
+    mkdirSync(path.join(root, 'home'), { recursive: true });
+    mkdirSync(ofx, { recursive: true });
+    const env = { HOME: path.join(root, 'home'), KX_DEV_OFX_DIR: ofx };
+    return { ofx, run: (args) => world.run(args, { env }) };
+  }
+
+  function manifestOf(dir: string): Manifest {
+    return JSON.parse(readFileSync(path.join(dir, 'kit.json'), 'utf8')) as Manifest;
+  }
+
+  function archiveOf(dir: string, product: string): string {
+    const entry = manifestOf(dir).files.find((f) => f.kind === 'release' && f.product === product);
+    assert.ok(entry, `no ${product} in the kit`);
+    return path.join(dir, entry.path);
+  }
+
+  /** A copy of the good kit, changed by `damage`. */
+  function damagedCopy(name: string, damage: (dir: string) => void): string {
+    const dir = path.join(world.tmp, `kit-${name}`);
+    cpSync(kit, dir, { recursive: true });
+    damage(dir);
+    return dir;
+  }
+
+  before(async () => {
+    world = await cliWorld();
+    await world.signIn('kits@example.com');
+    kit = path.join(world.tmp, 'kit');
+  });
+  after(async () => {
+    await world?.stop();
+  });
+
+  it('exports two products and the film scans with their digests', async () => {
+    const result = await world.run(['kit', 'export', kit, 'emulsa-pro', 'dermara', '--scans', '--json']);
+    assert.equal(result.code, 0, result.stderr);
+    const doc = jsonOf(result) as { files: Array<{ path: string; reused: boolean }>; fetchedBytes: number; catalogDigest: string };
+    const scans = world.backend.releaseSet.scans.files;
+    assert.equal(doc.files.length, 2 + scans.length);
+    assert.ok(doc.files.every((f) => !f.reused));
+    assert.ok(doc.fetchedBytes > 0);
+    const catalogBytes = readFileSync(path.join(kit, 'catalog.json'));
+    assert.equal(doc.catalogDigest, createHash('sha256').update(catalogBytes).digest('hex'));
+    assert.equal(manifestOf(kit).catalog.sha256, doc.catalogDigest);
+    for (const scan of scans) assert.ok(existsSync(path.join(kit, 'scans', scan.fileName)), scan.fileName);
+  });
+
+  it('verifies the kit and prints the catalog digest for comparison', async () => {
+    const result = await world.run(['kit', 'verify', kit]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, new RegExp(`Catalog SHA-256: ${manifestOf(kit).catalog.sha256}`));
+    assert.match(result.stderr, /second channel/);
+  });
+
+  it('re-uses every file that still verifies on a second export', async (t) => {
+    const result = await world.run(['kit', 'export', kit, 'emulsa-pro', 'dermara', '--scans', '--json']);
+    assert.equal(result.code, 0, result.stderr);
+    const doc = jsonOf(result) as { files: Array<{ reused: boolean }>; fetchedBytes: number };
+    assert.ok(doc.files.every((f) => f.reused));
+    assert.equal(doc.fetchedBytes, 0);
+    t.diagnostic(`second export fetched ${doc.fetchedBytes} bytes`);
+  });
+
+  it('fetches again only the file that no longer verifies', async () => {
+    const copy = damagedCopy('refetch', (dir) => truncateSync(archiveOf(dir, 'dermara'), 10));
+    const result = await world.run(['kit', 'export', copy, 'emulsa-pro', 'dermara', '--json']);
+    assert.equal(result.code, 0, result.stderr);
+    const doc = jsonOf(result) as { files: Array<{ path: string; reused: boolean; size: number }>; fetchedBytes: number };
+    const fetched = doc.files.filter((f) => !f.reused);
+    assert.deepEqual(fetched.map((f) => f.path), [path.relative(copy, archiveOf(copy, 'dermara'))]);
+    assert.equal(doc.fetchedBytes, fetched[0].size);
+  });
+
+  it('exports for Windows on request', async () => {
+    const result = await world.run(['kit', 'export', path.join(world.tmp, 'kit-win'), 'emulsa-pro', '--platform', 'win']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stderr, /^Kestrix Emulsa Pro: Downloading 100%/m);
+    assert.match(result.stdout, /^Kit written to .*kit-win for Windows: 1 file \(0 kept from before\), \d+ KB fetched\.$/m);
+    assert.equal(manifestOf(path.join(world.tmp, 'kit-win')).platform, 'win');
+    assert.match(archiveOf(path.join(world.tmp, 'kit-win'), 'emulsa-pro'), /-Windows-x64\.zip$/);
+  });
+
+  it('exports Mottle Works with its film scans', async () => {
+    const result = await world.run(['kit', 'export', path.join(world.tmp, 'kit-mw'), 'mottle-works', '--scans']);
+    assert.equal(result.code, 0, result.stderr);
+  });
+
+  it('refuses to export without a session', async () => {
+    const result = await machine().run(['kit', 'export', path.join(world.tmp, 'kit-nobody')]);
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /Sign in first to export a kit/);
+  });
+
+  describe('with the backend stopped', () => {
+    before(async () => { await world.backend.close(); });
+
+    it('installs both products into an empty OFX folder; status shows them installed and verified', async () => {
+      const box = machine();
+      const result = await box.run(['install', '--kit', kit]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /Kestrix Emulsa Pro installed\./);
+      assert.match(result.stdout, /Kestrix Dermara installed\./);
+      for (const bundle of [EMULSA, DERMARA]) assert.ok(existsSync(path.join(box.ofx, bundle)), bundle);
+      const status = await box.run(['status', '--kit', kit, '--json']);
+      assert.equal(status.code, 0, status.stderr);
+      const doc = jsonOf(status) as { catalogSource: string; products: Array<{ id: string; state: string; installedState: { integrityVerified?: boolean } | null }> };
+      assert.equal(doc.catalogSource, 'kit');
+      for (const id of ['emulsa-pro', 'dermara']) {
+        const entry = doc.products.find((p) => p.id === id);
+        assert.equal(entry?.state, 'installed', id);
+        assert.equal(entry?.installedState?.integrityVerified, true, id);
+      }
+    });
+
+    it('refuses an archive with one flipped byte and installs nothing of that product', async () => {
+      const copy = damagedCopy('flipped', (dir) => {
+        const file = archiveOf(dir, 'emulsa-pro');
+        const bytes = readFileSync(file);
+        bytes[Math.floor(bytes.length / 2)] ^= 0xff;
+        writeFileSync(file, bytes);
+      });
+      const box = machine();
+      const result = await box.run(['install', '--kit', copy, 'emulsa-pro', 'dermara', '--json']);
+      assert.equal(result.code, 1);
+      const results = (jsonOf(result) as { results: Array<{ id: string; ok?: boolean; error?: string }> }).results;
+      assert.match(results[0].error ?? '', /^releases\/Kestrix-Emulsa-Pro-\S+\.zip in the kit does not match the catalog's checksum, so it was discarded and nothing was installed from it\.$/);
+      assert.equal(results[1].ok, true);
+      assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
+      assert.ok(existsSync(path.join(box.ofx, DERMARA)));
+      const status = jsonOf(await box.run(['status', '--kit', copy, '--json'])) as { products: Array<{ id: string; state: string }> };
+      assert.equal(status.products.find((p) => p.id === 'emulsa-pro')?.state, 'not installed');
+    });
+
+    const damages: Array<{ name: string; damage: (dir: string) => void; message: RegExp }> = [
+      { name: 'truncated', damage: (dir) => truncateSync(archiveOf(dir, 'emulsa-pro'), 100), message: /in the kit has the wrong size/ },
+      { name: 'missing', damage: (dir) => rmSync(archiveOf(dir, 'emulsa-pro')), message: /^The kit is missing releases\// },
+      {
+        name: 'a link', message: /in the kit is not a plain file/,
+        damage: (dir) => {
+          const file = archiveOf(dir, 'emulsa-pro');
+          const real = path.join(dir, 'elsewhere.zip');
+          cpSync(file, real);
+          rmSync(file);
+          symlinkSync(real, file);
+        },
+      },
+      {
+        name: 'a manifest path outside the kit', message: /^The kit's manifest names a file outside the kit \("\.\.\/outside\.zip"\), so the kit was not used\.$/,
+        damage: (dir) => {
+          const manifest = manifestOf(dir);
+          manifest.files[0].path = '../outside.zip';
+          writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
+        },
+      },
+      {
+        name: 'an absolute manifest path', message: /names a file outside the kit/,
+        damage: (dir) => {
+          const manifest = manifestOf(dir);
+          manifest.files[1].path = '/etc/passwd';
+          writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
+        },
+      },
+      {
+        name: 'a catalog changed after export', message: /^The kit's catalog does not match the digest in its manifest, so the kit was not used\.$/,
+        damage: (dir) => writeFileSync(path.join(dir, 'catalog.json'), readFileSync(path.join(dir, 'catalog.json'), 'utf8').replace('"version":"', '"version":"9')),
+      },
+      {
+        name: 'a catalog that breaks a rule, with a manifest to match', message: /^The kit's catalog breaks the catalog rules, so the kit was not used\.$/,
+        damage: (dir) => {
+          const text = readFileSync(path.join(dir, 'catalog.json'), 'utf8').replace(/"downloadBase":"[^"]*"/, '"downloadBase":"https://downloads.example.net"');
+          writeFileSync(path.join(dir, 'catalog.json'), text);
+          const manifest = manifestOf(dir);
+          manifest.catalog = { ...manifest.catalog, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
+          writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
+        },
+      },
+    ];
+    for (const { name, damage, message } of damages) {
+      it(`refuses a kit with ${name}, installing nothing from it`, async () => {
+        const copy = damagedCopy(name.replace(/\W+/g, '-'), damage);
+        const box = machine();
+        const result = await box.run(['install', '--kit', copy, 'emulsa-pro', '--json']);
+        assert.equal(result.code, 1, result.stdout);
+        const doc = jsonOf(result) as { error?: string; results?: Array<{ error?: string }> };
+        assert.match(doc.error ?? doc.results?.[0]?.error ?? '', message);
+        assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
+      });
+    }
+
+    it('ignores a file the manifest does not list', async () => {
+      const copy = damagedCopy('extra', (dir) => writeFileSync(path.join(dir, 'releases', 'notes.txt'), 'not part of the kit'));
+      const verified = await world.run(['kit', 'verify', copy, '--json']);
+      assert.equal(verified.code, 0, verified.stderr);
+      assert.deepEqual((jsonOf(verified) as { ignored: string[] }).ignored, ['releases/notes.txt']);
+      const box = machine();
+      const result = await box.run(['install', '--kit', copy, 'emulsa-pro']);
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(existsSync(path.join(box.ofx, EMULSA)));
+    });
+
+    it('reports each damaged file in kit verify and fails', async () => {
+      const copy = damagedCopy('verify', (dir) => truncateSync(archiveOf(dir, 'dermara'), 5));
+      const result = await world.run(['kit', 'verify', copy, '--json']);
+      assert.equal(result.code, 1);
+      const doc = jsonOf(result) as { ok: boolean; files: Array<{ product: string; state: string }> };
+      assert.equal(doc.ok, false);
+      assert.deepEqual(doc.files.filter((f) => f.state !== 'ok').map((f) => [f.product, f.state]), [['dermara', 'size']]);
+    });
+
+    it('installs Mottle Works with the film scans of the kit located where they lie', async () => {
+      const mwKit = path.join(world.tmp, 'kit-mw');
+      const box = machine();
+      // Publishing scans into the shared folder is macOS and Windows only; here they are located.
+      const unpublished = await box.run(['install', '--kit', mwKit]);
+      assert.equal(unpublished.code, 1);
+      assert.match(unpublished.stderr, /Film scan installation is supported on macOS and Windows\./);
+      assert.ok(!existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
+      const result = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
+      const status = jsonOf(await box.run(['status', '--kit', mwKit, '--json'])) as { products: Array<{ id: string; scanDataReady?: boolean }> };
+      assert.equal(status.products.find((p) => p.id === 'mottle-works')?.scanDataReady, true);
+    });
+
+    it('refuses a Windows kit on this computer with a clear sentence, and still verifies it', async () => {
+      const winKit = path.join(world.tmp, 'kit-win');
+      const box = machine();
+      const result = await box.run(['install', '--kit', winKit, 'emulsa-pro']);
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, /^This kit was made for Windows, so it cannot install on this computer\. Export a kit with --platform mac for it\.$/m);
+      assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
+      assert.equal((await world.run(['kit', 'verify', winKit])).code, 0);
+    });
+  });
+});
