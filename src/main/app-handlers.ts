@@ -27,6 +27,8 @@ import { joinRequestHandlers } from './requests';
 import { resolveDownload, type FileGrantRequest } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { MainState } from './state';
+import type { UpdateFacility } from './update-facility';
+import { updateRequests } from './update-requests';
 
 /** What a host may set about the world the handlers act in; everything defaults to this machine. */
 export interface AppOptions {
@@ -34,6 +36,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
+  request?: HttpsRequestFn;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
   elevation?: AnyElevationWorld;
   /** Runner of the machine-identity tools. */
@@ -42,12 +46,18 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Loads the self-update facility; a host without one leaves it out and the update requests say so. */
+  updateFacility?: () => UpdateFacility;
   /** Wraps the HTTPS request function of every backend, catalog and download request (a host's own deadlines). */
   wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
   /** Where the handlers' events go; the main window's page by default. */
   events?: EventPort;
   /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
   releases?: ReleaseSource;
+}
+
+function noUpdateFacility(): UpdateFacility {
+  throw new Error('This build of Kestrix Manager has no self-update facility.');
 }
 
 export interface AppWiring {
@@ -62,7 +72,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = options.facts ?? {};
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(backendRequest(backend));
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend));
   const locations = () => appLocations(facts);
   const net = { request };
 
@@ -129,6 +139,11 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
+    }),
+    updateRequests(state, {
+      isPackaged: desktop.isPackaged,
+      load: options.updateFacility ?? noUpdateFacility,
+      send: (status) => events.send('updateStatus', status),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });

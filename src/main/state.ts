@@ -2,6 +2,7 @@
 import type { WindowModeWord } from '../shared/bridge';
 import type { DecoratedCatalog } from '../lib/catalog';
 import type { DesktopWindow, DocumentWindow } from './desktop';
+import type { OfferedUpdate, UpdateFacility } from './update-facility';
 
 export interface MainState {
   /** The main window; stays set (destroyed) after it closes, replaced by the next one. */
@@ -11,8 +12,11 @@ export interface MainState {
   legalWin: DocumentWindow | null;
   /** The sign-in callback held until the page takes it. */
   pendingAuthUrl: string | null;
-  updater: unknown;
-  updateInfo: unknown;
+  /** The self-update facility, once created; null in a development run or when it failed to load. */
+  updater: UpdateFacility | null;
+  /** The build the feed offered last. */
+  updateInfo: OfferedUpdate | null;
+  /** Set once a download has completed; never reset while the process runs. */
   updateDownloaded: boolean;
   /** The last catalog loaded by the catalog request (validated and decorated), or null. */
   CATALOG: DecoratedCatalog | null;
