@@ -290,7 +290,7 @@ function loadTimeWork(): void {
   bindFrame();
   bindOutsideLinks();
   startBannerFeeds();
-  followInstallProgress();
+  followInstallProgress(page);
 }
 
 // Before the first paint: the platform class sets the title strip and the navigation heights.

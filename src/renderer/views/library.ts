@@ -1,9 +1,24 @@
-// The library: the two loaders every view relies on, and the list of the suite's products.
+// The library: the two loaders every view relies on, the product cards with the one action
+// that fits each product's state, and the installs, removals and film-scan set-up they run.
 import { bridge } from '../bridge';
-import { paintView } from '../frame';
-import { bindGlyphFallbacks, esc, glyphHtml, mb } from '../helpers';
-import { STATE, type PageShell } from '../state';
-import type { CatalogProductSummary } from '../../shared/bridge';
+import { backendClient } from '../client';
+import { contentArea, paintView } from '../frame';
+import { bindGlyphFallbacks, esc, glyphHtml, mb, toast, uiConfirm } from '../helpers';
+import { STATE, type PageShell, type ProgressRecord } from '../state';
+import type { CatalogProductSummary, InstallProgress, InstalledState, ManualInstallNote } from '../../shared/bridge';
+
+export const MOTTLE_ID = 'mottle-works';
+/** How long after Settings is shown the old-files link starts the plug-in scan. */
+export const REVIEW_SCAN_DELAY_MS = 80;
+const WIN_OFX_DIR = 'C:\\Program Files\\Common Files\\OFX\\Plugins';
+const MAC_OFX_DIR = '/Library/OFX/Plugins';
+
+// The frame's repaint and navigation, handed in when the library is first drawn or subscribed.
+let shell: PageShell | null = null;
+
+function render(): void {
+  shell?.render();
+}
 
 function catalogChannel(): string {
   try {
@@ -14,7 +29,8 @@ function catalogChannel(): string {
 }
 
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (err instanceof Error) return err.message;
+  return err === undefined || err === null ? '' : String(err);
 }
 
 /** Loads the catalog into STATE; a failed request keeps what was there and notes its message. */
@@ -44,57 +60,398 @@ export async function refreshInstalled(): Promise<void> {
   if (typeof kx.scanBundles !== 'function') return;
   try {
     const entries = (await kx.scanBundles()) ?? [];
-    // Without a catalog every current plug-in would look old.
+    // Without a catalog every current plug-in would look old. A retired product's bundle is a
+    // plug-in no longer offered that still works for whoever has it: never listed.
     STATE.oldPlugins = STATE.products.length === 0 ? [] : entries.filter((e) => !e.known && !e.retired);
   } catch {
     // The previous list stays.
   }
 }
 
-function cardHtml(p: CatalogProductSummary): string {
-  const state = STATE.installed[p.id];
-  const version = state?.installed && state.version ? state.version : p.version;
-  const meta = [esc(version), p.releaseDate ? esc(p.releaseDate) : '', mb(p.size)].filter(Boolean);
-  const notes = typeof p.releaseNotes === 'string' && p.releaseNotes.trim() !== ''
-    ? `<details class="notes"><summary>Release notes</summary><p>${esc(p.releaseNotes)}</p></details>` : '';
-  const status = state?.installed
-    ? '<span class="status-ok">Installed</span>'
-    : `<span class="status-sub">${p.available ? 'Not installed' : 'Not available'}</span>`;
-  return `<article class="card">
+// --- Card state ---
+
+function stateOf(id: string): InstalledState | undefined {
+  return STATE.installed[id];
+}
+
+function productById(id: string): CatalogProductSummary | undefined {
+  return STATE.products.find((p) => p.id === id);
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function chipHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  if (!s?.updateAvailable) return '';
+  if (s.repairRecommended) return '<span class="chip chip-alert">REPAIR</span>';
+  if (p.required) return '<span class="chip chip-alert">UPDATE REQUIRED</span>';
+  return '<span class="chip chip-accent">UPDATE</span>';
+}
+
+function versionCell(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  if (s?.updateAvailable) {
+    const from = s.version ? esc(s.version) : 'Installed build';
+    return `<span class="meta-item">${from} <span class="meta-arrow">→</span> <b class="meta-new">${esc(p.version)}</b></span>`;
+  }
+  const shown = s?.installed && s.version ? s.version : p.version;
+  return `<span class="meta-item">${esc(shown)}</span>`;
+}
+
+function metaHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  const items = [versionCell(s, p)];
+  if (hasText(p.releaseDate)) items.push(`<span class="meta-item">${esc(p.releaseDate)}</span>`);
+  items.push(`<span class="meta-item">${esc(mb(p.size))}</span>`);
+  return items.join(' <span class="dot" aria-hidden="true">·</span> ');
+}
+
+function scanLineHtml(s: InstalledState | undefined): string {
+  const ready = s?.scanDataReady === true;
+  const busy = !!STATE.busy[MOTTLE_ID];
+  const state = ready
+    ? '<span class="scan-state ready">Original scans ready</span>'
+    : '<span class="scan-state">Original scans: 2.13 GB, downloaded once</span>';
+  return `<p class="card-scan">${state} <span class="dot" aria-hidden="true">·</span> `
+    + `<button type="button" class="link" data-do="scans" data-id="${MOTTLE_ID}"${busy ? ' disabled' : ''}>Locate film scans</button>`
+    + ' <span class="dot" aria-hidden="true">·</span> '
+    + `<button type="button" class="link" data-do="grain-source" data-id="${MOTTLE_ID}">Open-source components</button></p>`;
+}
+
+function notesHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  if (!hasText(p.releaseNotes)) return '';
+  return `<details class="notes"${s?.updateAvailable ? ' open' : ''}><summary>Release notes</summary>`
+    + `<p>${esc(p.releaseNotes)}</p></details>`;
+}
+
+/** The markup of a product's card. */
+export function cardHtml(p: CatalogProductSummary): string {
+  const s = stateOf(p.id);
+  return `<article class="card" aria-label="${esc(p.name)}">
     ${glyphHtml(p.id, p.name)}
     <div class="card-body">
-      <h2 class="card-name">${esc(p.name)}</h2>
+      <div class="card-head"><h2 class="card-name">${esc(p.name)}</h2>${chipHtml(s, p)}</div>
       <p class="card-tag">${esc(p.tagline)}</p>
-      <p class="card-meta">${meta.map((m) => `<span class="meta-item">${m}</span>`).join('<span class="dot" aria-hidden="true">·</span>')}</p>
-      ${notes}
+      <p class="card-meta">${metaHtml(s, p)}</p>
+      ${p.id === MOTTLE_ID ? scanLineHtml(s) : ''}
+      ${notesHtml(s, p)}
     </div>
-    <div class="card-act" data-act="${esc(p.id)}">${status}</div>
+    <div class="card-act" data-act="${esc(p.id)}">${actionHtml(p)}</div>
   </article>`;
 }
 
+// --- Action column ---
+
+const PHASE_LABELS: Record<string, string> = {
+  'scan-check': 'Checking scans',
+  'scan-download': 'Downloading scans',
+  'scan-install': 'Installing scans',
+  install: 'Installing',
+  remove: 'Removing',
+};
+
+function megabytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
+}
+
+/** The progress display of a busy product: label, percentage or sweep, and a sub-line. */
+export function progressHtml(name: string, record: ProgressRecord | undefined): string {
+  const phase = record?.phase ?? 'download';
+  const label = PHASE_LABELS[phase] ?? 'Downloading';
+  const determinate = phase === 'download' || phase === 'scan-download';
+  const raw = record?.pct ?? 0;
+  const fraction = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
+  const pct = Math.round(fraction * 100);
+  let sub = '';
+  if (determinate && record && record.total > 0) sub = `${megabytes(record.received)} / ${megabytes(record.total)} MB`;
+  else if (phase === 'install' || phase === 'scan-install') sub = 'Authorising…';
+  const bar = determinate
+    ? `<div class="bar" role="progressbar" aria-label="${esc(`${label} ${name}`)}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><div class="bar-fill" style="width:${pct}%"></div></div>`
+    : `<div class="bar bar-sweep" role="progressbar" aria-label="${esc(`${label} ${name}`)}"><div class="bar-seg"></div></div>`;
+  return `<div class="progress">
+    <div class="progress-head"><span class="progress-label">${label}</span>${determinate ? `<span class="progress-pct">${pct}%</span>` : ''}</div>
+    ${bar}
+    <div class="act-sub">${sub}</div>
+  </div>`;
+}
+
+const CHECK_ICON = '<svg class="status-check" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="7"/><path d="m4.8 8.2 2.2 2.2 4.2-4.6"/></svg>';
+
+function primaryButton(label: string, p: CatalogProductSummary): string {
+  return `<button type="button" class="btn btn-primary act-btn" data-do="install" data-id="${esc(p.id)}" aria-label="${esc(`${label} ${p.name}`)}">${label}</button>`;
+}
+
+function uninstallLink(p: CatalogProductSummary): string {
+  return `<button type="button" class="link link-danger act-link" data-do="uninstall" data-id="${esc(p.id)}" aria-label="${esc(`Uninstall ${p.name}`)}">Uninstall</button>`;
+}
+
+/** The markup of a product's action column: the first state whose condition holds decides. */
+export function actionHtml(p: CatalogProductSummary): string {
+  const s = stateOf(p.id);
+  if (STATE.busy[p.id]) return progressHtml(p.name, STATE.progress[p.id]);
+  if (!p.available) {
+    const platform = STATE.machine.platform || 'this OS';
+    return `<button type="button" class="btn btn-quiet act-btn" disabled>Not on ${esc(platform)}</button><span class="act-sub"></span>`;
+  }
+  if (p.id === MOTTLE_ID && s?.installed && s.scanDataReady === false) {
+    return `${primaryButton('Set up film scans', p)}<span class="act-sub">Original scans required</span>`;
+  }
+  if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
+  if (s?.installed) {
+    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}`;
+  }
+  const broken = s?.broken === true;
+  return primaryButton(broken ? 'Repair install' : 'Install', p)
+    + (broken ? '<span class="act-alert">The last install did not complete — click Install to repair it</span>' : '')
+    + `<span class="act-sub">${esc(mb(p.size))}</span>`;
+}
+
+// --- The view ---
+
+function taglineText(installed: number, updates: number, total: number): string {
+  if (total === 0) return 'No plugins available.';
+  const count = `${installed} of ${total} installed`;
+  if (updates === 0) return count;
+  return `${updates} ${updates > 1 ? 'updates' : 'update'} available · ${count}`;
+}
+
+const NOTE_ICON = '<svg class="note-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M8 1.8 15 14H1L8 1.8Z"/><path d="M8 6.2v3.6M8 11.6v.1"/></svg>';
+
+function noteHtml(kind: string, body: string): string {
+  return `<div class="note note-warn" data-note="${kind}">${NOTE_ICON}<p>${body}</p></div>`;
+}
+
+function notesAboveCards(): string {
+  const notes: string[] = [];
+  if (STATE.needsRestart.size > 0) {
+    notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> to load ${esc([...STATE.needsRestart].join(', '))}.`));
+  }
+  const n = STATE.oldPlugins.length;
+  if (n > 0) {
+    const many = n > 1;
+    notes.push(noteHtml('old-files', `<b>${n} Kestrix plugin ${many ? 'files are' : 'file is'} not from the current build</b> — an older or renamed version. `
+      + `Review ${many ? 'them' : 'it'} and remove what you no longer need: <button type="button" class="link note-link" data-do="review-old">review now</button>.`));
+  }
+  if (STATE.catalogSource !== 'network') {
+    const why = STATE.catalogError ? ` — ${esc(STATE.catalogError)}` : '';
+    notes.push(noteHtml('saved-copy', `Showing a saved copy of the catalog${why}. Newer versions may exist. Press Refresh once you are back online.`));
+  }
+  return notes.length > 0 ? `<div class="notes-stack">${notes.join('')}</div>` : '';
+}
+
 /** The library view. */
-export function renderLibrary(_page: PageShell): void {
+export function renderLibrary(page: PageShell): void {
+  shell = page;
   const total = STATE.products.length;
-  const installed = STATE.products.filter((p) => STATE.installed[p.id]?.installed).length;
+  const installed = STATE.products.filter((p) => stateOf(p.id)?.installed).length;
+  const updates = STATE.products.filter((p) => stateOf(p.id)?.updateAvailable).length;
+  const tagline = taglineText(installed, updates, total);
   if (total === 0) {
-    paintView('Library', 'No plugins available.', `<div class="empty">
+    paintView('Library', tagline, `<div class="empty">
       <p class="empty-title">Couldn't load the plugin catalog.</p>
       <p>${esc(STATE.catalogError || 'Check your internet connection and press Refresh.')}</p></div>`);
     return;
   }
   const dir = STATE.machine.pluginDir ? `<b>${esc(STATE.machine.pluginDir)}</b>` : 'the OFX folder';
-  const content = paintView('Library', `${installed} of ${total} installed`, `<div class="cards">
+  const content = paintView('Library', tagline, `${notesAboveCards()}<div class="cards">
     ${STATE.products.map(cardHtml).join('')}
     </div><p class="hint">Plugins install to ${dir}. Restart DaVinci Resolve after installing or updating.</p>`);
-  if (content) bindGlyphFallbacks(content);
+  if (!content) return;
+  bindLibrary();
+  bindGlyphFallbacks(content);
 }
 
-/** Keeps the last progress record of every busy product. */
-export function followInstallProgress(): void {
-  bridge()?.onInstallProgress((event) => {
+const ACTIONS: Record<string, (id: string) => void> = {
+  install: (id) => { void doInstall(id); },
+  uninstall: (id) => { void doUninstall(id); },
+  scans: () => { void doLocateGrainScans(); },
+  'grain-source': () => { void doOpenGrainSourceInfo(); },
+  'review-old': () => reviewOldFiles(),
+};
+
+/** Binds every action control in the content area; binding again replaces, never adds. */
+export function bindLibrary(): void {
+  const content = contentArea();
+  if (!content) return;
+  for (const control of Array.from(content.querySelectorAll<HTMLElement>('[data-do]'))) {
+    const action = ACTIONS[control.dataset.do ?? ''];
+    if (action) control.onclick = () => action(control.dataset.id ?? '');
+  }
+}
+
+/** Repaints one product's action column only (the whole view when the column is not shown). */
+export function repaintCard(id: string): void {
+  const p = productById(id);
+  const column = contentArea()?.querySelector<HTMLElement>(`[data-act="${CSS.escape(id)}"]`);
+  if (!p || !column) {
+    render();
+    return;
+  }
+  column.innerHTML = actionHtml(p);
+  // The film-scan link follows the busy mark; touched only when that changes.
+  const locate = column.closest('.card')?.querySelector<HTMLButtonElement>('[data-do="scans"]');
+  const busy = !!STATE.busy[id];
+  if (locate && locate.disabled !== busy) locate.disabled = busy;
+  bindLibrary();
+}
+
+/** Keeps the last progress record of every busy product and draws it on its card. */
+export function followInstallProgress(page: PageShell): void {
+  shell = page;
+  bridge()?.onInstallProgress((event: InstallProgress) => {
     if (!event || !STATE.busy[event.id]) return;
-    STATE.progress[event.id] = {
-      phase: String(event.phase), pct: event.pct || 0, received: event.received || 0, total: event.total || 0,
-    };
+    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    STATE.progress[event.id] = { phase: String(event.phase), pct: num(event.pct), received: num(event.received), total: num(event.total) };
+    if (STATE.view === 'library') repaintCard(event.id);
   });
+}
+
+function startBusy(id: string, phase: string): void {
+  STATE.busy[id] = true;
+  STATE.progress[id] = { phase, pct: 0, received: 0, total: 0 };
+}
+
+function endBusy(id: string): void {
+  delete STATE.busy[id];
+  delete STATE.progress[id];
+}
+
+async function accessToken(): Promise<string | null> {
+  const client = backendClient();
+  if (!client) return null;
+  try {
+    const { data } = await client.auth.getSession();
+    return data?.session?.access_token ?? null;
+  } catch {
+    return null;
+  }
+}
+
+type ActionResult = { ok?: boolean; cancelled?: boolean; error?: string; manual?: ManualInstallNote };
+
+/** Install, update, repair or set up film scans: the main process decides what the product needs. */
+export async function doInstall(id: string): Promise<void> {
+  const p = productById(id);
+  const kx = bridge();
+  if (!p || !kx || STATE.busy[id]) return;
+  startBusy(id, 'download');
+  repaintCard(id);
+  let result: ActionResult;
+  try {
+    result = await kx.install(id, await accessToken());
+  } catch (err) {
+    result = { error: messageOf(err) };
+  } finally {
+    // However the request ended, the card never stays on its progress display.
+    endBusy(id);
+  }
+  await refreshInstalled();
+  if (result.ok) {
+    STATE.needsRestart.add(p.name);
+    toast(`${p.name} installed. Restart DaVinci Resolve to pick it up.`);
+  } else if (result.cancelled) {
+    toast('Installation cancelled.');
+  } else if (result.manual) {
+    render();
+    await offerManualInstall(id, p, result);
+    return;
+  } else {
+    toast(result.error || 'Installation failed.');
+  }
+  render();
+}
+
+/** Explains a copy into the system folder that was refused, and offers to show the files. */
+export async function offerManualInstall(id: string, p: CatalogProductSummary, result: ActionResult): Promise<void> {
+  const windows = /win/i.test(STATE.machine.platform);
+  const folder = result.manual?.targetDir || (windows ? WIN_OFX_DIR : MAC_OFX_DIR);
+  const consent = windows ? 'confirm the Windows administrator prompt' : 'enter your password when macOS asks';
+  const label = 'Show me the files';
+  const message = [
+    result.error ?? '',
+    `${p.name} downloaded correctly — it only still needs copying into ${folder}.`,
+    `"${label}" opens the plugin and that folder together. Drag ${result.manual?.bundleName ?? ''} across, ${consent}, then restart DaVinci Resolve.`,
+  ].join('\n\n');
+  const go = await uiConfirm({ title: `Couldn't finish installing ${p.name}`, message, confirmLabel: label, danger: false, explain: true });
+  if (!go) return;
+  try {
+    const answer = await bridge()?.revealManualInstall(id);
+    if (answer && 'error' in answer && answer.error) toast(answer.error);
+  } catch (err) {
+    toast(messageOf(err) || 'The files could not be shown.');
+  }
+}
+
+/** Removes a product after the customer confirms. */
+export async function doUninstall(id: string): Promise<void> {
+  const p = productById(id);
+  const kx = bridge();
+  if (!p || !kx || STATE.busy[id]) return;
+  const sure = await uiConfirm({
+    title: `Remove ${p.name}?`,
+    message: 'The plugin will be deleted from this machine. You can install it again from the Library at any time.',
+    confirmLabel: 'Remove',
+  });
+  // The question may have waited behind another: the product may have become busy meanwhile.
+  if (!sure || STATE.busy[id]) return;
+  startBusy(id, 'remove');
+  repaintCard(id);
+  let result: ActionResult;
+  try {
+    result = await kx.uninstall(id);
+  } catch (err) {
+    result = { error: messageOf(err) };
+  } finally {
+    endBusy(id);
+  }
+  await refreshInstalled();
+  if (result.ok) toast(`${p.name} removed.`);
+  else if (result.cancelled) toast('Removal cancelled.');
+  else toast(result.error || 'Could not remove the plugin.');
+  render();
+}
+
+/** Links a folder of the original film scans that is already on this computer to Mottle Works. */
+export async function doLocateGrainScans(): Promise<void> {
+  const kx = bridge();
+  if (!kx || STATE.busy[MOTTLE_ID]) return;
+  startBusy(MOTTLE_ID, 'scan-check');
+  render();
+  const fallback = 'The film scan folder could not be linked.';
+  try {
+    const answer = await kx.chooseScanFolder();
+    if ('ok' in answer && answer.ok) toast('Original film scans linked. Restart DaVinci Resolve to use this folder.');
+    else if (!('cancelled' in answer && answer.cancelled)) toast(('error' in answer && answer.error) || fallback);
+  } catch (err) {
+    toast(messageOf(err) || fallback);
+  } finally {
+    endBusy(MOTTLE_ID);
+  }
+  await refreshInstalled();
+  render();
+}
+
+/** Shows the open-source notice of Mottle Works; never touches the busy mark. */
+export async function doOpenGrainSourceInfo(): Promise<void> {
+  const kx = bridge();
+  if (!kx) return;
+  try {
+    const answer = await kx.grainSourceNotice();
+    if ('error' in answer && answer.error) toast(answer.error);
+  } catch (err) {
+    toast(messageOf(err) || 'The open-source information could not be opened.');
+  }
+}
+
+// The cleanup view owns the plug-in scan and hands in how to start it.
+let pluginScan: () => unknown = () => undefined;
+
+/** Names the routine that scans this computer for old plug-in files (the cleanup view's). */
+export function usePluginScan(start: () => unknown): void {
+  pluginScan = start;
+}
+
+/** The old-files note's "review now": Settings, as its entry's click shows it, then the scan. */
+function reviewOldFiles(): void {
+  shell?.goView('settings');
+  setTimeout(() => { void pluginScan(); }, REVIEW_SCAN_DELAY_MS);
 }
