@@ -50,6 +50,11 @@ function objectOrNull<T extends object>(value: unknown): T | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? value as T : null;
 }
 
+/** An empty record counts as missing. */
+function nonEmpty<T extends object>(value: T | null): T | null {
+  return value && Object.keys(value).length > 0 ? value : null;
+}
+
 function productEntries(): DiagProduct[] {
   return STATE.products.map((p) => {
     const state = STATE.installed[p.id];
@@ -81,7 +86,7 @@ export function buildDiagReport(record?: Partial<DiagnosticsInfo> | null): DiagR
     machine_name: textOrNull(info.name),
     plugin_dir: textOrNull(info.pluginDir),
     plugin_dir_exists: info.pluginDirExists === true,
-    receipt: objectOrNull<Record<string, ReceiptEntry>>(info.receipt),
+    receipt: nonEmpty(objectOrNull<Record<string, ReceiptEntry>>(info.receipt)),
     catalog_source: textOrNull(STATE.catalogSource),
     catalog_error: textOrNull(STATE.catalogError),
     signed_in: !!STATE.user,

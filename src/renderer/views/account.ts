@@ -74,6 +74,16 @@ function writeMsg(text: string, ok = false): void {
   line.classList.toggle('error', text !== '' && !ok);
 }
 
+/**
+ * Whether a refused sign-in never reached a verdict on the password: the connection failed,
+ * timed out, or the service was unavailable. The client library answers these as errors too.
+ */
+function noVerdict(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { name, status } = error as { name?: unknown; status?: unknown };
+  return name === 'AuthRetryableFetchError' || status === 0;
+}
+
 /** "Update password": proves the current password, then sets the new one. */
 async function changePassword(): Promise<void> {
   const current = el<HTMLInputElement>('pwCur');
@@ -92,6 +102,8 @@ async function changePassword(): Promise<void> {
   writeMsg('Updating…', true);
   try {
     const proof = await client.auth.signInWithPassword({ email: STATE.user?.email ?? '', password: currentValue });
+    // A sign-in that never got an answer says nothing about the password.
+    if (proof.error && noVerdict(proof.error)) throw proof.error;
     if (proof.error) {
       writeMsg('Current password is wrong.');
       return;
