@@ -13,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const backendDir = process.env.KX_DEV_BACKEND_DIR || path.join(root, '.kx-dev', 'backend');
 const ofxDir = process.env.KX_DEV_OFX_DIR || path.join(root, '.kx-dev', 'OFX', 'Plugins');
+// The receipt, the session and the caches stay with the plugins of this run, not in the
+// user's real data folder, where a later run of the installed Manager would read them.
+const dataDir = process.env.KX_DEV_DATA_DIR || path.join(root, '.kx-dev', 'data');
 const say = (line) => process.stderr.write(`${line}\n`);
 
 function readBackendFile() {
@@ -95,8 +98,8 @@ async function main() {
     process.exit(1);
   }
   mkdirSync(ofxDir, { recursive: true });
-  say(`Plugins install into ${ofxDir} in this development run.`);
-  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir };
+  say(`Plugins install into ${ofxDir} in this development run; its receipt and session are kept in ${dataDir}.`);
+  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir };
   // Ctrl+C reaches the session and the backend themselves; this command waits for both.
   process.on('SIGINT', () => undefined);
   let session;

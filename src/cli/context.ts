@@ -14,10 +14,12 @@ import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
 import { resolveFolder, TerminalDesktop } from './terminal-desktop';
+import { shownText } from './shown-text';
+import { wrapText } from './wrap';
 import { openKit, type Kit } from '../lib/kit';
 import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
 
-type Tty = { isTTY?: boolean };
+type Tty = { isTTY?: boolean; columns?: number };
 
 /** The process's streams and surroundings, handed in so tests and the entry can differ. */
 export interface CliIo {
@@ -68,11 +70,13 @@ export class Context {
 
   constructor(readonly args: ParsedArgs, readonly io: CliIo) {
     const json = args.json;
+    // Sentences for a person are wrapped to the terminal's width; anything else gets them whole.
+    const toScreen = (text: string) => (io.stderr.isTTY && io.stderr.columns ? wrapText(text, io.stderr.columns) : text);
     this.deadlines = serviceDeadlines(io.env);
     this.out = {
       line: (text) => { if (!json) io.stdout.write(`${text}\n`); },
-      note: (text) => { io.stderr.write(`${text}\n`); },
-      error: (text) => { io.stderr.write(`${text}\n`); },
+      note: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
+      error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
     };
     this.prompter = terminalPrompter(io.stdin, io.stderr, io.exit);
@@ -143,7 +147,9 @@ export class Context {
     this.names.clear();
     for (const product of answer.products) this.names.set(product.id, product.name);
     if (answer.source !== 'network' && answer.source !== 'none' && answer.error) {
-      this.out.note(`Using a saved copy of the catalog (${answer.error})`);
+      const why = shownText(answer.error);
+      if (!why) this.out.detail(answer.error);
+      this.out.note(`Using a saved copy of the catalog (${why ?? 'the catalog service\'s answer could not be read.'})`);
     }
     return answer;
   }

@@ -1,5 +1,5 @@
 // The help text of kestrix-manager.
-import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_USAGE } from './exit-codes';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_PARTIAL, EXIT_USAGE } from './exit-codes';
 
 /** The full help text. */
 export function helpText(): string {
@@ -9,8 +9,10 @@ Installs, updates, repairs and removes the Kestrix OpenFX plugins for DaVinci Re
 With no command on a terminal, opens an interactive session.
 
 Commands:
-  login [--email ADDRESS] [--code CODE]   sign in with a one-time code sent by e-mail
-  logout                                  sign out (also on your other devices)
+  login [--email ADDRESS]                 sign in with a one-time code sent by e-mail: the first
+                                          run sends it; on a terminal it asks for the code,
+                                          otherwise it reads the code from standard input
+  logout [--yes]                          sign out here and on your other devices (confirmed)
   whoami                                  show the signed-in account
   catalog [--beta]                        list the products of the catalog
   status [--beta]                         installed and catalog version and state of each product
@@ -34,9 +36,13 @@ Options:
                 answer Mottle Works's film scan question: download them, or use FOLDER
   --beta        use the beta release channel
   --kit DIR     install (or show status) from an offline kit instead of the network
+  --verbose, -v the raw details behind a message (a service's or the system's own words)
+  --code CODE   the sign-in code on the command line; avoid it: every account on this
+                computer can read a command line in the process list
   --help, -h    this text
 
 Without a terminal, a question that no option answers stops the command with a message.
+A service that does not answer is given one deadline per command, then named in the message.
 Run as root (on Windows: from an elevated prompt), the install scripts run directly, with no
 authorisation dialog.
 
@@ -45,6 +51,7 @@ Exit status:
   ${EXIT_FAILURE}    failure (the message says why)
   ${EXIT_USAGE}    usage error, or a question that needed an option on the command line
   ${EXIT_CANCELLED}    cancelled: a prompt or question was declined
+  ${EXIT_PARTIAL}    done on this computer only (logout: the other devices are still signed in)
   ${EXIT_INTERRUPTED}  interrupted (Ctrl-C)
 `;
 }

@@ -24,14 +24,23 @@ function command(ctx: Context, name: keyof typeof COMMAND_TABLE, operands: strin
   };
 }
 
+function signIn(ctx: Context): Action {
+  return { label: 'Sign in', run: async () => { ctx.args.email = null; ctx.args.code = null; await command(ctx, 'login', [])(); } };
+}
+
 /** Runs the session; answers the exit status when the person quits. */
 export async function runInteractive(ctx: Context): Promise<ExitCode> {
   const { out, prompter } = ctx;
   for (;;) {
     out.line('');
-    const user = await (await ctx.account()).currentUser().catch(() => null);
+    const account = await ctx.account();
+    const user = await account.currentUser().catch((error: unknown) => { out.error(messageOf(error)); return null; });
+    // Downloads are granted to a signed-in account: signed out, signing in comes first and
+    // nothing is offered that would only end in "Sign in to download".
+    const canDownload = !!user || !!account.unavailable;
     out.line(`Kestrix Manager ${ctx.io.appVersion} — ${user ? `signed in as ${user.email ?? 'unknown'}` : 'not signed in'}`);
     const actions: Action[] = [];
+    if (!canDownload) actions.push(signIn(ctx));
     try {
       const catalog = await ctx.loadCatalog();
       let installed: InstalledList = {};
@@ -45,22 +54,19 @@ export async function runInteractive(ctx: Context): Promise<ExitCode> {
       if (rows.length) for (const line of table([['PRODUCT', 'INSTALLED', 'CATALOG', 'STATE'], ...rows])) out.line(`  ${line}`);
       for (const p of catalog.products) {
         const entry = installed[p.id];
-        if (p.id === MOTTLE_WORKS && p.available) out.line(`  ${p.name}: ${scanLine(entry)}`);
+        if (p.id === MOTTLE_WORKS && p.available) out.line(`  ${p.name}: ${scanLine(entry, p.scanSize)}`);
         if (!p.available) continue;
         const word = stateWord(p, entry);
         const install = installAction(word, needsScanSetup(p, entry));
-        if (install) actions.push({ label: `${install} ${p.name} ${p.version} (${sizeText(p.size)})`, run: command(ctx, 'install', [p.id]) });
+        if (install && canDownload) actions.push({ label: `${install} ${p.name} ${p.version} (${sizeText(p.size)})`, run: command(ctx, 'install', [p.id]) });
         if (canUninstall(word)) actions.push({ label: `Uninstall ${p.name}`, run: command(ctx, 'uninstall', [p.id]) });
         if (p.id === MOTTLE_WORKS) actions.push({ label: 'Locate film scans', run: command(ctx, 'scans', ['locate']) });
       }
     } catch (error) {
       out.error(messageOf(error));
     }
-    if (!(await ctx.account()).unavailable) {
-      actions.push(user
-        ? { label: 'Sign out', run: command(ctx, 'logout', []) }
-        : { label: 'Sign in', run: async () => { ctx.args.email = null; ctx.args.code = null; await command(ctx, 'login', [])(); } });
-    }
+    if (user) actions.push({ label: 'Sign out', run: command(ctx, 'logout', []) });
+    else if (!canDownload && actions.length > 1) out.line('  Sign in to install or update plugins.');
     actions.push({ label: 'Refresh', run: async () => undefined });
     out.line('');
     actions.forEach((a, i) => out.line(`  ${i + 1}) ${a.label}`));

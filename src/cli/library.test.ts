@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CatalogProductSummary, InstalledState } from '../shared/bridge';
-import { canUninstall, installAction, needsScanSetup, stateWord } from './library';
+import { canUninstall, installAction, needsScanSetup, scanLine, stateWord } from './library';
 
 const product = (over: Partial<CatalogProductSummary> = {}): CatalogProductSummary => ({
   id: 'emulsa-pro', name: 'Kestrix Emulsa Pro', version: '3.2.0', available: true, required: false, size: 1, scanSize: 0, ...over,
@@ -18,6 +18,7 @@ describe('stateWord', () => {
       [product(), undefined, 'not installed', 'Install', false],
       [product(), state({ broken: true }), 'repair install', 'Repair install', false],
       [product(), state({ installed: true, version: '3.2.0' }), 'installed', null, true],
+      [product(), state({ installed: true, version: '3.3.0-beta.1', newerInstalled: true }), 'newer installed', null, true],
       [product(), state({ installed: true, updateAvailable: true }), 'update', 'Update', true],
       [product(), state({ installed: true, updateAvailable: true, repairRecommended: true }), 'repair', 'Repair', true],
       [product(), state({ error: 'The plugin binary could not be read.' }), 'unknown', null, false],
@@ -35,5 +36,11 @@ describe('stateWord', () => {
     assert.equal(needsScanSetup(mw, state({ installed: true, scanDataReady: false })), true);
     assert.equal(needsScanSetup(mw, state({ installed: true })), false);
     assert.equal(installAction('installed', true), 'Set up film scans');
+  });
+
+  it('words the scan line from the catalog\'s figures', () => {
+    assert.equal(scanLine(state(), 2_130_067_246), 'Original scans: 2.13 GB, downloaded once');
+    assert.equal(scanLine(state(), 540_701), 'Original scans: 541 KB, downloaded once');
+    assert.equal(scanLine(state({ scanDataReady: true, scanDataDirectory: '/s' }), 540_701), 'Original scans ready in /s');
   });
 });

@@ -1,11 +1,12 @@
 // How the command line words a product's state, from the catalog entry and the installed list.
 import type { CatalogProductSummary, InstalledState } from '../shared/bridge';
 import { MOTTLE_WORKS } from '../lib/catalog/products';
+import { scanSizeText } from '../main/scan-setup';
 
 export { MOTTLE_WORKS };
 
 /** The state words of `status`, one per product. */
-export type StateWord = 'installed' | 'update' | 'repair' | 'repair install' | 'not installed' | 'not on this system' | 'unknown';
+export type StateWord = 'installed' | 'newer installed' | 'update' | 'repair' | 'repair install' | 'not installed' | 'not on this system' | 'unknown';
 
 /** The one state that fits a product, in the order the Library decides it. */
 export function stateWord(product: CatalogProductSummary, installed: InstalledState | undefined): StateWord {
@@ -13,6 +14,8 @@ export function stateWord(product: CatalogProductSummary, installed: InstalledSt
   if (!installed) return 'not installed';
   if (installed.error) return 'unknown';
   if (installed.updateAvailable) return installed.repairRecommended ? 'repair' : 'update';
+  // A newer build than the catalog's (a beta over the stable channel) is said to be newer.
+  if (installed.installed && installed.newerInstalled) return 'newer installed';
   if (installed.installed) return 'installed';
   return installed.broken ? 'repair install' : 'not installed';
 }
@@ -36,13 +39,13 @@ export function installAction(word: StateWord, scanSetup = false): string | null
 
 /** Whether the state offers removal. */
 export function canUninstall(word: StateWord): boolean {
-  return word === 'installed' || word === 'update' || word === 'repair';
+  return word === 'installed' || word === 'newer installed' || word === 'update' || word === 'repair';
 }
 
-/** The Mottle Works scan line. */
-export function scanLine(installed: InstalledState | undefined): string {
+/** The Mottle Works scan line, with the scan set's size from the catalog. */
+export function scanLine(installed: InstalledState | undefined, scanSize: number): string {
   if (installed?.scanDataReady) return `Original scans ready${installed.scanDataDirectory ? ` in ${installed.scanDataDirectory}` : ''}`;
-  return 'Original scans: 2.13 GB, downloaded once';
+  return scanSize > 0 ? `Original scans: ${scanSizeText(scanSize)}, downloaded once` : 'Original scans are not set up.';
 }
 
 /** Lays out rows as columns separated by two spaces. */

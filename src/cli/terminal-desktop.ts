@@ -2,6 +2,7 @@
 // the request handlers show become questions on the terminal when there is one, and answers
 // given by flags otherwise. A question that neither can answer stops the command with a
 // sentence naming the flag, instead of hanging on a prompt nobody sees or guessing.
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import {
@@ -9,11 +10,11 @@ import {
   type Desktop, type DesktopWindow, type Menu, type MessageBoxOptions, type OpenFolderOptions, type RequestListener,
   type WindowOptions,
 } from '../main/desktop';
+import { SCAN_DOWNLOAD_BUTTON as SCAN_DOWNLOAD, SCAN_LOCATE_BUTTON as SCAN_LOCATE, SCAN_PUBLISH_UNSUPPORTED } from '../main/scan-setup';
 import type { Prompter } from './prompter';
 
 /** The scan set-up box's buttons, as the scan set-up shows them. */
-export const SCAN_DOWNLOAD = 'Download scans';
-export const SCAN_LOCATE = 'Locate existing folder';
+export { SCAN_DOWNLOAD_BUTTON as SCAN_DOWNLOAD, SCAN_LOCATE_BUTTON as SCAN_LOCATE } from '../main/scan-setup';
 
 export { NeedsAnswerError };
 
@@ -35,15 +36,32 @@ export interface TerminalDesktopOptions {
   cwd?: string;
 }
 
-/** Expands a leading "~" and resolves a folder the customer typed or passed. */
+/**
+ * The folder a person typed or dragged in: surrounding quotes removed (a terminal quotes a
+ * dragged path that has spaces), backslash-escaped spaces unescaped, a leading "~" expanded,
+ * and the result resolved against the working folder.
+ */
 export function resolveFolder(text: string, cwd: string = process.cwd(), home: string = homedir()): string {
-  const trimmed = text.trim();
+  let trimmed = text.trim();
+  const quoted = /^(['"])(.*)\1$/s.exec(trimmed);
+  if (quoted) trimmed = quoted[2];
+  else trimmed = trimmed.replace(/\\ /g, ' ');
   const expanded = trimmed === '~' ? home : trimmed.startsWith('~/') ? path.join(home, trimmed.slice(2)) : trimmed;
   return path.resolve(cwd, expanded);
 }
 
+/** The sentence for a folder that is not there, or null when it is a folder. */
+export function missingFolder(folder: string): string | null {
+  try {
+    if (statSync(folder).isDirectory()) return null;
+    return `${folder} is a file, not a folder. Name the folder that holds the scans.`;
+  } catch {
+    return `There is no folder at ${folder}. Check the path and try again.`;
+  }
+}
+
 function isScanSetupBox(options: MessageBoxOptions): boolean {
-  return options.buttons.includes(SCAN_DOWNLOAD) && options.buttons.includes(SCAN_LOCATE);
+  return options.buttons.includes(SCAN_LOCATE);
 }
 
 function isConfirmation(options: MessageBoxOptions): boolean {
@@ -93,17 +111,22 @@ export class TerminalDesktop implements Desktop {
     const { prompter, answers, note } = this.options;
     if (prompter.interactive) return { response: await this.askBox(box) };
     if (isScanSetupBox(box)) {
-      if (answers.scans === 'download') return { response: box.buttons.indexOf(SCAN_DOWNLOAD) };
+      if (answers.scans === 'download') {
+        if (!box.buttons.includes(SCAN_DOWNLOAD)) return this.unansweredBox(`${SCAN_PUBLISH_UNSUPPORTED} Run again with --scans=FOLDER to use a folder that already holds the scans.`);
+        return { response: box.buttons.indexOf(SCAN_DOWNLOAD) };
+      }
       if (answers.scans) {
         this.folderAnswers.push(resolveFolder(answers.scans, this.cwd));
         return { response: box.buttons.indexOf(SCAN_LOCATE) };
       }
+      if (!box.buttons.includes(SCAN_DOWNLOAD)) return this.unansweredBox('Kestrix Mottle Works needs its original film scans. Run again with --scans=FOLDER to use a folder that already holds them.');
       return this.unansweredBox('Kestrix Mottle Works needs its original film scans. Run again with --scans=download to download them, or --scans=FOLDER to use a folder that already holds them.');
     }
     if (isConfirmation(box)) {
       if (answers.yes) return { response: 0 };
-      const what = [box.title, box.detail].filter(Boolean).join(' ');
-      return this.unansweredBox(`${what ? `${what} ` : ''}Run again with --yes to confirm.`);
+      // The question, what it concerns (a list of names, one a line), then the way to answer it.
+      const lines = [box.title || box.message, ...(box.detail ? box.detail.split('\n').filter(Boolean).map((l) => `  ${l}`) : [])];
+      return this.unansweredBox([...lines.filter(Boolean), 'Run again with --yes to confirm.'].join('\n'));
     }
     // Boxes that only inform (a notice with a Close button): shown, then closed.
     this.printBox(box);
@@ -113,16 +136,25 @@ export class TerminalDesktop implements Desktop {
 
   async showOpenFolder(picker: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const queued = this.folderAnswers.shift();
-    if (queued) return { canceled: false, filePaths: [queued] };
+    if (queued) {
+      const missing = missingFolder(queued);
+      if (missing) throw new Error(missing);
+      return { canceled: false, filePaths: [queued] };
+    }
     const { prompter, note } = this.options;
     if (!prompter.interactive) {
       throw new NeedsAnswerError('A folder is needed. Name it on the command line, for example `kestrix-manager scans locate FOLDER` or --scans=FOLDER.');
     }
     if (picker.title) note(picker.title);
     if (picker.buttonLabel) note(picker.buttonLabel);
-    const line = await prompter.ask('Folder (empty to cancel): ');
-    if (line === null || line.trim() === '') return { canceled: true, filePaths: [] };
-    return { canceled: false, filePaths: [resolveFolder(line, this.cwd)] };
+    for (;;) {
+      const line = await prompter.ask('Folder (empty to cancel): ');
+      if (line === null || line.trim() === '') return { canceled: true, filePaths: [] };
+      const folder = resolveFolder(line, this.cwd);
+      const missing = missingFolder(folder);
+      if (!missing) return { canceled: false, filePaths: [folder] };
+      note(missing);
+    }
   }
 
   async openExternal(url: string): Promise<void> {
@@ -143,8 +175,8 @@ export class TerminalDesktop implements Desktop {
   private printBox(box: MessageBoxOptions): void {
     const { note } = this.options;
     note('');
-    if (box.title && box.title !== box.message) note(box.title);
-    note(box.message);
+    // One heading: the message, which says what the title says at more length.
+    note(box.message || box.title || '');
     if (box.detail) for (const line of box.detail.split('\n')) note(line ? `  ${line}` : '');
   }
 

@@ -11,6 +11,8 @@ export interface PlatformFacts {
   env?: NodeJS.ProcessEnv;
   home?: string;
   tmp?: string;
+  /** The data directory chosen by the host instead of the platform's (a development run's own). */
+  dataDir?: string;
 }
 
 /** The facts with every gap filled from the running process, read now. */
@@ -19,6 +21,7 @@ export interface ResolvedFacts {
   env: NodeJS.ProcessEnv;
   home: string;
   tmp: string;
+  dataDir?: string;
 }
 
 /** True when the running operating system is macOS. */
@@ -33,6 +36,7 @@ export function resolveFacts(facts: PlatformFacts = {}): ResolvedFacts {
     env: facts.env ?? process.env,
     home: facts.home ?? homedir(),
     tmp: facts.tmp ?? tmpdir(),
+    ...(facts.dataDir ? { dataDir: facts.dataDir } : {}),
   };
 }
 
@@ -60,6 +64,7 @@ export function ofxPluginDir(facts?: PlatformFacts): string {
 /** The application's own per-user data directory. */
 export function dataDir(facts?: PlatformFacts): string {
   const f = resolveFacts(facts);
+  if (f.dataDir) return f.dataDir;
   if (f.platform === 'darwin') return path.posix.join(f.home, 'Library', 'Application Support', 'Kestrix');
   if (f.platform === 'win32') {
     const roaming = f.env.APPDATA || path.win32.join(f.home, 'AppData', 'Roaming');

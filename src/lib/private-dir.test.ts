@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { downloadVerified, type HttpsRequestFn } from './download';
 import { isPrivateDir, privateDir } from './private-dir';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../test/support/tls';
+import { tempUnreachableByOthers } from '../../test/support/temp';
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -55,7 +56,7 @@ describe('private folder', () => {
   }
 });
 
-describe('downloads against another local account', { skip: canChangeUser ? false : 'needs root and setpriv to act as another account' }, () => {
+describe('downloads against another local account', { skip: canChangeUser ? tempUnreachableByOthers() ?? false : 'needs root and setpriv to act as another account' }, () => {
   const BODY = randomBytes(2 * 1024 * 1024 + 5);
   const SHA = createHash('sha256').update(BODY).digest('hex');
   let server: LoopbackServer;

@@ -19,7 +19,7 @@ import type { Desktop } from './desktop';
 import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
 import type { ReleaseSource } from './kit-releases';
-import { appLocations, installerWorld, type Locations } from './locations';
+import { appLocations, hostFacts, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
 import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
@@ -69,7 +69,7 @@ export interface AppWiring {
 
 /** Wires every area of the Manager over `state` and `desktop`. */
 export function wireApp(state: MainState, desktop: Desktop, options: AppOptions = {}): AppWiring {
-  const facts = options.facts ?? {};
+  const facts = hostFacts(options.facts ?? {});
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
   const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend));
@@ -103,6 +103,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     send: sendProgress,
     resolveGrant: options.releases?.grant ?? grantFor,
     download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request })),
+    // A host that hands in its own publishing step can publish on any system.
+    ...(options.promoteScans ? { canPublish: true } : {}),
     promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
       platform,
       store: scans,

@@ -124,7 +124,10 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
     }, (p) => send('download', p.pct, { received: p.received, total: p.total }));
 
     send('install', 1);
-    const result: InstallResult = await install(product, archive, world);
+    // Unpacked beside the verified archive: in the private folder it was written to, which is
+    // another than the usual one when that failed its check.
+    const installWorld = deps.installerWorld({ ...locations, downloadsDir: path.dirname(archive) });
+    const result: InstallResult = await install(product, archive, installWorld);
     void rm(archive, { force: true }).catch(() => undefined);
     send('done', 1);
     return { ok: true as const, ...result };

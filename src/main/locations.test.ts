@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { appLocations, installerWorld } from './locations';
+import { catalogCachePath } from '../lib/paths';
+import { appLocations, hostFacts, installerWorld } from './locations';
 
 describe('the installer world built from the process locations', () => {
   const cases: Array<{ platform: NodeJS.Platform; env: NodeJS.ProcessEnv; roots: string[] }> = [
@@ -29,5 +30,26 @@ describe('the installer world built from the process locations', () => {
   it('hands the Windows OFX folders of the given environment to the install script', () => {
     const locations = appLocations({ platform: 'win32', env: { CommonProgramFiles: 'E:\\Common' }, home: 'C:\\Users\\given' }, 'production');
     assert.deepEqual(installerWorld(locations, 'win32', {}).ofxDirsWin?.(), ['E:\\Common\\OFX\\Plugins', 'C:\\Program Files\\Common Files\\OFX\\Plugins']);
+  });
+});
+
+describe('a development run keeps to its own folders', () => {
+  const env = { KX_DEV_OFX_DIR: '/work/.kx-dev/OFX/Plugins', KX_DEV_DATA_DIR: '/work/.kx-dev/data' };
+  const facts = { platform: 'linux' as const, env, home: '/home/given', tmp: '/tmp/given' };
+
+  it('keeps the receipt, session and caches in the chosen data folder, beside the chosen OFX folder', () => {
+    const dev = appLocations(facts, 'development');
+    assert.equal(dev.ofxPluginDir, '/work/.kx-dev/OFX/Plugins');
+    assert.equal(dev.dataDir, '/work/.kx-dev/data');
+    assert.equal(dev.receiptPath, '/work/.kx-dev/data/installed.json');
+    assert.equal(catalogCachePath('', hostFacts(facts, 'development')), '/work/.kx-dev/data/catalog-cache.json');
+  });
+
+  it('is never read by a production build', () => {
+    const shipped = appLocations(facts, 'production');
+    assert.equal(shipped.ofxPluginDir, '/usr/OFX/Plugins');
+    assert.equal(shipped.dataDir, '/home/given/.config/Kestrix');
+    assert.equal(shipped.receiptPath, '/home/given/.config/Kestrix/installed.json');
+    assert.deepEqual(hostFacts(facts, 'production'), facts);
   });
 });

@@ -1,6 +1,7 @@
 // The locations the request handlers act on, read afresh for every request. A development
-// build may point the OFX plug-in folder elsewhere (KX_DEV_OFX_DIR), so that tests and a
-// newcomer's first run install into a folder of their own; a production build never reads it.
+// build may point the OFX plug-in folder (KX_DEV_OFX_DIR) and the data folder with the receipt,
+// the session and the caches (KX_DEV_DATA_DIR) elsewhere, so that tests and a newcomer's first
+// run keep to folders of their own; a production build never reads either.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { ofxCacheRoots, ofxDirsAll, ofxDirsWin, type AnyElevationWorld, type DetectWorld, type InstallerWorld, type PurgeWorld } from '../lib/installer';
 import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
@@ -18,7 +19,18 @@ export interface Locations {
   ofxCacheRoots: string[];
 }
 
-export function appLocations(facts: PlatformFacts = {}, profile: BuildProfile = BUILD_PROFILE): Locations {
+/** The development setting naming the data folder. */
+export const DEV_DATA_DIR_SETTING = 'KX_DEV_DATA_DIR';
+
+/** The facts with a development build's own data folder, when one is set; unchanged otherwise. */
+export function hostFacts(facts: PlatformFacts = {}, profile: BuildProfile = BUILD_PROFILE): PlatformFacts {
+  if (profile !== 'development' || facts.dataDir) return facts;
+  const chosen = (facts.env ?? process.env)[DEV_DATA_DIR_SETTING];
+  return chosen && chosen.trim() ? { ...facts, dataDir: chosen } : facts;
+}
+
+export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = BUILD_PROFILE): Locations {
+  const facts = hostFacts(given, profile);
   const env = facts.env ?? process.env;
   const devOfx = profile === 'development' ? env.KX_DEV_OFX_DIR : undefined;
   const own = devOfx && devOfx.trim() ? devOfx : null;

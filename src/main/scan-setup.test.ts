@@ -8,7 +8,7 @@ import { downloadScan } from '../lib/scan-download';
 import { LICENSE_URL, grainOpenSourceInfo } from '../lib/grain-open-source';
 import { HeadlessDesktop } from './headless-desktop';
 import {
-  ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest,
+  ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, scanSizeText, setupBox,
 } from './scan-setup';
 import type { FileGrantRequest } from './resolve-download';
 import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, type StorageServer } from '../../test/support/scan-fixtures';
@@ -54,20 +54,37 @@ describe('ensureGrainScans', () => {
     assert.deepEqual(w.desktop.messageBoxes, []);
   });
 
-  it('asks with the three-button box, and "Cancel" or closing the box cancels', async () => {
+  it('asks with the three-button box where scans can be published, and "Cancel" or closing the box cancels', async () => {
     for (const answer of ['Cancel', undefined]) {
       const w = world();
       if (answer) w.desktop.boxAnswers.push(answer);
-      await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant }, mottle, null),
+      await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant, platform: 'darwin' }, mottle, null),
         (e: { cancelled?: boolean; message: string }) => e.cancelled === true && e.message === 'Cancelled.');
       const { parented: _parented, ...box } = w.desktop.messageBoxes[0];
       assert.deepEqual(box, {
         type: 'info', title: 'Original film scans', message: "Set up Mottle Works's original film scans",
-        detail: 'Download the original scans once (2.13 GB), or locate the folder if you already have them. Download setup needs about 4.4 GB free while the verified files are installed.',
+        detail: `Download the original scans once (${scanSizeText(manifest.totalSize)}), or locate the folder if you already have them. Download setup needs about ${scanSizeText(2 * manifest.totalSize + 64 * 1024 * 1024)} free while the verified files are installed.`,
         buttons: ['Download scans', 'Locate existing folder', 'Cancel'], defaultId: 0, cancelId: 2,
       });
       assert.equal(existsSync(w.store.downloadDir()), false, 'nothing downloaded');
     }
+  });
+
+  it('offers only locating a folder where the publishing scripts cannot run', async () => {
+    for (const platform of ['linux', 'freebsd'] as const) {
+      const w = world();
+      w.desktop.boxAnswers.push('Cancel');
+      await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant, platform }, mottle, null), { message: 'Cancelled.' });
+      assert.deepEqual(w.desktop.messageBoxes[0].buttons, ['Locate existing folder', 'Cancel']);
+      assert.match(w.desktop.messageBoxes[0].detail ?? '', /^Film scan installation is supported on macOS and Windows\. On this system, locate a folder/);
+      assert.equal(existsSync(w.store.downloadDir()), false, 'nothing downloaded');
+    }
+  });
+
+  it('words the box from the manifest: the shipped set reads 2.13 GB and about 4.4 GB free', () => {
+    assert.equal(setupBox(2_130_067_246, true).detail,
+      'Download the original scans once (2.13 GB), or locate the folder if you already have them. Download setup needs about 4.4 GB free while the verified files are installed.');
+    assert.deepEqual([540_701, 6_573, 12_400_000].map(scanSizeText), ['541 KB', '7 KB', '12.4 MB']);
   });
 
   it('cancels when the folder picker is cancelled after "Locate existing folder"', async () => {
@@ -131,7 +148,7 @@ describe('ensureGrainScans', () => {
     w.desktop.boxAnswers.push('Download scans');
     const notReady = { ready: false, directory: null, totalSize: manifest.totalSize, error: 'x' };
     const store = { ...w.store, status: async () => notReady, install: async () => ({ ...notReady, ready: true }) };
-    await assert.rejects(ensureGrainScans({ desktop: w.desktop, store, send: w.send, resolveGrant: noGrant }, mottle, null),
+    await assert.rejects(ensureGrainScans({ desktop: w.desktop, store, send: w.send, resolveGrant: noGrant, platform: 'darwin' }, mottle, null),
       { message: 'The original film scans are not ready. Locate the scan folder and retry.' });
   });
 });

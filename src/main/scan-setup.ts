@@ -3,11 +3,11 @@
 // request and the grain source notice request. The page only asks; the main process shows the
 // system's own dialogs and acts on its own store and manifest.
 import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
-import { createScanStore, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
+import { createScanStore, SPACE_RESERVE, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
 import { MOTTLE_WORKS, platformAssetKey } from '../lib/catalog';
 import { CancelledError, installGrainScanData } from '../lib/installer';
-import type { Desktop, DesktopWindow } from './desktop';
+import type { Desktop, DesktopWindow, MessageBoxOptions } from './desktop';
 import type { FileGrantRequest } from './resolve-download';
 import { toMessage } from './to-message';
 
@@ -40,6 +40,8 @@ export interface EnsureScansDeps extends ScanDialogs {
   /** The scan download; `downloadScan` by default. */
   download?: InstallFunctions['download'];
   platform?: NodeJS.Platform;
+  /** Whether downloaded scans can be published here; macOS and Windows by default. */
+  canPublish?: boolean;
 }
 
 /** A catalog product as the set-up needs it. */
@@ -53,15 +55,48 @@ const PICKER = {
   message: 'Choose the folder containing UHD_8mm_GRAIN.mov, UHD_16mm_GRAIN.mov and UHD_35mm_GRAIN.mov.',
 };
 
-const SETUP_BOX = {
-  type: 'info' as const,
-  title: 'Original film scans',
-  message: "Set up Mottle Works's original film scans",
-  detail: 'Download the original scans once (2.13 GB), or locate the folder if you already have them. Download setup needs about 4.4 GB free while the verified files are installed.',
-  buttons: ['Download scans', 'Locate existing folder', 'Cancel'],
-  defaultId: 0,
-  cancelId: 2,
-};
+export const SCAN_DOWNLOAD_BUTTON = 'Download scans';
+export const SCAN_LOCATE_BUTTON = 'Locate existing folder';
+/** Why a system without the publishing scripts only locates scans. */
+export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on macOS and Windows.';
+
+/** A size as the scan texts word it: decimal units, gigabytes with two decimals. */
+export function scanSizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
+}
+
+// Downloading keeps the verified files in the download cache while they are published, so it
+// needs room for the set twice, plus the space check's own reserve; rounded up to a tenth.
+function setupSpaceText(totalSize: number): string {
+  const needed = 2 * totalSize + SPACE_RESERVE;
+  return needed >= 1e9 ? `${(Math.ceil(needed / 1e8) / 10).toFixed(1)} GB` : scanSizeText(needed);
+}
+
+/**
+ * The scan set-up box, worded from the manifest's figures. Where the publishing scripts cannot
+ * run, downloading would fetch the whole set only to fail at the end, so only locating is offered.
+ */
+export function setupBox(totalSize: number, canPublish: boolean): MessageBoxOptions {
+  const common = { type: 'info' as const, title: 'Original film scans', message: "Set up Mottle Works's original film scans" };
+  if (!canPublish) {
+    return {
+      ...common,
+      detail: `${SCAN_PUBLISH_UNSUPPORTED} On this system, locate a folder that already holds them (${scanSizeText(totalSize)}).`,
+      buttons: [SCAN_LOCATE_BUTTON, 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    };
+  }
+  return {
+    ...common,
+    detail: `Download the original scans once (${scanSizeText(totalSize)}), or locate the folder if you already have them. Download setup needs about ${setupSpaceText(totalSize)} free while the verified files are installed.`,
+    buttons: [SCAN_DOWNLOAD_BUTTON, SCAN_LOCATE_BUTTON, 'Cancel'],
+    defaultId: 0,
+    cancelId: 2,
+  };
+}
 
 const NOT_READY = 'The original film scans are not ready. Locate the scan folder and retry.';
 
@@ -82,16 +117,20 @@ export async function locateGrainScans(deps: ScanDialogs & { store: ScanStore })
 export async function ensureGrainScans(deps: EnsureScansDeps, product: ScanProduct, accessToken: string | null = null): Promise<void> {
   if (product.id !== MOTTLE_WORKS) return;
   deps.send({ id: MOTTLE_WORKS, phase: 'scan-check', pct: 0 });
-  if ((await deps.store.status()).ready) return;
+  const status = await deps.store.status();
+  if (status.ready) return;
 
-  const { response } = await deps.desktop.showMessageBox({ ...SETUP_BOX, buttons: [...SETUP_BOX.buttons] }, deps.parent?.() ?? null);
-  if (response === 1) {
+  const platform = deps.platform ?? process.platform;
+  const canPublish = deps.canPublish ?? (platform === 'darwin' || platform === 'win32');
+  const box = setupBox(status.totalSize, canPublish);
+  const { response } = await deps.desktop.showMessageBox(box, deps.parent?.() ?? null);
+  const chosen = box.buttons[response];
+  if (chosen === SCAN_LOCATE_BUTTON) {
     await locateGrainScans(deps);
     return;
   }
-  if (response !== 0) throw new CancelledError();
+  if (chosen !== SCAN_DOWNLOAD_BUTTON) throw new CancelledError();
 
-  const platform = deps.platform ?? process.platform;
   const store = deps.store;
   await store.install({
     resolveAsset: (file) => deps.resolveGrant({

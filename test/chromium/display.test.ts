@@ -2,7 +2,7 @@
 // boxes and the folder picker as dialog windows of the host, and the window run that
 // `npm start` starts on a display, under xvfb-run, with a screenshot of what it shows.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -70,7 +70,8 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     root = mkdtempSync(join(tmpdir(), 'kx-display-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Display test</title><h1>Display</h1>');
     desktop = await ChromiumDesktop.open({
-      pageFile: join(root, 'index.html'), display: true, platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display },
+      // Chromium's own temporary files (its singleton socket) go below the test's folder too.
+      pageFile: join(root, 'index.html'), display: true, platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display, TMPDIR: root },
     });
     startChromiumManager(desktop, {
       facts: { platform: 'linux', home: root, tmp: root, env: {} },
@@ -163,8 +164,12 @@ describe('the window run of npm start, under xvfb-run', { skip: noXvfb }, () => 
   });
   after(async () => {
     if (child && child.exitCode === null && child.pid) {
+      // Stop the window run itself (xvfb-run's child), as Ctrl+C would: it closes Chromium and
+      // removes its profile, then xvfb-run stops its server and removes its own folder.
       const exited = new Promise((r) => child!.on('exit', r));
-      process.kill(-child.pid, 'SIGTERM');
+      const run = spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/).filter(Boolean);
+      for (const pid of run) process.kill(Number(pid), 'SIGTERM');
+      if (run.length === 0) process.kill(-child.pid, 'SIGTERM');
       await exited;
     }
     await fx?.stop();

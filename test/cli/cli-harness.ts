@@ -35,12 +35,16 @@ function outcome(child: ChildProcessWithoutNullStreams): Promise<RunResult> {
 
 export interface CliWorld {
   backend: RunningBackend;
+  /** The built entry script (the client library's own file sits beside it). */
+  script: string;
   home: string;
   tmp: string;
   ofxDir: string;
   env: NodeJS.ProcessEnv;
   /** Runs the executable with these arguments (and optional standard input). */
   run(args: string[], options?: { input?: string; env?: NodeJS.ProcessEnv }): Promise<RunResult>;
+  /** Starts it with standard input left open, for a test that writes to it later. */
+  start(args: string[], options?: { env?: NodeJS.ProcessEnv }): { child: ChildProcessWithoutNullStreams; done: Promise<RunResult> };
   /** Runs it on a pseudo-terminal (util-linux `script`), typing `input`. */
   runOnTerminal(args: string[], input: string): Promise<RunResult>;
   /** Signs `email` in by code. */
@@ -69,12 +73,16 @@ export async function cliWorld(): Promise<CliWorld> {
     KX_DEV_BACKEND_ORIGIN: backend.origin,
     KX_DEV_OFX_DIR: ofxDir,
   };
-  const run: CliWorld['run'] = (args, options = {}) => {
+  const start: CliWorld['start'] = (args, options = {}) => {
     const child = spawn(process.execPath, [built.script, ...args], {
       cwd: base, env: { ...env, ...options.env }, stdio: ['pipe', 'pipe', 'pipe'],
     });
+    return { child, done: outcome(child) };
+  };
+  const run: CliWorld['run'] = (args, options = {}) => {
+    const { child, done } = start(args, options);
     child.stdin.end(options.input ?? '');
-    return outcome(child);
+    return done;
   };
   const runOnTerminal: CliWorld['runOnTerminal'] = (args, input) => {
     const quoted = [process.execPath, built.script, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
@@ -83,10 +91,12 @@ export async function cliWorld(): Promise<CliWorld> {
     // Typed ahead: the terminal holds the lines until the program reads them. Standard input
     // stays open, since its end would reach the program as end of input.
     child.stdin.write(input);
-    return outcome(child);
+    // A question the typed lines do not answer would wait for ever: end the run instead.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    return outcome(child).finally(() => clearTimeout(stuck));
   };
   return {
-    backend, home, tmp, ofxDir, env, run, runOnTerminal,
+    backend, script: built.script, home, tmp, ofxDir, env, run, start, runOnTerminal,
     async signIn(email) {
       const sent = await run(['login', '--email', email]);
       if (sent.code !== 0) throw new Error(`login failed: ${sent.stderr}`);

@@ -123,12 +123,14 @@ describe('kestrix-manager commands', () => {
     it('stops a scan question that has no terminal and no flag with its message', async () => {
       const result = await world.run(['install', 'mottle-works', '--json']);
       assert.equal(result.code, 2, result.stderr);
-      assert.match(result.stderr, /--scans=download/);
+      // Downloading is not offered where the scans cannot be published.
+      assert.match(result.stderr, /--scans=FOLDER/);
+      assert.doesNotMatch(result.stderr, /--scans=download/);
       const doc = jsonOf(result);
       assert.equal(doc.ok, false);
       const [entry] = doc.results as Array<Record<string, unknown>>;
       assert.deepEqual(Object.keys(entry).sort(), ['error', 'id'], 'the unanswered question is told by the exit status only');
-      assert.match(String(entry.error), /--scans=download/);
+      assert.match(String(entry.error), /--scans=FOLDER/);
     });
 
     it('stops a removal that has no terminal and no --yes, removing nothing', async () => {
@@ -139,9 +141,13 @@ describe('kestrix-manager commands', () => {
     });
 
     it('ends as cancelled when the scan set-up question is answered Cancel on a terminal', async () => {
-      const result = await world.runOnTerminal(['install', 'mottle-works'], '3\n');
+      // On this system the scans can only be located, so the question has two answers.
+      const result = await world.runOnTerminal(['install', 'mottle-works'], '2\n');
       assert.equal(result.code, 3, result.stdout);
-      assert.match(result.stdout, /Download scans/);
+      assert.match(result.stdout, /1\) Locate existing folder \(default\)\r?\n +2\) Cancel/);
+      assert.doesNotMatch(result.stdout, /Download scans/);
+      assert.equal(result.stdout.split('Set up Mottle Works\'s original film scans').length, 2, 'one heading');
+      assert.doesNotMatch(result.stdout, /^Original film scans\r?$/m);
       assert.match(result.stdout, /Installation cancelled\./);
       assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
     });

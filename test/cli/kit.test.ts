@@ -236,9 +236,10 @@ describe('offline install kits', () => {
       const mwKit = path.join(world.tmp, 'kit-mw');
       const box = machine();
       // Publishing scans into the shared folder is macOS and Windows only; here they are located.
+      // The scan question then offers only a folder, before anything is copied from the kit.
       const unpublished = await box.run(['install', '--kit', mwKit]);
-      assert.equal(unpublished.code, 1);
-      assert.match(unpublished.stderr, /Film scan installation is supported on macOS and Windows\./);
+      assert.equal(unpublished.code, 2);
+      assert.match(unpublished.stderr, /Film scan installation is supported on macOS and Windows\. Run again with --scans=FOLDER/);
       assert.ok(!existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
       const result = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
       assert.equal(result.code, 0, result.stderr);

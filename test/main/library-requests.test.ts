@@ -1,10 +1,14 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
 import { NOTHING_TO_SHOW, UNPACKED_GONE } from '../../src/main/install-requests';
 import { failureAnswer, okAnswer } from '../support/answers';
+import { tempUnreachableByOthers } from '../support/temp';
 
 
 let m: ManagerFixture;
@@ -135,5 +139,44 @@ describe('install and uninstall through the request table', () => {
   test('a download needs a signed-in session', async () => {
     const answer = failureAnswer(await m.invoke('install', 'dermara', null));
     assert.equal(answer.error, 'Sign in to download Kestrix plugins.');
+  });
+});
+
+describe('a downloads folder made by another local account', { skip: process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0 ? tempUnreachableByOthers() ?? false : 'needs root and setpriv to act as another account' }, () => {
+  test('is never used: the install verifies, unpacks and copies only its own bytes, and nothing planted is installed', async () => {
+    const downloads = join(m.home, '.cache', 'kestrix-manager');
+    const planted = join(downloads, 'unpack-emulsa-pro', 'Kestrix Emulsa Pro.ofx.bundle', 'Contents');
+    // The other account reaches the folder and plants a ".part", an unpacked bundle with an extra
+    // file, and keeps writing its own bytes at the names while the install runs.
+    for (const dir of [m.root, m.home]) chmodSync(dir, 0o755);
+    mkdirSync(join(m.home, '.cache'), { recursive: true, mode: 0o755 });
+    rmSync(downloads, { recursive: true, force: true });
+    mkdirSync(downloads, { mode: 0o777 });
+    chmodSync(downloads, 0o777);
+    chownSync(downloads, 65534, 65534);
+    const nobody = (script: string) => spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/sh', '-c', script], { encoding: 'utf8' });
+    const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+    const archive = join(downloads, 'Kestrix-Emulsa-Pro-v2.4.0-Linux.zip');
+    const made = nobody(`mkdir -p ${q(planted)} && echo planted > ${q(join(planted, 'extra'))} && echo theirs > ${q(`${archive}.part`)} && chmod -R a+rwX ${q(downloads)}`);
+    assert.equal(made.status, 0, made.stderr);
+    const swapper = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '/bin/sh', '-c',
+      `end=$(($(date +%s) + 5)); while [ $(date +%s) -lt $end ]; do for f in ${q(archive)} ${q(`${archive}.part`)}; do echo theirs > "$f" 2>/dev/null; done; done`],
+    { stdio: 'ignore' });
+    const swapped = new Promise<void>((resolve) => swapper.once('exit', () => resolve()));
+    try {
+      const answer = okAnswer(await m.invoke('install', 'emulsa-pro', m.token));
+      const bundle = String(answer.bundlePath);
+      assert.equal(existsSync(join(bundle, 'Contents', 'extra')), false, 'the planted file was not installed');
+      assert.equal((await m.invoke('getInstalled'))['emulsa-pro'].integrityVerified, true);
+      // Nothing of the install's own was made in the planted folder.
+      for (const name of readdirSync(downloads)) assert.equal(lstatSync(join(downloads, name)).uid, 65534, name);
+      assert.equal(readFileSync(join(planted, 'extra'), 'utf8'), 'planted\n');
+      assert.deepEqual(await m.invoke('uninstall', 'emulsa-pro'), { ok: true, installed: false });
+    } finally {
+      swapper.kill();
+      await swapped;
+      for (const dir of [m.root, m.home]) chmodSync(dir, 0o700);
+      rmSync(downloads, { recursive: true, force: true });
+    }
   });
 });

@@ -33,7 +33,8 @@ describe('Mottle Works', () => {
     m.desktop.boxAnswers.push('Cancel');
     assert.deepEqual(await m.invoke('install', 'mottle-works', m.token), { cancelled: true, error: 'Cancelled.' });
     assert.deepEqual(m.progress().slice(seen).map((e) => e.phase), ['scan-check', 'error']);
-    assert.deepEqual(m.desktop.messageBoxes[boxes].buttons, ['Download scans', 'Locate existing folder', 'Cancel']);
+    // Off macOS and Windows the scans are located, never downloaded to fail at publishing.
+    assert.deepEqual(m.desktop.messageBoxes[boxes].buttons, ['Locate existing folder', 'Cancel']);
   });
 
   test('with its scans ready, one scan-check comes first, then the plugin installs', async () => {

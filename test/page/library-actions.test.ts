@@ -66,16 +66,20 @@ describe('library actions', () => {
       await host.screenshot('library-two-installs');
 
       // Progress that arrives while Settings is shown is drawn when the Library returns.
-      await host.page.waitForFunction((sel) => /[1-9]/.test(document.querySelector(`${sel} .progress-pct`)?.textContent ?? ''), column(EMULSA));
-      const leaving = Number((await progressOf(host, EMULSA))!.pct!.replace('%', ''));
+      const emulsaEvents = () => host.win.sent.filter((e) => e.name === 'installProgress' && (e.payload as { id: string }).id === EMULSA);
+      const shownPct = async () => Number((await progressOf(host, EMULSA))?.pct?.replace('%', ''));
       await host.page.click('[data-view=settings]');
-      await new Promise((r) => setTimeout(r, 500));
+      const atLeaving = emulsaEvents().length;
+      while (emulsaEvents().length < atLeaving + 3) await new Promise((r) => setTimeout(r, 10));
+      slow.held = true;
+      await new Promise((r) => setTimeout(r, 150));
+      const last = emulsaEvents().pop()!.payload as { phase: string; pct: number };
+      assert.equal(last.phase, 'download');
       assert.equal(await host.page.textContent('#hello'), 'Settings');
       await host.page.click('[data-view=library]');
-      const back = await progressOf(host, EMULSA);
-      if (back) {
-        assert.equal(back.label === 'Downloading' ? Number(back.pct!.replace('%', '')) > leaving : back.label === 'Installing', true, JSON.stringify({ leaving, back }));
-      }
+      assert.equal(await shownPct(), Math.round(last.pct * 100));
+      assert.ok(Math.round(last.pct * 100) > 0);
+      slow.held = false;
 
       // Both finish while Settings is shown: the restart note and the toasts still come.
       await host.page.click('[data-view=settings]');

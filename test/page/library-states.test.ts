@@ -35,7 +35,7 @@ describe('library card states', () => {
     assert.deepEqual(emulsa.controls, [{ text: 'Install', do: 'install', disabled: false }]);
     assert.equal(emulsa.notesOpen, false);
     const mottle = await cardView(host, MOTTLE);
-    assert.equal(mottle.scan, 'Original scans: 2.13 GB, downloaded once · Locate film scans · Open-source components');
+    assert.equal(mottle.scan, 'Original scans: 2.13 GB, downloaded once Locate film scans · Open-source components');
     assert.equal((await cardView(host, DERMARA)).scan, null, 'only Mottle Works has a scan line');
     assert.match(await host.page.textContent('.hint') ?? '', new RegExp(`^Plugins install to ${host.ofxDir.replace(/[/.]/g, '\\$&')}\\. Restart DaVinci Resolve after installing or updating\\.$`));
     assert.deepEqual(await notesShown(host), {});
@@ -129,8 +129,22 @@ describe('library card states', () => {
       assert.deepEqual(off.controls, [{ text: 'Not on Linux', do: null, disabled: true }]);
       assert.equal(off.action, 'Not on Linux');
       await lookedAt(host, 'unavailable');
+
+      // Without an answer about the machine: "this OS", and the hint names no folder.
+      const { machineInfo } = handlers;
+      handlers.machineInfo = async () => { throw new Error('no machine information'); };
+      try {
+        await host.page.reload();
+        await host.page.locator('.card').first().waitFor();
+        assert.equal((await cardView(host, DERMARA)).action, 'Not on this OS');
+        assert.equal(await host.page.textContent('.hint'), 'Plugins install to the OFX folder. Restart DaVinci Resolve after installing or updating.');
+      } finally {
+        handlers.machineInfo = machineInfo;
+      }
     } finally {
       handlers.getCatalog = getCatalog;
+      await host.page.reload();
+      await host.page.locator('.card').first().waitFor();
     }
   });
 
@@ -139,14 +153,14 @@ describe('library card states', () => {
     await installDirect(host, MOTTLE);
     await pressRefresh(host);
     const ready = await cardView(host, MOTTLE);
-    assert.equal(ready.scan, 'Original scans ready · Locate film scans · Open-source components');
+    assert.equal(ready.scan, 'Original scans ready Locate film scans · Open-source components');
     assert.equal(ready.action, 'Installed 1.4.2 Uninstall');
     await lookedAt(host, 'mottle-ready');
 
     removeFolder(sharedScanFolder(host));
     await pressRefresh(host);
     const missing = await cardView(host, MOTTLE);
-    assert.equal(missing.scan, 'Original scans: 2.13 GB, downloaded once · Locate film scans · Open-source components');
+    assert.equal(missing.scan, 'Original scans: 2.13 GB, downloaded once Locate film scans · Open-source components');
     assert.deepEqual(missing.controls, [{ text: 'Set up film scans', do: 'install', disabled: false }]);
     assert.equal(missing.action, 'Set up film scans Original scans required');
     await lookedAt(host, 'mottle-scans-missing');
@@ -217,7 +231,10 @@ describe('library notes', () => {
     } finally {
       handlers.getCatalog = getCatalog;
     }
+    // The backend goes away for good: closing the fixture afterwards only removes its folder.
+    const dataDir = host.backend.backend.dataDir;
     await host.backend.backend.close();
+    host.backend.stop = async () => removeFolder(dataDir);
     await pressRefresh(host);
     const note = (await notesShown(host))['saved-copy'];
     assert.match(note, /^Showing a saved copy of the catalog — .+\. Newer versions may exist\. Press Refresh once you are back online\.$/);

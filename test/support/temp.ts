@@ -2,9 +2,9 @@
 // is removed when the test process ends, whether or not the test removed it itself, so a test
 // run leaves nothing of its own in the system's temporary folder.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const made = new Set<string>();
 let hooked = false;
@@ -34,4 +34,18 @@ export function tempFolder(prefix = 'kx-test-'): { dir: string; remove(): void }
 /** The SHA-256 digest of data, in lower-case hexadecimal. */
 export function sha256(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Why another local account could not reach folders made in the system's temporary folder, or
+ * null when it can: every folder on the way must let others pass (a private TMPDIR does not).
+ */
+export function tempUnreachableByOthers(): string | null {
+  let dir = tmpdir();
+  for (;;) {
+    if ((statSync(dir).mode & 0o001) === 0) return `another account cannot pass through ${dir}`;
+    const parent = dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
 }

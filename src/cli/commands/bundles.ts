@@ -51,7 +51,9 @@ export const purge: Command = async (ctx) => {
   }
   const removed = (result as { removed: string[] }).removed;
   for (const name of removed) ctx.out.line(`Removed ${name}.`);
-  for (const name of names) if (!removed.includes(name)) ctx.out.line(`Not found, left alone: ${name}`);
+  // A name that was not there is fine for a deployment script, but it was not removed.
+  const notFound = names.filter((name) => !removed.includes(name));
+  for (const name of notFound) ctx.out.line(`Not found, left alone: ${name}`);
   if (removed.length === 0 && names.length === 0) ctx.out.line('Nothing to remove.');
-  return { code: EXIT_OK, doc: result };
+  return { code: EXIT_OK, doc: { ...result, notFound } };
 };

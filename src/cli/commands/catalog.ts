@@ -41,7 +41,7 @@ export const status: Command = async (ctx) => {
   for (const line of table([['PRODUCT', 'INSTALLED', 'CATALOG', 'STATE'], ...rows])) ctx.out.line(line);
   for (const p of products) {
     if (p.error) ctx.out.line(`${p.name}: ${p.error}`);
-    if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id])}`);
+    if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id], answer.products.find((q) => q.id === p.id)?.scanSize ?? 0)}`);
   }
   return { code: EXIT_OK, doc: { ok: true, catalogSource: answer.source, catalogError: answer.error, products } };
 };

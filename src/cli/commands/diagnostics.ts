@@ -12,10 +12,9 @@ export const diagnostics: Command = async (ctx) => {
     ['Manager', info.appVersion], ['Computer', info.name], ['Machine id', info.id ?? 'none'],
     ['System', `${info.platform} ${info.arch}`], ['Plugin folder', `${info.pluginDir}${info.pluginDirExists ? '' : ' (missing)'}`],
     ['Data folder', info.dataDir],
+    ['Install receipt', Object.keys(info.receipt ?? {}).join(', ') || 'empty'],
   ];
   for (const line of table(lines.map(([k, v]) => [`${k}:`, v]))) ctx.out.line(line);
-  const receiptIds = Object.keys(info.receipt ?? {});
-  ctx.out.line(`Install receipt: ${receiptIds.length ? receiptIds.join(', ') : 'empty'}`);
   if (!ctx.args.send) return { code: EXIT_OK, doc: { ok: true, diagnostics: info } };
 
   const SEND_FAILED = 'Could not send — check your internet and try again.';

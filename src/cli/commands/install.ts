@@ -1,8 +1,10 @@
 // kestrix-manager install and uninstall: the Library's install, update, repair and removal.
 import type { Answer, FailureAnswer } from '../../shared/bridge';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
+import { MOTTLE_WORKS } from '../../lib/catalog';
 import { messageOf } from '../../lib/errors';
-import { accountFailed, answerExit, confirm, failed, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
+import { resolveFolder } from '../terminal-desktop';
+import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
 
 export const install: Command = async (ctx) => {
   // From a kit with no ids named: every product the kit holds.
@@ -24,9 +26,24 @@ export const install: Command = async (ctx) => {
       // Downloads are granted to a signed-in account; nothing is started without one.
       if (!token && !account.unavailable && ctx.names.has(id)) return failed(ctx, SIGN_IN_TO_DOWNLOAD, EXIT_FAILURE, { results });
     }
+    const name = ctx.nameOf(id);
+    // A folder named for the scans is linked (after its full verification) even when scans
+    // are set up already; the install's own scan step then finds them ready.
+    const scanFolder = id === MOTTLE_WORKS && ctx.names.has(id) && ctx.args.scans && ctx.args.scans !== 'download' ? ctx.args.scans : null;
+    if (scanFolder) {
+      ctx.desktop.folderAnswers.push(resolveFolder(scanFolder, ctx.io.cwd));
+      const linked = await ctx.call('chooseScanFolder');
+      if ((linked as { ok?: unknown }).ok !== true) {
+        const failure = linked as FailureAnswer;
+        ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'The film scan folder could not be linked.')}`);
+        results.push({ id, ...shown(linked) });
+        code = worseExit(code, answerExit(linked));
+        continue;
+      }
+      ctx.out.note(`Original film scans linked from ${(linked as { directory?: string }).directory ?? scanFolder}.`);
+    }
     const answer = await ctx.call('install', id, token);
     ctx.progress.end();
-    const name = ctx.nameOf(id);
     const exit = answerExit(answer);
     results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
@@ -43,7 +60,7 @@ export const install: Command = async (ctx) => {
       break;
     }
     const failure = answer as FailureAnswer;
-    ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error) || 'Installation failed.'}`);
+    ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'Installation failed.')}`);
     if (failure.manual) {
       ctx.out.error(`${name} downloaded correctly — it only still needs copying into ${failure.manual.targetDir}.`);
       await ctx.call('revealManualInstall', id).catch(() => undefined);
@@ -57,8 +74,17 @@ export const uninstall: Command = async (ctx) => {
   await ctx.loadCatalog();
   const results: Array<Record<string, unknown>> = [];
   let code: ExitCode = EXIT_OK;
+  const installed = ctx.names.size ? await installedList(ctx) : {};
   for (const id of ids) {
     const name = ctx.nameOf(id);
+    const entry = installed[id];
+    // Nothing of the product in this OFX folder: nothing to remove, and the receipt keeps an
+    // entry that may describe a bundle in another folder (a development run's, for one).
+    if (ctx.names.has(id) && entry && !entry.error && !entry.installed && !entry.broken) {
+      ctx.out.line(`${name} is not installed.`);
+      results.push({ id, ok: true, installed: false, notInstalled: true });
+      continue;
+    }
     if (ctx.names.has(id)) {
       const yes = await confirm(ctx, `Remove ${name}?`, 'The plugin will be deleted from this machine. You can install it again at any time.', 'Remove');
       if (!yes) {
@@ -81,7 +107,7 @@ export const uninstall: Command = async (ctx) => {
     code = worseExit(code, exit);
     if (exit === EXIT_OK) ctx.out.line(`${name} removed.`);
     else if (exit === EXIT_CANCELLED) { ctx.out.error('Removal cancelled.'); break; }
-    else ctx.out.error(`${name}: ${(answer as FailureAnswer).error || 'Could not remove the plugin.'}`);
+    else ctx.out.error(`${name}: ${serviceFailure(ctx, (answer as FailureAnswer).error, 'Could not remove the plugin.')}`);
   }
   return { code, doc: { ok: code === EXIT_OK, results } };
 };

@@ -4,7 +4,7 @@ import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
 import { MOTTLE_WORKS } from '../library';
 import { resolveFolder } from '../terminal-desktop';
-import { answerExit, failed, installedList, type Command } from './shared';
+import { answerExit, failed, installedList, shownText, type Command } from './shared';
 
 export const scans: Command = async (ctx) => {
   const [sub, ...rest] = ctx.args.operands;
@@ -15,8 +15,11 @@ export const scans: Command = async (ctx) => {
     const entry = (await installedList(ctx))[MOTTLE_WORKS];
     const ready = entry?.scanDataReady === true;
     ctx.out.line(ready ? `Original scans ready in ${entry?.scanDataDirectory ?? ''}` : 'Original scans are not set up.');
-    if (!ready && entry?.scanDataError) ctx.out.line(entry.scanDataError);
-    return { code: EXIT_OK, doc: { ok: true, ready, directory: entry?.scanDataDirectory ?? null, error: entry?.scanDataError ?? null } };
+    // Why they are not ready, when that is a sentence; a system's raw text only with --verbose.
+    const why = entry?.scanDataError ? shownText(entry.scanDataError) : null;
+    if (!ready && why) ctx.out.line(why);
+    if (!ready && entry?.scanDataError && !why) ctx.out.detail(entry.scanDataError);
+    return { code: EXIT_OK, doc: { ok: true, ready, directory: entry?.scanDataDirectory ?? null, error: why } };
   }
   if (sub === 'locate') {
     if (rest.length > 1) throw new UsageError('scans locate takes one folder.');

@@ -1,5 +1,6 @@
 // What every command shares: the shape of a result, failures worded once, answers turned into
 // exit statuses, and the confirmation question.
+import { shownText } from '../shown-text';
 import type { Answer, FailureAnswer, InstalledList } from '../../shared/bridge';
 import { accountError } from '../account';
 import { UsageError } from '../args';
@@ -52,12 +53,20 @@ export function needIds(ctx: Context, verb: string): string[] {
 
 export const SIGN_IN_TO_DOWNLOAD = 'Sign in to download Kestrix plugins: kestrix-manager login --email ADDRESS.';
 
-/** A failure's message, told as the service not answering when that is what happened in this run. */
-export function serviceFailure(ctx: Context, message: string): string {
-  return message === SERVICE_UNREACHABLE ? ctx.gate.sentence() ?? message : message;
+/**
+ * A failure's message as the terminal shows it: the service not answering told as such when
+ * that is what happened in this run, a raw system text replaced by `fallback`.
+ */
+export function serviceFailure(ctx: Context, message: string, fallback: string): string {
+  if (message === SERVICE_UNREACHABLE) return ctx.gate.sentence() ?? message;
+  const text = message ? shownText(message) : null;
+  if (message && !text) ctx.out.detail(message);
+  return text || fallback;
 }
 
 /** The installed list of the current catalog. */
 export async function installedList(ctx: Context): Promise<InstalledList> {
   return ctx.call('getInstalled');
 }
+
+export { shownText };

@@ -109,12 +109,12 @@ function scanLineHtml(s: InstalledState | undefined): string {
   const ready = s?.scanDataReady === true;
   const busy = !!STATE.busy[MOTTLE_ID];
   const state = ready
-    ? '<span class="scan-state ready">Original scans ready</span>'
-    : '<span class="scan-state">Original scans: 2.13 GB, downloaded once</span>';
-  return `<p class="card-scan">${state} <span class="dot" aria-hidden="true">·</span> `
+    ? '<p class="scan-state ready">Original scans ready</p>'
+    : '<p class="scan-state">Original scans: 2.13 GB, downloaded once</p>';
+  return `<div class="card-scan">${state}<p class="scan-links">`
     + `<button type="button" class="link" data-do="scans" data-id="${MOTTLE_ID}"${busy ? ' disabled' : ''}>Locate film scans</button>`
     + ' <span class="dot" aria-hidden="true">·</span> '
-    + `<button type="button" class="link" data-do="grain-source" data-id="${MOTTLE_ID}">Open-source components</button></p>`;
+    + `<button type="button" class="link" data-do="grain-source" data-id="${MOTTLE_ID}">Open-source components</button></p></div>`;
 }
 
 function notesHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
@@ -135,7 +135,7 @@ export function cardHtml(p: CatalogProductSummary): string {
       ${p.id === MOTTLE_ID ? scanLineHtml(s) : ''}
       ${notesHtml(s, p)}
     </div>
-    <div class="card-act" data-act="${esc(p.id)}">${actionHtml(p)}</div>
+    <div class="card-act" data-act="${esc(p.id)}" tabindex="-1">${actionHtml(p)}</div>
   </article>`;
 }
 
@@ -238,6 +238,19 @@ function notesAboveCards(): string {
   return notes.length > 0 ? `<div class="notes-stack">${notes.join('')}</div>` : '';
 }
 
+/** Which product's action column holds the focus, so a repaint can put it back. */
+function focusedProduct(): string | null {
+  const active = document.activeElement;
+  const column = active instanceof HTMLElement ? active.closest<HTMLElement>('[data-act]') : null;
+  return column?.dataset.act ?? null;
+}
+
+/** Focuses the first control of a product's column, or the column itself while it has none. */
+function focusColumn(column: HTMLElement): void {
+  const control = column.querySelector<HTMLElement>('button:not(:disabled)');
+  (control ?? column).focus({ preventScroll: true });
+}
+
 /** The library view. */
 export function renderLibrary(page: PageShell): void {
   shell = page;
@@ -252,12 +265,16 @@ export function renderLibrary(page: PageShell): void {
     return;
   }
   const dir = STATE.machine.pluginDir ? `<b>${esc(STATE.machine.pluginDir)}</b>` : 'the OFX folder';
+  const focused = focusedProduct();
   const content = paintView('Library', tagline, `${notesAboveCards()}<div class="cards">
     ${STATE.products.map(cardHtml).join('')}
     </div><p class="hint">Plugins install to ${dir}. Restart DaVinci Resolve after installing or updating.</p>`);
   if (!content) return;
   bindLibrary();
   bindGlyphFallbacks(content);
+  // A keyboard user stays on the card they were working with.
+  const column = focused ? content.querySelector<HTMLElement>(`[data-act="${CSS.escape(focused)}"]`) : null;
+  if (column) focusColumn(column);
 }
 
 const ACTIONS: Record<string, (id: string) => void> = {
@@ -286,12 +303,14 @@ export function repaintCard(id: string): void {
     render();
     return;
   }
+  const hadFocus = focusedProduct() === id;
   column.innerHTML = actionHtml(p);
   // The film-scan link follows the busy mark; touched only when that changes.
   const locate = column.closest('.card')?.querySelector<HTMLButtonElement>('[data-do="scans"]');
   const busy = !!STATE.busy[id];
   if (locate && locate.disabled !== busy) locate.disabled = busy;
   bindLibrary();
+  if (hadFocus && document.activeElement !== column && !column.contains(document.activeElement)) focusColumn(column);
 }
 
 /** Keeps the last progress record of every busy product and draws it on its card. */

@@ -164,11 +164,13 @@ export async function toastSays(host: PageHost, text: string): Promise<void> {
 
 /**
  * A download host that sends slowly: while `on`, every storage download arrives in slices of
- * `slice` bytes, one every `everyMs`, so the download reports many progress events.
+ * `slice` bytes, one every `everyMs`, so the download reports many progress events; while
+ * `held`, nothing more arrives.
  */
-export function slowDownloads(slice = 96, everyMs = 25): { on: boolean; wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn } {
+export function slowDownloads(slice = 96, everyMs = 25): { on: boolean; held: boolean; wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn } {
   const control = {
     on: false,
+    held: false,
     wrapRequest: (request: HttpsRequestFn): HttpsRequestFn => (url, options, callback) => request(url, options, (res: IncomingMessage) => {
       if (!control.on || !url.pathname.startsWith('/storage/')) {
         callback(res);
@@ -178,7 +180,7 @@ export function slowDownloads(slice = 96, everyMs = 25): { on: boolean; wrapRequ
         transform(chunk: Buffer, _encoding, done) {
           void (async () => {
             for (let at = 0; at < chunk.length; at += slice) {
-              await new Promise((r) => setTimeout(r, everyMs));
+              do await new Promise((r) => setTimeout(r, everyMs)); while (control.held);
               this.push(chunk.subarray(at, at + slice));
             }
             done();
