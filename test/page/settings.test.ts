@@ -27,7 +27,7 @@ describe('settings view', () => {
     assert.equal(await page.locator('#tagline').textContent(), 'Where things live on this machine.');
     assert.deepEqual(await page.locator('.settings .set-label').allTextContents(),
       ['This machine', 'Catalog', 'Plugin cleanup', 'Get help', 'Legal & support']);
-    assert.equal(await rowText(host, 'System'), 'Linux · x64'.replace('x64', process.arch));
+    assert.equal(await rowText(host, 'System'), `Linux · ${process.arch}`);
     assert.ok((await rowText(host, 'Computer'))?.length);
     assert.equal(await rowText(host, 'Source'), 'live');
     assert.equal(await rowText(host, 'Products'), '3');
@@ -44,6 +44,9 @@ describe('settings view', () => {
     assert.ok(!(await page.locator('#content').innerText()).includes(dataDir));
     assert.deepEqual(await seriousViolations(page), []);
     await host.screenshot('settings');
+    await page.evaluate(() => { const c = document.getElementById('content')!; c.scrollTop = c.scrollHeight; });
+    await host.screenshot('settings-bottom');
+    await page.evaluate(() => { document.getElementById('content')!.scrollTop = 0; });
   });
 
   const versions: Array<[string | null, string, boolean]> = [
@@ -216,7 +219,7 @@ describe('settings view', () => {
       assert.equal(await rowText(host, 'Computer'), '—');
       assert.equal(await rowText(host, 'System'), '—');
       assert.equal(await rowText(host, 'Manager version'), '—');
-      assert.equal(await host.page.locator('.set-foot').textContent(), '© Kestrix. All rights reserved.·Kestrix Manager ');
+      assert.equal(await host.page.locator('.set-foot').textContent(), '© Kestrix. All rights reserved. · Kestrix Manager ');
     } finally {
       handlers.diagnostics = real;
     }

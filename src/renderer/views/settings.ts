@@ -128,7 +128,7 @@ function legalSection(appVersion: string): string {
   return section('setLegal', 'Legal & support', `<div class="panel set-card">
       <nav class="set-links" aria-label="Legal">${links}</nav>
       ${row('Contact', `<button type="button" class="link set-contact" data-ext="contact">${esc(contactEmail())}</button>`)}
-      <p class="set-foot">© Kestrix. All rights reserved.<span class="dot">·</span>Kestrix Manager ${esc(appVersion)}</p>
+      <p class="set-foot">© Kestrix. All rights reserved. · Kestrix Manager ${esc(appVersion)}</p>
     </div>`);
 }
 
