@@ -58,6 +58,8 @@ export async function pageConfigFor(profile, env = process.env) {
     SUPABASE_URL: backend.origin,
     SUPABASE_ANON_KEY: backend.anonKey ?? '',
     CATALOG_URL: `${backend.origin}/functions/v1/catalog`,
+    // The backend's own landing page stands in for the maker's.
+    SIGNED_IN_URL: `${backend.origin}/signed-in`,
   };
 }
 

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Route } from 'playwright-core';
 import type {
-  Desktop, DesktopWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, RequestSender, WindowOptions,
+  Desktop, DesktopWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener, RequestSender,
+  WindowOptions,
 } from '../main/desktop';
 import { HeadlessDesktop } from '../main/headless-desktop';
 import { trustArgs } from './backend-trust';
@@ -19,6 +20,7 @@ import { DisplayShell } from './display-shell';
 import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
+import { osDelivery, ownContext, SystemBrowser } from './system-browser';
 
 /**
  * What the app window shows until the main window loads the page: the window's own colour.
@@ -49,6 +51,11 @@ export interface ChromiumDesktopOptions {
   executablePath?: string;
   /** Called on quit or exit, after the browser has closed. */
   onQuit?: (code: number) => void;
+  /**
+   * Web addresses given to the default browser open in a browser of the host's own, whose
+   * kestrix:// addresses reach the Manager as the operating system would hand them over.
+   */
+  systemBrowser?: boolean;
 }
 
 export class ChromiumDesktop implements Desktop {
@@ -69,6 +76,8 @@ export class ChromiumDesktop implements Desktop {
   private readonly readyListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly shell: DisplayShell | null;
+  /** The default browser's stand-in, when asked for. */
+  readonly systemBrowser: SystemBrowser | null;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -88,16 +97,18 @@ export class ChromiumDesktop implements Desktop {
     this.execPath = this.script.execPath;
     this.pageUrl = pathToFileURL(options.pageFile).href;
     this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
+    this.systemBrowser = options.systemBrowser
+      ? new SystemBrowser({
+        newContext: ownContext(browser, () => chromium.launch({ ...launchOptions(options), headless: !options.display })),
+        deliver: osDelivery(this.platform, this.script, this.execPath),
+      })
+      : null;
   }
 
   /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
   static async open(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
     const platform = options.platform ?? process.platform;
-    const launch = {
-      executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
-      args: trustArgs(options.trustedKeyHashes ?? []),
-      ...(options.env ? { env: options.env } : {}),
-    };
+    const launch = launchOptions(options);
     let browser: Browser | null = null;
     let context: BrowserContext;
     let profileDir: string | null = null;
@@ -228,6 +239,9 @@ export class ChromiumDesktop implements Desktop {
     return doc;
   }
 
+  /** The displays are the script's (one full-HD display unless a test sets others). */
+  displayWorkArea(near: Rect | null): Rect { return this.script.displayWorkArea(near); }
+
   handleRequest(channel: string, listener: RequestListener): void {
     if (this.handlers.has(channel)) throw new Error(`A second handler for ${channel}.`);
     this.handlers.set(channel, listener);
@@ -247,7 +261,8 @@ export class ChromiumDesktop implements Desktop {
   }
   async openExternal(url: string): Promise<void> {
     await this.script.openExternal(url);
-    if (this.shell) await this.shell.openExternal(url);
+    if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
+    else if (this.shell) await this.shell.openExternal(url);
   }
   showItemInFolder(path: string): void {
     this.script.showItemInFolder(path);
@@ -348,6 +363,7 @@ export class ChromiumDesktop implements Desktop {
     this.closing ??= (async () => {
       for (const w of this.windows) w.close();
       for (const w of this.documentWindows) w.close();
+      await this.systemBrowser?.close();
       await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
       // A Chromium that is going down with its display may still write its profile for a moment.
@@ -361,6 +377,15 @@ export class ChromiumDesktop implements Desktop {
     })();
     return this.closing;
   }
+}
+
+/** How Chromium is started: Debian's, trusting the given keys, in the given environment. */
+function launchOptions(options: ChromiumDesktopOptions) {
+  return {
+    executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
+    args: trustArgs(options.trustedKeyHashes ?? []),
+    ...(options.env ? { env: options.env } : {}),
+  };
 }
 
 /** Whether a page is at no address of its own yet (or at the error page of a stopped load). */

@@ -22,6 +22,14 @@ export interface RequestSender {
   fromMainWindow: boolean;
 }
 
+/** A rectangle on the desktop, in screen pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -51,6 +59,8 @@ export interface DesktopWindow {
   setSize(width: number, height: number): void;
   setContentSize(width: number, height: number): void;
   center(): void;
+  /** Where the window is on the desktop. */
+  getBounds(): Rect;
   /** Loads the application's own page file. */
   loadPage(): void;
   /** Posts one event to the page. */
@@ -153,6 +163,11 @@ export interface Desktop {
   createWindow(options: WindowOptions): DesktopWindow;
   /** A window for one of the application's own documents; shells without windows have none. */
   createDocumentWindow?(options: DocumentWindowOptions): DocumentWindow;
+  /**
+   * The work area (without menu bar, Dock or task bar) of the display that best matches
+   * `near`, or of the primary display when `near` is null. Throws when no display can be read.
+   */
+  displayWorkArea(near: Rect | null): Rect;
   /** Registers the one listener for a request channel. */
   handleRequest(channel: string, listener: RequestListener): void;
 

@@ -12,6 +12,8 @@ export interface MainState {
   legalWin: DocumentWindow | null;
   /** The sign-in callback held until the page takes it. */
   pendingAuthUrl: string | null;
+  /** Whether the page has taken the callback among this process's start-up arguments. */
+  argvAuthUrlTaken: boolean;
   /** The self-update facility, once created; null in a development run or when it failed to load. */
   updater: UpdateFacility | null;
   /** The build the feed offered last. */
@@ -31,6 +33,7 @@ export function initialState(): MainState {
     winMode: 'auth',
     legalWin: null,
     pendingAuthUrl: null,
+    argvAuthUrlTaken: false,
     updater: null,
     updateInfo: null,
     updateDownloaded: false,

@@ -10,6 +10,8 @@ export interface KxConfig {
   CATALOG_URL?: string;
   OAUTH_PROVIDERS?: unknown;
   SITE_URL?: string;
+  /** The maker's landing page where provider sign-in ends (a fixed address, not under SITE_URL). */
+  SIGNED_IN_URL?: string;
   SUPPORT_URL?: string;
   BILLING_URL?: string;
   CONTACT_EMAIL?: string;

@@ -1,14 +1,15 @@
 // The Electron adapter: the Desktop interface over Electron's own objects. Kept thin on
 // purpose: every decision is made in the core above it, which is tested without Electron.
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, shell,
+  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, screen, shell,
   type IpcMainInvokeEvent, type MenuItemConstructorOptions,
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
 import type {
-  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, WindowOptions,
+  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
+  WindowOptions,
 } from '../desktop';
 
 /**
@@ -43,6 +44,7 @@ class ElectronWindow implements DesktopWindow {
   setSize(width: number, height: number): void { this.win.setSize(width, height); }
   setContentSize(width: number, height: number): void { this.win.setContentSize(width, height); }
   center(): void { this.win.center(); }
+  getBounds(): Rect { return this.win.getBounds(); }
   loadPage(): void { void this.win.loadFile(pagePath()).catch(() => undefined); }
   send<K extends EventName>(name: K, payload: Events[K]): void { this.win.webContents.send(eventChannel(name), payload); }
   currentUrl(): string { return this.win.webContents.getURL(); }
@@ -173,6 +175,11 @@ export class ElectronDesktop implements Desktop {
       },
     });
     return new ElectronDocumentWindow(win);
+  }
+
+  displayWorkArea(near: Rect | null): Rect {
+    const display = near ? screen.getDisplayMatching(near) : screen.getPrimaryDisplay();
+    return display.workArea;
   }
 
   handleRequest(channel: string, listener: RequestListener): void {

@@ -5,6 +5,7 @@ import { paintView } from '../frame';
 import { esc } from '../helpers';
 import { STATE, type PageShell, type PageUser } from '../state';
 import { friendlyAuthError } from './auth-errors';
+import { authMsg } from './signin';
 
 /** The shortest new password the page sends; every other rule is the account service's. */
 export const MIN_PASSWORD = 6;
@@ -67,11 +68,7 @@ export function renderAccount(page: PageShell): void {
 }
 
 function writeMsg(text: string, ok = false): void {
-  const line = el('pwMsg');
-  if (!line) return;
-  line.textContent = text;
-  line.classList.toggle('ok', text !== '' && ok);
-  line.classList.toggle('error', text !== '' && !ok);
+  authMsg(el('pwMsg'), text, ok);
 }
 
 /**
