@@ -4,10 +4,9 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, syml
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listPackage } from '@electron/asar';
-import { validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { DebugLogger } from 'builder-util';
 import { build as esbuild } from 'esbuild';
-import { build, Platform, type Configuration } from 'electron-builder';
+import type { Configuration } from 'electron-builder';
 import {
   DEFAULT_UPDATE_FEED_URL, releaseConfig, UPDATE_FEED_SETTING, updateFeedUrl,
 } from '../../build/release-config';
@@ -15,7 +14,16 @@ import {
 const ROOT = path.resolve(__dirname, '..', '..');
 const FEED = 'https://downloads.kestrix.com/manager/';
 
-function validate(config: Configuration): Promise<void> {
+// electron-builder's configuration loader keeps a cache folder in the system's temporary folder
+// unless told not to when it loads; these tests leave nothing there.
+function electronBuilder(): Promise<typeof import('electron-builder')> {
+  process.env.JITI_FS_CACHE = 'false';
+  return import('electron-builder');
+}
+
+async function validate(config: Configuration): Promise<void> {
+  process.env.JITI_FS_CACHE = 'false';
+  const { validateConfiguration } = await import('app-builder-lib/out/util/config/config.js');
   return validateConfiguration(config, new DebugLogger(false));
 }
 
@@ -112,6 +120,7 @@ describe('the packed application', () => {
     const electronVersion = (JSON.parse(readFileSync(path.join(ROOT, 'node_modules/electron/package.json'), 'utf8')) as { version: string }).version;
 
     const config = releaseConfig(FEED);
+    const { build, Platform } = await electronBuilder();
     await build({
       projectDir: project,
       targets: Platform.LINUX.createTarget('dir'),

@@ -22,7 +22,20 @@ interface Shown {
   dismiss: string | null;
 }
 
-function strip(host: PageHost): Promise<Shown | null> {
+/**
+ * The strip as shown. With `until`, read again for up to three seconds until it holds: a poll's
+ * or an event's repaint may land a moment after its answer left the main process.
+ */
+async function strip(host: PageHost, until?: (shown: Shown | null) => boolean): Promise<Shown | null> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const shown = await readStrip(host);
+    if (!until || until(shown) || Date.now() > deadline) return shown;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function readStrip(host: PageHost): Promise<Shown | null> {
   return host.page.evaluate(() => {
     const slot = document.getElementById('banner')!;
     if (slot.hidden) return slot.childElementCount === 0 ? null : { id: 'hidden but not empty', level: null, title: null, body: null, action: null, dismiss: null };
@@ -106,13 +119,13 @@ describe('which strip shows', () => {
   it('running 1.7.6: no strip for 1.7.6, the update strip titled 1.7.10 for 1.7.10', async () => {
     advertise(host, manager({ version: '1.7.10', notes: '  Faster scans.\nFewer prompts.  ' }));
     await poll(host);
-    assert.deepEqual(await strip(host), {
+    assert.deepEqual(await strip(host, (x) => x?.id === 'u:1.7.10'), {
       id: 'u:1.7.10', level: 'update', title: 'Kestrix Manager 1.7.10 is available',
       body: 'Faster scans.\nFewer prompts.', action: 'Get the update', dismiss: '✕|Dismiss|Dismiss',
     });
     advertise(host, manager({ version: '1.7.6' }));
     await poll(host);
-    assert.equal(await strip(host), null);
+    assert.equal(await strip(host, (x) => x === null), null);
   });
 
   it('the offer without notes, and the forms of the update phases', async () => {
@@ -128,7 +141,7 @@ describe('which strip shows', () => {
     ];
     for (const [status, body, action] of cases) {
       await sendStatus(host, status);
-      const shown = await strip(host);
+      const shown = await strip(host, (x) => x?.body === body);
       assert.equal(shown?.body, body, JSON.stringify(status));
       assert.equal(shown?.action, action, JSON.stringify(status));
       assert.equal(shown?.title, 'Kestrix Manager 1.8.0 is available');
@@ -146,7 +159,7 @@ describe('which strip shows', () => {
     assert.equal(await strip(host), null);
     advertise(host, manager({ version: '1.8.1' }));
     await poll(host);
-    assert.equal((await strip(host))?.id, 'u:1.8.1');
+    assert.equal((await strip(host, (x) => x?.id === 'u:1.8.1'))?.id, 'u:1.8.1');
   });
 
   it('the 21st dismissed id drops the oldest, and empty pieces are dropped', async () => {
@@ -161,37 +174,44 @@ describe('which strip shows', () => {
   it('an announcement without an id is known by the hash of its text; a new text shows again; spaces show nothing', async () => {
     advertise(host, manager({ announcement: { id: '', text: 'abc', level: 'info' } }));
     await poll(host);
-    assert.deepEqual(await strip(host), { id: 'a:3772q3', level: 'info', title: null, body: 'abc', action: null, dismiss: '✕|Dismiss|Dismiss' });
+    assert.deepEqual(await strip(host, (x) => x?.id === 'a:3772q3'), { id: 'a:3772q3', level: 'info', title: null, body: 'abc', action: null, dismiss: '✕|Dismiss|Dismiss' });
     await host.page.click('[data-do=banner-dismiss]');
     await poll(host);
     assert.equal(await strip(host), null);
     advertise(host, manager({ announcement: { id: '', text: 'abc ', level: 'warn' } }));
     await poll(host);
-    const changed = await strip(host);
+    const changed = await strip(host, (x) => x?.level === 'warn');
     assert.equal(changed?.level, 'warn');
     assert.notEqual(changed?.id, 'a:3772q3');
     assert.equal(changed?.body, 'abc');
+    // A text long enough to wrap the 32-bit hash many times, against a reference in exact arithmetic.
+    const long = 'Maintenance tonight from 22:00 to 23:00 — downloads pause, installed plug-ins keep working.';
+    let hash = 5381n;
+    for (let i = 0; i < long.length; i++) hash = (hash * 33n + BigInt(long.charCodeAt(i))) % 4294967296n;
+    advertise(host, manager({ announcement: { id: '', text: long, level: 'info' } }));
+    await poll(host);
+    assert.equal((await strip(host, (x) => x?.body === long))?.id, `a:${hash.toString(36)}`);
     advertise(host, manager({ announcement: { id: 'maint-7', text: '   \n  ', level: 'warn' } }));
     await poll(host);
-    assert.equal(await strip(host), null);
+    assert.equal(await strip(host, (x) => x === null), null);
   });
 
   it('an update beats an announcement', async () => {
     advertise(host, manager({ version: '2.0.0', announcement: { id: 'n1', text: 'Maintenance tonight.', level: 'warn' } }));
     await poll(host);
-    assert.equal((await strip(host))?.id, 'u:2.0.0');
+    assert.equal((await strip(host, (x) => x?.id === 'u:2.0.0'))?.id, 'u:2.0.0');
   });
 
   it('outside text is shown as text: nothing in a version, notes or announcement is run or parsed', async () => {
     const hostile = '<img src=x onerror="window.__ran=1">';
     advertise(host, manager({ version: `9.0.0${hostile}`, notes: hostile }));
     await poll(host);
-    const shown = await strip(host);
+    const shown = await strip(host, (x) => !!x?.title?.startsWith('Kestrix Manager 9.0.0'));
     assert.equal(shown?.title, `Kestrix Manager 9.0.0${hostile} is available`);
     assert.equal(shown?.body, hostile);
     advertise(host, manager({ announcement: { id: hostile, text: hostile, level: 'info' } }));
     await poll(host);
-    assert.equal((await strip(host))?.body, hostile);
+    assert.equal((await strip(host, (x) => x?.level === 'info'))?.body, hostile);
     assert.equal(await host.page.evaluate(() => document.querySelectorAll('#banner img').length + Number((window as { __ran?: number }).__ran ?? 0)), 0);
   });
 
@@ -199,17 +219,17 @@ describe('which strip shows', () => {
     advertise(host, manager({ version: '1.8.0' }));
     await poll(host);
     // Storage that refuses every read and write, as a locked-down profile's does.
-    await host.page.evaluate(`Storage.prototype.getItem = Storage.prototype.setItem = function () {
+    await host.page.evaluate(`window.__kxStorage = [Storage.prototype.getItem, Storage.prototype.setItem];
+    Storage.prototype.getItem = Storage.prototype.setItem = function () {
       throw new DOMException('The storage is not available.', 'SecurityError');
     };`);
     try {
       await host.page.click('[data-do=banner-dismiss]');
       assert.equal(await strip(host), null);
       await sendStatus(host, { phase: 'none' });
-      assert.equal((await strip(host))?.id, 'u:1.8.0');
+      assert.equal((await strip(host, (x) => x?.id === 'u:1.8.0'))?.id, 'u:1.8.0');
     } finally {
-      await host.page.reload();
-      await host.page.locator('.card').first().waitFor();
+      await host.page.evaluate('[Storage.prototype.getItem, Storage.prototype.setItem] = window.__kxStorage;');
     }
   });
 });
@@ -228,7 +248,7 @@ describe('the strip without a known running version', () => {
   after(async () => { await host?.close(); });
 
   it('never shows the update strip', async () => {
-    assert.equal((await strip(host))?.id, 'a:n2');
+    assert.equal((await strip(host, (x) => x !== null))?.id, 'a:n2');
     await poll(host);
     assert.equal((await strip(host))?.id, 'a:n2');
   });
@@ -252,7 +272,7 @@ describe('the catalog poll', () => {
     });
     host.backend.backend.setAnnouncement({ id: 'dev-1', text: 'The demo backend restarts at noon.', level: 'warn' });
     await poll(host);
-    assert.deepEqual(await strip(host), {
+    assert.deepEqual(await strip(host, (x) => x?.id === 'a:dev-1'), {
       id: 'a:dev-1', level: 'warn', title: null, body: 'The demo backend restarts at noon.', action: null, dismiss: '✕|Dismiss|Dismiss',
     });
     await sendStatus(host, { phase: 'none' });
@@ -393,7 +413,9 @@ describe('the self-update from the strip', () => {
       advertise(host, record);
       await poll(host);
       await sendStatus(host, status);
-      assert.ok(await strip(host), name);
+      const level = record.announcement ? record.announcement.level : 'update';
+      const body = status?.phase === 'downloading' ? 'Downloading' : status?.phase === 'ready' ? 'Update ready' : status?.phase === 'error' ? 'Could not' : '';
+      assert.ok(await strip(host, (x) => x?.level === level && !!x.body?.startsWith(body)), name);
       assert.deepEqual(await seriousViolations(host.page), [], name);
       await host.screenshot(`banner-${name}`);
     }

@@ -134,6 +134,7 @@ export function renderBanner(): void {
   }
   slot.dataset.id = strip.id;
   slot.dataset.level = strip.level;
+  slot.setAttribute('role', 'region');
   slot.setAttribute('aria-label', strip.level === 'update' ? 'Manager update' : 'Announcement');
   slot.innerHTML = stripHtml(strip);
   slot.hidden = false;
