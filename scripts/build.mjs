@@ -59,6 +59,8 @@ if (cliOnlyArg) {
 
 rmSync('dist', { recursive: true, force: true });
 await Promise.all([
+  // One file with everything it runs (electron-updater too, whose code runs only on first use),
+  // so the packed application needs no node_modules.
   build({ ...common, entryPoints: { main: 'src/main/electron/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
   // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
   build({ ...common, entryPoints: { preload: 'src/main/electron/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),

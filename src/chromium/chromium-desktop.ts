@@ -10,12 +10,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Route } from 'playwright-core';
 import type {
-  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener, RequestSender, WindowOptions,
+  Desktop, DesktopWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener, RequestSender,
+  WindowOptions,
 } from '../main/desktop';
 import { HeadlessDesktop } from '../main/headless-desktop';
 import { trustArgs } from './backend-trust';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
 import { DisplayShell } from './display-shell';
+import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
 import { osDelivery, ownContext, SystemBrowser } from './system-browser';
@@ -68,6 +70,7 @@ export class ChromiumDesktop implements Desktop {
   /** Records and scripted answers, shared with the headless desktop: see its fields. */
   readonly script: HeadlessDesktop;
   readonly windows: ChromiumWindow[] = [];
+  readonly documentWindows: ChromiumDocumentWindow[] = [];
 
   private readonly handlers = new Map<string, RequestListener>();
   private readonly readyListeners: Array<() => void> = [];
@@ -182,11 +185,14 @@ export class ChromiumDesktop implements Desktop {
   }
   onActivate(listener: () => void): void { this.script.onActivate(listener); }
   onAllWindowsClosed(listener: () => void): void { this.allClosedListeners.push(listener); }
-  windowCount(): number { return this.windows.filter((w) => !w.isDestroyed()).length; }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.isDestroyed()).length + this.documentWindows.filter((w) => !w.isDestroyed()).length;
+  }
 
   setApplicationMenu(menu: Menu[] | null): void { this.script.setApplicationMenu(menu); }
 
   createWindow(options: WindowOptions): ChromiumWindow {
+    this.allClosedAnnounced = false;
     const makePage = (async () => {
       const page = this.shell ? await this.shell.newWindowPage(options) : await this.context.newPage();
       if (!this.shell) await page.setViewportSize({ width: options.width, height: options.height });
@@ -194,10 +200,43 @@ export class ChromiumDesktop implements Desktop {
       page.on('popup', (popup) => { void this.closePopup(win, popup); });
       return page;
     })();
-    const win: ChromiumWindow = new ChromiumWindow(options, () => this.windowClosed(), makePage, this.options.pageFile, this.shell?.geometry ?? viewportGeometry);
+    const win: ChromiumWindow = new ChromiumWindow(options, (closed) => this.windowClosed(closed), makePage, this.options.pageFile, this.shell?.geometry ?? viewportGeometry);
     this.windows.push(win);
     this.script.windows.push(win);
     return win;
+  }
+
+  /**
+   * A document window. Headless, its page lives in a browser context of its own, which has
+   * neither the bridge's binding nor its script, so the document can send no request. With a
+   * display it shares the app window's profile; the gate still refuses every request of a
+   * page that is not a main window's.
+   */
+  createDocumentWindow(options: DocumentWindowOptions): ChromiumDocumentWindow {
+    this.allClosedAnnounced = false;
+    const makePage = (async () => {
+      const own = this.browser
+        ? await this.browser.newContext({ ...this.options.contextOptions, viewport: { width: options.width, height: options.height } })
+        : null;
+      try {
+        const page = own ? await own.newPage() : await this.shell!.newWindowPage(options);
+        if (own) {
+          page.on('close', () => { void own.close().catch(() => undefined); });
+          await own.route('**/*', (route) => this.guardRequest(route));
+        }
+        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow));
+        page.on('popup', (popup) => { void this.closePopup(doc, popup); });
+        return page;
+      } catch (error) {
+        await own?.close().catch(() => undefined);
+        throw error;
+      }
+    })();
+    const doc = new ChromiumDocumentWindow(options, this.pageUrl, makePage);
+    doc.onClosed(() => this.windowClosed(doc));
+    this.documentWindows.push(doc);
+    this.script.documentWindows.push(doc);
+    return doc;
   }
 
   /** The displays are the script's (one full-HD display unless a test sets others). */
@@ -277,6 +316,11 @@ export class ChromiumDesktop implements Desktop {
       return route.abort('blockedbyclient');
     }
     const page = frame.page();
+    const doc = this.documentWindows.find((w) => w.page === page && !w.isDestroyed());
+    if (doc && frame === page.mainFrame()) {
+      if (request.url() === doc.url) return route.fallback();
+      return doc.pageNavigates(request.url()) ? route.fallback() : route.abort('aborted');
+    }
     const win = this.windowOf(page);
     if (win && frame === page.mainFrame()) {
       if (win.isOwnLoad(request.url())) return route.fallback();
@@ -291,7 +335,7 @@ export class ChromiumDesktop implements Desktop {
    * and its address handed to the opener's open-window rule, as Electron's window-open handler
    * does; nothing of it loads (see guardRequest).
    */
-  private async closePopup(win: ChromiumWindow, popup: Page): Promise<void> {
+  private async closePopup(win: Pick<ChromiumWindow, 'pageOpensWindow'>, popup: Page): Promise<void> {
     if (this.shell?.claimDialog(popup)) return;
     this.popups.add(popup);
     popup.on('close', () => this.popups.delete(popup));
@@ -305,14 +349,20 @@ export class ChromiumDesktop implements Desktop {
 
   // ----- windows -----
 
-  private windowClosed(): void {
-    if (this.windowCount() === 0) for (const l of this.allClosedListeners) l();
+  private allClosedAnnounced = false;
+  private windowClosed(closed: unknown): void {
+    // Document windows close with the window they belong to, as the platform's child windows do.
+    for (const doc of this.documentWindows) if (doc.options.parent === closed) doc.close();
+    if (this.windowCount() > 0 || this.allClosedAnnounced) return;
+    this.allClosedAnnounced = true;
+    for (const l of this.allClosedListeners) l();
   }
 
   /** Closes Chromium; safe to call more than once. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const w of this.windows) w.close();
+      for (const w of this.documentWindows) w.close();
       await this.systemBrowser?.close();
       await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);

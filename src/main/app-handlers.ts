@@ -28,6 +28,8 @@ import { resolveDownload, type FileGrantRequest } from './resolve-download';
 import { shellRequests } from './shell-requests';
 import type { AuthWindowWorld } from './auth-window';
 import type { MainState } from './state';
+import type { UpdateFacility } from './update-facility';
+import { updateRequests } from './update-requests';
 
 /** What a host may set about the world the handlers act in; everything defaults to this machine. */
 export interface AppOptions {
@@ -35,6 +37,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
+  request?: HttpsRequestFn;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
   elevation?: AnyElevationWorld;
   /** Runner of the machine-identity tools. */
@@ -43,6 +47,8 @@ export interface AppOptions {
   scanStore?: ScanStore;
   /** Publishes downloaded scans into the shared folder; the elevated scan script by default. */
   promoteScans?: (source: string, target: string) => Promise<void>;
+  /** Loads the self-update facility; a host without one leaves it out and the update requests say so. */
+  updateFacility?: () => UpdateFacility;
   /** Wraps the HTTPS request function of every backend, catalog and download request (a host's own deadlines). */
   wrapRequest?: (request: HttpsRequestFn) => HttpsRequestFn;
   /** Where the handlers' events go; the main window's page by default. */
@@ -51,6 +57,10 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
+}
+
+function noUpdateFacility(): UpdateFacility {
+  throw new Error('This build of Kestrix Manager has no self-update facility.');
 }
 
 export interface AppWiring {
@@ -65,7 +75,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = hostFacts(options.facts ?? {});
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(backendRequest(backend));
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend));
   const locations = () => appLocations(facts);
   const net = { request };
 
@@ -134,6 +144,11 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       platform,
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
+    }),
+    updateRequests(state, {
+      isPackaged: desktop.isPackaged,
+      load: options.updateFacility ?? noUpdateFacility,
+      send: (status) => events.send('updateStatus', status),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });

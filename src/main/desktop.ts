@@ -74,6 +74,37 @@ export interface DesktopWindow {
   onNavigate(listener: (target: string) => boolean): void;
 }
 
+/** A window that shows one of the application's own documents (the legal documents). */
+export interface DocumentWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  backgroundColor: string;
+  /** The window it belongs to and stays in front of; closed with it. */
+  parent: DesktopWindow | null;
+  /** Developer tools: only in a development run. */
+  devTools: boolean;
+}
+
+/**
+ * A document window's page is isolated and sandboxed, has no access to the operating system
+ * and no bridge: whatever it shows can send no request.
+ */
+export interface DocumentWindow {
+  isDestroyed(): boolean;
+  focus(): void;
+  setTitle(title: string): void;
+  /** No menu and no menu bar. */
+  removeMenu(): void;
+  /** Loads a file of the application's own page folder, named relative to it ("legal/terms.html"). */
+  loadDocument(file: string): void;
+  onClosed(listener: () => void): void;
+  /** Every request of the page to open a window; the window is never created. */
+  onOpenWindowRequest(listener: (target: string) => void): void;
+  /** Every navigation; returning false cancels it. */
+  onNavigate(listener: (target: string) => boolean): void;
+}
+
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'error' | 'question';
   title?: string;
@@ -130,6 +161,8 @@ export interface Desktop {
 
   setApplicationMenu(menu: Menu[] | null): void;
   createWindow(options: WindowOptions): DesktopWindow;
+  /** A window for one of the application's own documents; shells without windows have none. */
+  createDocumentWindow?(options: DocumentWindowOptions): DocumentWindow;
   /**
    * The work area (without menu bar, Dock or task bar) of the display that best matches
    * `near`, or of the primary display when `near` is null. Throws when no display can be read.

@@ -6,7 +6,7 @@ import {
   requestChannel, type EventName, type Events, type RequestAnswer, type RequestArgs, type RequestName,
 } from '../shared/bridge';
 import type {
-  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
+  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
   RequestSender, WindowOptions,
 } from './desktop';
 
@@ -92,6 +92,51 @@ export class HeadlessWindow implements DesktopWindow {
   userResizes(width: number, height: number): void { this.size = [width, height]; }
 }
 
+/** A document window: what it was asked to show, and the page's link and navigation wishes. */
+export class HeadlessDocumentWindow implements DocumentWindow {
+  destroyed = false;
+  focused = false;
+  menuRemoved = false;
+  title: string;
+  url = '';
+  /** Every document loaded, in order, by its file name in the page folder. */
+  readonly loads: string[] = [];
+  private closedListeners: Array<() => void> = [];
+  private openListeners: Array<(target: string) => void> = [];
+  private navigateListeners: Array<(target: string) => boolean> = [];
+
+  constructor(readonly options: DocumentWindowOptions, private readonly pageFolderUrl: string) {
+    this.title = options.title;
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  focus(): void { this.focused = true; }
+  setTitle(title: string): void { this.title = title; }
+  removeMenu(): void { this.menuRemoved = true; }
+  loadDocument(file: string): void {
+    this.loads.push(file);
+    this.url = new URL(file, this.pageFolderUrl).href;
+  }
+  onClosed(listener: () => void): void { this.closedListeners.push(listener); }
+  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
+  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
+
+  /** The customer closes the window (or its parent closes). */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  }
+  /** A link in the document asks for a new window; none is ever created. */
+  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
+  /** The document navigates; answers whether the navigation went ahead. */
+  pageNavigates(target: string): boolean {
+    const allowed = this.navigateListeners.every((l) => l(target));
+    if (allowed) this.url = target;
+    return allowed;
+  }
+}
+
 type ListenerMap = {
   openUrl: Array<(url: string) => void>;
   secondInstance: Array<(argv: string[]) => void>;
@@ -166,6 +211,7 @@ export class HeadlessDesktop implements Desktop {
   displays: HeadlessDisplay[];
 
   readonly windows: HeadlessWindow[] = [];
+  readonly documentWindows: HeadlessDocumentWindow[] = [];
   readonly protocolRegistrations: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   readonly opened: string[] = [];
   readonly shownInFolder: string[] = [];
@@ -210,17 +256,34 @@ export class HeadlessDesktop implements Desktop {
   onReady(listener: () => void): void { this.listeners.ready.push(listener); }
   onActivate(listener: () => void): void { this.listeners.activate.push(listener); }
   onAllWindowsClosed(listener: () => void): void { this.listeners.allClosed.push(listener); }
-  windowCount(): number { return this.windows.filter((w) => !w.destroyed).length; }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.destroyed).length + this.documentWindows.filter((w) => !w.destroyed).length;
+  }
 
   setApplicationMenu(menu: Menu[] | null): void { this.menu = menu; }
   createWindow(options: WindowOptions): HeadlessWindow {
     this.calls.push('createWindow');
-    const win = new HeadlessWindow(options, () => {
-      if (this.windowCount() === 0) for (const l of this.listeners.allClosed) l();
-    }, this.pageUrl);
+    this.allClosedAnnounced = false;
+    const win = new HeadlessWindow(options, (closed) => this.windowClosed(closed), this.pageUrl);
     this.windows.push(win);
     return win;
   }
+  createDocumentWindow(options: DocumentWindowOptions): HeadlessDocumentWindow {
+    this.calls.push('createDocumentWindow');
+    this.allClosedAnnounced = false;
+    const win = new HeadlessDocumentWindow(options, this.pageUrl);
+    win.onClosed(() => this.windowClosed(win));
+    this.documentWindows.push(win);
+    return win;
+  }
+  /** Child windows close with their parent, as the platform's do; the last one out tells the app. */
+  private windowClosed(closed: DesktopWindow | HeadlessDocumentWindow): void {
+    for (const child of this.documentWindows) if (child.options.parent === closed) child.close();
+    if (this.windowCount() > 0 || this.allClosedAnnounced) return;
+    this.allClosedAnnounced = true;
+    for (const l of this.listeners.allClosed) l();
+  }
+  private allClosedAnnounced = false;
   displayWorkArea(near: Rect | null): Rect {
     const display = matchDisplay(this.displays, near);
     if (!display) throw new Error('No display could be read.');

@@ -3,11 +3,12 @@ import { takePendingAuthUrl } from './auth-callback';
 import { authWindowPosition, openAuthWindow, systemAuthWindowWorld, type AuthWindowWorld } from './auth-window';
 import { confirmDialog, openExternalLink } from './bridge-requests';
 import type { Desktop } from './desktop';
+import { openLegal } from './legal-window';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
 import { closeWindow, fitWindow, minimizeWindow, setWindowMode } from './window';
 
-type ShellRequest = 'pendingAuthCallback' | 'openAuthWindow' | 'openExternal' | 'confirm'
+type ShellRequest = 'pendingAuthCallback' | 'openAuthWindow' | 'openExternal' | 'confirm' | 'openLegal'
   | 'setWindowMode' | 'closeWindow' | 'minimizeWindow' | 'fitWindow';
 
 /**
@@ -24,6 +25,7 @@ export function shellRequests(state: MainState, desktop: Desktop, authWindow: Pa
     openAuthWindow: (url) => openAuthWindow(authWorld, url),
     openExternal: (url) => openExternalLink(desktop, url),
     confirm: (options) => confirmDialog(state, desktop, options),
+    openLegal: (key) => openLegal(state, desktop, key),
     setWindowMode: (mode) => setWindowMode(state, mode),
     closeWindow: () => closeWindow(state),
     minimizeWindow: () => minimizeWindow(state),

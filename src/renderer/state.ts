@@ -5,6 +5,9 @@ import type {
   UpdateStatus,
 } from '../shared/bridge';
 
+/** The self-update's progress as the page knows it: the last event, or "idle" before any. */
+export type PageUpdateStatus = UpdateStatus | { phase: 'idle' };
+
 export type ViewKey = 'library' | 'settings' | 'account' | 'changepw';
 
 /** The signed-in customer as the backend reports them. */
@@ -39,7 +42,8 @@ export interface PageState {
   oldPlugins: BundleEntry[];
   manager: ManagerRecord | null;
   updateChecking: boolean;
-  update: UpdateStatus;
+  /** The last update-status event; "idle" before the first. */
+  update: PageUpdateStatus;
 }
 
 export function initialMachine(): MachineRecord {

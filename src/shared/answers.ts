@@ -140,20 +140,33 @@ export interface InstallProgress {
   total?: number;
 }
 
+/**
+ * The update check: `supported` false in a development run or without a facility; otherwise
+ * the version the feed names (null when the check brought none) and whether a build is already
+ * downloaded, or the failure (at most 200 characters).
+ */
 export interface UpdateCheckAnswer {
   supported: boolean;
-  version?: string;
+  version?: string | null;
   downloaded?: boolean;
   error?: string;
 }
 
+/** The update download: `already` when a build was downloaded before; `error` "unsupported" without a facility. */
 export interface UpdateDownloadAnswer {
   ok: boolean;
   already?: boolean;
   error?: string;
 }
 
-export interface UpdateStatus {
-  phase: string;
-  [field: string]: unknown;
-}
+/** The update-status event; `phase` decides the other fields. */
+export type UpdateStatus =
+  | { phase: 'available'; version: string; notes: string }
+  | { phase: 'none' }
+  /** `pct` is a fraction from 0 to 1; the byte counts are 0 while unknown. */
+  | { phase: 'downloading'; pct: number; transferred: number; total: number }
+  | { phase: 'ready'; version: string }
+  /** `message` holds at most 200 characters. */
+  | { phase: 'error'; message: string };
+
+export type UpdatePhase = UpdateStatus['phase'];

@@ -2,7 +2,7 @@
 // that reach their final name only once verified.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
@@ -51,7 +51,7 @@ describe('kit files', () => {
 
   it('keeps an earlier file at the final name when the new copy fails its digest', async () => {
     const dest = path.join(work, 'downloads-2');
-    mkdirSync(dest);
+    mkdirSync(dest, { mode: 0o700 });
     writeFileSync(path.join(dest, 'a.zip'), 'earlier');
     const flipped = Buffer.from(BODY);
     flipped[BODY.length - 1] ^= 1;
@@ -59,6 +59,18 @@ describe('kit files', () => {
       /^Error: releases\/a\.zip in the kit does not match the catalog's checksum/);
     assert.equal(readFileSync(path.join(dest, 'a.zip'), 'utf8'), 'earlier');
     assert.ok(!existsSync(path.join(dest, 'a.zip.part')));
+  });
+
+  it('never copies into a folder that others can write to, but into a private one beside it', async () => {
+    const dest = path.join(work, 'downloads-open');
+    mkdirSync(dest);
+    chmodSync(dest, 0o777);
+    const file = await copyKitFile(kitWith('open'), 'releases/a.zip', GOOD, { destDir: dest, fileName: 'a.zip' });
+    assert.notEqual(path.dirname(file), dest);
+    assert.ok(path.basename(path.dirname(file)).startsWith('downloads-open-'));
+    assert.equal(statSync(path.dirname(file)).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(dest), []);
+    assert.deepEqual(readFileSync(file), BODY);
   });
 
   it('refuses a file that is a link without reading what it points to', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { verifiedFile, type ScanFileRecord } from '../scan-download';
 import { kitFilePath } from './layout';
+import { privateDir } from '../private-dir';
 
 /** What a file must be: the size and digest the catalog publishes. */
 export interface KitExpectation {
@@ -101,14 +102,18 @@ export async function copyKitFile(dir: string, relative: string, expected: KitEx
   const folder = await folderState(dir, relative);
   if (folder) throw new KitFileError(relative, folder);
   const source = await openSource(full, relative);
-  const finalPath = path.join(copy.destDir, copy.fileName);
-  const partPath = `${finalPath}.part`;
+  let partPath = '';
+  let finalPath = '';
   try {
     const st = await source.stat();
     if (!st.isFile()) throw new KitFileError(relative, 'not-a-file');
     // A file of the wrong length is refused before a byte is copied.
     if (st.size !== expected.size) throw new KitFileError(relative, 'size');
-    await fsp.mkdir(copy.destDir, { recursive: true, mode: 0o700 });
+    // The copy is what gets installed: it is written where no other account can reach it, as a
+    // download is (a replacement folder is used when the usual one is not private).
+    const destDir = await privateDir(copy.destDir);
+    finalPath = path.join(destDir, copy.fileName);
+    partPath = `${finalPath}.part`;
     await fsp.rm(partPath, { force: true });
     const out = await fsp.open(partPath, FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL | O_NOFOLLOW, 0o600);
     const reader = source.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 });
@@ -123,7 +128,7 @@ export async function copyKitFile(dir: string, relative: string, expected: KitEx
       await out.close().catch(() => undefined);
     }
   } catch (error) {
-    await fsp.rm(partPath, { force: true }).catch(() => undefined);
+    if (partPath) await fsp.rm(partPath, { force: true }).catch(() => undefined);
     throw error;
   } finally {
     await source.close().catch(() => undefined);

@@ -1,17 +1,202 @@
-// The strip above the current view. This first version keeps the strip hidden; it stores the
-// update status and polls the catalog so that the strip can be drawn from them.
+// The strip above the current view: a newer Manager build (which the strip also downloads and
+// installs), or else the maker's announcement from the catalog. It is worked out afresh from
+// STATE at every repaint; a dismissed strip stays away until what it says changes.
+import type { KxBridge } from '../../shared/bridge';
 import { bridge } from '../bridge';
+import { siteUrl } from '../client';
+import { esc, verCmp } from '../helpers';
 import { STATE } from '../state';
 import { loadCatalog } from './library';
 
+/** How often the catalog is read again, so a new build or announcement shows without a restart. */
 export const CATALOG_POLL_MS = 600000;
+/** Local storage key of the dismissed strips' ids, joined by ",". */
+export const DISMISSED_KEY = 'kx_dismissed';
+/** Dismissed ids kept: the most recently added ones. */
+export const MAX_DISMISSED = 20;
 
-/** Repaints the strip from STATE. */
+type Level = 'update' | 'warn' | 'info';
+
+interface Strip {
+  id: string;
+  level: Level;
+  /** Markup: escaped where it carries outside text. */
+  title: string | null;
+  body: string;
+  action: string | null;
+}
+
+const READY_ASSURANCE = 'Your installed plug-ins are not affected.';
+const BYTES_PER_MB = 1048576;
+
+/** Whether the catalog advertises a Manager build above the running one. */
+export function managerUpdateAvailable(): boolean {
+  const running = STATE.machine.appVersion;
+  const advertised = STATE.manager?.version;
+  if (typeof running !== 'string' || running === '' || typeof advertised !== 'string' || advertised === '') return false;
+  return verCmp(advertised, running) > 0;
+}
+
+/** The hash of an announcement text: djb2 over its 16-bit code units, in base 36. */
+export function _djb2(text: string): string {
+  let hash = 5381;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 33) + text.charCodeAt(i)) >>> 0;
+  return hash.toString(36);
+}
+
+function storedIds(): string[] {
+  return (localStorage.getItem(DISMISSED_KEY) ?? '').split(',');
+}
+
+/** Whether the strip with this id was dismissed; false when storage cannot be read. */
+export function _bannerDismissed(id: string): boolean {
+  try {
+    return storedIds().includes(id);
+  } catch {
+    return false;
+  }
+}
+
+/** Remembers a dismissed strip, keeping the last 20 ids; a storage failure is ignored. */
+export function _dismissBanner(id: string): void {
+  try {
+    const ids = storedIds().filter((piece) => piece !== '');
+    if (!ids.includes(id)) ids.push(id);
+    localStorage.setItem(DISMISSED_KEY, ids.slice(-MAX_DISMISSED).join(','));
+  } catch {
+    // Not remembered: the strip shows again at the next repaint.
+  }
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function updateStrip(version: string): Strip {
+  const shown = esc(version);
+  const strip = { id: `u:${version}`, level: 'update' as const, title: `Kestrix Manager ${shown} is available` };
+  const update = STATE.update;
+  switch (update.phase) {
+    case 'downloading': {
+      const total = num(update.total);
+      const sizes = total > 0 ? ` (${Math.round(num(update.transferred) / BYTES_PER_MB)} / ${Math.round(total / BYTES_PER_MB)} MB)` : '';
+      return { ...strip, body: `Downloading ${shown}… ${Math.round(num(update.pct) * 100)}%${sizes}`, action: null };
+    }
+    case 'ready':
+      return { ...strip, body: `Update ready. Restart to finish. ${READY_ASSURANCE}`, action: 'Restart now' };
+    case 'error':
+      return { ...strip, body: 'Could not update automatically. Use the download page instead.', action: 'Open download page' };
+    default: {
+      const notes = typeof STATE.manager?.notes === 'string' ? STATE.manager.notes.trim() : '';
+      return { ...strip, body: notes ? esc(notes) : 'A newer version of the Manager is ready to download.', action: 'Get the update' };
+    }
+  }
+}
+
+function announcementStrip(): Strip | null {
+  const announcement = STATE.manager?.announcement;
+  const text = typeof announcement?.text === 'string' ? announcement.text : '';
+  if (!announcement || text.trim() === '') return null;
+  const id = typeof announcement.id === 'string' && announcement.id !== '' ? announcement.id : _djb2(text);
+  return { id: `a:${id}`, level: announcement.level === 'warn' ? 'warn' : 'info', title: null, body: esc(text.trim()), action: null };
+}
+
+/** What the strip says now: an update beats an announcement; null for no strip. */
+function currentStrip(): Strip | null {
+  if (managerUpdateAvailable() && STATE.manager) return updateStrip(STATE.manager.version);
+  return announcementStrip();
+}
+
+function stripHtml(strip: Strip): string {
+  const title = strip.title ? `<strong class="banner-title">${strip.title}</strong>` : '';
+  const action = strip.action
+    ? `<button type="button" class="btn btn-primary banner-action" data-do="banner-action">${esc(strip.action)}</button>`
+    : '';
+  return `<div class="banner-text">${title}<p class="banner-body">${strip.body}</p></div>${action}`
+    + '<button type="button" class="banner-dismiss" data-do="banner-dismiss" title="Dismiss" aria-label="Dismiss">\u2715</button>';
+}
+
+function hideSlot(slot: HTMLElement): void {
+  slot.hidden = true;
+  slot.replaceChildren();
+  delete slot.dataset.id;
+  delete slot.dataset.level;
+}
+
+/** Repaints the strip from STATE; nothing else on the page changes. */
 export function renderBanner(): void {
   const slot = document.getElementById('banner');
   if (!slot) return;
-  slot.hidden = true;
-  slot.replaceChildren();
+  const strip = currentStrip();
+  if (!strip || _bannerDismissed(strip.id)) {
+    hideSlot(slot);
+    return;
+  }
+  slot.dataset.id = strip.id;
+  slot.dataset.level = strip.level;
+  slot.setAttribute('role', 'region');
+  slot.setAttribute('aria-label', strip.level === 'update' ? 'Manager update' : 'Announcement');
+  slot.innerHTML = stripHtml(strip);
+  slot.hidden = false;
+}
+
+/** Opens the download page of the advertised build in the customer's browser. */
+export function openDownloadPage(): void {
+  const url = typeof STATE.manager?.url === 'string' && STATE.manager.url !== '' ? STATE.manager.url : `${siteUrl()}/download`;
+  const kx = bridge();
+  if (kx) {
+    Promise.resolve(kx.openExternal(url)).catch(() => undefined);
+    return;
+  }
+  window.open(url, '_blank', 'noopener');
+}
+
+let _updating = false;
+
+/** The self-update from the strip's button; every road it cannot finish ends on the download page. */
+export async function runSelfUpdate(button: HTMLButtonElement | null): Promise<void> {
+  if (_updating) return;
+  const kx: KxBridge | null = bridge();
+  if (!kx || typeof kx.checkForUpdate !== 'function') {
+    openDownloadPage();
+    return;
+  }
+  if (STATE.update.phase === 'ready') {
+    try {
+      const answer = await kx.installUpdate();
+      if (!answer?.ok) openDownloadPage();
+    } catch {
+      openDownloadPage();
+    }
+    return;
+  }
+  _updating = true;
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Checking…';
+  }
+  try {
+    const check = await kx.checkForUpdate();
+    if (!check || !check.supported || check.error) {
+      openDownloadPage();
+      return;
+    }
+    if (button) button.textContent = 'Downloading…';
+    const download = await kx.downloadUpdate();
+    // On success the update-status events repaint the strip: progress, then "Restart now".
+    if (!download || !download.ok) openDownloadPage();
+  } catch {
+    openDownloadPage();
+  } finally {
+    _updating = false;
+    // Read afresh: update-status events have arrived while the requests were waiting.
+    const phase: string = STATE.update.phase;
+    if (button && phase !== 'ready' && phase !== 'downloading') {
+      button.disabled = false;
+      button.textContent = label;
+    }
+  }
 }
 
 function repaintQuietly(): void {
@@ -22,8 +207,25 @@ function repaintQuietly(): void {
   }
 }
 
+/** One handler for the strip's two buttons, bound once: repaints never leave a stale listener. */
+function bindBanner(): void {
+  const slot = document.getElementById('banner');
+  slot?.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('[data-do]') : null;
+    if (!target) return;
+    if (target.dataset.do === 'banner-dismiss') {
+      const id = slot.dataset.id;
+      if (id) _dismissBanner(id);
+      hideSlot(slot);
+    } else if (target.dataset.do === 'banner-action') {
+      void runSelfUpdate(target);
+    }
+  });
+}
+
 /** Follows the update status and re-reads the catalog every 10 minutes; only the strip repaints. */
 export function startBannerFeeds(): void {
+  bindBanner();
   const kx = bridge();
   if (!kx) return;
   kx.onUpdateStatus((status) => {

@@ -1,0 +1,84 @@
+// How a release of Kestrix Manager is packed: electron-builder's settings for the macOS and
+// Windows builds, the files that ship, and the release feed the self-update reads.
+import type { Configuration } from 'electron-builder';
+
+/** The environment setting that names the release feed of a release build. */
+export const UPDATE_FEED_SETTING = 'KX_UPDATE_FEED_URL';
+
+/** The maker's release feed: the public location that also serves the download page's builds. */
+export const DEFAULT_UPDATE_FEED_URL = 'https://downloads.kestrix.com/manager/';
+
+/** The application's files as they sit in the checkout after the production build. */
+export const SHIPPED_FILES: readonly string[] = [
+  'package.json',
+  'dist/main/**/*', // main process and bridge script
+  'dist/renderer/**/*', // the window page, its assets and the legal documents
+  'catalog/*.json', // the catalog copies, one per profile
+];
+
+/**
+ * Left out even where electron-builder would add them: source maps, and the production
+ * dependencies it copies by itself (the main process is one bundle that already holds what it
+ * runs, electron-updater included). The development backend, its database driver, the command
+ * line and the test support are outside the files above.
+ */
+export const NEVER_SHIPPED: readonly string[] = [
+  '!**/*.map',
+  '!node_modules{,/**}',
+];
+
+/**
+ * The release feed named by `KX_UPDATE_FEED_URL`, else the maker's. Only a plain https
+ * address: the feed decides which build replaces the application.
+ */
+export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const text = env[UPDATE_FEED_SETTING];
+  if (text === undefined || text === '') return DEFAULT_UPDATE_FEED_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${UPDATE_FEED_SETTING} is not an address: "${text}".`);
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`${UPDATE_FEED_SETTING} must be a plain https address without credentials, query or fragment: "${text}".`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+/** electron-builder's settings for a release whose feed is `feedUrl`. */
+export function releaseConfig(feedUrl: string): Configuration {
+  return {
+    appId: 'com.kestrix.manager',
+    productName: 'Kestrix Manager',
+    copyright: 'Copyright © Kestrix',
+    directories: { output: 'release', buildResources: 'build' },
+    files: [...SHIPPED_FILES, ...NEVER_SHIPPED],
+    asar: true,
+    // The sign-in callback arrives as kestrix://auth-callback; on macOS the scheme must be in
+    // the bundle's Info.plist, on Windows the installer registers it (build/installer.nsh).
+    protocols: [{ name: 'Kestrix Manager sign-in', schemes: ['kestrix'] }],
+    // electron-updater reads "latest-mac.yml" / "latest.yml" below this address.
+    publish: [{ provider: 'generic', url: feedUrl }],
+    mac: {
+      category: 'public.app-category.video',
+      // The self-update on macOS needs the zip beside the disk image.
+      target: [
+        { target: 'dmg', arch: ['arm64', 'x64'] },
+        { target: 'zip', arch: ['arm64', 'x64'] },
+      ],
+      hardenedRuntime: true,
+      entitlements: 'build/entitlements.mac.plist',
+      entitlementsInherit: 'build/entitlements.mac.plist',
+      extendInfo: {
+        NSAppleEventsUsageDescription: 'Kestrix Manager asks for administrator rights to install plug-ins into the system OFX folder.',
+      },
+    },
+    win: {
+      target: [{ target: 'nsis', arch: ['x64'] }],
+    },
+    nsis: {
+      include: 'build/installer.nsh',
+    },
+  };
+}
