@@ -1,6 +1,7 @@
 // Builds the window page into one folder: index.html with its content policy, app.js (the page
 // script, bundled), styles.css, config.js (KX_CONFIG for the build profile), the pinned copy of
-// the backend client library under vendor/, and assets/. Everything the page runs ships in it.
+// the backend client library under vendor/, assets/, and the legal documents under legal/.
+// Everything the page runs ships in it.
 //
 // The development profile points the page at the local development backend, found as the rest
 // of the development build finds it (src/lib/backend-config: KX_DEV_BACKEND_DIR/backend.json).
@@ -57,6 +58,8 @@ export async function pageConfigFor(profile, env = process.env) {
     SUPABASE_URL: backend.origin,
     SUPABASE_ANON_KEY: backend.anonKey ?? '',
     CATALOG_URL: `${backend.origin}/functions/v1/catalog`,
+    // The backend's own landing page stands in for the maker's.
+    SIGNED_IN_URL: `${backend.origin}/signed-in`,
   };
 }
 
@@ -129,6 +132,10 @@ export async function buildPage({ profile = 'development', outdir = join(root, '
   copyFileSync(join(pageDir, 'styles.css'), join(outdir, 'styles.css'));
   for (const name of readdirSync(join(pageDir, 'assets'))) copyFileSync(join(pageDir, 'assets', name), join(outdir, 'assets', name));
   copyPinnedVendor(join(outdir, 'vendor'));
+  // The legal documents: plain pages with a style sheet of their own and no script, shown in a
+  // window of their own without the bridge.
+  mkdirSync(join(outdir, 'legal'), { recursive: true });
+  for (const name of readdirSync(join(pageDir, 'legal'))) copyFileSync(join(pageDir, 'legal', name), join(outdir, 'legal', name));
   return { outdir, config, contentPolicy };
 }
 

@@ -10,14 +10,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Route } from 'playwright-core';
 import type {
-  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, RequestSender, WindowOptions,
+  Desktop, DesktopWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener, RequestSender,
+  WindowOptions,
 } from '../main/desktop';
 import { HeadlessDesktop } from '../main/headless-desktop';
 import { trustArgs } from './backend-trust';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
 import { DisplayShell } from './display-shell';
+import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
+import { osDelivery, ownContext, SystemBrowser } from './system-browser';
 
 /**
  * What the app window shows until the main window loads the page: the window's own colour.
@@ -48,6 +51,11 @@ export interface ChromiumDesktopOptions {
   executablePath?: string;
   /** Called on quit or exit, after the browser has closed. */
   onQuit?: (code: number) => void;
+  /**
+   * Web addresses given to the default browser open in a browser of the host's own, whose
+   * kestrix:// addresses reach the Manager as the operating system would hand them over.
+   */
+  systemBrowser?: boolean;
 }
 
 export class ChromiumDesktop implements Desktop {
@@ -62,11 +70,14 @@ export class ChromiumDesktop implements Desktop {
   /** Records and scripted answers, shared with the headless desktop: see its fields. */
   readonly script: HeadlessDesktop;
   readonly windows: ChromiumWindow[] = [];
+  readonly documentWindows: ChromiumDocumentWindow[] = [];
 
   private readonly handlers = new Map<string, RequestListener>();
   private readonly readyListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly shell: DisplayShell | null;
+  /** The default browser's stand-in, when asked for. */
+  readonly systemBrowser: SystemBrowser | null;
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -86,16 +97,18 @@ export class ChromiumDesktop implements Desktop {
     this.execPath = this.script.execPath;
     this.pageUrl = pathToFileURL(options.pageFile).href;
     this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
+    this.systemBrowser = options.systemBrowser
+      ? new SystemBrowser({
+        newContext: ownContext(browser, () => chromium.launch({ ...launchOptions(options), headless: !options.display })),
+        deliver: osDelivery(this.platform, this.script, this.execPath),
+      })
+      : null;
   }
 
   /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
   static async open(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
     const platform = options.platform ?? process.platform;
-    const launch = {
-      executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
-      args: trustArgs(options.trustedKeyHashes ?? []),
-      ...(options.env ? { env: options.env } : {}),
-    };
+    const launch = launchOptions(options);
     let browser: Browser | null = null;
     let context: BrowserContext;
     let profileDir: string | null = null;
@@ -172,11 +185,14 @@ export class ChromiumDesktop implements Desktop {
   }
   onActivate(listener: () => void): void { this.script.onActivate(listener); }
   onAllWindowsClosed(listener: () => void): void { this.allClosedListeners.push(listener); }
-  windowCount(): number { return this.windows.filter((w) => !w.isDestroyed()).length; }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.isDestroyed()).length + this.documentWindows.filter((w) => !w.isDestroyed()).length;
+  }
 
   setApplicationMenu(menu: Menu[] | null): void { this.script.setApplicationMenu(menu); }
 
   createWindow(options: WindowOptions): ChromiumWindow {
+    this.allClosedAnnounced = false;
     const makePage = (async () => {
       const page = this.shell ? await this.shell.newWindowPage(options) : await this.context.newPage();
       if (!this.shell) await page.setViewportSize({ width: options.width, height: options.height });
@@ -184,11 +200,47 @@ export class ChromiumDesktop implements Desktop {
       page.on('popup', (popup) => { void this.closePopup(win, popup); });
       return page;
     })();
-    const win: ChromiumWindow = new ChromiumWindow(options, () => this.windowClosed(), makePage, this.options.pageFile, this.shell?.geometry ?? viewportGeometry);
+    const win: ChromiumWindow = new ChromiumWindow(options, (closed) => this.windowClosed(closed), makePage, this.options.pageFile, this.shell?.geometry ?? viewportGeometry);
     this.windows.push(win);
     this.script.windows.push(win);
     return win;
   }
+
+  /**
+   * A document window. Headless, its page lives in a browser context of its own, which has
+   * neither the bridge's binding nor its script, so the document can send no request. With a
+   * display it shares the app window's profile; the gate still refuses every request of a
+   * page that is not a main window's.
+   */
+  createDocumentWindow(options: DocumentWindowOptions): ChromiumDocumentWindow {
+    this.allClosedAnnounced = false;
+    const makePage = (async () => {
+      const own = this.browser
+        ? await this.browser.newContext({ ...this.options.contextOptions, viewport: { width: options.width, height: options.height } })
+        : null;
+      try {
+        const page = own ? await own.newPage() : await this.shell!.newWindowPage(options);
+        if (own) {
+          page.on('close', () => { void own.close().catch(() => undefined); });
+          await own.route('**/*', (route) => this.guardRequest(route));
+        }
+        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow));
+        page.on('popup', (popup) => { void this.closePopup(doc, popup); });
+        return page;
+      } catch (error) {
+        await own?.close().catch(() => undefined);
+        throw error;
+      }
+    })();
+    const doc = new ChromiumDocumentWindow(options, this.pageUrl, makePage);
+    doc.onClosed(() => this.windowClosed(doc));
+    this.documentWindows.push(doc);
+    this.script.documentWindows.push(doc);
+    return doc;
+  }
+
+  /** The displays are the script's (one full-HD display unless a test sets others). */
+  displayWorkArea(near: Rect | null): Rect { return this.script.displayWorkArea(near); }
 
   handleRequest(channel: string, listener: RequestListener): void {
     if (this.handlers.has(channel)) throw new Error(`A second handler for ${channel}.`);
@@ -209,7 +261,8 @@ export class ChromiumDesktop implements Desktop {
   }
   async openExternal(url: string): Promise<void> {
     await this.script.openExternal(url);
-    if (this.shell) await this.shell.openExternal(url);
+    if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
+    else if (this.shell) await this.shell.openExternal(url);
   }
   showItemInFolder(path: string): void {
     this.script.showItemInFolder(path);
@@ -263,6 +316,11 @@ export class ChromiumDesktop implements Desktop {
       return route.abort('blockedbyclient');
     }
     const page = frame.page();
+    const doc = this.documentWindows.find((w) => w.page === page && !w.isDestroyed());
+    if (doc && frame === page.mainFrame()) {
+      if (request.url() === doc.url) return route.fallback();
+      return doc.pageNavigates(request.url()) ? route.fallback() : route.abort('aborted');
+    }
     const win = this.windowOf(page);
     if (win && frame === page.mainFrame()) {
       if (win.isOwnLoad(request.url())) return route.fallback();
@@ -277,7 +335,7 @@ export class ChromiumDesktop implements Desktop {
    * and its address handed to the opener's open-window rule, as Electron's window-open handler
    * does; nothing of it loads (see guardRequest).
    */
-  private async closePopup(win: ChromiumWindow, popup: Page): Promise<void> {
+  private async closePopup(win: Pick<ChromiumWindow, 'pageOpensWindow'>, popup: Page): Promise<void> {
     if (this.shell?.claimDialog(popup)) return;
     this.popups.add(popup);
     popup.on('close', () => this.popups.delete(popup));
@@ -291,14 +349,21 @@ export class ChromiumDesktop implements Desktop {
 
   // ----- windows -----
 
-  private windowClosed(): void {
-    if (this.windowCount() === 0) for (const l of this.allClosedListeners) l();
+  private allClosedAnnounced = false;
+  private windowClosed(closed: unknown): void {
+    // Document windows close with the window they belong to, as the platform's child windows do.
+    for (const doc of this.documentWindows) if (doc.options.parent === closed) doc.close();
+    if (this.windowCount() > 0 || this.allClosedAnnounced) return;
+    this.allClosedAnnounced = true;
+    for (const l of this.allClosedListeners) l();
   }
 
   /** Closes Chromium; safe to call more than once. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const w of this.windows) w.close();
+      for (const w of this.documentWindows) w.close();
+      await this.systemBrowser?.close();
       await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
       // A Chromium that is going down with its display may still write its profile for a moment.
@@ -312,6 +377,15 @@ export class ChromiumDesktop implements Desktop {
     })();
     return this.closing;
   }
+}
+
+/** How Chromium is started: Debian's, trusting the given keys, in the given environment. */
+function launchOptions(options: ChromiumDesktopOptions) {
+  return {
+    executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
+    args: trustArgs(options.trustedKeyHashes ?? []),
+    ...(options.env ? { env: options.env } : {}),
+  };
 }
 
 /** Whether a page is at no address of its own yet (or at the error page of a stopped load). */

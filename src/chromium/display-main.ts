@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     pageFile,
     trustedKeyHashes: [keyHash],
     display: true,
+    // Provider sign-in ends in a kestrix:// address, which no browser of this machine hands back.
+    systemBrowser: true,
     appVersion: version,
     argv: process.argv,
     onQuit: (code) => {

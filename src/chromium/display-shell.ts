@@ -169,7 +169,7 @@ export class DisplayShell {
   }
 
   /** A page for a new window: the app window Chromium opened with, then fresh windows. */
-  async newWindowPage(options: WindowOptions): Promise<Page> {
+  async newWindowPage(options: Pick<WindowOptions, 'width' | 'height'>): Promise<Page> {
     const page = this.startWindow ?? await this.context.newPage();
     this.startWindow = null;
     await setWindowBounds(page, { width: options.width, height: options.height });

@@ -7,8 +7,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import {
   NeedsAnswerError,
-  type Desktop, type DesktopWindow, type Menu, type MessageBoxOptions, type OpenFolderOptions, type RequestListener,
-  type WindowOptions,
+  type Desktop, type DesktopWindow, type Menu, type MessageBoxOptions, type OpenFolderOptions, type Rect,
+  type RequestListener, type WindowOptions,
 } from '../main/desktop';
 import { SCAN_DOWNLOAD_BUTTON as SCAN_DOWNLOAD, SCAN_LOCATE_BUTTON as SCAN_LOCATE, SCAN_PUBLISH_UNSUPPORTED } from '../main/scan-setup';
 import type { Prompter } from './prompter';
@@ -102,6 +102,9 @@ export class TerminalDesktop implements Desktop {
   setApplicationMenu(_menu: Menu[] | null): void { /* no menu */ }
   createWindow(_options: WindowOptions): DesktopWindow {
     throw new Error('The command line has no windows.');
+  }
+  displayWorkArea(_near: Rect | null): Rect {
+    throw new Error('The command line has no displays.');
   }
   handleRequest(_channel: string, _listener: RequestListener): void {
     throw new Error('The command line calls its requests directly.');

@@ -26,6 +26,7 @@ import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
 import { resolveDownload, type FileGrantRequest } from './resolve-download';
 import { shellRequests } from './shell-requests';
+import type { AuthWindowWorld } from './auth-window';
 import type { MainState } from './state';
 import type { UpdateFacility } from './update-facility';
 import { updateRequests } from './update-requests';
@@ -54,6 +55,8 @@ export interface AppOptions {
   events?: EventPort;
   /** Where releases and scans come from; the backend's grants and downloads by default (an offline kit instead). */
   releases?: ReleaseSource;
+  /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
+  authWindow?: Partial<AuthWindowWorld>;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -117,7 +120,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
 
   const handlers = joinRequestHandlers(
-    shellRequests(state, desktop),
+    shellRequests(state, desktop, options.authWindow),
     machineRequests(machine),
     catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
     installRequests({

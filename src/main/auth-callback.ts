@@ -27,9 +27,17 @@ export function deliverAuthUrl(state: MainState, url: unknown): void {
   bringForward(state);
 }
 
-/** The pending sign-in callback request: the held URL, else one among our own arguments. */
+/**
+ * The pending sign-in callback request: the held URL, else the one among our own start-up
+ * arguments. The start-up argument is answered once per process: the page asks again each
+ * time it loads, also after the reload that follows a completed sign-in, and a code that has
+ * been exchanged once would only fail.
+ */
 export function takePendingAuthUrl(state: MainState, argv: readonly unknown[]): string | null {
-  const answer = state.pendingAuthUrl ?? authUrlFromArgv(argv);
+  const held = state.pendingAuthUrl;
   state.pendingAuthUrl = null;
-  return answer;
+  if (held) return held;
+  if (state.argvAuthUrlTaken) return null;
+  state.argvAuthUrlTaken = true;
+  return authUrlFromArgv(argv);
 }

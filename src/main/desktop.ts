@@ -22,6 +22,14 @@ export interface RequestSender {
   fromMainWindow: boolean;
 }
 
+/** A rectangle on the desktop, in screen pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -51,6 +59,8 @@ export interface DesktopWindow {
   setSize(width: number, height: number): void;
   setContentSize(width: number, height: number): void;
   center(): void;
+  /** Where the window is on the desktop. */
+  getBounds(): Rect;
   /** Loads the application's own page file. */
   loadPage(): void;
   /** Posts one event to the page. */
@@ -58,6 +68,37 @@ export interface DesktopWindow {
   /** Current address of the page. */
   currentUrl(): string;
   onFocusChange(listener: (focused: boolean) => void): void;
+  /** Every request of the page to open a window; the window is never created. */
+  onOpenWindowRequest(listener: (target: string) => void): void;
+  /** Every navigation; returning false cancels it. */
+  onNavigate(listener: (target: string) => boolean): void;
+}
+
+/** A window that shows one of the application's own documents (the legal documents). */
+export interface DocumentWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  backgroundColor: string;
+  /** The window it belongs to and stays in front of; closed with it. */
+  parent: DesktopWindow | null;
+  /** Developer tools: only in a development run. */
+  devTools: boolean;
+}
+
+/**
+ * A document window's page is isolated and sandboxed, has no access to the operating system
+ * and no bridge: whatever it shows can send no request.
+ */
+export interface DocumentWindow {
+  isDestroyed(): boolean;
+  focus(): void;
+  setTitle(title: string): void;
+  /** No menu and no menu bar. */
+  removeMenu(): void;
+  /** Loads a file of the application's own page folder, named relative to it ("legal/terms.html"). */
+  loadDocument(file: string): void;
+  onClosed(listener: () => void): void;
   /** Every request of the page to open a window; the window is never created. */
   onOpenWindowRequest(listener: (target: string) => void): void;
   /** Every navigation; returning false cancels it. */
@@ -120,6 +161,13 @@ export interface Desktop {
 
   setApplicationMenu(menu: Menu[] | null): void;
   createWindow(options: WindowOptions): DesktopWindow;
+  /** A window for one of the application's own documents; shells without windows have none. */
+  createDocumentWindow?(options: DocumentWindowOptions): DocumentWindow;
+  /**
+   * The work area (without menu bar, Dock or task bar) of the display that best matches
+   * `near`, or of the primary display when `near` is null. Throws when no display can be read.
+   */
+  displayWorkArea(near: Rect | null): Rect;
   /** Registers the one listener for a request channel. */
   handleRequest(channel: string, listener: RequestListener): void;
 

@@ -6,7 +6,7 @@ import {
   requestChannel, type EventName, type Events, type RequestAnswer, type RequestArgs, type RequestName,
 } from '../shared/bridge';
 import type {
-  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener,
+  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
   RequestSender, WindowOptions,
 } from './desktop';
 
@@ -22,6 +22,8 @@ export class HeadlessWindow implements DesktopWindow {
   minimumSize: [number, number];
   size: [number, number];
   contentSize: [number, number] | null = null;
+  /** The window's top-left corner on the desktop. */
+  position: [number, number] = [0, 0];
   centreCount = 0;
   pageLoads = 0;
   url = '';
@@ -56,6 +58,10 @@ export class HeadlessWindow implements DesktopWindow {
   setSize(width: number, height: number): void { this.size = [width, height]; this.resizes.push(['size', width, height]); }
   setContentSize(width: number, height: number): void { this.contentSize = [width, height]; this.resizes.push(['content', width, height]); }
   center(): void { this.centreCount += 1; }
+  getBounds(): Rect {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return { x: this.position[0], y: this.position[1], width: this.size[0], height: this.size[1] };
+  }
   loadPage(): void { this.pageLoads += 1; this.url = this.pageUrl; }
   send<K extends EventName>(name: K, payload: Events[K]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -80,8 +86,55 @@ export class HeadlessWindow implements DesktopWindow {
     if (allowed) this.url = target;
     return allowed;
   }
+  /** The customer drags the window to another place (another display, say). */
+  userMoves(x: number, y: number): void { this.position = [x, y]; }
   /** The customer resizes the window by hand. */
   userResizes(width: number, height: number): void { this.size = [width, height]; }
+}
+
+/** A document window: what it was asked to show, and the page's link and navigation wishes. */
+export class HeadlessDocumentWindow implements DocumentWindow {
+  destroyed = false;
+  focused = false;
+  menuRemoved = false;
+  title: string;
+  url = '';
+  /** Every document loaded, in order, by its file name in the page folder. */
+  readonly loads: string[] = [];
+  private closedListeners: Array<() => void> = [];
+  private openListeners: Array<(target: string) => void> = [];
+  private navigateListeners: Array<(target: string) => boolean> = [];
+
+  constructor(readonly options: DocumentWindowOptions, private readonly pageFolderUrl: string) {
+    this.title = options.title;
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  focus(): void { this.focused = true; }
+  setTitle(title: string): void { this.title = title; }
+  removeMenu(): void { this.menuRemoved = true; }
+  loadDocument(file: string): void {
+    this.loads.push(file);
+    this.url = new URL(file, this.pageFolderUrl).href;
+  }
+  onClosed(listener: () => void): void { this.closedListeners.push(listener); }
+  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
+  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
+
+  /** The customer closes the window (or its parent closes). */
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  }
+  /** A link in the document asks for a new window; none is ever created. */
+  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
+  /** The document navigates; answers whether the navigation went ahead. */
+  pageNavigates(target: string): boolean {
+    const allowed = this.navigateListeners.every((l) => l(target));
+    if (allowed) this.url = target;
+    return allowed;
+  }
 }
 
 type ListenerMap = {
@@ -101,6 +154,49 @@ export interface HeadlessOptions {
   execPath?: string;
   /** False when another instance already holds the single-instance lock. */
   lockAvailable?: boolean;
+  /** The displays, the primary one first; an empty list is a desktop whose displays cannot be read. */
+  displays?: HeadlessDisplay[];
+}
+
+/** A display: its whole area and its work area (without menu bar, Dock or task bar). */
+export interface HeadlessDisplay {
+  bounds: Rect;
+  workArea: Rect;
+}
+
+/** One 1920 × 1080 display with a 40-pixel task bar along its bottom edge. */
+export const ONE_DISPLAY: HeadlessDisplay[] = [
+  { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+];
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * The display that best matches a rectangle: the one it overlaps most, else the nearest one
+ * (centre to centre), as the shells document their matching; the primary for null.
+ */
+export function matchDisplay<D extends { bounds: Rect }>(displays: readonly D[], near: Rect | null): D | undefined {
+  if (!near || displays.length === 0) return displays[0];
+  const centre = (r: Rect) => [r.x + r.width / 2, r.y + r.height / 2];
+  const [cx, cy] = centre(near);
+  let best = displays[0];
+  let bestOverlap = -1;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const area = overlap(d.bounds, near);
+    const [dx, dy] = centre(d.bounds);
+    const distance = Math.hypot(dx - cx, dy - cy);
+    if (area > bestOverlap || (area === bestOverlap && area === 0 && distance < bestDistance)) {
+      best = d;
+      bestOverlap = area;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 export class HeadlessDesktop implements Desktop {
@@ -111,8 +207,11 @@ export class HeadlessDesktop implements Desktop {
   readonly argv: readonly string[];
   readonly execPath: string;
   readonly pageUrl = HEADLESS_PAGE_URL;
+  /** The displays, primary first; tests may change them. */
+  displays: HeadlessDisplay[];
 
   readonly windows: HeadlessWindow[] = [];
+  readonly documentWindows: HeadlessDocumentWindow[] = [];
   readonly protocolRegistrations: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   readonly opened: string[] = [];
   readonly shownInFolder: string[] = [];
@@ -141,6 +240,7 @@ export class HeadlessDesktop implements Desktop {
     this.argv = options.argv ?? ['/opt/kestrix-manager/kestrix-manager'];
     this.execPath = options.execPath ?? '/opt/kestrix-manager/kestrix-manager';
     this.lockAvailable = options.lockAvailable ?? true;
+    this.displays = options.displays ?? ONE_DISPLAY;
   }
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
@@ -156,16 +256,38 @@ export class HeadlessDesktop implements Desktop {
   onReady(listener: () => void): void { this.listeners.ready.push(listener); }
   onActivate(listener: () => void): void { this.listeners.activate.push(listener); }
   onAllWindowsClosed(listener: () => void): void { this.listeners.allClosed.push(listener); }
-  windowCount(): number { return this.windows.filter((w) => !w.destroyed).length; }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.destroyed).length + this.documentWindows.filter((w) => !w.destroyed).length;
+  }
 
   setApplicationMenu(menu: Menu[] | null): void { this.menu = menu; }
   createWindow(options: WindowOptions): HeadlessWindow {
     this.calls.push('createWindow');
-    const win = new HeadlessWindow(options, () => {
-      if (this.windowCount() === 0) for (const l of this.listeners.allClosed) l();
-    }, this.pageUrl);
+    this.allClosedAnnounced = false;
+    const win = new HeadlessWindow(options, (closed) => this.windowClosed(closed), this.pageUrl);
     this.windows.push(win);
     return win;
+  }
+  createDocumentWindow(options: DocumentWindowOptions): HeadlessDocumentWindow {
+    this.calls.push('createDocumentWindow');
+    this.allClosedAnnounced = false;
+    const win = new HeadlessDocumentWindow(options, this.pageUrl);
+    win.onClosed(() => this.windowClosed(win));
+    this.documentWindows.push(win);
+    return win;
+  }
+  /** Child windows close with their parent, as the platform's do; the last one out tells the app. */
+  private windowClosed(closed: DesktopWindow | HeadlessDocumentWindow): void {
+    for (const child of this.documentWindows) if (child.options.parent === closed) child.close();
+    if (this.windowCount() > 0 || this.allClosedAnnounced) return;
+    this.allClosedAnnounced = true;
+    for (const l of this.listeners.allClosed) l();
+  }
+  private allClosedAnnounced = false;
+  displayWorkArea(near: Rect | null): Rect {
+    const display = matchDisplay(this.displays, near);
+    if (!display) throw new Error('No display could be read.');
+    return { ...display.workArea };
   }
   handleRequest(channel: string, listener: RequestListener): void {
     if (this.handlers.has(channel)) throw new Error(`A second handler for ${channel}.`);

@@ -1,16 +1,19 @@
 // The running main process's state, held in one record for the process's life.
 import type { WindowModeWord } from '../shared/bridge';
 import type { DecoratedCatalog } from '../lib/catalog';
-import type { DesktopWindow } from './desktop';
+import type { DesktopWindow, DocumentWindow } from './desktop';
 import type { OfferedUpdate, UpdateFacility } from './update-facility';
 
 export interface MainState {
   /** The main window; stays set (destroyed) after it closes, replaced by the next one. */
   win: DesktopWindow | null;
   winMode: WindowModeWord;
-  legalWin: DesktopWindow | null;
+  /** The legal document window, while it is open. */
+  legalWin: DocumentWindow | null;
   /** The sign-in callback held until the page takes it. */
   pendingAuthUrl: string | null;
+  /** Whether the page has taken the callback among this process's start-up arguments. */
+  argvAuthUrlTaken: boolean;
   /** The self-update facility, once created; null in a development run or when it failed to load. */
   updater: UpdateFacility | null;
   /** The build the feed offered last. */
@@ -30,6 +33,7 @@ export function initialState(): MainState {
     winMode: 'auth',
     legalWin: null,
     pendingAuthUrl: null,
+    argvAuthUrlTaken: false,
     updater: null,
     updateInfo: null,
     updateDownloaded: false,

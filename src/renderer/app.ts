@@ -6,7 +6,8 @@ import { spinnerHtml } from './frame';
 import { STATE, type PageShell, type PageUser } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner, startBannerFeeds } from './views/banner';
-import { followInstallProgress, loadCatalog, refreshInstalled, renderLibrary } from './views/library';
+import { runPluginScan } from './views/cleanup';
+import { followInstallProgress, loadCatalog, refreshInstalled, renderLibrary, usePluginScan } from './views/library';
 import { renderSettings } from './views/settings';
 import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './views/signin';
 
@@ -291,6 +292,8 @@ function loadTimeWork(): void {
   bindOutsideLinks();
   startBannerFeeds();
   followInstallProgress(page);
+  // The Library's "review now" starts the cleanup view's scan.
+  usePluginScan(runPluginScan);
 }
 
 // Before the first paint: the platform class sets the title strip and the navigation heights.

@@ -10,6 +10,8 @@ export interface KxConfig {
   CATALOG_URL?: string;
   OAUTH_PROVIDERS?: unknown;
   SITE_URL?: string;
+  /** The maker's landing page where provider sign-in ends (a fixed address, not under SITE_URL). */
+  SIGNED_IN_URL?: string;
   SUPPORT_URL?: string;
   BILLING_URL?: string;
   CONTACT_EMAIL?: string;
@@ -37,6 +39,7 @@ export interface BackendClient {
     signInWithOAuth(options: { provider: string; options?: { redirectTo?: string; skipBrowserRedirect?: boolean } }): Promise<BackendResult<{ url: string | null }>>;
     exchangeCodeForSession(code: string): Promise<BackendResult<{ session: BackendSession | null }>>;
     signOut(options?: { scope?: 'global' | 'local' | 'others' }): Promise<{ error: unknown }>;
+    onAuthStateChange(callback: (event: string) => void): { data: { subscription: { unsubscribe(): void } } };
   };
   functions: {
     invoke(name: string, options?: { body?: unknown; headers?: Record<string, string> }): Promise<BackendResult<unknown>>;

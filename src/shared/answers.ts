@@ -46,7 +46,7 @@ export type ReceiptEntry = InstallReceiptEntry;
 
 export interface AuthWindowAnswer {
   ok: boolean;
-  how: string;
+  how: 'app-window' | 'browser' | 'rejected';
   why?: string;
   browser?: string;
 }

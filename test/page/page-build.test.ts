@@ -122,7 +122,7 @@ describe('the built page', () => {
     const dir = backendDir({ origin: 'https://127.0.0.1:4999', anonKey: KEY });
     const outdir = join(tmp, 'renderer');
     const built = await buildPage({ profile: 'development', outdir, env: { KX_DEV_BACKEND_DIR: dir } });
-    assert.deepEqual(readdirSync(outdir).sort(), ['app.js', 'assets', 'config.js', 'index.html', 'styles.css', 'vendor']);
+    assert.deepEqual(readdirSync(outdir).sort(), ['app.js', 'assets', 'config.js', 'index.html', 'legal', 'styles.css', 'vendor']);
     assert.deepEqual(readdirSync(join(outdir, 'assets')).sort(), ['dermara.svg', 'emulsa-pro.svg', 'mottle-works.svg']);
     const html = readFileSync(join(outdir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
@@ -132,5 +132,18 @@ describe('the built page', () => {
     assert.doesNotMatch(html, /\son[a-z]+=/i);
     assert.match(readFileSync(join(outdir, 'config.js'), 'utf8'), /"SUPABASE_URL": "https:\/\/127\.0\.0\.1:4999"/);
     assert.doesNotMatch(readFileSync(join(outdir, 'app.js'), 'utf8'), /\beval\(|new Function\(/);
+  });
+
+  it('carries the three legal documents with their style sheet, and no script in them', async () => {
+    const dir = backendDir({ origin: 'https://127.0.0.1:4999', anonKey: KEY });
+    const outdir = join(tmp, 'renderer-legal');
+    await buildPage({ profile: 'development', outdir, env: { KX_DEV_BACKEND_DIR: dir } });
+    assert.deepEqual(readdirSync(join(outdir, 'legal')).sort(), ['legal.css', 'licence.html', 'privacy.html', 'terms.html']);
+    for (const name of ['licence.html', 'privacy.html', 'terms.html']) {
+      const html = readFileSync(join(outdir, 'legal', name), 'utf8');
+      assert.doesNotMatch(html, /<script\b|\son[a-z]+=|javascript:/i, name);
+      assert.match(html, /<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'self';/, name);
+      assert.match(html, /<link rel="stylesheet" href="legal\.css">/, name);
+    }
   });
 });

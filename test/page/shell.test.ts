@@ -56,7 +56,7 @@ describe('application screen', () => {
       assert.deepEqual(calls, ['catalog', 'installed']);
       // The current view is painted again.
       assert.equal(await host.page.textContent('#hello'), 'Settings');
-      assert.match((await host.page.textContent('#content')) ?? '', /This computer/);
+      await host.page.waitForFunction(() => document.getElementById('content')?.textContent?.includes('This machine'));
     } finally {
       Object.assign(handlers, { getCatalog, getInstalled });
       await host.page.click('[data-view=library]');

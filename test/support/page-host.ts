@@ -67,6 +67,8 @@ export interface PageHostOptions {
   context?: BrowserContextOptions;
   /** The platform the page and the main process are told they run on. */
   platform?: NodeJS.Platform;
+  /** Opens web addresses for the default browser in a browser of the host's own (see ChromiumDesktop). */
+  systemBrowser?: boolean;
 }
 
 export interface PageHost {
@@ -166,6 +168,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       pageFile: join(pageDir, 'index.html'),
       trustedKeyHashes: [keyHash],
       platform: options.platform ?? 'linux',
+      systemBrowser: options.systemBrowser,
       contextOptions: { ...(options.reducedMotion ? { reducedMotion: 'reduce' } : {}), ...options.context },
       beforeLoad: async (page) => {
         if (clock) await page.clock.install(clock === true ? {} : { time: clock });

@@ -1,14 +1,15 @@
 // The Electron adapter: the Desktop interface over Electron's own objects. Kept thin on
 // purpose: every decision is made in the core above it, which is tested without Electron.
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, shell,
+  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, screen, shell,
   type IpcMainInvokeEvent, type MenuItemConstructorOptions,
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
 import type {
-  Desktop, DesktopWindow, Menu, MessageBoxOptions, OpenFolderOptions, RequestListener, WindowOptions,
+  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
+  WindowOptions,
 } from '../desktop';
 
 /**
@@ -17,6 +18,11 @@ import type {
  */
 export function pagePath(): string {
   return join(__dirname, '..', 'renderer', 'index.html');
+}
+
+/** A file of the page folder, named relative to it by the core (always one of its fixed names). */
+export function pageFolderFile(file: string): string {
+  return join(__dirname, '..', 'renderer', file);
 }
 
 export function pageUrl(): string {
@@ -38,6 +44,7 @@ class ElectronWindow implements DesktopWindow {
   setSize(width: number, height: number): void { this.win.setSize(width, height); }
   setContentSize(width: number, height: number): void { this.win.setContentSize(width, height); }
   center(): void { this.win.center(); }
+  getBounds(): Rect { return this.win.getBounds(); }
   loadPage(): void { void this.win.loadFile(pagePath()).catch(() => undefined); }
   send<K extends EventName>(name: K, payload: Events[K]): void { this.win.webContents.send(eventChannel(name), payload); }
   currentUrl(): string { return this.win.webContents.getURL(); }
@@ -45,6 +52,28 @@ class ElectronWindow implements DesktopWindow {
     this.win.on('focus', () => listener(true));
     this.win.on('blur', () => listener(false));
   }
+  onOpenWindowRequest(listener: (target: string) => void): void {
+    this.win.webContents.setWindowOpenHandler(({ url }) => {
+      listener(url);
+      return { action: 'deny' };
+    });
+  }
+  onNavigate(listener: (target: string) => boolean): void {
+    this.win.webContents.on('will-navigate', (event) => {
+      if (!listener(event.url)) event.preventDefault();
+    });
+  }
+}
+
+/** A window showing one of the application's own documents: no preload, so no bridge. */
+class ElectronDocumentWindow implements DocumentWindow {
+  constructor(readonly win: BrowserWindow) {}
+  isDestroyed(): boolean { return this.win.isDestroyed(); }
+  focus(): void { this.win.focus(); }
+  setTitle(title: string): void { this.win.setTitle(title); }
+  removeMenu(): void { this.win.removeMenu(); }
+  loadDocument(file: string): void { void this.win.loadFile(pageFolderFile(file)).catch(() => undefined); }
+  onClosed(listener: () => void): void { this.win.on('closed', listener); }
   onOpenWindowRequest(listener: (target: string) => void): void {
     this.win.webContents.setWindowOpenHandler(({ url }) => {
       listener(url);
@@ -126,6 +155,31 @@ export class ElectronDesktop implements Desktop {
     this.mainWindows.add(win);
     win.on('closed', () => this.mainWindows.delete(win));
     return new ElectronWindow(win);
+  }
+
+  createDocumentWindow(options: DocumentWindowOptions): DocumentWindow {
+    const parent = options.parent instanceof ElectronWindow ? options.parent.win : undefined;
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      autoHideMenuBar: true,
+      ...(parent ? { parent } : {}),
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        devTools: options.devTools,
+      },
+    });
+    return new ElectronDocumentWindow(win);
+  }
+
+  displayWorkArea(near: Rect | null): Rect {
+    const display = near ? screen.getDisplayMatching(near) : screen.getPrimaryDisplay();
+    return display.workArea;
   }
 
   handleRequest(channel: string, listener: RequestListener): void {

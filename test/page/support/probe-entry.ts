@@ -1,6 +1,8 @@
 // Put into a page by the tests: the page's own routines, reachable from the test's scripts.
 import { kxFetchWithTimeout, KX_NET_TIMEOUT_MS, TIMEOUT_MESSAGE } from '../../../src/renderer/client';
 import { bindGlyphFallbacks, glyphHtml, toast, uiConfirm } from '../../../src/renderer/helpers';
+import { STATE, type PageShell, type PageUser } from '../../../src/renderer/state';
+import { accountFacts, renderAccount, renderChangePassword } from '../../../src/renderer/views/account';
 
 export interface FetchOutcome {
   ok: boolean;
@@ -55,8 +57,24 @@ function startFetch(name: string, url: string, cancelAfterMs: number | null): vo
   }
 }
 
+/**
+ * Draws the account views for a user record of the test's choosing, with the probe's own copy
+ * of the page state: `goView` draws the view it is asked for the same way.
+ */
+function showAccountView(view: 'account' | 'changepw', user: PageUser | null): void {
+  STATE.user = user;
+  const shell: PageShell = {
+    render: () => undefined,
+    goView: (next) => (next === 'changepw' ? renderChangePassword(shell) : renderAccount(shell)),
+    enterApp: async () => undefined,
+  };
+  shell.goView(view);
+}
+
 const probe = {
   startFetch,
+  accountFacts,
+  showAccountView,
   outcome: (name: string) => runs.get(name)?.outcome ?? null,
   TIMEOUT_MESSAGE,
   uiConfirm,

@@ -1,0 +1,77 @@
+// The system's default browser, as the Chromium host stands it in: web addresses open in
+// windows of a browser context of their own (the customer's browser is not the Manager's page
+// host, and keeps its own cookies and storage), and when one of its pages goes to a kestrix://
+// address, the address is handed to the Manager the way the operating system would: as a
+// URL-open notice on macOS, as a second launch's argument elsewhere.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+
+const SCHEME = 'kestrix://';
+
+export interface SystemBrowserOptions {
+  /** Makes the browser's own context, once, when the first address is opened. */
+  newContext: () => Promise<BrowserContext>;
+  /** Hands a kestrix:// address on as the operating system would. */
+  deliver: (url: string) => void;
+}
+
+/** The operating system's two ways of handing an application its scheme's address. */
+export function osDelivery(platform: NodeJS.Platform, desktop: {
+  openUrl(url: string): void;
+  secondInstance(argv: string[]): void;
+}, executable: string): (url: string) => void {
+  return platform === 'darwin'
+    ? (url) => desktop.openUrl(url)
+    : (url) => desktop.secondInstance([executable, url]);
+}
+
+export class SystemBrowser {
+  private context: Promise<BrowserContext> | null = null;
+  /** Every page the browser has opened, oldest first. */
+  readonly pages: Page[] = [];
+  /** Every kestrix:// address handed on, oldest first. */
+  readonly delivered: string[] = [];
+  private readonly waiting: Array<(page: Page) => void> = [];
+
+  constructor(private readonly options: SystemBrowserOptions) {}
+
+  /** Opens a web address in a new window of the browser; answers once the window exists. */
+  async open(url: string): Promise<void> {
+    this.context ??= this.options.newContext();
+    const context = await this.context;
+    const page = await context.newPage();
+    page.on('request', (request) => this.watch(request));
+    this.pages.push(page);
+    for (const resolve of this.waiting.splice(0)) resolve(page);
+    // A page that does not load is the browser's own error page, as in a real browser.
+    void page.goto(url).catch(() => undefined);
+  }
+
+  /** The next window the browser opens. */
+  nextPage(): Promise<Page> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private watch(request: Request): void {
+    const url = request.url();
+    if (!request.isNavigationRequest() || url.slice(0, SCHEME.length).toLowerCase() !== SCHEME) return;
+    this.delivered.push(url);
+    this.options.deliver(url);
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (context) await (await context.catch(() => null))?.close().catch(() => undefined);
+  }
+}
+
+/** A context of its own on a browser, or a browser launched for it. */
+export function ownContext(browser: Browser | null, launch: () => Promise<Browser>): () => Promise<BrowserContext> {
+  return async () => {
+    if (browser) return browser.newContext({ ignoreHTTPSErrors: false });
+    const own = await launch();
+    const context = await own.newContext();
+    context.on('close', () => { void own.close().catch(() => undefined); });
+    return context;
+  };
+}
