@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { downloadScan, regularFile, scanUrl, sha256File, verifiedFile, type ScanProgress } from './scan-download';
+import { WORKER_HASH_MIN_BYTES } from './scan-download/file-checks';
 import { scanFixture, serveRange, startStorage, tempDir, type ScanFixture, type StorageServer } from '../../test/support/scan-fixtures';
 import { testTls, trustingRequest } from '../../test/support/tls';
 
@@ -40,6 +41,11 @@ describe('file checks', () => {
     const tiny = join(tempDir(), 'tiny');
     writeFileSync(tiny, small.bytes.subarray(0, 1000));
     assert.equal(await sha256File(tiny, 7), scanFixture('x', 'x', small.bytes.subarray(0, 1000)).record.sha256);
+    // A file past the worker threshold is hashed on a worker thread by the same read loop.
+    const big = scanFixture('big', 'big.mov', randomBytes(WORKER_HASH_MIN_BYTES + 4099));
+    const bigFile = join(tempDir(), 'big');
+    writeFileSync(bigFile, big.bytes);
+    for (const chunk of [65536, 1 << 20]) assert.equal(await sha256File(bigFile, chunk), big.record.sha256);
     assert.equal(await verifiedFile(file, small.record), true);
     assert.equal(await verifiedFile(file, { ...small.record, size: small.record.size + 1 }), false);
     assert.equal(await verifiedFile(file, { ...small.record, sha256: '0'.repeat(64) }), false);

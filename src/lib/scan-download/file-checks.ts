@@ -12,6 +12,8 @@ export const WORKER_HASH_MIN_BYTES = 8 * 1024 * 1024;
 
 // Reads the next chunk while the current one is hashed, so the disk and the digest work side
 // by side; the same loop runs on this thread for small files and on a worker for large ones.
+// The worker's copy is plain source text on purpose: a compiled function's own text may call
+// the compiler's helpers (such as a name-keeping wrapper), which do not exist on the worker.
 const HASH_LOOP = `
 async function hashHandle(handle, hash, chunkSize) {
   const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
