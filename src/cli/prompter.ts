@@ -2,7 +2,6 @@
 // writes to are a terminal; otherwise the command has to be answered by flags. The terminal is
 // held only while a question waits, so that between questions it is the system's again (an
 // authorisation prompt of the system may need it).
-import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { EXIT_INTERRUPTED } from './exit-codes';
 
@@ -43,6 +42,9 @@ export function terminalPrompter(
       }
       if (ended) return Promise.resolve(null);
       return new Promise((resolve) => {
+        // Loaded at the first question: a run that asks nothing never pays for it.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { createInterface } = require('node:readline') as typeof import('node:readline');
         const rl = createInterface({ input: inputOf(), output, terminal: true });
         let answered = false;
         rl.on('line', (line) => {

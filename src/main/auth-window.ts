@@ -1,7 +1,7 @@
 // The browser sign-in window: the provider's sign-in address opened in a small, tab-less window
 // of the customer's own Chromium-family browser (providers refuse embedded web views), or in
 // the default browser when there is none or it will not start.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthWindowAnswer } from '../shared/bridge';
@@ -49,7 +49,9 @@ export function systemAuthWindowWorld(openDefault: AuthWindowWorld['openDefault'
   return {
     candidates: () => chromiumCandidates(),
     exists: fileExists,
-    spawn: nodeSpawn,
+    // Loaded at the first start of a browser, not with every host that may show the window.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    spawn: (command, args, options) => (require('node:child_process') as typeof import('node:child_process')).spawn(command, args, options),
     openDefault,
     position,
     basename: (file) => path.basename(file),

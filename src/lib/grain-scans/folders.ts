@@ -1,6 +1,5 @@
 // Where film scan folders may be, and how one is named safely: the check every folder path
 // passes, the shared scan folder of each platform, and the nearest folder that exists.
-import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { dataDir, pathFor } from '../paths';
@@ -29,6 +28,9 @@ export type CommonAppDataQuery = () => string;
 const POWERSHELL_COMMON_APP_DATA = "[Environment]::GetFolderPath('CommonApplicationData')";
 
 function queryCommonAppData(): string {
+  // Loaded when the query first runs (Windows only).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
   return execFileSync('powershell.exe', ['-NoProfile', '-Command', POWERSHELL_COMMON_APP_DATA], {
     windowsHide: true, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
   });

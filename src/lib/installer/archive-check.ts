@@ -6,7 +6,6 @@ import { constants as fsConstants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
 import { MSG_NOT_AN_ARCHIVE, readLocalHeader, readZipDirectory, type ZipEntry } from './zip-directory';
 
 export const MSG_ARCHIVE_CHANGED = 'The downloaded archive changed after it was verified, so it was not installed. Please try again.';
@@ -98,7 +97,8 @@ async function inflateCounted(handle: FileHandle, entry: ZipEntry, dataOffset: n
     };
     try {
       if (entry.method === 0) await pipeline(source, count);
-      else await pipeline(source, createInflateRaw({ chunkSize: READ_BYTES }), count);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      else await pipeline(source, (require('node:zlib') as typeof import('node:zlib')).createInflateRaw({ chunkSize: READ_BYTES }), count);
     } catch {
       // The pipeline may report the stop as its own premature close; the flag says why.
       refuse(overflow ? MSG_TOO_BIG_UNPACKED : MSG_NOT_AN_ARCHIVE);

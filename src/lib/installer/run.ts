@@ -1,6 +1,5 @@
 // The plain command runner: a program and its arguments, started directly (never through a
 // shell), with both outputs captured and capped.
-import { execFile } from 'node:child_process';
 
 /** The cap on each of a program's two outputs; a run that writes more fails. */
 export const RUN_OUTPUT_CAP = 8 * 1024 * 1024;
@@ -48,6 +47,9 @@ export class RunError extends Error {
 /** Runs `program` with `args` without a shell and resolves with both outputs; rejects with a `RunError`. */
 export const run: Runner = (program, args, options = {}) =>
   new Promise<RunResult>((resolve, reject) => {
+    // Loaded at the first run: most commands of a run never start a program.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { execFile } = require('node:child_process') as typeof import('node:child_process');
     execFile(program, [...args], {
       encoding: 'utf8',
       maxBuffer: options.maxBuffer ?? RUN_OUTPUT_CAP,

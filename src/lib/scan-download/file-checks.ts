@@ -2,7 +2,6 @@
 // a regular file (never a link) of the expected size whose SHA-256 is the expected one.
 import { createHash, type Hash } from 'node:crypto';
 import { constants as FS, promises as fsp, type Stats } from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import type { ScanFileRecord } from './types';
 
 /** Bytes per read while hashing a file. */
@@ -70,6 +69,9 @@ async function hashHandle(handle: fsp.FileHandle, hash: Hash, chunkSize: number)
 // was opened, never a later one at the same path.
 function hashOnWorker(fd: number, chunkSize: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    // Loaded with the first large file: most runs hash nothing this big.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
     const worker = new Worker(HASH_WORKER, { eval: true, workerData: { fd, chunkSize } });
     let answered = false;
     worker.once('message', (m: { digest?: string; error?: { message: string; code?: string } }) => {

@@ -2,8 +2,8 @@
 // a worker thread appends every byte to the open file and feeds it to the SHA-256 digest.
 // Bytes travel in batches whose memory is handed over, not copied; the response is paused while
 // too many bytes wait on the worker, so memory stays flat whatever the size of the file.
+import type { Worker } from 'node:worker_threads';
 import { fdatasync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
 import type { IncomingMessage } from 'node:http';
 import { savingError } from './transfer-errors';
 
@@ -85,7 +85,12 @@ parentPort.on('message', (m) => {
 });
 `;
 
-const startWorker: SinkWorkerFactory = (source, data) => new Worker(source, { eval: true, workerData: data });
+// The worker module is loaded with the first download that needs a worker, not at every start.
+const startWorker: SinkWorkerFactory = (source, data) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
+  return new Worker(source, { eval: true, workerData: data });
+};
 
 interface WorkerMessage {
   type: string;
