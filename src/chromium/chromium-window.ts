@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { WindowOptions } from '../main/desktop';
 import { eventChannel, type EventName, type Events } from '../shared/bridge';
 import { HeadlessWindow } from '../main/headless-desktop';
+import { PageSteps } from './page-steps';
 
 /** How a window's sizes reach the screen: the viewport headless, the window with a display. */
 export interface WindowGeometry {
@@ -27,12 +28,7 @@ type EventBatch = Array<[string, unknown]>;
 export class ChromiumWindow extends HeadlessWindow {
   private queued: EventBatch = [];
   private waiting: ((batch: EventBatch | null) => void) | null = null;
-  /** Settles once every change asked of the page so far has been made (or has failed). */
-  private work: Promise<unknown> = Promise.resolve();
-
-  /** The window's page, once Chromium has made it (windows are asked for synchronously). */
-  page: Page | null = null;
-  private readonly pageMade: Promise<Page>;
+  private readonly steps: PageSteps;
 
   constructor(
     options: WindowOptions,
@@ -42,33 +38,27 @@ export class ChromiumWindow extends HeadlessWindow {
     private readonly geometry: WindowGeometry,
   ) {
     super(options, onClosed, pathToFileURL(pageFile).href);
-    this.pageMade = makePage.then((page) => {
-      this.page = page;
-      page.on('close', () => this.markClosed());
-      if (this.destroyed) void page.close().catch(() => undefined);
-      return page;
-    });
-    this.work = this.pageMade.catch(() => this.markClosed());
+    this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
+  }
+
+  /** The window's page, once Chromium has made it (windows are asked for synchronously). */
+  get page(): Page | null {
+    return this.steps.page;
   }
 
   /** The window's page, once made. */
   pageReady(): Promise<Page> {
-    return this.pageMade;
-  }
-
-  /** Runs one change on the page after the ones asked before it; failures end with the page. */
-  private queue(step: (page: Page) => Promise<unknown>): void {
-    this.work = this.work.then(() => (this.destroyed || !this.page ? undefined : step(this.page))).catch(() => undefined);
+    return this.steps.made;
   }
 
   /** Resolves when every size change and load asked so far has reached the page. */
   settled(): Promise<void> {
-    return this.work.then(() => undefined);
+    return this.steps.settled();
   }
 
   override loadPage(): void {
     super.loadPage();
-    this.queue(async (page) => {
+    this.steps.run(async (page) => {
       this.loadingOwnPage = true;
       try {
         await page.goto(this.url);
@@ -90,22 +80,22 @@ export class ChromiumWindow extends HeadlessWindow {
 
   override setSize(width: number, height: number): void {
     super.setSize(width, height);
-    this.queue((page) => this.geometry.setOuterSize(page, width, height));
+    this.steps.run((page) => this.geometry.setOuterSize(page, width, height));
   }
 
   override setContentSize(width: number, height: number): void {
     super.setContentSize(width, height);
-    this.queue((page) => this.geometry.setContentSize(page, width, height));
+    this.steps.run((page) => this.geometry.setContentSize(page, width, height));
   }
 
   override center(): void {
     super.center();
-    this.queue((page) => this.geometry.centre(page));
+    this.steps.run((page) => this.geometry.centre(page));
   }
 
   override focus(): void {
     super.focus();
-    this.queue((page) => page.bringToFront());
+    this.steps.run((page) => page.bringToFront());
   }
 
   override close(): void {

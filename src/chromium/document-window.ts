@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import type { DocumentWindowOptions } from '../main/desktop';
 import { HeadlessDocumentWindow } from '../main/headless-desktop';
+import { PageSteps } from './page-steps';
 
 /** The binding the link catcher reports through; taken out of the page's reach at once. */
 const LINK_BINDING = '__kxDocumentLink';
@@ -34,44 +35,37 @@ export async function prepareDocumentPage(page: Page, onLink: (page: Page, href:
 }
 
 export class ChromiumDocumentWindow extends HeadlessDocumentWindow {
-  page: Page | null = null;
-  private readonly pageMade: Promise<Page>;
-  private work: Promise<unknown>;
+  private readonly steps: PageSteps;
 
   constructor(options: DocumentWindowOptions, pageFolderUrl: string, makePage: Promise<Page>) {
     super(options, pageFolderUrl);
-    this.pageMade = makePage.then((page) => {
-      this.page = page;
-      page.on('close', () => super.close());
-      if (this.destroyed) void page.close().catch(() => undefined);
-      return page;
-    });
-    this.work = this.pageMade.catch(() => super.close());
+    this.steps = new PageSteps(makePage, () => this.destroyed, () => super.close());
+  }
+
+  /** The document's page, once Chromium has made it. */
+  get page(): Page | null {
+    return this.steps.page;
   }
 
   pageReady(): Promise<Page> {
-    return this.pageMade;
+    return this.steps.made;
   }
 
   /** Resolves once every load and focus asked so far has reached the page. */
   settled(): Promise<void> {
-    return this.work.then(() => undefined);
-  }
-
-  private queue(step: (page: Page) => Promise<unknown>): void {
-    this.work = this.work.then(() => (this.destroyed || !this.page ? undefined : step(this.page))).catch(() => undefined);
+    return this.steps.settled();
   }
 
   override loadDocument(file: string): void {
     super.loadDocument(file);
     const url = this.url;
     // A document that fails to load leaves the window empty; nothing is reported.
-    this.queue((page) => page.goto(url));
+    this.steps.run((page) => page.goto(url));
   }
 
   override focus(): void {
     super.focus();
-    this.queue((page) => page.bringToFront());
+    this.steps.run((page) => page.bringToFront());
   }
 
   override close(): void {
@@ -88,7 +82,7 @@ export class ChromiumDocumentWindow extends HeadlessDocumentWindow {
       return;
     }
     const before = this.url;
-    if (this.pageNavigates(href) && href !== before) this.queue((page) => page.goto(href));
+    if (this.pageNavigates(href) && href !== before) this.steps.run((page) => page.goto(href));
   }
 
 }
