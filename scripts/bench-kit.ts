@@ -6,7 +6,7 @@
 // Run: npm run bench:kit  (BENCH_MIB=2048 in all by default; BENCH_SCANS=0 leaves the scans
 // out of both runs, to see what the releases alone cost)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
 import { exportKit } from '../src/main/kit-export';
 import { resolveDownload } from '../src/main/resolve-download';
-import { makeSource, quote, timeShell } from './bench-support';
+import { makeSource, quote, rssKiB, timeShell } from './bench-support';
 
 const MIB = 1024 * 1024;
 const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
@@ -97,15 +97,6 @@ function plan(releaseSource: string, releaseDigest: string, scanSource: string, 
   // Releases are fetched from their grants' addresses; the download base only has to pass the rules.
   const catalog = JSON.stringify({ schema: 1, products, downloadBase: 'https://127.0.0.1/releases' });
   return { plan: { catalog, grants, files }, scans };
-}
-
-function rssKiB(field: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
 }
 
 function startServer(planFile: string, cert: string, key: string): Promise<{ child: ChildProcess; port: string }> {

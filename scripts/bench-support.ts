@@ -3,7 +3,7 @@
 // shell pipelines checked against the expected digest.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 
 const MIB = 1024 * 1024;
 
@@ -71,4 +71,14 @@ export async function timeShell(cmd: string, digest: string): Promise<number> {
   const took = Number(process.hrtime.bigint() - start) / 1e9;
   if (!out.includes(digest)) throw new Error(`reference digest mismatch: ${out.trim()}`);
   return took;
+}
+
+/** This process's resident memory (VmRSS) or its peak (VmHWM) in KiB, or null off Linux. */
+export function rssKiB(field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
 }

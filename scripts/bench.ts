@@ -16,7 +16,7 @@ import { testTls } from '../test/support/tls';
 import { downloadVerified, type HttpsRequestFn } from '../src/lib/download';
 import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-download';
 import { createScanStore } from '../src/lib/grain-scans';
-import { makeSource, quote, startFileServer, timeShell } from './bench-support';
+import { makeSource, quote, rssKiB, startFileServer, timeShell } from './bench-support';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.env.BENCH_MIB ?? 1024);
@@ -61,15 +61,6 @@ function printTimes(times: Map<string, number[]>, bytes?: number): void {
   for (const [label, t] of times) {
     const rate = bytes ? `, ${(bytes / median(t) / 1e6).toFixed(0)} MB/s` : '';
     say(`  ${label.padEnd(width)}  ${spread(t)} s${rate}`);
-  }
-}
-
-function rssKiB(field: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
   }
 }
 
