@@ -29,6 +29,21 @@ export function pageUrl(): string {
   return pathToFileURL(pagePath()).href;
 }
 
+/** Every request of the page to open a window is reported and refused; the window is never made. */
+function denyNewWindows(win: BrowserWindow, listener: (target: string) => void): void {
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    listener(url);
+    return { action: 'deny' };
+  });
+}
+
+/** Every navigation is put to the listener, and cancelled when it answers false. */
+function judgeNavigations(win: BrowserWindow, listener: (target: string) => boolean): void {
+  win.webContents.on('will-navigate', (event) => {
+    if (!listener(event.url)) event.preventDefault();
+  });
+}
+
 class ElectronWindow implements DesktopWindow {
   constructor(readonly win: BrowserWindow) {}
   isDestroyed(): boolean { return this.win.isDestroyed(); }
@@ -52,17 +67,8 @@ class ElectronWindow implements DesktopWindow {
     this.win.on('focus', () => listener(true));
     this.win.on('blur', () => listener(false));
   }
-  onOpenWindowRequest(listener: (target: string) => void): void {
-    this.win.webContents.setWindowOpenHandler(({ url }) => {
-      listener(url);
-      return { action: 'deny' };
-    });
-  }
-  onNavigate(listener: (target: string) => boolean): void {
-    this.win.webContents.on('will-navigate', (event) => {
-      if (!listener(event.url)) event.preventDefault();
-    });
-  }
+  onOpenWindowRequest(listener: (target: string) => void): void { denyNewWindows(this.win, listener); }
+  onNavigate(listener: (target: string) => boolean): void { judgeNavigations(this.win, listener); }
 }
 
 /** A window showing one of the application's own documents: no preload, so no bridge. */
@@ -74,17 +80,8 @@ class ElectronDocumentWindow implements DocumentWindow {
   removeMenu(): void { this.win.removeMenu(); }
   loadDocument(file: string): void { void this.win.loadFile(pageFolderFile(file)).catch(() => undefined); }
   onClosed(listener: () => void): void { this.win.on('closed', listener); }
-  onOpenWindowRequest(listener: (target: string) => void): void {
-    this.win.webContents.setWindowOpenHandler(({ url }) => {
-      listener(url);
-      return { action: 'deny' };
-    });
-  }
-  onNavigate(listener: (target: string) => boolean): void {
-    this.win.webContents.on('will-navigate', (event) => {
-      if (!listener(event.url)) event.preventDefault();
-    });
-  }
+  onOpenWindowRequest(listener: (target: string) => void): void { denyNewWindows(this.win, listener); }
+  onNavigate(listener: (target: string) => boolean): void { judgeNavigations(this.win, listener); }
 }
 
 function toElectronMenu(menu: Menu[]): MenuItemConstructorOptions[] {
