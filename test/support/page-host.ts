@@ -118,8 +118,10 @@ function writeConfig(pageDir: string, built: Record<string, unknown>, overrides:
 /** Puts the stored entries into the top frame's local storage before the first document's scripts. */
 async function seedLocalStorage(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((items) => {
-    // Only the first document: a reload must find what the page itself left there.
-    if (window !== window.top || sessionStorage.getItem('kx-test-seeded')) return;
+    // Only the first document: a reload must find what the page itself left there. Chromium may
+    // start a reloaded page with a fresh session storage, so the navigation's type decides too.
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    if (window !== window.top || navigation?.type === 'reload' || sessionStorage.getItem('kx-test-seeded')) return;
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     sessionStorage.setItem('kx-test-seeded', '1');
   }, entries);
