@@ -1,6 +1,7 @@
 // The page's one backend client: built once from the page configuration, with a deadline on
 // every request it makes, and a plain reason whenever there is no client to use.
 import { toast } from './helpers';
+import { sendInOrder } from './sign-out-requests';
 import type { PageUser } from './state';
 
 /** The page configuration, set by config.js before the page script runs. */
@@ -90,7 +91,7 @@ export async function kxFetchWithTimeout(input: RequestInfo | URL, init: Request
     else callerSignal.addEventListener('abort', followCaller, { once: true });
   }
   try {
-    return await fetch(input, { ...init, signal: handle.signal });
+    return await sendInOrder(input, { ...init, signal: handle.signal }, (target, options) => fetch(target, options));
   } catch (err) {
     if (deadlinePassed && countsAsCancelled(err)) {
       const timedOut = new Error(TIMEOUT_MESSAGE);

@@ -89,6 +89,15 @@ describe('the card to assistive technology', () => {
   });
 });
 
+/** Waits up to 5 s for the copy of the session on the test's other device to stop working. */
+async function signedOutElsewhere(host: PageHost): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await host.account!.client.auth.getUser()).error) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail('the other device is still signed in');
+}
+
 describe('sign-out', () => {
   it('asks first; on confirm ends the other devices\' sessions too and reloads into the sign-in card', async () => {
     const host = await openPageHost({ reducedMotion: true, session: true });
@@ -110,11 +119,26 @@ describe('sign-out', () => {
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
       assert.deepEqual(await storedSessions(host), []);
       // The account's other sessions go too (the "global" sign-out, not waited for).
-      for (let i = 0; i < 50; i++) {
-        if ((await host.account!.client.auth.getUser()).error) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.ok((await host.account!.client.auth.getUser()).error, 'the other device is still signed in');
+      await signedOutElsewhere(host);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a slow account-wide sign-out still reaches the service after the reload, ahead of this device\'s own', async () => {
+    const host = await openPageHost({ reducedMotion: true, session: true });
+    try {
+      await inApp(host, host.account!.email);
+      // The account-wide request leaves late; the page reloads long before it is sent on.
+      await host.page.route('**/auth/v1/logout**', async (route) => {
+        if (new URL(route.request().url()).searchParams.get('scope') === 'global') await new Promise((r) => setTimeout(r, 800));
+        await route.continue().catch(() => undefined);
+      });
+      await host.page.click('#signout');
+      await host.page.click('#modalOk');
+      await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
+      assert.deepEqual(await storedSessions(host), []);
+      await signedOutElsewhere(host);
     } finally {
       await host.close();
     }

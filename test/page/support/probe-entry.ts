@@ -37,7 +37,7 @@ window.clearTimeout = ((id?: number) => {
 }) as typeof window.clearTimeout;
 
 /** Starts a request through kxFetchWithTimeout; its outcome is read later with `outcome`. */
-function startFetch(name: string, url: string, cancelAfterMs: number | null): void {
+function startFetch(name: string, url: string, cancelAfterMs: number | null, method = 'GET'): void {
   const caller = new AbortController();
   // 0: cancelled before the call; otherwise cancelled that many (page clock) milliseconds in.
   if (cancelAfterMs === 0) caller.abort();
@@ -49,7 +49,7 @@ function startFetch(name: string, url: string, cancelAfterMs: number | null): vo
   };
   capturing = run;
   try {
-    kxFetchWithTimeout(url, { signal: caller.signal })
+    kxFetchWithTimeout(url, { method, signal: caller.signal })
       .then(async (res) => settle({ ok: true, status: res.status, body: await res.text() }))
       .catch((err: Error) => settle({ ok: false, errorName: err.name, errorMessage: err.message }));
   } finally {
