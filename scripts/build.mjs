@@ -1,9 +1,12 @@
 // Builds the shipped files with esbuild. One build profile is baked in per build:
 // `node scripts/build.mjs` is the development profile, `--profile=production` the release one.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { releaseDataProblems } from './check-release-data.mjs';
 import { buildPage, PageBuildError } from './build-page.mjs';
+import { runnerBuiltins } from './lazy-builtins.mjs';
 
 const profileArg = process.argv.find((a) => a.startsWith('--profile='));
 const profile = profileArg ? profileArg.slice('--profile='.length) : 'development';
@@ -50,12 +53,27 @@ const filesApart = {
 };
 // Each file apart is loaded with require: import() would start Node's module loader for it, a cost
 // of its own at every start.
+// The entry loads the runner with V8's code cache, kept per digest of the runner's source: the
+// digest is written into the entry once both are built, over a placeholder of the same length.
+const RUNNER_DIGEST_PLACEHOLDER = 'kx-runner-digest';
 const cliEntry = {
   ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts', [CLI_RUNNER]: 'src/cli/cli.ts' }, external: ['better-sqlite3'],
-  plugins: [filesApart], supported: { 'dynamic-import': false },
+  plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
+  define: { ...common.define, KX_RUNNER_DIGEST: JSON.stringify(RUNNER_DIGEST_PLACEHOLDER) },
 };
 const cliAccountClient = { ...common, entryPoints: { [ACCOUNT_CLIENT]: '@supabase/supabase-js' } };
-const buildCli = (outdir) => Promise.all([build({ ...cliEntry, outdir }), build({ ...cliAccountClient, outdir })]);
+
+function writeRunnerDigest(outdir) {
+  const digest = createHash('sha256').update(readFileSync(join(outdir, `${CLI_RUNNER}.js`))).digest('hex').slice(0, RUNNER_DIGEST_PLACEHOLDER.length);
+  const entry = join(outdir, 'kestrix-manager.js');
+  const text = readFileSync(entry, 'utf8');
+  if (!text.includes(JSON.stringify(RUNNER_DIGEST_PLACEHOLDER))) throw new Error('The entry of the command line names no runner digest.');
+  writeFileSync(entry, text.split(JSON.stringify(RUNNER_DIGEST_PLACEHOLDER)).join(JSON.stringify(digest)));
+}
+const buildCli = async (outdir) => {
+  await Promise.all([build({ ...cliEntry, outdir }), build({ ...cliAccountClient, outdir })]);
+  writeRunnerDigest(outdir);
+};
 
 // `--cli-only=DIR`: just the command line, into DIR, leaving dist/ alone (the CLI tests use it).
 const cliOnlyArg = process.argv.find((a) => a.startsWith('--cli-only='));

@@ -1,0 +1,117 @@
+// Loads the command runner with V8's code cache. Compiling the runner's source takes a short
+// command a good part of its run; the compiled form a previous run left can be used again as
+// long as the source, Node.js and its flags are the same (V8 refuses it otherwise, and the
+// source is compiled as usual). Compiled code read from the cache runs as this user, so the
+// cache lives in a folder of the user's own cache folder that only the user can reach; a folder
+// that fails that check is neither read nor written, and the runner is compiled from source.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+const CACHE_SUFFIX = '.v8';
+
+/** The folder of compiled runners, beside the downloads folder in the user's cache folder. */
+export const COMPILED_DIR_NAME = 'kestrix-manager-compiled';
+
+/** The user's cache folder for this platform, or null when none is known. */
+export function compiledCodeDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform === 'win32') return env.LOCALAPPDATA ? path.win32.join(env.LOCALAPPDATA, COMPILED_DIR_NAME) : null;
+  const home = env.HOME;
+  if (!home || !path.isAbsolute(home)) return null;
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Caches', COMPILED_DIR_NAME);
+  return path.posix.join(home, '.cache', COMPILED_DIR_NAME);
+}
+
+/** Whether `dir` is a real folder (not a link) of this user's, closed to everyone else. */
+function isOwnPrivateDir(dir: string): boolean {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch {
+    return false;
+  }
+  if (!st.isDirectory()) return false;
+  if (process.platform === 'win32' || typeof process.geteuid !== 'function') return true;
+  return st.uid === process.geteuid() && (st.mode & 0o077) === 0;
+}
+
+/** The private cache folder, made when absent; null when it cannot be had. */
+function privateCacheDir(dir: string): string | null {
+  try {
+    fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  return isOwnPrivateDir(dir) ? dir : null;
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    const st = fs.lstatSync(file);
+    return st.isFile() ? fs.readFileSync(file) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How many compiled runners are kept: a few, for installations of different versions side by side. */
+const KEPT_RUNNERS = 4;
+
+/** Writes the compiled code whole or not at all, and drops the oldest of what other runners left. */
+function writeCache(dir: string, name: string, data: Buffer, prefix: string): void {
+  const file = path.join(dir, name);
+  const partial = `${file}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(partial, data, { mode: 0o600, flag: 'wx' });
+    fs.renameSync(partial, file);
+  } catch {
+    fs.rmSync(partial, { force: true });
+    return;
+  }
+  const others = fs.readdirSync(dir)
+    .filter((other) => other !== name && other.startsWith(prefix) && other.endsWith(CACHE_SUFFIX))
+    .map((other) => ({ other, at: fs.statSync(path.join(dir, other)).mtimeMs }))
+    .sort((a, b) => b.at - a.at);
+  for (const { other } of others.slice(KEPT_RUNNERS - 1)) fs.rmSync(path.join(dir, other), { force: true });
+}
+
+export interface CachedLoad {
+  /** The runner file, beside the entry. */
+  file: string;
+  /** A digest of the runner's source, made when it was built; null runs it without the cache. */
+  digest: string | null;
+  /** The private cache folder; null runs it without the cache. */
+  cacheDir: string | null;
+}
+
+/**
+ * Runs a CommonJS file as `require` would and answers its exports, compiled with the cached code
+ * of an earlier run when there is one; when there was none, or V8 refused it, the compiled code
+ * is stored as the process exits (with what the run compiled along the way).
+ */
+export function requireWithCodeCache({ file, digest, cacheDir }: CachedLoad): unknown {
+  const dir = digest && cacheDir ? privateCacheDir(cacheDir) : null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (!dir || !digest) return require(file);
+  const prefix = `${path.basename(file, '.js')}-`;
+  const name = `${prefix}${digest}-${process.version}-${process.arch}${CACHE_SUFFIX}`;
+  const cachedData = readCache(path.join(dir, name));
+  const source = fs.readFileSync(file, 'utf8');
+  const wrapped = `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
+  const script = new vm.Script(wrapped, { filename: file, ...(cachedData ? { cachedData } : {}) });
+  if (!cachedData || script.cachedDataRejected) {
+    process.once('exit', () => {
+      try {
+        writeCache(dir, name, script.createCachedData(), prefix);
+      } catch {
+        // The next run compiles from source again.
+      }
+    });
+  }
+  const module = { exports: {} as unknown };
+  const run = script.runInThisContext() as (...args: unknown[]) => void;
+  run.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
+  return module.exports;
+}
