@@ -8,7 +8,7 @@ import { appLocations } from '../main/locations';
 import type { CatalogAnswer, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge';
 import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
-import { ConnectFirstAgent } from './connect-first-agent';
+import { connectFirstRequest, HeadStart } from './connect-first-agent';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
@@ -18,7 +18,6 @@ import { resolveFolder, TerminalDesktop } from './terminal-desktop';
 import { shownText } from './shown-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../lib/kit';
-import type { HttpsRequestFn } from '../lib/net';
 import { kitCatalogAnswer, kitReleases } from '../main/kit-releases';
 
 type Tty = { isTTY?: boolean; columns?: number };
@@ -107,11 +106,14 @@ export class Context {
 
   private requests(): CliRequestTable {
     if (this.table) return this.table;
-    // Every request of the run goes through one agent, which connects before it loads any trust.
-    const agent = new ConnectFirstAgent();
-    const viaAgent = (request: HttpsRequestFn): HttpsRequestFn => (url, options, callback) => request(url, { agent, ...options }, callback);
-    this.table = cliRequestTable(this.state, this.desktop, progressEvents(this.progress), (request) => this.gate.request(viaAgent(request), this.deadlines.serviceMs),
-      this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
+    // Every request of the run goes through one agent, which connects before it loads any TLS;
+    // a catalog or download host's connection is opened before its request is even made.
+    const headStart = new HeadStart();
+    this.table = cliRequestTable(this.state, this.desktop, progressEvents(this.progress), {
+      send: connectFirstRequest(headStart),
+      wrapRequest: (request) => this.gate.request(request, this.deadlines.serviceMs),
+      openFirst: this.gate.opening((url, signal) => headStart.open(url, signal), this.deadlines.serviceMs),
+    }, this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
     return this.table;
   }
 

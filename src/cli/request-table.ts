@@ -28,7 +28,14 @@ export function cliRequestTable(
   state: MainState,
   desktop: Desktop,
   events: EventPort,
-  wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn,
+  network: {
+    /** The request function the backend's trust is applied over. */
+    send: HttpsRequestFn;
+    /** Wraps every request with the run's deadline. */
+    wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn;
+    /** Opens a catalog or download host's connection ahead of its request, under the same deadline. */
+    openFirst: (url: URL) => Promise<void>;
+  },
   releases?: ReleaseSource,
 ): CliRequestTable {
   const pending = new Set<Promise<void>>();
@@ -38,7 +45,7 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, wrapRequest, ...(releases ? { releases } : {}) });
+  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, ...network, ...(releases ? { releases } : {}) });
   return {
     handlers: wiring.handlers,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },

@@ -50,6 +50,32 @@ export class ServiceGate {
   }
 
   /**
+   * Wraps the opening of a connection ahead of its request with the same deadline and memory as
+   * `request`: a connection that has not opened within `ms` is given up with the no-answer
+   * sentence, and a host that already let a deadline pass is not tried again.
+   */
+  opening(open: (url: URL, signal: AbortSignal) => Promise<void>, ms: number = SERVICE_DEADLINE_MS): (url: URL) => Promise<void> {
+    return async (url) => {
+      const host = url.host;
+      const known = this.unansweredAfter(host);
+      if (known !== null) throw new Error(noAnswerSentence(Math.round(known / 1000)));
+      const stop = new AbortController();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.markUnanswered(host, ms);
+          const late = new Error(noAnswerSentence(Math.round(ms / 1000)));
+          stop.abort(late);
+          reject(late);
+        }, ms);
+        open(url, stop.signal).then(
+          () => { clearTimeout(timer); resolve(); },
+          (error: unknown) => { clearTimeout(timer); reject(error); },
+        );
+      });
+    };
+  }
+
+  /**
    * Wraps an HTTPS request function with the deadline: a request whose answer has not begun
    * within `ms` is destroyed with the no-answer sentence, and a host that already let it pass
    * is not asked again.

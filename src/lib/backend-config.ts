@@ -79,9 +79,13 @@ export function backendConfig(profile: BuildProfile = BUILD_PROFILE, env: NodeJS
   };
 }
 
-/** Node's HTTPS request function, trusting the development authority when there is one. */
-export function backendRequest(config: BackendConfig): HttpsRequestFn {
-  if (!config.ca) return https.request;
+/**
+ * The HTTPS request function of the backend's transfers, trusting the development authority when
+ * there is one: `send` (Node's own HTTPS request function by default) with that trust.
+ */
+export function backendRequest(config: BackendConfig, send?: HttpsRequestFn): HttpsRequestFn {
+  const base: HttpsRequestFn = send ?? ((url, options, callback) => https.request(url, options, callback));
+  if (!config.ca) return base;
   const ca = config.ca;
-  return (url, options, callback) => https.request(url, { ...options, ca }, callback);
+  return (url, options, callback) => base(url, { ...options, ca }, callback);
 }

@@ -27,6 +27,12 @@ export interface NetOptions {
   request?: HttpsRequestFn;
   /** Inactivity timeout per hop in milliseconds; `TRANSFER_IDLE_TIMEOUT_MS` by default. */
   timeoutMs?: number;
+  /**
+   * Opens the connection to a hop's host before its request is made, failing with the system's
+   * error when it cannot be opened: a host that refuses the connection then costs no HTTP or TLS
+   * work. The request function's connections must take up the one opened here.
+   */
+  openFirst?: (url: URL) => Promise<void>;
 }
 
 /** A release download: where from, where to, and what it must match. */
@@ -136,6 +142,13 @@ export async function get(url: string, redirectsLeft: number = MAX_REDIRECTS, op
   let left = redirectsLeft;
   for (;;) {
     const target = checkedUrl(current);
+    if (options.openFirst) {
+      try {
+        await options.openFirst(target);
+      } catch (err) {
+        throw networkError(err);
+      }
+    }
     const res = await requestOnce(target, options);
     res.on('error', () => undefined);
     const status = res.statusCode ?? 0;

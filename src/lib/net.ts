@@ -1,7 +1,8 @@
 // What every network module of the library shares: the shape of the HTTPS request function it
 // is handed (Node's `https.request`, or a client that honours the system's proxy and trust
 // store) and the deadlines, each with one name and one value.
-import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { RequestOptions } from 'node:https';
 
 /** The shape of Node's `https.request` that the network modules need. */
 export type HttpsRequestFn = (url: URL, options: RequestOptions, callback: (res: IncomingMessage) => void) => ClientRequest;

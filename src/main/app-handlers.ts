@@ -39,6 +39,10 @@ export interface AppOptions {
   backend?: BackendConfig;
   /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
   request?: HttpsRequestFn;
+  /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
+  send?: HttpsRequestFn;
+  /** Opens the connection to a catalog or download host before its request (see `NetOptions`). */
+  openFirst?: (url: URL) => Promise<void>;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
   elevation?: AnyElevationWorld;
   /** Runner of the machine-identity tools. */
@@ -75,9 +79,9 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const facts = hostFacts(options.facts ?? {});
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
-  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend));
+  const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend, options.send));
   const locations = () => appLocations(facts);
-  const net = { request };
+  const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
 
   const elevation = options.elevation ?? {};
   const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
