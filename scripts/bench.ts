@@ -7,7 +7,7 @@
 // Sizes: BENCH_MIB (download and hash, 1024), BENCH_SCAN_MB (the three-file scan folder, 2000),
 // BENCH_BUNDLES (10000), BENCH_ROUNDS (5).
 // Run: npm run bench (with the archive benchmark), or npm run bench:core [-- download hash scans cli]
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -221,13 +221,15 @@ async function scanFolder(dir: string): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
 }
 
-function timeProcess(args: string[], env?: NodeJS.ProcessEnv): Promise<number> {
-  return new Promise((done, fail) => {
-    const start = process.hrtime.bigint();
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
-    child.on('error', fail);
-    child.on('exit', () => done(elapsed(start)));
-  });
+// The start-up of a process is timed with this one waiting for it, so that nothing of the
+// benchmark's own event loop is counted in: every contender, node -e 0 included, alike.
+async function timeProcess(args: string[], env?: NodeJS.ProcessEnv): Promise<number> {
+  const start = process.hrtime.bigint();
+  const run = spawnSync(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'] });
+  const took = elapsed(start);
+  if (run.error) throw run.error;
+  if (run.status !== 0) throw new Error(`${args.join(' ')} ended with status ${run.status ?? run.signal}.`);
+  return took;
 }
 
 async function commandLine(dir: string): Promise<void> {
