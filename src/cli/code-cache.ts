@@ -38,6 +38,7 @@ function isOwnPrivateDir(dir: string): boolean {
 
 /** The private cache folder, made when absent; null when it cannot be had. */
 function privateCacheDir(dir: string): string | null {
+  if (isOwnPrivateDir(dir)) return dir;
   try {
     fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
     fs.mkdirSync(dir, { mode: 0o700 });

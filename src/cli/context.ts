@@ -1,6 +1,6 @@
 // Everything one run of kestrix-manager works with: the parsed command line, its output
 // streams, the terminal desktop and request table over one process state, and the account.
-import { rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import { checkArgs } from '../main/request-gate';
 import { initialState, type MainState } from '../main/state';
@@ -34,6 +34,15 @@ export interface CliIo {
   nodeVersion?: string;
   /** Ends the process at once (Ctrl-C at a prompt). */
   exit: (code: number) => void;
+}
+
+/**
+ * Removes a folder with everything in it, ignoring any failure. Most runs find none: looking
+ * first spares them the recursive removal's start-up.
+ */
+async function clearFolder(dir: string): Promise<void> {
+  if (!(await lstat(dir).then(() => true, () => false))) return;
+  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */
@@ -124,7 +133,7 @@ export class Context {
 
   /** Clears the downloads folder left by an earlier run, as the desktop application does when it starts. */
   async start(): Promise<void> {
-    await rm(this.requests().downloadsDir(), { recursive: true, force: true }).catch(() => undefined);
+    await clearFolder(this.requests().downloadsDir());
   }
 
   /**
@@ -135,7 +144,7 @@ export class Context {
   async finish(): Promise<void> {
     if (!this.table) return;
     await this.table.settle();
-    if (this.state.MANUAL_INSTALL.size === 0) await rm(this.table.downloadsDir(), { recursive: true, force: true }).catch(() => undefined);
+    if (this.state.MANUAL_INSTALL.size === 0) await clearFolder(this.table.downloadsDir());
   }
 
   /** The signed-in account (or why there is none), opened when first needed. */
