@@ -117,6 +117,9 @@ describe('sign-out', () => {
       await host.page.click('#signout');
       await host.page.click('#modalOk');
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
+      // The window takes the sign-in card's height again, as at a fresh start.
+      await host.page.waitForFunction(() => Math.abs(innerHeight - document.getElementById('authCard')!.getBoundingClientRect().height) <= 2);
+      await host.screenshot('signout-done');
       assert.deepEqual(await storedSessions(host), []);
       // The account's other sessions go too (the "global" sign-out, not waited for).
       await signedOutElsewhere(host);
