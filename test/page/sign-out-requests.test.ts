@@ -10,7 +10,7 @@ import { describe, it } from 'node:test';
 import { openPageHost } from '../support/page-host';
 import { injectProbe } from './support/probe';
 import type { Probe } from './support/probe-entry';
-import { inApp, storedSessions } from './support/signin';
+import { inApp, signedOutElsewhere, storedSessions } from './support/signin';
 
 const PROBE_PAGE = { 'index.html': '<!doctype html><html><head><title>probe</title></head><body></body></html>' };
 
@@ -123,11 +123,7 @@ describe('the account-wide sign-out and the reload', () => {
       await host.page.click('#modalOk');
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
       assert.deepEqual(await storedSessions(host), []);
-      for (let i = 0; i < 100; i++) {
-        if ((await host.account!.client.auth.getUser()).error) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.ok((await host.account!.client.auth.getUser()).error, 'the other device is still signed in');
+      await signedOutElsewhere(host);
     } finally {
       await host.close();
       await hold.close();

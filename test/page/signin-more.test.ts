@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { openPageHost, type PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';
 import {
-  codeFor, errorShown, freshCard, inApp, lineLook, onCodeStep, settled, shown, storedSessions, text, type,
+  codeFor, errorShown, freshCard, inApp, lineLook, onCodeStep, settled, shown, signedOutElsewhere, storedSessions, text, type,
   uniqueEmail,
 } from './support/signin';
 
@@ -89,15 +89,6 @@ describe('the card to assistive technology', () => {
   });
 });
 
-/** Waits up to 5 s for the copy of the session on the test's other device to stop working. */
-async function signedOutElsewhere(host: PageHost): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await host.account!.client.auth.getUser()).error) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail('the other device is still signed in');
-}
-
 describe('sign-out', () => {
   it('asks first; on confirm ends the other devices\' sessions too and reloads into the sign-in card', async () => {
     const host = await openPageHost({ reducedMotion: true, session: true });
@@ -132,7 +123,7 @@ describe('sign-out', () => {
     const host = await openPageHost({ reducedMotion: true, session: true });
     try {
       await inApp(host, host.account!.email);
-      // The account-wide request leaves late; the page reloads long before it is sent on.
+      // The account-wide request is held 800 ms before it goes on; the page has reloaded by then.
       await host.page.route('**/auth/v1/logout**', async (route) => {
         if (new URL(route.request().url()).searchParams.get('scope') === 'global') await new Promise((r) => setTimeout(r, 800));
         await route.continue().catch(() => undefined);

@@ -73,6 +73,15 @@ export function storedSessions(host: PageHost): Promise<string[]> {
   return host.page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
 }
 
+/** Waits up to 5 s for the copy of the session on the test's other device to stop working. */
+export async function signedOutElsewhere(host: PageHost): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await host.account!.client.auth.getUser()).error) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail('the other device is still signed in');
+}
+
 /**
  * An account made on another device: signed in there by code, with a password set. The
  * backend's clock then moves on a minute, so the page may ask for a code of its own.
