@@ -28,9 +28,8 @@ function part(value: unknown): string {
   return String(value);
 }
 
-/** Where a connection goes, as both an address and a request's options name it. */
 function endpoint(host: string, port: number): string {
-  return `${host.replace(/^\[(.*)\]$/, '$1')}:${port}`;
+  return `${host}:${port}`;
 }
 
 interface Opening {
@@ -48,10 +47,13 @@ export class HeadStart {
 
   /** Opens (or waits for) the connection to the address's host; fails with the system's error. */
   open(url: URL, signal?: AbortSignal): Promise<void> {
-    const key = endpoint(url.hostname, Number(url.port || 443));
+    // An address writes an IPv6 host in brackets; a request's options name it bare.
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(url.port || 443);
+    const key = endpoint(host, port);
     const there = this.kept.get(key);
     if (there && !there.socket.destroyed) return there.ready;
-    const socket = net.connect({ host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || 443) });
+    const socket = net.connect({ host, port });
     const opening: Opening = { socket, connected: false, ready: Promise.resolve() };
     opening.ready = new Promise<void>((resolve, reject) => {
       const forget = () => { if (this.kept.get(key) === opening) this.kept.delete(key); };
