@@ -1,24 +1,33 @@
 // Lint rules: mostly the recommended type-aware-free set, plus the import zones that keep
-// the layers honest. Imports point downwards only: the hosts (the Electron adapter, the command
-// line) above the host-neutral main-process core, the core above src/lib; only the Electron
-// adapter reaches Electron, and the installer is reached through its index alone.
+// the layers honest. Imports point downwards only: the hosts (src/hosts/: the Electron adapter,
+// the Chromium host, the command line), peers of one another, above the host-neutral core
+// (src/main/), the core above src/lib; only the Electron adapter reaches Electron, and the
+// installer is reached through its index alone.
 import tseslint from 'typescript-eslint';
 
 const ELECTRON = {
   regex: '^electron(/|$)',
-  message: 'Only the Electron adapter (src/main/electron/) imports electron: take what you need through the Desktop interface or as a parameter.',
+  message: 'Only the Electron adapter (src/hosts/electron/) imports electron: take what you need through the Desktop interface or as a parameter.',
 };
 const INSTALLER_INSIDES = {
   regex: '(^|/)installer/(?!index$)[^/]+$',
   message: 'Import the installer through lib/installer (its index), not its inner files.',
 };
-const ADAPTER = {
-  regex: '(^|/)main/electron(/|$)|^\\./electron(/|$)',
-  message: 'The Electron adapter is a host of its own: the core and the other hosts never import it.',
+const HOSTS = {
+  // The folder src/hosts/, not src/lib/hosts.ts (the allowed network hosts).
+  regex: '(^|/)hosts/',
+  message: 'The core and the libraries never import a host: a host drives the core through its interfaces.',
 };
+/** Inside one host, any path that reaches a sibling host's folder. */
+function otherHosts(self) {
+  return ['electron', 'chromium', 'cli'].filter((h) => h !== self).map((h) => ({
+    regex: `(^|/)(hosts/)?${h}(/|$)|^\\.\\./${h}(/|$)`,
+    message: `Hosts are peers: the ${self} host never imports the ${h} host. Move what both need into the core or src/shared.`,
+  }));
+}
 const HOSTS_OR_PAGE = {
-  regex: '(^|/)(main|cli|chromium|renderer)(/|$)',
-  message: 'src/lib must not import the hosts or the page.',
+  regex: '(^|/)(main|renderer)(/|$)|(^|/)hosts/',
+  message: 'src/lib must not import the core, the hosts or the page.',
 };
 
 /** One zone's import rule (a later zone's rule replaces an earlier one for the same files). */
@@ -40,14 +49,14 @@ export default tseslint.config(
     },
   },
   // Everything outside the adapter: no Electron, no reaching into the installer.
-  zone(['**/*.ts'], [ELECTRON, INSTALLER_INSIDES], ['src/main/electron/**', 'src/lib/installer/**']),
+  zone(['**/*.ts'], [ELECTRON, INSTALLER_INSIDES], ['src/hosts/electron/**', 'src/lib/installer/**']),
   zone(['src/lib/installer/**/*.ts'], [ELECTRON, HOSTS_OR_PAGE]),
   zone(['src/lib/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, HOSTS_OR_PAGE], ['src/lib/installer/**']),
-  zone(['src/main/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER], ['src/main/electron/**']),
-  zone(['src/main/electron/**/*.ts'], [INSTALLER_INSIDES]),
-  zone(['src/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER]),
+  zone(['src/main/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, HOSTS]),
+  zone(['src/hosts/electron/**/*.ts'], [INSTALLER_INSIDES, ...otherHosts('electron')]),
+  zone(['src/hosts/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('cli')]),
   // The Chromium host builds on the core like the Electron adapter, without Electron.
-  zone(['src/chromium/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ADAPTER]),
+  zone(['src/hosts/chromium/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('chromium')]),
   zone(['src/shared/**/*.ts'], [
     { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'The bridge contract takes only types from src/lib.' },
     { regex: '^(?!\\./|\\.\\./lib/)', message: 'The bridge contract is types only and imports nothing outside src/shared and the types of src/lib.' },

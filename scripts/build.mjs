@@ -57,7 +57,7 @@ const filesApart = {
 // digest is written into the entry once both are built, over a placeholder of the same length.
 const RUNNER_DIGEST_PLACEHOLDER = 'kx-runner-digest';
 const cliEntry = {
-  ...common, entryPoints: { 'kestrix-manager': 'src/cli/main.ts', [CLI_RUNNER]: 'src/cli/cli.ts' }, external: ['better-sqlite3'],
+  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: ['better-sqlite3'],
   plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
   define: { ...common.define, KX_RUNNER_DIGEST: JSON.stringify(RUNNER_DIGEST_PLACEHOLDER) },
 };
@@ -88,9 +88,9 @@ rmSync('dist', { recursive: true, force: true });
 await Promise.all([
   // One file with everything it runs (electron-updater too, whose code runs only on first use),
   // so the packed application needs no node_modules.
-  build({ ...common, entryPoints: { main: 'src/main/electron/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
+  build({ ...common, entryPoints: { main: 'src/hosts/electron/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
   // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
-  build({ ...common, entryPoints: { preload: 'src/main/electron/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
+  build({ ...common, entryPoints: { preload: 'src/hosts/electron/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
   buildCli('dist/cli'),
 ]);
 

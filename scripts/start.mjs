@@ -105,7 +105,7 @@ async function main() {
   let session;
   if (process.env.DISPLAY) {
     say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
-    session = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'chromium', 'display-main.ts'), ...process.argv.slice(2)], {
+    session = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'hosts', 'chromium', 'display-main.ts'), ...process.argv.slice(2)], {
       cwd: root, stdio: 'inherit', env,
     });
   } else {

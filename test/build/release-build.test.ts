@@ -96,7 +96,7 @@ describe('the packed application', () => {
     // The real main-process bundle; nothing in it may come from the development backend,
     // its database driver or the test support.
     const bundled = await esbuild({
-      entryPoints: { main: path.join(ROOT, 'src/main/electron/main.ts'), preload: path.join(ROOT, 'src/main/electron/preload.ts') },
+      entryPoints: { main: path.join(ROOT, 'src/hosts/electron/main.ts'), preload: path.join(ROOT, 'src/hosts/electron/preload.ts') },
       outdir: path.join(project, 'dist', 'main'),
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'],
       define: { KX_BUILD_PROFILE: '"production"' }, metafile: true, logLevel: 'silent',

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { spkiHash, trustArgs, verifiedServerKeyHash } from '../../src/chromium/backend-trust';
+import { spkiHash, trustArgs, verifiedServerKeyHash } from '../../src/hosts/chromium/backend-trust';
 import { openPageHost, type PageHost } from '../support/page-host';
 import { startHttpsServer, testTls, type LoopbackServer } from '../support/tls';
 

@@ -10,9 +10,9 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { backendFixture, type BackendFixture } from '../../backend/test-support/backend-fixture';
-import { ChromiumDesktop } from '../../src/chromium/chromium-desktop';
-import type { ChromiumWindow } from '../../src/chromium/chromium-window';
-import { startChromiumManager } from '../../src/chromium/start-host';
+import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
+import type { ChromiumWindow } from '../../src/hosts/chromium/chromium-window';
+import { startChromiumManager } from '../../src/hosts/chromium/start-host';
 import { SCREENSHOT_DIR } from '../support/page-host';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -185,7 +185,7 @@ describe('the window run of npm start, under xvfb-run', { skip: noXvfb }, () => 
     await builder.buildPage({ profile: 'development', outdir: join(root, 'page'), env });
     const shot = join(SCREENSHOT_DIR, 'display-window.png');
     rmSync(shot, { force: true });
-    child = spawn('/usr/bin/xvfb-run', ['-a', process.execPath, '--import', 'tsx', join(repoRoot, 'src', 'chromium', 'display-main.ts'),
+    child = spawn('/usr/bin/xvfb-run', ['-a', process.execPath, '--import', 'tsx', join(repoRoot, 'src', 'hosts', 'chromium', 'display-main.ts'),
       `--page=${join(root, 'page')}`, `--screenshot=${shot}`], { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     let said = '';
     await new Promise<void>((done, fail) => {

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ChromiumDocumentWindow } from '../../src/chromium/document-window';
+import type { ChromiumDocumentWindow } from '../../src/hosts/chromium/document-window';
 import type { LegalKey } from '../../src/shared/bridge';
 import { openPageHost, SCREENSHOT_DIR, type PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';

@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { NetModule, NetRequest, NetRequestOptions as ClientRequestConstructorOptions } from '../../src/main/electron/net-request';
+import type { NetModule, NetRequest, NetRequestOptions as ClientRequestConstructorOptions } from '../../src/hosts/electron/net-request';
 
 const RESTRICTED = ['content-length', 'host', 'trailer', 'te', 'upgrade', 'cookie2', 'keep-alive', 'transfer-encoding'];
 

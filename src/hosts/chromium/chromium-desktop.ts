@@ -1,0 +1,405 @@
+// The Chromium host: the Desktop interface with windows that are pages of Debian's Chromium,
+// driven by playwright-core. The application's own page is loaded from its file, the bridge
+// script is the same contract and bridge-making code as the Electron one, and every request
+// passes the same request gate, told which page and frame really sent it. Headless, message
+// boxes and the folder picker answer from a script (as on the headless desktop); with a display
+// they are small dialog windows of the host.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Route } from 'playwright-core';
+import type {
+  Desktop, DesktopWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener, RequestSender,
+  WindowOptions,
+} from '../../main/desktop';
+import { HeadlessDesktop } from '../../main/headless-desktop';
+import { trustArgs } from './backend-trust';
+import { ChromiumWindow, viewportGeometry } from './chromium-window';
+import { DisplayShell } from './display-shell';
+import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
+import { HOST_BINDING, isHostMessage } from './host-messages';
+import { bridgeInitScript } from './init-script';
+import { osDelivery, ownContext, SystemBrowser } from './system-browser';
+
+/**
+ * What the app window shows until the main window loads the page: the window's own colour.
+ * (Chromium does not announce an app window opened on about:blank as a page.)
+ */
+const APP_START_PAGE = 'data:text/html,<html style="background:%2308080a"><title>Kestrix Manager</title></html>';
+
+/** Debian's Chromium; the host never uses a browser downloaded by a tool. */
+export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+
+export interface ChromiumDesktopOptions {
+  /** The built page file (index.html) the windows load. */
+  pageFile: string;
+  /** Key hashes of the certificates to accept besides the system's (the local backend's). */
+  trustedKeyHashes?: readonly string[];
+  /** With a display: an app window, dialog windows, and the desktop's opener. Headless otherwise. */
+  display?: boolean;
+  /** Chromium's environment (DISPLAY, say); this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Extra browser context options: reduced motion, locale, colour scheme and so on. */
+  contextOptions?: BrowserContextOptions;
+  /** Runs on every new window's page before the application's page loads (a clock, a seeded store). */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** The facts the core reads from the shell. */
+  platform?: NodeJS.Platform;
+  appVersion?: string;
+  argv?: string[];
+  executablePath?: string;
+  /** Called on quit or exit, after the browser has closed. */
+  onQuit?: (code: number) => void;
+  /**
+   * Web addresses given to the default browser open in a browser of the host's own, whose
+   * kestrix:// addresses reach the Manager as the operating system would hand them over.
+   */
+  systemBrowser?: boolean;
+}
+
+export class ChromiumDesktop implements Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged = false;
+  readonly appName: string;
+  readonly appVersion: string;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  /** The page's own address, against which the gate checks every sender. */
+  readonly pageUrl: string;
+  /** Records and scripted answers, shared with the headless desktop: see its fields. */
+  readonly script: HeadlessDesktop;
+  readonly windows: ChromiumWindow[] = [];
+  readonly documentWindows: ChromiumDocumentWindow[] = [];
+
+  private readonly handlers = new Map<string, RequestListener>();
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly allClosedListeners: Array<() => void> = [];
+  private readonly shell: DisplayShell | null;
+  /** The default browser's stand-in, when asked for. */
+  readonly systemBrowser: SystemBrowser | null;
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    /** The browser of a headless run; a display run's persistent context has none. */
+    readonly browser: Browser | null,
+    readonly context: BrowserContext,
+    private readonly options: ChromiumDesktopOptions,
+    private readonly profileDir: string | null,
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.script = new HeadlessDesktop({
+      platform: this.platform, isPackaged: false, appVersion: options.appVersion, argv: options.argv, execPath: SYSTEM_CHROMIUM,
+    });
+    this.appName = this.script.appName;
+    this.appVersion = this.script.appVersion;
+    this.argv = this.script.argv;
+    this.execPath = this.script.execPath;
+    this.pageUrl = pathToFileURL(options.pageFile).href;
+    this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
+    this.systemBrowser = options.systemBrowser
+      ? new SystemBrowser({
+        newContext: ownContext(browser, () => chromium.launch({ ...launchOptions(options), headless: !options.display })),
+        deliver: osDelivery(this.platform, this.script, this.execPath),
+      })
+      : null;
+  }
+
+  /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
+  static async open(options: ChromiumDesktopOptions): Promise<ChromiumDesktop> {
+    const platform = options.platform ?? process.platform;
+    const launch = launchOptions(options);
+    let browser: Browser | null = null;
+    let context: BrowserContext;
+    let profileDir: string | null = null;
+    if (options.display) {
+      // An app window (no tabs, no address bar) is what Chromium opens with --app; only a
+      // persistent context keeps that first window, so the profile lives in a temporary folder.
+      profileDir = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
+      // A person's own account keeps Chromium's sandbox; as root Chromium runs only without it,
+      // and --test-type keeps it from showing a bar about that flag over the page.
+      const ownSandbox = process.getuid?.() !== 0;
+      try {
+        context = await chromium.launchPersistentContext(profileDir, {
+          ...launch,
+          headless: false,
+          viewport: null,
+          // Playwright's own start page would be an ordinary tabbed window; the app window replaces it.
+          ignoreDefaultArgs: ['about:blank'],
+          args: [...launch.args, `--app=${APP_START_PAGE}`, ...(ownSandbox ? [] : ['--test-type'])],
+          chromiumSandbox: ownSandbox,
+          ...options.contextOptions,
+        });
+        // The app window's page is announced a moment after the launch; the main window takes it.
+        if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
+      } catch (error) {
+        rmSync(profileDir, { recursive: true, force: true });
+        throw error;
+      }
+    } else {
+      browser = await chromium.launch({ ...launch, headless: true });
+      try {
+        context = await browser.newContext(options.contextOptions);
+      } catch (error) {
+        await browser.close().catch(() => undefined);
+        throw error;
+      }
+    }
+    const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, profileDir);
+    try {
+      await context.exposeBinding(HOST_BINDING, (source, message: unknown) => desktop.fromPage(source.page, source.frame, message));
+      await context.addInitScript({ content: await bridgeInitScript(platform) });
+      await context.route('**/*', (route) => desktop.guardRequest(route));
+      return desktop;
+    } catch (error) {
+      await desktop.close();
+      throw error;
+    }
+  }
+
+  // ----- the application shell -----
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    // A development host never registers itself with the system; the wish is recorded.
+    return this.script.setAsDefaultProtocolClient(scheme, executable, args);
+  }
+  requestSingleInstanceLock(): boolean { return this.script.requestSingleInstanceLock(); }
+  quit(): void {
+    this.script.quit();
+    void this.close().then(() => this.options.onQuit?.(0));
+  }
+  exit(code: number): void {
+    this.script.exit(code);
+    void this.close().then(() => this.options.onQuit?.(code));
+  }
+
+  onOpenUrl(listener: (url: string) => void): void { this.script.onOpenUrl(listener); }
+  onSecondInstance(listener: (argv: string[]) => void): void { this.script.onSecondInstance(listener); }
+  onReady(listener: () => void): void {
+    // Chromium is already running when the desktop exists, as Electron's whenReady after start-up.
+    this.readyListeners.push(listener);
+    queueMicrotask(() => {
+      const index = this.readyListeners.indexOf(listener);
+      if (index !== -1) this.readyListeners.splice(index, 1)[0]();
+    });
+  }
+  onActivate(listener: () => void): void { this.script.onActivate(listener); }
+  onAllWindowsClosed(listener: () => void): void { this.allClosedListeners.push(listener); }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.isDestroyed()).length + this.documentWindows.filter((w) => !w.isDestroyed()).length;
+  }
+
+  setApplicationMenu(menu: Menu[] | null): void { this.script.setApplicationMenu(menu); }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    this.allClosedAnnounced = false;
+    const makePage = (async () => {
+      const page = this.shell ? await this.shell.newWindowPage(options) : await this.context.newPage();
+      if (!this.shell) await page.setViewportSize({ width: options.width, height: options.height });
+      await this.options.beforeLoad?.(page);
+      page.on('popup', (popup) => { void this.closePopup(win, popup); });
+      return page;
+    })();
+    const win: ChromiumWindow = new ChromiumWindow(options, (closed) => this.windowClosed(closed), makePage, this.options.pageFile, this.shell?.geometry ?? viewportGeometry);
+    this.windows.push(win);
+    this.script.windows.push(win);
+    return win;
+  }
+
+  /**
+   * A document window. Headless, its page lives in a browser context of its own, which has
+   * neither the bridge's binding nor its script, so the document can send no request. With a
+   * display it shares the app window's profile; the gate still refuses every request of a
+   * page that is not a main window's.
+   */
+  createDocumentWindow(options: DocumentWindowOptions): ChromiumDocumentWindow {
+    this.allClosedAnnounced = false;
+    const makePage = (async () => {
+      const own = this.browser
+        ? await this.browser.newContext({ ...this.options.contextOptions, viewport: { width: options.width, height: options.height } })
+        : null;
+      try {
+        const page = own ? await own.newPage() : await this.shell!.newWindowPage(options);
+        if (own) {
+          page.on('close', () => { void own.close().catch(() => undefined); });
+          await own.route('**/*', (route) => this.guardRequest(route));
+        }
+        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow));
+        page.on('popup', (popup) => { void this.closePopup(doc, popup); });
+        return page;
+      } catch (error) {
+        await own?.close().catch(() => undefined);
+        throw error;
+      }
+    })();
+    const doc = new ChromiumDocumentWindow(options, this.pageUrl, makePage);
+    doc.onClosed(() => this.windowClosed(doc));
+    this.documentWindows.push(doc);
+    this.script.documentWindows.push(doc);
+    return doc;
+  }
+
+  /** The displays are the script's (one full-HD display unless a test sets others). */
+  displayWorkArea(near: Rect | null): Rect { return this.script.displayWorkArea(near); }
+
+  handleRequest(channel: string, listener: RequestListener): void {
+    if (this.handlers.has(channel)) throw new Error(`A second handler for ${channel}.`);
+    this.handlers.set(channel, listener);
+  }
+
+  // ----- dialogs and the operating-system shell -----
+
+  showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }> {
+    if (!this.shell) return this.script.showMessageBox(options, parent);
+    this.script.messageBoxes.push({ ...options, parented: !!parent });
+    return this.shell.showMessageBox(options);
+  }
+  showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (!this.shell) return this.script.showOpenFolder(options);
+    this.script.folderPickers.push(options);
+    return this.shell.showOpenFolder(options);
+  }
+  async openExternal(url: string): Promise<void> {
+    await this.script.openExternal(url);
+    if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
+    else if (this.shell) await this.shell.openExternal(url);
+  }
+  showItemInFolder(path: string): void {
+    this.script.showItemInFolder(path);
+    this.shell?.showItemInFolder(path);
+  }
+  async openPath(path: string): Promise<string> {
+    await this.script.openPath(path);
+    return this.shell ? this.shell.openPath(path) : '';
+  }
+
+  // ----- the bridge's transport -----
+
+  private windowOf(page: Page): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.page === page && !w.isDestroyed());
+  }
+
+  /** Everything a page sends over the binding arrives here, with the page and frame that sent it. */
+  private async fromPage(page: Page, frame: Frame, message: unknown): Promise<unknown> {
+    if (!isHostMessage(message)) throw new Error('The request was not understood.');
+    const win = this.windowOf(page);
+    const isMainFrame = frame === page.mainFrame();
+    switch (message.kind) {
+      case 'invoke': {
+        const listener = this.handlers.get(message.channel);
+        if (!listener) throw new Error('The request was not understood.');
+        const sender: RequestSender = { url: frame.url(), isMainFrame, fromMainWindow: !!win };
+        return listener(sender, message.args);
+      }
+      case 'events':
+        return win && isMainFrame ? win.nextEvents() : null;
+      case 'focus':
+        if (win && isMainFrame) win.setFocused(message.focused);
+        return null;
+    }
+  }
+
+  /**
+   * Navigation rules at the network: a window's top frame goes only where its navigation rule
+   * allows, and a page that opened by itself (a popup) loads nothing at all.
+   */
+  private async guardRequest(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // Only a popup's first navigation is issued before its frame exists. Its address is
+      // kept for the popup event that follows (see closePopup); nothing of it loads.
+      this.popupTargets.push(request.url());
+      return route.abort('blockedbyclient');
+    }
+    const page = frame.page();
+    const doc = this.documentWindows.find((w) => w.page === page && !w.isDestroyed());
+    if (doc && frame === page.mainFrame()) {
+      if (request.url() === doc.url) return route.fallback();
+      return doc.pageNavigates(request.url()) ? route.fallback() : route.abort('aborted');
+    }
+    const win = this.windowOf(page);
+    if (win && frame === page.mainFrame()) {
+      if (win.isOwnLoad(request.url())) return route.fallback();
+      return win.pageNavigates(request.url()) ? route.fallback() : route.abort('aborted');
+    }
+    if (!win && this.popups.has(page)) return route.abort('blockedbyclient');
+    return route.fallback();
+  }
+
+  /**
+   * A popup is a window the page tried to open. It is closed at once
+   * and its address handed to the opener's open-window rule, as Electron's window-open handler
+   * does; nothing of it loads (see guardRequest).
+   */
+  private async closePopup(win: Pick<ChromiumWindow, 'pageOpensWindow'>, popup: Page): Promise<void> {
+    if (this.shell?.claimDialog(popup)) return;
+    this.popups.add(popup);
+    popup.on('close', () => this.popups.delete(popup));
+    const target = await firstAddress(popup, () => this.popupTargets.shift());
+    await popup.close().catch(() => undefined);
+    if (target) win.pageOpensWindow(target);
+  }
+  private readonly popups = new Set<Page>();
+  /** Addresses of popups whose navigation was stopped before their page was known, oldest first. */
+  private readonly popupTargets: string[] = [];
+
+  // ----- windows -----
+
+  private allClosedAnnounced = false;
+  private windowClosed(closed: unknown): void {
+    // Document windows close with the window they belong to, as the platform's child windows do.
+    for (const doc of this.documentWindows) if (doc.options.parent === closed) doc.close();
+    if (this.windowCount() > 0 || this.allClosedAnnounced) return;
+    this.allClosedAnnounced = true;
+    for (const l of this.allClosedListeners) l();
+  }
+
+  /** Closes Chromium; safe to call more than once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const w of this.windows) w.close();
+      for (const w of this.documentWindows) w.close();
+      await this.systemBrowser?.close();
+      await this.context.close().catch(() => undefined);
+      await this.browser?.close().catch(() => undefined);
+      // A Chromium that is going down with its display may still write its profile for a moment.
+      if (this.profileDir) {
+        try {
+          rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        } catch {
+          // Best effort: a temporary profile left behind harms nothing.
+        }
+      }
+    })();
+    return this.closing;
+  }
+}
+
+/** How Chromium is started: Debian's, trusting the given keys, in the given environment. */
+function launchOptions(options: ChromiumDesktopOptions) {
+  return {
+    executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
+    args: trustArgs(options.trustedKeyHashes ?? []),
+    ...(options.env ? { env: options.env } : {}),
+  };
+}
+
+/** Whether a page is at no address of its own yet (or at the error page of a stopped load). */
+function addressless(url: string): boolean {
+  return url === '' || url === 'about:blank' || url.startsWith('chrome-error:');
+}
+
+/**
+ * The address a popup was opened for: its stopped navigation's, or the page's own when that
+ * was never routed (a file address), or its first navigation's when that is still to come.
+ */
+async function firstAddress(page: Page, stopped: () => string | undefined): Promise<string> {
+  if (page.url().startsWith('chrome-error:')) return stopped() ?? '';
+  if (!addressless(page.url())) return page.url();
+  const request = await page.waitForEvent('request', { predicate: (r) => r.isNavigationRequest(), timeout: 2000 }).catch(() => null);
+  return request ? request.url() : stopped() ?? '';
+}

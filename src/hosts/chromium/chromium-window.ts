@@ -1,0 +1,147 @@
+// One window of the Chromium host: a Chromium page showing the application's own page. It
+// keeps the same record of what was asked of it as the headless window (sizes, mode changes,
+// events sent), and carries the requests out on the page: events into the page's bridge,
+// sizes onto the page's viewport or, with a display, onto the window itself.
+import type { Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import type { WindowOptions } from '../../main/desktop';
+import { eventChannel, type EventName, type Events } from '../../shared/bridge';
+import { HeadlessWindow } from '../../main/headless-desktop';
+import { PageSteps } from './page-steps';
+
+/** How a window's sizes reach the screen: the viewport headless, the window with a display. */
+export interface WindowGeometry {
+  setContentSize(page: Page, width: number, height: number): Promise<void>;
+  setOuterSize(page: Page, width: number, height: number): Promise<void>;
+  centre(page: Page): Promise<void>;
+}
+
+export const viewportGeometry: WindowGeometry = {
+  setContentSize: (page, width, height) => page.setViewportSize({ width, height }),
+  // Without a display there is no frame: the outer size is the content size.
+  setOuterSize: (page, width, height) => page.setViewportSize({ width, height }),
+  centre: async () => undefined,
+};
+
+type EventBatch = Array<[string, unknown]>;
+
+export class ChromiumWindow extends HeadlessWindow {
+  private queued: EventBatch = [];
+  private waiting: ((batch: EventBatch | null) => void) | null = null;
+  private readonly steps: PageSteps;
+
+  constructor(
+    options: WindowOptions,
+    onClosed: (w: HeadlessWindow) => void,
+    makePage: Promise<Page>,
+    pageFile: string,
+    private readonly geometry: WindowGeometry,
+  ) {
+    super(options, onClosed, pathToFileURL(pageFile).href);
+    this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
+  }
+
+  /** The window's page, once Chromium has made it (windows are asked for synchronously). */
+  get page(): Page | null {
+    return this.steps.page;
+  }
+
+  /** The window's page, once made. */
+  pageReady(): Promise<Page> {
+    return this.steps.made;
+  }
+
+  /** Resolves when every size change and load asked so far has reached the page. */
+  settled(): Promise<void> {
+    return this.steps.settled();
+  }
+
+  override loadPage(): void {
+    super.loadPage();
+    this.steps.run(async (page) => {
+      this.loadingOwnPage = true;
+      try {
+        await page.goto(this.url);
+      } finally {
+        this.loadingOwnPage = false;
+      }
+    });
+  }
+
+  /** Whether a navigation is the host's own load of the page, which no navigation rule judges. */
+  isOwnLoad(target: string): boolean {
+    return this.loadingOwnPage && target === this.url;
+  }
+  private loadingOwnPage = false;
+
+  override currentUrl(): string {
+    return this.destroyed || !this.page ? this.url : this.page.url();
+  }
+
+  override setSize(width: number, height: number): void {
+    super.setSize(width, height);
+    this.steps.run((page) => this.geometry.setOuterSize(page, width, height));
+  }
+
+  override setContentSize(width: number, height: number): void {
+    super.setContentSize(width, height);
+    this.steps.run((page) => this.geometry.setContentSize(page, width, height));
+  }
+
+  override center(): void {
+    super.center();
+    this.steps.run((page) => this.geometry.centre(page));
+  }
+
+  override focus(): void {
+    super.focus();
+    this.steps.run((page) => page.bringToFront());
+  }
+
+  override close(): void {
+    if (this.destroyed) return;
+    super.close();
+    this.stopEvents();
+    void this.page?.close().catch(() => undefined);
+  }
+
+  override send<K extends EventName>(name: K, payload: Events[K]): void {
+    super.send(name, payload);
+    // The page's bridge listens by channel, as the Electron bridge script does.
+    this.queued.push([eventChannel(name), payload]);
+    this.flush();
+  }
+
+  /** The page's standing request for events: answered with what is queued, or the next send. */
+  nextEvents(): Promise<EventBatch | null> {
+    // A newer document of this window takes over; the older standing request ends.
+    this.waiting?.(null);
+    this.waiting = null;
+    if (this.destroyed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (!this.waiting || this.queued.length === 0) return;
+    const resolve = this.waiting;
+    this.waiting = null;
+    resolve(this.queued.splice(0));
+  }
+
+  private stopEvents(): void {
+    this.waiting?.(null);
+    this.waiting = null;
+    this.queued = [];
+  }
+
+  /** The page went away by itself (the person closed the window, or it crashed). */
+  private markClosed(): void {
+    if (this.destroyed) return;
+    if (this.page) this.url = this.page.url();
+    super.close();
+    this.stopEvents();
+  }
+}

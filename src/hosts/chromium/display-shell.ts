@@ -1,0 +1,273 @@
+// What the Chromium host does with a display: the main window is a Chromium app window sized
+// through the browser's own window bounds, message boxes and the folder picker are small popup
+// windows of the host, and addresses, files and folders go to the desktop's opener.
+//
+// A dialog window is opened from an isolated script world of a window's page, with noopener,
+// so the application page neither sees it being opened nor holds a reference to it; its one
+// answer binding belongs to that dialog page alone.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { MessageBoxOptions, OpenFolderOptions, WindowOptions } from '../../main/desktop';
+import type { WindowGeometry } from './chromium-window';
+
+interface Bounds { left?: number; top?: number; width?: number; height?: number }
+
+async function cdp(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+/** Sets the outer bounds of the browser window that shows `page`. */
+async function setWindowBounds(page: Page, bounds: Bounds): Promise<void> {
+  const session = await cdp(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The window's outer size and its content (viewport) size. */
+async function windowSizes(page: Page): Promise<{ outer: { width: number; height: number }; content: { width: number; height: number } }> {
+  const session = await cdp(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const metrics = await session.send('Page.getLayoutMetrics');
+    return {
+      outer: { width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      content: { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight },
+    };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+export const windowGeometry: WindowGeometry = {
+  setOuterSize: (page, width, height) => setWindowBounds(page, { width, height }),
+  setContentSize: async (page, width, height) => {
+    // The frame's share is whatever the window has around its content right now.
+    const { outer, content } = await windowSizes(page);
+    await setWindowBounds(page, {
+      width: width + Math.max(0, outer.width - content.width),
+      height: height + Math.max(0, outer.height - content.height),
+    });
+  },
+  centre: async (page) => {
+    const { outer } = await windowSizes(page);
+    const [screenWidth, screenHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]);
+    await setWindowBounds(page, {
+      left: Math.max(0, Math.round((screenWidth - outer.width) / 2)),
+      top: Math.max(0, Math.round((screenHeight - outer.height) / 2)),
+    });
+  },
+};
+
+const DIALOG_STYLE = `
+  :root { color-scheme: dark; }
+  body { margin: 0; padding: 18px 20px; background: #121216; color: #e8e8ec; font: 14px/1.45 system-ui, sans-serif; }
+  h1 { font-size: 15px; margin: 0 0 6px; }
+  p { margin: 0 0 14px; color: #b4b4be; white-space: pre-wrap; }
+  .buttons { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #3a3a44; background: #23232b; color: inherit; cursor: pointer; }
+  button.default { background: #f0a63a; border-color: #f0a63a; color: #141414; }
+  .path { font-family: ui-monospace, monospace; font-size: 12px; word-break: break-all; margin-bottom: 8px; }
+  ul { list-style: none; margin: 0 0 12px; padding: 0; max-height: 220px; overflow: auto; border: 1px solid #2c2c34; border-radius: 6px; }
+  li button { width: 100%; text-align: left; border: 0; border-radius: 0; background: transparent; }
+  li button:hover, li button:focus { background: #2a2a33; }
+`;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page of a message box: its texts as text, its buttons answering their index. */
+function messageBoxHtml(options: MessageBoxOptions): string {
+  const defaultId = options.defaultId ?? 0;
+  const cancelId = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+  const buttons = options.buttons.map((label, i) =>
+    `<button data-i="${i}"${i === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`).join('');
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? 'Kestrix Manager')}</title>
+<style>${DIALOG_STYLE}</style>
+<h1>${escapeHtml(options.message)}</h1>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
+<div class="buttons">${buttons}</div>
+<script>
+  for (const b of document.querySelectorAll('button')) b.addEventListener('click', () => kxAnswer(Number(b.dataset.i)));
+  addEventListener('keydown', (e) => { if (e.key === 'Escape') kxAnswer(${cancelId}); });
+</script>`;
+}
+
+/** The page of the folder picker: browses folders through its binding, answers one or none. */
+function folderPickerHtml(options: OpenFolderOptions): string {
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? 'Choose a folder')}</title>
+<style>${DIALOG_STYLE}</style>
+<h1>${escapeHtml(options.title ?? 'Choose a folder')}</h1>${options.message ? `<p>${escapeHtml(options.message)}</p>` : ''}
+<div class="path" id="path"></div><ul id="list"></ul>
+<div class="buttons"><button id="up">Up</button><button id="cancel">Cancel</button>
+<button id="choose" class="default">${escapeHtml(options.buttonLabel ?? 'Choose')}</button></div>
+<script>
+  let here = null;
+  async function show(path) {
+    const listing = await kxFolder({ list: path });
+    here = listing;
+    document.getElementById('path').textContent = listing.path;
+    const list = document.getElementById('list');
+    list.replaceChildren(...listing.folders.map((name) => {
+      const li = document.createElement('li');
+      const b = document.createElement('button');
+      b.textContent = name + '/';
+      b.addEventListener('click', () => show(listing.path + '/' + name));
+      li.append(b);
+      return li;
+    }));
+  }
+  document.getElementById('up').addEventListener('click', () => show(here.parent));
+  document.getElementById('cancel').addEventListener('click', () => kxFolder({ cancel: true }));
+  document.getElementById('choose').addEventListener('click', () => kxFolder({ choose: here.path }));
+  addEventListener('keydown', (e) => { if (e.key === 'Escape') kxFolder({ cancel: true }); });
+  show(null);
+</script>`;
+}
+
+function listFolders(path: string): { path: string; parent: string; folders: string[] } {
+  let folders: string[] = [];
+  try {
+    folders = readdirSync(path, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name)
+      .sort((a, b) => a.localeCompare(b));
+  } catch {
+    // An unreadable folder shows as empty; the person can go up again.
+  }
+  return { path, parent: dirname(path), folders };
+}
+
+/** Runs the desktop's opener (xdg-open) on a target; without one, says where to go instead. */
+function openWithDesktop(target: string): boolean {
+  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p));
+  if (!opener) {
+    process.stderr.write(`Open this in your browser or file manager: ${target}\n`);
+    return false;
+  }
+  spawn(opener, [target], { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+  return true;
+}
+
+export class DisplayShell {
+  readonly geometry = windowGeometry;
+  /** The app window Chromium starts with, until the first window takes it. */
+  private startWindow: Page | null;
+  private readonly expected = new Map<string, (page: Page) => void>();
+
+  constructor(private readonly context: BrowserContext, private readonly openerPage: () => Page | null) {
+    this.startWindow = context.pages()[0] ?? null;
+  }
+
+  /** A page for a new window: the app window Chromium opened with, then fresh windows. */
+  async newWindowPage(options: Pick<WindowOptions, 'width' | 'height'>): Promise<Page> {
+    const page = this.startWindow ?? await this.context.newPage();
+    this.startWindow = null;
+    await setWindowBounds(page, { width: options.width, height: options.height });
+    return page;
+  }
+
+  /** Whether a popup is one of the host's own dialog windows; hands it to its waiting opener. */
+  claimDialog(popup: Page): boolean {
+    const nonce = new URL(popup.url()).hash.slice(1);
+    const take = this.expected.get(nonce);
+    if (!take) return false;
+    this.expected.delete(nonce);
+    take(popup);
+    return true;
+  }
+
+  private async openDialog(width: number, height: number): Promise<Page> {
+    const opener = this.openerPage();
+    if (!opener) throw new Error('There is no window to show the dialog over.');
+    const nonce = `kx-dialog-${randomUUID()}`;
+    const opened = new Promise<Page>((resolvePage) => this.expected.set(nonce, resolvePage));
+    const session = await cdp(opener);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'kx-host-dialogs' });
+      await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        userGesture: true,
+        expression: `window.open('about:blank#${nonce}', '', 'noopener,popup,width=${width},height=${height}'); 0`,
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('The dialog window did not open.')), 10_000).unref());
+    try {
+      return await Promise.race([opened, timeout]);
+    } finally {
+      this.expected.delete(nonce);
+    }
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancelId = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+    const dialog = await this.openDialog(440, options.detail ? 240 : 170);
+    return new Promise((resolveBox) => {
+      let done = false;
+      const finish = (response: number) => {
+        if (done) return;
+        done = true;
+        resolveBox({ response });
+        void dialog.close().catch(() => undefined);
+      };
+      // Closing the dialog window is a dismissal: the cancel button's answer.
+      dialog.on('close', () => finish(cancelId));
+      void (async () => {
+        await dialog.exposeBinding('kxAnswer', (source, index: unknown) => {
+          if (source.page !== dialog) return;
+          const i = Number(index);
+          finish(Number.isInteger(i) && i >= 0 && i < options.buttons.length ? i : cancelId);
+        });
+        await dialog.setContent(messageBoxHtml(options));
+      })().catch(() => finish(cancelId));
+    });
+  }
+
+  async showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const dialog = await this.openDialog(520, 420);
+    const start = options.defaultPath && existsSync(options.defaultPath) ? resolve(options.defaultPath) : homedir();
+    return new Promise((resolvePicker) => {
+      let done = false;
+      const finish = (chosen: string | null) => {
+        if (done) return;
+        done = true;
+        resolvePicker(chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] });
+        void dialog.close().catch(() => undefined);
+      };
+      dialog.on('close', () => finish(null));
+      void (async () => {
+        await dialog.exposeBinding('kxFolder', (source, request: unknown) => {
+          if (source.page !== dialog || !request || typeof request !== 'object') return null;
+          const r = request as { list?: unknown; choose?: unknown; cancel?: unknown };
+          if (r.cancel) finish(null);
+          else if (typeof r.choose === 'string') finish(resolve(r.choose));
+          else return listFolders(typeof r.list === 'string' ? resolve(r.list) : start);
+          return null;
+        });
+        await dialog.setContent(folderPickerHtml(options));
+      })().catch(() => finish(null));
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    openWithDesktop(url);
+  }
+  showItemInFolder(path: string): void {
+    openWithDesktop(dirname(path));
+  }
+  async openPath(path: string): Promise<string> {
+    return openWithDesktop(path) ? '' : `No program to open ${join(path)} with.`;
+  }
+}

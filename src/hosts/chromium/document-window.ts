@@ -1,0 +1,88 @@
+// A document window of the Chromium host: a Chromium page showing one of the application's own
+// documents, with no bridge. Link clicks are caught by a small script of the host's own (the
+// documents have none, and their content policy allows none) and judged by the window's link
+// rules, as Electron's window-open handler and navigation notice do; a link the rules let
+// through is followed by the host.
+import type { Page } from 'playwright-core';
+import type { DocumentWindowOptions } from '../../main/desktop';
+import { HeadlessDocumentWindow } from '../../main/headless-desktop';
+import { PageSteps } from './page-steps';
+
+/** The binding the link catcher reports through; taken out of the page's reach at once. */
+const LINK_BINDING = '__kxDocumentLink';
+
+/** Runs in the document before it loads: every link click is handed to the host instead. */
+function linkCatcher(binding: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const report = scope[binding] as ((href: string, newWindow: boolean) => Promise<void>) | undefined;
+  delete scope[binding];
+  if (typeof report !== 'function') return;
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(link instanceof HTMLAnchorElement)) return;
+    event.preventDefault();
+    const newWindow = link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey;
+    void report(link.href, newWindow).catch(() => undefined);
+  }, true);
+}
+
+/** Prepares a page for a document window: the link catcher, and nothing of the bridge. */
+export async function prepareDocumentPage(page: Page, onLink: (page: Page, href: string, newWindow: boolean) => void): Promise<void> {
+  await page.exposeBinding(LINK_BINDING, (source, href: unknown, newWindow: unknown) => {
+    if (source.frame === source.page.mainFrame() && typeof href === 'string') onLink(source.page, href, newWindow === true);
+  });
+  await page.addInitScript(linkCatcher, LINK_BINDING);
+}
+
+export class ChromiumDocumentWindow extends HeadlessDocumentWindow {
+  private readonly steps: PageSteps;
+
+  constructor(options: DocumentWindowOptions, pageFolderUrl: string, makePage: Promise<Page>) {
+    super(options, pageFolderUrl);
+    this.steps = new PageSteps(makePage, () => this.destroyed, () => super.close());
+  }
+
+  /** The document's page, once Chromium has made it. */
+  get page(): Page | null {
+    return this.steps.page;
+  }
+
+  pageReady(): Promise<Page> {
+    return this.steps.made;
+  }
+
+  /** Resolves once every load and focus asked so far has reached the page. */
+  settled(): Promise<void> {
+    return this.steps.settled();
+  }
+
+  override loadDocument(file: string): void {
+    super.loadDocument(file);
+    const url = this.url;
+    // A document that fails to load leaves the window empty; nothing is reported.
+    this.steps.run((page) => page.goto(url));
+  }
+
+  override focus(): void {
+    super.focus();
+    this.steps.run((page) => page.bringToFront());
+  }
+
+  override close(): void {
+    if (this.destroyed) return;
+    super.close();
+    void this.page?.close().catch(() => undefined);
+  }
+
+  /** A link clicked in the document: a new window is never made; a navigation only if allowed. */
+  followLink(href: string, newWindow: boolean): void {
+    if (this.destroyed) return;
+    if (newWindow) {
+      this.pageOpensWindow(href);
+      return;
+    }
+    const before = this.url;
+    if (this.pageNavigates(href) && href !== before) this.steps.run((page) => page.goto(href));
+  }
+
+}

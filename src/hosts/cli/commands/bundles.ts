@@ -1,0 +1,60 @@
+// kestrix-manager bundles and purge: the plugin bundles found in the OFX folders, and removing old ones.
+import type { BundleEntry, FailureAnswer } from '../../../shared/bridge';
+import { UsageError } from '../args';
+import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
+import { table } from '../library';
+import { answerExit, confirm, failed, type Command } from './shared';
+
+type BundleKind = 'current' | 'retired' | 'old' | 'unknown';
+
+function kindOf(entry: BundleEntry, haveCatalog: boolean): BundleKind {
+  if (entry.known) return 'current';
+  if (entry.retired) return 'retired';
+  return haveCatalog ? 'old' : 'unknown';
+}
+
+export const bundles: Command = async (ctx) => {
+  const answer = await ctx.loadCatalog();
+  const haveCatalog = answer.products.length > 0;
+  const found = await ctx.call('scanBundles');
+  const list = found.map((b) => ({ ...b, kind: kindOf(b, haveCatalog) }));
+  if (!haveCatalog) ctx.out.note('Without a catalog, current and old builds cannot be told apart.');
+  if (list.length === 0) ctx.out.line('No Kestrix plugin bundles found.');
+  // --json leaves the table out, so it is not laid out either (thousands of lines with many bundles).
+  else if (!ctx.args.json) for (const line of table([['BUNDLE', 'KIND', 'FOLDER'], ...list.map((b) => [b.bundle, b.kind, b.dir])])) ctx.out.line(line);
+  return { code: EXIT_OK, doc: { ok: true, bundles: list } };
+};
+
+export const purge: Command = async (ctx) => {
+  const { operands, old } = ctx.args;
+  if (old && operands.length) throw new UsageError('Name bundles or use --old, not both.');
+  if (!old && operands.length === 0) throw new UsageError('Name the bundles to remove, or use --old for every old build found.');
+  const answer = await ctx.loadCatalog();
+  let names = operands;
+  if (old) {
+    // Without a catalog every bundle looks old, the current ones included.
+    if (answer.products.length === 0) return failed(ctx, 'The catalog could not be loaded, so old builds cannot be told apart from current ones.');
+    const found = await ctx.call('scanBundles');
+    names = [...new Set(found.filter((b) => !b.known && !b.retired).map((b) => b.bundle))];
+    if (names.length === 0) {
+      ctx.out.line('No old plugin builds found.');
+      return { code: EXIT_OK, doc: { ok: true, removed: [] } };
+    }
+  }
+  const count = names.length === 1 ? 'this plugin bundle' : `these ${names.length} plugin bundles`;
+  const yes = await confirm(ctx, `Remove ${count}?`, names.join('\n'), 'Remove');
+  if (!yes) return failed(ctx, 'Removal cancelled.', EXIT_CANCELLED);
+  const result = await ctx.call('purgeBundles', names);
+  const exit = answerExit(result);
+  if (exit !== EXIT_OK) {
+    const failure = result as FailureAnswer;
+    return failed(ctx, exit === EXIT_CANCELLED ? 'Removal cancelled.' : failure.error, exit);
+  }
+  const removed = (result as { removed: string[] }).removed;
+  for (const name of removed) ctx.out.line(`Removed ${name}.`);
+  // A name that was not there is fine for a deployment script, but it was not removed.
+  const notFound = names.filter((name) => !removed.includes(name));
+  for (const name of notFound) ctx.out.line(`Not found, left alone: ${name}`);
+  if (removed.length === 0 && names.length === 0) ctx.out.line('Nothing to remove.');
+  return { code: EXIT_OK, doc: { ...result, notFound } };
+};

@@ -1,0 +1,47 @@
+// kestrix-manager catalog and status: the catalog's products and what is installed of them.
+import type { InstalledState } from '../../../shared/bridge';
+import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
+import { MOTTLE_WORKS, scanLine, stateWord, table } from '../library';
+import { sizeText } from '../progress';
+import { failed, installedList, type Command } from './shared';
+
+export const catalog: Command = async (ctx) => {
+  const answer = await ctx.loadCatalog();
+  if (answer.source === 'none') return failed(ctx, answer.error ?? 'No catalog available.', EXIT_FAILURE, { catalog: answer });
+  const rows = answer.products.map((p) => [
+    p.name, p.id, p.version, p.available ? sizeText(p.size) : 'not on this system',
+  ]);
+  for (const line of table([['PRODUCT', 'ID', 'VERSION', 'DOWNLOAD'], ...rows])) ctx.out.line(line);
+  if (answer.manager?.announcement?.text) ctx.out.line(`\n${answer.manager.announcement.text}`);
+  return { code: EXIT_OK, doc: answer };
+};
+
+export const status: Command = async (ctx) => {
+  const answer = await ctx.loadCatalog();
+  if (answer.source === 'none') return failed(ctx, answer.error ?? 'No catalog available.');
+  const installed = await installedList(ctx);
+  const products = answer.products.map((p) => {
+    const entry: InstalledState | undefined = installed[p.id];
+    return {
+      id: p.id,
+      name: p.name,
+      installedVersion: entry?.version ?? null,
+      catalogVersion: p.version,
+      state: stateWord(p, entry),
+      ...(entry?.error ? { error: entry.error } : {}),
+      ...(p.id === MOTTLE_WORKS ? {
+        scanDataReady: entry?.scanDataReady ?? false,
+        scanDataDirectory: entry?.scanDataDirectory ?? null,
+        scanDataError: entry?.scanDataError ?? null,
+      } : {}),
+      installedState: entry ?? null,
+    };
+  });
+  const rows = products.map((p) => [p.name, p.installedVersion ?? '-', p.catalogVersion, p.state]);
+  for (const line of table([['PRODUCT', 'INSTALLED', 'CATALOG', 'STATE'], ...rows])) ctx.out.line(line);
+  for (const p of products) {
+    if (p.error) ctx.out.line(`${p.name}: ${p.error}`);
+    if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id], answer.products.find((q) => q.id === p.id)?.scanSize ?? 0)}`);
+  }
+  return { code: EXIT_OK, doc: { ok: true, catalogSource: answer.source, catalogError: answer.error, products } };
+};

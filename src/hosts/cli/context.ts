@@ -1,0 +1,184 @@
+// Everything one run of kestrix-manager works with: the parsed command line, its output
+// streams, the terminal desktop and request table over one process state, and the account.
+import { lstat, rm } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import { checkArgs } from '../../main/request-gate';
+import { initialState, type MainState } from '../../main/state';
+import { appLocations } from '../../main/locations';
+import type { CatalogAnswer, RequestAnswer, RequestArgs, RequestName } from '../../shared/bridge';
+import { openAccount, type Account } from './account';
+import { backendSettings } from './backend-settings';
+import { connectFirstRequest, HeadStart } from './connect-first-agent';
+import type { ParsedArgs } from './args';
+import { terminalPrompter, type Prompter } from './prompter';
+import { ProgressView, progressEvents } from './progress';
+import { cliRequestTable, type CliRequestTable } from './request-table';
+import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
+import { resolveFolder, TerminalDesktop } from './terminal-desktop';
+import { shownText } from './shown-text';
+import { wrapText } from './wrap';
+import { openKit, type Kit } from '../../lib/kit';
+import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
+
+type Tty = { isTTY?: boolean; columns?: number };
+
+/** The process's streams and surroundings, handed in so tests and the entry can differ. */
+export interface CliIo {
+  stdin: Readable & Tty;
+  stdout: Writable & Tty;
+  stderr: Writable & Tty;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  appVersion: string;
+  /** The Node.js version running the command line (process.version). */
+  nodeVersion?: string;
+  /** Ends the process at once (Ctrl-C at a prompt). */
+  exit: (code: number) => void;
+}
+
+/**
+ * Removes a folder with everything in it, ignoring any failure. Most runs find none: looking
+ * first spares them the recursive removal's start-up.
+ */
+async function clearFolder(dir: string): Promise<void> {
+  if (!(await lstat(dir).then(() => true, () => false))) return;
+  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */
+function asksForRights(): boolean {
+  return process.platform === 'win32' || typeof process.geteuid !== 'function' || process.geteuid() !== 0;
+}
+
+export interface Output {
+  /** A line of the command's own result; left out with --json. */
+  line(text: string): void;
+  /** A note, question or box for the person at the terminal, on standard error. */
+  note(text: string): void;
+  /** A failure, on standard error. */
+  error(text: string): void;
+  /** A raw detail behind a message (a service's own words, a system error), shown only with --verbose. */
+  detail(text: string): void;
+}
+
+export class Context {
+  readonly state: MainState = initialState();
+  readonly prompter: Prompter;
+  readonly desktop: TerminalDesktop;
+  readonly progress: ProgressView;
+  readonly out: Output;
+  /** Product id → name, from the last catalog answer. */
+  readonly names = new Map<string, string>();
+  catalog: CatalogAnswer | null = null;
+  /** The offline kit of --kit, once opened. */
+  kit: Kit | null = null;
+  /** The hosts that did not answer in this run. */
+  readonly gate = new ServiceGate();
+  readonly deadlines: Deadlines;
+  private table: CliRequestTable | null = null;
+  private accountCache: Promise<Account> | null = null;
+
+  constructor(readonly args: ParsedArgs, readonly io: CliIo) {
+    const json = args.json;
+    // Sentences for a person are wrapped to the terminal's width; anything else gets them whole.
+    const toScreen = (text: string) => (io.stderr.isTTY && io.stderr.columns ? wrapText(text, io.stderr.columns) : text);
+    this.deadlines = serviceDeadlines(io.env);
+    this.out = {
+      line: (text) => { if (!json) io.stdout.write(`${text}\n`); },
+      note: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
+      error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
+      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
+    };
+    this.prompter = terminalPrompter(() => io.stdin, io.stderr, io.exit);
+    this.desktop = new TerminalDesktop({
+      prompter: this.prompter,
+      // From a kit, "download" means copying the kit's own scans.
+      answers: { yes: args.yes, scans: args.scans ?? (args.kit ? 'download' : null) },
+      note: this.out.note,
+      appVersion: io.appVersion,
+      cwd: io.cwd,
+    });
+    // Progress is for the person watching, never part of the result: standard error always.
+    this.progress = new ProgressView(
+      { write: (text) => io.stderr.write(text), isTTY: !!io.stderr.isTTY },
+      (id) => this.names.get(id) ?? id,
+      asksForRights(),
+    );
+  }
+
+  /** Sends one request to the Manager's request table, with the arguments checked as the bridge checks them. */
+  async call<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>> {
+    const checked = checkArgs(name, args);
+    const handler = this.requests().handlers[name] as (...a: unknown[]) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
+    return handler(...checked);
+  }
+
+  private requests(): CliRequestTable {
+    if (this.table) return this.table;
+    // Every request of the run goes through one agent, which connects before it loads any TLS;
+    // a catalog or download host's connection is opened before its request is even made.
+    const headStart = new HeadStart();
+    this.table = cliRequestTable(this.state, this.desktop, progressEvents(this.progress), {
+      send: connectFirstRequest(headStart),
+      wrapRequest: (request) => this.gate.request(request, this.deadlines.serviceMs),
+      openFirst: this.gate.opening((url, signal) => headStart.open(url, signal), this.deadlines.serviceMs),
+    }, this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
+    return this.table;
+  }
+
+  private openedKit(): Kit {
+    if (!this.kit) throw new Error('The kit was not opened.');
+    return this.kit;
+  }
+
+  /** Clears the downloads folder left by an earlier run, as the desktop application does when it starts. */
+  async start(): Promise<void> {
+    await clearFolder(this.requests().downloadsDir());
+  }
+
+  /**
+   * Waits for the clean-ups the requests started, then clears the downloads folder, so the run
+   * leaves nothing of its own in the temporary folder; an unpacked plugin that still needs
+   * copying by hand (a failed elevated copy) is kept where the message said it is.
+   */
+  async finish(): Promise<void> {
+    if (!this.table) return;
+    await this.table.settle();
+    if (this.state.MANUAL_INSTALL.size === 0) await clearFolder(this.table.downloadsDir());
+  }
+
+  /** The signed-in account (or why there is none), opened when first needed. */
+  account(): Promise<Account> {
+    this.accountCache ??= openAccount(appLocations({ env: this.io.env }).dataDir, backendSettings(this.io.env), this.out.detail, this.gate, this.deadlines.accountMs);
+    return this.accountCache;
+  }
+
+  /** Loads the catalog for this run (the beta channel with --beta) and remembers its names. */
+  async loadCatalog(): Promise<CatalogAnswer> {
+    // With --kit the kit's catalog stands in for the network's, refused whole when it is off.
+    if (this.args.kit !== null && !this.kit) {
+      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.desktop.platform });
+    }
+    const answer = this.kit ? kitCatalogAnswer(this.state, this.kit) : await this.call('getCatalog', this.args.beta ? 'beta' : '');
+    this.catalog = answer;
+    this.names.clear();
+    for (const product of answer.products) this.names.set(product.id, product.name);
+    if (answer.source !== 'network' && answer.source !== 'none' && answer.error) {
+      const why = shownText(answer.error);
+      if (!why) this.out.detail(answer.error);
+      this.out.note(`Using a saved copy of the catalog (${why ?? 'the catalog service\'s answer could not be read.'})`);
+    }
+    return answer;
+  }
+
+  /** The product's display name, or its id. */
+  nameOf(id: string): string {
+    return this.names.get(id) ?? id;
+  }
+
+  /** Releases the terminal. */
+  close(): void {
+    this.progress.end();
+    this.prompter.close();
+  }
+}

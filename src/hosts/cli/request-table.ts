@@ -1,0 +1,54 @@
+// The request table the command line drives: the same one the desktop window's page uses.
+import { rm } from 'node:fs/promises';
+import { hostElevation } from '../../lib/installer';
+import type { HttpsRequestFn } from '../../lib/net';
+import { wireApp } from '../../main/app-handlers';
+import type { Desktop } from '../../main/desktop';
+import type { EventPort } from '../../main/events';
+import type { ReleaseSource } from '../../main/kit-releases';
+import type { RequestHandlers } from '../../main/request-gate';
+import type { MainState } from '../../main/state';
+
+/** The command line's table and the scratch it leaves behind. */
+export interface CliRequestTable {
+  handlers: RequestHandlers;
+  /** Waits for the best-effort clean-ups the requests started (elevated runs' script folders). */
+  settle(): Promise<void>;
+  /** The downloads folder of this user (scratch for archives and unpacked bundles). */
+  downloadsDir(): string;
+}
+
+/**
+ * Every request answer of the Manager, over this process's state, the terminal desktop and the
+ * command line's own event port.
+ * Run by root (or elevated on Windows), the generated scripts run directly with no dialog:
+ * the unattended deployment road. Every request to the service runs under the run's deadline.
+ */
+export function cliRequestTable(
+  state: MainState,
+  desktop: Desktop,
+  events: EventPort,
+  network: {
+    /** The request function the backend's trust is applied over. */
+    send: HttpsRequestFn;
+    /** Wraps every request with the run's deadline. */
+    wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn;
+    /** Opens a catalog or download host's connection ahead of its request, under the same deadline. */
+    openFirst: (url: URL) => Promise<void>;
+  },
+  releases?: ReleaseSource,
+): CliRequestTable {
+  const pending = new Set<Promise<void>>();
+  const removeWorkDir = (dir: string): Promise<void> => {
+    const removal = rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    pending.add(removal);
+    void removal.then(() => pending.delete(removal));
+    return removal;
+  };
+  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, ...network, ...(releases ? { releases } : {}) });
+  return {
+    handlers: wiring.handlers,
+    settle: async () => { while (pending.size) await Promise.all([...pending]); },
+    downloadsDir: () => wiring.locations().downloadsDir,
+  };
+}

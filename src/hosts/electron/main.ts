@@ -1,0 +1,26 @@
+// Entry of the Electron main process: the Electron desktop under the shared core.
+import { wireApp, type AppWiring } from '../../main/app-handlers';
+import { ElectronDesktop, pageUrl } from './desktop';
+import { startMain } from '../../main/lifecycle';
+import { removeDownloadsDir } from '../../lib/paths';
+import { BUILD_PROFILE } from '../../lib/build-profile';
+import { systemNetRequest } from './system-net';
+import { loadElectronUpdater } from './update-facility';
+
+const desktop = new ElectronDesktop();
+let wiring: AppWiring | null = null;
+startMain({
+  desktop,
+  handlers: (state) => {
+    wiring = wireApp(state, desktop, {
+      updateFacility: loadElectronUpdater,
+      // A release talks to the maker's hosts through the system's network stack; a development
+      // run keeps Node's client, which trusts the local backend's own authority.
+      ...(BUILD_PROFILE === 'production' ? { request: systemNetRequest() } : {}),
+    });
+    return wiring.handlers;
+  },
+  pageUrl,
+  // In this order, after the window exists; neither is awaited.
+  startupChores: [() => removeDownloadsDir(), () => wiring?.heartbeat()],
+});
