@@ -11,7 +11,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { MessageBoxOptions, OpenFolderOptions, WindowOptions } from '../../main/desktop';
+import type { WindowOptions } from '../../main/desktop';
+import type { MessageBoxOptions, OpenFolderOptions } from '../../main/dialog-box';
 import type { WindowGeometry } from './chromium-window';
 
 interface Bounds { left?: number; top?: number; width?: number; height?: number }

@@ -7,7 +7,7 @@ import { EXIT_FAILURE, EXIT_USAGE, type ExitCode } from './exit-codes';
 import { answerAlone, printJson } from './quick-answers';
 import { runInteractive } from './interactive';
 import { nodeSupportNotice } from './node-support';
-import { NeedsAnswerError } from './terminal-desktop';
+import { NeedsAnswerError } from './terminal-dialogs';
 import { messageOf } from '../../lib/errors';
 
 export type { CliIo } from './context';

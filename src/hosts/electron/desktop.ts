@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
 import type {
-  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
-  WindowOptions,
+  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
 } from '../../main/desktop';
+import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
+import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 
 /**
  * The page file among the application's own files: never loaded from the network. The entry
@@ -191,18 +192,31 @@ export class ElectronDesktop implements Desktop {
     });
   }
 
-  async showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }> {
-    const electronOptions = { ...options, noLink: true };
-    const owner = parent instanceof ElectronWindow ? parent.win : null;
-    const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
-    return { response: result.response };
+  ask<D extends Dialog>(question: D, parent: DesktopWindow | null = null): Promise<DialogAnswer<D>> {
+    return answerByKind(this.answerers, question, parent);
   }
 
-  async showOpenFolder(options: OpenFolderOptions, parent?: DesktopWindow | null): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const electronOptions = { ...options, properties: ['openDirectory' as const, 'createDirectory' as const] };
+  private readonly answerers: DialogAnswerers = {
+    confirm: (question, parent) => this.showBox(question, parent),
+    'scan-setup': (question, parent) => this.showBox(question, parent),
+    notice: (question, parent) => this.showBox(question, parent),
+    'choose-folder': (question, parent) => this.chooseFolder(question, parent),
+  };
+
+  /** A native message box; the button pressed gives its choice's answer. */
+  private async showBox<D extends BoxDialog>(question: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
+    const electronOptions = { ...messageBox(question), noLink: true };
+    const owner = parent instanceof ElectronWindow ? parent.win : null;
+    const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
+    return answerAt(question, result.response);
+  }
+
+  /** The native folder picker. */
+  private async chooseFolder(question: ChooseFolderDialog, parent: DesktopWindow | null): Promise<string | null> {
+    const electronOptions = { ...folderPicker(question), properties: ['openDirectory' as const, 'createDirectory' as const] };
     const owner = parent instanceof ElectronWindow ? parent.win : null;
     const result = owner ? await dialog.showOpenDialog(owner, electronOptions) : await dialog.showOpenDialog(electronOptions);
-    return { canceled: result.canceled, filePaths: result.filePaths };
+    return result.canceled ? null : result.filePaths[0] ?? null;
   }
 
   openExternal(url: string): Promise<void> { return shell.openExternal(url); }

@@ -3,7 +3,6 @@ import type { Answer, FailureAnswer } from '../../../shared/bridge';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { messageOf } from '../../../lib/errors';
-import { resolveFolder } from '../terminal-desktop';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
 
 export const install: Command = async (ctx) => {
@@ -31,8 +30,7 @@ export const install: Command = async (ctx) => {
     // are set up already; the install's own scan step then finds them ready.
     const scanFolder = id === MOTTLE_WORKS && ctx.names.has(id) && ctx.args.scans && ctx.args.scans !== 'download' ? ctx.args.scans : null;
     if (scanFolder) {
-      ctx.desktop.folderAnswers.push(resolveFolder(scanFolder, ctx.io.cwd));
-      const linked = await ctx.call('chooseScanFolder');
+      const linked = await ctx.chooseScanFolder(scanFolder);
       if ((linked as { ok?: unknown }).ok !== true) {
         const failure = linked as FailureAnswer;
         ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'The film scan folder could not be linked.')}`);

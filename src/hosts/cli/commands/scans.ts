@@ -3,7 +3,6 @@ import type { FailureAnswer } from '../../../shared/bridge';
 import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
 import { MOTTLE_WORKS } from '../library';
-import { resolveFolder } from '../terminal-desktop';
 import { answerExit, failed, installedList, shownText, type Command } from './shared';
 
 export const scans: Command = async (ctx) => {
@@ -23,10 +22,9 @@ export const scans: Command = async (ctx) => {
   }
   if (sub === 'locate') {
     if (rest.length > 1) throw new UsageError('scans locate takes one folder.');
-    if (rest[0]) ctx.desktop.folderAnswers.push(resolveFolder(rest[0], ctx.io.cwd));
-    else if (!ctx.prompter.interactive) throw new UsageError('Name the folder: kestrix-manager scans locate FOLDER.');
+    if (!rest[0] && !ctx.prompter.interactive) throw new UsageError('Name the folder: kestrix-manager scans locate FOLDER.');
     await ctx.loadCatalog();
-    const answer = await ctx.call('chooseScanFolder');
+    const answer = rest[0] ? await ctx.chooseScanFolder(rest[0]) : await ctx.call('chooseScanFolder');
     const exit = answerExit(answer);
     if (exit === EXIT_OK) {
       ctx.out.line('Original film scans linked. Restart DaVinci Resolve to use this folder.');
