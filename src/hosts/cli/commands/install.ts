@@ -1,5 +1,5 @@
 // kestrix-manager install and uninstall: the Library's install, update, repair and removal.
-import type { Answer, FailureAnswer } from '../../../shared/bridge';
+import type { Answer } from '../../../shared/bridge';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { messageOf } from '../../../lib/errors';
@@ -31,36 +31,34 @@ export const install: Command = async (ctx) => {
     const scanFolder = id === MOTTLE_WORKS && ctx.names.has(id) && ctx.args.scans && ctx.args.scans !== 'download' ? ctx.args.scans : null;
     if (scanFolder) {
       const linked = await ctx.chooseScanFolder(scanFolder);
-      if ((linked as { ok?: unknown }).ok !== true) {
-        const failure = linked as FailureAnswer;
-        ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'The film scan folder could not be linked.')}`);
+      if (!linked.ok) {
+        ctx.out.error(`${name}: ${serviceFailure(ctx, linked.error, 'The film scan folder could not be linked.')}`);
         results.push({ id, ...shown(linked) });
         code = worseExit(code, answerExit(linked));
         continue;
       }
-      ctx.out.note(`Original film scans linked from ${(linked as { directory?: string }).directory ?? scanFolder}.`);
+      ctx.out.note(`Original film scans linked from ${linked.directory ?? scanFolder}.`);
     }
     const answer = await ctx.call('install', id, token);
     ctx.progress.end();
     const exit = answerExit(answer);
     results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
-    if (exit === EXIT_OK) {
+    if (answer.ok) {
       ctx.out.line(`${name} installed. Restart DaVinci Resolve to pick it up.`);
       continue;
     }
     if (exit === EXIT_USAGE) {
-      ctx.out.error((answer as FailureAnswer).error);
+      ctx.out.error(answer.error);
       break;
     }
     if (exit === EXIT_CANCELLED) {
       ctx.out.error('Installation cancelled.');
       break;
     }
-    const failure = answer as FailureAnswer;
-    ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'Installation failed.')}`);
-    if (failure.manual) {
-      ctx.out.error(`${name} downloaded correctly — it only still needs copying into ${failure.manual.targetDir}.`);
+    ctx.out.error(`${name}: ${serviceFailure(ctx, answer.error, 'Installation failed.')}`);
+    if (answer.manual) {
+      ctx.out.error(`${name} downloaded correctly — it only still needs copying into ${answer.manual.targetDir}.`);
       await ctx.call('revealManualInstall', id).catch(() => undefined);
     }
   }
@@ -103,9 +101,9 @@ export const uninstall: Command = async (ctx) => {
     const exit = answerExit(answer);
     results.push({ id, ...answer });
     code = worseExit(code, exit);
-    if (exit === EXIT_OK) ctx.out.line(`${name} removed.`);
+    if (answer.ok) ctx.out.line(`${name} removed.`);
     else if (exit === EXIT_CANCELLED) { ctx.out.error('Removal cancelled.'); break; }
-    else ctx.out.error(`${name}: ${serviceFailure(ctx, (answer as FailureAnswer).error, 'Could not remove the plugin.')}`);
+    else ctx.out.error(`${name}: ${serviceFailure(ctx, answer.error, 'Could not remove the plugin.')}`);
   }
   return { code, doc: { ok: code === EXIT_OK, results } };
 };

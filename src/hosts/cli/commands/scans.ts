@@ -1,5 +1,4 @@
 // kestrix-manager scans status and scans locate: Mottle Works's original film scans.
-import type { FailureAnswer } from '../../../shared/bridge';
 import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
 import { MOTTLE_WORKS } from '../library';
@@ -25,13 +24,13 @@ export const scans: Command = async (ctx) => {
     if (!rest[0] && !ctx.prompter.interactive) throw new UsageError('Name the folder: kestrix-manager scans locate FOLDER.');
     await ctx.loadCatalog();
     const answer = rest[0] ? await ctx.chooseScanFolder(rest[0]) : await ctx.call('chooseScanFolder');
-    const exit = answerExit(answer);
-    if (exit === EXIT_OK) {
+    if (answer.ok) {
       ctx.out.line('Original film scans linked. Restart DaVinci Resolve to use this folder.');
-      return { code: exit, doc: answer };
+      return { code: EXIT_OK, doc: answer };
     }
+    const exit = answerExit(answer);
     if (exit === EXIT_CANCELLED) return failed(ctx, 'Cancelled.', exit);
-    return failed(ctx, (answer as FailureAnswer).error || 'The film scan folder could not be linked.', exit);
+    return failed(ctx, answer.error || 'The film scan folder could not be linked.', exit);
   }
   throw new UsageError('Use kestrix-manager scans status, or kestrix-manager scans locate FOLDER.');
 };
