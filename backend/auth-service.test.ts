@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { backendFixture, signUpByCode, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../test/support/backend-fixture';
 
 let fx: BackendFixture;
 before(async () => { fx = await backendFixture(); });

@@ -9,7 +9,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir } from '../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
-import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../../test/support/backend-fixture';
 import { downloadVerified, fetchText } from '../lib/download';
 import { openKit, type Kit } from '../lib/kit';
 import { downloadScan, type ScanRequest } from '../lib/scan-download';

@@ -10,6 +10,7 @@ import type { Configuration } from 'electron-builder';
 import {
   DEFAULT_UPDATE_FEED_URL, releaseConfig, UPDATE_FEED_SETTING, updateFeedUrl,
 } from '../../build/release-config';
+import { NODE_TARGET } from '../../scripts/node-target.mjs';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const FEED = 'https://downloads.kestrix.com/manager/';
@@ -98,11 +99,11 @@ describe('the packed application', () => {
     const bundled = await esbuild({
       entryPoints: { main: path.join(ROOT, 'src/hosts/electron/main.ts'), preload: path.join(ROOT, 'src/hosts/electron/preload.ts') },
       outdir: path.join(project, 'dist', 'main'),
-      bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'],
+      bundle: true, platform: 'node', format: 'cjs', target: NODE_TARGET, external: ['electron'],
       define: { KX_BUILD_PROFILE: '"production"' }, metafile: true, logLevel: 'silent',
     });
     const inputs = Object.keys(bundled.metafile.inputs);
-    assert.deepEqual(inputs.filter((i) => /(^|\/)(backend|test)\/|better-sqlite3|test-support/.test(i)), []);
+    assert.deepEqual(inputs.filter((i) => /(^|\/)(backend|test)\/|better-sqlite3/.test(i)), []);
     assert.ok(inputs.some((i) => i.includes('node_modules/electron-updater/')), 'the self-update facility is in the bundle');
 
     cpSync(path.join(ROOT, 'package.json'), path.join(project, 'package.json'));
@@ -113,7 +114,7 @@ describe('the packed application', () => {
     put('dist/renderer/legal/terms.html', '<!doctype html>');
     put('dist/cli/kestrix-manager.js', '');
     put('backend/server.ts', '');
-    put('backend/test-support/backend-fixture.ts', '');
+    put('test/support/backend-fixture.ts', '');
     put('test/support/page-host.ts', '');
     put('electron-dist/electron', '#!/bin/sh\n');
     chmodSync(path.join(project, 'electron-dist', 'electron'), 0o755);

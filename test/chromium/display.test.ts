@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { backendFixture, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, type BackendFixture } from '../support/backend-fixture';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
 import type { ChromiumWindow } from '../../src/hosts/chromium/chromium-window';
 import { startChromiumManager } from '../../src/hosts/chromium/start-host';

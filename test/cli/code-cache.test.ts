@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildCli } from './cli-harness';
+import { buildCli } from '../support/cli-harness';
 
 describe('the compiled command runner kept between runs', () => {
   let built: ReturnType<typeof buildCli>;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { storageFile } from '../../backend/demo-release';
 import path from 'node:path';
-import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 
 
 describe('kestrix-manager commands', () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 interface Manifest { platform: string; catalog: { sha256: string; size: number }; files: Array<{ kind: string; product: string; path: string }> }
 

@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from './backend-fixture';
 import { wireApp, type AppWiring } from '../../src/main/app-handlers';
 import { HeadlessDesktop } from './headless-desktop';
 import { startMain } from '../../src/main/lifecycle';

@@ -32,7 +32,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from './backend-fixture';
 import { memoryStorage } from '../../backend/client';
 import { verifiedServerKeyHash } from '../../src/hosts/chromium/backend-trust';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
