@@ -1,7 +1,10 @@
 // What the core's requests need of a host. A host with windows hands in one `Desktop` as both
 // parts; the command line has dialogs and no application shell.
-import type { AppShell, Desktop } from './desktop';
+import type { AppShell } from './desktop';
 import type { Dialogs } from './dialogs';
+
+/** A host with windows: the application shell and its dialogs. */
+export interface Desktop extends AppShell, Dialogs {}
 
 export interface AppHost {
   /** Questions to the person, and the system's opener of addresses and folders. */

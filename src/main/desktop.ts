@@ -1,9 +1,8 @@
 // What the main process needs from a host: the application shell (windows, lifecycle, the
 // bridge's requests) and the dialogs. The Electron and Chromium hosts implement both as one
-// `Desktop`; the command line has no windows and implements the dialogs alone. Everything that
+// `Desktop` (app-host.ts); the command line has no windows and implements the dialogs alone. Everything that
 // decides behaviour lives above these interfaces, so it is tested without Electron's runtime.
 import type { EventName, Events } from '../shared/bridge';
-import type { Dialogs } from './dialogs';
 
 /** Where a request came from, as the shell reports it. */
 export interface RequestSender {
@@ -148,5 +147,3 @@ export interface AppShell {
   handleRequest(channel: string, listener: RequestListener): void;
 }
 
-/** A host with windows: the application shell and its dialogs. */
-export interface Desktop extends AppShell, Dialogs {}

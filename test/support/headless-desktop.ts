@@ -5,8 +5,9 @@
 import {
   requestChannel, type EventName, type Events, type RequestAnswer, type RequestArgs, type RequestName,
 } from '../../src/shared/bridge';
+import type { Desktop } from '../../src/main/app-host';
 import type {
-  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
+  DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../src/main/desktop';
 import { answerAt, folderPicker, messageBox, type MessageBoxOptions, type OpenFolderOptions } from '../../src/main/dialog-box';
 import {

@@ -7,8 +7,9 @@ import {
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
+import type { Desktop } from '../../main/app-host';
 import type {
-  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
+  DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
 } from '../../main/desktop';
 import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
