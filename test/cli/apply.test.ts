@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { RELEASE_PREFIX, storageFile } from '../../backend/demo-release';
-import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 const EMULSA = 'Kestrix Emulsa Pro.ofx.bundle';
 const DERMARA = 'Kestrix Dermara.ofx.bundle';

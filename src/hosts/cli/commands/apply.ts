@@ -13,7 +13,7 @@ import { Context } from '../context';
 import { parseDesiredState, StateFileError, type DesiredState } from '../desired-state';
 import { EXIT_FAILURE, EXIT_NOT_IN_STATE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { table } from '../library';
-import { resolveFolder } from '../terminal-desktop';
+import { resolveFolder } from '../terminal-dialogs';
 import { install, uninstall } from './install';
 import { purge } from './bundles';
 import { failed, type Command, type CommandResult } from './shared';
