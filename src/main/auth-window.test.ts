@@ -13,7 +13,9 @@ import { shellRequests } from './shell-requests';
 import { initialState } from './state';
 import { chromiumCandidates } from './chromium-candidates';
 import type { AuthWindowWorld } from './auth-window';
-import { tempDir } from '../../test/support/temp';
+import { removeTempDirsAfterEachTest, tempDir } from '../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const ADDRESS = 'https://auth.example.test/authorize?provider=google&code_challenge=abc';
 

@@ -13,6 +13,9 @@ import {
 import type { FileGrantRequest } from './resolve-download';
 import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, type StorageServer } from '../../test/support/scan-fixtures';
 import { trustingRequest } from '../../test/support/tls';
+import { removeTempDirsAfterEachTest } from '../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const { fixtures, manifest } = scanSet();
 const mottle = { id: 'mottle-works', version: '2.4.0' };

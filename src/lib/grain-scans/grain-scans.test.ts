@@ -11,6 +11,9 @@ import { scanManifestForProfile } from '../scan-manifest';
 import { downloadScan, sha256File } from '../scan-download';
 import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../../test/support/scan-fixtures';
 import { trustingRequest } from '../../../test/support/tls';
+import { removeTempDirsAfterEachTest } from '../../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const { fixtures, manifest } = scanSet();
 const ABSOLUTE = 'Choose an absolute film scan folder without control characters.';
