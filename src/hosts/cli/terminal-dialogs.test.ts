@@ -98,6 +98,14 @@ describe('TerminalDialogs without a terminal', () => {
     await assert.rejects(d.ask(PICKER), NeedsAnswerError);
   });
 
+  it("decides by the dialog's kind, whatever its buttons say", async () => {
+    const relabelled = { ...SCAN_BOX, choices: SCAN_BOX.choices.map((c) => ({ ...c, label: `Option ${c.answer.length}` })) };
+    assert.equal(await dialogs(noTerminal, { scans: 'download' }).d.ask(relabelled), 'download');
+    const oneButton = { ...CONFIRM_BOX, choices: [{ answer: true, label: 'Cancel' }] };
+    assert.equal(await dialogs(noTerminal, { yes: true }).d.ask(oneButton), true);
+    await assert.rejects(dialogs(noTerminal).d.ask(oneButton), /Run again with --yes to confirm\./);
+  });
+
   it('shows a notice and closes it', async () => {
     const { d, notes } = dialogs(noTerminal);
     assert.equal(await d.ask(NOTICE_BOX), 'close');
