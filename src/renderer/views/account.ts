@@ -4,7 +4,7 @@ import { backendClient, requireClient } from '../client';
 import { paintView } from '../frame';
 import { esc } from '../helpers';
 import { STATE, type PageShell, type PageUser } from '../state';
-import { friendlyAuthError } from './auth-errors';
+import { friendlyAuthError } from '../../shared/auth-errors';
 import { authMsg } from './signin';
 
 /** The shortest new password the page sends; every other rule is the account service's. */
