@@ -1,10 +1,10 @@
 // "Send to support": the support report of the page's state (built as src/shared builds it),
 // sent to the backend's diag-report function under the customer's session.
-import type { DiagnosticsInfo } from '../shared/bridge';
-import { buildDiagReport, reportReference, type DiagReport } from '../shared/diag-report';
-import { bridge } from './bridge';
-import { backendClient } from './client';
-import { STATE } from './state';
+import type { DiagnosticsInfo } from '../../shared/bridge';
+import { buildDiagReport, reportReference, type DiagReport } from '../../shared/diag-report';
+import { bridge } from '../bridge';
+import { backendClient } from '../client';
+import { STATE } from '../state';
 
 export const DIAG_SENDING = 'Sending…';
 export const DIAG_BUTTON = 'Send to support';

@@ -2,11 +2,11 @@
 // sign-out. Every e-mail way in ends with a verified code, so a correct password alone never
 // opens the application: control of the inbox is what lets a customer in.
 import { backendClient, requireClient, type BackendClient } from '../client';
+import { el } from '../dom';
 import { uiConfirm } from '../helpers';
 import type { PageShell } from '../state';
 import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from '../../shared/auth-errors';
 
-export { friendlyAuthError } from '../../shared/auth-errors';
 export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
 
 type AuthMode = 'signin' | 'signup' | 'reset';
@@ -53,10 +53,6 @@ const MODE_TEXTS: Record<AuthMode, ModeTexts> = {
     autocomplete: 'new-password',
   },
 };
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function fieldValue(id: string): string {
   return el<HTMLInputElement>(id)?.value ?? '';
