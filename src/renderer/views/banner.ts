@@ -1,6 +1,7 @@
-// The strip above the current view: a newer Manager build (which the strip also downloads and
-// installs), or else the maker's announcement from the catalog. It is worked out afresh from
-// STATE at every repaint; a dismissed strip stays away until what it says changes.
+// The strip above the current view: a newer Manager build (whose download and install the
+// strip's button starts, see actions/update), or else the maker's announcement from the catalog.
+// It is worked out afresh from STATE at every repaint; a dismissed strip stays away until what
+// it says changes.
 import { esc } from '../dom';
 import { verCmp } from '../helpers';
 import { STATE } from '../state';
