@@ -13,6 +13,14 @@ const INSTALLER_INSIDES = {
   regex: '(^|/)installer/(?!index$)[^/]+$',
   message: 'Import the installer through lib/installer (its index), not its inner files.',
 };
+const NODE_BUILTIN = {
+  // Bare built-ins (fs, path, ...) are refused by each zone's own rule for packages.
+  regex: '^node:',
+  message: 'No Node built-in here: this code runs in the page.',
+};
+/** Globals of one side only (the DOM's, Node's): the shared layer uses neither. */
+const NOT_IN_SHARED = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'fetch', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
+
 const HOSTS = {
   // The folder src/hosts/, not src/lib/hosts.ts (the allowed network hosts).
   regex: '(^|/)hosts/',
@@ -29,14 +37,6 @@ const HOSTS_OR_PAGE = {
   regex: '(^|/)(main|renderer)(/|$)|(^|/)hosts/',
   message: 'src/lib must not import the core, the hosts or the page.',
 };
-
-const NODE_BUILTIN = {
-  // Bare built-ins (fs, path, ...) are refused by each zone's own rule for packages.
-  regex: '^node:',
-  message: 'No Node built-in here: this code runs in the page.',
-};
-/** Globals of one side only (the DOM's, Node's): the shared layer uses neither. */
-const NOT_IN_SHARED = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'fetch', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
 
 /** One zone's import rule (a later zone's rule replaces an earlier one for the same files). */
 function zone(files, patterns, ignores = []) {
