@@ -1,6 +1,7 @@
 // Everything one run of kestrix-manager works with: the parsed command line, its output
 // streams, the terminal desktop and request table over one process state, and the account.
-import { lstat, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
+import { removePrivateDir } from '../../lib/private-dir';
 import type { Readable, Writable } from 'node:stream';
 import { checkArgs } from '../../main/request-gate';
 import { initialState, type MainState } from '../../main/state';
@@ -37,12 +38,12 @@ export interface CliIo {
 }
 
 /**
- * Removes a folder with everything in it, ignoring any failure. Most runs find none: looking
- * first spares them the recursive removal's start-up.
+ * Removes the downloads folder with everything in it when it is this user's private folder,
+ * ignoring any failure. Most runs find none: looking first spares them the removal's start-up.
  */
 async function clearFolder(dir: string): Promise<void> {
   if (!(await lstat(dir).then(() => true, () => false))) return;
-  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  await removePrivateDir(dir);
 }
 
 /** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */

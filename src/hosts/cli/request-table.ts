@@ -1,6 +1,7 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
 import { hostElevation } from '../../lib/installer';
+import { scratchTmp } from '../../lib/paths';
 import type { HttpsRequestFn } from '../../lib/net';
 import { wireApp } from '../../main/app-handlers';
 import type { Desktop } from '../../main/desktop';
@@ -45,7 +46,10 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, ...network, ...(releases ? { releases } : {}) });
+  // The elevated script is written to a folder no other account can swap (TMPDIR may be the
+  // invoking user's when root runs the command line through sudo).
+  const elevation = { ...hostElevation(), removeWorkDir, tempDir: scratchTmp({ env: process.env }) };
+  const wiring = wireApp(state, desktop, { elevation, events, ...network, ...(releases ? { releases } : {}) });
   return {
     handlers: wiring.handlers,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },
