@@ -212,6 +212,41 @@ describe('offline install kits', () => {
       });
     }
 
+    it('installs only from the catalog whose digest was compared, and prints the digest it installed from', async () => {
+      const good = manifestOf(kit).catalog.sha256;
+      // Swapped after `kit verify`: a catalog that keeps every rule, with a manifest to match.
+      const forged = damagedCopy('forged', (dir) => {
+        const text = `${readFileSync(path.join(dir, 'catalog.json'), 'utf8')}\n`;
+        writeFileSync(path.join(dir, 'catalog.json'), text);
+        const manifest = manifestOf(dir);
+        manifest.catalog = { ...manifest.catalog, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
+        writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
+      });
+      const forgedDigest = manifestOf(forged).catalog.sha256;
+      const box = machine();
+      for (const json of [[], ['--json']]) {
+        const refused = await box.run(['install', '--kit', forged, 'emulsa-pro', '--catalog-sha256', good, ...json]);
+        assert.equal(refused.code, 1, refused.stderr);
+        assert.match(refused.stderr, new RegExp(`^The kit's catalog has the SHA-256 digest ${forgedDigest}, not the ${good} given with --catalog-sha256, so nothing was installed\\.$`, 'm'));
+        if (json.length) assert.equal(jsonOf(refused).catalogDigest, forgedDigest);
+        assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
+      }
+      // Without the option the forged kit installs, and says which catalog it came from.
+      const unchecked = await machine().run(['install', '--kit', forged, 'emulsa-pro']);
+      assert.equal(unchecked.code, 0, unchecked.stderr);
+      assert.match(unchecked.stdout, new RegExp(`^Catalog SHA-256: ${forgedDigest}$`, 'm'));
+
+      const installed = await box.run(['install', '--kit', kit, 'emulsa-pro', '--catalog-sha256', good.toUpperCase(), '--json']);
+      assert.equal(installed.code, 0, installed.stderr);
+      assert.equal(jsonOf(installed).catalogDigest, good);
+      assert.ok(existsSync(path.join(box.ofx, EMULSA)));
+
+      for (const args of [['install', 'emulsa-pro', '--catalog-sha256', good], ['install', '--kit', kit, '--catalog-sha256', 'abc123'], ['status', '--kit', kit, '--catalog-sha256', good]]) {
+        const usage = await box.run(args);
+        assert.equal(usage.code, 2, args.join(' '));
+      }
+    });
+
     it('ignores a file the manifest does not list', async () => {
       const copy = damagedCopy('extra', (dir) => writeFileSync(path.join(dir, 'releases', 'notes.txt'), 'not part of the kit'));
       const verified = await world.run(['kit', 'verify', copy, '--json']);

@@ -36,6 +36,9 @@ Options:
                 answer Mottle Works's film scan question: download them, or use FOLDER
   --beta        use the beta release channel
   --kit DIR     install (or show status) from an offline kit instead of the network
+  --catalog-sha256 HEX
+                with install --kit: install only when the kit's catalog has this SHA-256
+                digest (the one compared over a second channel)
   --verbose, -v the raw details behind a message (a service's or the system's own words)
   --code CODE   the sign-in code on the command line; avoid it: every account on this
                 computer can read a command line in the process list

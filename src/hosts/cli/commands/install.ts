@@ -6,10 +6,21 @@ import { messageOf } from '../../../lib/errors';
 import { resolveFolder } from '../terminal-desktop';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
 
+/** The refusal of a kit whose catalog is not the one the studio compared. */
+export function kitDigestDiffers(actual: string, expected: string): string {
+  return `The kit's catalog has the SHA-256 digest ${actual}, not the ${expected} given with --catalog-sha256, so nothing was installed.`;
+}
+
 export const install: Command = async (ctx) => {
   // From a kit with no ids named: every product the kit holds.
   const ids = ctx.args.kit !== null && ctx.args.operands.length === 0 ? [] : needIds(ctx, 'install');
   await ctx.loadCatalog();
+  // The digest ties the install to the catalog compared over a second channel: the one in
+  // memory, from the bytes the kit was opened with, is what every archive is held to.
+  const catalogDigest = ctx.kit?.catalogDigest;
+  const digestOf = catalogDigest ? { catalogDigest } : {};
+  const expected = ctx.args.catalogSha256?.toLowerCase();
+  if (catalogDigest && expected && expected !== catalogDigest) return failed(ctx, kitDigestDiffers(catalogDigest, expected), EXIT_FAILURE, digestOf);
   if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
   // A kit needs no session: its files are held to its catalog, not granted.
   const account = ctx.kit ? null : await ctx.account();
@@ -66,7 +77,8 @@ export const install: Command = async (ctx) => {
       await ctx.call('revealManualInstall', id).catch(() => undefined);
     }
   }
-  return { code, doc: { ok: code === EXIT_OK, results } };
+  if (catalogDigest) ctx.out.line(`Catalog SHA-256: ${catalogDigest}`);
+  return { code, doc: { ok: code === EXIT_OK, results, ...digestOf } };
 };
 
 export const uninstall: Command = async (ctx) => {
