@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
 
@@ -108,6 +108,21 @@ describe('offline install kits', () => {
   it('exports Mottle Works with its film scans', async () => {
     const result = await world.run(['kit', 'export', path.join(world.tmp, 'kit-mw'), 'mottle-works', '--scans']);
     assert.equal(result.code, 0, result.stderr);
+  });
+
+  it('writes nothing through a kit folder that is a link', async () => {
+    for (const folder of ['releases', 'scans']) {
+      const dir = path.join(world.tmp, `kit-linked-${folder}`);
+      const elsewhere = path.join(world.tmp, `elsewhere-${folder}`);
+      mkdirSync(dir, { recursive: true });
+      mkdirSync(elsewhere);
+      symlinkSync(elsewhere, path.join(dir, folder));
+      const result = await world.run(['kit', 'export', dir, 'mottle-works', '--scans']);
+      assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stderr, new RegExp(`^The kit's ${folder} folder is a link or not a folder, so no kit was written there\\. Remove it and export again\\.$`, 'm'));
+      assert.deepEqual(readdirSync(elsewhere), [], folder);
+      assert.equal(existsSync(path.join(dir, 'kit.json')), false);
+    }
   });
 
   it('refuses to export without a session', async () => {
