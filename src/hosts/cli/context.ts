@@ -17,6 +17,7 @@ import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
 import { resolveFolder, TerminalDesktop } from './terminal-desktop';
 import { shownText } from './shown-text';
+import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
@@ -82,13 +83,17 @@ export class Context {
   constructor(readonly args: ParsedArgs, readonly io: CliIo) {
     const json = args.json;
     // Sentences for a person are wrapped to the terminal's width; anything else gets them whole.
-    const toScreen = (text: string) => (io.stderr.isTTY && io.stderr.columns ? wrapText(text, io.stderr.columns) : text);
+    // Catalog and service words reach every kind of line: none may carry a control character.
+    const toScreen = (text: string) => {
+      const shown = terminalText(text);
+      return io.stderr.isTTY && io.stderr.columns ? wrapText(shown, io.stderr.columns) : shown;
+    };
     this.deadlines = serviceDeadlines(io.env);
     this.out = {
-      line: (text) => { if (!json) io.stdout.write(`${text}\n`); },
+      line: (text) => { if (!json) io.stdout.write(`${terminalText(text)}\n`); },
       note: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
-      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
+      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${terminalText(text)}\n`); },
     };
     this.prompter = terminalPrompter(() => io.stdin, io.stderr, io.exit);
     this.desktop = new TerminalDesktop({
@@ -102,7 +107,7 @@ export class Context {
     // Progress is for the person watching, never part of the result: standard error always.
     this.progress = new ProgressView(
       { write: (text) => io.stderr.write(text), isTTY: !!io.stderr.isTTY },
-      (id) => this.names.get(id) ?? id,
+      (id) => terminalText(this.names.get(id) ?? id),
       asksForRights(),
     );
   }
