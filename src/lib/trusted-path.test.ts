@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lchownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { trustedPath } from './trusted-path';
@@ -34,7 +34,11 @@ describe('folders reached only through folders no other account can change', { s
     ['an ancestor writable by everyone', (t) => { chmodSync(t.a, 0o777); return t.c; }, false],
     ['a sticky folder open to everyone on the way', (t) => { chmodSync(t.a, 0o1777); return t.c; }, true],
     ['a sticky folder open to everyone at the end', (t) => { chmodSync(t.c, 0o1777); return t.c; }, false],
-    ['an ancestor that is a link', (t) => { const real = `${t.a}-real`; mkdirSync(real); symlinkSync(real, `${t.top}/l`); return `${t.top}/l`; }, false],
+    ['a link of root\'s on the way, to a folder that passes', (t) => { symlinkSync(t.b, `${t.top}/l`); return `${t.top}/l/c`; }, true],
+    ['a link of root\'s on the way, to a folder of another account', (t) => { chownSync(t.b, NOBODY, NOBODY); symlinkSync(t.b, `${t.top}/l`); return `${t.top}/l/c`; }, false],
+    ['a link of another account on the way', (t) => { symlinkSync(t.b, `${t.top}/l`); lchownSync(`${t.top}/l`, NOBODY, NOBODY); return `${t.top}/l/c`; }, false],
+    ['a relative link of root\'s at the end', (t) => { symlinkSync('a/b/c', `${t.top}/l`); return `${t.top}/l`; }, true],
+    ['a link loop', (t) => { symlinkSync(`${t.top}/l2`, `${t.top}/l1`); symlinkSync(`${t.top}/l1`, `${t.top}/l2`); return `${t.top}/l1/x`; }, false],
     ['an ancestor that is a file', (t) => { rmSync(t.b, { recursive: true }); writeFileSync(t.b, 'x'); return t.c; }, false],
     ['a missing folder', (t) => path.join(t.c, 'd'), false],
     ['a relative path', () => 'a/b', false],

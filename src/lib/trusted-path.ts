@@ -2,10 +2,12 @@
 // folder's own owner and mode say nothing when a folder above it belongs to someone else: that
 // account can rename the folder away and put one of its own in its place between a check and
 // the read that follows it. So every folder from the file system's root down is looked at:
-// a real folder (no link), owned by root or by this process's user, writable by no one else.
-// A sticky folder open to everyone (/tmp) may stand on the way, never at the end: there only
-// an entry's owner can rename or remove it, and the next step must itself be root's or ours.
-import { lstatSync, type Stats } from 'node:fs';
+// a folder owned by root or by this process's user, writable by no one else. A link on the way
+// (macOS's /var and /tmp) is followed only when it is root's or ours, and its target is held to
+// the same rule from the root down. A sticky folder open to everyone (/tmp) may stand on the
+// way, never at the end: there only an entry's owner can rename or remove it, and the next step
+// must itself be root's or ours.
+import { lstatSync, readlinkSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 /** What the check reads of the world; the defaults are this process's own. */
@@ -14,6 +16,7 @@ export interface TrustFacts {
   /** The user id the folders may belong to besides root (default: the effective user id). */
   uid?: number;
   lstat?: (p: string) => Stats;
+  readlink?: (p: string) => string;
 }
 
 const STICKY = 0o1000;
@@ -29,12 +32,17 @@ function foldersDownTo(dir: string): string[] {
 }
 
 /** Whether the check applies: Windows keeps access in lists that these mode bits do not show. */
-function checked(facts: TrustFacts): { uid: number; lstat: (p: string) => Stats } | null {
+interface Checker { uid: number; lstat: (p: string) => Stats; readlink: (p: string) => string }
+
+/** Links followed on one way at most, as the system itself gives up on a loop. */
+const MAX_LINKS = 16;
+
+function checked(facts: TrustFacts): Checker | null {
   const platform = facts.platform ?? process.platform;
   if (platform === 'win32') return null;
   const uid = facts.uid ?? (typeof process.geteuid === 'function' ? process.geteuid() : undefined);
   if (uid === undefined) return null;
-  return { uid, lstat: facts.lstat ?? ((p) => lstatSync(p)) };
+  return { uid, lstat: facts.lstat ?? ((p) => lstatSync(p)), readlink: facts.readlink ?? ((p) => readlinkSync(p)) };
 }
 
 /** How much of the way may still be missing or shared. */
@@ -50,7 +58,11 @@ export function trustedPath(dir: string, facts: TrustFacts = {}, reach: TrustRea
   const check = checked(facts);
   if (!check) return true;
   if (!path.isAbsolute(dir)) return false;
-  const chain = foldersDownTo(path.resolve(dir));
+  return trustedWay(path.resolve(dir), check, reach, 0);
+}
+
+function trustedWay(dir: string, check: Checker, reach: TrustReach, links: number): boolean {
+  const chain = foldersDownTo(dir);
   for (const [i, folder] of chain.entries()) {
     let st: Stats;
     try {
@@ -58,8 +70,18 @@ export function trustedPath(dir: string, facts: TrustFacts = {}, reach: TrustRea
     } catch (error) {
       return !!reach.mayBeMissing && i > 0 && (error as NodeJS.ErrnoException).code === 'ENOENT';
     }
-    if (!st.isDirectory()) return false;
     if (st.uid !== 0 && st.uid !== check.uid) return false;
+    if (st.isSymbolicLink()) {
+      if (links >= MAX_LINKS) return false;
+      let target: string;
+      try {
+        target = path.resolve(path.dirname(folder), check.readlink(folder));
+      } catch {
+        return false;
+      }
+      return trustedWay(path.join(target, path.relative(folder, dir)), check, reach, links + 1);
+    }
+    if (!st.isDirectory()) return false;
     if ((st.mode & OTHERS_WRITE) !== 0 && ((st.mode & STICKY) === 0 || (i === chain.length - 1 && !reach.forNewEntry))) return false;
   }
   return true;
