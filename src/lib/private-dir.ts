@@ -21,13 +21,14 @@ export async function isPrivateDir(dir: string, platform: NodeJS.Platform = proc
 }
 
 /**
- * Answers `dir` once it is a private folder, making it when absent. A folder at that path that
+ * Answers `dir` once it is a private folder, making it when absent; with `wholeWay` (the
+ * default) only below folders no other account can change. A folder at that path that
  * fails the check (someone else's, a link, open to others) is never used: a new private folder
  * with an unpredictable name beside it is made and answered instead.
  */
-export async function privateDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+export async function privateDir(dir: string, platform: NodeJS.Platform = process.platform, { wholeWay = true } = {}): Promise<string> {
   // Nothing is made, even, where another account could swap a folder on the way.
-  if (!trustedPath(path.dirname(dir), { platform }, { mayBeMissing: true, forNewEntry: true })) {
+  if (wholeWay && !trustedPath(path.dirname(dir), { platform }, { mayBeMissing: true, forNewEntry: true })) {
     throw new Error(`Another account on this computer can change the folders above ${dir}, so nothing was saved there.`);
   }
   await mkdir(path.dirname(dir), { recursive: true });
@@ -36,9 +37,10 @@ export async function privateDir(dir: string, platform: NodeJS.Platform = proces
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  if (await isOwnedPrivateDir(dir, platform)) return dir;
+  const usable = (folder: string) => (wholeWay ? isOwnedPrivateDir(folder, platform) : isPrivateDir(folder, platform));
+  if (await usable(dir)) return dir;
   const fresh = await mkdtemp(`${dir}-`);
-  if (!(await isOwnedPrivateDir(fresh, platform))) throw new Error('A private folder for the download could not be made.');
+  if (!(await usable(fresh))) throw new Error('A private folder for the download could not be made.');
   return fresh;
 }
 

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
 
@@ -123,6 +123,15 @@ describe('offline install kits', () => {
       assert.deepEqual(readdirSync(elsewhere), [], folder);
       assert.equal(existsSync(path.join(dir, 'kit.json')), false);
     }
+  });
+
+  it('exports into a shared folder that others may write to: a kit is checked again where it is used', async () => {
+    const share = path.join(world.tmp, 'share');
+    mkdirSync(share);
+    chmodSync(share, 0o777);
+    const result = await world.run(['kit', 'export', path.join(share, 'kit'), 'dermara']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.ok(existsSync(archiveOf(path.join(share, 'kit'), 'dermara')));
   });
 
   it('refuses to export without a session', async () => {
