@@ -1,6 +1,7 @@
 // Everything one run of kestrix-manager works with: the parsed command line, its output
 // streams, the terminal's dialogs and request table over one process state, and the account.
-import { lstat, rm } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
+import { removePrivateDir } from '../../lib/private-dir';
 import type { Readable, Writable } from 'node:stream';
 import { checkArgs } from '../../main/request-gate';
 import { initialState, type MainState } from '../../main/state';
@@ -16,6 +17,7 @@ import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
 import { missingFolder, resolveFolder, TerminalDialogs } from './terminal-dialogs';
 import { shownText } from './shown-text';
+import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
@@ -37,12 +39,12 @@ export interface CliIo {
 }
 
 /**
- * Removes a folder with everything in it, ignoring any failure. Most runs find none: looking
- * first spares them the recursive removal's start-up.
+ * Removes the downloads folder with everything in it when it is this user's private folder,
+ * ignoring any failure. Most runs find none: looking first spares them the removal's start-up.
  */
 async function clearFolder(dir: string): Promise<void> {
   if (!(await lstat(dir).then(() => true, () => false))) return;
-  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  await removePrivateDir(dir);
 }
 
 /** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */
@@ -83,13 +85,17 @@ export class Context {
   constructor(readonly args: ParsedArgs, readonly io: CliIo) {
     const json = args.json;
     // Sentences for a person are wrapped to the terminal's width; anything else gets them whole.
-    const toScreen = (text: string) => (io.stderr.isTTY && io.stderr.columns ? wrapText(text, io.stderr.columns) : text);
+    // Catalog and service words reach every kind of line: none may carry a control character.
+    const toScreen = (text: string) => {
+      const shown = terminalText(text);
+      return io.stderr.isTTY && io.stderr.columns ? wrapText(shown, io.stderr.columns) : shown;
+    };
     this.deadlines = serviceDeadlines(io.env);
     this.out = {
-      line: (text) => { if (!json) io.stdout.write(`${text}\n`); },
+      line: (text) => { if (!json) io.stdout.write(`${terminalText(text)}\n`); },
       note: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
-      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
+      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${terminalText(text)}\n`); },
     };
     this.prompter = terminalPrompter(() => io.stdin, io.stderr, io.exit);
     this.dialogs = new TerminalDialogs({
@@ -102,7 +108,7 @@ export class Context {
     // Progress is for the person watching, never part of the result: standard error always.
     this.progress = new ProgressView(
       { write: (text) => io.stderr.write(text), isTTY: !!io.stderr.isTTY },
-      (id) => this.names.get(id) ?? id,
+      (id) => terminalText(this.names.get(id) ?? id),
       asksForRights(),
     );
   }

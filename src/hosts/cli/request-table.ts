@@ -1,6 +1,7 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
 import { hostElevation } from '../../lib/installer';
+import { scratchTmp } from '../../lib/paths';
 import type { HttpsRequestFn } from '../../lib/net';
 import { wireApp, type AppWiring } from '../../main/app-handlers';
 import type { Dialogs } from '../../main/dialogs';
@@ -48,8 +49,11 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
+  // The elevated script is written to a folder no other account can swap (TMPDIR may be the
+  // invoking user's when root runs the command line through sudo).
+  const elevation = { ...hostElevation(), removeWorkDir, tempDir: scratchTmp({ env: process.env }) };
   // The command line has no windows: no application shell, and it is always a packaged build's.
-  const wiring = wireApp(state, { dialogs, shell: null, appVersion, isPackaged: true }, { elevation: { ...hostElevation(), removeWorkDir }, events, ...network, ...(releases ? { releases } : {}) });
+  const wiring = wireApp(state, { dialogs, shell: null, appVersion, isPackaged: true }, { elevation, events, ...network, ...(releases ? { releases } : {}) });
   return {
     handlers: wiring.handlers,
     chooseScanFolder: wiring.chooseScanFolder,

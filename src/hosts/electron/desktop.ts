@@ -1,8 +1,8 @@
 // The Electron adapter: the Desktop interface over Electron's own objects. Kept thin on
 // purpose: every decision is made in the core above it, which is tested without Electron.
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, screen, shell,
-  type IpcMainInvokeEvent, type MenuItemConstructorOptions,
+  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, screen, session, shell,
+  type IpcMainInvokeEvent, type MenuItemConstructorOptions, type Session,
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -29,6 +29,16 @@ export function pageFolderFile(file: string): string {
 
 export function pageUrl(): string {
   return pathToFileURL(pagePath()).href;
+}
+
+/**
+ * The page needs no permission of the browser's (camera, microphone, notifications, clipboard,
+ * location, opening outside programs...): every request is refused and every check answers no,
+ * so a page that is not the Manager's own, or script injected into it, gains none either.
+ */
+export function denyAllPermissions(target: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>): void {
+  target.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
+  target.setPermissionCheckHandler(() => false);
 }
 
 /** Every request of the page to open a window is reported and refused; the window is never made. */
@@ -120,7 +130,13 @@ export class ElectronDesktop implements Desktop {
   onSecondInstance(listener: (argv: string[]) => void): void {
     app.on('second-instance', (_event, argv) => listener(argv));
   }
-  onReady(listener: () => void): void { void app.whenReady().then(listener); }
+  onReady(listener: () => void): void {
+    // Before any window exists: every window uses the default session.
+    void app.whenReady().then(() => {
+      denyAllPermissions(session.defaultSession);
+      listener();
+    });
+  }
   onActivate(listener: () => void): void { app.on('activate', listener); }
   onAllWindowsClosed(listener: () => void): void { app.on('window-all-closed', listener); }
   windowCount(): number { return BrowserWindow.getAllWindows().length; }

@@ -3,12 +3,34 @@ import type { Answer } from '../../../shared/bridge';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { messageOf } from '../../../lib/errors';
+import type { Context } from '../context';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
+
+/** The refusal of a kit whose catalog is not the one the studio compared. */
+export function kitDigestDiffers(actual: string, expected: string): string {
+  return `The kit's catalog has the SHA-256 digest ${actual}, not the ${expected} given with --catalog-sha256, so nothing was installed.`;
+}
+
+/**
+ * Why the opened kit may not be installed from: its catalog is not the one whose digest was
+ * given with --catalog-sha256. The digest ties the install to the catalog compared over a
+ * second channel; the catalog in memory, from the bytes the kit was opened with, is what every
+ * archive is held to. Null when there is no kit, no digest given, or the digests agree.
+ */
+export function kitDigestRefusal(ctx: Context): string | null {
+  const actual = ctx.kit?.catalogDigest;
+  const expected = ctx.args.catalogSha256?.toLowerCase();
+  return actual && expected && expected !== actual ? kitDigestDiffers(actual, expected) : null;
+}
 
 export const install: Command = async (ctx) => {
   // From a kit with no ids named: every product the kit holds.
   const ids = ctx.args.kit !== null && ctx.args.operands.length === 0 ? [] : needIds(ctx, 'install');
   await ctx.loadCatalog();
+  const catalogDigest = ctx.kit?.catalogDigest;
+  const digestOf = catalogDigest ? { catalogDigest } : {};
+  const refused = kitDigestRefusal(ctx);
+  if (refused) return failed(ctx, refused, EXIT_FAILURE, digestOf);
   if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
   // A kit needs no session: its files are held to its catalog, not granted.
   const account = ctx.kit ? null : await ctx.account();
@@ -62,7 +84,9 @@ export const install: Command = async (ctx) => {
       await ctx.call('revealManualInstall', id).catch(() => undefined);
     }
   }
-  return { code, doc: { ok: code === EXIT_OK, results } };
+  // A plan carried out by apply prints its catalog's digest once, for every product together.
+  if (catalogDigest && ctx.args.command === 'install') ctx.out.line(`Catalog SHA-256: ${catalogDigest}`);
+  return { code, doc: { ok: code === EXIT_OK, results, ...digestOf } };
 };
 
 export const uninstall: Command = async (ctx) => {

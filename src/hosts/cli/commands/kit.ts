@@ -58,7 +58,8 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
       catalogUrl: catalogUrlAt(backend.origin),
       fetchText: (url) => fetchText(url, { request }),
       resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
+      // The kit's folder is the customer's choice, and may be shared: its files are checked again where they are used.
+      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request, chosenFolder: true }),
       // The scan download issues the same GET requests as Node's https.request.
       downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
       onProgress: (event) => ctx.progress.show(event),
