@@ -53,7 +53,7 @@ export interface ParsedArgs {
   verbose: boolean;
   /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
   kit: string | null;
-  /** `kit export --platform mac|win`. */
+  /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
   kitScans: boolean;

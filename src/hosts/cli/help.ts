@@ -23,7 +23,7 @@ Commands:
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
   diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
-  kit export DIR [ID...] [--platform mac|win] [--scans] [--beta]
+  kit export DIR [ID...] [--platform mac|win|linux] [--scans] [--beta]
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
   kit verify DIR                          check every file of a kit and print its catalog digest
