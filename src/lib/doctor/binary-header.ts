@@ -72,7 +72,8 @@ export function readBinaryHeader(buf: Buffer): BinaryHeader {
 export function describeHeader(header: BinaryHeader): string {
   switch (header.format) {
     // Every architecture name here starts with a vowel sound ("an x86-64", "an arm64").
-    case 'elf': return header.arch === 'other' ? `an ELF binary for machine ${header.machine}` : `an ${header.arch} ELF binary`;
+    // Linux names 64-bit Arm "aarch64".
+    case 'elf': return header.arch === 'other' ? `an ELF binary for machine ${header.machine}` : `an ${header.arch === 'arm64' ? 'aarch64' : header.arch} ELF binary`;
     case 'mach-o': return header.fat
       ? `a Mach-O (macOS) binary with ${header.slices.join(' and ')} slices`
       : `a Mach-O (macOS) binary for ${header.slices[0]}`;

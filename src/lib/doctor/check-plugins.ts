@@ -3,8 +3,7 @@
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
-import { assetFor, binaryPathFor, inspectInstalledBinary } from '../installer/detect';
-import type { InstallerProduct } from '../installer/types';
+import { assetFor, binaryPathFor, inspectInstalledBinary, type InstallerProduct } from '../installer';
 import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
 
 /** How much a finding matters: fine, worth knowing, may hide the plugin, keeps it from loading. */
@@ -198,7 +197,7 @@ async function checkProduct(
     ? { code: 'architecture', level: 'ok', text: `The binary of ${name} is ${describeHeader(header)}, which fits this computer.` }
     : {
       code: 'wrong-architecture', level: 'problem',
-      text: `The binary of ${name} is ${describeHeader(header)}, but this ${system} computer needs a ${needed} build. `
+      text: `The binary of ${name} is ${describeHeader(header)}, but this ${system} computer needs an ${needed} build. `
         + 'Install it again from the Library to get the right build.',
     });
 

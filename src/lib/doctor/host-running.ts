@@ -2,7 +2,7 @@
 // a plugin installed while it runs shows after a restart.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { run as defaultRun, type Runner } from '../installer/run';
+import { run as defaultRun, type Runner } from '../installer';
 
 /** The process name of DaVinci Resolve on each system. */
 const RESOLVE_PROCESS: Readonly<Record<string, string>> = { linux: 'resolve', darwin: 'Resolve', win32: 'Resolve.exe' };
