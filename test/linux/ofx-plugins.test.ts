@@ -64,6 +64,29 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     assertLoads(host.probe(world.ofxDir), await catalogVersions());
   });
 
+  it('doctor finds the installed plugins fit this computer, and names a damaged one with what to do', async () => {
+    type Check = { findings: Array<{ code: string }>; products: Array<{ id: string; findings: Array<{ code: string; level: string; text: string }> }> };
+    const codes = (doc: Check) => Object.fromEntries(doc.products.map((p) => [p.id, p.findings.map((f) => f.code)]));
+    const good = await world.run(['doctor', '--json']);
+    assert.equal(good.code, 0, good.stderr);
+    const check = jsonOf(good) as unknown as Check;
+    assert.deepEqual(codes(check), {
+      'mottle-works': ['not-installed'], 'emulsa-pro': ['location', 'architecture', 'digest'], dermara: ['location', 'architecture', 'digest'],
+    });
+    assert.deepEqual(check.findings.map((f) => f.code), ['host-not-running']);
+
+    writeFileSync(binaryOf(world.ofxDir, 'Kestrix Dermara.ofx.bundle'), Buffer.alloc(2048, 0x5a));
+    const bad = await world.run(['doctor', 'dermara']);
+    assert.equal(bad.code, 1, bad.stderr);
+    assert.match(bad.stdout, /^Kestrix Dermara\n {2}ok {7}Kestrix Dermara is in .*, where DaVinci Resolve looks for plugins\.$/m);
+    assert.match(bad.stdout, /^ {2}problem {2}The binary of Kestrix Dermara is a file that is not a plugin binary this Manager recognises, but this Linux computer needs an x86-64 build\./m);
+    assert.match(bad.stdout, /^ {2}problem {2}The binary of Kestrix Dermara does not match the published [\d.]+ build\. Repair it from the Library \(or run kestrix-manager install dermara\)\.$/m);
+    assert.doesNotMatch(bad.stdout, /Emulsa/, 'only the product asked for');
+    const unknown = await world.run(['doctor', 'no-such-product']);
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /Unknown product\./);
+  });
+
   it('skips what a host skips and reports a bundle without a Linux binary', () => {
     const skipped = path.join(world.ofxDir, '@Disabled', 'Kestrix Old.ofx.bundle', 'Contents', 'Linux-x86-64');
     mkdirSync(skipped, { recursive: true });

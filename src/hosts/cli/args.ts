@@ -4,7 +4,7 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'kit', 'help', 'version',
+  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
@@ -26,6 +26,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
+  doctor: ['beta'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   help: [],
