@@ -10,6 +10,7 @@ import { esc, verCmp } from '../helpers';
 import { STATE, type PageShell } from '../state';
 import { managerUpdateAvailable, openDownloadPage } from './banner';
 import { runPluginScan } from './cleanup';
+import { pluginCheckSection, runPluginCheck } from './plugin-check';
 import { loadCatalog, refreshInstalled } from './library';
 
 /** Local storage key of the beta update channel: "1" on, anything else off. */
@@ -178,6 +179,7 @@ function bindSettings(page: PageShell): void {
   const beta = el<HTMLInputElement>('betaToggle');
   beta?.addEventListener('change', () => { void switchChannel(page, beta.checked); });
   el('scanOld')?.addEventListener('click', () => { void runPluginScan(); });
+  el('checkPlugins')?.addEventListener('click', () => { void runPluginCheck(); });
   const send = el<HTMLButtonElement>('diagSend');
   send?.addEventListener('click', () => {
     void sendDiagReport((el<HTMLTextAreaElement>('diagNote')?.value ?? '').trim(), send, el('diagMsg'));
@@ -200,6 +202,7 @@ export async function renderSettings(page: PageShell): Promise<void> {
       ${machineSection(info)}
       ${catalogSection()}
       ${cleanupSection()}
+      ${pluginCheckSection()}
       ${helpSection()}
       ${legalSection(appVersion)}
       <p class="set-closing">${esc(CLOSING_NOTE)}</p>
