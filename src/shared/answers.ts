@@ -10,6 +10,7 @@ export type { Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } fr
 
 /** Any failure of a request that can fail in ordinary use. */
 export interface FailureAnswer {
+  ok?: false;
   error: string;
   cancelled?: true;
   /** Present when the host could not put a question to anyone (a command line with no terminal). */

@@ -1,8 +1,7 @@
 // "Check plugins" in Settings: the plugin check's findings for this computer, each one sentence
 // with what to do, grouped by product. The main process decides everything; this draws it.
 import type { Finding, PluginCheck } from '../../shared/bridge';
-import { bridge } from '../bridge';
-import { esc } from '../helpers';
+import { el, esc } from '../dom';
 
 const LEVEL_WORD: Readonly<Record<Finding['level'], string>> = { ok: 'OK', note: 'Note', warn: 'Warning', problem: 'Problem' };
 
@@ -23,25 +22,18 @@ export function pluginCheckSection(): string {
   return `<section class="set-section" aria-labelledby="setCheck"><h2 id="setCheck" class="set-label">Plugin check</h2>
     <div class="panel set-card">
       <div class="set-row"><span class="set-k">Not showing in Resolve?</span><div class="set-v">
-        <button type="button" id="checkPlugins" class="btn btn-quiet btn-sm">Check plugins</button></div></div>
+        <button type="button" id="checkPlugins" class="btn btn-quiet btn-sm" data-do="plugin-check">Check plugins</button></div></div>
       <div id="checkOut" class="check-out" aria-live="polite"></div>
     </div></section>`;
 }
 
-/** Runs the check and draws its findings (or its failure) under the button. */
-export async function runPluginCheck(): Promise<void> {
-  const out = document.getElementById('checkOut');
-  const button = document.getElementById('checkPlugins') as HTMLButtonElement | null;
-  const kx = bridge();
-  if (!out || !kx) return;
-  if (button) button.disabled = true;
-  out.innerHTML = '<p class="check-busy">Checking…</p>';
-  try {
-    const answer = await kx.checkPlugins([]);
-    out.innerHTML = 'ok' in answer ? pluginCheckHtml(answer) : `<p class="check-error">${esc(answer.error)}</p>`;
-  } catch {
-    out.innerHTML = '<p class="check-error">The plugins could not be checked. Try again.</p>';
-  } finally {
-    if (button) button.disabled = false;
-  }
+/** Draws the check's state under the button: running, its findings, or its failure sentence. */
+export function paintPluginCheck(state: { running: true } | { check: PluginCheck } | { error: string }): void {
+  const out = el('checkOut');
+  const button = el<HTMLButtonElement>('checkPlugins');
+  if (button) button.disabled = 'running' in state;
+  if (!out) return;
+  if ('running' in state) out.innerHTML = '<p class="check-busy">Checking…</p>';
+  else if ('check' in state) out.innerHTML = pluginCheckHtml(state.check);
+  else out.innerHTML = `<p class="check-error">${esc(state.error)}</p>`;
 }

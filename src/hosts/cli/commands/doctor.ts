@@ -10,7 +10,7 @@ export const doctor: Command = async (ctx) => {
   const answer = await ctx.loadCatalog();
   if (answer.source === 'none') return failed(ctx, answer.error ?? 'No catalog available.');
   const check = await ctx.call('checkPlugins', ctx.args.operands);
-  if (!('ok' in check)) return failed(ctx, check.error);
+  if (check.ok !== true) return failed(ctx, check.error);
   for (const f of check.findings) ctx.out.line(`${MARK[f.level]}  ${f.text}`);
   for (const product of check.products) {
     ctx.out.line(`\n${product.name}`);
