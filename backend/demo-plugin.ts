@@ -37,12 +37,21 @@ const NO_COMPILER = 'The demo Linux plugins are built with the C compiler "cc", 
 // A set is built at every backend start; the same plugin is compiled once per process.
 const built = new Map<string, Buffer>();
 
-/** The demo plugin binary of a product at a catalog version; raises a sentence when it cannot be built. */
+/** The demo plugin binary of a product at a catalog version, compiled once per process. */
 export function buildDemoPlugin(productId: string, version: string): Buffer {
   const [major, minor] = versionMajorMinor(version);
   const key = `${productId}|${major}|${minor}`;
-  const cached = built.get(key);
-  if (cached) return cached;
+  let binary = built.get(key);
+  if (!binary) {
+    binary = compileDemoPlugin(productId, version);
+    built.set(key, binary);
+  }
+  return binary;
+}
+
+/** Compiles the demo plugin of a product at a catalog version; raises a sentence when it cannot. */
+export function compileDemoPlugin(productId: string, version: string): Buffer {
+  const [major, minor] = versionMajorMinor(version);
   const work = mkdtempSync(join(tmpdir(), 'kx-demo-plugin-'));
   try {
     const out = join(work, 'plugin.ofx');
@@ -59,9 +68,7 @@ export function buildDemoPlugin(productId: string, version: string): Buffer {
       const said = String((err as { stderr?: unknown }).stderr ?? '').trim();
       throw new Error(`The demo Linux plugin of ${productId} did not compile${said ? `: ${said}` : '.'}`);
     }
-    const binary = readFileSync(out);
-    built.set(key, binary);
-    return binary;
+    return readFileSync(out);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
