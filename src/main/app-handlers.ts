@@ -8,6 +8,7 @@ import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevation
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
+import { doctorRequests } from './doctor-requests';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
@@ -61,6 +62,8 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
+  /** Whether DaVinci Resolve is running, for the plugin check; its processes are looked for by default. */
+  hostRunning?: () => Promise<boolean>;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -152,6 +155,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
+    doctorRequests({ state, platform, locations, ...(options.hostRunning ? { hostRunning: options.hostRunning } : {}) }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
