@@ -10,6 +10,7 @@ import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './acti
 import { startBannerFeeds } from './actions/update';
 import { bindActions, el, type Action } from './dom';
 import { spinnerHtml } from './frame';
+import { libraryShown } from './library-paint';
 import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
@@ -47,7 +48,8 @@ function contentActions(): Record<string, Action> {
 
 function setText(id: string, text: string): void {
   const node = el(id);
-  if (node) node.textContent = text;
+  // Writing the same text again would still replace the text node.
+  if (node && node.textContent !== text) node.textContent = text;
 }
 
 function wait(ms: number): Promise<void> {
@@ -122,8 +124,14 @@ export function goView(view: ViewKey): void {
 async function refreshAll(): Promise<void> {
   const button = el<HTMLButtonElement>('refresh');
   if (button) button.disabled = true;
-  const content = el('content');
-  if (content) content.innerHTML = spinnerHtml('Refreshing…');
+  // The Library's cards stay in place while the catalog is read again (only what changed is
+  // drawn afterwards); the tagline tells that it is under way. Other views wait on a spinner.
+  if (STATE.view === 'library' && libraryShown()) {
+    setText('tagline', 'Refreshing…');
+  } else {
+    const content = el('content');
+    if (content) content.innerHTML = spinnerHtml('Refreshing…');
+  }
   try {
     await loadCatalog();
     await refreshInstalled();
@@ -217,20 +225,23 @@ export async function enterApp(): Promise<void> {
   render();
 }
 
+/** The performance measure each repaint leaves (the last one only), as the browser's tools show it. */
+export const RENDER_MEASURE = 'kx-render';
+
 /** Repaints the badge, the banner and the current view. */
 export function render(): void {
+  const started = performance.now();
   const updates = STATE.products.filter((p) => STATE.installed[p.id]?.updateAvailable).length;
-  const badge = el('updBadge');
-  if (badge) {
-    badge.textContent = updates > 0 ? String(updates) : '';
-    badge.classList.toggle('on', updates > 0);
-  }
+  setText('updBadge', updates > 0 ? String(updates) : '');
+  el('updBadge')?.classList.toggle('on', updates > 0);
   try {
     renderBanner();
   } catch {
     // The view paints whatever the banner does.
   }
   VIEWS[STATE.view](page);
+  performance.clearMeasures(RENDER_MEASURE);
+  performance.measure(RENDER_MEASURE, { start: started });
 }
 
 // --- Focus look. ---

@@ -5,12 +5,21 @@ export function contentArea(): HTMLElement | null {
   return document.getElementById('content');
 }
 
+function setText(id: string, text: string): void {
+  const node = document.getElementById(id);
+  // Writing the same text again would still replace the text node.
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+/** Writes a view's heading and tagline, each only when it differs from what is shown. */
+export function paintHeader(heading: string, tagline: string): void {
+  setText('hello', heading);
+  setText('tagline', tagline);
+}
+
 /** Writes a view's heading and tagline and replaces the content area whole. */
 export function paintView(heading: string, tagline: string, html: string): HTMLElement | null {
-  const hello = document.getElementById('hello');
-  const tag = document.getElementById('tagline');
-  if (hello) hello.textContent = heading;
-  if (tag) tag.textContent = tagline;
+  paintHeader(heading, tagline);
   const content = contentArea();
   if (content) content.innerHTML = html;
   return content;

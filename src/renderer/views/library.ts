@@ -1,10 +1,11 @@
 // The Library's markup: the product cards with the one action that fits each product's state,
-// the notes above them, and the repaint of one card's action column on its own.
+// the notes above them, and the repaint of one card after its own state changed.
 import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
 import { esc } from '../dom';
-import { contentArea, paintView } from '../frame';
-import { bindGlyphFallbacks, glyphHtml, mb } from '../helpers';
+import { paintView } from '../frame';
+import { glyphHtml, mb } from '../helpers';
+import { paintCard, paintLibrary } from '../library-paint';
 import { STATE, type PageShell, type ProgressRecord } from '../state';
 
 // --- Card state ---
@@ -177,19 +178,6 @@ function notesAboveCards(): string {
   return notes.length > 0 ? `<div class="notes-stack">${notes.join('')}</div>` : '';
 }
 
-/** Which product's action column holds the focus, so a repaint can put it back. */
-function focusedProduct(): string | null {
-  const active = document.activeElement;
-  const column = active instanceof HTMLElement ? active.closest<HTMLElement>('[data-act]') : null;
-  return column?.dataset.act ?? null;
-}
-
-/** Focuses the first control of a product's column, or the column itself while it has none. */
-function focusColumn(column: HTMLElement): void {
-  const control = column.querySelector<HTMLElement>('button:not(:disabled)');
-  (control ?? column).focus({ preventScroll: true });
-}
-
 /** The library view. */
 export function renderLibrary(): void {
   const total = STATE.products.length;
@@ -203,30 +191,18 @@ export function renderLibrary(): void {
     return;
   }
   const dir = STATE.machine.pluginDir ? `<b>${esc(STATE.machine.pluginDir)}</b>` : 'the OFX folder';
-  const focused = focusedProduct();
-  const content = paintView('Library', tagline, `${notesAboveCards()}<div class="cards">
-    ${STATE.products.map(cardHtml).join('')}
-    </div><p class="hint">Plugins install to ${dir}. Restart DaVinci Resolve after installing or updating.</p>`);
-  if (!content) return;
-  bindGlyphFallbacks(content);
-  // A keyboard user stays on the card they were working with.
-  const column = focused ? content.querySelector<HTMLElement>(`[data-act="${CSS.escape(focused)}"]`) : null;
-  if (column) focusColumn(column);
+  paintLibrary({
+    heading: 'Library',
+    tagline,
+    notes: notesAboveCards(),
+    cards: STATE.products.map((p) => ({ key: p.id, html: cardHtml(p) })),
+    actionOf: (index) => actionHtml(STATE.products[index]),
+    hint: `<p class="hint">Plugins install to ${dir}. Restart DaVinci Resolve after installing or updating.</p>`,
+  });
 }
 
-/** Repaints one product's action column only (the whole view when the column is not shown). */
+/** Repaints one product's card after its own state changed (the whole view when the card is not shown). */
 export function repaintCard(id: string, page: PageShell): void {
   const p = productById(id);
-  const column = contentArea()?.querySelector<HTMLElement>(`[data-act="${CSS.escape(id)}"]`);
-  if (!p || !column) {
-    page.render();
-    return;
-  }
-  const hadFocus = focusedProduct() === id;
-  column.innerHTML = actionHtml(p);
-  // The film-scan link follows the busy mark; touched only when that changes.
-  const locate = column.closest('.card')?.querySelector<HTMLButtonElement>('[data-do="scans"]');
-  const busy = !!STATE.busy[id];
-  if (locate && locate.disabled !== busy) locate.disabled = busy;
-  if (hadFocus && document.activeElement !== column && !column.contains(document.activeElement)) focusColumn(column);
+  if (!p || !paintCard(id, cardHtml(p), actionHtml(p))) page.render();
 }

@@ -1,0 +1,156 @@
+// How the Library is written into the content area: the notes, the cards keyed by product and
+// the closing hint, each replaced only when its markup changed, and a busy card's action column
+// on its own. Whatever holds the focus stays focused; a control whose card was written anew
+// hands the focus to its counterpart in the new card.
+import { contentArea, paintHeader } from './frame';
+import { bindGlyphFallbacks } from './helpers';
+import { keyedElement, keyedMarkup, noteWritten, rewriteKeyed, writeKeyed, type KeyedPart } from './keyed';
+
+/** What the Library view draws, as markup. */
+export interface LibraryPaint {
+  heading: string;
+  tagline: string;
+  /** The notes above the cards; empty for none. */
+  notes: string;
+  /** One part per product, keyed by its id, in catalog order. */
+  cards: readonly KeyedPart[];
+  /** The markup of the action column inside the card at this index. */
+  actionOf: (index: number) => string;
+  hint: string;
+}
+
+const CARDS = 'cards';
+const CARDS_HTML = '<div class="cards"></div>';
+
+// By product: the action column's markup inside the card markup last written for it, so that a
+// progress event can tell whether only the column changed.
+const COLUMNS = new Map<string, { card: string; action: string }>();
+
+function cardsBox(): Element | null {
+  const content = contentArea();
+  return content ? keyedElement(content, CARDS) : null;
+}
+
+/** Whether the content area shows the Library's cards (and not a spinner or another view). */
+export function libraryShown(): boolean {
+  return cardsBox() !== null;
+}
+
+function columnOf(card: Element | null, id: string): HTMLElement | null {
+  return card?.querySelector<HTMLElement>(`[data-act="${CSS.escape(id)}"]`) ?? null;
+}
+
+/** Focuses the first control of a product's column, or the column itself while it has none. */
+function focusColumn(column: HTMLElement): void {
+  const control = column.querySelector<HTMLElement>('button:not(:disabled)');
+  (control ?? column).focus({ preventScroll: true });
+}
+
+const FOCUSABLE = 'button:not(:disabled), summary, [href], [tabindex]:not([tabindex="-1"])';
+
+/** Where the focus is on the cards, told in terms that survive the card being written anew. */
+interface FocusMark {
+  node: HTMLElement;
+  product: string;
+  action: string | null;
+  inColumn: boolean;
+  /** Its place among the card's focusable elements (-1 when it is not one of them). */
+  place: number;
+}
+
+function focusMark(box: Element): FocusMark | null {
+  const node = document.activeElement;
+  if (!(node instanceof HTMLElement) || !box.contains(node)) return null;
+  const card = node.closest('.card');
+  const column = card?.querySelector<HTMLElement>('[data-act]');
+  const product = column?.dataset.act;
+  if (!card || !column || product === undefined) return null;
+  return {
+    node,
+    product,
+    action: node.dataset.do ? `[data-do="${CSS.escape(node.dataset.do)}"][data-id="${CSS.escape(node.dataset.id ?? '')}"]` : null,
+    inColumn: column.contains(node),
+    place: Array.from(card.querySelectorAll(FOCUSABLE)).indexOf(node),
+  };
+}
+
+/** Puts the focus back when the element that held it was written over; a kept element keeps it. */
+function restoreFocus(box: Element, mark: FocusMark | null): void {
+  if (!mark || (mark.node.isConnected && document.activeElement === mark.node)) return;
+  const card = keyedElement(box, mark.product);
+  const column = columnOf(card, mark.product);
+  if (!card || !column) return;
+  const same = mark.action ? card.querySelector<HTMLElement>(`${mark.action}:not(:disabled)`) : null;
+  const placed = !mark.inColumn && mark.place >= 0 ? card.querySelectorAll<HTMLElement>(FOCUSABLE)[mark.place] : undefined;
+  const target = same ?? placed;
+  if (target) target.focus({ preventScroll: true });
+  else focusColumn(column);
+}
+
+function noteColumns(paint: LibraryPaint, fresh: ReadonlySet<Element>, box: Element): void {
+  const live = new Set<string>();
+  paint.cards.forEach((part, index) => {
+    live.add(part.key);
+    const node = keyedElement(box, part.key);
+    if (node && fresh.has(node)) COLUMNS.set(part.key, { card: part.html, action: paint.actionOf(index) });
+  });
+  for (const key of COLUMNS.keys()) if (!live.has(key)) COLUMNS.delete(key);
+}
+
+/** Writes the Library into the content area, replacing only the parts whose markup changed. */
+export function paintLibrary(paint: LibraryPaint): void {
+  paintHeader(paint.heading, paint.tagline);
+  const content = contentArea();
+  if (!content) return;
+  const before = cardsBox();
+  const mark = before ? focusMark(before) : null;
+  const regions: KeyedPart[] = [];
+  if (paint.notes) regions.push({ key: 'notes', html: paint.notes });
+  regions.push({ key: CARDS, html: CARDS_HTML }, { key: 'hint', html: paint.hint });
+  writeKeyed(content, regions);
+  const box = cardsBox();
+  if (!box) return;
+  const fresh = new Set(writeKeyed(box, paint.cards));
+  for (const card of fresh) bindGlyphFallbacks(card);
+  noteColumns(paint, fresh, box);
+  restoreFocus(box, mark);
+}
+
+/** The parts before and after a region's markup inside a whole, or null when it is not found there. */
+function around(whole: string, region: string): [string, string] | null {
+  const at = whole.indexOf(region);
+  return at < 0 ? null : [whole.slice(0, at), whole.slice(at + region.length)];
+}
+
+function onlyColumnChanged(id: string, written: string, card: string, action: string): boolean {
+  const last = COLUMNS.get(id);
+  if (!last || last.card !== written) return false;
+  const was = around(written, last.action);
+  const now = around(card, action);
+  return !!was && !!now && was[0] === now[0] && was[1] === now[1];
+}
+
+/**
+ * Repaints one product's card after its own state changed (a progress event, the busy mark):
+ * only its action column when nothing else on the card differs, else the card alone. Answers
+ * false when the card is not on screen, for the caller to draw the whole view.
+ */
+export function paintCard(id: string, card: string, action: string): boolean {
+  const box = cardsBox();
+  const node = box ? keyedElement(box, id) : null;
+  const written = box ? keyedMarkup(box, id) : null;
+  const column = columnOf(node, id);
+  if (!box || !node || written === null || !column) return false;
+  if (written === card) return true;
+  const mark = focusMark(box);
+  if (onlyColumnChanged(id, written, card, action)) {
+    column.innerHTML = action;
+    noteWritten(box, id, card);
+  } else {
+    const fresh = rewriteKeyed(box, id, card);
+    if (fresh) bindGlyphFallbacks(fresh);
+  }
+  COLUMNS.set(id, { card, action });
+  restoreFocus(box, mark);
+  return true;
+}
