@@ -9,8 +9,15 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 /** Text safe to place in markup, attribute values included (always written in double quotes). */
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/[<>&"]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&quot;'));
+  const text = String(value);
+  // Most values need nothing: a test is far cheaper than a replace, at a thousand cards a paint.
+  if (!MARKUP_CHARACTER.test(text)) return text;
+  return text.replace(MARKUP_CHARACTERS, (c) => ESCAPED[c]);
 }
+
+const MARKUP_CHARACTER = /[<>&"]/;
+const MARKUP_CHARACTERS = /[<>&"]/g;
+const ESCAPED: Readonly<Record<string, string>> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' };
 
 /** What a control's action is handed: the control itself, and its data-id ("" when it has none). */
 export type Action = (control: HTMLElement, id: string) => void;

@@ -17,15 +17,6 @@ interface Written {
 // By container: what was written into it, by key. A container that is replaced goes with its map.
 const WRITTEN = new WeakMap<Element, Map<string, Written>>();
 
-function writtenIn(parent: Element): Map<string, Written> {
-  let map = WRITTEN.get(parent);
-  if (!map) {
-    map = new Map();
-    WRITTEN.set(parent, map);
-  }
-  return map;
-}
-
 /** The element a part's markup describes; markup of several nodes is kept together in one box. */
 function elementOf(html: string): Element {
   const template = document.createElement('template');
@@ -45,30 +36,38 @@ function liveEntry(parent: Element, key: string): Written | null {
   return entry && entry.node.parentNode === parent ? entry : null;
 }
 
+/** A part written anew by `writeKeyed`: its place in the parts and its new element. */
+export interface FreshPart {
+  index: number;
+  node: Element;
+}
+
 /**
  * Brings a container's children in line with the parts, in their order: a part whose markup is
  * the one last written keeps its element; any other part gets a new element, written where its
  * old one stood; children that belong to no part (another view's, a removed product's) go.
- * Answers the elements written anew, for whatever must be armed on them.
+ * Answers the parts written anew, for whatever must be armed on them.
  */
-export function writeKeyed(parent: Element, parts: readonly KeyedPart[]): Element[] {
-  const before = writtenIn(parent);
+export function writeKeyed(parent: Element, parts: readonly KeyedPart[]): FreshPart[] {
+  const before = WRITTEN.get(parent);
   const after = new Map<string, Written>();
-  const fresh: Element[] = [];
+  const fresh: FreshPart[] = [];
   let cursor: ChildNode | null = parent.firstChild;
-  for (const { key, html } of parts) {
+  for (let index = 0; index < parts.length; index++) {
+    const { key, html } = parts[index];
     if (after.has(key)) continue;
-    const old = liveEntry(parent, key);
-    let node = old && old.html === html ? old.node : null;
+    const entry = before?.get(key);
+    const old = entry && entry.node.parentNode === parent ? entry.node : null;
+    let node = old && entry?.html === html ? old : null;
     if (!node) {
       node = elementOf(html);
-      fresh.push(node);
-      if (old && old.node === cursor) {
+      fresh.push({ index, node });
+      if (old && old === cursor) {
         // The common case: the part changed in place, one replacement.
-        old.node.replaceWith(node);
+        old.replaceWith(node);
         cursor = node;
       } else {
-        old?.node.remove();
+        old?.remove();
       }
     }
     if (node === cursor) cursor = node.nextSibling;
@@ -81,8 +80,7 @@ export function writeKeyed(parent: Element, parts: readonly KeyedPart[]): Elemen
     cursor.remove();
     cursor = next;
   }
-  before.clear();
-  for (const [key, entry] of after) before.set(key, entry);
+  WRITTEN.set(parent, after);
   return fresh;
 }
 

@@ -22,9 +22,9 @@ export interface LibraryPaint {
 const CARDS = 'cards';
 const CARDS_HTML = '<div class="cards"></div>';
 
-// By product: the action column's markup inside the card markup last written for it, so that a
-// progress event can tell whether only the column changed.
-const COLUMNS = new Map<string, { card: string; action: string }>();
+// By card element: the action column's markup inside the card markup last written into it, so
+// that a progress event can tell whether only the column changed.
+const COLUMNS = new WeakMap<Element, { card: string; action: string }>();
 
 function cardsBox(): Element | null {
   const content = contentArea();
@@ -87,16 +87,6 @@ function restoreFocus(box: Element, mark: FocusMark | null): void {
   else focusColumn(column);
 }
 
-function noteColumns(paint: LibraryPaint, fresh: ReadonlySet<Element>, box: Element): void {
-  const live = new Set<string>();
-  paint.cards.forEach((part, index) => {
-    live.add(part.key);
-    const node = keyedElement(box, part.key);
-    if (node && fresh.has(node)) COLUMNS.set(part.key, { card: part.html, action: paint.actionOf(index) });
-  });
-  for (const key of COLUMNS.keys()) if (!live.has(key)) COLUMNS.delete(key);
-}
-
 /** Writes the Library into the content area, replacing only the parts whose markup changed. */
 export function paintLibrary(paint: LibraryPaint): void {
   paintHeader(paint.heading, paint.tagline);
@@ -110,9 +100,10 @@ export function paintLibrary(paint: LibraryPaint): void {
   writeKeyed(content, regions);
   const box = cardsBox();
   if (!box) return;
-  const fresh = new Set(writeKeyed(box, paint.cards));
-  for (const card of fresh) bindGlyphFallbacks(card);
-  noteColumns(paint, fresh, box);
+  for (const { index, node } of writeKeyed(box, paint.cards)) {
+    bindGlyphFallbacks(node);
+    COLUMNS.set(node, { card: paint.cards[index].html, action: paint.actionOf(index) });
+  }
   restoreFocus(box, mark);
 }
 
@@ -122,8 +113,8 @@ function around(whole: string, region: string): [string, string] | null {
   return at < 0 ? null : [whole.slice(0, at), whole.slice(at + region.length)];
 }
 
-function onlyColumnChanged(id: string, written: string, card: string, action: string): boolean {
-  const last = COLUMNS.get(id);
+function onlyColumnChanged(node: Element, written: string, card: string, action: string): boolean {
+  const last = COLUMNS.get(node);
   if (!last || last.card !== written) return false;
   const was = around(written, last.action);
   const now = around(card, action);
@@ -143,14 +134,15 @@ export function paintCard(id: string, card: string, action: string): boolean {
   if (!box || !node || written === null || !column) return false;
   if (written === card) return true;
   const mark = focusMark(box);
-  if (onlyColumnChanged(id, written, card, action)) {
+  let now: Element | null = node;
+  if (onlyColumnChanged(node, written, card, action)) {
     column.innerHTML = action;
     noteWritten(box, id, card);
   } else {
-    const fresh = rewriteKeyed(box, id, card);
-    if (fresh) bindGlyphFallbacks(fresh);
+    now = rewriteKeyed(box, id, card);
+    if (now) bindGlyphFallbacks(now);
   }
-  COLUMNS.set(id, { card, action });
+  if (now) COLUMNS.set(now, { card, action });
   restoreFocus(box, mark);
   return true;
 }
