@@ -2,6 +2,8 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
+import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
@@ -37,6 +39,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The catalog keys this build trusts; the build profile's by default. */
+  catalogKeys?: readonly PinnedKey[];
   /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
   request?: HttpsRequestFn;
   /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
@@ -82,6 +86,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend, options.send));
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
+  const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
 
   const elevation = options.elevation ?? {};
   const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
@@ -121,12 +126,12 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   };
   const lookupProduct = (id: string) => productById(state, id);
 
-  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
+  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner, catalogTrust: () => state.CATALOG_TRUST };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, desktop, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
     installRequests({
       state,
       desktop,

@@ -12,6 +12,8 @@ export interface MachineRequestDeps {
   platform: NodeJS.Platform;
   locations: () => Locations;
   run?: ToolRunner;
+  /** The key and serial of the catalog in use, for the diagnostics record. */
+  catalogTrust?: () => { keyId: string; serial: number } | null;
 }
 
 export function machineRequests(deps: MachineRequestDeps): Pick<RequestHandlers, 'machineInfo' | 'diagnostics'> {
@@ -22,6 +24,7 @@ export function machineRequests(deps: MachineRequestDeps): Pick<RequestHandlers,
       return diagnosticsInfo({
         platform: deps.platform, appVersion: deps.appVersion, pluginDir: locations.ofxPluginDir, run: deps.run,
         dataDir: locations.dataDir, readReceipt: () => readReceipt(locations.receiptPath),
+        catalogTrust: deps.catalogTrust?.() ?? null,
       });
     },
   };

@@ -39,6 +39,9 @@ export interface PageState {
   needsRestart: Set<string>;
   catalogSource: CatalogSource | '';
   catalogError: string | null;
+  /** The key and serial the catalog in use is signed with, when known. */
+  catalogKeyId: string | null;
+  catalogSerial: number | null;
   oldPlugins: BundleEntry[];
   manager: ManagerRecord | null;
   updateChecking: boolean;
@@ -62,6 +65,8 @@ export function createState(): PageState {
     needsRestart: new Set(),
     catalogSource: '',
     catalogError: null,
+    catalogKeyId: null,
+    catalogSerial: null,
     oldPlugins: [],
     manager: null,
     updateChecking: false,

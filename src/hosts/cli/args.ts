@@ -8,11 +8,11 @@ export const COMMANDS = [
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform' | 'allow-older-kit';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform']);
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform', 'allow-older-kit']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -21,7 +21,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit'],
+  install: ['beta', 'yes', 'scans', 'kit', 'allow-older-kit'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
@@ -53,6 +53,8 @@ export interface ParsedArgs {
   verbose: boolean;
   /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
   kit: string | null;
+  /** `install --kit DIR --allow-older-kit`: install from a kit older than the catalog in use. */
+  allowOlderKit: boolean;
   /** `kit export --platform mac|win`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
@@ -67,7 +69,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false,
+    kit: null, platform: null, kitScans: false, allowOlderKit: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -117,6 +119,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'old') parsed.old = true;
       else if (flag === 'help') parsed.help = true;
       else if (flag === 'verbose') parsed.verbose = true;
+      else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }
@@ -136,4 +139,5 @@ function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
     if (!COMMAND_FLAGS[command].includes(flag)) throw new UsageError(`The command "${command}" takes no --${flag} option.`);
   }
   if (parsed.note !== null && !parsed.send) throw new UsageError('The option --note goes with --send.');
+  if (parsed.allowOlderKit && parsed.kit === null) throw new UsageError('The option --allow-older-kit goes with --kit.');
 }

@@ -7,13 +7,14 @@ describe('buildDiagReport', () => {
   const info: DiagnosticsInfo = {
     name: 'studio-7', id: 'ABC', platform: 'Linux', arch: 'x64', appVersion: '1.7.6', pluginDir: '/usr/OFX/Plugins',
     dataDir: '/home/ana/.config/Kestrix', pluginDirExists: true, receipt: { dermara: { version: '1.9.1', installedAt: '2026-12-01T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } },
+    catalogKeyId: null, catalogSerial: null,
   };
   const now = () => new Date(Date.UTC(2026, 11, 21, 9, 0, 0, 5));
 
   it('reports the machine, catalog and products without the data folder', () => {
     const report = buildDiagReport({
       info, now, email: 'ana@example.com',
-      catalog: { source: 'network', error: null, updated: null, manager: null, products: [{ id: 'dermara', name: 'Kestrix Dermara', version: '1.9.1', available: true, required: false, size: 1, scanSize: 0 }] },
+      catalog: { source: 'network', error: null, updated: null, manager: null, products: [{ id: 'dermara', name: 'Kestrix Dermara', version: '1.9.1', available: true, required: false, size: 1, scanSize: 0 }], keyId: null, serial: null },
       installed: { dermara: { installed: true, version: '1.9.1', bundlePath: '/x', broken: false, installedAt: null, binarySha256: 'ab'.repeat(32), binaryMismatch: false, integrityVerified: true } },
     });
     assert.equal(report.os, 'Linux x64');

@@ -26,7 +26,7 @@ Commands:
   kit export DIR [ID...] [--platform mac|win] [--scans] [--beta]
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
-  kit verify DIR                          check every file of a kit and print its catalog digest
+  kit verify DIR                          check a kit's signature and every file; print its key, serial and digest
   help, version
 
 Options:
@@ -36,6 +36,8 @@ Options:
                 answer Mottle Works's film scan question: download them, or use FOLDER
   --beta        use the beta release channel
   --kit DIR     install (or show status) from an offline kit instead of the network
+  --allow-older-kit
+                install from a kit whose catalog is older than the one this computer uses
   --verbose, -v the raw details behind a message (a service's or the system's own words)
   --code CODE   the sign-in code on the command line; avoid it: every account on this
                 computer can read a command line in the process list
