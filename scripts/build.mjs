@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { releaseDataProblems } from './check-release-data.mjs';
+import { catalogKeyProblems, releaseDataProblems } from './check-release-data.mjs';
 import { buildPage, PageBuildError } from './build-page.mjs';
 import { runnerBuiltins } from './runner-builtins.mjs';
 
@@ -17,7 +17,7 @@ if (profile !== 'development' && profile !== 'production') {
 
 // A release build ships the maker's release data; refuse to build one while placeholders remain.
 if (profile === 'production') {
-  const problems = releaseDataProblems();
+  const problems = [...releaseDataProblems(), ...catalogKeyProblems()];
   if (problems.length > 0) {
     console.error('Refusing to build the production profile: the release data is incomplete.');
     for (const p of problems) console.error(`  - ${p}`);

@@ -63,6 +63,6 @@ describe('the catalog signature', () => {
   it('pins only real Ed25519 public keys, by an id derived from the key', () => {
     assert.deepEqual(pinnedKey(KEY.pinned.publicKey), KEY.pinned);
     assert.equal(KEY.pinned.keyId, keyIdOf(KEY.pinned.publicKey));
-    for (const text of ['RELEASE-DATA-PLACEHOLDER:key', '', 'A'.repeat(42), 42, null]) assert.equal(pinnedKey(text), null, String(text));
+    for (const text of ['RELEASE-DATA-PLACEHOLDER:key', '', 'A'.repeat(42), 'A'.repeat(44), 42, null]) assert.equal(pinnedKey(text), null, String(text));
   });
 });
