@@ -3,6 +3,9 @@
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import { readTrustRecord } from '../lib/catalog';
+import { catalogProfileForRuntime } from '../lib/catalog-profile';
+import { catalogCachePath } from '../lib/paths';
 import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
@@ -126,7 +129,10 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   };
   const lookupProduct = (id: string) => productById(state, id);
 
-  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner, catalogTrust: () => state.CATALOG_TRUST };
+  // The diagnostics name the catalog in use, or before one is loaded in this process (a command
+  // line run) the one this machine last accepted.
+  const catalogTrust = async () => state.CATALOG_TRUST ?? readTrustRecord(catalogCachePath(catalogProfileForRuntime(), facts));
+  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner, catalogTrust };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, desktop, options.authWindow),

@@ -31,6 +31,9 @@ export interface DiagReport {
   receipt: Record<string, ReceiptEntry> | null;
   catalog_source: string | null;
   catalog_error: string | null;
+  /** The key and serial the catalog in use is signed with. */
+  catalog_key_id: string | null;
+  catalog_serial: number | null;
   signed_in: boolean;
   account_email: string | null;
   products: DiagProduct[];
@@ -44,6 +47,10 @@ export const DIAG_FAILED = 'Could not send — check your internet and try again
 /** A text, or null when it is missing or empty. */
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function serialOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
 function objectOrNull<T extends object>(value: unknown): T | null {
@@ -89,6 +96,8 @@ export function buildDiagReport(record?: Partial<DiagnosticsInfo> | null): DiagR
     receipt: nonEmpty(objectOrNull<Record<string, ReceiptEntry>>(info.receipt)),
     catalog_source: textOrNull(STATE.catalogSource),
     catalog_error: textOrNull(STATE.catalogError),
+    catalog_key_id: textOrNull(STATE.catalogKeyId ?? info.catalogKeyId),
+    catalog_serial: serialOrNull(STATE.catalogSerial ?? info.catalogSerial),
     signed_in: !!STATE.user,
     account_email: textOrNull(STATE.user?.email),
     products: productEntries(),

@@ -29,6 +29,8 @@ export function buildDiagReport(input: DiagReportInput): Record<string, unknown>
     receipt,
     catalog_source: textOrNull(input.catalog?.source),
     catalog_error: textOrNull(input.catalog?.error),
+    catalog_key_id: textOrNull(input.catalog?.keyId ?? info.catalogKeyId),
+    catalog_serial: typeof (input.catalog?.serial ?? info.catalogSerial) === 'number' ? (input.catalog?.serial ?? info.catalogSerial) : null,
     signed_in: !!input.email,
     account_email: textOrNull(input.email),
     products: (input.catalog?.products ?? []).map((p) => {
