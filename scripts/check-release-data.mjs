@@ -3,7 +3,7 @@
 // them it holds placeholders, which no downloaded file can ever match. A build that shipped them
 // could never set up its scans, so packaging stops here instead. Likewise the maker's catalog
 // public keys: a release build without one would refuse every catalog it is ever served.
-// Usage: node scripts/check-release-data.mjs [manifest.json]   (exit 0 when complete, 1 otherwise)
+// Usage: node scripts/check-release-data.mjs [manifest.json [catalog-keys.json]]   (exit 0 when complete, 1 otherwise)
 import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -91,11 +91,12 @@ export function pageReleaseProblems(config, projectHost) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const file = process.argv[2] ?? defaultManifest;
-  const problems = [...releaseDataProblems(file), ...catalogKeyProblems()];
+  const keys = process.argv[3] ?? defaultKeys;
+  const problems = [...releaseDataProblems(file), ...catalogKeyProblems(keys)];
   if (problems.length > 0) {
     console.error('Release data is incomplete; a production build cannot be packaged until the published scan digests and the maker\'s catalog public key are filled in:');
     for (const p of problems) console.error(`  - ${p}`);
     process.exit(1);
   }
-  console.log(`Release data complete in ${file} and ${defaultKeys}.`);
+  console.log(`Release data complete in ${file} and ${keys}.`);
 }
