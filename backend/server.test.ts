@@ -11,7 +11,7 @@ import { keysOf } from '../src/lib/catalog-keys';
 import developmentKeys from '../src/lib/catalog-keys.development.json';
 import { PROFILES } from './demo-release';
 import { shippedCatalogName } from './shipped-copies';
-import { backendFixture, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, type BackendFixture } from '../test/support/backend-fixture';
 
 const RUNTIMES: Record<string, RuntimeDescription> = {
   '': { platform: 'linux', arch: 'x64', release: '6.1.0' },

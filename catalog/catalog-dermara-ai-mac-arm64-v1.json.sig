@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "f24732932e2176be3f6705fb4f658cfa640022e3bd323422e490dd116f835894",
-  "signature": "c4x9vO0XAtLQp4+7kgn1MwUXzC0TRgXpWK0xpX9llQ/5F4Lly1/6qXIBiAO9K8N+UcQ1kmSt62Wooc1TL56BBQ=="
+  "catalogSha256": "a4f7b60b64f56163e13c0a6b59ff81c713fc3785d87631ec1da1baa3202953eb",
+  "signature": "PnMtkcR/Bao8cA2IYq90sLoVgPWWhGGLbqNrj1iaINpLWY+nFq/7GOLkiJ0SdSnQKSrck873L40F417WLIcJCA=="
 }

@@ -3,7 +3,7 @@
 // one is refused whole, the saved copy used with a note that says why.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 import { keyIdOf } from '../../src/lib/catalog-signature';
 import { startRewritingProxy, type RewritingProxy } from '../support/rewriting-proxy';
 import { ACCEPTED_SERIAL, signatureRefusals } from '../support/signature-refusals';

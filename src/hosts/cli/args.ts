@@ -4,15 +4,17 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'kit', 'help', 'version',
+  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform' | 'allow-older-kit';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit';
 
-const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
+const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform', 'allow-older-kit']);
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -21,13 +23,16 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit', 'allow-older-kit'],
+  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
+  doctor: ['beta'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
+  // The state file names the channel and the scan folder.
+  apply: ['yes', 'kit', 'dry-run', 'check', 'catalog-sha256', 'allow-older-kit'],
   help: [],
   version: [],
 };
@@ -55,10 +60,16 @@ export interface ParsedArgs {
   kit: string | null;
   /** `install --kit DIR --allow-older-kit`: install from a kit older than the catalog in use. */
   allowOlderKit: boolean;
-  /** `kit export --platform mac|win`. */
+  /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
   kitScans: boolean;
+  /** `apply --dry-run`: print the plan, change nothing. */
+  dryRun: boolean;
+  /** `apply --check`: whether this computer is in the declared state, changing nothing. */
+  check: boolean;
+  /** `install --kit DIR --catalog-sha256 HEX`: the kit catalog's digest, compared over a second channel. */
+  catalogSha256: string | null;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -69,7 +80,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, allowOlderKit: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -109,6 +120,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'code') parsed.code = value;
       else if (flag === 'kit') parsed.kit = value;
       else if (flag === 'platform') parsed.platform = value;
+      else if (flag === 'catalog-sha256') parsed.catalogSha256 = value;
       else parsed.note = value;
     } else {
       if (eq !== -1) throw new UsageError(`The option --${flag} takes no value.`);
@@ -120,6 +132,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'help') parsed.help = true;
       else if (flag === 'verbose') parsed.verbose = true;
       else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
+      else if (flag === 'dry-run') parsed.dryRun = true;
+      else if (flag === 'check') parsed.check = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }
@@ -140,4 +154,8 @@ function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
   }
   if (parsed.note !== null && !parsed.send) throw new UsageError('The option --note goes with --send.');
   if (parsed.allowOlderKit && parsed.kit === null) throw new UsageError('The option --allow-older-kit goes with --kit.');
+  if (parsed.catalogSha256 !== null) {
+    if (parsed.kit === null) throw new UsageError('The option --catalog-sha256 goes with --kit.');
+    if (!/^[0-9a-fA-F]{64}$/.test(parsed.catalogSha256)) throw new UsageError('The option --catalog-sha256 needs a SHA-256 digest: 64 hexadecimal digits.');
+  }
 }

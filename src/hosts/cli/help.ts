@@ -1,5 +1,5 @@
 // The help text of kestrix-manager.
-import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_PARTIAL, EXIT_USAGE } from './exit-codes';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_NOT_IN_STATE, EXIT_OK, EXIT_PARTIAL, EXIT_USAGE } from './exit-codes';
 
 /** The full help text. */
 export function helpText(): string {
@@ -22,11 +22,18 @@ Commands:
   scans locate FOLDER                     link a folder that holds the original film scans
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
+  doctor [ID...]                          check why a plugin may not show in DaVinci Resolve:
+                                          where it is, its build, its checksum, the host
   diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
-  kit export DIR [ID...] [--platform mac|win] [--scans] [--beta]
+  kit export DIR [ID...] [--platform mac|win|linux] [--scans] [--beta]
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
   kit verify DIR                          check a kit's signature and every file; print its key, serial and digest
+  apply FILE [--dry-run|--check] [--kit DIR [--catalog-sha256 HEX]] [--yes]
+                                          bring this computer to the state FILE declares
+                                          (JSON: "channel", "products", "purgeOldBuilds");
+                                          --dry-run prints the plan only, --check exits ${EXIT_NOT_IN_STATE}
+                                          when this computer is not in that state
   help, version
 
 Options:
@@ -36,6 +43,9 @@ Options:
                 answer Mottle Works's film scan question: download them, or use FOLDER
   --beta        use the beta release channel
   --kit DIR     install (or show status) from an offline kit instead of the network
+  --catalog-sha256 HEX
+                with --kit (install, apply): go on only when the kit's catalog has this SHA-256
+                digest (the one compared over a second channel)
   --allow-older-kit
                 install from a kit whose catalog is older than the one this computer uses
   --verbose, -v the raw details behind a message (a service's or the system's own words)
@@ -54,6 +64,7 @@ Exit status:
   ${EXIT_USAGE}    usage error, or a question that needed an option on the command line
   ${EXIT_CANCELLED}    cancelled: a prompt or question was declined
   ${EXIT_PARTIAL}    done on this computer only (logout: the other devices are still signed in)
+  ${EXIT_NOT_IN_STATE}    apply --check: this computer is not in the declared state
   ${EXIT_INTERRUPTED}  interrupted (Ctrl-C)
 `;
 }
