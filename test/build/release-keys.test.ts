@@ -18,6 +18,7 @@ function project(keys: unknown): { dir: string; build(): { status: number | null
   const dir = mkdtempSync(path.join(tmpdir(), 'kx-release-keys-'));
   cpSync(path.join(ROOT, 'scripts'), path.join(dir, 'scripts'), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   mkdirSync(path.join(dir, 'src', 'lib'), { recursive: true });
   const manifest = JSON.parse(readFileSync(path.join(ROOT, 'src', 'lib', 'mottle-works-scans.json'), 'utf8')) as { files: Array<{ sha256: string }> };
   manifest.files.forEach((f, i) => { f.sha256 = String(i).repeat(64).slice(0, 64); });

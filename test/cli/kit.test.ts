@@ -8,7 +8,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rm
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 import { keyIdOf } from '../../src/lib/catalog-signature';
-import { testSigningKey } from '../support/catalog-signing';
+import { signingKeyFromFile, testSigningKey } from '../support/catalog-signing';
 
 interface Manifest { platform: string; catalog: { sha256: string; size: number }; files: Array<{ kind: string; product: string; path: string }> }
 
@@ -274,10 +274,12 @@ describe('offline install kits', () => {
 
     it('installs only from the catalog whose digest was compared, and prints the digest it installed from', async () => {
       const good = manifestOf(kit).catalog.sha256;
-      // Swapped after `kit verify`: a catalog that keeps every rule, with a manifest to match.
+      // Swapped after `kit verify`: another catalog the maker's key signed (so the signature
+      // holds), keeping every rule, with a manifest to match.
       const forged = damagedCopy('forged', (dir) => {
         const text = `${readFileSync(path.join(dir, 'catalog.json'), 'utf8')}\n`;
         writeFileSync(path.join(dir, 'catalog.json'), text);
+        writeFileSync(path.join(dir, 'catalog.json.sig'), signingKeyFromFile(world.backend.catalogKeyPath).sign(text));
         const manifest = manifestOf(dir);
         manifest.catalog = { ...manifest.catalog, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
         writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
