@@ -11,6 +11,12 @@ import {
   accountElsewhere, codeFor, errorShown, freshCard, inApp, onCodeStep, settled, storedSessions, text, type, uniqueEmail,
 } from './support/signin';
 
+/** Two frames on: the window has followed the card's new height. */
+async function afterPaint(host: PageHost): Promise<void> {
+  for (let i = 0; i < 2; i++) await host.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await host.win.settled();
+}
+
 async function noSeriousViolations(page: Page, state: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page), [], state);
 }
@@ -32,10 +38,13 @@ describe('sign-in card states', () => {
     await type(host, 'password', 'right password');
     await host.page.click('#authBtn');
     await host.page.waitForFunction(() => !document.getElementById('authCode')!.hidden || document.getElementById('authErr')!.textContent !== '');
+    await afterPaint(host);
     await host.screenshot('s29a-code-sent-a-moment-ago');
     assert.equal(await text(host, 'authErr'), '', 'the password is never said to have failed');
     await onCodeStep(host);
-    assert.equal(await text(host, 'codeSent'), `We sent a code to ${email} a moment ago. Enter that code, or ask for a new one in 42s.`);
+    // 42 s by the backend's clock, which goes on running while the card works.
+    const sent = await text(host, 'codeSent');
+    assert.equal(sent.replace(/in 4[0-2]s\./, 'in 42s.'), `We sent a code to ${email} a moment ago. Enter that code, or ask for a new one in 42s.`);
     assert.equal(await text(host, 'codeErr'), '');
     assert.deepEqual(await storedSessions(host), []);
     await noSeriousViolations(host.page, 'code step after a recent code');
@@ -49,11 +58,13 @@ describe('sign-in card states', () => {
   });
 
   it('a very long address wraps inside the "Check your email" card, whole, with the line as its tooltip and no scrolling sideways', async () => {
-    const email = `${'a-very-long-mailbox-name'.repeat(4)}@${'studio-department'.repeat(3)}.example.com`;
+    // No hyphen or dot in the long parts: nothing in the text itself offers a place to break.
+    const email = `${'averylongmailboxname'.repeat(5)}@${'studiodepartment'.repeat(3)}.example.com`;
     await freshCard(host);
     await type(host, 'email', email);
     await host.page.click('#codeMode');
     await onCodeStep(host);
+    await afterPaint(host);
     await host.screenshot('s29a-long-address-code-step');
     const fit = await host.page.evaluate(() => {
       const card = document.getElementById('authCard')!;
@@ -127,12 +138,15 @@ describe('account views states', () => {
     await openAccount();
     await host.page.click('#acctSignout');
     await host.page.locator('#modal:not([hidden])').waitFor();
-    await host.screenshot('s29a-signout-question');
-    assert.equal(await text(host, 'modalTitle'), 'Sign out of Kestrix Manager?');
-    assert.match(await text(host, 'modalMsg'), /on your other devices too/);
-    await noSeriousViolations(host.page, 'sign-out question');
-    await host.page.click('#modalCancel');
-    await host.page.locator('#modal').waitFor({ state: 'hidden' });
+    try {
+      await host.screenshot('s29a-signout-question');
+      assert.equal(await text(host, 'modalTitle'), 'Sign out of Kestrix Manager?');
+      assert.match(await text(host, 'modalMsg'), /on your other devices too/);
+      await noSeriousViolations(host.page, 'sign-out question');
+    } finally {
+      await host.page.click('#modalCancel');
+      await host.page.locator('#modal').waitFor({ state: 'hidden' });
+    }
   });
 
   it('the account view names its sections apart from its title and has no Refresh of the catalog', async () => {

@@ -70,15 +70,18 @@ function field(id: string): HTMLInputElement | null {
   return el<HTMLInputElement>(id);
 }
 
-/** The code step of "Set a password": the code row and "Set password" in place of "Email me a code". */
-function showSetCodeStep(): void {
+/**
+ * The code step of "Set a password" shown or put away: the code row and "Set password" in place
+ * of "Email me a code", and back once the password is set.
+ */
+function showSetCodeStep(shown: boolean): void {
   const row = el('pwCodeRow');
   const send = el('pwSendCode');
   const set = el('pwBtn');
-  if (row) row.hidden = false;
-  if (send) send.hidden = true;
-  if (set) set.hidden = false;
-  field('pwCode')?.focus();
+  if (row) row.hidden = !shown;
+  if (send) send.hidden = shown;
+  if (set) set.hidden = !shown;
+  if (shown) field('pwCode')?.focus();
 }
 
 /** "Email me a code" of "Set a password": checks the new password, then has a code sent to the account's address. */
@@ -105,7 +108,7 @@ async function sendSetPasswordCode(): Promise<void> {
     writeMsg(wait === null
       ? `We sent a code to ${email}. Enter it to set your password.`
       : `We sent a code to ${email} a moment ago. Enter that code to set your password.`, true);
-    showSetCodeStep();
+    showSetCodeStep(true);
   } catch (error) {
     writeMsg(friendlyAuthError(error));
   } finally {
@@ -148,6 +151,7 @@ async function setPassword(): Promise<void> {
       const input = field(id);
       if (input) input.value = '';
     }
+    showSetCodeStep(false);
   } catch {
     writeMsg('Could not set the password — try again.');
   } finally {
