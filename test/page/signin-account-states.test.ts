@@ -121,6 +121,29 @@ describe('sign-in card states', () => {
   });
 });
 
+describe('the open-source notice\'s licence', () => {
+  it('"Read licence" shows the LGPL that ships with the application in the legal window, with its publisher\'s address', async () => {
+    const host = await openPageHost({ reducedMotion: true, answers: { notice: ['licence'] } });
+    try {
+      await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
+      const before = host.desktop.script.opened.length;
+      const answer = await host.page.evaluate(() => window.kx!.grainSourceNotice());
+      assert.deepEqual(answer, { ok: true });
+      assert.deepEqual(host.desktop.script.opened.slice(before), [], 'no web page was opened');
+      const doc = host.desktop.documentWindows[0];
+      assert.ok(doc, 'no legal window opened');
+      const page = await doc.pageReady();
+      await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'GNU Lesser General Public License 2.1');
+      assert.equal(await page.locator('.current a').getAttribute('href'), 'https://www.gnu.org/licenses/old-licenses/lgpl-2.1.html');
+      assert.match(await page.locator('.licence-text').textContent() ?? '', /GNU LESSER GENERAL PUBLIC LICENSE\s+Version 2\.1, February 1999/);
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/s29a-legal-lgpl.png` });
+      await noSeriousViolations(page, 'LGPL document');
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('account views states', () => {
   let host: PageHost;
   before(async () => {
