@@ -54,7 +54,12 @@ export interface PageState {
   updateChecking: boolean;
   /** The last update-status event; "idle" before the first. */
   update: PageUpdateStatus;
+  /** Which form the password view shows: change a known password, or set one confirmed by a code. */
+  passwordForm: PasswordForm;
 }
+
+/** "change" proves the current password; "set" serves an account that has none (signed up by code). */
+export type PasswordForm = 'change' | 'set';
 
 export function initialMachine(): MachineRecord {
   return { name: 'This machine', id: null, platform: '', arch: '', appVersion: '', pluginDir: '' };
@@ -78,6 +83,7 @@ export function createState(): PageState {
     manager: null,
     updateChecking: false,
     update: { phase: 'idle' },
+    passwordForm: 'change',
   };
 }
 
