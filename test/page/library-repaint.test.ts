@@ -138,6 +138,33 @@ describe('library repaints only what changed', () => {
     const next = await focusedIs(host);
     assert.ok(next.what.endsWith(`:${DERMARA}`) || next.what.startsWith('SUMMARY'), next.what);
   });
+
+  it('a catalog in another order, without one product and with a new one, keeps the cards that stayed', async () => {
+    await host.page.evaluate(() => {
+      for (const card of Array.from(document.querySelectorAll<HTMLElement & { kxKept?: string }>('#content .card'))) {
+        card.kxKept = card.querySelector<HTMLElement>('[data-act]')!.dataset.act;
+      }
+    });
+    const handlers = host.wiring.handlers;
+    const { getCatalog } = handlers;
+    handlers.getCatalog = async (...args) => {
+      const answer = await getCatalog(...args);
+      const [first, ...rest] = answer.products;
+      const added = { ...first, id: 'newcomer', name: 'Kestrix Newcomer', releaseNotes: '' };
+      return { ...answer, products: [...rest.reverse(), added] };
+    };
+    try {
+      await refreshInPlace(host);
+      const cards = await host.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement & { kxKept?: string }>('#content .cards > *'))
+        .map((card) => `${card.querySelector<HTMLElement>('[data-act]')!.dataset.act}${card.kxKept ? ' kept' : ''}`));
+      assert.deepEqual(cards, [`${DERMARA} kept`, `${EMULSA} kept`, 'newcomer']);
+    } finally {
+      handlers.getCatalog = getCatalog;
+    }
+    await refreshInPlace(host);
+    assert.deepEqual(await host.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#content .cards > * [data-act]')).map((c) => c.dataset.act)),
+      ['mottle-works', EMULSA, DERMARA]);
+  });
 });
 
 // --- 1000 products ---
