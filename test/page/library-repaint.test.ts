@@ -135,8 +135,7 @@ describe('library repaints only what changed', () => {
     assert.deepEqual(await focusedIs(host), { same: false, what: `install:${EMULSA}` });
     // Tab goes on from there to the next card, as it did before the repaint.
     await host.page.keyboard.press('Tab');
-    const next = await focusedIs(host);
-    assert.ok(next.what.endsWith(`:${DERMARA}`) || next.what.startsWith('SUMMARY'), next.what);
+    assert.equal(await host.page.evaluate(() => document.activeElement?.closest('.card')?.querySelector<HTMLElement>('[data-act]')?.dataset.act), DERMARA);
   });
 
   it('a catalog in another order, without one product and with a new one, keeps the cards that stayed', async () => {
