@@ -4,7 +4,10 @@
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
-import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
+import {
+  installGrainScanData, recoverInterrupted, resolveRunning, runElevatedMac, runElevatedWin,
+  type AnyElevationWorld, type RecoveryOutcome, type Runner,
+} from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
@@ -61,6 +64,8 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
+  /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
+  processRunner?: Runner;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -72,6 +77,8 @@ export interface AppWiring {
   /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
+  /** Finishes or undoes an interrupted install or removal when this run has the rights; else leaves it to the next action. */
+  recover: () => Promise<RecoveryOutcome>;
 }
 
 /** Wires every area of the Manager over `state` and `desktop`. */
@@ -84,7 +91,8 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
 
   const elevation = options.elevation ?? {};
-  const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
+  const hostRunning = () => resolveRunning(platform, options.processRunner);
+  const worldAt = (l: Locations) => installerWorld(l, platform, elevation, hostRunning);
   // Releases and scans ask the resolver alike, for the profile of the catalog that is loaded.
   const grantFor = (grantRequest: FileGrantRequest) => resolveDownload({
     ...grantRequest,
@@ -156,7 +164,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
-  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations };
+  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations, recover: () => recoverInterrupted(worldAt(locations())) };
 }
 
 /** The request table alone. */

@@ -28,6 +28,8 @@ export interface ManagerFixture {
   pkexec: PkexecAnswer[];
   /** Every pkexec call, in order. */
   elevations: string[][];
+  /** The command lines the stand-in ps lists. */
+  processes: string[];
   token: string;
   client: SupabaseClient;
   invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
@@ -45,6 +47,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
   const pkexec: PkexecAnswer[] = [];
   const elevations: string[][] = [];
+  const processes: string[] = ['/sbin/init', '/usr/bin/bash -l'];
   const runner = fakePkexec(pkexec, elevations);
   const desktop = new HeadlessDesktop({ platform: 'linux' });
   let wiring: AppWiring | null = null;
@@ -55,6 +58,11 @@ export async function managerFixture(): Promise<ManagerFixture> {
         facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofxDir }, home, tmp },
         backend: { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem },
         elevation: { isRoot: false, runner, tempDir: tmp },
+        // ps as documented: one command line a line, no header; Resolve runs when a test says so.
+        processRunner: async (program, args) => {
+          if (program !== 'ps' || args.join(' ') !== '-A -o args=') throw new Error(`unexpected program ${program}`);
+          return { stdout: processes.join('\n') + '\n', stderr: '' };
+        },
       });
       return wiring.handlers;
     },
@@ -66,7 +74,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   const token = data.session?.access_token;
   if (!token) throw new Error('No session after sign-up.');
   return {
-    fx, desktop, state, wiring: wiring!, root, ofxDir, home, tmp, pkexec, elevations, token, client,
+    fx, desktop, state, wiring: wiring!, root, ofxDir, home, tmp, pkexec, elevations, token, client, processes,
     invoke: <K extends RequestName>(name: K, ...args: RequestArgs<K>) => desktop.invoke(name, args),
     progress: () => desktop.events()
       .filter(([name]) => name === 'installProgress')

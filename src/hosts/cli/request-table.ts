@@ -1,6 +1,6 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
-import { hostElevation } from '../../lib/installer';
+import { hostElevation, type RecoveryOutcome } from '../../lib/installer';
 import type { HttpsRequestFn } from '../../lib/net';
 import { wireApp } from '../../main/app-handlers';
 import type { Desktop } from '../../main/desktop';
@@ -16,6 +16,8 @@ export interface CliRequestTable {
   settle(): Promise<void>;
   /** The downloads folder of this user (scratch for archives and unpacked bundles). */
   downloadsDir(): string;
+  /** Finishes or undoes an interrupted plugin change when this run has the rights. */
+  recover(): Promise<RecoveryOutcome>;
 }
 
 /**
@@ -50,5 +52,6 @@ export function cliRequestTable(
     handlers: wiring.handlers,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },
     downloadsDir: () => wiring.locations().downloadsDir,
+    recover: wiring.recover,
   };
 }

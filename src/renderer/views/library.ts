@@ -197,7 +197,9 @@ export function actionHtml(p: CatalogProductSummary): string {
   }
   if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
   if (s?.installed) {
-    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}`;
+    // Installed in this session while Resolve runs: the card says when the new version loads.
+    const hostNote = s.hostNotice && STATE.needsRestart.has(p.name) ? `<span class="act-sub">${esc(s.hostNotice)}</span>` : '';
+    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}${hostNote}`;
   }
   const broken = s?.broken === true;
   return primaryButton(broken ? 'Repair install' : 'Install', p)
@@ -345,7 +347,7 @@ async function accessToken(): Promise<string | null> {
   }
 }
 
-type ActionResult = { ok?: boolean; cancelled?: boolean; error?: string; manual?: ManualInstallNote };
+type ActionResult = { ok?: boolean; cancelled?: boolean; error?: string; manual?: ManualInstallNote; notice?: string };
 
 /** Install, update, repair or set up film scans: the main process decides what the product needs. */
 export async function doInstall(id: string): Promise<void> {
@@ -366,7 +368,8 @@ export async function doInstall(id: string): Promise<void> {
   await refreshInstalled();
   if (result.ok) {
     STATE.needsRestart.add(p.name);
-    toast(`${p.name} installed. Restart DaVinci Resolve to pick it up.`);
+    // With Resolve running, the answer's notice says when the new version is loaded.
+    toast(`${p.name} installed. ${result.notice || 'Restart DaVinci Resolve to pick it up.'}`);
   } else if (result.cancelled) {
     toast('Installation cancelled.');
   } else if (result.manual) {

@@ -48,7 +48,9 @@ export const install: Command = async (ctx) => {
     results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
     if (exit === EXIT_OK) {
-      ctx.out.line(`${name} installed. Restart DaVinci Resolve to pick it up.`);
+      // With Resolve running, the answer's notice says when the new version is loaded.
+      const notice = (answer as { notice?: unknown }).notice;
+      ctx.out.line(`${name} installed. ${typeof notice === 'string' && notice !== '' ? notice : 'Restart DaVinci Resolve to pick it up.'}`);
       continue;
     }
     if (exit === EXIT_USAGE) {
