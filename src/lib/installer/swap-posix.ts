@@ -53,19 +53,20 @@ export function posixInstallScript(plan: PosixInstallPlan): string {
     '  rm -rf "$kx_stage" || true',
     '}',
     'kx_fail() { trap - EXIT; kx_undo; printf \'%s\\n\' "$1" >&2; exit 1; }',
+    // Each step's own error text is dropped: the customer gets the one sentence of kx_fail.
     'trap kx_undo EXIT',
     'trap \'exit 1\' HUP INT TERM',
-    `mkdir -p "$kx_dir" || ${fail(MSG_COPY_FAILED)}`,
+    `mkdir -p "$kx_dir" 2>/dev/null || ${fail(MSG_COPY_FAILED)}`,
     `cp -R ${shq(plan.source)} "$kx_stage" 2>/dev/null || ${fail(MSG_COPY_FAILED)}`,
     // Resolve runs as the user: it must be able to read a plugin whose archive lost its
     // group and other permission bits.
-    `chmod -R a+rX "$kx_stage" || ${fail(MSG_COPY_FAILED)}`,
+    `chmod -R a+rX "$kx_stage" 2>/dev/null || ${fail(MSG_COPY_FAILED)}`,
     `{ ${checks.join(' && ')}; } || ${fail(MSG_STAGED_MISMATCH)}`,
-    `kx_sum=$(${digestCommand(plan.platform)} < ${binary}) || ${fail(MSG_STAGED_MISMATCH)}`,
+    `kx_sum=$(${digestCommand(plan.platform)} < ${binary} 2>/dev/null) || ${fail(MSG_STAGED_MISMATCH)}`,
     `case "$kx_sum" in ${shq(plan.sha256)}\\ *) ;; *) ${fail(MSG_STAGED_MISMATCH)} ;; esac`,
-    `if [ -e "$kx_target" ] || [ -L "$kx_target" ]; then mv "$kx_target" "$kx_prev" || ${fail(MSG_SWAP_FAILED)}; fi`,
+    `if [ -e "$kx_target" ] || [ -L "$kx_target" ]; then mv "$kx_target" "$kx_prev" 2>/dev/null || ${fail(MSG_SWAP_FAILED)}; fi`,
     // mv onto an existing folder would move the bundle into it, so the place must be free.
-    `{ [ ! -e "$kx_target" ] && [ ! -L "$kx_target" ] && mv "$kx_stage" "$kx_target"; } || ${fail(MSG_SWAP_FAILED)}`,
+    `{ [ ! -e "$kx_target" ] && [ ! -L "$kx_target" ] && mv "$kx_stage" "$kx_target" 2>/dev/null; } || ${fail(MSG_SWAP_FAILED)}`,
     'trap - EXIT HUP INT TERM',
     'rm -rf "$kx_prev" || true',
   ].join('\n');
