@@ -143,7 +143,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     writeReceipt({ dermara: { version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }, m.world.receiptPath as string);
     const before = readFileSync(m.world.receiptPath as string, 'utf8');
     const err = await failure(installArchive(product(), buildArchive(m.tmp.dir, { wrappers: ['Release'] }), m.world));
-    assert.match(err.message, /^mkdir: .*Not a directory$/);
+    assert.equal(err.message, 'The plugin could not be copied into the OFX folder, so the folder was left as it was before the install.');
     const manual = manualDetailsOf(err);
     assert.deepEqual(manual, { bundlePath: join(m.unpacked, 'Release', BUNDLE), bundleName: BUNDLE, targetDir: m.world.ofxPluginDir });
     assert.deepEqual(readFileSync(join(manual?.bundlePath as string, 'Contents', 'MacOS', BINARY_NAME)), BINARY);
