@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { MSG_COPY_FAILED } from './swap-messages';
 import { BUNDLE, buildArchive, product, sha256, writeBundle } from '../../../test/support/installer-fixtures';
 import { failure, installArchive, machine } from '../../../test/support/installer-machine';

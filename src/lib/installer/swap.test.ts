@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { run, type Runner } from './run';
 import { readReceipt, writeReceipt } from './receipt';
 import { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
@@ -71,6 +73,43 @@ describe('a failed install leaves the OFX folder as it was before', () => {
       });
     }
   }
+});
+
+describe('a reader beside the installs', () => {
+  test('whenever the binary at the regular path exists, it is the old build or the new one', async () => {
+    const m = machine();
+    const builds = [randomBytes(4 * 1024 * 1024), randomBytes(3 * 1024 * 1024)];
+    const archives = builds.map((binary, i) => {
+      mkdirSync(join(m.tmp.dir, `a${i}`));
+      return buildArchive(join(m.tmp.dir, `a${i}`), { binary });
+    });
+    // A host's scan, as often as it can: open, read whole, hash.
+    const reader = new Worker(`
+      const { parentPort, workerData } = require('node:worker_threads');
+      const { readFileSync } = require('node:fs');
+      const { createHash } = require('node:crypto');
+      const seen = {}; let stop = false;
+      parentPort.on('message', () => { stop = true; });
+      (function loop() {
+        if (stop) { parentPort.postMessage(seen); return; }
+        try { const d = createHash('sha256').update(readFileSync(workerData)).digest('hex'); seen[d] = (seen[d] || 0) + 1; } catch {}
+        setImmediate(loop);
+      })();`, { eval: true, workerData: m.binaryPath });
+    try {
+      for (let i = 0; i < 12; i++) {
+        const binary = builds[i % 2];
+        await installArchive(product({}, sha256(binary)), archives[i % 2], m.world);
+      }
+      reader.postMessage('stop');
+      const seen = await new Promise<Record<string, number>>((resolve) => reader.once('message', resolve));
+      const digests = builds.map(sha256);
+      assert.deepEqual(Object.keys(seen).filter((d) => !digests.includes(d)), []);
+      assert.ok(digests.every((d) => (seen[d] ?? 0) > 0), 'both builds were read');
+    } finally {
+      await reader.terminate();
+      m.tmp.remove();
+    }
+  });
 });
 
 describe('an update by rename', () => {
