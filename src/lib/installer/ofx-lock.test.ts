@@ -1,37 +1,40 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { lockOfxFolders, MSG_OFX_LOCKED, ofxLockPath } from './ofx-lock';
+import { lockOfxFolders, ofxLockPath } from './ofx-lock';
+import { LockHeldError } from '../process-lock';
 import { tempFolder } from '../../../test/support/installer-fixtures';
 
 describe('the lock of the OFX folders', () => {
-  test('one holder at a time; a second run is refused, or waits until the first lets go', async () => {
+  test('one holder at a time beside the receipt; a second run is refused, or waits until the first lets go', async () => {
     const tmp = tempFolder();
     try {
       const receipt = join(tmp.dir, 'data', 'installed.json');
-      const first = await lockOfxFolders(receipt);
-      await assert.rejects(lockOfxFolders(receipt), { message: MSG_OFX_LOCKED });
-      const waiting = lockOfxFolders(receipt, { waitMs: 5000 });
-      setTimeout(() => first.release(), 150);
+      const first = await lockOfxFolders(receipt, 'apply');
+      assert.equal(first.file, join(tmp.dir, 'data', 'ofx-folders.lock'));
+      await assert.rejects(lockOfxFolders(receipt), (err: unknown) => err instanceof LockHeldError && err.holder.purpose === 'apply');
+      const waiting = lockOfxFolders(receipt, 'plugin change', { waitMs: 5000 });
+      setTimeout(() => { void first.release(); }, 150);
       const second = await waiting;
-      first.release(); // a late second release of the first holder leaves the new holder's lock alone
-      assert.ok(existsSync(second.path));
-      second.release();
-      assert.ok(!existsSync(second.path));
+      await first.release(); // a late second release of the first holder leaves the new holder's lock alone
+      assert.ok(existsSync(second.file));
+      await second.release();
+      assert.ok(!existsSync(second.file));
     } finally {
       tmp.remove();
     }
   });
 
-  test('a lock whose owner no longer runs is taken over', async () => {
+  test('a lock whose holder no longer runs is taken over', async () => {
     const tmp = tempFolder();
     try {
       const receipt = join(tmp.dir, 'installed.json');
       mkdirSync(tmp.dir, { recursive: true });
-      writeFileSync(ofxLockPath(receipt), JSON.stringify({ pid: 9999999, token: 'left by a killed run' }));
+      writeFileSync(ofxLockPath(receipt), JSON.stringify({ pid: 9999999, started: null, host: hostname(), since: '2026-12-21T00:00:00.000Z', purpose: 'apply' }));
       const lock = await lockOfxFolders(receipt);
-      lock.release();
+      await lock.release();
       assert.ok(!existsSync(ofxLockPath(receipt)));
     } finally {
       tmp.remove();
