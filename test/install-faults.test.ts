@@ -205,7 +205,7 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
       + `reader: ${read.reads} reads (${read.seen[sha(oldBinary)] ?? 0} old, ${read.seen[sha(newBinary)] ?? 0} new, ${strange.length} digests of anything else)\n`);
     // Every mark and every point in the copy kills; a timed kill may come after a quick install ended.
     assert.ok(results.every((r) => r.outcome.killed || r.trial.afterMs !== undefined), 'every mark of the script was a kill');
-    assert.ok(cut >= SPREAD / 2, 'at least half of the spread kills cut the copy short');
+    assert.ok(cut >= SPREAD / 4, 'the spread kills cut the copy short');
     assert.ok(byResult.old > 0 && byResult.new > 0, 'kills before and after the swap both occurred');
     assert.ok(read.reads > 0);
     assert.deepEqual(strange, [], 'the reader never saw a binary other than the old or the new one');

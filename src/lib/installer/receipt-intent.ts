@@ -77,7 +77,8 @@ export async function settleIntents(options: {
   let changed = false;
   for (const [id, intent] of Object.entries(intents)) {
     if (!intent || typeof intent !== 'object' || typeof intent.bundle !== 'string') { delete intents[id]; changed = true; continue; }
-    if ((intent.pid !== process.pid && alive(intent.pid)) || intent.pid === process.pid || options.unsettled?.has(intent.bundle)) continue;
+    // A change of this process, or of another Manager still running, is its own to finish.
+    if (intent.pid === process.pid || alive(intent.pid) || options.unsettled?.has(intent.bundle)) continue;
     const bundlePath = join(options.ofxDir, intent.bundle);
     const digest = await digestAt(binaryPathFor(bundlePath, intent.bundle, options.platform));
     if (intent.sha256 !== null && digest === intent.sha256 && intent.entry) setReceipt(id, intent.entry, options.receiptPath);
