@@ -35,10 +35,9 @@ async function bundleIdOf(app: string, runner: Runner): Promise<string | null> {
 /** Whether a process of one of Resolve's applications, or Resolve's own executable, runs. */
 export async function resolveRunningMac(runner: Runner): Promise<boolean> {
   const { stdout } = await runner('/bin/ps', ['-A', '-o', 'comm=']);
-  for (const { app, executable } of appsOfProcessList(stdout)) {
-    if (executable === 'Resolve') return true;
-    const id = await bundleIdOf(app, runner);
-    if (id !== null && RESOLVE_BUNDLE_IDS.includes(id)) return true;
-  }
-  return false;
+  const apps = appsOfProcessList(stdout);
+  if (apps.some((a) => a.executable === 'Resolve')) return true;
+  // The system's own applications are never Resolve; the others are asked at once, not in turn.
+  const ids = await Promise.all(apps.filter((a) => !a.app.startsWith('/System/')).map((a) => bundleIdOf(a.app, runner)));
+  return ids.some((id) => id !== null && RESOLVE_BUNDLE_IDS.includes(id));
 }
