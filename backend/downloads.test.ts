@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { catalogDocument, type DemoAsset } from './demo-release';
 import type { DownloadGrant } from './functions';
 import { parseRange } from './storage';
-import { backendFixture, signUpByCode, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../test/support/backend-fixture';
 
 let fx: BackendFixture;
 let token: string;

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { decorate, validate } from '../src/lib/catalog';
 import { downloadVerified, fetchJson } from '../src/lib/download';
 import { downloadScan, sha256File } from '../src/lib/scan-download';
-import { backendFixture, signUpByCode, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../test/support/backend-fixture';
 
 let fx: BackendFixture;
 let token: string;

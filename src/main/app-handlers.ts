@@ -17,8 +17,8 @@ import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
-import type { InstallProgress } from '../shared/bridge';
-import type { Desktop } from './desktop';
+import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
+import type { AppHost } from './app-host';
 import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
 import type { ReleaseSource } from './kit-releases';
@@ -74,6 +74,8 @@ function noUpdateFacility(): UpdateFacility {
 
 export interface AppWiring {
   handlers: RequestHandlers;
+  /** The scan folder request over a folder the caller already has (or, given null, the picker's choice). */
+  chooseScanFolder: (folder: string | null) => Promise<Answer<ScanStatusRecord>>;
   /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
@@ -81,8 +83,8 @@ export interface AppWiring {
   recover: () => Promise<RecoveryOutcome>;
 }
 
-/** Wires every area of the Manager over `state` and `desktop`. */
-export function wireApp(state: MainState, desktop: Desktop, options: AppOptions = {}): AppWiring {
+/** Wires every area of the Manager over `state` and `host`. */
+export function wireApp(state: MainState, host: AppHost, options: AppOptions = {}): AppWiring {
   const facts = hostFacts(options.facts ?? {});
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
@@ -110,7 +112,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     root: scanRoot,
     ...(platform !== 'darwin' && platform !== 'win32' ? { target: path.join(scanRoot, 'Scans') } : {}),
   });
-  const dialogs = { desktop, parent: () => liveWindow(state) };
+  const dialogs = { desktop: host.dialogs, parent: () => liveWindow(state) };
   const scanDeps: EnsureScansDeps = {
     ...dialogs,
     store: scans,
@@ -128,16 +130,17 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     })),
   };
   const lookupProduct = (id: string) => productById(state, id);
+  const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
 
-  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner };
 
   const handlers = joinRequestHandlers(
-    shellRequests(state, desktop, options.authWindow),
+    shellRequests(state, host, options.authWindow),
     machineRequests(machine),
     catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
     installRequests({
       state,
-      desktop,
+      desktop: host.dialogs,
       platform,
       locations,
       installerWorld: worldAt,
@@ -148,7 +151,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       send: sendProgress,
     }),
     {
-      chooseScanFolder: () => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }),
+      chooseScanFolder: () => chooseScanFolder(null),
       grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
     },
     bundleRequests({
@@ -158,16 +161,19 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       purgeWorld: () => worldAt(locations()),
     }),
     updateRequests(state, {
-      isPackaged: desktop.isPackaged,
+      isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
       send: (status) => events.send('updateStatus', status),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
-  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations, recover: () => recoverInterrupted(worldAt(locations())) };
+  return {
+    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations,
+    recover: () => recoverInterrupted(worldAt(locations())),
+  };
 }
 
 /** The request table alone. */
-export function appHandlers(state: MainState, desktop: Desktop, options: AppOptions = {}): RequestHandlers {
-  return wireApp(state, desktop, options).handlers;
+export function appHandlers(state: MainState, host: AppHost, options: AppOptions = {}): RequestHandlers {
+  return wireApp(state, host, options).handlers;
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { RELEASE_PREFIX, storageFile } from '../../backend/demo-release';
-import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 const EMULSA = 'Kestrix Emulsa Pro.ofx.bundle';
 const DERMARA = 'Kestrix Dermara.ofx.bundle';
@@ -262,6 +262,20 @@ describe('kestrix-manager apply', () => {
       assert.equal(doc.inState, true);
       assert.equal(doc.source.catalog, 'kit');
       assert.match(doc.source.catalogSha256, /^[0-9a-f]{64}$/);
+    });
+
+    it('goes on only from the kit catalog whose digest was given, and prints it once', async () => {
+      const digest = JSON.parse(readFileSync(path.join(kit, 'kit.json'), 'utf8')).catalog.sha256 as string;
+      const box = machine();
+      const state = { products: { 'emulsa-pro': 'latest' } };
+      const refused = await box.apply(state, ['--kit', kit, '--catalog-sha256', 'f'.repeat(64)]);
+      assert.equal(refused.code, 1, refused.stderr);
+      assert.match(refused.stderr, new RegExp(`^The kit's catalog has the SHA-256 digest ${digest}, not the f{64} given with --catalog-sha256, so nothing was installed\\.$`, 'm'));
+      assert.equal(tree(box.ofx), '');
+      const result = await box.apply(state, ['--kit', kit, '--catalog-sha256', digest]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(result.stdout.split('\n').filter((l) => l.startsWith('Catalog SHA-256:')), [`Catalog SHA-256: ${digest}`]);
+      assert.ok(existsSync(path.join(box.ofx, EMULSA)));
     });
 
     it('refuses a product the kit does not hold', async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 
 const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
 const DEAD = '9999999';

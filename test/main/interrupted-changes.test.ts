@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
 import { okAnswer } from '../support/answers';
 import { wireApp } from '../../src/main/app-handlers';
-import { HeadlessDesktop } from '../../src/main/headless-desktop';
+import { desktopHost } from '../../src/main/app-host';
+import { HeadlessDesktop } from '../support/headless-desktop';
 import { initialState } from '../../src/main/state';
 
 const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
@@ -61,7 +62,7 @@ describe('the app and an interrupted plugin change', () => {
     lay(m.ofxDir, [[BUNDLE, 'new'], [parked('previous', BUNDLE), 'old']]);
     // The same app wiring over the same folders, for a process that runs as root.
     const desktop = new HeadlessDesktop({ platform: 'linux' });
-    const wiring = wireApp(initialState(), desktop, {
+    const wiring = wireApp(initialState(), desktopHost(desktop), {
       facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: m.ofxDir }, home: m.home, tmp: m.tmp },
       elevation: { isRoot: true, tempDir: m.tmp },
     });

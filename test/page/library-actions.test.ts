@@ -203,7 +203,7 @@ describe('Mottle Works film scans', () => {
   const scanLine = async () => (await cardView(host, MOTTLE)).scan;
 
   it('"Locate film scans": a cancelled picker says nothing, a wrong folder says why, the demo scans link', async () => {
-    host.desktop.script.folderAnswers.push(null);
+    host.desktop.script.answers['choose-folder'].push(null);
     await host.page.click(button(MOTTLE, 'scans'));
     await host.page.waitForFunction(() => !document.querySelector('[data-act="mottle-works"] .progress'));
     assert.equal(await host.page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
@@ -211,7 +211,7 @@ describe('Mottle Works film scans', () => {
     const wrong = join(host.root, 'not-scans');
     mkdirSync(wrong, { recursive: true });
     writeFileSync(join(wrong, 'UHD_8mm_GRAIN.mov'), 'not a scan');
-    host.desktop.script.folderAnswers.push(wrong);
+    host.desktop.script.answers['choose-folder'].push(wrong);
     await host.page.click(button(MOTTLE, 'scans'));
     await host.page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     const why = await host.page.textContent('#toast');
@@ -226,7 +226,7 @@ describe('Mottle Works film scans', () => {
     let picks = 0;
     host.wiring.handlers.chooseScanFolder = async () => { picks += 1; await gate; return chooseScanFolder(); };
     try {
-      host.desktop.script.folderAnswers.push(folder);
+      host.desktop.script.answers['choose-folder'].push(folder);
       await host.page.click(button(MOTTLE, 'scans'));
       assert.deepEqual(await progressOf(host, MOTTLE), { label: 'Checking scans', pct: null, sub: '', sweeping: true });
       assert.equal(await host.page.isDisabled(button(MOTTLE, 'scans')), true);

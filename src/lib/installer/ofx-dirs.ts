@@ -1,7 +1,7 @@
 // The installer's own derived location lists: every OFX folder a Windows host might read, the
 // folders the old-bundle scan walks, and the per-user roots of DaVinci Resolve's plug-in cache.
 import path from 'node:path';
-import { ofxDirUnder, ofxPluginDir, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
+import { ofxDirUnder, ofxPluginDir, ownHome, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
 
 export { ofxPluginDir };
 
@@ -29,9 +29,11 @@ export function ofxDirsAll(facts?: PlatformFacts): string[] {
 export function ofxCacheRoots(facts?: PlatformFacts): string[] {
   const f = resolveFacts(facts);
   if (f.platform === 'darwin') {
+    // Only a home no other account can change is walked: a removal there could be led elsewhere.
+    const home = ownHome(f);
     return [
-      path.posix.join(f.home, 'Library', 'Application Support', 'Blackmagic Design'),
-      path.posix.join(f.home, 'Library', 'Preferences', 'Blackmagic Design'),
+      path.posix.join(home, 'Library', 'Application Support', 'Blackmagic Design'),
+      path.posix.join(home, 'Library', 'Preferences', 'Blackmagic Design'),
     ];
   }
   if (f.platform === 'win32') {

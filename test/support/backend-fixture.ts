@@ -4,8 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBackendClient, type ClientStorage } from '../client';
-import { startBackend, type RunningBackend, type StartBackendOptions } from '../server';
+import { createBackendClient, type ClientStorage } from '../../backend/client';
+import { startBackend, type RunningBackend, type StartBackendOptions } from '../../backend/server';
 
 /** A started backend with its temporary folder and a clock the test can move forward. */
 export interface BackendFixture {
