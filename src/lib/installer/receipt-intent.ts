@@ -3,7 +3,7 @@
 // leaves this record, and the next run makes the receipt follow the bundle that is in place.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setReceipt, writeReceipt, type InstallReceiptEntry } from './receipt';
 import { binaryPathFor } from './detect';
@@ -36,8 +36,9 @@ function readIntents(receiptPath: string): Intents {
 }
 
 function writeIntents(receiptPath: string, intents: Intents): void {
-  // The same atomic replacement as the receipt itself.
-  writeReceipt(intents as unknown as Parameters<typeof writeReceipt>[0], intentPath(receiptPath));
+  // No change under way leaves no file; otherwise the same atomic replacement as the receipt.
+  if (Object.keys(intents).length === 0) rmSync(intentPath(receiptPath), { force: true });
+  else writeReceipt(intents as unknown as Parameters<typeof writeReceipt>[0], intentPath(receiptPath));
 }
 
 /** Records (or, with null, drops) the change under way for product `id`. */

@@ -126,7 +126,7 @@ describe('the receipt follows the bundle in place', () => {
           : { pid: Number(DEAD_PID), bundle: BUNDLE, sha256: null, entry: null });
         await recoverInterrupted(world(dir, receiptPath));
         assert.equal(readReceipt(receiptPath)['emulsa-pro']?.version ?? null, c.receipt);
-        assert.deepEqual(JSON.parse(readFileSync(intentPath(receiptPath), 'utf8')), {});
+        assert.ok(!existsSync(intentPath(receiptPath)), 'no change is left under way');
       } finally {
         tmp.remove();
       }
