@@ -93,6 +93,8 @@ describe('library actions', () => {
     assert.deepEqual(installCalls, [EMULSA, DERMARA], 'one install request per product');
     await host.page.click('[data-view=library]');
     await host.page.waitForFunction(() => document.querySelectorAll('.card-act .progress').length === 0);
+    // The busy mark clears before the installed list is read again: wait for the list's answer.
+    await host.page.waitForFunction((ids) => ids.every((id) => document.querySelector(`[data-act="${id}"] .status-ok`)), [EMULSA, DERMARA]);
     assert.equal((await cardView(host, EMULSA)).action, 'Installed 3.2.0 Uninstall');
     assert.equal((await cardView(host, DERMARA)).action, 'Installed 1.9.1 Uninstall');
     const restart = (await notesShown(host)).restart;

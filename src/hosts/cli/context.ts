@@ -22,7 +22,7 @@ import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
 import { messageOf } from '../../lib/errors';
-import type { RecoveryOutcome } from '../../lib/installer';
+import { ofxFoldersBusy, type RecoveryOutcome } from '../../lib/installer';
 
 type Tty = { isTTY?: boolean; columns?: number };
 
@@ -163,6 +163,9 @@ export class Context {
    * under its own authorisation, and the run says so.
    */
   async start(): Promise<void> {
+    // While another run holds the lock of the OFX folders (an apply), its downloads and its
+    // half-done changes are its own.
+    if (await ofxFoldersBusy(this.requests().receiptPath())) return;
     await clearFolder(this.requests().downloadsDir());
     try {
       this.recovery = await this.requests().recover();

@@ -21,6 +21,8 @@ export interface CliRequestTable {
   downloadsDir(): string;
   /** Finishes or undoes an interrupted plugin change when this run has the rights. */
   recover(): Promise<RecoveryOutcome>;
+  /** The install receipt of this user (beside it, the lock of the OFX folders). */
+  receiptPath(): string;
 }
 
 /**
@@ -62,5 +64,6 @@ export function cliRequestTable(
     settle: async () => { while (pending.size) await Promise.all([...pending]); },
     downloadsDir: () => wiring.locations().downloadsDir,
     recover: wiring.recover,
+    receiptPath: () => wiring.locations().receiptPath,
   };
 }

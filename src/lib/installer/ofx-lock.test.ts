@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { lockOfxFolders, ofxLockPath } from './ofx-lock';
+import { lockOfxFolders, ofxFoldersBusy, ofxLockPath } from './ofx-lock';
 import { LockHeldError } from '../process-lock';
 import { tempFolder } from '../../../test/support/installer-fixtures';
 
@@ -36,6 +36,26 @@ describe('the lock of the OFX folders', () => {
       const lock = await lockOfxFolders(receipt);
       await lock.release();
       assert.ok(!existsSync(ofxLockPath(receipt)));
+    } finally {
+      tmp.remove();
+    }
+  });
+});
+
+describe('whether another run holds the lock', () => {
+  test('a live other holder is busy; this process\'s own lock and a gone holder are not', async () => {
+    const tmp = tempFolder();
+    try {
+      const receipt = join(tmp.dir, 'installed.json');
+      assert.equal(await ofxFoldersBusy(receipt), false);
+      const own = await lockOfxFolders(receipt);
+      assert.equal(await ofxFoldersBusy(receipt), false);
+      await own.release();
+      const holder = (pid: number) => JSON.stringify({ pid, started: null, host: hostname(), since: '2026-12-21T00:00:00.000Z', purpose: 'apply' });
+      writeFileSync(ofxLockPath(receipt), holder(process.ppid));
+      assert.equal(await ofxFoldersBusy(receipt), true);
+      writeFileSync(ofxLockPath(receipt), holder(9999999));
+      assert.equal(await ofxFoldersBusy(receipt), false);
     } finally {
       tmp.remove();
     }

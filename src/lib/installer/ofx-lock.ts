@@ -3,7 +3,7 @@
 // the same time. It is a process lock in the folder of the receipt it protects.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { takeProcessLock, type HeldLock } from '../process-lock';
+import { holderAlive, readHolder, takeProcessLock, type HeldLock } from '../process-lock';
 
 /** The lock file for the receipt at `receiptPath`. */
 export function ofxLockPath(receiptPath: string): string {
@@ -18,4 +18,10 @@ export function ofxLockPath(receiptPath: string): string {
 export async function lockOfxFolders(receiptPath: string, purpose = 'plugin change', options: { waitMs?: number } = {}): Promise<HeldLock> {
   await mkdir(dirname(receiptPath), { recursive: true, mode: 0o700 });
   return takeProcessLock(ofxLockPath(receiptPath), purpose, options);
+}
+
+/** Whether another live run holds the lock of the OFX folders for the receipt at `receiptPath`. */
+export async function ofxFoldersBusy(receiptPath: string): Promise<boolean> {
+  const holder = await readHolder(ofxLockPath(receiptPath));
+  return holder !== null && holder.pid !== process.pid && holderAlive(holder);
 }
