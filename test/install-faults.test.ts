@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { execFileSync } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { readReceipt, recoverInterrupted, writeReceipt } from '../src/lib/installer';
-import { product, BUNDLE, tempFolder } from './support/installer-fixtures';
+import { product, BUNDLE, LINUX_ARCH, tempFolder } from './support/installer-fixtures';
 
 const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
 const MB = 1024 * 1024;
@@ -62,9 +62,9 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
     const newBinary = randomBytes(8 * MB);
     const oldBinary = randomBytes(6 * MB);
     const stage = join(tmp.dir, 'stage', BUNDLE);
-    mkdirSync(join(stage, 'Contents', 'MacOS'), { recursive: true });
+    mkdirSync(join(stage, 'Contents', LINUX_ARCH), { recursive: true });
     mkdirSync(join(stage, 'Contents', 'Resources'), { recursive: true });
-    writeFileSync(join(stage, 'Contents', 'MacOS', BINARY_NAME), newBinary);
+    writeFileSync(join(stage, 'Contents', LINUX_ARCH, BINARY_NAME), newBinary);
     RESOURCES.forEach((size, i) => writeFileSync(join(stage, 'Contents', 'Resources', `grain-${i}.dat`), randomBytes(size)));
     writeFileSync(join(stage, 'Contents', 'Info.plist'), '<plist/>');
     const archive = join(tmp.dir, 'release.zip');
@@ -72,7 +72,7 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
     rmSync(join(tmp.dir, 'stage'), { recursive: true, force: true });
     const archiveBytes = readFileSync(archive);
     const p = product({}, sha(newBinary));
-    const release = { ...p, mac: { ...p.mac!, sha256: sha(archiveBytes), size: archiveBytes.length } };
+    const release = { ...p, linux: { ...p.linux!, sha256: sha(archiveBytes), size: archiveBytes.length } };
     const bundleBytes = newBinary.length + RESOURCES.reduce((a, b) => a + b, 0);
 
     const child = join(tmp.dir, 'install-child.js');
@@ -89,8 +89,8 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
     const reset = (at: ReturnType<typeof place>) => {
       rmSync(at.root, { recursive: true, force: true });
       const prep = join(at.root, 'prep', BUNDLE);
-      for (const dir of [join(prep, 'Contents', 'MacOS'), at.ofx, at.downloads, at.tmp]) mkdirSync(dir, { recursive: true });
-      writeFileSync(join(prep, 'Contents', 'MacOS', BINARY_NAME), oldBinary);
+      for (const dir of [join(prep, 'Contents', LINUX_ARCH), at.ofx, at.downloads, at.tmp]) mkdirSync(dir, { recursive: true });
+      writeFileSync(join(prep, 'Contents', LINUX_ARCH, BINARY_NAME), oldBinary);
       writeFileSync(join(prep, 'Contents', 'Info.plist'), '<plist/>');
       renameSync(prep, join(at.ofx, BUNDLE));
       writeReceipt({ 'emulsa-pro': OLD_ENTRY }, at.receipt);
@@ -126,13 +126,13 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
       const at = place(n);
       await recoverInterrupted({ platform: 'linux', ofxPluginDir: at.ofx, receiptPath: at.receipt, elevation: { isRoot: true, tempDir: at.tmp } });
       assert.deepEqual(readdirSync(at.ofx), [BUNDLE], `${label}: exactly one entry, nothing parked`);
-      const digest = sha(readFileSync(join(at.ofx, BUNDLE, 'Contents', 'MacOS', BINARY_NAME)));
+      const digest = sha(readFileSync(join(at.ofx, BUNDLE, 'Contents', LINUX_ARCH, BINARY_NAME)));
       const which = digest === sha(newBinary) ? 'new' : digest === sha(oldBinary) ? 'old' : null;
       assert.ok(which, `${label}: the binary is the old build or the new one`);
       if (which === 'new') {
         RESOURCES.forEach((size, i) => assert.equal(statSync(join(at.ofx, BUNDLE, 'Contents', 'Resources', `grain-${i}.dat`)).size, size, `${label}: resources whole`));
       } else {
-        assert.deepEqual(readdirSync(join(at.ofx, BUNDLE, 'Contents')).sort(), ['Info.plist', 'MacOS'], `${label}: the old bundle untouched`);
+        assert.deepEqual(readdirSync(join(at.ofx, BUNDLE, 'Contents')).sort(), ['Info.plist', LINUX_ARCH], `${label}: the old bundle untouched`);
       }
       assert.equal(readReceipt(at.receipt)['emulsa-pro']?.version, which === 'new' ? '2.4.0' : '2.3.0', `${label}: the receipt follows the bundle`);
       return which;
@@ -166,7 +166,7 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
         if (stop) { parentPort.postMessage({ seen, reads }); return; }
         try { const d = createHash('sha256').update(readFileSync(workerData.path)).digest('hex'); seen[d] = (seen[d] || 0) + 1; reads++; } catch {}
         setImmediate(loop);
-      })();`, { eval: true, workerData: { path: join(first.ofx, BUNDLE, 'Contents', 'MacOS', BINARY_NAME) } });
+      })();`, { eval: true, workerData: { path: join(first.ofx, BUNDLE, 'Contents', LINUX_ARCH, BINARY_NAME) } });
 
     const results: Array<{ trial: Trial; outcome: Outcome; which: 'old' | 'new' }> = [];
     let next = 0;

@@ -11,6 +11,7 @@ import {
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
+import { doctorRequests } from './doctor-requests';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
@@ -64,6 +65,8 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
+  /** Whether DaVinci Resolve is running, for the installer and the plugin check; asked of the system's process tools by default. */
+  hostRunning?: () => Promise<boolean>;
   /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
   processRunner?: Runner;
 }
@@ -93,7 +96,8 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
 
   const elevation = options.elevation ?? {};
-  const hostRunning = () => resolveRunning(platform, options.processRunner);
+  // One answer for the installer and the plugin check alike.
+  const hostRunning = options.hostRunning ?? (() => resolveRunning(platform, options.processRunner));
   const worldAt = (l: Locations) => installerWorld(l, platform, elevation, hostRunning);
   // Releases and scans ask the resolver alike, for the profile of the catalog that is loaded.
   const grantFor = (grantRequest: FileGrantRequest) => resolveDownload({
@@ -160,6 +164,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
+    doctorRequests({ state, platform, locations, hostRunning }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,

@@ -112,8 +112,8 @@ async function realKitFolder(dir: string, name: string): Promise<string> {
 async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Promise<{ text: string; catalog: DecoratedCatalog; profile: string }> {
   const runtime = deps.runtime ?? currentRuntime();
   const system = deps.system ?? process.platform;
-  // A kit for this machine's own platform asks for this machine's profile; one for the other
-  // platform asks for the default catalog, which carries both platforms' releases.
+  // A kit for this machine's own platform asks for this machine's profile; one for another
+  // platform asks for the default catalog, which carries every platform's releases.
   const profile = request.platform === kitPlatformOf(system) ? catalogProfileForRuntime(runtime) : '';
   const text = await deps.fetchText(catalogRequestUrl(deps.catalogUrl, profile, request.channel));
   let doc: unknown;

@@ -36,7 +36,7 @@ before(async () => {
   kitDir = path.join(work, 'kit');
   const request = fx.backend.request;
   const config = { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem };
-  await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'mac', scans: true, channel: '', accessToken: token }, {
+  await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'linux', scans: true, channel: '', accessToken: token }, {
     catalogUrl: `${fx.backend.origin}/functions/v1/catalog?catalogVersion=2`,
     fetchText: (url) => fetchText(url, { request }),
     resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config, request }),

@@ -312,7 +312,7 @@ describe('offline install kits', () => {
       const box = machine();
       const result = await box.run(['install', '--kit', winKit, 'emulsa-pro']);
       assert.equal(result.code, 1);
-      assert.match(result.stderr, /^This kit was made for Windows, so it cannot install on this computer\. Export a kit with --platform mac for it\.$/m);
+      assert.match(result.stderr, /^This kit was made for Windows, so it cannot install on this computer\. Export a kit with --platform linux for it\.$/m);
       assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
       assert.equal((await world.run(['kit', 'verify', winKit])).code, 0);
     });

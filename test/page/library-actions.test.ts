@@ -131,14 +131,14 @@ describe('library actions', () => {
       host.wiring.handlers.uninstall = uninstall;
     }
     assert.equal(existsSync(bundle), false);
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
   });
 
   it('a dismissed administrator prompt ends in "Installation cancelled." and leaves nothing installed', async () => {
     host.pkexec.push('dismiss');
     await host.page.click(button(EMULSA, 'install'));
     await toastSays(host, 'Installation cancelled.');
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
     assert.equal(existsSync(join(host.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')), false);
   });
 
@@ -161,7 +161,7 @@ describe('library actions', () => {
     for (let i = 0; i < 100 && host.desktop.script.shownInFolder.length === shown; i++) await new Promise((r) => setTimeout(r, 20));
     assert.match(host.desktop.script.shownInFolder[shown], /unpack-emulsa-pro[/\\]Kestrix Emulsa Pro\.ofx\.bundle$/);
     assert.deepEqual(host.desktop.script.openedPaths.slice(-1), [host.ofxDir]);
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
   });
 
   it('on Windows, a refused copy without a folder names the machine\'s OFX folder and the Windows prompt', async () => {

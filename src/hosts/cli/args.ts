@@ -4,7 +4,7 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'kit', 'apply', 'help', 'version',
+  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
@@ -28,6 +28,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
+  doctor: ['beta'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
@@ -57,7 +58,7 @@ export interface ParsedArgs {
   verbose: boolean;
   /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
   kit: string | null;
-  /** `kit export --platform mac|win`. */
+  /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
   kitScans: boolean;

@@ -22,8 +22,10 @@ Commands:
   scans locate FOLDER                     link a folder that holds the original film scans
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
+  doctor [ID...]                          check why a plugin may not show in DaVinci Resolve:
+                                          where it is, its build, its checksum, the host
   diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
-  kit export DIR [ID...] [--platform mac|win] [--scans] [--beta]
+  kit export DIR [ID...] [--platform mac|win|linux] [--scans] [--beta]
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
   kit verify DIR                          check every file of a kit and print its catalog digest

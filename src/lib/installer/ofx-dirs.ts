@@ -42,5 +42,13 @@ export function ofxCacheRoots(facts?: PlatformFacts): string[] {
     if (f.env.LOCALAPPDATA) roots.push(path.win32.join(f.env.LOCALAPPDATA, 'Blackmagic Design'));
     return roots;
   }
+  if (f.platform === 'linux') {
+    // Resolve on Linux keeps its per-user state in the XDG data folder; a relative
+    // XDG_DATA_HOME is to be ignored, as the XDG rules say.
+    const data = f.env.XDG_DATA_HOME && path.posix.isAbsolute(f.env.XDG_DATA_HOME)
+      ? f.env.XDG_DATA_HOME
+      : path.posix.join(f.home, '.local', 'share');
+    return [path.posix.join(data, 'DaVinciResolve')];
+  }
   return [];
 }

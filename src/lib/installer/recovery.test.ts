@@ -9,7 +9,7 @@ import { planRecovery } from './recovery-plan';
 import { setIntent, intentPath } from './receipt-intent';
 import { readReceipt, writeReceipt } from './receipt';
 import { swapName } from './swap-names';
-import { BUNDLE, writeBundle, tempFolder } from '../../../test/support/installer-fixtures';
+import { BUNDLE, LINUX_ARCH, writeBundle, tempFolder } from '../../../test/support/installer-fixtures';
 
 /** A process id no system hands out (above Linux's largest pid_max). */
 const DEAD_PID = '9999999';
@@ -29,7 +29,7 @@ function lay(dir: string, layout: Layout): void {
 }
 
 function binaryOf(dir: string): string | null {
-  const path = join(dir, BUNDLE, 'Contents', 'MacOS', BUNDLE.replace(/\.bundle$/, ''));
+  const path = join(dir, BUNDLE, 'Contents', LINUX_ARCH, BUNDLE.replace(/\.bundle$/, ''));
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
 

@@ -9,7 +9,7 @@ import { run, type Runner } from './run';
 import { readReceipt, writeReceipt } from './receipt';
 import { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
 import { HOST_RUNNING_NOTE, hostRunningNote } from './resolve-running';
-import { BINARY, BUNDLE, buildArchive, product, sha256, writeBundle } from '../../../test/support/installer-fixtures';
+import { BINARY, BUNDLE, LINUX_ARCH, buildArchive, product, sha256, writeBundle } from '../../../test/support/installer-fixtures';
 import { failure, installArchive, machine } from '../../../test/support/installer-machine';
 
 const OLD = Buffer.from('\x7fELF the published Emulsa Pro build 2.3.0\n');
@@ -29,7 +29,7 @@ function toolsWith(dir: string, tools: Record<string, string>): Runner {
 const FAULTS: Array<{ name: string; tools: () => Record<string, string>; message: string }> = [
   {
     name: 'a copy that arrives with a changed binary (the post-copy check)',
-    tools: () => ({ cp: `${real('cp')} "$@" || exit $?\nfor last; do :; done\nfind "$last" -type f -path '*/MacOS/*' -exec sh -c 'printf X >> "$1"' _ {} \\;` }),
+    tools: () => ({ cp: `${real('cp')} "$@" || exit $?\nfor last; do :; done\nfind "$last" -type f -path '*/Contents/${LINUX_ARCH}/*' -exec sh -c 'printf X >> "$1"' _ {} \\;` }),
     message: MSG_STAGED_MISMATCH,
   },
   {

@@ -22,7 +22,7 @@ const DIGEST_NOTE = 'Compare this digest with one obtained over a second channel
 
 function kitPlatform(ctx: Context): KitPlatform {
   const word = ctx.args.platform ?? kitPlatformOf(ctx.platform);
-  if (!(KIT_PLATFORMS as readonly string[]).includes(word)) throw new UsageError('Use --platform mac or --platform win.');
+  if (!(KIT_PLATFORMS as readonly string[]).includes(word)) throw new UsageError('Use --platform mac, --platform win or --platform linux.');
   return word as KitPlatform;
 }
 
