@@ -29,6 +29,7 @@ import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
 import { resolveDownload, type FileGrantRequest } from './resolve-download';
+import { LGPL_DOCUMENT, showLegalDocument } from './legal-window';
 import { shellRequests } from './shell-requests';
 import type { AuthWindowWorld } from './auth-window';
 import type { MainState } from './state';
@@ -156,7 +157,9 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
     {
       chooseScanFolder: () => chooseScanFolder(null),
-      grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
+      grainSourceNotice: () => grainSourceNoticeRequest({
+        ...dialogs, lookupProduct, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
+      }),
     },
     bundleRequests({
       state,

@@ -51,7 +51,12 @@ export interface PageState {
   updateChecking: boolean;
   /** The last update-status event; "idle" before the first. */
   update: PageUpdateStatus;
+  /** Which form the password view shows: change a known password, or set one confirmed by a code. */
+  passwordForm: PasswordForm;
 }
+
+/** "change" proves the current password; "set" serves an account that has none (signed up by code). */
+export type PasswordForm = 'change' | 'set';
 
 export function initialMachine(): MachineRecord {
   return { name: 'This machine', id: null, platform: '', arch: '', appVersion: '', pluginDir: '' };
@@ -73,6 +78,7 @@ export function createState(): PageState {
     manager: null,
     updateChecking: false,
     update: { phase: 'idle' },
+    passwordForm: 'change',
   };
 }
 
