@@ -2,6 +2,11 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
+import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import { readTrustRecord } from '../lib/catalog';
+import { catalogProfileForRuntime } from '../lib/catalog-profile';
+import { catalogCachePath } from '../lib/paths';
+import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
 import {
@@ -42,6 +47,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The catalog keys this build trusts; the build profile's by default. */
+  catalogKeys?: readonly PinnedKey[];
   /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
   request?: HttpsRequestFn;
   /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
@@ -95,6 +102,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend, options.send));
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
+  const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
 
   const elevation = options.elevation ?? {};
   // One answer for the installer and the plugin check alike.
@@ -137,12 +145,15 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const lookupProduct = (id: string) => productById(state, id);
   const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
 
-  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner };
+  // The diagnostics name the catalog in use, or before one is loaded in this process (a command
+  // line run) the one this machine last accepted.
+  const catalogTrust = async () => state.CATALOG_TRUST ?? readTrustRecord(catalogCachePath(catalogProfileForRuntime(), facts));
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
     installRequests({
       state,
       desktop: host.dialogs,

@@ -46,6 +46,9 @@ export interface PageState {
   needsRestart: Set<string>;
   catalogSource: CatalogSource | '';
   catalogError: string | null;
+  /** The key and serial the catalog in use is signed with, when known. */
+  catalogKeyId: string | null;
+  catalogSerial: number | null;
   oldPlugins: BundleEntry[];
   manager: ManagerRecord | null;
   updateChecking: boolean;
@@ -74,6 +77,8 @@ export function createState(): PageState {
     needsRestart: new Set(),
     catalogSource: '',
     catalogError: null,
+    catalogKeyId: null,
+    catalogSerial: null,
     oldPlugins: [],
     manager: null,
     updateChecking: false,
