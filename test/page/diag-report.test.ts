@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Route } from 'playwright-core';
 import type { DiagReport } from '../../src/shared/diag-report';
 import { openPageHost, type PageHost } from '../support/page-host';
-import { EMULSA, installDirect } from './support/library';
+import { EMULSA, installDirect, pressRefresh } from './support/library';
 import { freshSettings, openSettings } from './support/settings';
 
 interface Stored { id: string; note: string | null; machine_id: string | null; user_id: string; raw: string; report: DiagReport }
@@ -54,8 +54,9 @@ describe('support report', () => {
     await host.page.locator('.card').first().waitFor();
     dataDir = (await host.wiring.handlers.diagnostics()).dataDir;
     await installDirect(host, EMULSA);
-    await host.page.click('#refresh');
-    await host.page.locator('.card').first().waitFor();
+    // The cards stay on screen while Refresh runs: wait for its end, or its repaint of the
+    // current view could land on Settings after the note is typed.
+    await pressRefresh(host);
     await openSettings(host);
   });
   after(async () => { await host?.close(); });
