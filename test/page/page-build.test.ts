@@ -122,7 +122,7 @@ describe('the built page', () => {
     const dir = backendDir({ origin: 'https://127.0.0.1:4999', anonKey: KEY });
     const outdir = join(tmp, 'renderer');
     const built = await buildPage({ profile: 'development', outdir, env: { KX_DEV_BACKEND_DIR: dir } });
-    assert.deepEqual(readdirSync(outdir).sort(), ['app.js', 'assets', 'config.js', 'index.html', 'legal', 'styles.css', 'vendor']);
+    assert.deepEqual(readdirSync(outdir).sort(), ['app.js', 'assets', 'config.js', 'index.html', 'legal', 'open-source-notices.txt', 'styles.css', 'vendor']);
     assert.deepEqual(readdirSync(join(outdir, 'assets')).sort(), ['dermara.svg', 'emulsa-pro.svg', 'mottle-works.svg']);
     const html = readFileSync(join(outdir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
