@@ -19,5 +19,5 @@ export function scanSizeText(bytes: number): string {
 export function scansToFetchText(scanSize: number, canDownload = true): string {
   if (!(scanSize > 0)) return 'Original scans are not set up.';
   const size = scanSizeText(scanSize);
-  return canDownload ? `Original scans: ${size}, downloaded once` : `Original scans: ${size}, located from a folder that holds them`;
+  return canDownload ? `Original scans: ${size}, downloaded once` : `Original scans: ${size}, from a folder you already have`;
 }

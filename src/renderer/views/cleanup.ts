@@ -21,7 +21,7 @@ function rowHtml(entry: BundleEntry, ready: boolean): string {
     : '<span class="chip chip-accent">old</span>';
   // A ticked current build says what its removal means, right where it was ticked.
   const going = ready && entry.known
-    ? '<span class="chip chip-alert scan-going" hidden>current build: will be removed</span>' : '';
+    ? '<span class="chip chip-alert scan-going" hidden>will be removed</span>' : '';
   const inner = `<span class="scan-dot${old ? ' scan-dot-old' : ''}" aria-hidden="true"></span>
       <span class="scan-text"><span class="scan-name">${esc(entry.bundle)}${tag}${going}</span><span class="scan-dir" title="${esc(entry.dir)}">${esc(entry.dir)}</span></span>`;
   if (!ready) return `<div class="scan-row">${inner}</div>`;
