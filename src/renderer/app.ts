@@ -239,7 +239,7 @@ export function render(): void {
     badge.textContent = updates > 0 ? String(updates) : '';
     badge.classList.toggle('on', updates > 0);
   }
-  document.body.dataset.view = STATE.view;
+  document.body.dataset.current = STATE.view;
   try {
     renderBanner();
   } catch {

@@ -7,7 +7,7 @@
 // at its top with a card's release notes kept as the customer left them. Each state is checked
 // with axe-core and photographed (test-output/screenshots/truth-*.png).
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { HttpsRequestFn } from '../../src/lib/net';
@@ -37,6 +37,15 @@ function modalText(host: PageHost) {
   }));
 }
 
+/** The next toast that ends with `ending`, whatever it begins with. */
+async function toastAfter(host: PageHost, ending: string): Promise<string> {
+  await host.page.waitForFunction((end) => {
+    const t = document.getElementById('toast');
+    return !!t && t.classList.contains('show') && (t.textContent ?? '').endsWith(end);
+  }, ending);
+  return String(await host.page.textContent('#toast'));
+}
+
 /** Waits until no card shows a progress display and the view has been drawn after the action. */
 async function idle(host: PageHost): Promise<void> {
   await host.page.waitForFunction(() => !document.querySelector('#content .progress') && !!document.querySelector('.card'));
@@ -52,17 +61,19 @@ describe('what the Library tells', () => {
     await corruptBinary(host, EMULSA);
     await pressRefresh(host);
     await lookedAt(host, 'repair');
-    assert.equal(await tagline(host), '1 repair recommended · 1 of 3 installed');
-    assert.equal(await host.page.textContent('#updBadge'), '', 'a repair is not an update');
+    // What each state showed is collected first and checked at the end, so every state is photographed.
     const card = await cardView(host, EMULSA);
-    assert.deepEqual([card.chip, card.action], ['REPAIR', 'Repair Uninstall']);
-    assert.equal(card.meta, '3.2.0 · 2026-10-30 · 15 KB');
+    const before = { tagline: await tagline(host), badge: await host.page.textContent('#updBadge'), chip: card.chip, action: card.action, meta: card.meta };
     await host.page.click(button(EMULSA, 'install'));
-    await toastSays(host, 'Kestrix Emulsa Pro repaired. Restart DaVinci Resolve to pick it up.');
+    const said = await toastAfter(host, 'Restart DaVinci Resolve to pick it up.');
     await idle(host);
+    await lookedAt(host, 'repaired');
+    assert.deepEqual(before, {
+      tagline: '1 repair recommended · 1 of 3 installed', badge: '', chip: 'REPAIR', action: 'Repair Uninstall', meta: '3.2.0 · 2026-10-30 · 15 KB',
+    }, 'a repair is counted as one, not as an update, and no arrow joins equal versions');
+    assert.equal(said, 'Kestrix Emulsa Pro repaired. Restart DaVinci Resolve to pick it up.');
     assert.equal((await cardView(host, EMULSA)).action, 'Installed 3.2.0 Uninstall');
     assert.equal(await tagline(host), '1 of 3 installed');
-    await lookedAt(host, 'repaired');
   });
 
   it('each card shows its size once: on the meta line, not again under Install', async () => {
@@ -76,12 +87,14 @@ describe('what the Library tells', () => {
     await host.page.click(button(DERMARA, 'install'));
     await toastSays(host, 'Kestrix Dermara installed. Restart DaVinci Resolve to pick it up.');
     await idle(host);
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and Kestrix Dermara.');
+    await lookedAt(host, 'restart-after-install');
+    const afterInstall = (await notesShown(host)).restart;
     await host.page.click(button(DERMARA, 'uninstall'));
     await host.page.click('#modalOk');
     await toastSays(host, 'Kestrix Dermara removed.');
     await idle(host);
     await lookedAt(host, 'restart-after-removal');
+    assert.equal(afterInstall, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and Kestrix Dermara.');
     assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and to unload Kestrix Dermara.');
   });
 
@@ -93,9 +106,10 @@ describe('what the Library tells', () => {
     await host.page.click('#modalOk');
     await toastSays(host, 'Kestrix Emulsa Pro removed.');
     await idle(host);
-    assert.equal((await cardView(host, MOTTLE)).notesOpen, true, 'the opened notes stay open');
+    await lookedAt(host, 'notes-after-repaint');
+    const afterAction = (await cardView(host, MOTTLE)).notesOpen;
     await pressRefresh(host);
-    assert.equal((await cardView(host, MOTTLE)).notesOpen, true, 'and after Refresh');
+    assert.deepEqual([afterAction, (await cardView(host, MOTTLE)).notesOpen], [true, true], 'the opened notes stay open after an action and after Refresh');
 
     await openSettings(host);
     await host.page.evaluate(() => { document.getElementById('content')!.scrollTop = 100000; });
@@ -251,12 +265,13 @@ describe('the saved-copy note, signed out', () => {
     await inApp(host, email);
     await host.page.locator('.card').first().waitFor();
     await lookedAt(host, 'saved-copy-after-sign-in');
-    assert.deepEqual(Object.keys(await notesShown(host)), [], 'no saved-copy note once sign-in read the catalog');
+    const afterSignIn = Object.keys(await notesShown(host));
 
     outage.down = true;
     await pressRefresh(host);
     const note = (await notesShown(host))['saved-copy'];
     await lookedAt(host, 'saved-copy');
+    assert.deepEqual(afterSignIn, [], 'no saved-copy note once sign-in read the catalog');
     assert.doesNotMatch(note, /\.\./);
     assert.match(note, /^Showing a saved copy of the catalog — .+[^.]\. Newer versions may exist\. Press Refresh once you are back online\.$/);
     outage.down = false;
@@ -275,36 +290,127 @@ describe('the cleanup says what its boxes do', () => {
   after(async () => { await host?.close(); });
 
   it('"Select all" marks the current build, the note says so, and the confirmation names it and the reinstall', async () => {
-    assert.match(await host.page.textContent('#setCleanup + .set-card .set-note, .set-section[aria-labelledby=setCleanup] .set-note') ?? '',
-      /A current plugin is removed only when you tick its box\./);
+    const note = await host.page.textContent('.set-section[aria-labelledby=setCleanup] .set-note');
     await host.page.click('#scanOld');
     await host.page.locator('#selAll').waitFor();
     await host.page.click('#selAll');
-    const marks = await host.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#scanOut .scan-row')).map((row) => ({
-      name: row.querySelector('.scan-name')!.firstChild!.textContent,
-      marked: Array.from(row.querySelectorAll<HTMLElement>('.chip')).some((c) => !c.hidden && /will be removed/.test(c.textContent ?? '')),
-    })));
-    assert.deepEqual(marks.sort((a, b) => String(a.name).localeCompare(String(b.name))), [
-      { name: 'Kestrix Emulsa Pro.ofx.bundle', marked: true },
-      { name: 'KXEMULSAPRO.ofx.bundle', marked: false },
-    ]);
+    const markedRows = () => host.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#scanOut .scan-row'))
+      .filter((row) => Array.from(row.querySelectorAll<HTMLElement>('.chip')).some((c) => !c.hidden && /will be removed/.test(c.textContent ?? '')))
+      .map((row) => row.querySelector('.scan-name')!.firstChild!.textContent));
+    const markedAll = await markedRows();
     await host.page.evaluate(() => document.getElementById('scanOut')!.scrollIntoView({ block: 'center' }));
     await lookedAt(host, 'cleanup-select-all');
     await host.page.click('#selOld');
-    assert.equal(await host.page.locator('#scanOut .scan-going:not([hidden])').count(), 0, 'unticked: no mark');
+    const markedOld = await markedRows();
     await host.page.click('#selAll');
     await host.page.click('#rmSel');
     await host.page.locator('#modal:not([hidden])').waitFor();
     await lookedAt(host, 'cleanup-confirm-current');
     const asked = await modalText(host);
-    assert.match(asked.message!, /Kestrix Emulsa Pro\.ofx\.bundle is the current build of Kestrix Emulsa Pro/);
-    assert.match(asked.message!, /will need installing again from the Library/);
     await host.page.click('#modalOk');
     await toastSays(host, 'Removed 2 plugins. Restart DaVinci Resolve.');
     await host.page.click('[data-view=library]');
     await host.page.locator('[data-note=restart]').waitFor();
+    await lookedAt(host, 'cleanup-restart-note');
+
+    assert.match(note ?? '', /A current plugin is removed only when you tick its box\./);
+    assert.deepEqual([markedAll, markedOld], [['Kestrix Emulsa Pro.ofx.bundle'], []], 'only a ticked current build is marked');
+    assert.match(asked.message!, /Kestrix Emulsa Pro\.ofx\.bundle is the current build of Kestrix Emulsa Pro/);
+    assert.match(asked.message!, /will need installing again from the Library/);
     // In the order the main process removed them.
     assert.match((await notesShown(host)).restart, /^Restart DaVinci Resolve to unload (Kestrix Emulsa Pro and KXEMULSAPRO|KXEMULSAPRO and Kestrix Emulsa Pro)\.$/);
-    await lookedAt(host, 'cleanup-restart-note');
+  });
+});
+
+/** The contrast ratio of two "#rrggbb" colours, as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('the look', () => {
+  let host: PageHost;
+  before(async () => {
+    host = await openLibrary();
+    const handlers = host.wiring.handlers;
+    const { getCatalog } = handlers;
+    handlers.getCatalog = async (channel) => {
+      const answer = await getCatalog(channel);
+      const manager = { version: '0.0.1', url: '', notes: '', ...answer.manager, announcement: { id: 'maint', text: 'Scheduled maintenance on Sunday: sign-in may be slow for an hour.', level: 'warn' as const } };
+      return { ...answer, manager };
+    };
+    await pressRefresh(host);
+    await host.page.locator('#banner:not([hidden])').waitFor();
+  });
+  after(async () => { await host?.close(); });
+
+  it('ships Inter and uses it; its text passes axe-core\'s contrast rule', async () => {
+    const font = await host.page.evaluate(async () => {
+      await document.fonts.load('600 13px "Inter Variable"');
+      await document.fonts.ready;
+      let loaded = false;
+      document.fonts.forEach((f) => { if (f.family.replace(/"/g, '') === 'Inter Variable' && f.status === 'loaded') loaded = true; });
+      return { family: getComputedStyle(document.body).fontFamily.split(',')[0].trim(), loaded };
+    });
+    await lookedAt(host, 'look-library');
+    assert.deepEqual(font, { family: '"Inter Variable"', loaded: true });
+    // lookedAt put axe-core in the page: its contrast rule alone, over the text as Inter draws it.
+    const contrastIssues = await host.page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[]; passes: unknown[] }> } }).axe;
+      const result = await axe.run(document, { runOnly: ['color-contrast'] });
+      return { violations: result.violations.length, passes: result.passes.length };
+    });
+    assert.equal(contrastIssues.violations, 0);
+    assert.ok(contrastIssues.passes > 0);
+  });
+
+  it('scrollbars drawn to the frame: no arrow buttons, a thumb at least 3:1 against its track', async () => {
+    // The page's own style sheet, as built (a file page cannot read its rules from the page).
+    const css = readFileSync(join(host.pageDir, 'styles.css'), 'utf8');
+    const rule = (selector: string) => new RegExp(`(^|\\n)${selector.replace(/[-:]/g, '\\$&')} \\{([^}]*)\\}`).exec(css)?.[2] ?? '';
+    const vars = await host.page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      return ['--scroll-track', '--scroll-thumb', '--scroll-thumb-hover', '--bg'].map((name) => root.getPropertyValue(name).trim());
+    });
+    const [track, thumb, hover, bg] = vars;
+    const bars = {
+      track, thumb, hover, bg,
+      buttons: /display: none/.test(rule('::-webkit-scrollbar-button')) ? 'none' : null,
+      thumbRule: rule('::-webkit-scrollbar-thumb'),
+    };
+    assert.equal(bars.buttons, 'none');
+    assert.match(String(bars.thumbRule), /var\(--scroll-thumb\)/);
+    assert.equal(bars.track, bars.bg, 'the track is the frame');
+    assert.ok(contrast(bars.thumb, bars.track) >= 3, `thumb ${contrast(bars.thumb, bars.track).toFixed(2)}:1`);
+    assert.ok(contrast(bars.hover, bars.track) >= 3);
+  });
+
+  it('the word mark reads "KESTRIX MANAGER"; a warning strip is not red and no wider than the cards', async () => {
+    assert.equal((await host.page.textContent('.side-word'))?.replace(/\s+/g, ' ').trim(), 'KESTRIX MANAGER');
+    const strip = await host.page.evaluate(() => {
+      const banner = document.getElementById('banner')!.getBoundingClientRect();
+      const card = document.querySelector('.card')!.getBoundingClientRect();
+      const [r, g, b] = getComputedStyle(document.getElementById('banner')!).borderLeftColor.match(/\d+/g)!.map(Number);
+      return { left: banner.left - card.left, right: banner.right - card.right, r, g, b };
+    });
+    assert.deepEqual([strip.left, strip.right], [0, 0], 'the strip lines up with the cards');
+    assert.ok(strip.g > strip.r * 0.55, `a warm amber, not red: rgb(${strip.r}, ${strip.g}, ${strip.b})`);
+  });
+
+  it('Settings capitalises like the rest and names the catalog\'s source in plain words', async () => {
+    await openSettings(host);
+    await lookedAt(host, 'look-settings');
+    const texts = await host.page.evaluate(() => ({
+      check: document.getElementById('checkUpd')!.textContent,
+      scan: document.getElementById('scanOld')!.textContent,
+      source: Array.from(document.querySelectorAll('.set-row')).find((r) => r.querySelector('.set-k')?.textContent === 'Source')?.querySelector('.set-v')?.textContent,
+    }));
+    assert.deepEqual(texts, { check: 'Check for updates', scan: 'Scan this computer', source: 'Kestrix online' });
+    await host.page.click('[data-view=library]');
   });
 });

@@ -132,6 +132,13 @@ describe('the built page', () => {
     assert.doesNotMatch(html, /\son[a-z]+=/i);
     assert.match(readFileSync(join(outdir, 'config.js'), 'utf8'), /"SUPABASE_URL": "https:\/\/127\.0\.0\.1:4999"/);
     assert.doesNotMatch(readFileSync(join(outdir, 'app.js'), 'utf8'), /\beval\(|new Function\(/);
+    // The typeface ships with the page, allowed by the policy's font-src, with its licence and a notice.
+    assert.deepEqual(readdirSync(join(outdir, 'vendor')).sort(), ['inter-LICENSE.txt', 'inter-latin-ext.woff2', 'inter-latin.woff2', 'supabase.js']);
+    assert.match(built.contentPolicy, /(^|; )font-src 'self'(;|$)/);
+    assert.match(readFileSync(join(outdir, 'vendor', 'inter-LICENSE.txt'), 'utf8'), /SIL Open Font License, Version 1\.1/);
+    const notices = readFileSync(join(outdir, 'open-source-notices.txt'), 'utf8');
+    assert.match(notices, /Inter \(typeface\)[\s\S]*SIL Open Font License, Version 1\.1: vendor\/inter-LICENSE\.txt/);
+    assert.match(readFileSync(join(outdir, 'styles.css'), 'utf8'), /url\("vendor\/inter-latin\.woff2"\)/);
   });
 
   it('carries the three legal documents with their style sheet, and no script in them', async () => {
