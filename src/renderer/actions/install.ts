@@ -88,7 +88,8 @@ export async function doInstall(id: string, page: PageShell, replacing: string |
   await refreshInstalled();
   if (answer.ok) {
     noteRestart(p.name, 'load');
-    toast(`${p.name} ${done}. Restart DaVinci Resolve to pick it up.`);
+    // With Resolve running, the answer's notice says when the new version is loaded.
+    toast(`${p.name} ${done}. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
   } else if (answer.cancelled) {
     toast('Installation cancelled.');
   } else if (answer.manual) {

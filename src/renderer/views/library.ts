@@ -191,8 +191,10 @@ export function actionHtml(p: CatalogProductSummary): string {
     return `${primaryButton('Set up film scans', p)}<span class="act-sub">Original scans required</span>${uninstallLink(p)}`;
   }
   if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
-  if (s && isNewer(s)) return installedStatus(s) + backButton(p) + uninstallLink(p);
-  if (s?.installed) return installedStatus(s) + uninstallLink(p);
+  // Installed in this session while Resolve runs: the card says when the new version loads.
+  const hostNote = s?.hostNotice && STATE.needsRestart.get(p.name) === 'load' ? `<span class="act-note">${esc(s.hostNotice)}</span>` : '';
+  if (s && isNewer(s)) return installedStatus(s) + backButton(p) + uninstallLink(p) + hostNote;
+  if (s?.installed) return installedStatus(s) + uninstallLink(p) + hostNote;
   const broken = s?.broken === true;
   // The size is on the card's meta line; the column does not say it a second time.
   return primaryButton(broken ? 'Repair install' : 'Install', p)
