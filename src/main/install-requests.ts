@@ -9,8 +9,9 @@ import { MOTTLE_WORKS, platformAssetKey, type DecoratedProduct } from '../lib/ca
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
 import { detect, hostRunningNote, install, uninstall, withOfxFolders, type InstallResult } from '../lib/installer';
-import { assertNoDowngrade, pluginUpdateState, sameVersion } from '../lib/plugin-version';
+import { assertNoDowngrade, comparePluginVersions, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
+import { canPublishScans } from './scan-setup';
 import type { Dialogs } from './dialogs';
 import type { InstallerRoad, Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
@@ -66,6 +67,7 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
   if (product.id === MOTTLE_WORKS) {
     const scans = await deps.scanStatus();
     entry.scanDataReady = scans.ready;
+    entry.scanDataDownloadable = canPublishScans(deps.platform);
     entry.scanDataDirectory = scans.directory;
     entry.scanDataError = scans.error ?? null;
   }
@@ -95,8 +97,12 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
   return list;
 }
 
-/** The install request, steps in order; every failure after the lookup sends "error". */
-export async function installRequest(deps: InstallRequestDeps, id: string, accessToken: string | null | undefined) {
+/**
+ * The install request, steps in order; every failure after the lookup sends "error". An older
+ * release replaces a newer build only when the customer named that build's version (`replacing`),
+ * so a consent given for one build never moves back another.
+ */
+export async function installRequest(deps: InstallRequestDeps, id: string, accessToken: string | null | undefined, replacing: string | null = null) {
   let product: DecoratedProduct;
   try {
     product = productById(deps.state, id);
@@ -109,7 +115,7 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
   const locations = deps.locations();
   try {
     // One run at a time changes the OFX folders and the receipt: the app, a command line, apply.
-    return await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, token, locations, send));
+    return await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, token, replacing, locations, send));
   } catch (err) {
     send('error', 0);
     // A refused copy leaves a verified bundle the customer may reveal and copy by hand.
@@ -119,11 +125,13 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
 }
 
 async function installSteps(
-  deps: InstallRequestDeps, product: DecoratedProduct, token: string | null, locations: Locations,
+  deps: InstallRequestDeps, product: DecoratedProduct, token: string | null, replacing: string | null, locations: Locations,
   send: (phase: InstallProgress['phase'], pct: number, extra?: Partial<InstallProgress>) => void,
 ) {
   const world = deps.installerWorld(locations);
-  assertNoDowngrade(await detect(product, world), product.version);
+  const found = await detect(product, world);
+  const movingBack = typeof replacing === 'string' && found.installed && comparePluginVersions(found.version, replacing) === 0;
+  if (!movingBack) assertNoDowngrade(found, product.version);
   await deps.ensureGrainScans(product, token);
 
   send('download', 0);
@@ -186,7 +194,7 @@ type LibraryRequest = 'getInstalled' | 'install' | 'uninstall' | 'revealManualIn
 export function installRequests(deps: InstallRequestDeps): Pick<RequestHandlers, LibraryRequest> {
   return {
     getInstalled: () => installedList(deps),
-    install: (id, token) => installRequest(deps, id, token),
+    install: (id, token, replacing) => installRequest(deps, id, token, replacing ?? null),
     uninstall: (id) => uninstallRequest(deps, id),
     revealManualInstall: (id) => revealManualInstall(deps, id),
   };

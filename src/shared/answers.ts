@@ -126,6 +126,8 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   updateAvailable?: boolean;
   repairRecommended?: boolean;
   scanDataReady?: boolean;
+  /** Whether this system can download and install the film scans (else they are only located). */
+  scanDataDownloadable?: boolean;
   scanDataDirectory?: string | null;
   scanDataError?: string | null;
   /** Whether DaVinci Resolve was running when the list was read. */
