@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 import { downloadVerified, type HttpsRequestFn } from '../download';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../../test/support/tls';
 import { scanFixture, startStorage, tempDir, type StorageServer } from '../../../test/support/scan-fixtures';
-import { downloadScan } from './resumable-fetch';
-import { WorkerSink, type SinkWorkerFactory } from './worker-sink';
+import { downloadScan } from '../scan-download';
+import { WorkerSink, type SinkWorkerFactory } from './sink';
 
 const BODY = randomBytes(5 * 1024 * 1024 + 9);
 const BODY_SHA = createHash('sha256').update(BODY).digest('hex');
@@ -23,13 +23,13 @@ const failingWrites = (code: string, afterBytes: number) => withPrelude(`
 const fsForFault = require('node:fs');
 const realWrite = fsForFault.writeSync;
 let written = 0;
-fsForFault.writeSync = (fd, buf, off) => {
+fsForFault.writeSync = (...args) => {
   if (written >= ${afterBytes}) {
     const e = new Error('${code}: simulated failure, write');
     e.code = '${code}';
     throw e;
   }
-  const n = realWrite(fd, buf, off);
+  const n = realWrite(...args);
   written += n;
   return n;
 };`);
