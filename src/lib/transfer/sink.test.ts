@@ -1,13 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { downloadVerified, type HttpsRequestFn } from '../download';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../../test/support/tls';
 import { scanFixture, startStorage, tempDir, type StorageServer } from '../../../test/support/scan-fixtures';
 import { downloadScan } from '../scan-download';
+import { pump } from './pump';
+import { sendGet } from './request';
 import { WorkerSink, type SinkWorkerFactory } from './sink';
 
 const BODY = randomBytes(5 * 1024 * 1024 + 9);
@@ -127,6 +129,100 @@ describe('worker sink failures', () => {
       }
       assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'), `batches of ${batchBytes}`);
       closeSync(fd);
+      assert.ok(readFileSync(file).equals(data), `the file holds the bytes in order with batches of ${batchBytes}`);
+    }
+  });
+});
+
+// Both workers of a sink get one more shared counter: the hasher counts the batches it took, and
+// the writer waits on that count before its first write.
+const probed = (hasherPrelude: string, writerPrelude: string) => {
+  const probe = new Int32Array(new SharedArrayBuffer(4));
+  const factory: SinkWorkerFactory = (source, data) => new Worker(
+    `const probe = require('node:worker_threads').workerData.probe;\n${data.role === 'hash' ? hasherPrelude : writerPrelude}\n${source}`,
+    { eval: true, workerData: { ...data, probe } });
+  return { probe, factory };
+};
+
+describe('worker sink at work', () => {
+  let root: string;
+  before(() => { root = tempDir('kx-sink-work-'); });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  it('hashes batches while the write of an earlier one is still under way', async () => {
+    // The writer holds its first write until the hasher has taken three batches: a sink that
+    // wrote and then hashed each batch in turn would never get there and fail the download.
+    const { factory } = probed(`
+const cryptoForProbe = require('node:crypto');
+const createForProbe = cryptoForProbe.createHash;
+cryptoForProbe.createHash = (a) => {
+  const h = createForProbe(a);
+  const update = h.update.bind(h);
+  h.update = (b) => { update(b); Atomics.add(probe, 0, 1); Atomics.notify(probe, 0); return h; };
+  return h;
+};`, `
+const fsForProbe = require('node:fs');
+const writeForProbe = fsForProbe.writeSync;
+let waitedForProbe = false;
+fsForProbe.writeSync = (...args) => {
+  if (!waitedForProbe) {
+    waitedForProbe = true;
+    const until = Date.now() + 10000;
+    for (let seen = Atomics.load(probe, 0); seen < 3; seen = Atomics.load(probe, 0)) {
+      if (Date.now() > until) throw Object.assign(new Error('the hasher did not go on'), { code: 'EPROBE' });
+      Atomics.wait(probe, 0, seen, 100);
+    }
+  }
+  return writeForProbe(...args);
+};`);
+    const file = join(root, 'side-by-side');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 8192, createWorker: factory });
+      const data = randomBytes(16 * 1024);
+      for (let off = 0; off < data.length; off += 1024) {
+        sink.write(data.subarray(off, off + 1024));
+        await sink.room();
+      }
+      assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'));
+      assert.equal(sink.error, undefined);
+      assert.ok(readFileSync(file).equals(data));
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('holds no more than its bound while the disk is slow, and pauses the response instead', async () => {
+    const body = randomBytes(3 * 1024 * 1024 + 5);
+    const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });
+    // Every write takes a few milliseconds, far slower than loopback delivers.
+    const { factory } = probed('', `
+const fsForProbe = require('node:fs');
+const writeForProbe = fsForProbe.writeSync;
+fsForProbe.writeSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return writeForProbe(...args); };`);
+    const file = join(root, 'bounded');
+    const fd = openSync(file, 'w');
+    try {
+      const batchBytes = 64 * 1024;
+      const inFlightBytes = 256 * 1024;
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker: factory });
+      assert.equal(sink.memoryBytes, inFlightBytes);
+      const { response } = await sendGet(new URL(`${server.origin}/body`), {}, { request, timeoutMessage: 'timed out' });
+      let most = 0;
+      let largestChunk = 0;
+      await pump(response, sink, (chunk) => {
+        most = Math.max(most, sink.heldBytes);
+        largestChunk = Math.max(largestChunk, chunk.length);
+        return undefined;
+      });
+      assert.equal(await sink.end(), createHash('sha256').update(body).digest('hex'));
+      // The slots, one batch waiting for a slot, and the chunk that made it full.
+      assert.ok(most <= inFlightBytes + batchBytes + largestChunk, `held ${most} bytes at most`);
+      assert.ok(most >= inFlightBytes, 'the slow disk did fill every slot');
+      assert.ok(readFileSync(file).equals(body));
+    } finally {
+      closeSync(fd);
+      await server.close();
     }
   });
 });

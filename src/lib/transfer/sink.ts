@@ -61,6 +61,8 @@ export class WorkerSink {
   private readonly free: number[] = [];
   // Acknowledgements each slot still waits for (0 when free).
   private readonly awaited: number[];
+  private readonly lengths: number[];
+  private inSlots = 0;
   private failure: Error | undefined;
   private waiters: Array<() => void> = [];
   private readonly done = new Map<Worker, (reply: WorkerReply | null) => void>();
@@ -84,6 +86,7 @@ export class WorkerSink {
     this.memory = Buffer.from(shared);
     for (let i = slots - 1; i >= 0; i--) this.free.push(i);
     this.awaited = new Array<number>(slots).fill(0);
+    this.lengths = new Array<number>(slots).fill(0);
     this.syncEvery = options.sync === true ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
     this.fd = options.fd;
     const base = { memory: shared, fd: options.fd, prefixFd: -1, prefixLength: 0, sync: options.sync === true };
@@ -115,12 +118,19 @@ export class WorkerSink {
     this.awaited[slot] -= 1;
     if (this.awaited[slot] > 0) return;
     this.free.push(slot);
+    this.inSlots -= this.lengths[slot];
     if (!this.failure) this.fill();
     this.wake();
   }
 
   /** The first failure of a worker or of a flush, if any. */
   get error(): Error | undefined { return this.failure; }
+
+  /** Received bytes the sink holds that are not yet both written and hashed. */
+  get heldBytes(): number { return this.queued + this.inSlots; }
+
+  /** Size of the shared memory the batches travel in, fixed for the sink's life. */
+  get memoryBytes(): number { return this.memory.length; }
 
   /** True while every slot is taken and a full batch waits (the sender should pause). */
   get full(): boolean {
@@ -172,6 +182,8 @@ export class WorkerSink {
       }
       this.queued -= length;
       this.awaited[slot] = 2;
+      this.lengths[slot] = length;
+      this.inSlots += length;
       const message: BatchMessage = { type: 'data', slot, offset, length };
       this.writer.postMessage(message);
       this.hasher.postMessage(message);
