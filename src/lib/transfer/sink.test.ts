@@ -192,6 +192,29 @@ fsForProbe.writeSync = (...args) => {
     }
   });
 
+  it('sinks one after another reuse memory, and never two at once', async () => {
+    const fds = ['a', 'b', 'c'].map((name) => openSync(join(root, `reuse-${name}`), 'w'));
+    try {
+      const options = { batchBytes: 4096, inFlightBytes: 16384 };
+      const first = new WorkerSink({ fd: fds[0], ...options });
+      first.write(randomBytes(10_000));
+      await first.end();
+      await first.close(); // stopping twice gives the memory back once
+      const [b, c] = [new WorkerSink({ fd: fds[1], ...options }), new WorkerSink({ fd: fds[2], ...options })];
+      const [dataB, dataC] = [randomBytes(100_000), randomBytes(100_000)];
+      for (let off = 0; off < dataB.length; off += 1000) {
+        b.write(dataB.subarray(off, off + 1000));
+        c.write(dataC.subarray(off, off + 1000));
+        await Promise.all([b.room(), c.room()]);
+      }
+      const digests = await Promise.all([b.end(), c.end()]);
+      assert.deepEqual(digests, [dataB, dataC].map((d) => createHash('sha256').update(d).digest('hex')));
+      assert.ok(readFileSync(join(root, 'reuse-b')).equals(dataB) && readFileSync(join(root, 'reuse-c')).equals(dataC));
+    } finally {
+      for (const fd of fds) closeSync(fd);
+    }
+  });
+
   it('holds no more than its bound while the disk is slow, and pauses the response instead', async () => {
     const body = randomBytes(3 * 1024 * 1024 + 5);
     const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });

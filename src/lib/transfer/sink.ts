@@ -39,6 +39,23 @@ const startWorker: SinkWorkerFactory = (source, data) => {
   return new Worker(source, { eval: true, workerData: data });
 };
 
+// Shared memory of ended sinks, kept for the next: one download after another then reuses one
+// block instead of leaving each block to the garbage collector, which may free it much later.
+const spareMemory: SharedArrayBuffer[] = [];
+const SPARE_MEMORY_KEPT = 2;
+
+function sharedMemory(bytes: number): SharedArrayBuffer {
+  const i = spareMemory.findIndex((m) => m.byteLength === bytes);
+  return i >= 0 ? spareMemory.splice(i, 1)[0] : new SharedArrayBuffer(bytes);
+}
+
+// The latest blocks are kept: the next download most likely asks for the size the last one had.
+function giveBack(memory: SharedArrayBuffer): void {
+  if (spareMemory.includes(memory)) return;
+  spareMemory.push(memory);
+  if (spareMemory.length > SPARE_MEMORY_KEPT) spareMemory.shift();
+}
+
 /** Raised when a worker stopped before every byte was handled (code `ESTOPPED`). */
 export const SINK_STOPPED = 'The download stopped before it was saved completely. Please try again.';
 
@@ -57,6 +74,7 @@ export class WorkerSink {
   private readonly writer: Worker;
   private readonly hasher: Worker;
   private readonly slotBytes: number;
+  private readonly shared: SharedArrayBuffer;
   private readonly memory: Buffer;
   private readonly free: number[] = [];
   // Acknowledgements each slot still waits for (0 when free).
@@ -71,6 +89,7 @@ export class WorkerSink {
   private queued = 0;
   private headUsed = 0;
   private dead = false;
+  private stopping: Promise<void> | undefined;
   private ending = false;
   private readonly syncEvery: number;
   private sinceSync = 0;
@@ -82,7 +101,8 @@ export class WorkerSink {
     const inFlight = Math.max(this.slotBytes, Math.floor(options.inFlightBytes ?? SINK_IN_FLIGHT_BYTES));
     // Two slots at least, so one can be filled while the other is handled.
     const slots = Math.max(2, Math.floor(inFlight / this.slotBytes));
-    const shared = new SharedArrayBuffer(slots * this.slotBytes);
+    const shared = sharedMemory(slots * this.slotBytes);
+    this.shared = shared;
     this.memory = Buffer.from(shared);
     for (let i = slots - 1; i >= 0; i--) this.free.push(i);
     this.awaited = new Array<number>(slots).fill(0);
@@ -225,16 +245,21 @@ export class WorkerSink {
     });
     const [, hashed] = await Promise.all([finished(this.writer), finished(this.hasher)]);
     this.done.clear();
-    this.dead = true;
-    await Promise.all([this.writer.terminate(), this.hasher.terminate()]);
+    await this.stop();
     return this.failure ? null : hashed?.digest ?? null;
   }
 
   /** Stops the workers without waiting for what is in flight. */
   async close(): Promise<void> {
-    this.dead = true;
     this.queue = [];
     this.queued = 0;
-    await Promise.all([this.writer.terminate(), this.hasher.terminate()]);
+    await this.stop();
+  }
+
+  // Once both workers have stopped, nothing reads the shared memory any more.
+  private async stop(): Promise<void> {
+    this.dead = true;
+    this.stopping ??= Promise.all([this.writer.terminate(), this.hasher.terminate()]).then(() => giveBack(this.shared));
+    await this.stopping;
   }
 }
