@@ -10,8 +10,8 @@ import { mapBounded } from '../bounded';
 import { HASH_READ_BYTES, regularFile, verifiedFile } from '../scan-download';
 import { safeDirectory } from './folders';
 
-/** What hashing one file holds in memory: its two read buffers and its worker thread. */
-export const VERIFY_LANE_BYTES = 2 * HASH_READ_BYTES + 16 * 1024 * 1024;
+/** What hashing one file holds in memory: its read buffer and its worker thread. */
+export const VERIFY_LANE_BYTES = HASH_READ_BYTES + 16 * 1024 * 1024;
 
 /**
  * Files of a set hashed at once: one per core beyond the one this thread runs on, no more than
