@@ -192,6 +192,19 @@ fsForProbe.writeSync = (...args) => {
     }
   });
 
+  it('an empty body answers the digest of nothing and writes nothing', async () => {
+    const file = join(root, 'empty');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd });
+      sink.write(Buffer.alloc(0));
+      assert.equal(await sink.end(), createHash('sha256').digest('hex'));
+      assert.equal(readFileSync(file).length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it('sinks one after another reuse memory, and never two at once', async () => {
     const fds = ['a', 'b', 'c'].map((name) => openSync(join(root, `reuse-${name}`), 'w'));
     try {
