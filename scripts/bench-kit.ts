@@ -6,7 +6,9 @@
 // Both run once per round, in an order that alternates, and the figure is the median with the
 // minimum and maximum of the per-round ratios; the load average is printed before and after.
 // Run: npm run bench:kit  (BENCH_MIB=2048 in all and BENCH_KIT_ROUNDS=3 by default; BENCH_SCANS=0
-// leaves the scans out of both runs, to see what the releases alone cost)
+// leaves the scans out of both runs, to see what the releases alone cost; BENCH_KIT_VERBOSE=1
+// prints every round with the resident memory before it: the first export of a process also
+// keeps what loading its modules costs, so only the later rounds show the transfer alone)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -166,6 +168,7 @@ async function main(): Promise<void> {
       const peak = Math.max(sampled, rssKiB('VmHWM') ?? 0);
       if (result.fetchedBytes !== bytes) throw new Error(`the export fetched ${result.fetchedBytes} bytes`);
       rmSync(kitDir, { recursive: true, force: true });
+      if (process.env.BENCH_KIT_VERBOSE) say(`  round: ${seconds.toFixed(2)} s, baseline ${(baseline / 1024).toFixed(1)} MiB, peak ${(peak / 1024).toFixed(1)} MiB`);
       return { seconds, peakMiB: peak / 1024, growthMiB: (peak - baseline) / 1024 };
     };
 
