@@ -179,6 +179,8 @@ export interface BackendDatabase {
   oauthState(id: string): OAuthStateRow | undefined;
   takeOAuthState(id: string): OAuthStateRow | undefined;
   insertFlow(row: FlowRow): void;
+  /** The flow of a code, left in place. */
+  flow(codeHash: string): FlowRow | undefined;
   takeFlow(codeHash: string): FlowRow | undefined;
   insertReport(row: ReportRow): void;
   reports(): ReportRow[];
@@ -287,6 +289,7 @@ export function openDatabase(file: string): BackendDatabase {
     oauthState: (id) => q.oauthState.get(id) as OAuthStateRow | undefined,
     takeOAuthState,
     insertFlow: (row) => { q.insertFlow.run(row); },
+    flow: (codeHash) => q.flow.get(codeHash) as FlowRow | undefined,
     takeFlow,
     insertReport: (row) => { q.insertReport.run(row); },
     reports: () => q.reports.all() as ReportRow[],

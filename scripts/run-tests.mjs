@@ -29,5 +29,5 @@ if (chosen.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(process.execPath, [
   '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...chosen,
-], { stdio: 'inherit', env: { ...process.env, KX_TEST: '1' } });
+], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

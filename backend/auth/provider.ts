@@ -133,8 +133,10 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
     if (authCode === '' || verifier === '') {
       throw new HttpError(400, 'invalid request: both auth code and code verifier should be non-empty', 'validation_failed');
     }
-    // Taking the flow deletes it, so a code is exchanged at most once.
-    const flow = db.takeFlow(digest(authCode));
+    // The flow is looked at before it is taken: a wrong verifier (someone holding an intercepted
+    // code) must not use up the sign-in of the client that holds the right one.
+    const hash = digest(authCode);
+    const flow = db.flow(hash);
     if (!flow) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
     if (flow.expires_at <= ctx.now()) throw new HttpError(422, 'invalid flow state, flow state has expired', 'flow_state_expired');
     const computed = flow.code_challenge_method === 'plain'
@@ -146,6 +148,8 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
     if (a.length !== b.length || !timingSafeEqual(a, b)) {
       throw new HttpError(403, 'code challenge does not match previously saved code verifier', 'bad_code_verifier');
     }
+    // Taking the flow deletes it, so a code is exchanged at most once.
+    if (!db.takeFlow(hash)) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
     const user = db.userById(flow.user_id);
     if (!user) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
     return sessions.issueSession(user, 'oauth');

@@ -5,8 +5,9 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthWindowAnswer } from '../shared/bridge';
+import { messageOf } from '../shared/errors';
 import { chromiumCandidates } from './chromium-candidates';
-import type { Desktop, Rect } from './desktop';
+import type { AppShell, Rect } from './desktop';
 import { liveWindow, type MainState } from './state';
 
 /** The sign-in window's size in pixels. */
@@ -78,10 +79,11 @@ function isRect(area: Rect | null | undefined): area is Rect {
  * Centred in the work area of the display the main window is on (the primary display's without
  * a main window), so the sign-in window does not open on another monitor than the Manager's.
  */
-export function authWindowPosition(state: MainState, desktop: Pick<Desktop, 'displayWorkArea'>): Point {
+export function authWindowPosition(state: MainState, shell: Pick<AppShell, 'displayWorkArea'> | null): Point {
+  if (!shell) return FALLBACK_POSITION;
   try {
     const win = liveWindow(state);
-    const area = desktop.displayWorkArea(win ? win.getBounds() : null);
+    const area = shell.displayWorkArea(win ? win.getBounds() : null);
     return isRect(area) ? centredIn(area) : FALLBACK_POSITION;
   } catch {
     return FALLBACK_POSITION;
@@ -91,10 +93,6 @@ export function authWindowPosition(state: MainState, desktop: Pick<Desktop, 'dis
 /** Exactly the browser's arguments: the address as an app window, its size and its position. */
 export function appWindowArgs(url: string, at: Point): string[] {
   return [`--app=${url}`, `--window-size=${AUTH_WIN.width},${AUTH_WIN.height}`, `--window-position=${at.x},${at.y}`];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function firstExisting(world: AuthWindowWorld): Promise<string | null> {

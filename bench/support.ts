@@ -1,0 +1,119 @@
+// What the benchmark scripts share: a source file of random bytes, a loopback HTTPS file
+// server in a child process (so it never shares the measured side's event loop), and timed
+// shell pipelines checked against the expected digest.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
+
+const MIB = 1024 * 1024;
+
+const SERVER_JS = `
+const https = require('node:https');
+const fs = require('node:fs');
+const file = process.env.BENCH_FILE;
+const size = fs.statSync(file).size;
+const server = https.createServer({ cert: process.env.BENCH_CERT, key: process.env.BENCH_KEY }, (req, res) => {
+  res.writeHead(200, { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' });
+  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+`;
+
+/** A POSIX shell single-quoted literal. */
+export function quote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Writes `bytes` random bytes (every 16 MiB block numbered) to `file`; answers their SHA-256. */
+export function makeSource(file: string, bytes: number): string {
+  const hash = createHash('sha256');
+  const block = randomBytes(16 * MIB);
+  const fd = openSync(file, 'w');
+  let left = bytes;
+  let i = 0;
+  while (left > 0) {
+    block.writeUInt32LE(i++, 0);
+    const part = left >= block.length ? block : block.subarray(0, left);
+    writeSync(fd, part);
+    hash.update(part);
+    left -= part.length;
+  }
+  closeSync(fd);
+  return hash.digest('hex');
+}
+
+/** Serves `file` over HTTPS on 127.0.0.1 from a child process. */
+export function startFileServer(file: string, cert: string, key: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['-e', SERVER_JS], {
+    env: { ...process.env, BENCH_FILE: file, BENCH_CERT: cert, BENCH_KEY: key },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout?.once('data', (d: Buffer) => resolve({ child, origin: `https://127.0.0.1:${String(d).trim()}` }));
+  });
+}
+
+function shell(cmd: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/bin/sh', ['-c', cmd], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => { text += String(d); });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`"${cmd}" exited ${code}`))));
+  });
+}
+
+/** Runs a shell pipeline, checks that it printed `digest`, and answers its time in seconds. */
+export async function timeShell(cmd: string, digest: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  const out = await shell(cmd);
+  const took = Number(process.hrtime.bigint() - start) / 1e9;
+  if (!out.includes(digest)) throw new Error(`reference digest mismatch: ${out.trim()}`);
+  return took;
+}
+
+/** This process's resident memory (VmRSS) or its peak (VmHWM) in KiB, or null off Linux. */
+export function rssKiB(field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The load average over 1, 5 and 15 minutes, as the system prints it, with the number of cores. */
+export function loadAverage(): string {
+  try {
+    return `${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on ${availableParallelism()} cores`;
+  } catch {
+    return `${loadavg().map((v) => v.toFixed(2)).join(' ')} on ${availableParallelism()} cores`;
+  }
+}
+
+/**
+ * Node's receive-only reference as a process of its own: GET the address, count the bytes, end.
+ * Only Node's own modules are loaded, as in the least a download could do.
+ */
+export const RECEIVE_ONLY_JS = `
+const https = require('node:https');
+const ca = require('node:fs').readFileSync(process.env.BENCH_CA_FILE, 'utf8');
+const size = Number(process.env.BENCH_SIZE);
+let got = 0;
+https.get(process.env.BENCH_URL, { ca, agent: new https.Agent({ ca, keepAlive: false }) }, (res) => {
+  res.on('data', (c) => { got += c.length; });
+  res.on('end', () => process.exit(got === size ? 0 : 1));
+}).on('error', () => process.exit(1));
+`;
+
+/** Bundles a benchmark entry (TypeScript) into one script for `node`, as the shipped build does. */
+export async function bundleScript(entry: string, outfile: string): Promise<void> {
+  const { build } = await import('esbuild');
+  const { NODE_TARGET } = await import('../scripts/node-target.mjs');
+  await build({
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: NODE_TARGET,
+    define: { KX_BUILD_PROFILE: JSON.stringify('development') }, logLevel: 'silent',
+  });
+}

@@ -1,0 +1,393 @@
+// The sign-in card: its three modes, the e-mail and password step, the code step, and
+// sign-out. Every e-mail way in ends with a verified code, so a correct password alone never
+// opens the application: control of the inbox is what lets a customer in.
+import { backendClient, requireClient, type BackendClient } from '../client';
+import { el } from '../dom';
+import { uiConfirm } from '../helpers';
+import type { PageShell } from '../state';
+import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from '../../shared/auth-errors';
+
+export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
+
+type AuthMode = 'signin' | 'signup' | 'reset';
+
+/** Fewest and most digits a code may have (a setting of the backend project, 6 to 10). */
+export const OTP_MIN = 6;
+export const OTP_MAX = 10;
+/** The backend allows one code per user per 60 s; the page never asks sooner. */
+export const RESEND_WAIT_MS = 60000;
+
+// Sign-in state: memory only, never stored.
+let authMode: AuthMode = 'signin';
+/** The address the last code went to; verification and a resend use it. */
+let otpEmail = '';
+/** A password chosen in create or reset mode, applied only once the code is verified. */
+let _pendingPassword = '';
+let resendReadyAt = 0;
+let shell: PageShell | null = null;
+
+interface ModeTexts {
+  title: string;
+  sub: string;
+  button: string;
+  working: string;
+  toggle: string;
+  placeholder: string;
+  autocomplete: AutoFill;
+}
+
+const MODE_TEXTS: Record<AuthMode, ModeTexts> = {
+  signin: {
+    title: 'Sign in', sub: 'Use the email address of your Kestrix account.', button: 'Sign in', working: 'Signing in…',
+    toggle: 'New here? Create an account', placeholder: 'Your password', autocomplete: 'current-password',
+  },
+  signup: {
+    title: 'Create your account', sub: 'Use the email address you bought with, and choose a password.',
+    button: 'Create account', working: 'Creating…', toggle: 'Already have an account? Sign in',
+    placeholder: 'Your password', autocomplete: 'new-password',
+  },
+  reset: {
+    title: 'Reset your password',
+    sub: "Enter your email and the new password you want. We'll email you a code to confirm it.",
+    button: 'Send code', working: 'Sending…', toggle: 'Back to sign in', placeholder: 'New password (min 6 characters)',
+    autocomplete: 'new-password',
+  },
+};
+
+function fieldValue(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+/** Writes a message line: green for a success, salmon otherwise; an empty text clears it. */
+export function authMsg(line: HTMLElement | null, text: string, ok = false): void {
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('ok', text !== '' && ok);
+  line.classList.toggle('error', text !== '' && !ok);
+}
+
+const authErr = () => el('authErr');
+const codeErr = () => el('codeErr');
+
+/** Brings the card's texts and visibility in line with the mode; clears the error line. */
+export function applyAuthMode(): void {
+  const t = MODE_TEXTS[authMode];
+  const set = (id: string, text: string): void => {
+    const node = el(id);
+    if (node) node.textContent = text;
+  };
+  set('authTitle', t.title);
+  set('authSub', t.sub);
+  set('authBtn', t.button);
+  set('toggleMode', t.toggle);
+  authMsg(authErr(), '');
+  const password = el<HTMLInputElement>('password');
+  if (password) {
+    password.placeholder = t.placeholder;
+    password.autocomplete = t.autocomplete;
+  }
+  const show = (id: string, shown: boolean): void => {
+    const node = el(id);
+    if (node) node.hidden = !shown;
+  };
+  show('nameRow', authMode === 'signup');
+  show('forgotMode', authMode === 'signin');
+  show('codeMode', authMode !== 'reset');
+}
+
+/** Shows one step of the card and hides the other, with the focus where typing goes next. */
+export function authStep(step: 'email' | 'code'): void {
+  const code = step === 'code';
+  const first = el('authEmail');
+  const second = el('authCode');
+  if (first) first.hidden = code;
+  if (second) second.hidden = !code;
+  if (code) {
+    const verify = el<HTMLButtonElement>('verifyBtn');
+    if (verify) verify.disabled = true;
+    el('otp')?.focus();
+  } else {
+    el('email')?.focus();
+  }
+}
+
+/** What is wrong with a typed address: `missing` when there is none, the address sentence when it is no address. */
+function addressProblem(email: string, missing: string): string | null {
+  if (email === '') return missing;
+  return looksLikeEmail(email) ? null : EMAIL_INVALID;
+}
+
+/**
+ * Requests a code for the address; the account is created when there is none, so one
+ * operation (and one e-mail) serves sign-in and account creation alike.
+ */
+export async function sendCode(email: string, line: HTMLElement | null): Promise<boolean> {
+  if (!requireClient(line)) return false;
+  const client = backendClient();
+  if (!client) return false;
+  const name = fieldValue('name').trim();
+  const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true, data: { name } } });
+  if (error) {
+    authMsg(line, friendlyAuthError(error));
+    return false;
+  }
+  otpEmail = email;
+  resendReadyAt = Date.now() + RESEND_WAIT_MS;
+  return true;
+}
+
+function setOtp(value: string): void {
+  const otp = el<HTMLInputElement>('otp');
+  if (otp) otp.value = value;
+  syncVerifyButton();
+}
+
+/** Opens the code step after a code went out, with the line that says where it went. */
+function showCodeStep(sentText: string): void {
+  const sent = el('codeSent');
+  if (sent) sent.textContent = sentText;
+  authMsg(codeErr(), '');
+  setOtp('');
+  authStep('code');
+}
+
+/** The main control's action in every mode. */
+export async function submitPassword(): Promise<void> {
+  // Checked here too, not only by the disabled control: the Enter key reaches this action.
+  if (!requireClient(authErr())) return;
+  const client = backendClient();
+  if (!client) return;
+  const email = fieldValue('email').trim();
+  const password = fieldValue('password');
+  const name = fieldValue('name').trim();
+  const problem = addressProblem(email, 'Enter your email address.');
+  if (problem) return authMsg(authErr(), problem);
+  if (password.length < 6) return authMsg(authErr(), 'Enter a password of at least 6 characters.');
+  if (authMode === 'signup' && name === '') return authMsg(authErr(), 'Enter your name.');
+
+  const mode = authMode;
+  const button = el<HTMLButtonElement>('authBtn');
+  if (button) {
+    button.disabled = true;
+    button.textContent = MODE_TEXTS[mode].working;
+  }
+  authMsg(authErr(), '');
+  try {
+    if (mode === 'reset' || mode === 'signup') {
+      _pendingPassword = password;
+      if (await sendCode(email, authErr())) {
+        showCodeStep(mode === 'reset'
+          ? `We sent a code to ${email}. Enter it to set your new password.`
+          : `We sent a code to ${email}.`);
+      } else {
+        // Never left waiting for a later, unrelated code.
+        _pendingPassword = '';
+      }
+      return;
+    }
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    if (error) return authMsg(authErr(), friendlyAuthError(error));
+    if (!data?.session) return authMsg(authErr(), "Couldn't sign in — check your email and password.");
+    // The password was right; the code decides. Only the session this check just made is
+    // discarded: a global sign-out would end the account's sessions on every other device.
+    await signOutHere(client);
+    if (await sendCode(email, authErr())) showCodeStep(`We sent a code to ${email}.`);
+  } catch (error) {
+    authMsg(authErr(), friendlyAuthError(error));
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = MODE_TEXTS[authMode].button;
+    }
+  }
+}
+
+/** "Email me a code instead": the way in with no password at all. */
+async function codeOnly(): Promise<void> {
+  const email = fieldValue('email').trim();
+  const problem = addressProblem(email, 'Enter your email first, then request a code.');
+  if (problem) return authMsg(authErr(), problem);
+  _pendingPassword = '';
+  const link = el<HTMLButtonElement>('codeMode');
+  if (link) link.disabled = true;
+  authMsg(authErr(), '');
+  try {
+    if (await sendCode(email, authErr())) showCodeStep(`We sent a code to ${email}.`);
+  } catch (error) {
+    authMsg(authErr(), friendlyAuthError(error));
+  } finally {
+    if (link) link.disabled = false;
+  }
+}
+
+function otpDigits(): string {
+  return fieldValue('otp').replace(/\D/g, '').slice(0, OTP_MAX);
+}
+
+function syncVerifyButton(): void {
+  const verify = el<HTMLButtonElement>('verifyBtn');
+  if (verify) verify.disabled = otpDigits().length < OTP_MIN;
+}
+
+/**
+ * Keeps only the digits, at most OTP_MAX, rewriting the field only when that changes it (so the
+ * caret stays put while typing). Nothing is submitted by itself: no count means complete.
+ */
+function onOtpInput(): void {
+  const otp = el<HTMLInputElement>('otp');
+  if (!otp) return;
+  const digits = otpDigits();
+  if (otp.value !== digits) otp.value = digits;
+  syncVerifyButton();
+}
+
+/**
+ * A pasted code keeps all of its digits: the field's length limit would otherwise cut a code
+ * with spaces or hyphens in it before its separators could be dropped.
+ */
+function onOtpPaste(event: ClipboardEvent): void {
+  const otp = event.currentTarget as HTMLInputElement;
+  const pasted = event.clipboardData?.getData('text') ?? '';
+  event.preventDefault();
+  const start = otp.selectionStart ?? otp.value.length;
+  const end = otp.selectionEnd ?? start;
+  const before = otp.value.slice(0, start).replace(/\D/g, '');
+  const combined = `${before}${pasted.replace(/\D/g, '')}${otp.value.slice(end).replace(/\D/g, '')}`.slice(0, OTP_MAX);
+  otp.value = combined;
+  const caret = Math.min(combined.length, before.length + pasted.replace(/\D/g, '').length);
+  otp.setSelectionRange(caret, caret);
+  syncVerifyButton();
+}
+
+/** The code step's main action. */
+export async function verifyCode(): Promise<void> {
+  if (!requireClient(codeErr())) return;
+  const client = backendClient();
+  if (!client) return;
+  const token = otpDigits();
+  if (token.length < OTP_MIN) return authMsg(codeErr(), 'Enter the full code from the email.');
+  const verify = el<HTMLButtonElement>('verifyBtn');
+  if (verify) {
+    verify.disabled = true;
+    verify.textContent = 'Verifying…';
+  }
+  authMsg(codeErr(), '');
+  try {
+    const { error } = await client.auth.verifyOtp({ email: otpEmail, token, type: 'email' });
+    if (error) return authMsg(codeErr(), friendlyAuthError(error));
+    // A created account or a reset password takes its password only now that the inbox is proven.
+    if (_pendingPassword !== '') {
+      const password = _pendingPassword;
+      _pendingPassword = '';
+      try {
+        await client.auth.updateUser({ password });
+      } catch {
+        // Signed in by the code; the password stays as it was.
+      }
+    }
+    await shell?.enterApp();
+  } catch (error) {
+    authMsg(codeErr(), friendlyAuthError(error));
+  } finally {
+    if (verify) {
+      verify.disabled = false;
+      verify.textContent = 'Verify and sign in';
+    }
+  }
+}
+
+/** "Send a new code", no sooner than the backend allows. */
+async function resend(): Promise<void> {
+  const wait = Math.ceil((resendReadyAt - Date.now()) / 1000);
+  if (wait > 0) return authMsg(codeErr(), `You can request another code in ${wait}s.`);
+  const link = el<HTMLButtonElement>('resendBtn');
+  if (link) link.disabled = true;
+  try {
+    if (await sendCode(otpEmail, codeErr())) {
+      authMsg(codeErr(), 'A new code is on its way.', true);
+      setOtp('');
+      el('otp')?.focus();
+    }
+  } catch (error) {
+    authMsg(codeErr(), friendlyAuthError(error));
+  } finally {
+    if (link) link.disabled = false;
+  }
+}
+
+/** "Use a different email": back to step one in the same mode, forgetting the code's address. */
+function back(): void {
+  otpEmail = '';
+  _pendingPassword = '';
+  authMsg(authErr(), '');
+  authStep('email');
+}
+
+function onEnter(id: string, action: () => void): void {
+  el(id)?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    action();
+  });
+}
+
+/** Binds the card's controls when the page script loads; then the sign-in mode is applied once. */
+export function bindSignIn(page: PageShell): void {
+  shell = page;
+  el('authBtn')?.addEventListener('click', () => { void submitPassword(); });
+  onEnter('password', () => { void submitPassword(); });
+  onEnter('email', () => el('password')?.focus());
+  el('toggleMode')?.addEventListener('click', () => {
+    authMode = authMode === 'signin' ? 'signup' : 'signin';
+    applyAuthMode();
+  });
+  el('forgotMode')?.addEventListener('click', () => {
+    authMode = 'reset';
+    applyAuthMode();
+    el('email')?.focus();
+  });
+  el('codeMode')?.addEventListener('click', () => { void codeOnly(); });
+  el('verifyBtn')?.addEventListener('click', () => { void verifyCode(); });
+  onEnter('otp', () => { void verifyCode(); });
+  const otp = el<HTMLInputElement>('otp');
+  otp?.addEventListener('input', onOtpInput);
+  otp?.addEventListener('paste', onOtpPaste);
+  el('resendBtn')?.addEventListener('click', () => { void resend(); });
+  el('backBtn')?.addEventListener('click', back);
+  authMode = 'signin';
+  applyAuthMode();
+}
+
+/**
+ * The sign-out of the sidebar and the account view: asks, then ends the account's sessions
+ * elsewhere without waiting, forgets the session here, and reloads into the sign-in card.
+ */
+export async function signOut(): Promise<void> {
+  const ok = await uiConfirm({ title: 'Sign out of Kestrix Manager?', message: 'You can sign in again at any time.', confirmLabel: 'Sign out' });
+  if (!ok) return;
+  const client = backendClient();
+  if (client) {
+    // Only the other devices' refresh tokens; nothing on screen waits for it.
+    client.auth.signOut({ scope: 'global' }).catch(() => undefined);
+    await signOutHere(client);
+  }
+  location.reload();
+}
+
+/**
+ * Signs this device out. The client library drops the stored session first and only then tells
+ * the service, so the wait ends once the session is gone: with no connection the service's
+ * answer could take the whole request deadline, and the control is to respond at once.
+ */
+async function signOutHere(client: BackendClient): Promise<void> {
+  let stop = (): void => undefined;
+  const gone = new Promise<void>((resolve) => {
+    const { data } = client.auth.onAuthStateChange((event) => { if (event === 'SIGNED_OUT') resolve(); });
+    stop = () => data.subscription.unsubscribe();
+  });
+  try {
+    await Promise.race([client.auth.signOut({ scope: 'local' }).catch(() => undefined), gone]);
+  } finally {
+    stop();
+  }
+}
