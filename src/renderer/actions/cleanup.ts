@@ -9,7 +9,7 @@ import { toast, uiConfirm } from '../helpers';
 import { STATE } from '../state';
 import { bundleLabel, markTickedCurrent, paintScanResult, paintScanning, paintSelection, paintRemoving, scanBoxes } from '../views/cleanup';
 import { refreshInstalled } from './catalog';
-import { noteRestart } from './install';
+import { noteRestart } from './restart';
 
 /** The bundles of the last scan that belong to the current builds. */
 let currentBundles = new Set<string>();

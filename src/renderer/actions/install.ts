@@ -7,10 +7,11 @@ import { MOTTLE_WORKS } from '../../shared/film-scans';
 import { bridge } from '../bridge';
 import { backendClient } from '../client';
 import { toast, uiConfirm } from '../helpers';
-import { STATE, type PageShell, type RestartChange } from '../state';
+import { STATE, type PageShell } from '../state';
 import { repaintCard } from '../views/library';
 import { refreshInstalled } from './catalog';
 import { runPluginScan } from './cleanup';
+import { noteRestart } from './restart';
 
 /** How long after Settings is shown the old-files link starts the plug-in scan. */
 export const REVIEW_SCAN_DELAY_MS = 80;
@@ -57,11 +58,6 @@ async function answerOf<T extends object>(request: () => Promise<Answer<T>>): Pr
   } catch (err) {
     return { error: messageOf(err) };
   }
-}
-
-/** Notes what DaVinci Resolve must load or unload at its next start; the latest change of a name wins. */
-export function noteRestart(name: string, change: RestartChange): void {
-  STATE.needsRestart.set(name, change);
 }
 
 /** What an install of the product does now: a damaged build is repaired, not installed or updated. */
