@@ -80,11 +80,11 @@ export default tseslint.config(
   zone(['src/hosts/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('cli')]),
   // The Chromium host builds on the core like the Electron adapter, without Electron.
   zone(['src/hosts/chromium/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('chromium')]),
-  // The shared layer is pure: other shared files, and the types the library's records carry.
+  // The shared layer is pure and the lowest floor: other shared files only. The libraries take
+  // the records they share with the page from it, never the other way round.
   zone(['src/shared/**/*.ts'], [
     NODE_BUILTIN,
-    { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'src/shared takes only types from src/lib: its code runs in the page as well.' },
-    { regex: '^(?!\\./|\\.\\./lib/)', message: 'src/shared imports nothing but other shared files (and types from src/lib): no Node built-in, no DOM, no library.' },
+    { regex: '^(?!\\./)', message: 'src/shared imports nothing but other shared files: no Node built-in, no DOM, no library, not even types from src/lib (records both sides use live in src/shared/records.ts).' },
   ], ['src/shared/**/*.test.ts']),
   {
     files: ['src/shared/**/*.ts'],

@@ -3,12 +3,18 @@
 // maximum of the per-round ratios against references run in the same rounds, so a machine that
 // is calm in one minute and busy in the next moves both sides of a ratio alike.
 //
-// Sections (all by default; name some to run only those): download, hash, scans, cli.
-// Sizes: BENCH_MIB (download and hash, 1024), BENCH_SCAN_MB (the three-file scan folder, 2000),
-// BENCH_BUNDLES (10000), BENCH_ROUNDS (5).
-// Run: npm run bench (with the archive benchmark), or npm run bench:core [-- download hash scans cli]
+// The downloads run twice over: warm, inside this process, and fresh, one new `node` process per
+// round timed from its start to its result, as a customer's command runs; each against Node's
+// receive-only run the same way. The load average is printed before and after every section.
+//
+// Sections (all by default; name some to run only those): download, hash, scans, bundles, cli.
+// Sizes: BENCH_MIB (download and hash, 1024), BENCH_SCAN_FILE_MB (each scan file, 700),
+// BENCH_SCAN_SETS (files per verified set, "1,3,10"), BENCH_BUNDLE_SIZES (bundle scan folders,
+// "1000,10000,100000"), BENCH_BUNDLES (the command line's folder, 10000), BENCH_ROUNDS (5).
+// Run: npm run bench (with the kit and archive benchmarks), or
+// npm run bench:core [-- download hash scans bundles cli]
 import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import https from 'node:https';
@@ -16,11 +22,17 @@ import { testTls } from '../test/support/tls';
 import { downloadVerified, type HttpsRequestFn } from '../src/lib/download';
 import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-download';
 import { createScanStore } from '../src/lib/grain-scans';
-import { makeSource, quote, rssKiB, startFileServer, timeShell } from './support';
+import { scanKestrix } from '../src/lib/installer';
+import {
+  RECEIVE_ONLY_JS, bundleScript, loadAverage, makeSource, quote, rssKiB, startFileServer, timeShell,
+} from './support';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.env.BENCH_MIB ?? 1024);
-const scanTotal = Number(process.env.BENCH_SCAN_MB ?? 2000) * 1e6;
+const scanFileBytes = Number(process.env.BENCH_SCAN_FILE_MB ?? 700) * 1e6;
+const listOf = (text: string) => text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+const scanSets = listOf(process.env.BENCH_SCAN_SETS ?? '1,3,10');
+const bundleSizes = listOf(process.env.BENCH_BUNDLE_SIZES ?? '1000,10000,100000');
 const bundleCount = Number(process.env.BENCH_BUNDLES ?? 10_000);
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const chosen = process.argv.slice(2);
@@ -84,11 +96,24 @@ async function measured(work: () => Promise<unknown>): Promise<{ seconds: number
   return { seconds, growthMiB: (peak - baseline) / 1024 };
 }
 
+// Runs `node script` with `env` added and answers its time from start to exit; fails unless it
+// ended with status 0.
+function timeNode(script: string[], env: NodeJS.ProcessEnv): number {
+  const start = process.hrtime.bigint();
+  const run = spawnSync(process.execPath, script, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const took = elapsed(start);
+  if (run.error) throw run.error;
+  if (run.status !== 0) throw new Error(`A fresh process ended with status ${run.status ?? run.signal}: ${String(run.stderr).trim()}`);
+  return took;
+}
+
 async function downloads(dir: string): Promise<void> {
   const bytes = sizeMiB * MIB;
   const tls = testTls();
   const caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, tls.ca);
+  const child = join(dir, 'download-child.js');
+  await bundleScript(join(__dirname, 'download-child.ts'), child);
   const source = join(dir, 'release.bin');
   say(`making a ${sizeMiB} MiB source file...`);
   const digest = makeSource(source, bytes);
@@ -117,10 +142,17 @@ async function downloads(dir: string): Promise<void> {
       clean();
       return t;
     };
+    const childEnv = { BENCH_CA_FILE: caFile, BENCH_URL: url, BENCH_OUT: out, BENCH_SHA256: digest, BENCH_SIZE: String(bytes) };
+    const fresh = (which: string) => async () => {
+      const t = timeNode([child], { ...childEnv, BENCH_RUN: which });
+      clean();
+      return t;
+    };
     const file = join(out, 'reference.zip');
     const curl = `curl -s --fail --cacert ${quote(caFile)} ${quote(url)}`;
     const times = await interleave([
       { label: 'Node receive-only', run: receiveOnly },
+      { label: 'fresh Node receive-only', run: async () => timeNode(['-e', RECEIVE_ONLY_JS], childEnv) },
       { label: 'curl -s URL > /dev/null', run: async () => { const s = process.hrtime.bigint(); execFileSync('/bin/sh', ['-c', `${curl} > /dev/null`]); return elapsed(s); } },
       { label: 'curl -o FILE && openssl dgst', run: shellRun(`${curl} -o ${quote(file)} && openssl dgst -sha256 ${quote(file)}`) },
       { label: 'curl | tee FILE | openssl dgst', run: shellRun(`${curl} | tee ${quote(file)} | openssl dgst -sha256`) },
@@ -142,16 +174,22 @@ async function downloads(dir: string): Promise<void> {
           return m.seconds;
         },
       },
+      { label: 'fresh downloadVerified', run: fresh('downloadVerified') },
+      { label: 'fresh downloadScan', run: fresh('downloadScan') },
     ]);
     say(`\ndownload of ${sizeMiB} MiB over loopback HTTPS, ${rounds} rounds, time in seconds: median (min, max)`);
+    say('  (fresh: one new node process per round, from its start to its result)');
     printTimes(times, bytes);
     const t = (label: string) => times.get(label) ?? [];
     say('  per-round ratios, median (min, max):');
+    const line = (label: string, values: number[], target = '') => say(`    ${label.padEnd(58)} ${spread(values)}${target ? `  (target ${target})` : ''}`);
     for (const ours of ['downloadVerified', 'downloadScan']) {
-      say(`    ${ours} / Node receive-only:               ${spread(ratios(t(ours), t('Node receive-only')))}  (target <= 1.3)`);
-      say(`    ${ours} / (curl -o FILE && openssl dgst):  ${spread(ratios(t(ours), t('curl -o FILE && openssl dgst')))}  (target <= 1.0)`);
-      say(`    ${ours} / (curl | tee FILE | openssl dgst): ${spread(ratios(t(ours), t('curl | tee FILE | openssl dgst')))}`);
-      say(`    ${ours} resident memory growth per run: ${spread(growth[ours], 1)} MiB  (target < 64)`);
+      line(`${ours} / Node receive-only`, ratios(t(ours), t('Node receive-only')), '<= 1.3');
+      line(`fresh ${ours} / fresh Node receive-only`, ratios(t(`fresh ${ours}`), t('fresh Node receive-only')), '<= 1.3');
+      line(`${ours} / (curl -o FILE && openssl dgst)`, ratios(t(ours), t('curl -o FILE && openssl dgst')), '<= 1.0');
+      line(`fresh ${ours} / (curl -o FILE && openssl dgst)`, ratios(t(`fresh ${ours}`), t('curl -o FILE && openssl dgst')), '<= 1.0');
+      line(`${ours} / (curl | tee FILE | openssl dgst)`, ratios(t(ours), t('curl | tee FILE | openssl dgst')));
+      say(`    ${`${ours} resident memory growth per run, MiB`.padEnd(58)} ${spread(growth[ours], 1)}  (target < 64)`);
     }
   } finally {
     server?.child.kill();
@@ -181,44 +219,92 @@ async function hashing(dir: string): Promise<void> {
   rmSync(source, { force: true });
 }
 
+// Sets of 1, 3 and 10 scan files, all from one folder: each set's forced verification against
+// `openssl dgst` run on the same files side by side, one process per file.
 async function scanFolder(dir: string): Promise<void> {
   const folder = join(dir, 'scans');
   mkdirSync(folder);
-  const names = ['UHD_8mm_GRAIN.mov', 'UHD_16mm_GRAIN.mov', 'UHD_35mm_GRAIN.mov'];
-  const size = Math.floor(scanTotal / names.length);
-  say(`\nmaking a scan folder of three files, ${(size * 3 / 1e9).toFixed(2)} GB...`);
-  const files = names.map((fileName, i) => {
-    const sha256 = makeSource(join(folder, fileName), size);
-    return { id: `scan-${i}`, fileName, path: `Bench-${fileName}`, sha256, size };
+  const most = Math.max(...scanSets);
+  say(`\nmaking a scan folder of ${most} files of ${(scanFileBytes / 1e6).toFixed(0)} MB...`);
+  const files = Array.from({ length: most }, (_v, i) => {
+    const fileName = `UHD_${i}_GRAIN.mov`;
+    const sha256 = makeSource(join(folder, fileName), scanFileBytes);
+    return { id: `scan-${i}`, fileName, path: `Bench-${fileName}`, sha256, size: scanFileBytes };
   });
-  const manifest = { schemaVersion: 1, totalSize: size * names.length, files };
-  const store = createScanStore({ root: join(dir, 'store'), target: folder, manifest, platform: process.platform });
-  for (const f of files) await sha256File(join(folder, f.fileName)); // warm
-  const sideBySide = files.map((f) => `openssl dgst -sha256 ${quote(join(folder, f.fileName))} &`).join(' ');
-  const times = await interleave([
-    {
-      label: 'openssl dgst of the three, side by side',
+  for (const f of files) await sha256File(join(folder, f.fileName)); // warm: both sides read from the page cache
+  const contenders: Contender[] = [];
+  for (const count of scanSets) {
+    const set = files.slice(0, count);
+    const manifest = { schemaVersion: 1, totalSize: scanFileBytes * count, files: set };
+    const store = createScanStore({ root: join(dir, `store-${count}`), target: folder, manifest, platform: process.platform });
+    const sideBySide = set.map((f) => `openssl dgst -sha256 ${quote(join(folder, f.fileName))} &`).join(' ');
+    contenders.push({
+      label: `openssl dgst of ${count}, side by side`,
       run: async () => {
         const start = process.hrtime.bigint();
         const out = execFileSync('/bin/sh', ['-c', `${sideBySide} wait`], { encoding: 'utf8' });
         const took = elapsed(start);
-        for (const f of files) if (!out.includes(f.sha256)) throw new Error('reference digest mismatch');
+        for (const f of set) if (!out.includes(f.sha256)) throw new Error('reference digest mismatch');
         return took;
       },
-    },
-    {
-      label: 'forced verification of the folder',
+    }, {
+      label: `forced verification of ${count}`,
       run: async () => {
         const start = process.hrtime.bigint();
         await store.verifyDirectory(folder, { force: true });
         return elapsed(start);
       },
-    },
-  ]);
-  say(`scan folder verification, ${rounds} rounds, seconds: median (min, max)`);
-  printTimes(times, size * 3);
-  say(`  per-round ratio ours / openssl side by side: ${spread(ratios(times.get('forced verification of the folder') ?? [], times.get('openssl dgst of the three, side by side') ?? []))}  (target <= 1.2)`);
+    });
+  }
+  const times = await interleave(contenders);
+  say(`scan set verification, ${rounds} rounds, seconds: median (min, max)`);
+  printTimes(times);
+  say('  per-round ratios ours / openssl side by side, median (min, max):');
+  for (const count of scanSets) {
+    const ratio = ratios(times.get(`forced verification of ${count}`) ?? [], times.get(`openssl dgst of ${count}, side by side`) ?? []);
+    say(`    ${`${count} file${count === 1 ? '' : 's'}`.padEnd(10)} ${spread(ratio)}  (target <= 1.2)`);
+  }
   rmSync(folder, { recursive: true, force: true });
+}
+
+// The bundle scan over folders of suite bundles, against `find DIR -maxdepth 1` listing the same
+// folder (a process of its own; the scan runs in this one, as the running application does).
+async function bundleScan(dir: string): Promise<void> {
+  const contenders: Contender[] = [];
+  say('');
+  for (const count of bundleSizes) {
+    const folder = join(dir, `bundles-${count}`);
+    say(`making a folder of ${count} bundles...`);
+    mkdirSync(folder);
+    for (let i = 0; i < count; i++) mkdirSync(join(folder, `Kestrix Emulsa ${i}.ofx.bundle`));
+    contenders.push({
+      label: `find DIR -maxdepth 1, ${count}`,
+      run: async () => {
+        const start = process.hrtime.bigint();
+        execFileSync('find', [folder, '-maxdepth', '1'], { stdio: ['ignore', 'ignore', 'inherit'] });
+        return elapsed(start);
+      },
+    }, {
+      label: `scanKestrix, ${count}`,
+      run: async () => {
+        const start = process.hrtime.bigint();
+        const found = await scanKestrix([folder]);
+        const took = elapsed(start);
+        if (found.length !== count) throw new Error(`the scan found ${found.length} of ${count} bundles`);
+        return took;
+      },
+    });
+  }
+  const times = await interleave(contenders);
+  const ms = (values: number[]) => values.map((v) => v * 1000);
+  say(`bundle scan, ${rounds} rounds, milliseconds: median (min, max)`);
+  for (const [label, t] of times) say(`  ${label.padEnd(30)} ${spread(ms(t), 1)}`);
+  say('  per-round ratios scanKestrix / find, median (min, max):');
+  for (const count of bundleSizes) {
+    const ratio = ratios(times.get(`scanKestrix, ${count}`) ?? [], times.get(`find DIR -maxdepth 1, ${count}`) ?? []);
+    say(`    ${`${count} bundles`.padEnd(16)} ${spread(ratio)}${count >= 100_000 ? '  (target <= 1.2)' : ''}`);
+  }
+  for (const count of bundleSizes) rmSync(join(dir, `bundles-${count}`), { recursive: true, force: true });
 }
 
 // The start-up of a process is timed with this one waiting for it, so that nothing of the
@@ -277,18 +363,22 @@ async function main(): Promise<void> {
   for (const [tool, arg] of [['curl', '--version'], ['openssl', 'version']]) {
     if (spawnSync(tool, [arg]).status !== 0) throw new Error(`${tool} is needed for the reference runs.`);
   }
-  const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
-  say(`rounds: ${rounds}; load average at the start: ${load}`);
+  say(`rounds: ${rounds}; load average at the start: ${loadAverage()}`);
   const dir = mkdtempSync(join(tmpdir(), 'kx-bench-'));
+  const sections: Array<[string, (dir: string) => Promise<void>]> = [
+    ['download', downloads], ['hash', hashing], ['scans', scanFolder], ['bundles', bundleScan], ['cli', commandLine],
+  ];
   try {
-    if (wanted('download')) await downloads(dir);
-    if (wanted('hash')) await hashing(dir);
-    if (wanted('scans')) await scanFolder(dir);
-    if (wanted('cli')) await commandLine(dir);
+    for (const [name, run] of sections) {
+      if (!wanted(name)) continue;
+      say(`\n[${name}] load average before: ${loadAverage()}`);
+      await run(dir);
+      say(`[${name}] load average after: ${loadAverage()}`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  say(`\nload average at the end: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+  say(`\nload average at the end: ${loadAverage()}`);
 }
 
 main().catch((err: unknown) => {

@@ -3,8 +3,12 @@
 // fetching the same six files from the same loopback HTTPS server in one run, plus the peak
 // resident memory of the export. The server (catalog, grants and files) runs in a child process
 // so neither side shares its event loop.
-// Run: npm run bench:kit  (BENCH_MIB=2048 in all by default; BENCH_SCANS=0 leaves the scans
-// out of both runs, to see what the releases alone cost)
+// Both run once per round, in an order that alternates, and the figure is the median with the
+// minimum and maximum of the per-round ratios; the load average is printed before and after.
+// Run: npm run bench:kit  (BENCH_MIB=2048 in all and BENCH_KIT_ROUNDS=3 by default; BENCH_SCANS=0
+// leaves the scans out of both runs, to see what the releases alone cost; BENCH_KIT_VERBOSE=1
+// prints every round with the resident memory before it: the first export of a process also
+// keeps what loading its modules costs, so only the later rounds show the transfer alone)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -17,7 +21,7 @@ import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
 import { exportKit } from '../src/main/kit-export';
 import { resolveDownload } from '../src/main/resolve-download';
-import { makeSource, quote, rssKiB, timeShell } from './support';
+import { loadAverage, makeSource, quote, rssKiB, timeShell } from './support';
 
 const MIB = 1024 * 1024;
 const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
@@ -25,6 +29,7 @@ const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
 const releaseBytes = Math.floor((totalMiB * MIB) / 12);
 const scanBytes = Math.floor((totalMiB * MIB - 3 * releaseBytes) / 3);
 const withScans = process.env.BENCH_SCANS !== '0';
+const rounds = Math.max(1, Number(process.env.BENCH_KIT_ROUNDS ?? 3));
 const VERSION = '9.9.9';
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -132,38 +137,68 @@ async function main(): Promise<void> {
     const urls = Object.keys(thePlan.files).filter((p) => withScans || p.startsWith('/releases/')).map((p) => `${origin}${p}`);
     const refDir = join(dir, 'reference');
     const curlArgs = urls.map((u, i) => `-o ${quote(join(refDir, `f${i}`))} ${quote(u)}`).join(' ');
-    const refSeconds = await timeShell(`mkdir -p ${quote(refDir)} && curl -s --fail --cacert ${quote(caFile)} ${curlArgs} && echo done`, 'done');
-    rmSync(refDir, { recursive: true, force: true });
+    const reference = async () => {
+      const took = await timeShell(`mkdir -p ${quote(refDir)} && curl -s --fail --cacert ${quote(caFile)} ${curlArgs} && echo done`, 'done');
+      rmSync(refDir, { recursive: true, force: true });
+      return took;
+    };
 
     const agent = new https.Agent({ ca: tls.ca, keepAlive: true });
     const request: HttpsRequestFn = (u, options, cb) => https.request(u, { ...options, agent, ca: tls.ca }, cb);
-    const baseline = rssKiB('VmRSS') ?? 0;
-    try { writeFileSync('/proc/self/clear_refs', '5'); } catch { /* the peak is then sampled only */ }
-    let sampled = baseline;
-    const sampler = setInterval(() => { sampled = Math.max(sampled, process.memoryUsage().rss / 1024); }, 20);
-    const start = process.hrtime.bigint();
-    const result = await exportKit({ dir: join(dir, 'kit'), ids: [], platform: 'mac', scans: withScans, channel: '', accessToken: 'bench' }, {
-      catalogUrl: `${origin}/functions/v1/catalog?catalogVersion=2`,
-      fetchText: (url) => fetchText(url, { request }),
-      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: { origin, anonKey: null, ca: tls.ca }, request }),
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
-      downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
-      scanManifest: scans,
-      runtime: { platform: 'linux', arch: 'x64', release: '6.1.0' },
-      system: 'linux',
-    });
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    clearInterval(sampler);
-    const peak = Math.max(sampled, rssKiB('VmHWM') ?? 0);
     const bytes = 3 * releaseBytes + (withScans ? 3 * scanBytes : 0);
-    if (result.fetchedBytes !== bytes) throw new Error(`the export fetched ${result.fetchedBytes} bytes`);
+    const kitDir = join(dir, 'kit');
+    const exportOnce = async (): Promise<{ seconds: number; peakMiB: number; growthMiB: number }> => {
+      const baseline = rssKiB('VmRSS') ?? 0;
+      try { writeFileSync('/proc/self/clear_refs', '5'); } catch { /* the peak is then sampled only */ }
+      let sampled = baseline;
+      const sampler = setInterval(() => { sampled = Math.max(sampled, process.memoryUsage().rss / 1024); }, 20);
+      const start = process.hrtime.bigint();
+      const result = await exportKit({ dir: kitDir, ids: [], platform: 'mac', scans: withScans, channel: '', accessToken: 'bench' }, {
+        catalogUrl: `${origin}/functions/v1/catalog?catalogVersion=2`,
+        fetchText: (url) => fetchText(url, { request }),
+        resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: { origin, anonKey: null, ca: tls.ca }, request }),
+        download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
+        downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
+        scanManifest: scans,
+        runtime: { platform: 'linux', arch: 'x64', release: '6.1.0' },
+        system: 'linux',
+      });
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      clearInterval(sampler);
+      const peak = Math.max(sampled, rssKiB('VmHWM') ?? 0);
+      if (result.fetchedBytes !== bytes) throw new Error(`the export fetched ${result.fetchedBytes} bytes`);
+      rmSync(kitDir, { recursive: true, force: true });
+      if (process.env.BENCH_KIT_VERBOSE) say(`  round: ${seconds.toFixed(2)} s, baseline ${(baseline / 1024).toFixed(1)} MiB, peak ${(peak / 1024).toFixed(1)} MiB`);
+      return { seconds, peakMiB: peak / 1024, growthMiB: (peak - baseline) / 1024 };
+    };
+
+    say(`load average before: ${loadAverage()}`);
+    const refTimes: number[] = [];
+    const exports: Array<{ seconds: number; peakMiB: number; growthMiB: number }> = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        refTimes.push(await reference());
+        exports.push(await exportOnce());
+      } else {
+        exports.push(await exportOnce());
+        refTimes.push(await reference());
+      }
+    }
+    say(`load average after: ${loadAverage()}`);
 
     const mb = bytes / 1e6;
-    say(`files: 3 releases of ${(releaseBytes / MIB).toFixed(0)} MiB${withScans ? ` and 3 scans of ${(scanBytes / MIB).toFixed(0)} MiB` : ''} (${mb.toFixed(0)} MB)`);
-    say(`reference (one curl run fetching the same files): ${refSeconds.toFixed(2)} s (${(mb / refSeconds).toFixed(0)} MB/s)`);
-    say(`kit export (catalog, grants, verified downloads, manifest): ${seconds.toFixed(2)} s (${(mb / seconds).toFixed(0)} MB/s)`);
-    say(`throughput ratio (reference time / export time): ${(refSeconds / seconds).toFixed(2)}`);
-    say(`peak resident memory of the export: ${(peak / 1024).toFixed(1)} MiB (${((peak - baseline) / 1024).toFixed(1)} MiB above the ${(baseline / 1024).toFixed(1)} MiB before it)`);
+    const spread = (values: number[], digits = 2) => {
+      const sorted = [...values].sort((x, y) => x - y);
+      const mid = Math.floor(sorted.length / 2);
+      const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+      return `${median.toFixed(digits)} (min ${sorted[0].toFixed(digits)}, max ${sorted[sorted.length - 1].toFixed(digits)})`;
+    };
+    const seconds = exports.map((e) => e.seconds);
+    say(`files: 3 releases of ${(releaseBytes / MIB).toFixed(0)} MiB${withScans ? ` and 3 scans of ${(scanBytes / MIB).toFixed(0)} MiB` : ''} (${mb.toFixed(0)} MB), ${rounds} rounds: median (min, max)`);
+    say(`reference (one curl run fetching the same files): ${spread(refTimes)} s`);
+    say(`kit export (catalog, grants, verified downloads, manifest): ${spread(seconds)} s`);
+    say(`throughput ratio per round (reference time / export time): ${spread(refTimes.map((r, i) => r / seconds[i]))}  (target >= 0.8)`);
+    say(`peak resident memory of the export: ${spread(exports.map((e) => e.peakMiB), 1)} MiB, growth ${spread(exports.map((e) => e.growthMiB), 1)} MiB  (target < 64)`);
   } finally {
     server?.child.kill();
     rmSync(dir, { recursive: true, force: true });

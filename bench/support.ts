@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 
 const MIB = 1024 * 1024;
 
@@ -81,4 +82,38 @@ export function rssKiB(field: 'VmRSS' | 'VmHWM'): number | null {
   } catch {
     return null;
   }
+}
+
+/** The load average over 1, 5 and 15 minutes, as the system prints it, with the number of cores. */
+export function loadAverage(): string {
+  try {
+    return `${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')} on ${availableParallelism()} cores`;
+  } catch {
+    return `${loadavg().map((v) => v.toFixed(2)).join(' ')} on ${availableParallelism()} cores`;
+  }
+}
+
+/**
+ * Node's receive-only reference as a process of its own: GET the address, count the bytes, end.
+ * Only Node's own modules are loaded, as in the least a download could do.
+ */
+export const RECEIVE_ONLY_JS = `
+const https = require('node:https');
+const ca = require('node:fs').readFileSync(process.env.BENCH_CA_FILE, 'utf8');
+const size = Number(process.env.BENCH_SIZE);
+let got = 0;
+https.get(process.env.BENCH_URL, { ca, agent: new https.Agent({ ca, keepAlive: false }) }, (res) => {
+  res.on('data', (c) => { got += c.length; });
+  res.on('end', () => process.exit(got === size ? 0 : 1));
+}).on('error', () => process.exit(1));
+`;
+
+/** Bundles a benchmark entry (TypeScript) into one script for `node`, as the shipped build does. */
+export async function bundleScript(entry: string, outfile: string): Promise<void> {
+  const { build } = await import('esbuild');
+  const { NODE_TARGET } = await import('../scripts/node-target.mjs');
+  await build({
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: NODE_TARGET,
+    define: { KX_BUILD_PROFILE: JSON.stringify('development') }, logLevel: 'silent',
+  });
 }

@@ -1,6 +1,7 @@
 // Builds the window page into one folder: index.html with its content policy, app.js (the page
-// script, bundled), styles.css, config.js (KX_CONFIG for the build profile), the pinned copy of
-// the backend client library under vendor/, assets/, and the legal documents under legal/.
+// script, bundled), styles.css, config.js (KX_CONFIG for the build profile), the pinned copies of
+// the backend client library and the Inter typeface (with its licence) under vendor/, assets/,
+// the open-source notices, and the legal documents under legal/.
 // Everything the page runs ships in it.
 //
 // The development profile points the page at the local development backend, found as the rest
@@ -131,6 +132,8 @@ export async function buildPage({ profile = 'development', outdir = join(root, '
   writeFileSync(join(outdir, 'index.html'), html.replace('__KX_CONTENT_POLICY__', contentPolicy));
   writeFileSync(join(outdir, 'config.js'), `window.KX_CONFIG = Object.freeze(${JSON.stringify(config, null, 2)});\n`);
   copyFileSync(join(pageDir, 'styles.css'), join(outdir, 'styles.css'));
+  // The open-source notices: what the page ships of others' work, beside the licences in vendor/.
+  copyFileSync(join(pageDir, 'open-source-notices.txt'), join(outdir, 'open-source-notices.txt'));
   for (const name of readdirSync(join(pageDir, 'assets'))) copyFileSync(join(pageDir, 'assets', name), join(outdir, 'assets', name));
   copyPinnedVendor(join(outdir, 'vendor'));
   // The legal documents: plain pages with a style sheet of their own and no script, shown in a

@@ -1,16 +1,17 @@
 // HTTPS fetches of the main process: the catalog as parsed JSON, and release archives streamed
 // to a ".part" file while hashed, moved to their final name only once digest and size match.
 // Redirects are followed here, hop by hop, each hop held to the same address rules.
-import https from 'node:https';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { answerDeadline, TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from './net';
+import type { HttpsRequestFn } from './net';
 import { privateDir } from './private-dir';
-import { networkError, savingError } from './scan-download/transfer-errors';
-import { WorkerSink, isSinkStopped, pump, type SinkWorkerFactory } from './scan-download/worker-sink';
+import {
+  SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, WorkerSink, isSinkStopped, networkError, pump, savingError, sendGet,
+  type SinkWorkerFactory,
+} from './transfer';
 
 export type { HttpsRequestFn };
 
@@ -19,7 +20,7 @@ export const MAX_REDIRECTS = 5;
 /** Longest catalog body, in characters, that `fetchJson` collects. */
 export const MAX_JSON_CHARS = 2_000_000;
 /** Size of the file writes that a download's chunks are gathered into. */
-export const WRITE_BYTES = 1024 * 1024;
+export const WRITE_BYTES = SINK_BATCH_BYTES;
 
 /** What the request step takes from the world. */
 export interface NetOptions {
@@ -59,9 +60,9 @@ export interface DownloadOptions extends NetOptions {
   now?: () => number;
   /** Size of each gathered file write; `WRITE_BYTES` by default. */
   writeBytes?: number;
-  /** Write buffers held at most before the response is paused; 4 by default. */
+  /** Write batches in flight at most before the response is paused; 16 by default. */
   writeBuffers?: number;
-  /** Starts the sink's worker; tests hand in one that fails on purpose. */
+  /** Starts the sink's workers; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
   /**
    * The destination is a folder the customer chose (an offline kit's), which may lie in a
@@ -91,7 +92,7 @@ const HEADERS = { 'User-Agent': 'Kestrix-Manager', Accept: '*/*' } as const;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const PROGRESS_INTERVAL_MS = 50;
 // Write batches one download may have in flight by default; the response is paused beyond that.
-const WRITE_BUFFERS = 8;
+const WRITE_BUFFERS = Math.max(1, Math.round(SINK_IN_FLIGHT_BYTES / SINK_BATCH_BYTES));
 
 function checkedUrl(text: string): URL {
   let url: URL;
@@ -106,37 +107,10 @@ function checkedUrl(text: string): URL {
   return url;
 }
 
-function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
-  const request = options.request ?? (https.request as HttpsRequestFn);
-  const timeoutMs = options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    let res: IncomingMessage | undefined;
-    let over = false;
-    let answered: () => void = () => undefined;
-    const req = request(url, { method: 'GET', headers: { ...HEADERS } }, (response) => {
-      answered();
-      res = response;
-      const stop = () => { over = true; };
-      response.once('end', stop);
-      response.once('close', stop);
-      resolve(response);
-    });
-    const expire = () => {
-      if (over) return;
-      const err = new Error(MSG_TIMEOUT);
-      if (res) res.destroy(err);
-      req.destroy(err);
-    };
-    // Until the answer begins, a deadline of our own; after that socket inactivity, armed fresh for
-    // each hop, so a transfer that keeps moving never times out.
-    answered = answerDeadline(req, timeoutMs, expire);
-    req.setTimeout(timeoutMs, expire);
-    req.on('error', (err) => {
-      if (!res) reject(networkError(err));
-      else if (!res.destroyed) res.destroy(err);
-    });
-    req.end();
-  });
+// One hop: the GET with the release headers and the transfer deadline.
+async function requestOnce(url: URL, options: NetOptions): Promise<IncomingMessage> {
+  const { response } = await sendGet(url, HEADERS, { request: options.request, timeoutMs: options.timeoutMs, timeoutMessage: MSG_TIMEOUT });
+  return response;
 }
 
 /**
@@ -221,22 +195,17 @@ interface Streamed {
   digest: string | null;
 }
 
-// Streams the body into the sink, which writes and hashes on its worker; this thread counts,
-// meters and reports progress. Fails with the first error once the worker has settled.
+// Streams the body into the sink, whose workers write and hash side by side; this thread counts,
+// meters and reports progress. Fails with the first error once the workers have settled.
 async function streamBody(
   res: IncomingMessage,
-  file: FileHandle,
+  sink: WorkerSink,
   required: number,
   total: number,
   onProgress: ((p: DownloadProgress) => void) | undefined,
   options: DownloadOptions,
 ): Promise<Streamed> {
   const now = options.now ?? Date.now;
-  const writeBytes = Math.max(1, Math.floor(options.writeBytes ?? WRITE_BYTES));
-  const writeBuffers = Math.max(1, Math.floor(options.writeBuffers ?? WRITE_BUFFERS));
-  const sink = new WorkerSink({
-    fd: file.fd, batchBytes: writeBytes, inFlightBytes: writeBytes * writeBuffers, createWorker: options.createWorker,
-  });
   let received = 0;
   let lastReport = 0;
   let reported = false;
@@ -269,6 +238,14 @@ async function streamBody(
   if (sink.error) throw isSinkStopped(sink.error) ? new Error(MSG_INCOMPLETE) : sink.error;
   if (failure !== undefined) throw failure;
   return { received, digest };
+}
+
+function sinkFor(file: FileHandle, options: DownloadOptions): WorkerSink {
+  const writeBytes = Math.max(1, Math.floor(options.writeBytes ?? WRITE_BYTES));
+  const writeBuffers = Math.max(1, Math.floor(options.writeBuffers ?? WRITE_BUFFERS));
+  return new WorkerSink({
+    fd: file.fd, batchBytes: writeBytes, inFlightBytes: writeBytes * writeBuffers, createWorker: options.createWorker,
+  });
 }
 
 // Opens the ".part" file exclusively with 0600. A regular file of this user's own left there by
@@ -330,13 +307,19 @@ export async function downloadVerified(
   };
 
   let streamed: Streamed;
+  let sink: WorkerSink | undefined;
   try {
+    // The sink's workers start while the request is on its way.
+    sink = sinkFor(file, options);
     const res = await get(request.url, MAX_REDIRECTS, options);
     const required = numberOf(request.expectedSize);
     const total = numberOf(res.headers['content-length']) || required;
-    streamed = await streamBody(res, file, required, total, onProgress, options);
+    const streaming = sink;
+    sink = undefined;
+    streamed = await streamBody(res, streaming, required, total, onProgress, options);
     await closeFile();
   } catch (err) {
+    await sink?.close();
     await discard();
     throw err;
   }

@@ -41,7 +41,7 @@ describe('file checks', () => {
     const tiny = join(tempDir(), 'tiny');
     writeFileSync(tiny, small.bytes.subarray(0, 1000));
     assert.equal(await sha256File(tiny, 7), scanFixture('x', 'x', small.bytes.subarray(0, 1000)).record.sha256);
-    // A file past the worker threshold is hashed on a worker thread by the same read loop.
+    // A file past the worker threshold is hashed on a worker thread, whatever the read size.
     const big = scanFixture('big', 'big.mov', randomBytes(WORKER_HASH_MIN_BYTES + 4099));
     const bigFile = join(tempDir(), 'big');
     writeFileSync(bigFile, big.bytes);

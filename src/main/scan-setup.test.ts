@@ -65,7 +65,7 @@ describe('ensureGrainScans', () => {
         (e: { cancelled?: boolean; message: string }) => e.cancelled === true && e.message === 'Cancelled.');
       const { parented: _parented, ...box } = w.desktop.messageBoxes[0];
       assert.deepEqual(box, {
-        type: 'info', title: 'Original film scans', message: "Set up Mottle Works's original film scans",
+        type: 'info', title: 'Original film scans', message: "Set up Mottle Works' original film scans",
         detail: `Download the original scans once (${scanSizeText(manifest.totalSize)}), or locate the folder if you already have them. Download setup needs about ${scanSizeText(2 * manifest.totalSize + 64 * 1024 * 1024)} free while the verified files are installed.`,
         buttons: ['Download scans', 'Locate existing folder', 'Cancel'], defaultId: 0, cancelId: 2,
       });

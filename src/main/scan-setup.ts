@@ -65,6 +65,11 @@ export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on 
 
 export { scanSizeText };
 
+/** Whether the scan publishing scripts run on a system: macOS and Windows only. */
+export function canPublishScans(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 // Downloading keeps the verified files in the download cache while they are published, so it
 // needs room for the set twice, plus the space check's own reserve; rounded up to a tenth.
 function setupSpaceText(totalSize: number): string {
@@ -80,7 +85,7 @@ function setupSpaceText(totalSize: number): string {
 export function setupDialog(totalSize: number, canPublish: boolean): ScanSetupDialog {
   const common = {
     kind: 'scan-setup' as const, level: 'info' as const, totalSize, canDownload: canPublish,
-    title: 'Original film scans', message: "Set up Mottle Works's original film scans",
+    title: 'Original film scans', message: "Set up Mottle Works' original film scans",
     defaultAnswer: canPublish ? 'download' as const : 'locate' as const, cancelAnswer: 'cancel' as const,
   };
   const locate = { answer: 'locate' as const, label: SCAN_LOCATE_BUTTON };
@@ -122,7 +127,7 @@ export async function ensureGrainScans(deps: EnsureScansDeps, product: ScanProdu
   if (status.ready) return;
 
   const platform = deps.platform ?? process.platform;
-  const canPublish = deps.canPublish ?? (platform === 'darwin' || platform === 'win32');
+  const canPublish = deps.canPublish ?? canPublishScans(platform);
   const chosen = await deps.desktop.ask(setupDialog(status.totalSize, canPublish), deps.parent?.() ?? null);
   if (chosen === 'locate') {
     await locateGrainScans(deps);

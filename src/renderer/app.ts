@@ -4,8 +4,8 @@ import type { LegalKey } from '../shared/bridge';
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
 import { accountActions } from './actions/account';
-import { loadCatalog, refreshInstalled } from './actions/catalog';
-import { doInstall, doLocateGrainScans, doOpenGrainSourceInfo, doUninstall, followInstallProgress, reviewOldFiles } from './actions/install';
+import { betaOn, loadCatalog, refreshInstalled } from './actions/catalog';
+import { doInstall, doInstallStable, doLocateGrainScans, doOpenGrainSourceInfo, doUninstall, followInstallProgress, reviewOldFiles } from './actions/install';
 import { settingsActions, showSettings } from './actions/settings';
 import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './actions/signin';
 import { startBannerFeeds } from './actions/update';
@@ -15,7 +15,7 @@ import { libraryShown } from './library-paint';
 import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
-import { renderLibrary } from './views/library';
+import { pendingCounts, rememberNotesOpen, renderLibrary } from './views/library';
 
 export type Screen = 'splash' | 'auth' | 'app';
 
@@ -39,6 +39,12 @@ function contentActions(): Record<string, Action> {
   return {
     install: (_control, id) => { void doInstall(id, page); },
     uninstall: (_control, id) => { void doUninstall(id, page); },
+    'install-stable': (_control, id) => { void doInstallStable(id, page, betaOn() ? 'beta' : 'stable'); },
+    // A click on a summary comes before its details toggle: the card remembers the new state.
+    notes: (control, id) => {
+      const details = control.closest('details');
+      if (details && id) rememberNotesOpen(id, !details.open);
+    },
     scans: () => { void doLocateGrainScans(page); },
     'grain-source': () => { void doOpenGrainSourceInfo(); },
     'review-old': () => reviewOldFiles(page),
@@ -117,9 +123,13 @@ function highlight(view: ViewKey): void {
 
 /** Switches to a view; the entries whose key equals it take the selected look (none for others). */
 export function goView(view: ViewKey): void {
+  const moved = STATE.view !== view;
   STATE.view = view;
   highlight(view);
   render();
+  // Each view opens at its top, not where the previous one was left.
+  const content = el('content');
+  if (moved && content) content.scrollTop = 0;
 }
 
 async function refreshAll(): Promise<void> {
@@ -234,6 +244,9 @@ export async function enterApp(): Promise<void> {
   STATE.user = await currentUser();
   fillAccountRow(STATE.user);
   setText('sideVer', STATE.machine.appVersion ? `Kestrix Manager v${STATE.machine.appVersion}` : '');
+  // Signing in needs the service: a catalog read from a saved copy is read again, so what the
+  // Library says about the saved copy goes once the service answers. Start-up has just read it.
+  if (!startingUp && STATE.catalogSource !== 'network') await loadCatalog();
   await refreshInstalled();
   render();
 }
@@ -244,9 +257,11 @@ export const RENDER_MEASURE = 'kx-render';
 /** Repaints the badge, the banner and the current view. */
 export function render(): void {
   const started = performance.now();
-  const updates = STATE.products.filter((p) => STATE.installed[p.id]?.updateAvailable).length;
+  // The badge counts updates; a repair is not one (the Library's tagline tells repairs).
+  const { updates } = pendingCounts();
   setText('updBadge', updates > 0 ? String(updates) : '');
   el('updBadge')?.classList.toggle('on', updates > 0);
+  if (document.body.dataset.current !== STATE.view) document.body.dataset.current = STATE.view;
   // "Refresh" reloads the catalog and the installed plugins: nothing the account views show.
   const refresh = el('refresh');
   const hideRefresh = STATE.view === 'account' || STATE.view === 'changepw';
@@ -297,6 +312,9 @@ async function hasStoredSession(): Promise<boolean> {
   }
 }
 
+/** Set while start-up opens the application screen with the catalog it has just read. */
+let startingUp = false;
+
 async function startUp(): Promise<void> {
   await readMachine();
   const version = STATE.machine.appVersion ? `v${STATE.machine.appVersion}` : '';
@@ -324,8 +342,12 @@ async function startUp(): Promise<void> {
 
   const [session] = await Promise.all([hasStoredSession(), catalog]);
   await wait(reduced ? SPLASH_REDUCED_MS : SPLASH_MS);
-  if (session) await enterApp();
-  else show('auth');
+  if (session) {
+    startingUp = true;
+    await enterApp().finally(() => { startingUp = false; });
+  } else {
+    show('auth');
+  }
 }
 
 function loadTimeWork(): void {
@@ -334,7 +356,7 @@ function loadTimeWork(): void {
   bindSignIn(page);
   bindFrame();
   bindOutsideLinks();
-  startBannerFeeds();
+  startBannerFeeds(() => { if (STATE.view === 'library') render(); });
   followInstallProgress(page);
 }
 

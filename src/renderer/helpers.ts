@@ -3,20 +3,45 @@
 import { esc } from './dom';
 
 export const TOAST_MS = 3800;
+/** A message longer than this is more than a glance can take in: it stays until dismissed. */
+export const LONG_TOAST_CHARS = 90;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let toastDismissBound = false;
 
-/** Shows a transient one-line message; a new one replaces the text and restarts the time. */
+function hideToast(el: HTMLElement): void {
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+  el.classList.remove('show', 'sticky');
+}
+
+/** A sticky toast goes on a click on it, or on Escape when no question is open. */
+function bindToastDismiss(el: HTMLElement): void {
+  if (toastDismissBound) return;
+  toastDismissBound = true;
+  el.addEventListener('click', () => { if (el.classList.contains('sticky')) hideToast(el); });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented && el.classList.contains('sticky')) hideToast(el);
+  });
+}
+
+/**
+ * Shows a message whole (the toast wraps and grows); a new one replaces the text. A short one
+ * goes after a few seconds, a long one stays until the customer dismisses it.
+ */
 export function toast(text: string): void {
   const el = document.getElementById('toast');
   if (!el) return;
+  bindToastDismiss(el);
   el.textContent = text;
+  const sticky = text.length > LONG_TOAST_CHARS;
   el.classList.add('show');
+  el.classList.toggle('sticky', sticky);
+  el.title = sticky ? 'Click or press Escape to dismiss' : '';
   if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    el.classList.remove('show');
-  }, TOAST_MS);
+  toastTimer = null;
+  if (sticky) return;
+  toastTimer = setTimeout(() => hideToast(el), TOAST_MS);
 }
 
 export interface ConfirmRequest {

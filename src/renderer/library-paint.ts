@@ -107,6 +107,21 @@ export function paintLibrary(paint: LibraryPaint): void {
   restoreFocus(box, mark);
 }
 
+/**
+ * Tells that a card on screen went from one markup to another by itself (a release-notes
+ * section the customer opened or closed), so that the next repaint does not write it again.
+ * When the card on screen is not the `from` markup, something else waits to be drawn on it and
+ * nothing is recorded.
+ */
+export function cardChangedOnScreen(id: string, from: string, to: string): void {
+  const box = cardsBox();
+  const node = box ? keyedElement(box, id) : null;
+  if (!box || !node || keyedMarkup(box, id) !== from) return;
+  noteWritten(box, id, to);
+  const last = COLUMNS.get(node);
+  if (last) COLUMNS.set(node, { card: to, action: last.action });
+}
+
 /** The parts before and after a region's markup inside a whole, or null when it is not found there. */
 function around(whole: string, region: string): [string, string] | null {
   const at = whole.indexOf(region);

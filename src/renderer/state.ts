@@ -34,6 +34,9 @@ export interface ProgressRecord {
   total: number;
 }
 
+/** What DaVinci Resolve must do at its next start for a plug-in this run changed. */
+export type RestartChange = 'load' | 'unload';
+
 export interface PageState {
   machine: MachineRecord;
   products: CatalogProductSummary[];
@@ -42,8 +45,13 @@ export interface PageState {
   view: ViewKey;
   busy: Record<string, true>;
   progress: Record<string, ProgressRecord>;
-  /** Insertion-ordered: the restart note names products in the order they were installed. */
-  needsRestart: Set<string>;
+  /**
+   * What changed on disk in this run, by plug-in name, in the order of the first change: the
+   * restart note names what Resolve will load and unload. The last change of a name wins.
+   */
+  needsRestart: Map<string, RestartChange>;
+  /** Release notes the customer opened or closed, by product id; kept across repaints. */
+  notesOpen: Record<string, boolean>;
   catalogSource: CatalogSource | '';
   catalogError: string | null;
   /** The key and serial the catalog in use is signed with, when known. */
@@ -74,7 +82,8 @@ export function createState(): PageState {
     view: 'library',
     busy: {},
     progress: {},
-    needsRestart: new Set(),
+    needsRestart: new Map(),
+    notesOpen: {},
     catalogSource: '',
     catalogError: null,
     catalogKeyId: null,

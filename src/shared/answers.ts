@@ -2,11 +2,9 @@
 // Types only: nothing here has behaviour. Records the main process answers as the library
 // makes them are the library's own types, imported as types (nothing of the library's code
 // reaches the page).
-import type { DetectedState, InstallReceiptEntry, InstallResult } from '../lib/installer';
-import type { ScanSetupProgress, ScanStatus } from '../lib/grain-scans';
-import type { PluginCheck } from '../lib/doctor';
+import type { DetectedState, InstallReceiptEntry, InstallResult, PluginCheck, ScanSetupProgress, ScanStatus } from './records';
 
-export type { Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from '../lib/doctor';
+export type { Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './records';
 
 /** Any failure of a request that can fail in ordinary use. */
 export interface FailureAnswer {
@@ -126,6 +124,8 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   updateAvailable?: boolean;
   repairRecommended?: boolean;
   scanDataReady?: boolean;
+  /** Whether this system can download and install the film scans (else they are only located). */
+  scanDataDownloadable?: boolean;
   scanDataDirectory?: string | null;
   scanDataError?: string | null;
   /** Whether DaVinci Resolve was running when the list was read. */

@@ -18,11 +18,11 @@ type KindFor<T> =
   [T] extends [readonly string[]] ? 'texts' | 'loose-texts'
     : [T] extends [number] ? 'loose-number'
       : [T] extends [string] ? 'text' | 'loose-text'
-        : [T] extends [string | null] ? 'optional-text' | 'loose-text'
+        : [T] extends [string | null | undefined] ? 'optional-text' | 'loose-text'
           : [T] extends [object] ? 'record'
             : never;
 
-type KindsFor<A extends readonly unknown[]> = { readonly [I in keyof A]: KindFor<A[I]> };
+type KindsFor<A extends readonly unknown[]> = { readonly [I in keyof A]-?: KindFor<A[I]> };
 
 export const ARG_KINDS: { readonly [K in RequestName]: KindsFor<RequestArgs<K>> } = {
   machineInfo: [],
@@ -38,7 +38,7 @@ export const ARG_KINDS: { readonly [K in RequestName]: KindsFor<RequestArgs<K>> 
   fitWindow: ['loose-number', 'loose-number'],
   getCatalog: ['loose-text'],
   getInstalled: [],
-  install: ['text', 'optional-text'],
+  install: ['text', 'optional-text', 'optional-text'],
   uninstall: ['text'],
   revealManualInstall: ['text'],
   chooseScanFolder: [],

@@ -25,7 +25,11 @@ export interface Requests {
   fitWindow: { args: [width: number, height: number]; answer: void };
   getCatalog: { args: [channel: string]; answer: CatalogAnswer };
   getInstalled: { args: []; answer: InstalledList };
-  install: { args: [id: string, accessToken: string | null]; answer: Answer<InstallDone> };
+  /**
+   * `replacing`: the version of a newer build the customer agreed to replace with the catalog's
+   * older release; without it an older release never replaces a newer build.
+   */
+  install: { args: [id: string, accessToken: string | null, replacing?: string | null]; answer: Answer<InstallDone> };
   uninstall: { args: [id: string]; answer: Answer };
   revealManualInstall: { args: [id: string]; answer: Answer<{ targetDir: string }> };
   chooseScanFolder: { args: []; answer: Answer<ScanStatusRecord> };

@@ -11,7 +11,13 @@ export function scanSizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
 }
 
-/** What a product's scan line says while the scans are not set up, with the set's size when the catalog gives one. */
-export function scansToFetchText(scanSize: number): string {
-  return scanSize > 0 ? `Original scans: ${scanSizeText(scanSize)}, downloaded once` : 'Original scans are not set up.';
+/**
+ * What a product's scan line says while the scans are not set up, with the set's size when the
+ * catalog gives one. Where this system cannot install downloaded scans, the only way is to
+ * locate a folder that already holds them, and the line says so.
+ */
+export function scansToFetchText(scanSize: number, canDownload = true): string {
+  if (!(scanSize > 0)) return 'Original scans are not set up.';
+  const size = scanSizeText(scanSize);
+  return canDownload ? `Original scans: ${size}, downloaded once` : `Original scans: ${size}, from a folder you already have`;
 }

@@ -150,7 +150,7 @@ describe('kestrix-manager commands', () => {
       assert.equal(result.code, 3, result.stdout);
       assert.match(result.stdout, /1\) Locate existing folder \(default\)\r?\n +2\) Cancel/);
       assert.doesNotMatch(result.stdout, /Download scans/);
-      assert.equal(result.stdout.split('Set up Mottle Works\'s original film scans').length, 2, 'one heading');
+      assert.equal(result.stdout.split('Set up Mottle Works\' original film scans').length, 2, 'one heading');
       assert.doesNotMatch(result.stdout, /^Original film scans\r?$/m);
       assert.match(result.stdout, /Installation cancelled\./);
       assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));

@@ -424,7 +424,7 @@ describe('the self-update from the strip', () => {
   it('the strip wears its level: colour bar, one-third border and dark tint', async () => {
     const looks: Array<[string, ManagerRecord, string, string, string]> = [
       ['update', manager({ version: '1.8.0' }), 'rgb(245, 165, 36)', 'rgba(245, 165, 36, 0.333)', 'rgb(58, 45, 11)'],
-      ['warn', manager({ announcement: { id: 'w', text: 'Warn.', level: 'warn' } }), 'rgb(224, 83, 58)', 'rgba(224, 83, 58, 0.333)', 'rgb(58, 20, 15)'],
+      ['warn', manager({ announcement: { id: 'w', text: 'Warn.', level: 'warn' } }), 'rgb(224, 163, 58)', 'rgba(224, 163, 58, 0.333)', 'rgb(43, 34, 16)'],
       ['info', manager({ announcement: { id: 'i', text: 'Info.', level: 'info' } }), 'rgb(58, 160, 208)', 'rgba(58, 160, 208, 0.333)', 'rgb(14, 39, 51)'],
     ];
     for (const [level, record, bar, line, tint] of looks) {

@@ -155,7 +155,7 @@ describe('plugin cleanup', () => {
     assert.deepEqual(await ticked(host), []);
     await host.page.click('[data-view=library]');
     await host.page.locator('[data-note=restart]').waitFor();
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load the current plugin.');
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to unload KXEMULSAPRO.');
     await openSettings(host);
   });
 

@@ -102,7 +102,7 @@ describe('library actions', () => {
     assert.equal((await cardView(host, EMULSA)).action, 'Installed 3.2.0 Uninstall');
     assert.equal((await cardView(host, DERMARA)).action, 'Installed 1.9.1 Uninstall');
     const restart = (await notesShown(host)).restart;
-    assert.match(restart, /^Restart DaVinci Resolve to load (Kestrix Emulsa Pro, Kestrix Dermara|Kestrix Dermara, Kestrix Emulsa Pro)\.$/);
+    assert.match(restart, /^Restart DaVinci Resolve to load (Kestrix Emulsa Pro and Kestrix Dermara|Kestrix Dermara and Kestrix Emulsa Pro)\.$/);
     for (const view of ['[data-view=settings]', '#avatar', '[data-view=library]']) await host.page.click(view);
     assert.equal((await notesShown(host)).restart, restart, 'the note stays across views');
     await host.screenshot('library-restart-note');
@@ -135,14 +135,14 @@ describe('library actions', () => {
       host.wiring.handlers.uninstall = uninstall;
     }
     assert.equal(existsSync(bundle), false);
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install');
   });
 
   it('a dismissed administrator prompt ends in "Installation cancelled." and leaves nothing installed', async () => {
     host.pkexec.push('dismiss');
     await host.page.click(button(EMULSA, 'install'));
     await toastSays(host, 'Installation cancelled.');
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install');
     assert.equal(existsSync(join(host.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')), false);
   });
 
@@ -165,7 +165,7 @@ describe('library actions', () => {
     for (let i = 0; i < 100 && host.desktop.script.shownInFolder.length === shown; i++) await new Promise((r) => setTimeout(r, 20));
     assert.match(host.desktop.script.shownInFolder[shown], /unpack-emulsa-pro[/\\]Kestrix Emulsa Pro\.ofx\.bundle$/);
     assert.deepEqual(host.desktop.script.openedPaths.slice(-1), [host.ofxDir]);
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install');
   });
 
   it('on Windows, a refused copy without a folder names the machine\'s OFX folder and the Windows prompt', async () => {
@@ -222,7 +222,7 @@ describe('Mottle Works film scans', () => {
     await host.page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     const why = await host.page.textContent('#toast');
     assert.ok(why && why !== 'Original film scans linked. Restart DaVinci Resolve to use this folder.', String(why));
-    assert.match(String(await scanLine()), /^Original scans: 541 KB, downloaded once/);
+    assert.match(String(await scanLine()), /^Original scans: 541 KB, from a folder you already have/);
 
     // While the picker is open the card checks, and the link cannot start a second pick.
     const folder = copyDemoScans(host, join(host.root, 'demo-scans'));

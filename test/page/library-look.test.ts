@@ -182,7 +182,7 @@ describe('library progress and look', () => {
       await host.page.waitForFunction(() => document.querySelector('[data-note=restart]')?.textContent?.includes('& co'));
       const notes = await notesShown(host);
       // The name installed earlier in this run stays first.
-      assert.equal(notes.restart, `Restart DaVinci Resolve to load Kestrix Emulsa Pro, ${hostile}.`);
+      assert.equal(notes.restart, `Restart DaVinci Resolve to load Kestrix Emulsa Pro and ${hostile}.`);
       assert.equal(notes['saved-copy'], `Showing a saved copy of the catalog — ${reason}. Newer versions may exist. Press Refresh once you are back online.`);
       assert.equal(await host.page.textContent(`.card:has(${column(EMULSA)}) .card-name`), hostile);
       assert.equal(await host.page.locator('#content img:not(.glyph img), #content script').count(), 0);

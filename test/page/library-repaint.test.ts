@@ -92,7 +92,8 @@ describe('library repaints only what changed', () => {
   after(async () => { await host?.close(); });
 
   it('a Refresh that changes nothing mutates no node, keeps the cards on screen meanwhile and the focus where it was', async () => {
-    await host.page.evaluate(() => { document.querySelector<HTMLDetailsElement>('[data-act="dermara"]')!.closest('.card')!.querySelector('details')!.open = true; });
+    // The customer opens a card's release notes: the section follows on its own, nothing is drawn again.
+    await host.page.click(`[data-act="${DERMARA}"] >> xpath=ancestor::*[contains(@class,"card")][1]//summary`);
     const handlers = host.wiring.handlers;
     const { getCatalog } = handlers;
     let release = (): void => undefined;

@@ -31,11 +31,11 @@ describe('library card states', () => {
     assert.equal(emulsa.name, 'Kestrix Emulsa Pro');
     assert.equal(emulsa.chip, null);
     assert.equal(emulsa.meta, '3.2.0 · 2026-10-30 · 15 KB');
-    assert.equal(emulsa.action, 'Install 15 KB');
+    assert.equal(emulsa.action, 'Install', 'the size is on the meta line only');
     assert.deepEqual(emulsa.controls, [{ text: 'Install', do: 'install', disabled: false }]);
     assert.equal(emulsa.notesOpen, false);
     const mottle = await cardView(host, MOTTLE);
-    assert.equal(mottle.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
+    assert.equal(mottle.scan, 'Original scans: 541 KB, from a folder you already have Locate film scans · Open-source components');
     assert.equal((await cardView(host, DERMARA)).scan, null, 'only Mottle Works has a scan line');
     assert.match(await host.page.textContent('.hint') ?? '', new RegExp(`^Plugins install to ${host.ofxDir.replace(/[/.]/g, '\\$&')}\\. Restart DaVinci Resolve after installing or updating\\.$`));
     assert.deepEqual(await notesShown(host), {});
@@ -69,13 +69,14 @@ describe('library card states', () => {
     await corruptBinary(host, DERMARA);
     setReceiptVersion(host, DERMARA, null);
     await pressRefresh(host);
-    assert.equal(await tagline(host), '2 updates available · 2 of 3 installed');
+    assert.equal(await tagline(host), '2 repairs recommended · 2 of 3 installed');
     const repair = await cardView(host, EMULSA);
+    assert.equal(repair.meta, '3.2.0 · 2026-10-30 · 15 KB', 'a repair changes no version');
     assert.deepEqual([repair.chip, repair.chipLook, repair.action], ['REPAIR', 'alert', 'Repair Uninstall']);
     const unknown = await cardView(host, DERMARA);
     assert.equal(unknown.meta, 'Installed build → 1.9.1 · 2026-09-12 · 15 KB');
     assert.deepEqual([unknown.chip, unknown.action], ['REPAIR', 'Repair Uninstall']);
-    assert.equal(await host.page.textContent('#updBadge'), '2');
+    assert.equal(await host.page.textContent('#updBadge'), '', 'repairs are not updates');
     await lookedAt(host, 'repair');
   });
 
@@ -108,7 +109,7 @@ describe('library card states', () => {
       const broken = await cardView(host, EMULSA);
       assert.deepEqual(broken.controls, [{ text: 'Repair install', do: 'install', disabled: false }]);
       assert.equal(broken.alert, 'The last install did not complete — click Install to repair it');
-      assert.equal(broken.action, 'Repair install The last install did not complete — click Install to repair it 15 KB');
+      assert.equal(broken.action, 'Repair install The last install did not complete — click Install to repair it');
       assert.equal(await tagline(host), '0 of 3 installed');
       await lookedAt(host, 'broken');
     } finally {
@@ -148,7 +149,7 @@ describe('library card states', () => {
     }
   });
 
-  it('Mottle Works: scans ready, scans gone ("Set up film scans", no Uninstall), and no scan state reported', async () => {
+  it('Mottle Works: scans ready, scans gone ("Set up film scans" beside Uninstall), and no scan state reported', async () => {
     copyDemoScans(host, sharedScanFolder(host));
     await installDirect(host, MOTTLE);
     await pressRefresh(host);
@@ -160,9 +161,12 @@ describe('library card states', () => {
     removeFolder(sharedScanFolder(host));
     await pressRefresh(host);
     const missing = await cardView(host, MOTTLE);
-    assert.equal(missing.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
-    assert.deepEqual(missing.controls, [{ text: 'Set up film scans', do: 'install', disabled: false }]);
-    assert.equal(missing.action, 'Set up film scans Original scans required');
+    assert.equal(missing.scan, 'Original scans: 541 KB, from a folder you already have Locate film scans · Open-source components');
+    assert.deepEqual(missing.controls, [
+      { text: 'Set up film scans', do: 'install', disabled: false },
+      { text: 'Uninstall', do: 'uninstall', disabled: false },
+    ]);
+    assert.equal(missing.action, 'Set up film scans Original scans required Uninstall');
     await lookedAt(host, 'mottle-scans-missing');
 
     // A list that says nothing about the scans: the ordinary installed state.

@@ -122,7 +122,7 @@ describe('the built page', () => {
     const dir = backendDir({ origin: 'https://127.0.0.1:4999', anonKey: KEY });
     const outdir = join(tmp, 'renderer');
     const built = await buildPage({ profile: 'development', outdir, env: { KX_DEV_BACKEND_DIR: dir } });
-    assert.deepEqual(readdirSync(outdir).sort(), ['app.js', 'assets', 'config.js', 'index.html', 'legal', 'styles.css', 'vendor']);
+    assert.deepEqual(readdirSync(outdir).sort(), ['app.js', 'assets', 'config.js', 'index.html', 'legal', 'open-source-notices.txt', 'styles.css', 'vendor']);
     assert.deepEqual(readdirSync(join(outdir, 'assets')).sort(), ['dermara.svg', 'emulsa-pro.svg', 'mottle-works.svg']);
     const html = readFileSync(join(outdir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
@@ -132,6 +132,13 @@ describe('the built page', () => {
     assert.doesNotMatch(html, /\son[a-z]+=/i);
     assert.match(readFileSync(join(outdir, 'config.js'), 'utf8'), /"SUPABASE_URL": "https:\/\/127\.0\.0\.1:4999"/);
     assert.doesNotMatch(readFileSync(join(outdir, 'app.js'), 'utf8'), /\beval\(|new Function\(/);
+    // The typeface ships with the page, allowed by the policy's font-src, with its licence and a notice.
+    assert.deepEqual(readdirSync(join(outdir, 'vendor')).sort(), ['inter-LICENSE.txt', 'inter-latin-ext.woff2', 'inter-latin.woff2', 'supabase.js']);
+    assert.match(built.contentPolicy, /(^|; )font-src 'self'(;|$)/);
+    assert.match(readFileSync(join(outdir, 'vendor', 'inter-LICENSE.txt'), 'utf8'), /SIL Open Font License, Version 1\.1/);
+    const notices = readFileSync(join(outdir, 'open-source-notices.txt'), 'utf8');
+    assert.match(notices, /Inter \(typeface\)[\s\S]*SIL Open Font License, Version 1\.1: vendor\/inter-LICENSE\.txt/);
+    assert.match(readFileSync(join(outdir, 'styles.css'), 'utf8'), /url\("vendor\/inter-latin\.woff2"\)/);
   });
 
   it('carries the three legal documents and the LGPL with their style sheet, and no script in them', async () => {

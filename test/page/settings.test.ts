@@ -29,7 +29,7 @@ describe('settings view', () => {
       ['This machine', 'Catalog', 'Plugin cleanup', 'Plugin check', 'Get help', 'Legal & support']);
     assert.equal(await rowText(host, 'System'), `Linux · ${process.arch}`);
     assert.ok((await rowText(host, 'Computer'))?.length);
-    assert.equal(await rowText(host, 'Source'), 'live');
+    assert.equal(await rowText(host, 'Source'), 'Kestrix online');
     assert.equal(await rowText(host, 'Products'), '3');
     assert.equal(await rowText(host, 'Last error'), null);
     assert.equal(await page.locator('.set-closing').textContent(), 'Plugins are installed for every user on this computer, so macOS or Windows will ask '
@@ -163,7 +163,7 @@ describe('settings view', () => {
     catalog.set((a) => a);
     await refresh(host);
     assert.equal(await rowText(host, 'Last error'), null);
-    assert.equal(await rowText(host, 'Source'), 'live');
+    assert.equal(await rowText(host, 'Source'), 'Kestrix online');
   });
 
   it('the legal and contact links open the maker\'s pages and the mail program; the shipped documents their own window', async () => {

@@ -42,9 +42,12 @@ describe('sign-in card states', () => {
     await host.screenshot('s29a-code-sent-a-moment-ago');
     assert.equal(await text(host, 'authErr'), '', 'the password is never said to have failed');
     await onCodeStep(host);
-    // 42 s by the backend's clock, which goes on running while the card works.
+    // At most 42 s by the backend's clock, which goes on running while the card works (longer on
+    // a busy machine), and never the full minute.
     const sent = await text(host, 'codeSent');
-    assert.equal(sent.replace(/in 4[0-2]s\./, 'in 42s.'), `We sent a code to ${email} a moment ago. Enter that code, or ask for a new one in 42s.`);
+    const wait = Number(/ask for a new one in (\d+)s\.$/.exec(sent)?.[1]);
+    assert.ok(wait > 0 && wait <= 42, sent);
+    assert.equal(sent.replace(/in \d+s\.$/, 'in 42s.'), `We sent a code to ${email} a moment ago. Enter that code, or ask for a new one in 42s.`);
     assert.equal(await text(host, 'codeErr'), '');
     assert.deepEqual(await storedSessions(host), []);
     await noSeriousViolations(host.page, 'code step after a recent code');

@@ -18,7 +18,7 @@ Commands:
   status [--beta]                         installed and catalog version and state of each product
   install ID... [--scans=download|FOLDER] install, update or repair products
   uninstall ID... [--yes]                 remove products
-  scans status                            whether Mottle Works's original film scans are set up
+  scans status                            whether Mottle Works' original film scans are set up
   scans locate FOLDER                     link a folder that holds the original film scans
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
@@ -40,7 +40,7 @@ Options:
   --json        print one JSON document and nothing else on standard output
   --yes, -y     answer yes to confirmations
   --scans=download | --scans=FOLDER
-                answer Mottle Works's film scan question: download them, or use FOLDER
+                answer Mottle Works' film scan question: download them, or use FOLDER
   --beta        use the beta release channel
   --kit DIR     install (or show status) from an offline kit instead of the network
   --catalog-sha256 HEX

@@ -44,7 +44,7 @@ export function canUninstall(word: StateWord): boolean {
 /** The Mottle Works scan line, with the scan set's size from the catalog. */
 export function scanLine(installed: InstalledState | undefined, scanSize: number): string {
   if (installed?.scanDataReady) return `Original scans ready${installed.scanDataDirectory ? ` in ${installed.scanDataDirectory}` : ''}`;
-  return scansToFetchText(scanSize);
+  return scansToFetchText(scanSize, installed?.scanDataDownloadable !== false);
 }
 
 /** Lays out rows as columns separated by two spaces. */

@@ -5,32 +5,8 @@ import path from 'node:path';
 import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
 import { assetFor, binaryPathFor, inspectInstalledBinary, type InstallerProduct } from '../installer';
 import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
-
-/** How much a finding matters: fine, worth knowing, may hide the plugin, keeps it from loading. */
-export type FindingLevel = 'ok' | 'note' | 'warn' | 'problem';
-
-export type FindingCode =
-  | 'unavailable' | 'not-installed' | 'location' | 'nested' | 'no-binary' | 'wrong-layout' | 'architecture'
-  | 'wrong-architecture' | 'digest' | 'digest-mismatch' | 'digest-unknown' | 'stale-cache' | 'host-running' | 'host-not-running';
-
-export interface Finding {
-  code: FindingCode;
-  level: FindingLevel;
-  /** One sentence with what to do. */
-  text: string;
-}
-
-export interface ProductCheck {
-  id: string;
-  name: string;
-  findings: Finding[];
-}
-
-export interface PluginCheck {
-  /** Findings about the computer as a whole (whether DaVinci Resolve is running). */
-  findings: Finding[];
-  products: ProductCheck[];
-}
+import type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck } from '../../shared/records';
+export type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck };
 
 /** What the doctor looks at of the world. */
 export interface CheckWorld {

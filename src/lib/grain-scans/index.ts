@@ -17,6 +17,8 @@ import { createOperationLock, probeProcess, type ProcessProbe } from './lock';
 import { createScanPointer } from './pointer';
 import { requireSpace } from './space';
 import { createDirectoryVerifier, type VerifyOptions } from './verification';
+import type { ScanStatus, ScanSetupProgress } from '../../shared/records';
+export type { ScanStatus, ScanSetupProgress };
 
 export { SCANS } from '../scan-manifest';
 export type { ScanFile, ScanManifest } from '../scan-manifest';
@@ -40,19 +42,6 @@ function statusReason(error: unknown): string {
   if (code === 'ENOENT' || code === 'ENOTDIR') return MSG_NOT_SET_UP;
   return messageOf(error);
 }
-
-/** The scan status record: ready with the canonical folder, or not ready with the reason. */
-export interface ScanStatus {
-  ready: boolean;
-  directory: string | null;
-  totalSize: number;
-  error?: string;
-}
-
-/** A progress record of a download setup. */
-export type ScanSetupProgress =
-  | { phase: 'scan-download'; received: number; total: number; pct: number }
-  | { phase: 'scan-install'; pct: 1 };
 
 /** A download grant for one scan file, as the backend's resolver hands it out. */
 export interface ScanGrant {

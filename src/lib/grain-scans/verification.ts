@@ -1,16 +1,27 @@
 // Whether a folder holds the genuine scan set: every manifest file a regular file of the exact
 // size, then every digest. A folder whose files' sizes, times and inodes are unchanged since its
 // last full check is not hashed again unless asked (`force`). The files of a set are hashed
-// side by side, a few at a time.
+// side by side, as many at once as the machine has cores to spare.
 import { promises as fsp, type Stats } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
 import path from 'node:path';
 import type { ScanFile, ScanManifest } from '../scan-manifest';
 import { mapBounded } from '../bounded';
-import { regularFile, verifiedFile } from '../scan-download';
+import { HASH_READ_BYTES, regularFile, verifiedFile } from '../scan-download';
 import { safeDirectory } from './folders';
 
-/** Scan files hashed at once while a set is verified. */
-const VERIFY_CONCURRENCY = 3;
+/** What hashing one file holds in memory: its read buffer and its worker thread. */
+export const VERIFY_LANE_BYTES = HASH_READ_BYTES + 16 * 1024 * 1024;
+
+/**
+ * Files of a set hashed at once: one per core beyond the one this thread runs on, no more than
+ * the set has, and no more than a quarter of the free memory holds; one at least.
+ */
+export function verifyWidth(files: number, cores: number = availableParallelism(), freeBytes: number = freemem()): number {
+  const spareCores = Math.floor(cores) - 1;
+  const byMemory = Math.floor(freeBytes / 4 / VERIFY_LANE_BYTES);
+  return Math.max(1, Math.min(Math.floor(files), spareCores, byMemory));
+}
 
 /** How a folder is verified. */
 export interface VerifyOptions {
@@ -36,9 +47,11 @@ export interface VerifierOptions {
   platform: NodeJS.Platform;
   /** Digest of one file. */
   hasher: (file: string) => Promise<string>;
+  /** Files hashed at once for a set of so many; `verifyWidth` by default. */
+  width?: (files: number) => number;
 }
 
-export function createDirectoryVerifier({ manifest, platform, hasher }: VerifierOptions): DirectoryVerifier {
+export function createDirectoryVerifier({ manifest, platform, hasher, width = verifyWidth }: VerifierOptions): DirectoryVerifier {
   const stamps = new Map<string, string>();
   const fileVerified = (file: string, record: ScanFile): Promise<boolean> => verifiedFile(file, record, hasher);
 
@@ -63,7 +76,7 @@ export function createDirectoryVerifier({ manifest, platform, hasher }: Verifier
       return canonical;
     }
     // The first file in manifest order that differs is the one reported.
-    const genuine = await mapBounded(manifest.files, VERIFY_CONCURRENCY, (file) => fileVerified(path.join(canonical, file.fileName), file));
+    const genuine = await mapBounded(manifest.files, width(manifest.files.length), (file) => fileVerified(path.join(canonical, file.fileName), file));
     const differs = manifest.files.find((_file, i) => !genuine[i]);
     if (differs) {
       stamps.delete(canonical);

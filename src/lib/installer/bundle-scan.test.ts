@@ -45,7 +45,8 @@ describe('scanKestrix', () => {
       symlinkSync(join(root, 'elsewhere', 'Kestrix Dermara.ofx.bundle'), join(ofx, 'Kestrix Dermara.ofx.bundle'));
       mkdirSync(join(second, 'Kestrix Emulsa Pro.ofx.bundle'), { recursive: true });
 
-      const found = await scanKestrix([ofx, join(root, 'missing'), second, ofx]);
+      // The first folder again, spelled with a trailing separator: listed once all the same.
+      const found = await scanKestrix([ofx, join(root, 'missing'), second, ofx, `${ofx}/`]);
       const rows = found.map((f) => [f.bundle, f.dir]);
       assert.deepEqual(rows.slice().sort(), [
         ['KXEMULSAPRO.ofx.bundle', ofx],
@@ -60,7 +61,8 @@ describe('scanKestrix', () => {
         assert.equal(f.mtime, Math.round(lstatSync(f.path).mtimeMs));
       }
       // The time travels with the finding as a plain field.
-      assert.equal(JSON.parse(JSON.stringify(found[0])).mtime, found[0].mtime);
+      assert.deepEqual(JSON.parse(JSON.stringify(found[0])),
+        { bundle: found[0].bundle, dir: found[0].dir, path: found[0].path, mtime: found[0].mtime });
       const gone = (await scanKestrix([second]))[0];
       rmSync(gone.path, { recursive: true });
       assert.equal(gone.mtime, null, 'a bundle removed since the scan has no time');

@@ -42,33 +42,45 @@ function modifiedAt(file: string): number | null {
   }
 }
 
-function finding(bundle: string, dir: string, file: string): BundleFinding {
-  let mtime: number | null | undefined;
-  const found = { bundle, dir, path: file } as BundleFinding;
-  Object.defineProperty(found, 'mtime', { enumerable: true, get: () => (mtime === undefined ? (mtime = modifiedAt(file)) : mtime) });
-  return found;
+// One class for every finding, the time read through its shape's getter: a scan of many bundles
+// then builds plain, alike objects instead of one accessor of its own per finding. `toJSON`
+// writes the time as a field, as a plain record would carry it.
+class Finding implements BundleFinding {
+  private time: number | null | undefined;
+
+  constructor(public bundle: string, public dir: string, public path: string) {}
+
+  get mtime(): number | null {
+    if (this.time === undefined) this.time = modifiedAt(this.path);
+    return this.time;
+  }
+
+  toJSON(): BundleFinding {
+    return { bundle: this.bundle, dir: this.dir, path: this.path, mtime: this.mtime };
+  }
 }
 
 /** Every suite bundle directory in `dirs`, in folder order and then listing order. */
 export async function scanKestrix(dirs: readonly string[] = ofxDirsAll()): Promise<BundleFinding[]> {
   const findings: BundleFinding[] = [];
-  const seen = new Set<string>();
+  // Names within one listing are unique, so a full path repeats only when a folder does: a
+  // folder already listed (however it was spelled) is skipped whole.
+  const listed = new Set<string>();
   for (const dir of dirs) {
+    const prefix = path.join(dir, path.sep); // normalised once, ending in a separator
+    if (listed.has(prefix)) continue;
     let entries: Dirent[];
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch {
       continue; // a folder that cannot be listed holds nothing we can remove
     }
-    const prefix = path.join(dir, path.sep); // normalised once, ending in a separator
+    listed.add(prefix);
     for (const entry of entries) {
       // A link is neither followed nor listed: removing it could reach outside the OFX folder.
       // The listing's own type says so (Node asks the file system where the listing cannot tell).
       if (!entry.isDirectory() || !isSuiteBundleName(entry.name)) continue;
-      const full = prefix + entry.name;
-      if (seen.has(full)) continue;
-      seen.add(full);
-      findings.push(finding(entry.name, dir, full));
+      findings.push(new Finding(entry.name, dir, prefix + entry.name));
     }
   }
   return findings;

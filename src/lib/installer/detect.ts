@@ -8,6 +8,8 @@ import { readReceipt } from './receipt';
 import { defaultOfxPluginDir, defaultReceiptPath } from './defaults';
 import { BINARY_FOLDER, platformAssetKey } from '../catalog';
 import type { InstallerAsset, InstallerProduct } from './types';
+import type { DetectedState } from '../../shared/records';
+export type { DetectedState };
 
 /** Outcome of comparing an installed binary with the catalog's digest. */
 export type BinaryIntegrity = 'missing' | 'verified' | 'mismatch' | 'unknown';
@@ -18,18 +20,6 @@ export interface BinaryInspection {
   binaryPath: string;
   sha256: string | null;
   integrity: BinaryIntegrity;
-}
-
-/** What is installed of one product. */
-export interface DetectedState {
-  installed: boolean;
-  version: string | null;
-  bundlePath?: string;
-  broken?: true;
-  installedAt?: string | null;
-  binarySha256?: string;
-  binaryMismatch?: boolean;
-  integrityVerified?: boolean | null;
 }
 
 /** What detection touches of the world. */

@@ -25,6 +25,8 @@ import { assertRoomForBundle, type OfxVolumeQuery } from './free-space';
 import { recoveryPreamble, settleReceipt } from './recovery';
 import { setIntent } from './receipt-intent';
 import { hostRunningNote, resolveRunning } from './resolve-running';
+import type { InstallResult } from '../../shared/records';
+export type { InstallResult };
 
 export type { ManualInstallDetails };
 
@@ -54,17 +56,6 @@ export interface InstallerWorld {
   hostRunning?: () => Promise<boolean>;
   /** Whether a process id still runs, for telling interrupted changes from live ones. */
   alive?: (pid: number) => boolean;
-}
-
-/** What a finished install answers. */
-export interface InstallResult {
-  installed: true;
-  version: string;
-  bundlePath: string;
-  /** Whether DaVinci Resolve was running during the install. */
-  hostRunning: boolean;
-  /** What to tell the customer about the running host; only when it runs. */
-  notice?: string;
 }
 
 /** The shell line that takes `bundle` out of the OFX folder: renamed to a hidden name, then removed. */

@@ -3,14 +3,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-
-/** One product's record in the receipt. */
-export interface InstallReceiptEntry {
-  version: string;
-  installedAt: string;
-  bundle: string;
-  pkgId: string | null;
-}
+import type { InstallReceiptEntry } from '../../shared/records';
+export type { InstallReceiptEntry };
 
 /** The receipt: product id → entry, as stored (entries are not re-validated on reading). */
 export type InstallReceipt = Record<string, InstallReceiptEntry>;

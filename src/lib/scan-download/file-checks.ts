@@ -9,44 +9,32 @@ export const HASH_READ_BYTES = 4 * 1024 * 1024;
 /** Files from this size on are hashed on a worker thread, so several can be hashed at once. */
 export const WORKER_HASH_MIN_BYTES = 8 * 1024 * 1024;
 
-// Reads the next chunk while the current one is hashed, so the disk and the digest work side
-// by side; the same loop runs on this thread for small files and on a worker for large ones.
-// The worker's copy is plain source text on purpose: a compiled function's own text may call
-// the compiler's helpers (such as a name-keeping wrapper), which do not exist on the worker.
-const HASH_LOOP = `
-async function hashHandle(handle, hash, chunkSize) {
-  const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
-  let position = 0;
-  let which = 0;
-  const readInto = (buffer) => handle.read(buffer, 0, chunkSize, position).then((r) => r.bytesRead);
-  let pending = readInto(buffers[which]);
-  for (;;) {
-    const n = await pending;
-    if (n === 0) break;
-    const current = buffers[which];
-    position += n;
-    which ^= 1;
-    pending = readInto(buffers[which]);
-    hash.update(current.subarray(0, n));
-  }
-  return position;
-}`;
-
+// A large file is hashed on a worker of its own, which reads and hashes in turn on its own
+// thread, as `openssl dgst` does: when a whole set is verified at once, each file then costs one
+// core and none waits for the few threads of the shared file-system pool. The worker's source is
+// plain text on purpose: a compiled function's own text may call the compiler's helpers (such
+// as a name-keeping wrapper), which do not exist on the worker.
 const HASH_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
-${HASH_LOOP}
-const handle = {
-  read: (b, o, l, p) => new Promise((resolve, reject) => fs.read(workerData.fd, b, o, l, p, (e, n) => (e ? reject(e) : resolve({ bytesRead: n })))),
-};
-(async () => {
+try {
   const hash = createHash('sha256');
-  await hashHandle(handle, hash, workerData.chunkSize);
+  const buffer = Buffer.allocUnsafe(workerData.chunkSize);
+  let position = 0;
+  for (;;) {
+    const n = fs.readSync(workerData.fd, buffer, 0, buffer.length, position);
+    if (n === 0) break;
+    hash.update(buffer.subarray(0, n));
+    position += n;
+  }
   parentPort.postMessage({ digest: hash.digest('hex') });
-})().catch((e) => parentPort.postMessage({ error: { message: String((e && e.message) || e), code: e && e.code } }));
+} catch (e) {
+  parentPort.postMessage({ error: { message: String((e && e.message) || e), code: e && e.code } });
+}
 `;
 
+// Small files are hashed on this thread, reading the next chunk while the current one is hashed.
 async function hashHandle(handle: fsp.FileHandle, hash: Hash, chunkSize: number): Promise<number> {
   const buffers = [Buffer.allocUnsafe(chunkSize), Buffer.allocUnsafe(chunkSize)];
   let position = 0;

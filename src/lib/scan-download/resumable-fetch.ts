@@ -2,16 +2,15 @@
 // streamed to a private ".part" file through the worker sink, which hashes them as they are
 // written; the final name only ever holds a file whose length and SHA-256 matched the manifest.
 import { constants as FS, promises as fsp } from 'node:fs';
-import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
 import { PRODUCTION_DOWNLOAD_HOSTS } from '../hosts';
-import { answerDeadline, TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
+import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
+import {
+  WorkerSink, isCutShort, isSinkStopped, networkError, pump, savingError, sendGet, type Answered, type SinkWorkerFactory,
+} from '../transfer';
 import { regularFile, verifiedFile } from './file-checks';
-import { isCutShort, networkError, savingError } from './transfer-errors';
 import type { ScanFileRecord, ScanProgress } from './types';
-import { WorkerSink, isSinkStopped, pump, type SinkWorkerFactory } from './worker-sink';
 
 // The first production download host is the backend's project host.
 const PRODUCTION_PROJECT_HOST = PRODUCTION_DOWNLOAD_HOSTS[0];
@@ -78,7 +77,6 @@ export interface DownloadScanOptions {
 /** Makes sure `directory` holds a verified copy of the scan, resuming a partial one; returns its path. */
 export async function downloadScan(options: DownloadScanOptions): Promise<string> {
   const { asset, directory } = options;
-  const request = options.request ?? (https.request as HttpsRequestFn);
   const url = scanUrl(options.url, asset, options.host);
   await fsp.mkdir(directory, { recursive: true, mode: 0o700 });
   const finalPath = join(directory, asset.fileName);
@@ -103,7 +101,7 @@ export async function downloadScan(options: DownloadScanOptions): Promise<string
     start = 0;
   }
 
-  const { response, abort, timedOut } = await get(request, url, start, options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS);
+  const { response, abort, timedOut } = await get(options.request, url, start, options.timeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS);
   const status = response.statusCode ?? 0;
   if (status !== 200 && status !== 206) {
     response.destroy();
@@ -143,36 +141,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-interface Fetched {
-  response: IncomingMessage;
-  abort: () => void;
-  timedOut: () => boolean;
+// Sends the GET from byte `start`, with the transfer deadline and an open-ended range when resuming.
+function get(request: ScanRequest | undefined, url: URL, start: number, timeoutMs: number): Promise<Answered> {
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  if (start > 0) headers.Range = `bytes=${start}-`;
+  return sendGet(url, headers, { request, timeoutMs, timeoutMessage: MSG.timeout });
 }
 
-// Sends the GET from byte `start`, with a deadline for the answer to begin and then an inactivity
-// time-out that lasts the whole transfer.
-function get(request: ScanRequest, url: URL, start: number, timeoutMs: number): Promise<Fetched> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
-    if (start > 0) headers.Range = `bytes=${start}-`;
-    let fired = false;
-    let answered: () => void = () => undefined;
-    const req = request(url, { method: 'GET', headers }, (response) => {
-      answered();
-      resolve({ response, abort: () => req.destroy(), timedOut: () => fired });
-    });
-    const expire = () => {
-      fired = true;
-      req.destroy(new Error(MSG.timeout));
-    };
-    answered = answerDeadline(req, timeoutMs, expire);
-    req.setTimeout(timeoutMs, expire);
-    req.on('error', (error) => reject(fired ? new Error(MSG.timeout) : networkError(error)));
-    req.end();
-  });
-}
-
-interface StreamJob extends DownloadScanOptions, Fetched {
+interface StreamJob extends DownloadScanOptions, Answered {
   stagingPath: string;
   start: number;
 }

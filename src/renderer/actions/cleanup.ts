@@ -7,11 +7,9 @@ import { bridge } from '../bridge';
 import { el, type Action } from '../dom';
 import { toast, uiConfirm } from '../helpers';
 import { STATE } from '../state';
-import { paintScanResult, paintScanning, paintSelection, paintRemoving, scanBoxes } from '../views/cleanup';
+import { bundleLabel, markTickedCurrent, paintScanResult, paintScanning, paintSelection, paintRemoving, scanBoxes } from '../views/cleanup';
 import { refreshInstalled } from './catalog';
-
-/** What the Library's restart note adds after a cleanup. */
-export const CLEANUP_RESTART_PHRASE = 'the current plugin';
+import { noteRestart } from './restart';
 
 /** The bundles of the last scan that belong to the current builds. */
 let currentBundles = new Set<string>();
@@ -21,9 +19,10 @@ export function scanSelected(): string[] {
   return scanBoxes().filter((b) => b.checked).map((b) => b.value);
 }
 
-/** Brings the remove button in line with the selection. */
+/** Brings the remove button in line with the selection, and marks each ticked current build. */
 export function updateSelCount(): void {
   paintSelection(scanSelected().length);
+  markTickedCurrent(currentBundles);
 }
 
 /** Scans this computer for Kestrix plugin bundles and draws the result into `scanOut`. */
@@ -53,10 +52,18 @@ export async function purgeSelected(names: string[]): Promise<void> {
   const kx = bridge();
   if (names.length === 0 || !kx) return;
   const n = names.length;
+  // A current build may be a duplicate in a second folder, so it can be chosen; the question
+  // then says which ones go and what that means.
+  const current = names.filter((name) => currentBundles.has(name));
+  const currentWarning = current.length === 0 ? ''
+    : current.length === 1
+      ? `\n\n${current[0]} is the current build of ${bundleLabel(current[0])}: after this, ${bundleLabel(current[0])} will need installing again from the Library.`
+      : `\n\nThese are current builds: ${current.join(', ')}. After this, ${current.map(bundleLabel).join(', ')} will need installing again from the Library.`;
   const confirmed = await uiConfirm({
     title: `Remove ${n} ${plural(n)}?`,
     message: 'The selected Kestrix plugin files will be deleted from this computer. '
-      + 'Anything still in the Library can be reinstalled from there; a plugin we no longer ship cannot. Restart DaVinci Resolve afterwards.',
+      + 'Anything still in the Library can be reinstalled from there; a plugin we no longer ship cannot. Restart DaVinci Resolve afterwards.'
+      + currentWarning,
     confirmLabel: 'Remove selected',
   });
   if (!confirmed) return;
@@ -69,9 +76,10 @@ export async function purgeSelected(names: string[]): Promise<void> {
   }
   await refreshInstalled();
   if (answer.ok) {
-    const removed = Array.isArray(answer.removed) ? answer.removed.length : 0;
+    const gone = Array.isArray(answer.removed) ? answer.removed : [];
+    const removed = gone.length;
     toast(`Removed ${removed} ${plural(removed)}. Restart DaVinci Resolve.`);
-    STATE.needsRestart.add(CLEANUP_RESTART_PHRASE);
+    for (const bundle of gone) noteRestart(bundleLabel(bundle), 'unload');
   } else if (answer.cancelled) {
     toast('Cleanup cancelled.');
   } else {

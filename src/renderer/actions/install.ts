@@ -11,6 +11,7 @@ import { STATE, type PageShell } from '../state';
 import { repaintCard } from '../views/library';
 import { refreshInstalled } from './catalog';
 import { runPluginScan } from './cleanup';
+import { noteRestart } from './restart';
 
 /** How long after Settings is shown the old-files link starts the plug-in scan. */
 export const REVIEW_SCAN_DELAY_MS = 80;
@@ -59,20 +60,32 @@ async function answerOf<T extends object>(request: () => Promise<Answer<T>>): Pr
   }
 }
 
-/** Install, update, repair or set up film scans: the main process decides what the product needs. */
-export async function doInstall(id: string, page: PageShell): Promise<void> {
+/** What an install of the product does now: a damaged build is repaired, not installed or updated. */
+function installWord(id: string): 'installed' | 'repaired' {
+  const s = STATE.installed[id];
+  return s?.broken === true || (s?.updateAvailable === true && s.repairRecommended === true) ? 'repaired' : 'installed';
+}
+
+/**
+ * Install, update, repair or set up film scans: the main process decides what the product needs.
+ * `replacing` names a newer build the customer agreed to replace with the channel's release.
+ */
+export async function doInstall(id: string, page: PageShell, replacing: string | null = null): Promise<void> {
   const p = productById(id);
   const kx = bridge();
   if (!p || !kx || STATE.busy[id]) return;
+  const done = installWord(id);
   startBusy(id, 'download');
   repaintCard(id, page);
   // However the request ends, the card never stays on its progress display.
-  const answer = await answerOf(async () => kx.install(id, await accessToken())).finally(() => endBusy(id));
+  const answer = await answerOf(async () => (replacing === null
+    ? kx.install(id, await accessToken())
+    : kx.install(id, await accessToken(), replacing))).finally(() => endBusy(id));
   await refreshInstalled();
   if (answer.ok) {
-    STATE.needsRestart.add(p.name);
+    noteRestart(p.name, 'load');
     // With Resolve running, the answer's notice says when the new version is loaded.
-    toast(`${p.name} installed. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
+    toast(`${p.name} ${done}. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
   } else if (answer.cancelled) {
     toast('Installation cancelled.');
   } else if (answer.manual) {
@@ -83,6 +96,25 @@ export async function doInstall(id: string, page: PageShell): Promise<void> {
     toast(answer.error || 'Installation failed.');
   }
   page.render();
+}
+
+/**
+ * From a build newer than the channel offers (a beta, after beta updates were turned off) back to
+ * the channel's release: a deliberate move, asked once with both versions named.
+ */
+export async function doInstallStable(id: string, page: PageShell, channel: string): Promise<void> {
+  const p = productById(id);
+  const installed = STATE.installed[id]?.version;
+  if (!p || !installed || STATE.busy[id]) return;
+  const sure = await uiConfirm({
+    title: `Install ${channel} ${p.version}?`,
+    message: `${p.name} ${installed} is installed, which is newer than the ${channel} release ${p.version}. `
+      + `Installing ${p.version} replaces ${installed} with this older version.`,
+    confirmLabel: `Install ${channel} ${p.version}`,
+    danger: false,
+  });
+  if (!sure) return;
+  await doInstall(id, page, installed);
 }
 
 /** Explains a copy into the system folder that was refused, and offers to show the files. */
@@ -121,7 +153,10 @@ export async function doUninstall(id: string, page: PageShell): Promise<void> {
   repaintCard(id, page);
   const answer = await answerOf(() => kx.uninstall(id)).finally(() => endBusy(id));
   await refreshInstalled();
-  if (answer.ok) toast(`${p.name} removed.`);
+  if (answer.ok) {
+    noteRestart(p.name, 'unload');
+    toast(`${p.name} removed.`);
+  }
   else if (answer.cancelled) toast('Removal cancelled.');
   else toast(answer.error || 'Could not remove the plugin.');
   page.render();

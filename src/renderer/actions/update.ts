@@ -101,8 +101,12 @@ function repaintQuietly(): void {
   }
 }
 
-/** Binds the strip's two buttons once, follows the update status and re-reads the catalog every 10 minutes; only the strip repaints. */
-export function startBannerFeeds(): void {
+/**
+ * Binds the strip's two buttons once, follows the update status and re-reads the catalog every
+ * 10 minutes; only the strip repaints, unless the catalog is back from the network after a saved
+ * copy (`onBackOnline` then lets the view drop what it said about the saved copy).
+ */
+export function startBannerFeeds(onBackOnline: () => void = () => undefined): void {
   const slot = el('banner');
   bindActions(slot, {
     'banner-dismiss': () => {
@@ -120,6 +124,10 @@ export function startBannerFeeds(): void {
     repaintQuietly();
   });
   setInterval(() => {
-    loadCatalog().then(repaintQuietly, () => undefined);
+    const before = STATE.catalogSource;
+    loadCatalog().then(() => {
+      repaintQuietly();
+      if (before !== 'network' && STATE.catalogSource === 'network') onBackOnline();
+    }, () => undefined);
   }, CATALOG_POLL_MS);
 }

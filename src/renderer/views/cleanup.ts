@@ -9,13 +9,21 @@ function catalogReady(): boolean {
   return STATE.products.length > 0;
 }
 
+/** A bundle as the restart note and the questions name it: its folder name without the bundle ending. */
+export function bundleLabel(bundle: string): string {
+  return bundle.replace(/\.ofx\.bundle$/i, '');
+}
+
 function rowHtml(entry: BundleEntry, ready: boolean): string {
   const old = ready && !entry.known;
   const tag = !ready ? '' : entry.known
     ? '<span class="chip chip-quiet">current</span>'
     : '<span class="chip chip-accent">old</span>';
+  // A ticked current build says what its removal means, right where it was ticked.
+  const going = ready && entry.known
+    ? '<span class="chip chip-alert scan-going" hidden>will be removed</span>' : '';
   const inner = `<span class="scan-dot${old ? ' scan-dot-old' : ''}" aria-hidden="true"></span>
-      <span class="scan-text"><span class="scan-name">${esc(entry.bundle)}${tag}</span><span class="scan-dir">${esc(entry.dir)}</span></span>`;
+      <span class="scan-text"><span class="scan-name">${esc(entry.bundle)}${tag}${going}</span><span class="scan-dir" title="${esc(entry.dir)}">${esc(entry.dir)}</span></span>`;
   if (!ready) return `<div class="scan-row">${inner}</div>`;
   // The row is the box's label, so a click anywhere on it toggles the box.
   return `<label class="scan-row scan-row-pick"><input type="checkbox" class="scan-box" data-do="pick" value="${esc(entry.bundle)}">${inner}</label>`;
@@ -66,6 +74,14 @@ export function paintScanResult(entries: BundleEntry[]): void {
 /** The remove button for a count of ticked boxes. */
 export function paintSelection(n: number): void {
   setButton('rmSel', n === 0, n > 0 ? `Remove selected (${n})` : 'Remove selected');
+}
+
+/** Shows, on each current build's row, whether its box is ticked for removal. */
+export function markTickedCurrent(current: ReadonlySet<string>): void {
+  for (const box of scanBoxes()) {
+    const going = box.closest('.scan-row')?.querySelector<HTMLElement>('.scan-going');
+    if (going) going.hidden = !(box.checked && current.has(box.value));
+  }
 }
 
 /** The remove button while the removal runs. */

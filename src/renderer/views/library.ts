@@ -2,10 +2,11 @@
 // the notes above them, and the repaint of one card after its own state changed.
 import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
+import { betaOn } from '../actions/catalog';
 import { esc } from '../dom';
 import { paintView } from '../frame';
 import { glyphHtml, mb } from '../helpers';
-import { paintCard, paintLibrary } from '../library-paint';
+import { cardChangedOnScreen, paintCard, paintLibrary } from '../library-paint';
 import { STATE, type PageShell, type ProgressRecord } from '../state';
 
 // --- Card state ---
@@ -22,6 +23,38 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** A damaged build of the catalog's version (or of one that cannot be read): mended, not updated. */
+export function isRepair(s: InstalledState | undefined): boolean {
+  return s?.updateAvailable === true && s.repairRecommended === true;
+}
+
+/** A newer version than the catalog's release is installed. */
+function isNewer(s: InstalledState | undefined): boolean {
+  return s?.installed === true && s.newerInstalled === true && hasText(s.version);
+}
+
+/** How many products wait for an update, and how many for a repair. */
+export function pendingCounts(): { updates: number; repairs: number } {
+  let updates = 0;
+  let repairs = 0;
+  for (const p of STATE.products) {
+    const s = stateOf(p.id);
+    if (isRepair(s)) repairs += 1;
+    else if (s?.updateAvailable) updates += 1;
+  }
+  return { updates, repairs };
+}
+
+/** The release channel the catalog was read from, as the cards name it. */
+function channelWord(): string {
+  return betaOn() ? 'beta' : 'stable';
+}
+
+/** A version that never breaks, cut when too long with its full text in the tooltip. */
+function versionSpan(version: string, extra = ''): string {
+  return `<span class="meta-ver${extra}" title="${esc(version)}">${esc(version)}</span>`;
+}
+
 function chipHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
   if (!s?.updateAvailable) return '';
   if (s.repairRecommended) return '<span class="chip chip-alert">REPAIR</span>';
@@ -30,19 +63,28 @@ function chipHtml(s: InstalledState | undefined, p: CatalogProductSummary): stri
 }
 
 function versionCell(s: InstalledState | undefined, p: CatalogProductSummary): string {
-  if (s?.updateAvailable) {
-    const from = s.version ? esc(s.version) : 'Installed build';
-    return `<span class="meta-item">${from} <span class="meta-arrow">→</span> <b class="meta-new">${esc(p.version)}</b></span>`;
+  // A repair of a build whose version is known changes no version: no arrow between equals.
+  if (s?.updateAvailable && !(isRepair(s) && hasText(s.version))) {
+    const from = s.version ? versionSpan(s.version) : 'Installed build';
+    return `<span class="meta-item">${from} <span class="meta-arrow">→</span> <b class="meta-new">${versionSpan(p.version)}</b></span>`;
   }
   const shown = s?.installed && s.version ? s.version : p.version;
-  return `<span class="meta-item">${esc(shown)}</span>`;
+  return `<span class="meta-item">${versionSpan(shown)}</span>`;
 }
 
+const DOT = ' <span class="dot" aria-hidden="true">·</span> ';
+
 function metaHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  // A build newer than the channel offers has facts of its own: the release's date and size
+  // belong to another build, so only its version is shown, and what the channel has.
+  if (isNewer(s)) {
+    return `<span class="meta-item">${versionSpan(String(s?.version))}</span>${DOT}`
+      + `<span class="meta-item meta-newer">newer than ${channelWord()} ${versionSpan(p.version)}</span>`;
+  }
   const items = [versionCell(s, p)];
   if (hasText(p.releaseDate)) items.push(`<span class="meta-item">${esc(p.releaseDate)}</span>`);
   items.push(`<span class="meta-item">${esc(mb(p.size))}</span>`);
-  return items.join(' <span class="dot" aria-hidden="true">·</span> ');
+  return items.join(DOT);
 }
 
 function scanLineHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
@@ -50,7 +92,7 @@ function scanLineHtml(s: InstalledState | undefined, p: CatalogProductSummary): 
   const busy = !!STATE.busy[MOTTLE_WORKS];
   const state = ready
     ? '<p class="scan-state ready">Original scans ready</p>'
-    : `<p class="scan-state">${esc(scansToFetchText(p.scanSize))}</p>`;
+    : `<p class="scan-state">${esc(scansToFetchText(p.scanSize, s?.scanDataDownloadable !== false))}</p>`;
   return `<div class="card-scan">${state}<p class="scan-links">`
     + `<button type="button" class="link" data-do="scans" data-id="${MOTTLE_WORKS}"${busy ? ' disabled' : ''}>Locate film scans</button>`
     + ' <span class="dot" aria-hidden="true">·</span> '
@@ -59,7 +101,9 @@ function scanLineHtml(s: InstalledState | undefined, p: CatalogProductSummary): 
 
 function notesHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
   if (!hasText(p.releaseNotes)) return '';
-  return `<details class="notes"${s?.updateAvailable ? ' open' : ''}><summary>Release notes</summary>`
+  // The customer's own choice for this card wins over the state's default, through every repaint.
+  const open = STATE.notesOpen[p.id] ?? s?.updateAvailable === true;
+  return `<details class="notes" data-notes="${esc(p.id)}"${open ? ' open' : ''}><summary data-do="notes" data-id="${esc(p.id)}">Release notes</summary>`
     + `<p>${esc(p.releaseNotes)}</p></details>`;
 }
 
@@ -120,6 +164,17 @@ function primaryButton(label: string, p: CatalogProductSummary): string {
   return `<button type="button" class="btn btn-primary act-btn" data-do="install" data-id="${esc(p.id)}" aria-label="${esc(`${label} ${p.name}`)}">${label}</button>`;
 }
 
+function installedStatus(s: InstalledState): string {
+  const version = s.version ? ` <span class="status-ver" title="${esc(s.version)}">${esc(s.version)}</span>` : '';
+  return `<span class="status-ok">${CHECK_ICON}Installed${version}</span>`;
+}
+
+/** A deliberate move back to the channel's release, from a build newer than it offers. */
+function backButton(p: CatalogProductSummary): string {
+  const label = `Install ${channelWord()} ${p.version}`;
+  return `<button type="button" class="btn btn-quiet act-btn act-btn-back" data-do="install-stable" data-id="${esc(p.id)}" title="${esc(label)}" aria-label="${esc(`${label} of ${p.name}`)}">${esc(label)}</button>`;
+}
+
 function uninstallLink(p: CatalogProductSummary): string {
   return `<button type="button" class="link link-danger act-link" data-do="uninstall" data-id="${esc(p.id)}" aria-label="${esc(`Uninstall ${p.name}`)}">Uninstall</button>`;
 }
@@ -132,28 +187,52 @@ export function actionHtml(p: CatalogProductSummary): string {
     const platform = STATE.machine.platform || 'this OS';
     return `<button type="button" class="btn btn-quiet act-btn" disabled>Not on ${esc(platform)}</button><span class="act-sub"></span>`;
   }
+  // The plug-in is on disk while its scans are not: removal stays offered beside the set-up.
   if (p.id === MOTTLE_WORKS && s?.installed && s.scanDataReady === false) {
-    return `${primaryButton('Set up film scans', p)}<span class="act-sub">Original scans required</span>`;
+    return `${primaryButton('Set up film scans', p)}<span class="act-sub">Original scans required</span>${uninstallLink(p)}`;
   }
   if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
-  if (s?.installed) {
-    // Installed in this session while Resolve runs: the card says when the new version loads.
-    const hostNote = s.hostNotice && STATE.needsRestart.has(p.name) ? `<span class="act-note">${esc(s.hostNotice)}</span>` : '';
-    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}${hostNote}`;
-  }
+  // Installed in this session while Resolve runs: the card says when the new version loads.
+  const hostNote = s?.hostNotice && STATE.needsRestart.get(p.name) === 'load' ? `<span class="act-note">${esc(s.hostNotice)}</span>` : '';
+  if (s && isNewer(s)) return installedStatus(s) + backButton(p) + uninstallLink(p) + hostNote;
+  if (s?.installed) return installedStatus(s) + uninstallLink(p) + hostNote;
   const broken = s?.broken === true;
+  // The size is on the card's meta line; the column does not say it a second time.
   return primaryButton(broken ? 'Repair install' : 'Install', p)
     + (broken ? '<span class="act-alert">The last install did not complete — click Install to repair it</span>' : '')
-    + `<span class="act-sub">${esc(mb(p.size))}</span>`;
+    + '<span class="act-sub"></span>';
 }
 
 // --- The view ---
 
-function taglineText(installed: number, updates: number, total: number): string {
+function taglineText(installed: number, pending: { updates: number; repairs: number }, total: number): string {
   if (total === 0) return 'No plugins available.';
-  const count = `${installed} of ${total} installed`;
-  if (updates === 0) return count;
-  return `${updates} ${updates > 1 ? 'updates' : 'update'} available · ${count}`;
+  const parts: string[] = [];
+  const { updates, repairs } = pending;
+  if (updates > 0) parts.push(`${updates} ${updates > 1 ? 'updates' : 'update'} available`);
+  if (repairs > 0) parts.push(`${repairs} ${repairs > 1 ? 'repairs' : 'repair'} recommended`);
+  parts.push(`${installed} of ${total} installed`);
+  return parts.join(' · ');
+}
+
+/** Names as a sentence lists them: "A", "A and B", "A, B and C". */
+function listed(names: string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** The restart note's words after the bold "Restart DaVinci Resolve": what it will load and unload. */
+export function restartWhat(changes: ReadonlyMap<string, 'load' | 'unload'>): string {
+  const loads = [...changes].filter(([, c]) => c === 'load').map(([name]) => name);
+  const unloads = [...changes].filter(([, c]) => c === 'unload').map(([name]) => name);
+  const parts: string[] = [];
+  if (loads.length > 0) parts.push(`to load ${listed(loads)}`);
+  if (unloads.length > 0) parts.push(`to unload ${listed(unloads)}`);
+  return `${parts.join(' and ')}.`;
+}
+
+/** A message as the middle of a sentence: without the full stop it may end with. */
+function clause(text: string): string {
+  return text.trim().replace(/[.\s]+$/, '');
 }
 
 const NOTE_ICON = '<svg class="note-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M8 1.8 15 14H1L8 1.8Z"/><path d="M8 6.2v3.6M8 11.6v.1"/></svg>';
@@ -165,7 +244,7 @@ function noteHtml(kind: string, body: string): string {
 function notesAboveCards(): string {
   const notes: string[] = [];
   if (STATE.needsRestart.size > 0) {
-    notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> to load ${esc([...STATE.needsRestart].join(', '))}.`));
+    notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> ${esc(restartWhat(STATE.needsRestart))}`));
   }
   const n = STATE.oldPlugins.length;
   if (n > 0) {
@@ -175,7 +254,7 @@ function notesAboveCards(): string {
   }
   if (STATE.catalogSource !== 'network') {
     // The reason is a sentence of its own; its full stop gives way to the note's.
-    const why = STATE.catalogError ? ` — ${esc(STATE.catalogError.replace(/\.$/, ''))}` : '';
+    const why = STATE.catalogError && clause(STATE.catalogError) ? ` — ${esc(clause(STATE.catalogError))}` : '';
     notes.push(noteHtml('saved-copy', `Showing a saved copy of the catalog${why}. Newer versions may exist. Press Refresh once you are back online.`));
   }
   return notes.length > 0 ? `<div class="notes-stack">${notes.join('')}</div>` : '';
@@ -185,8 +264,7 @@ function notesAboveCards(): string {
 export function renderLibrary(): void {
   const total = STATE.products.length;
   const installed = STATE.products.filter((p) => stateOf(p.id)?.installed).length;
-  const updates = STATE.products.filter((p) => stateOf(p.id)?.updateAvailable).length;
-  const tagline = taglineText(installed, updates, total);
+  const tagline = taglineText(installed, pendingCounts(), total);
   if (total === 0) {
     paintView('Library', tagline, `<div class="empty">
       <p class="empty-title">Couldn't load the plugin catalog.</p>
@@ -208,4 +286,12 @@ export function renderLibrary(): void {
 export function repaintCard(id: string, page: PageShell): void {
   const p = productById(id);
   if (!p || !paintCard(id, cardHtml(p), actionHtml(p))) page.render();
+}
+
+/** Keeps the customer's choice for a card's release notes, which the section itself has just followed. */
+export function rememberNotesOpen(id: string, open: boolean): void {
+  const p = productById(id);
+  const before = p ? cardHtml(p) : '';
+  STATE.notesOpen[id] = open;
+  if (p) cardChangedOnScreen(id, before, cardHtml(p));
 }

@@ -35,7 +35,7 @@ function versionHtml(appVersion: string): string {
 function machineSection(info: Partial<DiagnosticsInfo>): string {
   const system = `${esc(info.platform || '—')}${info.arch ? ` · ${esc(info.arch)}` : ''}`;
   const updates = `<div class="set-actions">
-      <button type="button" id="checkUpd" class="btn btn-quiet btn-sm" data-do="check-update"${STATE.updateChecking ? ' disabled' : ''}>Check for Updates</button>
+      <button type="button" id="checkUpd" class="btn btn-quiet btn-sm" data-do="check-update"${STATE.updateChecking ? ' disabled' : ''}>Check for updates</button>
       ${managerUpdateAvailable() ? '<button type="button" id="getUpd" class="btn btn-primary btn-sm" data-do="get-update">Download update</button>' : ''}
       <span id="updMsg" class="msg set-msg" role="status"></span>
     </div>`;
@@ -48,7 +48,7 @@ function machineSection(info: Partial<DiagnosticsInfo>): string {
 }
 
 function catalogSection(beta: boolean): string {
-  const source = STATE.catalogSource === 'network' ? 'live' : STATE.catalogSource === 'cache' ? 'saved copy' : 'bundled with the app';
+  const source = STATE.catalogSource === 'network' ? 'Kestrix online' : STATE.catalogSource === 'cache' ? 'saved copy' : 'bundled with the app';
   // The whole row is the box's label, so a click anywhere on it toggles the box.
   const betaRow = `<label class="set-row set-row-toggle"><span class="set-k">Beta updates</span>
       <span class="set-v set-check"><input type="checkbox" id="betaToggle" data-do="beta"${beta ? ' checked' : ''}> get early releases first</span></label>`;
@@ -68,7 +68,7 @@ function cleanupSection(): string {
       ${row('Old & duplicate plugins', '<button type="button" id="scanOld" class="btn btn-quiet btn-sm" data-do="plugin-scan">Scan this computer</button>')}
       <div id="scanOut" class="scan-out" aria-live="polite"></div>
       <p class="set-note">Finds Kestrix plugin files that older builds left behind, and removes the ones you select so
-        that only the current version loads. Your current plugins are left untouched.</p>
+        that only the current version loads. A current plugin is removed only when you tick its box.</p>
     </div>`);
 }
 

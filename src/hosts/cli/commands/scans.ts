@@ -1,4 +1,4 @@
-// kestrix-manager scans status and scans locate: Mottle Works's original film scans.
+// kestrix-manager scans status and scans locate: Mottle Works' original film scans.
 import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
 import { MOTTLE_WORKS } from '../library';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isCutShort, networkError, savingError } from './transfer-errors';
+import { isCutShort, networkError, savingError } from './errors';
 
 const raw = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
