@@ -2,9 +2,9 @@
 // loading TypeScript through tsx. Extra arguments narrow the run to files whose path
 // contains one of them (npm run test:only -- download).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
 
 const roots = ['src', 'test', 'backend'];
 const files = [];
@@ -27,7 +27,26 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const result = spawnSync(process.execPath, [
-  '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...chosen,
-], { stdio: 'inherit', env: { ...process.env, KX_TEST: '1' } });
-process.exit(result.status ?? 1);
+// The many short-lived backends of a run copy one migrated empty database from here instead of
+// making each their own (seconds each); the folder goes with the run.
+const templates = mkdtempSync(join(tmpdir(), 'kx-backend-templates-'));
+const run = (files, env = {}) => spawnSync(process.execPath, [
+  '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...files,
+], { stdio: 'inherit', env: { ...process.env, KX_TEST: '1', KX_BACKEND_TEMPLATE_DIR: templates, ...env } }).status ?? 1;
+let status;
+try {
+  status = run(chosen);
+  // The backend's own tests once more, on the Postgres server CI starts (see .ci/run).
+  const backendFiles = chosen.filter((f) => f.startsWith(`backend${sep}`));
+  if (backendFiles.length > 0) {
+    if (process.env.KX_TEST_POSTGRES_URL) {
+      console.log('# The backend tests again, on the Postgres server at KX_TEST_POSTGRES_URL:');
+      status = run(backendFiles, { KX_TEST_BACKEND_DATABASE: 'server' }) || status;
+    } else {
+      console.log('# Skipped the backend tests on a Postgres server: KX_TEST_POSTGRES_URL is not set (CI sets it).');
+    }
+  }
+} finally {
+  rmSync(templates, { recursive: true, force: true });
+}
+process.exit(status);
