@@ -3,12 +3,15 @@
 // Manager against it: on a machine with a display (DISPLAY set) the Manager window itself, in
 // Debian's Chromium through the Chromium host; without one the interactive command-line
 // session. Arguments after `npm start --` go to kestrix-manager, or with a display to the window
-// host (`npm start -- --screenshot=FILE` writes a picture of the window once it has loaded).
+// host (`npm start -- --screenshot=FILE` writes a picture of the window once it has loaded);
+// `--port N` is taken here, for the backend this command starts.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent, inputsDigest, recordBuild } from './build-inputs.mjs';
+import { choosePort, DEFAULT_PORT, takePortOption } from './start-port.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const backendDir = process.env.KX_DEV_BACKEND_DIR || path.join(root, '.kx-dev', 'backend');
@@ -17,6 +20,8 @@ const ofxDir = process.env.KX_DEV_OFX_DIR || path.join(root, '.kx-dev', 'OFX', '
 // user's real data folder, where a later run of the installed Manager would read them.
 const dataDir = process.env.KX_DEV_DATA_DIR || path.join(root, '.kx-dev', 'data');
 const say = (line) => process.stderr.write(`${line}\n`);
+
+const portOf = (origin) => Number(new URL(origin).port);
 
 function readBackendFile() {
   try {
@@ -40,10 +45,19 @@ function answers(origin, caPath) {
   });
 }
 
+// Builds unless the last build was made from exactly what a build would read now.
 function build() {
+  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir };
+  const digest = inputsDigest(root, backendDir, env);
+  if (buildIsCurrent(root, digest)) {
+    say('The build in dist/ is up to date: nothing it is made from has changed.');
+    return true;
+  }
   say('Building Kestrix Manager (development profile)…');
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  return result.status === 0;
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) return false;
+  recordBuild(root, digest);
+  return true;
 }
 
 async function stopBackend(backend) {
@@ -52,10 +66,10 @@ async function stopBackend(backend) {
   await new Promise((resolve) => backend.on('exit', resolve));
 }
 
-// Starts the backend in the background of this command; resolves once it listens.
-function startBackend() {
+// Starts the backend in the background of this command on `port`; resolves once it listens.
+function startBackend(port) {
   say('Starting the local development backend…');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'cli.ts'), '--data', backendDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'cli.ts'), '--data', backendDir, '--port', String(port)], {
     cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -83,13 +97,20 @@ function startBackend() {
 }
 
 async function main() {
+  const { port: askedPort, rest: sessionArgs } = takePortOption(process.argv.slice(2));
   let backend = null;
   const known = readBackendFile();
-  if (known && typeof known.origin === 'string' && await answers(known.origin, known.caPath)) {
+  // The backend this checkout started before (npm run backend) is used if it answers, on the
+  // port asked for when one is.
+  const reuse = known && typeof known.origin === 'string' && (askedPort === null || portOf(known.origin) === askedPort)
+    && await answers(known.origin, known.caPath);
+  if (reuse) {
     say(`Using the local development backend already running at ${known.origin}.`);
     say(`Sign-in codes are printed in its terminal and written to ${known.outboxDir}.`);
   } else {
-    backend = await startBackend();
+    backend = await startBackend(await choosePort(askedPort, { say }));
+    const started = readBackendFile();
+    if (started && portOf(started.origin) !== DEFAULT_PORT) say(`The local development backend listens at ${started.origin}.`);
   }
   // After the backend: the development page takes the backend's address and client key from
   // the backend.json it writes, so on a fresh checkout the build must come second.
@@ -105,14 +126,14 @@ async function main() {
   let session;
   if (process.env.DISPLAY) {
     say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
-    session = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'hosts', 'chromium', 'display-main.ts'), ...process.argv.slice(2)], {
+    session = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'hosts', 'chromium', 'display-main.ts'), ...sessionArgs], {
       cwd: root, stdio: 'inherit', env,
     });
   } else {
     const cli = path.join(root, 'dist', 'cli', 'kestrix-manager.js');
     if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
     say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
-    session = spawn(process.execPath, [cli, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
+    session = spawn(process.execPath, [cli, ...sessionArgs], { cwd: root, stdio: 'inherit', env });
   }
   const code = await new Promise((resolve) => session.on('exit', (c, signal) => resolve(c ?? (signal ? 130 : 1))));
   await stopBackend(backend);

@@ -4,15 +4,15 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'kit', 'help', 'version',
+  'bundles', 'purge', 'diagnostics', 'kit', 'apply', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform' | 'dry-run' | 'check';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform']);
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform', 'dry-run', 'check']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -28,6 +28,8 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   purge: ['beta', 'yes', 'old'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
+  // The state file names the channel and the scan folder.
+  apply: ['yes', 'kit', 'dry-run', 'check'],
   help: [],
   version: [],
 };
@@ -57,6 +59,10 @@ export interface ParsedArgs {
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
   kitScans: boolean;
+  /** `apply --dry-run`: print the plan, change nothing. */
+  dryRun: boolean;
+  /** `apply --check`: whether this computer is in the declared state, changing nothing. */
+  check: boolean;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -67,7 +73,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -117,6 +123,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'old') parsed.old = true;
       else if (flag === 'help') parsed.help = true;
       else if (flag === 'verbose') parsed.verbose = true;
+      else if (flag === 'dry-run') parsed.dryRun = true;
+      else if (flag === 'check') parsed.check = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }

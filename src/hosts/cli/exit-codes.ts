@@ -11,10 +11,12 @@ export const EXIT_USAGE = 2;
 export const EXIT_CANCELLED = 3;
 /** Done on this computer only: a part that needed the service did not happen (the message says what). */
 export const EXIT_PARTIAL = 4;
+/** `apply --check`: this computer is not in the state the file declares. */
+export const EXIT_NOT_IN_STATE = 5;
 /** Interrupted from the keyboard (Ctrl-C). */
 export const EXIT_INTERRUPTED = 130;
 
-export type ExitCode = typeof EXIT_OK | typeof EXIT_FAILURE | typeof EXIT_USAGE | typeof EXIT_CANCELLED | typeof EXIT_PARTIAL | typeof EXIT_INTERRUPTED;
+export type ExitCode = typeof EXIT_OK | typeof EXIT_FAILURE | typeof EXIT_USAGE | typeof EXIT_CANCELLED | typeof EXIT_PARTIAL | typeof EXIT_NOT_IN_STATE | typeof EXIT_INTERRUPTED;
 
 /** The worst of two outcomes: cancelled and usage outrank failure, which outranks part done, then success. */
 export function worseExit(a: ExitCode, b: ExitCode): ExitCode {

@@ -1,5 +1,5 @@
 // The help text of kestrix-manager.
-import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_OK, EXIT_PARTIAL, EXIT_USAGE } from './exit-codes';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_INTERRUPTED, EXIT_NOT_IN_STATE, EXIT_OK, EXIT_PARTIAL, EXIT_USAGE } from './exit-codes';
 
 /** The full help text. */
 export function helpText(): string {
@@ -27,6 +27,11 @@ Commands:
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
   kit verify DIR                          check every file of a kit and print its catalog digest
+  apply FILE [--dry-run|--check] [--kit DIR] [--yes]
+                                          bring this computer to the state FILE declares
+                                          (JSON: "channel", "products", "purgeOldBuilds");
+                                          --dry-run prints the plan only, --check exits ${EXIT_NOT_IN_STATE}
+                                          when this computer is not in that state
   help, version
 
 Options:
@@ -52,6 +57,7 @@ Exit status:
   ${EXIT_USAGE}    usage error, or a question that needed an option on the command line
   ${EXIT_CANCELLED}    cancelled: a prompt or question was declined
   ${EXIT_PARTIAL}    done on this computer only (logout: the other devices are still signed in)
+  ${EXIT_NOT_IN_STATE}    apply --check: this computer is not in the declared state
   ${EXIT_INTERRUPTED}  interrupted (Ctrl-C)
 `;
 }

@@ -2,6 +2,7 @@
 // page sends and words the answers as the page does; none adds install logic of its own.
 import type { CommandName } from '../args';
 import { login, logout, whoami } from './account';
+import { apply } from './apply';
 import { bundles, purge } from './bundles';
 import { catalog, status } from './catalog';
 import { diagnostics } from './diagnostics';
@@ -14,5 +15,5 @@ export type { Command, CommandResult } from './shared';
 
 /** Every command that runs requests, by name. */
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
-  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics, kit,
+  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics, kit, apply,
 };

@@ -1,0 +1,166 @@
+// kestrix-manager apply FILE: brings this computer to the state a file declares, with the same
+// requests, prompts and messages as install, uninstall and purge. A second run of the same file
+// finds nothing to do; --check and --dry-run change nothing.
+import { mkdir, readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { MOTTLE_WORKS } from '../../../lib/catalog';
+import { LockHeldError, takeProcessLock, type HeldLock } from '../../../lib/process-lock';
+import { appLocations } from '../../../main/locations';
+import { inDeclaredState, makePlan, PlanRefusal, type Plan, type PlanStep } from '../apply-plan';
+import { UsageError } from '../args';
+import { Context } from '../context';
+import { parseDesiredState, StateFileError, type DesiredState } from '../desired-state';
+import { EXIT_FAILURE, EXIT_NOT_IN_STATE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
+import { table } from '../library';
+import { resolveFolder } from '../terminal-desktop';
+import { install, uninstall } from './install';
+import { purge } from './bundles';
+import { failed, type Command, type CommandResult } from './shared';
+
+async function readStateFile(ctx: Context, file: string): Promise<DesiredState> {
+  const full = resolveFolder(file, ctx.io.cwd);
+  let text: string;
+  try {
+    text = await readFile(full, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new StateFileError(code === 'ENOENT' ? `The state file ${full} does not exist.` : `The state file ${full} could not be read (${code ?? 'unknown error'}).`);
+  }
+  return parseDesiredState(text, MOTTLE_WORKS);
+}
+
+function canonicalFolder(ctx: Context): (folder: string) => string {
+  return (folder) => {
+    const full = resolveFolder(folder, ctx.io.cwd);
+    try {
+      return realpathSync.native(full);
+    } catch {
+      return full;
+    }
+  };
+}
+
+function nowText(step: PlanStep): string {
+  return step.now.version && step.now.state !== 'not installed' ? `${step.now.state} ${step.now.version}` : step.now.state;
+}
+
+function printPlan(ctx: Context, plan: Plan): void {
+  const rows = plan.steps.map((s) => [s.name, nowText(s), s.problem ? 'cannot' : s.action, s.problem ?? s.why]);
+  for (const line of table([['PRODUCT', 'NOW', 'ACTION', 'WHY'], ...rows])) ctx.out.line(line);
+  if (plan.purge.length) ctx.out.line(`Old builds to remove: ${plan.purge.join(', ')}`);
+}
+
+/** The plan as --json shows it. */
+function planDoc(plan: Plan): unknown {
+  return {
+    products: plan.steps.map((s) => ({ id: s.id, name: s.name, now: s.now, action: s.action, why: s.why, ...(s.problem ? { problem: s.problem } : {}) })),
+    purgeOldBuilds: plan.purge,
+  };
+}
+
+/** Runs one product's action through the command that does it alone; answers its result. */
+async function carryOut(run: Context, step: PlanStep): Promise<CommandResult> {
+  run.args.operands = [step.id];
+  return step.action === 'remove' ? uninstall(run) : install(run);
+}
+
+/** The arguments of the run that carries the plan out: the file's channel and scan answer. */
+function runArgs(ctx: Context, desired: DesiredState): Context['args'] {
+  const scans = desired.products.get(MOTTLE_WORKS)?.scans ?? null;
+  return { ...ctx.args, operands: [], beta: desired.channel === 'beta', scans: scans === null || scans === 'download' ? scans : resolveFolder(scans, ctx.io.cwd), old: false };
+}
+
+async function takeApplyLock(ctx: Context): Promise<HeldLock> {
+  const dir = appLocations({ env: ctx.io.env }).dataDir;
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  return takeProcessLock(path.join(dir, 'apply.lock'), 'apply');
+}
+
+export const apply: Command = async (ctx) => {
+  const [file, ...rest] = ctx.args.operands;
+  if (!file) throw new UsageError('Name the state file: kestrix-manager apply FILE.');
+  if (rest.length) throw new UsageError('apply takes one state file.');
+  if (ctx.args.dryRun && ctx.args.check) throw new UsageError('Use --dry-run or --check, not both.');
+  let desired: DesiredState;
+  try {
+    desired = await readStateFile(ctx, file);
+  } catch (error) {
+    if (error instanceof StateFileError) return failed(ctx, error.message, EXIT_USAGE);
+    throw error;
+  }
+  const changes = !ctx.args.dryRun && !ctx.args.check;
+  // Two runs that change this computer at once would plan from each other's half-done state.
+  let lock: HeldLock | null = null;
+  if (changes) {
+    try {
+      lock = await takeApplyLock(ctx);
+    } catch (error) {
+      if (error instanceof LockHeldError) return failed(ctx, `${error.message} Try again once it has finished.`, EXIT_FAILURE);
+      throw error;
+    }
+  }
+  const run = new Context(runArgs(ctx, desired), ctx.io);
+  try {
+    await run.start();
+    return await applyWith(ctx, run, desired, changes);
+  } finally {
+    run.close();
+    await run.finish();
+    await lock?.release();
+  }
+};
+
+async function applyWith(ctx: Context, run: Context, desired: DesiredState, changes: boolean): Promise<CommandResult> {
+  const catalog = await run.loadCatalog();
+  if (catalog.source === 'none') return failed(ctx, catalog.error ?? 'No catalog available.', EXIT_FAILURE);
+  const installed = await run.call('getInstalled');
+  const bundles = desired.purgeOldBuilds ? await run.call('scanBundles') : [];
+  const sourceName = run.kit ? 'the kit' : `the ${desired.channel} channel`;
+  let plan: Plan;
+  try {
+    plan = makePlan({ desired, products: catalog.products, installed, bundles, sourceName, scanProduct: MOTTLE_WORKS, canonicalFolder: canonicalFolder(ctx) });
+  } catch (error) {
+    if (error instanceof PlanRefusal) return failed(ctx, error.message, EXIT_USAGE);
+    throw error;
+  }
+  const inState = inDeclaredState(plan);
+  const source = { catalog: catalog.source, ...(run.kit ? { kit: run.kit.dir, catalogSha256: run.kit.catalogDigest } : {}) };
+  printPlan(ctx, plan);
+  if (ctx.args.check) {
+    ctx.out.line(inState ? 'This computer is in the declared state.' : 'This computer is not in the declared state.');
+    return { code: inState ? EXIT_OK : EXIT_NOT_IN_STATE, doc: { ok: inState, inState, source, plan: planDoc(plan) } };
+  }
+  if (!changes) {
+    ctx.out.line('Dry run: nothing was changed.');
+    return { code: EXIT_OK, doc: { ok: true, dryRun: true, inState, source, plan: planDoc(plan) } };
+  }
+  if (inState) {
+    ctx.out.line('Nothing to do: this computer is in the declared state.');
+    return { code: EXIT_OK, doc: { ok: true, inState, source, plan: planDoc(plan), results: [] } };
+  }
+  let code: ExitCode = EXIT_OK;
+  const results: unknown[] = [];
+  for (const step of plan.steps) {
+    if (step.problem) {
+      ctx.out.error(`${step.name}: ${step.problem}`);
+      results.push({ id: step.id, action: step.action, ok: false, error: step.problem });
+      code = worseExit(code, EXIT_FAILURE);
+      continue;
+    }
+    if (step.action === 'nothing') continue;
+    // One product's failure does not stop the others; the exit status is the worst outcome.
+    const result = await carryOut(run, step);
+    results.push({ id: step.id, action: step.action, ...(result.doc as object) });
+    code = worseExit(code, result.code);
+  }
+  if (plan.purge.length) {
+    run.args.operands = [];
+    run.args.old = true;
+    const result = await purge(run);
+    results.push({ purgeOldBuilds: true, ...(result.doc as object) });
+    code = worseExit(code, result.code);
+  }
+  ctx.out.line(code === EXIT_OK ? 'Applied: this computer is in the declared state.' : 'Applied with failures: see the messages above.');
+  return { code, doc: { ok: code === EXIT_OK, inState: false, source, plan: planDoc(plan), results } };
+}
