@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LOCK_FILE } from './data-lock';
@@ -61,10 +61,9 @@ describe('a stale lock', () => {
     try {
       const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
       const deadPid = Number(ended.stdout);
-      writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: deadPid, token: 'left-behind' }));
+      writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: deadPid, started: null, host: hostname(), since: '2026-01-01T00:00:00.000Z', purpose: 'backend' }));
       const backend = await startBackend({ dataDir });
       try {
-        assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8'))), ['pid', 'token']);
         assert.equal(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')).pid, process.pid);
         assert.equal((await backend.fetch(`${backend.origin}/`)).status, 200);
       } finally {

@@ -110,7 +110,7 @@ async function openData(options: StartBackendOptions, folder: string): Promise<{
 export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
   const paths = dataPaths(options.dataDir);
   ensurePrivateDir(paths.root);
-  const lock = lockDataFolder(paths.root);
+  const lock = await lockDataFolder(paths.root);
   let db: BackendDatabase;
   let psql: PsqlSocket | null;
   let secrets: ReturnType<typeof loadSecrets>;
@@ -123,7 +123,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     set = buildDemoReleaseSet(paths.releaseSet);
     ({ db, psql } = await openData(options, paths.database));
   } catch (error) {
-    lock.release();
+    await lock.release();
     throw error;
   }
   let origin = '';
@@ -181,7 +181,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   } catch (error) {
     await psql?.stop();
     await db.close();
-    lock.release();
+    await lock.release();
     throw error;
   }
   const { port } = server.address() as AddressInfo;

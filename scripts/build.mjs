@@ -57,7 +57,7 @@ const filesApart = {
 // digest is written into the entry once both are built, over a placeholder of the same length.
 const RUNNER_DIGEST_PLACEHOLDER = 'kx-runner-digest';
 const cliEntry = {
-  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: ['better-sqlite3'],
+  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: [],
   plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
   define: { ...common.define, KX_RUNNER_DIGEST: JSON.stringify(RUNNER_DIGEST_PLACEHOLDER) },
 };
