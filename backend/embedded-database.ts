@@ -3,7 +3,7 @@
 // its queries run one after another, which the backend's short transactions are made for.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS_DIR, migrate } from './migrate';
 import type { Sql, SqlConnection } from './sql';
@@ -45,16 +45,36 @@ function migrationsKey(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-// Makes (once per set of migrations) a migrated empty database in the template folder; several
-// processes may race to make it, and the first complete one to be renamed into place wins.
+// Makes (once per set of migrations) a migrated empty database in the template folder. The
+// first process to claim it makes it; the others wait for it rather than each spending seconds
+// of processor time on a copy of their own (and make their own only if the maker gave up).
 async function templateFor(templates: string): Promise<string> {
   const ready = join(templates, `migrated-${migrationsKey()}`);
-  if (existsSync(ready)) return ready;
+  const claim = `${ready}.making`;
+  const deadline = Date.now() + 60_000;
+  while (!existsSync(ready)) {
+    try {
+      mkdirSync(claim);
+    } catch {
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    try {
+      await makeTemplate(templates, ready);
+    } finally {
+      rmSync(claim, { recursive: true, force: true });
+    }
+  }
+  if (!existsSync(ready)) await makeTemplate(templates, ready);
+  return ready;
+}
+
+async function makeTemplate(templates: string, ready: string): Promise<void> {
   const work = mkdtempSync(join(templates, 'making-'));
   try {
     const db = await PGlite.create(join(work, 'pgdata'));
-    const connection = embeddedConnection(db, 'a template database');
-    await migrate(connection);
+    await migrate(embeddedConnection(db, 'a template database'));
     await db.close();
     try {
       renameSync(join(work, 'pgdata'), ready);
@@ -64,7 +84,6 @@ async function templateFor(templates: string): Promise<string> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  return ready;
 }
 
 /** Opens (making when missing) the embedded database in `dir` and brings it up to the migrations. */
