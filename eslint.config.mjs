@@ -13,6 +13,14 @@ const INSTALLER_INSIDES = {
   regex: '(^|/)installer/(?!index$)[^/]+$',
   message: 'Import the installer through lib/installer (its index), not its inner files.',
 };
+const NODE_BUILTIN = {
+  // Bare built-ins (fs, path, ...) are refused by each zone's own rule for packages.
+  regex: '^node:',
+  message: 'No Node built-in here: this code runs in the page.',
+};
+/** Globals of one side only (the DOM's, Node's): the shared layer uses neither. */
+const NOT_IN_SHARED = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'fetch', 'process', 'Buffer', 'require', '__dirname', '__filename', 'global'];
+
 const HOSTS = {
   // The folder src/hosts/, not src/lib/hosts.ts (the allowed network hosts).
   regex: '(^|/)hosts/',
@@ -57,18 +65,21 @@ export default tseslint.config(
   zone(['src/hosts/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('cli')]),
   // The Chromium host builds on the core like the Electron adapter, without Electron.
   zone(['src/hosts/chromium/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('chromium')]),
+  // The shared layer is pure: other shared files, and the types the library's records carry.
   zone(['src/shared/**/*.ts'], [
-    { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'The bridge contract takes only types from src/lib.' },
-    { regex: '^(?!\\./|\\.\\./lib/)', message: 'The bridge contract is types only and imports nothing outside src/shared and the types of src/lib.' },
-    INSTALLER_INSIDES,
-  ]),
+    NODE_BUILTIN,
+    { regex: '^\\.\\./lib/', allowTypeImports: true, message: 'src/shared takes only types from src/lib: its code runs in the page as well.' },
+    { regex: '^(?!\\./|\\.\\./lib/)', message: 'src/shared imports nothing but other shared files (and types from src/lib): no Node built-in, no DOM, no library.' },
+  ], ['src/shared/**/*.test.ts']),
+  {
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...NOT_IN_SHARED.map((name) => ({ name, message: `src/shared runs in the page and in Node alike: ${name} belongs to one side.` }))] },
+  },
+  // The page, at any depth: its own files and src/shared, never Node or a package.
   zone(['src/renderer/**/*.ts'], [
-    { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
-    { regex: '^(?!\\./|(\\.\\./)+shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
-  ]),
-  // The view files sit one folder down: they may reach the page's own files one level up.
-  zone(['src/renderer/views/**/*.ts'], [
-    { regex: '(^|/)shared/', allowTypeImports: true, message: 'The page may import only types from src/shared.' },
-    { regex: '^(?!\\./|\\.\\./(?!\\.\\./)|\\.\\./\\.\\./shared/)', message: 'The page imports nothing but its own files and types from src/shared.' },
+    NODE_BUILTIN,
+    { regex: '^(?!\\.{1,2}/)', message: 'The page imports nothing but its own files and src/shared; it reaches the main process only through kx.' },
+    { regex: '(^|/)(main|lib|hosts|backend|test|scripts)/', message: 'The page imports nothing but its own files and src/shared; it reaches the main process only through kx.' },
   ]),
 );

@@ -3,18 +3,6 @@ import assert from 'node:assert/strict';
 import { CancelledError, isCancelled, ManualInstallError, messageOf } from './errors';
 
 describe('error vocabulary', () => {
-  it('finds the message of any thrown value', () => {
-    const cases: Array<[unknown, string]> = [
-      [new Error('The disk is full.'), 'The disk is full.'],
-      [{ message: 'A plain record with a message.' }, 'A plain record with a message.'],
-      ['a bare text', 'a bare text'],
-      [42, '42'],
-      [null, 'null'],
-      [{ message: 7 }, '[object Object]'],
-    ];
-    for (const [value, message] of cases) assert.equal(messageOf(value), message);
-  });
-
   it('tells a declined dialog from a failure, also across a process boundary', () => {
     assert.equal(isCancelled(new CancelledError()), true);
     assert.equal(isCancelled({ cancelled: true, message: 'Cancelled.' }), true);

@@ -1,14 +1,7 @@
 // The few error shapes every module of the library shares: the message of any thrown value,
 // the customer's declined dialog, and a refused copy that the customer can finish by hand.
 
-/** The message of any thrown value: its own message when it has one, else its text. */
-export function messageOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return String(value);
-}
+export { messageOf } from '../shared/errors';
 
 /** The customer declined an authorisation dialog: never retried, never shown as a failure. */
 export class CancelledError extends Error {

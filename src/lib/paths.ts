@@ -48,6 +48,11 @@ export function pathFor(platform: NodeJS.Platform): path.PlatformPath {
 /** The literal Common Files folder of a 64-bit Windows, used when the environment names none. */
 export const WINDOWS_COMMON_FILES = 'C:\\Program Files\\Common Files';
 
+/** The OFX plug-in folder below a Windows Common Files folder. */
+export function ofxDirUnder(commonFiles: string): string {
+  return path.win32.join(commonFiles, 'OFX', 'Plugins');
+}
+
 /** The OFX plug-in directory DaVinci Resolve scans at launch and into which plugins are installed. */
 export function ofxPluginDir(facts?: PlatformFacts): string {
   const f = resolveFacts(facts);
@@ -55,8 +60,7 @@ export function ofxPluginDir(facts?: PlatformFacts): string {
   if (f.platform === 'win32') {
     // The 64-bit tree first: a 32-bit process sees the 32-bit tree in CommonProgramFiles,
     // while the 64-bit Resolve reads the 64-bit one.
-    const common = f.env.CommonProgramW6432 || f.env.CommonProgramFiles || WINDOWS_COMMON_FILES;
-    return path.win32.join(common, 'OFX', 'Plugins');
+    return ofxDirUnder(f.env.CommonProgramW6432 || f.env.CommonProgramFiles || WINDOWS_COMMON_FILES);
   }
   return '/usr/OFX/Plugins';
 }

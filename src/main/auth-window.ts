@@ -5,6 +5,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuthWindowAnswer } from '../shared/bridge';
+import { messageOf } from '../shared/errors';
 import { chromiumCandidates } from './chromium-candidates';
 import type { Desktop, Rect } from './desktop';
 import { liveWindow, type MainState } from './state';
@@ -91,10 +92,6 @@ export function authWindowPosition(state: MainState, desktop: Pick<Desktop, 'dis
 /** Exactly the browser's arguments: the address as an app window, its size and its position. */
 export function appWindowArgs(url: string, at: Point): string[] {
   return [`--app=${url}`, `--window-size=${AUTH_WIN.width},${AUTH_WIN.height}`, `--window-position=${at.x},${at.y}`];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function firstExisting(world: AuthWindowWorld): Promise<string | null> {

@@ -3,6 +3,7 @@
 // request and the grain source notice request. The page only asks; the main process shows the
 // system's own dialogs and acts on its own store and manifest.
 import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
+import { scanSizeText } from '../shared/film-scans';
 import { createScanStore, SPACE_RESERVE, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
 import { MOTTLE_WORKS, platformAssetKey } from '../lib/catalog';
@@ -60,12 +61,7 @@ export const SCAN_LOCATE_BUTTON = 'Locate existing folder';
 /** Why a system without the publishing scripts only locates scans. */
 export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on macOS and Windows.';
 
-/** A size as the scan texts word it: decimal units, gigabytes with two decimals. */
-export function scanSizeText(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1e3))} KB`;
-}
+export { scanSizeText };
 
 // Downloading keeps the verified files in the download cache while they are published, so it
 // needs room for the set twice, plus the space check's own reserve; rounded up to a tenth.

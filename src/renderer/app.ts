@@ -2,14 +2,18 @@
 // application screen's frame and navigation, and the outside links.
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
+import { accountActions } from './actions/account';
+import { loadCatalog, refreshInstalled } from './actions/catalog';
+import { doInstall, doLocateGrainScans, doOpenGrainSourceInfo, doUninstall, followInstallProgress, reviewOldFiles } from './actions/install';
+import { settingsActions, showSettings } from './actions/settings';
+import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './actions/signin';
+import { startBannerFeeds } from './actions/update';
+import { bindActions, el, type Action } from './dom';
 import { spinnerHtml } from './frame';
-import { STATE, type PageShell, type PageUser } from './state';
+import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
-import { renderBanner, startBannerFeeds } from './views/banner';
-import { runPluginScan } from './views/cleanup';
-import { followInstallProgress, loadCatalog, refreshInstalled, renderLibrary, usePluginScan } from './views/library';
-import { renderSettings } from './views/settings';
-import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './views/signin';
+import { renderBanner } from './views/banner';
+import { renderLibrary } from './views/library';
 
 export type Screen = 'splash' | 'auth' | 'app';
 
@@ -19,17 +23,26 @@ export const NO_CLIENT_SPLASH_MS = 1200;
 export const NO_CLIENT_SPLASH_REDUCED_MS = 200;
 const FIT_WIDTH = 400;
 
-const VIEWS: Record<string, (page: PageShell) => void> = {
+const VIEWS: Record<ViewKey, (page: PageShell) => void> = {
   library: renderLibrary,
-  settings: renderSettings,
+  settings: () => { void showSettings(); },
   account: renderAccount,
   changepw: renderChangePassword,
 };
 
 const page: PageShell = { render, goView, enterApp };
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+/** Every control the views draw into the content area, by its data-do name. */
+function contentActions(): Record<string, Action> {
+  return {
+    install: (_control, id) => { void doInstall(id, page); },
+    uninstall: (_control, id) => { void doUninstall(id, page); },
+    scans: () => { void doLocateGrainScans(page); },
+    'grain-source': () => { void doOpenGrainSourceInfo(); },
+    'review-old': () => reviewOldFiles(page),
+    ...settingsActions(page),
+    ...accountActions(page),
+  };
 }
 
 function setText(id: string, text: string): void {
@@ -90,7 +103,7 @@ function navEntries(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.nav-item[data-view]'));
 }
 
-function highlight(view: string): void {
+function highlight(view: ViewKey): void {
   for (const entry of navEntries()) {
     const on = entry.dataset.view === view;
     entry.classList.toggle('selected', on);
@@ -100,7 +113,7 @@ function highlight(view: string): void {
 }
 
 /** Switches to a view; the entries whose key equals it take the selected look (none for others). */
-export function goView(view: string): void {
+export function goView(view: ViewKey): void {
   STATE.view = view;
   highlight(view);
   render();
@@ -122,12 +135,15 @@ async function refreshAll(): Promise<void> {
 
 function bindFrame(): void {
   for (const entry of navEntries()) {
-    entry.addEventListener('click', () => goView(entry.dataset.view ?? 'library'));
+    const view = entry.dataset.view;
+    entry.addEventListener('click', () => goView(isViewKey(view) ? view : 'library'));
   }
   el('avatar')?.addEventListener('click', () => goView('account'));
   el('whoBlock')?.addEventListener('click', () => goView('account'));
   el('signout')?.addEventListener('click', () => { void signOut(); });
   el('refresh')?.addEventListener('click', () => { void refreshAll(); });
+  // The views' controls: one listener for the content area, whatever is drawn into it later.
+  bindActions(el('content'), contentActions());
 }
 
 // --- Outside links. ---
@@ -214,7 +230,7 @@ export function render(): void {
   } catch {
     // The view paints whatever the banner does.
   }
-  (VIEWS[STATE.view] ?? renderLibrary)(page);
+  VIEWS[STATE.view](page);
 }
 
 // --- Focus look. ---
@@ -292,8 +308,6 @@ function loadTimeWork(): void {
   bindOutsideLinks();
   startBannerFeeds();
   followInstallProgress(page);
-  // The Library's "review now" starts the cleanup view's scan.
-  usePluginScan(runPluginScan);
 }
 
 // Before the first paint: the platform class sets the title strip and the navigation heights.

@@ -1,5 +1,6 @@
-// Small routines every view shares: the toast, the in-page confirmation dialog, markup escaping,
-// sizes, product tiles, display names and a forgiving version comparison.
+// Small routines every view shares: the toast, the in-page confirmation dialog, sizes, product
+// tiles and a forgiving version comparison.
+import { esc } from './dom';
 
 export const TOAST_MS = 3800;
 
@@ -110,12 +111,6 @@ function askOnce(options: ConfirmRequest): Promise<boolean> {
   });
 }
 
-/** Text safe to place in markup, attribute values included (always written in double quotes). */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[<>&"]/g, (c) => (c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '&' ? '&amp;' : '&quot;'));
-}
-
 /** A byte count for display: "—", whole kilobytes below one megabyte, else megabytes. */
 export function mb(bytes: number | null | undefined): string {
   if (!bytes) return '—';
@@ -151,24 +146,6 @@ export function bindGlyphFallbacks(root: ParentNode): void {
     if (img.complete && img.naturalWidth === 0) fallBack();
     else img.addEventListener('error', fallBack, { once: true });
   }
-}
-
-const PRODUCT_NAMES: Record<string, string> = {
-  'emulsa-pro': 'Kestrix Emulsa Pro',
-  'emulsa-lite': 'Kestrix Emulsa Lite',
-  dermara: 'Kestrix Dermara',
-  'mottle-works': 'Kestrix Mottle Works',
-};
-
-/** A product's display name from its name or id. */
-export function prettyProduct(nameOrId: unknown): string {
-  const text = String(nameOrId ?? '').trim();
-  if (text === '') return 'Kestrix';
-  const known = PRODUCT_NAMES[text.toLowerCase()];
-  if (known) return known;
-  if (text.toLowerCase().startsWith('kestrix')) return text;
-  const words = text.replace(/[-_]+/g, ' ').replace(/(^|\s)(\S)/g, (_m, space: string, first: string) => space + first.toUpperCase());
-  return `Kestrix ${words}`;
 }
 
 function versionParts(version: unknown): number[] {

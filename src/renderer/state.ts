@@ -8,7 +8,14 @@ import type {
 /** The self-update's progress as the page knows it: the last event, or "idle" before any. */
 export type PageUpdateStatus = UpdateStatus | { phase: 'idle' };
 
-export type ViewKey = 'library' | 'settings' | 'account' | 'changepw';
+export const VIEW_KEYS = ['library', 'settings', 'account', 'changepw'] as const;
+/** The views of the application screen. */
+export type ViewKey = (typeof VIEW_KEYS)[number];
+
+/** Whether a text (a navigation entry's data-view, say) names a view. */
+export function isViewKey(text: unknown): text is ViewKey {
+  return (VIEW_KEYS as readonly unknown[]).includes(text);
+}
 
 /** The signed-in customer as the backend reports them. */
 export interface PageUser {
@@ -32,7 +39,7 @@ export interface PageState {
   products: CatalogProductSummary[];
   installed: InstalledList;
   user: PageUser | null;
-  view: string;
+  view: ViewKey;
   busy: Record<string, true>;
   progress: Record<string, ProgressRecord>;
   /** Insertion-ordered: the restart note names products in the order they were installed. */
@@ -79,7 +86,7 @@ export interface PageShell {
   /** Repaints the badge, the banner and the current view. */
   render(): void;
   /** Switches to a view and brings the navigation highlight in line. */
-  goView(view: string): void;
+  goView(view: ViewKey): void;
   /** Opens the application screen for the current session. */
   enterApp(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import type { ScanSetupProgress, ScanStatus } from '../lib/grain-scans';
 
 /** Any failure of a request that can fail in ordinary use. */
 export interface FailureAnswer {
+  ok?: false;
   error: string;
   cancelled?: true;
   /** Present when the host could not put a question to anyone (a command line with no terminal). */

@@ -26,7 +26,8 @@ test('the catalog core imports only its own files, its manifest data and the OS 
   for (const file of MODULES) {
     for (const name of specifiers(readFileSync(file, 'utf8'))) {
       assert.ok(name.startsWith('./') || name.startsWith('../') || ALLOWED_BUILTINS.has(name), `${file} imports ${name}`);
-      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest|hosts)$/, `${file} imports ${name}`);
+      // src/shared is pure as well (lint holds it to that): no Node, no DOM, no package.
+      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest|hosts|\.\.\/shared\/[a-z-]+)$/, `${file} imports ${name}`);
     }
   }
 });

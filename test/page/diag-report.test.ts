@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Route } from 'playwright-core';
-import type { DiagReport } from '../../src/renderer/diag-report';
+import type { DiagReport } from '../../src/shared/diag-report';
 import { openPageHost, type PageHost } from '../support/page-host';
 import { EMULSA, installDirect } from './support/library';
 import { freshSettings, openSettings } from './support/settings';

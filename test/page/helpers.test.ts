@@ -1,7 +1,8 @@
 // The page's pure display routines, as tables of the cases that go wrong most easily.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { dangerLook, esc, glyphHtml, initials_, mb, prettyProduct, verCmp } from '../../src/renderer/helpers';
+import { esc } from '../../src/renderer/dom';
+import { dangerLook, glyphHtml, initials_, mb, verCmp } from '../../src/renderer/helpers';
 
 describe('verCmp', () => {
   const cases: Array<[unknown, unknown, 1 | -1 | 0]> = [
@@ -82,22 +83,6 @@ describe('tile initials', () => {
   });
 });
 
-describe('prettyProduct', () => {
-  const cases: Array<[unknown, string]> = [
-    ['dermara', 'Kestrix Dermara'],
-    ['DERMARA', 'Kestrix Dermara'],
-    ['  emulsa-pro ', 'Kestrix Emulsa Pro'],
-    ['emulsa-lite', 'Kestrix Emulsa Lite'],
-    ['mottle-works', 'Kestrix Mottle Works'],
-    ['colour_match-x', 'Kestrix Colour Match X'],
-    ['grain__--lab', 'Kestrix Grain Lab'],
-    ['KESTRIX Something', 'KESTRIX Something'],
-    ['Kestrix Dermara', 'Kestrix Dermara'],
-    ['  ', 'Kestrix'],
-    [undefined, 'Kestrix'],
-  ];
-  for (const [input, want] of cases) it(`${JSON.stringify(input)} gives ${want}`, () => assert.equal(prettyProduct(input), want));
-});
 
 describe('danger look of a question', () => {
   const cases: Array<[Parameters<typeof dangerLook>[0], boolean]> = [

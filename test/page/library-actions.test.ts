@@ -162,10 +162,10 @@ describe('library actions', () => {
     assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
   });
 
-  it('on Windows, a refused copy without a folder names the default OFX folder and the Windows prompt', async () => {
+  it('on Windows, a refused copy without a folder names the machine\'s OFX folder and the Windows prompt', async () => {
     const handlers = host.wiring.handlers;
     const { machineInfo, install } = handlers;
-    handlers.machineInfo = async () => ({ ...await machineInfo(), platform: 'Windows' });
+    handlers.machineInfo = async () => ({ ...await machineInfo(), platform: 'Windows', pluginDir: 'C:\\Program Files\\Common Files\\OFX\\Plugins' });
     handlers.install = async (id, token) => {
       const answer = await install(id, token);
       if ('manual' in answer && answer.manual) return { ...answer, manual: { bundleName: answer.manual.bundleName, targetDir: '' } };
@@ -216,7 +216,7 @@ describe('Mottle Works film scans', () => {
     await host.page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     const why = await host.page.textContent('#toast');
     assert.ok(why && why !== 'Original film scans linked. Restart DaVinci Resolve to use this folder.', String(why));
-    assert.match(String(await scanLine()), /^Original scans: 2\.13 GB, downloaded once/);
+    assert.match(String(await scanLine()), /^Original scans: 541 KB, downloaded once/);
 
     // While the picker is open the card checks, and the link cannot start a second pick.
     const folder = copyDemoScans(host, join(host.root, 'demo-scans'));

@@ -35,7 +35,7 @@ describe('library card states', () => {
     assert.deepEqual(emulsa.controls, [{ text: 'Install', do: 'install', disabled: false }]);
     assert.equal(emulsa.notesOpen, false);
     const mottle = await cardView(host, MOTTLE);
-    assert.equal(mottle.scan, 'Original scans: 2.13 GB, downloaded once Locate film scans · Open-source components');
+    assert.equal(mottle.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
     assert.equal((await cardView(host, DERMARA)).scan, null, 'only Mottle Works has a scan line');
     assert.match(await host.page.textContent('.hint') ?? '', new RegExp(`^Plugins install to ${host.ofxDir.replace(/[/.]/g, '\\$&')}\\. Restart DaVinci Resolve after installing or updating\\.$`));
     assert.deepEqual(await notesShown(host), {});
@@ -160,7 +160,7 @@ describe('library card states', () => {
     removeFolder(sharedScanFolder(host));
     await pressRefresh(host);
     const missing = await cardView(host, MOTTLE);
-    assert.equal(missing.scan, 'Original scans: 2.13 GB, downloaded once Locate film scans · Open-source components');
+    assert.equal(missing.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
     assert.deepEqual(missing.controls, [{ text: 'Set up film scans', do: 'install', disabled: false }]);
     assert.equal(missing.action, 'Set up film scans Original scans required');
     await lookedAt(host, 'mottle-scans-missing');

@@ -2,6 +2,7 @@
 // library: every e-mail way in, the code step, the error texts, the keyboard.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { EMAIL_INVALID } from '../../src/shared/auth-errors';
 import { openPageHost, type PageHost } from '../support/page-host';
 import {
   accountElsewhere, codeFor, errorShown, freshCard, inApp, lineLook, onCodeStep, settled, shown, storedSessions, text, type,
@@ -95,9 +96,12 @@ describe('sign-in by password and code', () => {
     await freshCard(host);
     await host.page.click('#codeMode');
     assert.equal(await errorShown(host, 'authErr'), 'Enter your email first, then request a code.');
-    await type(host, 'email', 'no-at-sign.example.com');
-    await host.page.click('#codeMode');
-    assert.equal(await text(host, 'authErr'), 'Enter your email first, then request a code.');
+    // Something typed that is no address is told so, in the sentence the command line uses.
+    for (const typed of ['no-at-sign.example.com', 'not an email<script>']) {
+      await type(host, 'email', typed);
+      await host.page.click('#codeMode');
+      assert.equal(await text(host, 'authErr'), EMAIL_INVALID, typed);
+    }
     const email = uniqueEmail('code-only');
     await type(host, 'email', email);
     await type(host, 'password', 'ignored');
@@ -265,7 +269,8 @@ describe('the card\'s modes, checks and keys', () => {
   it('checks the fields in order before anything is sent', async () => {
     const cases: Array<{ mode: 'signin' | 'signup' | 'reset'; name?: string; email: string; password: string; says: string }> = [
       { mode: 'signin', email: '', password: 'long enough', says: 'Enter your email address.' },
-      { mode: 'signin', email: 'ana.example.com', password: 'long enough', says: 'Enter your email address.' },
+      { mode: 'signin', email: 'ana.example.com', password: 'long enough', says: EMAIL_INVALID },
+      { mode: 'signup', name: 'Ana', email: 'ana@example', password: 'long enough', says: EMAIL_INVALID },
       { mode: 'signin', email: 'ana@example.com', password: '', says: 'Enter a password of at least 6 characters.' },
       { mode: 'signin', email: 'ana@example.com', password: '12345', says: 'Enter a password of at least 6 characters.' },
       { mode: 'reset', email: 'ana@example.com', password: 'abc', says: 'Enter a password of at least 6 characters.' },

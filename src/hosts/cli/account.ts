@@ -2,9 +2,10 @@
 // sign-out, the current user, and the access token an install carries. The session lives in
 // the data directory (see session-store) and is refreshed when it has expired.
 import { backendSettings, type BackendChoice } from './backend-settings';
-import { EMAIL_INVALID, friendlyAuthError } from './auth-errors';
+import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from '../../shared/auth-errors';
+import { messageOf } from '../../shared/errors';
 
-export { EMAIL_INVALID } from './auth-errors';
+export { EMAIL_INVALID } from '../../shared/auth-errors';
 import { httpsFetch, TIMEOUT_MESSAGE } from './https-fetch';
 import type { ServiceGate } from './service-gate';
 import { fileSessionStorage } from './session-store';
@@ -73,15 +74,12 @@ export const SIGN_IN_AGAIN = 'Your sign-in has ended. Sign in again with kestrix
 /** The account service ran out its deadline. */
 export const ACCOUNT_NO_ANSWER = 'The account service did not answer. Check your internet connection and try again.';
 
-// name@host.tld: no spaces or brackets, a dot somewhere after the at sign, neither part empty.
-const ADDRESS_SHAPE = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:.]+(\.[^\s@"<>()[\]\\,;:.]+)+$/;
-
 /** Checks an e-mail address before anything is sent; answers it trimmed. */
 export function checkEmail(email: string): string {
   const trimmed = email.trim();
   if (!trimmed) throw new AccountError(EMAIL_MISSING);
   if (trimmed.length > MAX_EMAIL_CHARS) throw new AccountError(EMAIL_TOO_LONG);
-  if (!ADDRESS_SHAPE.test(trimmed)) throw new AccountError(EMAIL_INVALID);
+  if (!looksLikeEmail(trimmed)) throw new AccountError(EMAIL_INVALID);
   return trimmed;
 }
 
@@ -276,5 +274,5 @@ async function functionError(error: unknown): Promise<AccountError> {
   // The client library wraps a transport failure and keeps the transport's error as its context.
   if (timedOut(context) || timedOut(error)) return new AccountError(ACCOUNT_NO_ANSWER, rawText(context ?? error));
   if (context instanceof Error) return accountError(context);
-  return new AccountError(error instanceof Error ? error.message : String(error), rawText(error));
+  return new AccountError(messageOf(error), rawText(error));
 }

@@ -1,7 +1,6 @@
 // How the command line words a product's state, from the catalog entry and the installed list.
 import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
-import { MOTTLE_WORKS } from '../../lib/catalog/products';
-import { scanSizeText } from '../../main/scan-setup';
+import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
 
 export { MOTTLE_WORKS };
 
@@ -45,7 +44,7 @@ export function canUninstall(word: StateWord): boolean {
 /** The Mottle Works scan line, with the scan set's size from the catalog. */
 export function scanLine(installed: InstalledState | undefined, scanSize: number): string {
   if (installed?.scanDataReady) return `Original scans ready${installed.scanDataDirectory ? ` in ${installed.scanDataDirectory}` : ''}`;
-  return scanSize > 0 ? `Original scans: ${scanSizeText(scanSize)}, downloaded once` : 'Original scans are not set up.';
+  return scansToFetchText(scanSize);
 }
 
 /** Lays out rows as columns separated by two spaces. */

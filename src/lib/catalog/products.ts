@@ -1,5 +1,6 @@
 // The closed set of products compiled into the application. A catalog can change a product's
 // version, texts, sizes and digests, never add a product or change these names.
+import { MOTTLE_WORKS } from '../../shared/film-scans';
 
 /** The fixed names of one product. */
 export interface ProductDefinition {
@@ -16,8 +17,9 @@ export interface ProductDefinition {
 /** Every product id this application knows, in display order. */
 export type ProductId = 'mottle-works' | 'emulsa-pro' | 'dermara';
 
-/** The product that reads the film scans: its install sets them up first. */
-export const MOTTLE_WORKS = 'mottle-works' satisfies ProductId;
+export { MOTTLE_WORKS };
+// The film-scan product is one of the known products.
+MOTTLE_WORKS satisfies ProductId;
 
 /** The built-in product table, keyed by product id, in display order. */
 export const PRODUCT_DEFINITIONS: Readonly<Record<ProductId, ProductDefinition>> = Object.freeze({

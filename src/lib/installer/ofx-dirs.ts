@@ -1,7 +1,7 @@
 // The installer's own derived location lists: every OFX folder a Windows host might read, the
 // folders the old-bundle scan walks, and the per-user roots of DaVinci Resolve's plug-in cache.
 import path from 'node:path';
-import { ofxPluginDir, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
+import { ofxDirUnder, ofxPluginDir, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
 
 export { ofxPluginDir };
 
@@ -12,7 +12,7 @@ export function ofxDirsWin(facts?: PlatformFacts): string[] {
   const dirs: string[] = [];
   for (const root of roots) {
     if (!root) continue;
-    const dir = path.win32.join(root, 'OFX', 'Plugins');
+    const dir = ofxDirUnder(root);
     if (!dirs.includes(dir)) dirs.push(dir);
   }
   return dirs;
@@ -21,9 +21,8 @@ export function ofxDirsWin(facts?: PlatformFacts): string[] {
 /** The directories the old-bundle scan walks on this platform. */
 export function ofxDirsAll(facts?: PlatformFacts): string[] {
   const f = resolveFacts(facts);
-  if (f.platform === 'darwin') return ['/Library/OFX/Plugins'];
-  if (f.platform === 'win32') return ofxDirsWin(f);
-  return ['/usr/OFX/Plugins'];
+  // Elsewhere the one folder plug-ins are installed to is the one a host reads.
+  return f.platform === 'win32' ? ofxDirsWin(f) : [ofxPluginDir(f)];
 }
 
 /** Per-user roots below which DaVinci Resolve keeps its OFX plug-in cache. */

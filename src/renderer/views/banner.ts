@@ -1,15 +1,11 @@
-// The strip above the current view: a newer Manager build (which the strip also downloads and
-// installs), or else the maker's announcement from the catalog. It is worked out afresh from
-// STATE at every repaint; a dismissed strip stays away until what it says changes.
-import type { KxBridge } from '../../shared/bridge';
-import { bridge } from '../bridge';
-import { siteUrl } from '../client';
-import { esc, verCmp } from '../helpers';
+// The strip above the current view: a newer Manager build (whose download and install the
+// strip's button starts, see actions/update), or else the maker's announcement from the catalog.
+// It is worked out afresh from STATE at every repaint; a dismissed strip stays away until what
+// it says changes.
+import { esc } from '../dom';
+import { verCmp } from '../helpers';
 import { STATE } from '../state';
-import { loadCatalog } from './library';
 
-/** How often the catalog is read again, so a new build or announcement shows without a restart. */
-export const CATALOG_POLL_MS = 600000;
 /** Local storage key of the dismissed strips' ids, joined by ",". */
 export const DISMISSED_KEY = 'kx_dismissed';
 /** Dismissed ids kept: the most recently added ones. */
@@ -17,10 +13,10 @@ export const MAX_DISMISSED = 20;
 
 type Level = 'update' | 'warn' | 'info';
 
+/** What the strip says, as plain text: escaped where the markup places it. */
 interface Strip {
   id: string;
   level: Level;
-  /** Markup: escaped where it carries outside text. */
   title: string | null;
   body: string;
   action: string | null;
@@ -73,14 +69,13 @@ function num(value: unknown): number {
 }
 
 function updateStrip(version: string): Strip {
-  const shown = esc(version);
-  const strip = { id: `u:${version}`, level: 'update' as const, title: `Kestrix Manager ${shown} is available` };
+  const strip = { id: `u:${version}`, level: 'update' as const, title: `Kestrix Manager ${version} is available` };
   const update = STATE.update;
   switch (update.phase) {
     case 'downloading': {
       const total = num(update.total);
       const sizes = total > 0 ? ` (${Math.round(num(update.transferred) / BYTES_PER_MB)} / ${Math.round(total / BYTES_PER_MB)} MB)` : '';
-      return { ...strip, body: `Downloading ${shown}… ${Math.round(num(update.pct) * 100)}%${sizes}`, action: null };
+      return { ...strip, body: `Downloading ${version}… ${Math.round(num(update.pct) * 100)}%${sizes}`, action: null };
     }
     case 'ready':
       return { ...strip, body: `Update ready. Restart to finish. ${READY_ASSURANCE}`, action: 'Restart now' };
@@ -88,7 +83,7 @@ function updateStrip(version: string): Strip {
       return { ...strip, body: 'Could not update automatically. Use the download page instead.', action: 'Open download page' };
     default: {
       const notes = typeof STATE.manager?.notes === 'string' ? STATE.manager.notes.trim() : '';
-      return { ...strip, body: notes ? esc(notes) : 'A newer version of the Manager is ready to download.', action: 'Get the update' };
+      return { ...strip, body: notes || 'A newer version of the Manager is ready to download.', action: 'Get the update' };
     }
   }
 }
@@ -98,7 +93,7 @@ function announcementStrip(): Strip | null {
   const text = typeof announcement?.text === 'string' ? announcement.text : '';
   if (!announcement || text.trim() === '') return null;
   const id = typeof announcement.id === 'string' && announcement.id !== '' ? announcement.id : _djb2(text);
-  return { id: `a:${id}`, level: announcement.level === 'warn' ? 'warn' : 'info', title: null, body: esc(text.trim()), action: null };
+  return { id: `a:${id}`, level: announcement.level === 'warn' ? 'warn' : 'info', title: null, body: text.trim(), action: null };
 }
 
 /** What the strip says now: an update beats an announcement; null for no strip. */
@@ -108,15 +103,16 @@ function currentStrip(): Strip | null {
 }
 
 function stripHtml(strip: Strip): string {
-  const title = strip.title ? `<strong class="banner-title">${strip.title}</strong>` : '';
+  const title = strip.title ? `<strong class="banner-title">${esc(strip.title)}</strong>` : '';
   const action = strip.action
     ? `<button type="button" class="btn btn-primary banner-action" data-do="banner-action">${esc(strip.action)}</button>`
     : '';
-  return `<div class="banner-text">${title}<p class="banner-body">${strip.body}</p></div>${action}`
+  return `<div class="banner-text">${title}<p class="banner-body">${esc(strip.body)}</p></div>${action}`
     + '<button type="button" class="banner-dismiss" data-do="banner-dismiss" title="Dismiss" aria-label="Dismiss">\u2715</button>';
 }
 
-function hideSlot(slot: HTMLElement): void {
+/** Empties and hides the strip's slot. */
+export function hideSlot(slot: HTMLElement): void {
   slot.hidden = true;
   slot.replaceChildren();
   delete slot.dataset.id;
@@ -138,101 +134,4 @@ export function renderBanner(): void {
   slot.setAttribute('aria-label', strip.level === 'update' ? 'Manager update' : 'Announcement');
   slot.innerHTML = stripHtml(strip);
   slot.hidden = false;
-}
-
-/** Opens the download page of the advertised build in the customer's browser. */
-export function openDownloadPage(): void {
-  const url = typeof STATE.manager?.url === 'string' && STATE.manager.url !== '' ? STATE.manager.url : `${siteUrl()}/download`;
-  const kx = bridge();
-  if (kx) {
-    Promise.resolve(kx.openExternal(url)).catch(() => undefined);
-    return;
-  }
-  window.open(url, '_blank', 'noopener');
-}
-
-let _updating = false;
-
-/** The self-update from the strip's button; every road it cannot finish ends on the download page. */
-export async function runSelfUpdate(button: HTMLButtonElement | null): Promise<void> {
-  if (_updating) return;
-  const kx: KxBridge | null = bridge();
-  if (!kx || typeof kx.checkForUpdate !== 'function') {
-    openDownloadPage();
-    return;
-  }
-  if (STATE.update.phase === 'ready') {
-    try {
-      const answer = await kx.installUpdate();
-      if (!answer?.ok) openDownloadPage();
-    } catch {
-      openDownloadPage();
-    }
-    return;
-  }
-  _updating = true;
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = 'Checking…';
-  }
-  try {
-    const check = await kx.checkForUpdate();
-    if (!check || !check.supported || check.error) {
-      openDownloadPage();
-      return;
-    }
-    if (button) button.textContent = 'Downloading…';
-    const download = await kx.downloadUpdate();
-    // On success the update-status events repaint the strip: progress, then "Restart now".
-    if (!download || !download.ok) openDownloadPage();
-  } catch {
-    openDownloadPage();
-  } finally {
-    _updating = false;
-    // Read afresh: update-status events have arrived while the requests were waiting.
-    const phase: string = STATE.update.phase;
-    if (button && phase !== 'ready' && phase !== 'downloading') {
-      button.disabled = false;
-      button.textContent = label;
-    }
-  }
-}
-
-function repaintQuietly(): void {
-  try {
-    renderBanner();
-  } catch {
-    // A broken strip never stops the page.
-  }
-}
-
-/** One handler for the strip's two buttons, bound once: repaints never leave a stale listener. */
-function bindBanner(): void {
-  const slot = document.getElementById('banner');
-  slot?.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target.closest<HTMLButtonElement>('[data-do]') : null;
-    if (!target) return;
-    if (target.dataset.do === 'banner-dismiss') {
-      const id = slot.dataset.id;
-      if (id) _dismissBanner(id);
-      hideSlot(slot);
-    } else if (target.dataset.do === 'banner-action') {
-      void runSelfUpdate(target);
-    }
-  });
-}
-
-/** Follows the update status and re-reads the catalog every 10 minutes; only the strip repaints. */
-export function startBannerFeeds(): void {
-  bindBanner();
-  const kx = bridge();
-  if (!kx) return;
-  kx.onUpdateStatus((status) => {
-    STATE.update = status && typeof status === 'object' ? status : { phase: 'idle' };
-    repaintQuietly();
-  });
-  setInterval(() => {
-    loadCatalog().then(repaintQuietly, () => undefined);
-  }, CATALOG_POLL_MS);
 }

@@ -1,72 +1,11 @@
-// The library: the two loaders every view relies on, the product cards with the one action
-// that fits each product's state, and the installs, removals and film-scan set-up they run.
-import { bridge } from '../bridge';
-import { backendClient } from '../client';
+// The Library's markup: the product cards with the one action that fits each product's state,
+// the notes above them, and the repaint of one card's action column on its own.
+import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
+import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
+import { esc } from '../dom';
 import { contentArea, paintView } from '../frame';
-import { bindGlyphFallbacks, esc, glyphHtml, mb, toast, uiConfirm } from '../helpers';
+import { bindGlyphFallbacks, glyphHtml, mb } from '../helpers';
 import { STATE, type PageShell, type ProgressRecord } from '../state';
-import type { CatalogProductSummary, InstallProgress, InstalledState, ManualInstallNote } from '../../shared/bridge';
-
-export const MOTTLE_ID = 'mottle-works';
-/** How long after Settings is shown the old-files link starts the plug-in scan. */
-export const REVIEW_SCAN_DELAY_MS = 80;
-const WIN_OFX_DIR = 'C:\\Program Files\\Common Files\\OFX\\Plugins';
-const MAC_OFX_DIR = '/Library/OFX/Plugins';
-
-// The frame's repaint and navigation, handed in when the library is first drawn or subscribed.
-let shell: PageShell | null = null;
-
-function render(): void {
-  shell?.render();
-}
-
-function catalogChannel(): string {
-  try {
-    return localStorage.getItem('kx_beta') === '1' ? 'beta' : '';
-  } catch {
-    return '';
-  }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return err === undefined || err === null ? '' : String(err);
-}
-
-/** Loads the catalog into STATE; a failed request keeps what was there and notes its message. */
-export async function loadCatalog(): Promise<void> {
-  const kx = bridge();
-  if (!kx) return;
-  try {
-    const answer = await kx.getCatalog(catalogChannel());
-    STATE.products = Array.isArray(answer.products) ? answer.products : [];
-    STATE.catalogSource = answer.source;
-    STATE.catalogError = answer.error;
-    STATE.manager = answer.manager ?? null;
-  } catch (err) {
-    STATE.catalogError = messageOf(err);
-  }
-}
-
-/** Reloads the installed states and the old plug-in files; a failure keeps the previous answer. */
-export async function refreshInstalled(): Promise<void> {
-  const kx = bridge();
-  if (!kx) return;
-  try {
-    STATE.installed = await kx.getInstalled();
-  } catch {
-    // The previous map stays.
-  }
-  if (typeof kx.scanBundles !== 'function') return;
-  try {
-    const entries = (await kx.scanBundles()) ?? [];
-    // Without a catalog every current plug-in would look old. A retired product's bundle is a
-    // plug-in no longer offered that still works for whoever has it: never listed.
-    STATE.oldPlugins = STATE.products.length === 0 ? [] : entries.filter((e) => !e.known && !e.retired);
-  } catch {
-    // The previous list stays.
-  }
-}
 
 // --- Card state ---
 
@@ -105,16 +44,16 @@ function metaHtml(s: InstalledState | undefined, p: CatalogProductSummary): stri
   return items.join(' <span class="dot" aria-hidden="true">·</span> ');
 }
 
-function scanLineHtml(s: InstalledState | undefined): string {
+function scanLineHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
   const ready = s?.scanDataReady === true;
-  const busy = !!STATE.busy[MOTTLE_ID];
+  const busy = !!STATE.busy[MOTTLE_WORKS];
   const state = ready
     ? '<p class="scan-state ready">Original scans ready</p>'
-    : '<p class="scan-state">Original scans: 2.13 GB, downloaded once</p>';
+    : `<p class="scan-state">${esc(scansToFetchText(p.scanSize))}</p>`;
   return `<div class="card-scan">${state}<p class="scan-links">`
-    + `<button type="button" class="link" data-do="scans" data-id="${MOTTLE_ID}"${busy ? ' disabled' : ''}>Locate film scans</button>`
+    + `<button type="button" class="link" data-do="scans" data-id="${MOTTLE_WORKS}"${busy ? ' disabled' : ''}>Locate film scans</button>`
     + ' <span class="dot" aria-hidden="true">·</span> '
-    + `<button type="button" class="link" data-do="grain-source" data-id="${MOTTLE_ID}">Open-source components</button></p></div>`;
+    + `<button type="button" class="link" data-do="grain-source" data-id="${MOTTLE_WORKS}">Open-source components</button></p></div>`;
 }
 
 function notesHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
@@ -132,7 +71,7 @@ export function cardHtml(p: CatalogProductSummary): string {
       <div class="card-head"><h2 class="card-name">${esc(p.name)}</h2>${chipHtml(s, p)}</div>
       <p class="card-tag">${esc(p.tagline)}</p>
       <p class="card-meta">${metaHtml(s, p)}</p>
-      ${p.id === MOTTLE_ID ? scanLineHtml(s) : ''}
+      ${p.id === MOTTLE_WORKS ? scanLineHtml(s, p) : ''}
       ${notesHtml(s, p)}
     </div>
     <div class="card-act" data-act="${esc(p.id)}" tabindex="-1">${actionHtml(p)}</div>
@@ -192,7 +131,7 @@ export function actionHtml(p: CatalogProductSummary): string {
     const platform = STATE.machine.platform || 'this OS';
     return `<button type="button" class="btn btn-quiet act-btn" disabled>Not on ${esc(platform)}</button><span class="act-sub"></span>`;
   }
-  if (p.id === MOTTLE_ID && s?.installed && s.scanDataReady === false) {
+  if (p.id === MOTTLE_WORKS && s?.installed && s.scanDataReady === false) {
     return `${primaryButton('Set up film scans', p)}<span class="act-sub">Original scans required</span>`;
   }
   if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
@@ -252,8 +191,7 @@ function focusColumn(column: HTMLElement): void {
 }
 
 /** The library view. */
-export function renderLibrary(page: PageShell): void {
-  shell = page;
+export function renderLibrary(): void {
   const total = STATE.products.length;
   const installed = STATE.products.filter((p) => stateOf(p.id)?.installed).length;
   const updates = STATE.products.filter((p) => stateOf(p.id)?.updateAvailable).length;
@@ -270,37 +208,18 @@ export function renderLibrary(page: PageShell): void {
     ${STATE.products.map(cardHtml).join('')}
     </div><p class="hint">Plugins install to ${dir}. Restart DaVinci Resolve after installing or updating.</p>`);
   if (!content) return;
-  bindLibrary();
   bindGlyphFallbacks(content);
   // A keyboard user stays on the card they were working with.
   const column = focused ? content.querySelector<HTMLElement>(`[data-act="${CSS.escape(focused)}"]`) : null;
   if (column) focusColumn(column);
 }
 
-const ACTIONS: Record<string, (id: string) => void> = {
-  install: (id) => { void doInstall(id); },
-  uninstall: (id) => { void doUninstall(id); },
-  scans: () => { void doLocateGrainScans(); },
-  'grain-source': () => { void doOpenGrainSourceInfo(); },
-  'review-old': () => reviewOldFiles(),
-};
-
-/** Binds every action control in the content area; binding again replaces, never adds. */
-export function bindLibrary(): void {
-  const content = contentArea();
-  if (!content) return;
-  for (const control of Array.from(content.querySelectorAll<HTMLElement>('[data-do]'))) {
-    const action = ACTIONS[control.dataset.do ?? ''];
-    if (action) control.onclick = () => action(control.dataset.id ?? '');
-  }
-}
-
 /** Repaints one product's action column only (the whole view when the column is not shown). */
-export function repaintCard(id: string): void {
+export function repaintCard(id: string, page: PageShell): void {
   const p = productById(id);
   const column = contentArea()?.querySelector<HTMLElement>(`[data-act="${CSS.escape(id)}"]`);
   if (!p || !column) {
-    render();
+    page.render();
     return;
   }
   const hadFocus = focusedProduct() === id;
@@ -309,168 +228,5 @@ export function repaintCard(id: string): void {
   const locate = column.closest('.card')?.querySelector<HTMLButtonElement>('[data-do="scans"]');
   const busy = !!STATE.busy[id];
   if (locate && locate.disabled !== busy) locate.disabled = busy;
-  bindLibrary();
   if (hadFocus && document.activeElement !== column && !column.contains(document.activeElement)) focusColumn(column);
-}
-
-/** Keeps the last progress record of every busy product and draws it on its card. */
-export function followInstallProgress(page: PageShell): void {
-  shell = page;
-  bridge()?.onInstallProgress((event: InstallProgress) => {
-    if (!event || !STATE.busy[event.id]) return;
-    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    STATE.progress[event.id] = { phase: String(event.phase), pct: num(event.pct), received: num(event.received), total: num(event.total) };
-    if (STATE.view === 'library') repaintCard(event.id);
-  });
-}
-
-function startBusy(id: string, phase: string): void {
-  STATE.busy[id] = true;
-  STATE.progress[id] = { phase, pct: 0, received: 0, total: 0 };
-}
-
-function endBusy(id: string): void {
-  delete STATE.busy[id];
-  delete STATE.progress[id];
-}
-
-async function accessToken(): Promise<string | null> {
-  const client = backendClient();
-  if (!client) return null;
-  try {
-    const { data } = await client.auth.getSession();
-    return data?.session?.access_token ?? null;
-  } catch {
-    return null;
-  }
-}
-
-type ActionResult = { ok?: boolean; cancelled?: boolean; error?: string; manual?: ManualInstallNote };
-
-/** Install, update, repair or set up film scans: the main process decides what the product needs. */
-export async function doInstall(id: string): Promise<void> {
-  const p = productById(id);
-  const kx = bridge();
-  if (!p || !kx || STATE.busy[id]) return;
-  startBusy(id, 'download');
-  repaintCard(id);
-  let result: ActionResult;
-  try {
-    result = await kx.install(id, await accessToken());
-  } catch (err) {
-    result = { error: messageOf(err) };
-  } finally {
-    // However the request ended, the card never stays on its progress display.
-    endBusy(id);
-  }
-  await refreshInstalled();
-  if (result.ok) {
-    STATE.needsRestart.add(p.name);
-    toast(`${p.name} installed. Restart DaVinci Resolve to pick it up.`);
-  } else if (result.cancelled) {
-    toast('Installation cancelled.');
-  } else if (result.manual) {
-    render();
-    await offerManualInstall(id, p, result);
-    return;
-  } else {
-    toast(result.error || 'Installation failed.');
-  }
-  render();
-}
-
-/** Explains a copy into the system folder that was refused, and offers to show the files. */
-export async function offerManualInstall(id: string, p: CatalogProductSummary, result: ActionResult): Promise<void> {
-  const windows = /win/i.test(STATE.machine.platform);
-  const folder = result.manual?.targetDir || (windows ? WIN_OFX_DIR : MAC_OFX_DIR);
-  const consent = windows ? 'confirm the Windows administrator prompt' : 'enter your password when macOS asks';
-  const label = 'Show me the files';
-  const message = [
-    result.error ?? '',
-    `${p.name} downloaded correctly — it only still needs copying into ${folder}.`,
-    `"${label}" opens the plugin and that folder together. Drag ${result.manual?.bundleName ?? ''} across, ${consent}, then restart DaVinci Resolve.`,
-  ].join('\n\n');
-  const go = await uiConfirm({ title: `Couldn't finish installing ${p.name}`, message, confirmLabel: label, danger: false, explain: true });
-  if (!go) return;
-  try {
-    const answer = await bridge()?.revealManualInstall(id);
-    if (answer && 'error' in answer && answer.error) toast(answer.error);
-  } catch (err) {
-    toast(messageOf(err) || 'The files could not be shown.');
-  }
-}
-
-/** Removes a product after the customer confirms. */
-export async function doUninstall(id: string): Promise<void> {
-  const p = productById(id);
-  const kx = bridge();
-  if (!p || !kx || STATE.busy[id]) return;
-  const sure = await uiConfirm({
-    title: `Remove ${p.name}?`,
-    message: 'The plugin will be deleted from this machine. You can install it again from the Library at any time.',
-    confirmLabel: 'Remove',
-  });
-  // The question may have waited behind another: the product may have become busy meanwhile.
-  if (!sure || STATE.busy[id]) return;
-  startBusy(id, 'remove');
-  repaintCard(id);
-  let result: ActionResult;
-  try {
-    result = await kx.uninstall(id);
-  } catch (err) {
-    result = { error: messageOf(err) };
-  } finally {
-    endBusy(id);
-  }
-  await refreshInstalled();
-  if (result.ok) toast(`${p.name} removed.`);
-  else if (result.cancelled) toast('Removal cancelled.');
-  else toast(result.error || 'Could not remove the plugin.');
-  render();
-}
-
-/** Links a folder of the original film scans that is already on this computer to Mottle Works. */
-export async function doLocateGrainScans(): Promise<void> {
-  const kx = bridge();
-  if (!kx || STATE.busy[MOTTLE_ID]) return;
-  startBusy(MOTTLE_ID, 'scan-check');
-  render();
-  const fallback = 'The film scan folder could not be linked.';
-  try {
-    const answer = await kx.chooseScanFolder();
-    if ('ok' in answer && answer.ok) toast('Original film scans linked. Restart DaVinci Resolve to use this folder.');
-    else if (!('cancelled' in answer && answer.cancelled)) toast(('error' in answer && answer.error) || fallback);
-  } catch (err) {
-    toast(messageOf(err) || fallback);
-  } finally {
-    endBusy(MOTTLE_ID);
-  }
-  await refreshInstalled();
-  render();
-}
-
-/** Shows the open-source notice of Mottle Works; never touches the busy mark. */
-export async function doOpenGrainSourceInfo(): Promise<void> {
-  const kx = bridge();
-  if (!kx) return;
-  try {
-    const answer = await kx.grainSourceNotice();
-    if ('error' in answer && answer.error) toast(answer.error);
-  } catch (err) {
-    toast(messageOf(err) || 'The open-source information could not be opened.');
-  }
-}
-
-// The cleanup view owns the plug-in scan and hands in how to start it.
-let pluginScan: () => unknown = () => undefined;
-
-/** Names the routine that scans this computer for old plug-in files (the cleanup view's). */
-export function usePluginScan(start: () => unknown): void {
-  pluginScan = start;
-}
-
-/** The old-files note's "review now": Settings, as its entry's click shows it, then the scan. */
-function reviewOldFiles(): void {
-  shell?.goView('settings');
-  setTimeout(() => { void pluginScan(); }, REVIEW_SCAN_DELAY_MS);
 }

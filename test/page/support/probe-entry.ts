@@ -65,7 +65,7 @@ function showAccountView(view: 'account' | 'changepw', user: PageUser | null): v
   STATE.user = user;
   const shell: PageShell = {
     render: () => undefined,
-    goView: (next) => (next === 'changepw' ? renderChangePassword(shell) : renderAccount(shell)),
+    goView: (next) => (next === 'changepw' ? renderChangePassword(shell) : renderAccount()),
     enterApp: async () => undefined,
   };
   shell.goView(view);

@@ -1,7 +1,7 @@
 // kestrix-manager diagnostics: the diagnostics record, and sending it to support.
 import type { InstalledList } from '../../../shared/bridge';
 import { ACCOUNT_NO_ANSWER, accountError } from '../account';
-import { buildDiagReport, reportReference } from '../diag-report';
+import { buildDiagReport, reportReference } from '../../../shared/diag-report';
 import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
 import { table } from '../library';
 import { accountFailed, failed, installedList, type Command } from './shared';
@@ -36,7 +36,7 @@ export const diagnostics: Command = async (ctx) => {
   }
   // Reports are filed under the signed-in account; without one there is nothing to try.
   if (!user) return failed(ctx, 'Sign in to send a report to support.', EXIT_FAILURE, { diagnostics: info });
-  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, email: user.email ?? null });
+  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, user });
   const note = ctx.args.note?.trim() ? ctx.args.note : null;
   let ref: string | null;
   try {

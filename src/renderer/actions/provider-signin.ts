@@ -18,13 +18,11 @@ function landingPage(): string {
 async function openSignInWindow(address: string): Promise<string> {
   const kx = bridge();
   if (!kx) throw new Error('No bridge to open a browser with.');
-  if (typeof kx.openAuthWindow === 'function') {
-    try {
-      const answer = await kx.openAuthWindow(address);
-      if (answer && typeof answer.how === 'string') return answer.how;
-    } catch {
-      // The ordinary default browser below serves.
-    }
+  try {
+    const answer = await kx.openAuthWindow(address);
+    if (answer && typeof answer.how === 'string') return answer.how;
+  } catch {
+    // The ordinary default browser below serves.
   }
   await kx.openExternal(address);
   return 'browser';

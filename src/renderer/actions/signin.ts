@@ -2,11 +2,11 @@
 // sign-out. Every e-mail way in ends with a verified code, so a correct password alone never
 // opens the application: control of the inbox is what lets a customer in.
 import { backendClient, requireClient, type BackendClient } from '../client';
+import { el } from '../dom';
 import { uiConfirm } from '../helpers';
 import type { PageShell } from '../state';
-import { friendlyAuthError } from './auth-errors';
+import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from '../../shared/auth-errors';
 
-export { friendlyAuthError } from './auth-errors';
 export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
 
 type AuthMode = 'signin' | 'signup' | 'reset';
@@ -53,10 +53,6 @@ const MODE_TEXTS: Record<AuthMode, ModeTexts> = {
     autocomplete: 'new-password',
   },
 };
-
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function fieldValue(id: string): string {
   return el<HTMLInputElement>(id)?.value ?? '';
@@ -115,8 +111,10 @@ export function authStep(step: 'email' | 'code'): void {
   }
 }
 
-function hasAtSign(email: string): boolean {
-  return email !== '' && email.includes('@');
+/** What is wrong with a typed address: `missing` when there is none, the address sentence when it is no address. */
+function addressProblem(email: string, missing: string): string | null {
+  if (email === '') return missing;
+  return looksLikeEmail(email) ? null : EMAIL_INVALID;
 }
 
 /**
@@ -162,7 +160,8 @@ export async function submitPassword(): Promise<void> {
   const email = fieldValue('email').trim();
   const password = fieldValue('password');
   const name = fieldValue('name').trim();
-  if (!hasAtSign(email)) return authMsg(authErr(), 'Enter your email address.');
+  const problem = addressProblem(email, 'Enter your email address.');
+  if (problem) return authMsg(authErr(), problem);
   if (password.length < 6) return authMsg(authErr(), 'Enter a password of at least 6 characters.');
   if (authMode === 'signup' && name === '') return authMsg(authErr(), 'Enter your name.');
 
@@ -206,7 +205,8 @@ export async function submitPassword(): Promise<void> {
 /** "Email me a code instead": the way in with no password at all. */
 async function codeOnly(): Promise<void> {
   const email = fieldValue('email').trim();
-  if (!hasAtSign(email)) return authMsg(authErr(), 'Enter your email first, then request a code.');
+  const problem = addressProblem(email, 'Enter your email first, then request a code.');
+  if (problem) return authMsg(authErr(), problem);
   _pendingPassword = '';
   const link = el<HTMLButtonElement>('codeMode');
   if (link) link.disabled = true;

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { friendlyAuthError } from '../../src/renderer/views/auth-errors';
+import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from './auth-errors';
 
 const WRONG = 'Wrong email or password.';
 const UNCONFIRMED = 'Email not confirmed yet — confirm it, or ask your admin to turn off email confirmation in Supabase.';
@@ -13,7 +13,7 @@ const BAD_CODE = 'That code is wrong or has expired. Send a new one.';
 describe('friendlyAuthError', () => {
   test('maps each message by the first rule that matches, in rule order, ignoring letter case', () => {
     const cases: Array<[unknown, string]> = [
-      // Rule 1, also over "invalid" (rule 7) and a network word (rule 5).
+      // Rule 1, also over "invalid" (the code rule) and a network word (rule 5).
       [new Error('Invalid login credentials'), WRONG],
       [{ msg: 'INVALID LOGIN CREDENTIALS' }, WRONG],
       ['invalid login credentials (network error)', WRONG],
@@ -29,7 +29,7 @@ describe('friendlyAuthError', () => {
       ['Failed to fetch the password policy: too short', SHORT],
       ['New password should be different from the old password.', 'New password should be different from the old password.'],
       ['Six characters at least', 'Six characters at least'],
-      // Rule 5, every spelling, and over rule 7.
+      // Rule 5, every spelling, and over the code rule.
       [new TypeError('Failed to fetch'), OFFLINE],
       ['Load failed', OFFLINE],
       ['fetch failed', OFFLINE],
@@ -42,15 +42,20 @@ describe('friendlyAuthError', () => {
       ['net::ERR_CONNECTION_REFUSED', OFFLINE],
       ['net::ERR_BLOCKED_BY_CLIENT', OFFLINE],
       ['net::ERR_TIMED_OUT', OFFLINE],
+      ['net::ERR_CONNECTION_RESET', OFFLINE],
+      [new TypeError('fetch failed: connect ECONNREFUSED'), OFFLINE],
       ['net::ERR_FAILED', 'net::ERR_FAILED'],
-      // Rule 6, also over rule 7.
+      // Rule 6, also over the code rule.
       ['For security purposes, you can only request this after 47 seconds.', BUSY],
       ['Email rate limit exceeded', BUSY],
       ['Too many requests', BUSY],
       ['rate limit reached; token expired', BUSY],
       ['try again after 5seconds', 'try again after 5seconds'],
       ['try again after a few seconds', 'try again after a few seconds'],
-      // Rule 7.
+      // The address rule, before the code rule.
+      ['Unable to validate email address: invalid format', EMAIL_INVALID],
+      [{ message: 'Email address "x@y" is invalid', code: 'email_address_invalid' }, EMAIL_INVALID],
+      // The code rule.
       [{ message: 'Token has expired or is invalid', status: 403 }, BAD_CODE],
       ['Invalid OTP', BAD_CODE],
       // The deadline text of the client matches no rule.
@@ -59,7 +64,20 @@ describe('friendlyAuthError', () => {
       [{ message: '', msg: 'Email not confirmed' }, UNCONFIRMED],
       [{ message: 'Database error saving new user', msg: 'invalid' }, 'Database error saving new user'],
       ['Signups not allowed for otp', 'Signups not allowed for otp'],
+      [new Error(''), 'Error'],
+      [null, 'null'],
     ];
     for (const [error, text] of cases) assert.equal(friendlyAuthError(error), text, JSON.stringify(error instanceof Error ? error.message : error));
+  });
+});
+
+describe('looksLikeEmail', () => {
+  test('takes name@host.tld and nothing with spaces, brackets or a missing part', () => {
+    const cases: Array<[string, boolean]> = [
+      ['ana@example.com', true], ['a.b+c@studio.example.co.uk', true],
+      ['', false], ['no-at-sign', false], ['ana.example.com', false], ['a@b', false], ['a@b.', false], ['@example.com', false],
+      ['a b@example.com', false], ['a@@example.com', false], ['not an email<script>', false], ['ana@exa<mple.com', false],
+    ];
+    for (const [text, ok] of cases) assert.equal(looksLikeEmail(text), ok, text);
   });
 });

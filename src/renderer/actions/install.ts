@@ -1,0 +1,154 @@
+// The Library's actions: install (or update, repair, set up film scans), uninstall, linking a
+// scan folder, the open-source notice, the progress subscription that draws on the cards, and
+// the old-files note's way to the cleanup.
+import type { Answer, CatalogProductSummary, InstallProgress, ManualInstallNote } from '../../shared/bridge';
+import { messageOf } from '../../shared/errors';
+import { MOTTLE_WORKS } from '../../shared/film-scans';
+import { bridge } from '../bridge';
+import { backendClient } from '../client';
+import { toast, uiConfirm } from '../helpers';
+import { STATE, type PageShell } from '../state';
+import { repaintCard } from '../views/library';
+import { refreshInstalled } from './catalog';
+import { runPluginScan } from './cleanup';
+
+/** How long after Settings is shown the old-files link starts the plug-in scan. */
+export const REVIEW_SCAN_DELAY_MS = 80;
+
+function productById(id: string): CatalogProductSummary | undefined {
+  return STATE.products.find((p) => p.id === id);
+}
+
+function startBusy(id: string, phase: string): void {
+  STATE.busy[id] = true;
+  STATE.progress[id] = { phase, pct: 0, received: 0, total: 0 };
+}
+
+function endBusy(id: string): void {
+  delete STATE.busy[id];
+  delete STATE.progress[id];
+}
+
+/** Keeps the last progress record of every busy product and draws it on its card. */
+export function followInstallProgress(page: PageShell): void {
+  bridge()?.onInstallProgress((event: InstallProgress) => {
+    if (!event || !STATE.busy[event.id]) return;
+    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    STATE.progress[event.id] = { phase: String(event.phase), pct: num(event.pct), received: num(event.received), total: num(event.total) };
+    if (STATE.view === 'library') repaintCard(event.id, page);
+  });
+}
+
+async function accessToken(): Promise<string | null> {
+  const client = backendClient();
+  if (!client) return null;
+  try {
+    const { data } = await client.auth.getSession();
+    return data?.session?.access_token ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A request's answer, or a failure answer carrying what the request threw. */
+async function answerOf<T extends object>(request: () => Promise<Answer<T>>): Promise<Answer<T>> {
+  try {
+    return await request();
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+}
+
+/** Install, update, repair or set up film scans: the main process decides what the product needs. */
+export async function doInstall(id: string, page: PageShell): Promise<void> {
+  const p = productById(id);
+  const kx = bridge();
+  if (!p || !kx || STATE.busy[id]) return;
+  startBusy(id, 'download');
+  repaintCard(id, page);
+  // However the request ends, the card never stays on its progress display.
+  const answer = await answerOf(async () => kx.install(id, await accessToken())).finally(() => endBusy(id));
+  await refreshInstalled();
+  if (answer.ok) {
+    STATE.needsRestart.add(p.name);
+    toast(`${p.name} installed. Restart DaVinci Resolve to pick it up.`);
+  } else if (answer.cancelled) {
+    toast('Installation cancelled.');
+  } else if (answer.manual) {
+    page.render();
+    await offerManualInstall(id, p, answer.error, answer.manual);
+    return;
+  } else {
+    toast(answer.error || 'Installation failed.');
+  }
+  page.render();
+}
+
+/** Explains a copy into the system folder that was refused, and offers to show the files. */
+export async function offerManualInstall(id: string, p: CatalogProductSummary, error: string, manual: ManualInstallNote): Promise<void> {
+  const windows = STATE.machine.platform === 'Windows';
+  // The core names the folder it copies into; the machine's OFX folder is the same one.
+  const folder = manual.targetDir || STATE.machine.pluginDir;
+  const consent = windows ? 'confirm the Windows administrator prompt' : 'enter your password when macOS asks';
+  const label = 'Show me the files';
+  const message = [
+    error,
+    `${p.name} downloaded correctly — it only still needs copying into ${folder}.`,
+    `"${label}" opens the plugin and that folder together. Drag ${manual.bundleName} across, ${consent}, then restart DaVinci Resolve.`,
+  ].join('\n\n');
+  const go = await uiConfirm({ title: `Couldn't finish installing ${p.name}`, message, confirmLabel: label, danger: false, explain: true });
+  if (!go) return;
+  const kx = bridge();
+  if (!kx) return;
+  const answer = await answerOf(() => kx.revealManualInstall(id));
+  if (!answer.ok) toast(answer.error || 'The files could not be shown.');
+}
+
+/** Removes a product after the customer confirms. */
+export async function doUninstall(id: string, page: PageShell): Promise<void> {
+  const p = productById(id);
+  const kx = bridge();
+  if (!p || !kx || STATE.busy[id]) return;
+  const sure = await uiConfirm({
+    title: `Remove ${p.name}?`,
+    message: 'The plugin will be deleted from this machine. You can install it again from the Library at any time.',
+    confirmLabel: 'Remove',
+  });
+  // The question may have waited behind another: the product may have become busy meanwhile.
+  if (!sure || STATE.busy[id]) return;
+  startBusy(id, 'remove');
+  repaintCard(id, page);
+  const answer = await answerOf(() => kx.uninstall(id)).finally(() => endBusy(id));
+  await refreshInstalled();
+  if (answer.ok) toast(`${p.name} removed.`);
+  else if (answer.cancelled) toast('Removal cancelled.');
+  else toast(answer.error || 'Could not remove the plugin.');
+  page.render();
+}
+
+/** Links a folder of the original film scans that is already on this computer to Mottle Works. */
+export async function doLocateGrainScans(page: PageShell): Promise<void> {
+  const kx = bridge();
+  if (!kx || STATE.busy[MOTTLE_WORKS]) return;
+  startBusy(MOTTLE_WORKS, 'scan-check');
+  page.render();
+  const answer = await answerOf(() => kx.chooseScanFolder()).finally(() => endBusy(MOTTLE_WORKS));
+  if (answer.ok) toast('Original film scans linked. Restart DaVinci Resolve to use this folder.');
+  else if (!answer.cancelled) toast(answer.error || 'The film scan folder could not be linked.');
+  await refreshInstalled();
+  page.render();
+}
+
+/** Shows the open-source notice of Mottle Works; never touches the busy mark. */
+export async function doOpenGrainSourceInfo(): Promise<void> {
+  const kx = bridge();
+  if (!kx) return;
+  const answer = await answerOf(() => kx.grainSourceNotice());
+  if (!answer.ok && !answer.cancelled) toast(answer.error || 'The open-source information could not be opened.');
+}
+
+/** The old-files note's "review now": Settings, as its entry's click shows it, then the scan. */
+export function reviewOldFiles(page: PageShell): void {
+  page.goView('settings');
+  setTimeout(() => { void runPluginScan(); }, REVIEW_SCAN_DELAY_MS);
+}

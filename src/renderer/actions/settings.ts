@@ -1,0 +1,53 @@
+// Settings' actions: drawing the view from a fresh diagnostics record, and its controls (the
+// update check, the download page, the beta box, the support report, the plugin cleanup's).
+import type { DiagnosticsInfo } from '../../shared/bridge';
+import { bridge } from '../bridge';
+import { el, type Action } from '../dom';
+import { contentArea, paintView, spinnerHtml } from '../frame';
+import { STATE, type PageShell } from '../state';
+import { paintSettings, SETTINGS_TAGLINE } from '../views/settings';
+import { betaOn, switchChannel } from './catalog';
+import { CLEANUP_ACTIONS } from './cleanup';
+import { sendDiagReport } from './support';
+import { checkForUpdates, openDownloadPage } from './update';
+
+async function diagnosticsRecord(): Promise<Partial<DiagnosticsInfo>> {
+  const kx = bridge();
+  if (!kx) return {};
+  try {
+    const record = await kx.diagnostics();
+    return record && typeof record === 'object' ? record : {};
+  } catch {
+    return {};
+  }
+}
+
+// Each drawing is numbered; only the newest one paints, so two quick repaints never interleave.
+let drawing = 0;
+
+/** The settings view, drawn afresh (with a fresh diagnostics request) at every call. */
+export async function showSettings(): Promise<void> {
+  const mine = ++drawing;
+  // Until the machine's answer arrives the previous view's controls must not stay clickable;
+  // a drawing of Settings already there stays until the new one replaces it.
+  if (!contentArea()?.querySelector('.settings')) paintView('Settings', SETTINGS_TAGLINE, spinnerHtml('Loading…'));
+  const info = await diagnosticsRecord();
+  if (STATE.view !== 'settings' || mine !== drawing) return;
+  paintSettings(info, betaOn());
+}
+
+/** Settings' controls, by their data-do names. */
+export function settingsActions(page: PageShell): Record<string, Action> {
+  return {
+    'check-update': () => { void checkForUpdates(page); },
+    'get-update': () => openDownloadPage(),
+    beta: (control) => {
+      const on = (control as HTMLInputElement).checked;
+      void switchChannel(on).then(() => page.render());
+    },
+    'diag-send': (control) => {
+      void sendDiagReport((el<HTMLTextAreaElement>('diagNote')?.value ?? '').trim(), control as HTMLButtonElement, el('diagMsg'));
+    },
+    ...CLEANUP_ACTIONS,
+  };
+}
