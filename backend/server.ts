@@ -43,6 +43,11 @@ export interface StartBackendOptions {
   database?: string;
   /** Lets psql inspect the embedded database on 127.0.0.1 at this port (0 picks one); embedded database only. */
   psqlPort?: number;
+  /**
+   * An open, migrated database to run on instead of opening one; the backend leaves it open when
+   * it closes. Tests hand one database on from backend to backend, emptied in between.
+   */
+  connection?: SqlConnection;
 }
 
 /** A running backend. */
@@ -86,7 +91,10 @@ async function openData(options: StartBackendOptions, folder: string): Promise<{
   }
   let connection: SqlConnection;
   let psql: PsqlSocket | null = null;
-  if (options.database !== undefined) {
+  if (options.connection) {
+    const lent = options.connection;
+    connection = { description: lent.description, ownerTransaction: (work) => lent.ownerTransaction(work), close: async () => undefined };
+  } else if (options.database !== undefined) {
     connection = await connectServerDatabase(options.database);
   } else {
     const embedded = await openEmbeddedDatabase(folder);
