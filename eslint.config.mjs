@@ -38,6 +38,10 @@ const HOSTS_OR_PAGE = {
   message: 'src/lib must not import the core, the hosts or the page.',
 };
 
+const CATALOG_CORE_MESSAGE = 'The catalog core imports only its own pure files and its manifest data: no network, file system or process modules.';
+const CATALOG_CORE_OUTSIDE = { regex: '^(?!\\.|node:os$)', message: CATALOG_CORE_MESSAGE };
+const CATALOG_CORE_FOLDER = ['products', 'asset', 'version-rule', 'validate', 'decorate', 'types'].map((f) => `src/lib/catalog/${f}.ts`);
+
 /** One zone's import rule (a later zone's rule replaces an earlier one for the same files). */
 function zone(files, patterns, ignores = []) {
   return {
@@ -60,6 +64,17 @@ export default tseslint.config(
   zone(['**/*.ts'], [ELECTRON, INSTALLER_INSIDES], ['src/hosts/electron/**', 'src/lib/installer/**']),
   zone(['src/lib/installer/**/*.ts'], [ELECTRON, HOSTS_OR_PAGE]),
   zone(['src/lib/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, HOSTS_OR_PAGE], ['src/lib/installer/**']),
+  // The catalog rules, profiles, scan manifest and version ordering decide on untrusted input and
+  // stay pure: their own files and the manifest data, and the OS description for the profile.
+  zone(['src/lib/catalog-profile.ts', 'src/lib/scan-manifest.ts', 'src/lib/plugin-version.ts', 'src/lib/hosts.ts', 'src/lib/build-profile.ts'], [
+    CATALOG_CORE_OUTSIDE,
+    { regex: '^\\.\\./|^\\./(?!(build-profile|catalog-profile|scan-manifest|hosts|plugin-version|mottle-works-scans(\\.development)?\\.json)$)', message: CATALOG_CORE_MESSAGE },
+  ]),
+  zone(CATALOG_CORE_FOLDER, [
+    CATALOG_CORE_OUTSIDE,
+    // The pure shared layer is pure too: no Node built-in, no DOM, no package.
+    { regex: '^\\.\\./(?!(build-profile|catalog-profile|scan-manifest|hosts|\\.\\./shared/[a-z-]+)$)|^\\./(load|index)$', message: CATALOG_CORE_MESSAGE },
+  ]),
   zone(['src/main/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, HOSTS]),
   zone(['src/hosts/electron/**/*.ts'], [INSTALLER_INSIDES, ...otherHosts('electron')]),
   zone(['src/hosts/cli/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, ...otherHosts('cli')]),

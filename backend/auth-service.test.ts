@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { backendFixture, signUpByCode, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../test/support/backend-fixture';
 
 let fx: BackendFixture;
 before(async () => { fx = await backendFixture(); });
@@ -308,15 +308,19 @@ describe('provider sign-in with PKCE', () => {
     assert.ok(again.error, 'a code is exchanged once');
   });
 
-  it('refuses a code exchanged with another client\'s verifier', async () => {
-    const state = await startGoogle(fx.client());
-    const back = await consent(state, { action: 'allow', email: 'thief@example.com' });
+  it('refuses a code exchanged with another client\'s verifier, and the right client still signs in with it', async () => {
+    const owner = fx.client();
+    const state = await startGoogle(owner);
+    const back = await consent(state, { action: 'allow', email: 'owner@example.com' });
     const code = new URL(back).searchParams.get('code') as string;
     const other = fx.client();
     await other.auth.signInWithOAuth({ provider: 'google', options: { skipBrowserRedirect: true } });
     const stolen = await other.auth.exchangeCodeForSession(code);
     assert.equal(stolen.error?.status, 403);
     assert.equal(stolen.error?.code, 'bad_code_verifier');
+    const exchanged = await owner.auth.exchangeCodeForSession(code);
+    assert.equal(exchanged.error, null);
+    assert.equal((await owner.auth.getUser()).data.user?.email, 'owner@example.com');
   });
 
   it('hands a cancelled sign-in on as error_description, and never redirects to a stranger', async () => {

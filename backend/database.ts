@@ -113,6 +113,8 @@ export interface Queries {
   /** Reads and removes a provider sign-in state, so it serves once. */
   takeOAuthState(id: string): Promise<OAuthStateRow | undefined>;
   insertFlow(row: FlowRow): Promise<void>;
+  /** The flow of a code, left in place. */
+  flow(codeHash: string): Promise<FlowRow | undefined>;
   /** Reads and removes a flow, so its code is exchanged at most once. */
   takeFlow(codeHash: string): Promise<FlowRow | undefined>;
   insertReport(row: ReportRow): Promise<void>;
@@ -227,6 +229,8 @@ function queries(sql: Sql, stored: { report(row: ReportRow): void; heartbeat(row
     insertFlow: (row) => run(`INSERT INTO auth.flow_states (code_hash, user_id, provider, code_challenge,
       code_challenge_method, expires_at) VALUES ($1, $2::uuid, $3, $4, $5, $6::timestamptz)`,
     [row.code_hash, row.user_id, row.provider, row.code_challenge, row.code_challenge_method, iso(row.expires_at)]),
+    flow: async (codeHash) => withExpiry<FlowRow>(await one(`SELECT code_hash, user_id::text AS user_id, provider, code_challenge,
+      code_challenge_method, expires_at FROM auth.flow_states WHERE code_hash = $1`, [codeHash])),
     takeFlow: async (codeHash) => withExpiry<FlowRow>(await one(`DELETE FROM auth.flow_states WHERE code_hash = $1
       RETURNING code_hash, user_id::text AS user_id, provider, code_challenge, code_challenge_method, expires_at`, [codeHash])),
     insertReport: async (row) => {

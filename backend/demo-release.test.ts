@@ -11,6 +11,7 @@ import { SCANS } from '../src/lib/scan-manifest';
 import { CHANNELS, PROFILES, RELEASE_PREFIX, buildDemoReleaseSet, catalogDocument, storageFile,
   type DemoAsset, type DemoReleaseSet } from './demo-release';
 import { shippedCopies } from './shipped-copies';
+import { compileDemoPlugin, versionMajorMinor } from './demo-plugin';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const RUNTIMES: Record<string, RuntimeDescription> = {
@@ -97,7 +98,7 @@ describe('the demo release set', () => {
       for (const profile of PROFILES) {
         for (const release of set.releases[profile]['']) {
           const def = PRODUCT_DEFINITIONS[release.id as keyof typeof PRODUCT_DEFINITIONS];
-          for (const platform of ['mac', 'win'] as const) {
+          for (const platform of ['mac', 'win', 'linux'] as const) {
             const asset = release[platform] as DemoAsset | undefined;
             if (!asset || seen.has(asset.path)) continue;
             seen.add(asset.path);
@@ -107,9 +108,11 @@ describe('the demo release set', () => {
             assert.equal(bytes.length, asset.size);
             const out = join(work, asset.path);
             execFileSync('unzip', ['-o', '-q', archive, '-d', out]);
-            const binary = join(out, def.bundle, 'Contents', platform === 'mac' ? 'MacOS' : 'Win64',
+            const binary = join(out, def.bundle, 'Contents', { mac: 'MacOS', win: 'Win64', linux: 'Linux-x86-64' }[platform],
               def.bundle.replace(/\.bundle$/, ''));
             assert.equal(sha256(readFileSync(binary)), asset.ofxSha256, asset.path);
+            // The Linux binary is a real shared object: an ELF image for x86-64 (e_machine 62).
+            if (platform === 'linux') assert.deepEqual([readFileSync(binary).readUInt32BE(0), readFileSync(binary).readUInt16LE(18)], [0x7f454c46, 62]);
             const plist = readFileSync(join(out, def.bundle, 'Contents', 'Info.plist'), 'utf8');
             assert.match(plist, new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${def.pkgId.replace(/\./g, '\\.')}</string>`));
             assert.match(plist, new RegExp(`<key>CFBundleShortVersionString</key>\\s*<string>${release.version}</string>`));
@@ -117,8 +120,26 @@ describe('the demo release set', () => {
         }
       }
       assert.ok(seen.has('Kestrix-Dermara-v2.0.0-macOS-arm64.zip') && seen.has('Kestrix-Dermara-v2.1.0-Windows-x64.zip'));
+      assert.ok(seen.has('Kestrix-Emulsa-Pro-v3.2.0-Linux-x86-64.zip') && seen.has('Kestrix-Dermara-v1.9.1-Linux-x86-64.zip'));
     } finally {
       rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('compiles each Linux plugin to the same bytes every time, and a new version to new bytes', () => {
+    const first = compileDemoPlugin('emulsa-pro', '3.2.0');
+    assert.ok(first.equals(compileDemoPlugin('emulsa-pro', '3.2.0')));
+    assert.ok(!first.equals(compileDemoPlugin('emulsa-pro', '3.3.0-beta.2')));
+    assert.ok(!first.equals(compileDemoPlugin('dermara', '3.2.0')));
+    assert.deepEqual(versionMajorMinor('1.10.0-beta.1'), [1, 10]);
+    const release = set.releases[''][''].find((r) => r.id === 'emulsa-pro');
+    assert.equal(sha256(first), release?.linux?.ofxSha256);
+  });
+
+  it('has no Linux build for the single-platform Dermara of a named profile', () => {
+    for (const profile of PROFILES.filter((p) => p !== '')) {
+      const dermara = set.releases[profile][''].find((r) => r.id === 'dermara');
+      assert.equal(dermara?.linux, undefined, profile);
     }
   });
 

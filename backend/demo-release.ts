@@ -2,10 +2,13 @@
 // has a release archive per platform, profile and channel holding its OFX bundle (a plugin binary
 // and an Info.plist), the two named profiles carry their Dermara releases, and a small film-scan
 // set has the real set's ids, file names and storage paths. Building it twice gives the same bytes.
+// The Linux binaries are real OFX plugins compiled from demo-plugin/; the macOS and Windows
+// binaries are stand-in bytes.
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeZip } from './zip';
+import { buildDemoPlugin } from './demo-plugin';
 
 /** The storage bucket that holds paid downloads (release archives and film scans). */
 export const PAID_BUCKET = 'plugins-paid';
@@ -18,7 +21,10 @@ export const CHANNELS = ['', 'beta'] as const;
 
 export type Profile = (typeof PROFILES)[number];
 export type Channel = (typeof CHANNELS)[number];
-export type PlatformWord = 'mac' | 'win';
+export type PlatformWord = 'mac' | 'win' | 'linux';
+
+/** Where each platform's binary sits below the bundle's Contents folder. */
+const BINARY_FOLDER: Record<PlatformWord, string> = { mac: 'MacOS', win: 'Win64', linux: 'Linux-x86-64' };
 
 /** One release archive as the catalog describes it. */
 export interface DemoAsset {
@@ -43,6 +49,7 @@ export interface DemoProductRelease {
   required: boolean;
   mac?: DemoAsset;
   win?: DemoAsset;
+  linux?: DemoAsset;
 }
 
 /** One file of the film-scan manifest. */
@@ -168,6 +175,7 @@ function infoPlist(product: ProductEntry, version: string): Buffer {
 
 /** The archive file name the catalog rules expect for a product, version and platform. */
 export function archiveName(fileStem: string, version: string, platform: PlatformWord, arm64 = false): string {
+  if (platform === 'linux') return `${fileStem}-v${version}-Linux-x86-64.zip`;
   return platform === 'mac'
     ? `${fileStem}-v${version}-macOS${arm64 ? '-arm64' : ''}.zip`
     : `${fileStem}-v${version}-Windows-x64.zip`;
@@ -177,9 +185,11 @@ interface BuiltArchive { asset: DemoAsset; zip: Buffer }
 
 function buildArchive(product: ProductEntry, version: string, platform: PlatformWord, arm64: boolean): BuiltArchive {
   const binaryName = product.bundle.replace(/\.bundle$/i, '');
-  const binaryDir = platform === 'mac' ? 'MacOS' : 'Win64';
+  const binaryDir = BINARY_FOLDER[platform];
   const flavour = `${product.id} ${version} ${platform}${arm64 ? ' arm64' : ''}`;
-  const binary = demoBytes(`KESTRIX DEMO OFX PLUGIN ${flavour}\n`, `binary|${flavour}`, 4096 + (version.length * 97));
+  const binary = platform === 'linux'
+    ? buildDemoPlugin(product.id, version)
+    : demoBytes(`KESTRIX DEMO OFX PLUGIN ${flavour}\n`, `binary|${flavour}`, 4096 + (version.length * 97));
   const root = `${product.bundle}/`;
   const zip = writeZip([
     { name: root },
@@ -242,6 +252,7 @@ export function buildDemoReleaseSet(setDir: string): DemoReleaseSet {
     };
     if (platforms.includes('mac')) record.mac = archive(product, entry.version, 'mac', arm64);
     if (platforms.includes('win')) record.win = archive(product, entry.version, 'win');
+    if (platforms.includes('linux')) record.linux = archive(product, entry.version, 'linux');
     return record;
   };
   const releases: DemoReleaseSet['releases'] = {};
@@ -253,7 +264,7 @@ export function buildDemoReleaseSet(setDir: string): DemoReleaseSet {
           const only = PROFILE_DERMARA[profile];
           return release(product, only.entry, [only.platform], only.platform === 'mac');
         }
-        return release(product, CHANNEL_VERSIONS[channel][product.id], ['mac', 'win']);
+        return release(product, CHANNEL_VERSIONS[channel][product.id], ['mac', 'win', 'linux']);
       });
     }
   }
@@ -300,11 +311,12 @@ export function catalogDocument(set: DemoReleaseSet, request: CatalogRequest): R
   };
   if (request.announcement) manager.announcement = { ...request.announcement };
   const products = set.releases[profile][channel].map((release) => {
-    const { mac, win, ...card } = release;
+    const { mac, win, linux, ...card } = release;
     const record: Record<string, unknown> = { ...card };
     if (release.id === 'mottle-works') record.scanAssets = set.scans;
     if (mac) record.mac = mac;
     if (win) record.win = win;
+    if (linux) record.linux = linux;
     return record;
   });
   const head: Record<string, unknown> = profile === ''

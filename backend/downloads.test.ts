@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { catalogDocument, type DemoAsset } from './demo-release';
 import type { DownloadGrant } from './functions';
 import { parseRange } from './storage';
-import { backendFixture, signUpByCode, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../test/support/backend-fixture';
 
 let fx: BackendFixture;
 let token: string;
@@ -117,7 +117,9 @@ describe('the download resolver', () => {
   it('refuses with a customer-facing sentence what it cannot grant', async () => {
     const cases: Array<[Record<string, unknown>, number, string]> = [
       [{ product: 'emulsa-lite', platform: 'mac', version: '1.0.0' }, 404, 'This product is not offered for download.'],
-      [{ product: 'emulsa-pro', platform: 'linux', version: '3.2.0' }, 400, 'Downloads are offered for macOS and Windows only.'],
+      [{ product: 'emulsa-pro', platform: 'freebsd', version: '3.2.0' }, 400, 'Downloads are offered for macOS, Windows and Linux only.'],
+      [{ product: 'dermara', platform: 'linux', version: '2.0.0', profile: 'dermara-ai-mac-arm64-v1' }, 404,
+        'Kestrix Dermara is not available for this platform.'],
       [{ product: 'emulsa-pro', platform: 'mac', version: '3.1.0' }, 404,
         'This release is no longer offered. Refresh the Library and try again.'],
       [{ product: 'emulsa-pro', platform: 'mac', version: '3.2.0', profile: 'beta' }, 400, 'Unknown catalog profile.'],

@@ -77,8 +77,8 @@ export function createFunctions(ctx: BackendContext, auth: AuthService, announce
     const product = typeof body.product === 'string' ? body.product : '';
     const name = productName(ctx.set, product);
     if (!name) throw new HttpError(404, 'This product is not offered for download.');
-    if (body.platform !== 'mac' && body.platform !== 'win') {
-      throw new HttpError(400, 'Downloads are offered for macOS and Windows only.');
+    if (body.platform !== 'mac' && body.platform !== 'win' && body.platform !== 'linux') {
+      throw new HttpError(400, 'Downloads are offered for macOS, Windows and Linux only.');
     }
     const platform = body.platform as PlatformWord;
     const version = typeof body.version === 'string' ? body.version : '';

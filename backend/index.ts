@@ -12,8 +12,8 @@ export type { DownloadGrant } from './functions';
 export interface ResolveDownloadRequest {
   /** Product id of the catalog. */
   product: string;
-  /** "mac" or "win". */
-  platform: 'mac' | 'win';
+  /** "mac", "win" or "linux". */
+  platform: 'mac' | 'win' | 'linux';
   /** The catalog's version of the product. */
   version: string;
   /** The catalog's profile ("" or absent for the default one). */

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { decorate, validate } from '../src/lib/catalog';
 import { downloadVerified, fetchJson } from '../src/lib/download';
 import { downloadScan, sha256File } from '../src/lib/scan-download';
-import { backendFixture, signUpByCode, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../test/support/backend-fixture';
 
 let fx: BackendFixture;
 let token: string;
@@ -42,7 +42,7 @@ describe('the main process\'s roads through the backend', () => {
     const product = catalog.products.find((p) => p.id === 'emulsa-pro');
     const asset = product?.asset;
     assert.ok(asset);
-    const g = await grant({ product: 'emulsa-pro', platform: 'mac', version: product?.version, profile: '' });
+    const g = await grant({ product: 'emulsa-pro', platform: 'linux', version: product?.version, profile: '' });
     assert.deepEqual([g.path, g.sha256, g.size], [asset.path, asset.sha256, asset.size]);
     const file = await downloadVerified({ url: g.url as string, destDir: join(work, 'downloads'), fileName: asset.path,
       sha256: g.sha256 as string, expectedSize: g.size as number }, undefined, { request: fx.backend.request });

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { openEmbeddedDatabase } from './embedded-database';
 import { connectServerDatabase } from './server-database';
 import { enterRole, type Claims, type RequestRole, type SqlConnection } from './sql';
-import { scratchDatabase, serverSkipReason, testServerAddress } from './test-support/postgres-server';
+import { scratchDatabase, serverSkipReason, testServerAddress } from '../test/support/postgres-server';
 
 const A = randomUUID();
 const B = randomUUID();

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { PROFILE_RUNTIME, WINDOWS_PROFILE_RUNTIME, type RuntimeDescription } from '../src/lib/catalog-profile';
 import { hostAllowed, validate } from '../src/lib/catalog';
 import { startBackend } from './server';
-import { backendFixture, type BackendFixture } from './test-support/backend-fixture';
+import { backendFixture, type BackendFixture } from '../test/support/backend-fixture';
 
 const RUNTIMES: Record<string, RuntimeDescription> = {
   '': { platform: 'linux', arch: 'x64', release: '6.1.0' },

@@ -46,6 +46,15 @@ export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/** The fuses of a release build. */
+export const RELEASE_FUSES = {
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+} as const satisfies NonNullable<Configuration['electronFuses']>;
+
 /** electron-builder's settings for a release whose feed is `feedUrl`. */
 export function releaseConfig(feedUrl: string): Configuration {
   return {
@@ -55,6 +64,11 @@ export function releaseConfig(feedUrl: string): Configuration {
     directories: { output: 'release', buildResources: 'build' },
     files: [...SHIPPED_FILES, ...NEVER_SHIPPED],
     asar: true,
+    // Fuses burnt into the Electron binary at packing: nobody starts the shipped application as
+    // a plain Node.js (ELECTRON_RUN_AS_NODE), hands it options (NODE_OPTIONS) or attaches a
+    // debugger (--inspect, SIGUSR1) to run code with its signature and its rights; its code is
+    // loaded only from app.asar, whose integrity is checked against the signed executable.
+    electronFuses: RELEASE_FUSES,
     // The sign-in callback arrives as kestrix://auth-callback; on macOS the scheme must be in
     // the bundle's Info.plist, on Windows the installer registers it (build/installer.nsh).
     protocols: [{ name: 'Kestrix Manager sign-in', schemes: ['kestrix'] }],

@@ -13,6 +13,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageReleaseProblems } from './check-release-data.mjs';
+import { NODE_TARGET } from './node-target.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pageDir = join(root, 'src', 'renderer');
@@ -30,7 +31,7 @@ function readJson(file) {
 async function loadAppModule(relative) {
   const file = join(root, relative);
   const { outputFiles } = await build({
-    entryPoints: [file], bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false,
+    entryPoints: [file], bundle: true, platform: 'node', format: 'esm', target: NODE_TARGET, write: false,
     logLevel: 'silent', define: { __dirname: JSON.stringify(dirname(file)) },
   });
   const code = Buffer.from(outputFiles[0].contents).toString('base64');

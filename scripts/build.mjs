@@ -1,11 +1,12 @@
 // Builds the shipped files with esbuild. One build profile is baked in per build:
 // `node scripts/build.mjs` is the development profile, `--profile=production` the release one.
 import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { releaseDataProblems } from './check-release-data.mjs';
 import { buildPage, PageBuildError } from './build-page.mjs';
+import { NODE_TARGET } from './node-target.mjs';
+import { RUNNER_DIGEST_PLACEHOLDER, writeRunnerDigest } from './runner-digest.mjs';
 import { runnerBuiltins } from './runner-builtins.mjs';
 
 const profileArg = process.argv.find((a) => a.startsWith('--profile='));
@@ -28,7 +29,7 @@ if (profile === 'production') {
 const common = {
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: NODE_TARGET,
   format: 'cjs',
   sourcemap: profile === 'development',
   logLevel: 'warning',
@@ -53,9 +54,8 @@ const filesApart = {
 };
 // Each file apart is loaded with require: import() would start Node's module loader for it, a cost
 // of its own at every start.
-// The entry loads the runner with V8's code cache, kept per digest of the runner's source: the
-// digest is written into the entry once both are built, over a placeholder of the same length.
-const RUNNER_DIGEST_PLACEHOLDER = 'kx-runner-digest';
+// The entry loads the runner with V8's code cache, kept per digest of the runner's source
+// (see runner-digest.mjs).
 const cliEntry = {
   ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: [],
   plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
@@ -63,16 +63,9 @@ const cliEntry = {
 };
 const cliAccountClient = { ...common, entryPoints: { [ACCOUNT_CLIENT]: '@supabase/supabase-js' } };
 
-function writeRunnerDigest(outdir) {
-  const digest = createHash('sha256').update(readFileSync(join(outdir, `${CLI_RUNNER}.js`))).digest('hex').slice(0, RUNNER_DIGEST_PLACEHOLDER.length);
-  const entry = join(outdir, 'kestrix-manager.js');
-  const text = readFileSync(entry, 'utf8');
-  if (!text.includes(JSON.stringify(RUNNER_DIGEST_PLACEHOLDER))) throw new Error('The entry of the command line names no runner digest.');
-  writeFileSync(entry, text.split(JSON.stringify(RUNNER_DIGEST_PLACEHOLDER)).join(JSON.stringify(digest)));
-}
 const buildCli = async (outdir) => {
   await Promise.all([build({ ...cliEntry, outdir }), build({ ...cliAccountClient, outdir })]);
-  writeRunnerDigest(outdir);
+  writeRunnerDigest(join(outdir, `${CLI_RUNNER}.js`), join(outdir, 'kestrix-manager.js'));
 };
 
 // `--cli-only=DIR`: just the command line, into DIR, leaving dist/ alone (the CLI tests use it).

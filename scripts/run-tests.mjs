@@ -32,7 +32,7 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const templates = mkdtempSync(join(tmpdir(), 'kx-backend-templates-'));
 const run = (files, env = {}) => spawnSync(process.execPath, [
   '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...files,
-], { stdio: 'inherit', env: { ...process.env, KX_TEST: '1', KX_BACKEND_TEMPLATE_DIR: templates, ...env } }).status ?? 1;
+], { stdio: 'inherit', env: { ...process.env, KX_BACKEND_TEMPLATE_DIR: templates, ...env } }).status ?? 1;
 let status;
 try {
   status = run(chosen);

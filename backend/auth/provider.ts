@@ -138,8 +138,10 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
       throw new HttpError(400, 'invalid request: both auth code and code verifier should be non-empty', 'validation_failed');
     }
     return db.asService(async (q) => {
-      // Taking the flow deletes it, so a code is exchanged at most once.
-      const flow = await q.takeFlow(digest(authCode));
+      // The flow is looked at before it is taken: a wrong verifier (someone holding an intercepted
+      // code) must not use up the sign-in of the client that holds the right one.
+      const hash = digest(authCode);
+      const flow = await q.flow(hash);
       if (!flow) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
       if (flow.expires_at <= ctx.now()) throw new HttpError(422, 'invalid flow state, flow state has expired', 'flow_state_expired');
       const computed = flow.code_challenge_method === 'plain'
@@ -151,6 +153,8 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
       if (a.length !== b.length || !timingSafeEqual(a, b)) {
         throw new HttpError(403, 'code challenge does not match previously saved code verifier', 'bad_code_verifier');
       }
+      // Taking the flow deletes it, so a code is exchanged at most once.
+      if (!await q.takeFlow(hash)) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
       const user = await q.userById(flow.user_id);
       if (!user) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
       return sessions.issueSession(q, user, 'oauth');

@@ -63,6 +63,12 @@ export interface DownloadOptions extends NetOptions {
   writeBuffers?: number;
   /** Starts the sink's worker; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
+  /**
+   * The destination is a folder the customer chose (an offline kit's), which may lie in a
+   * shared place: only the folder itself is held private, since a kit's files are verified
+   * again wherever they are used. Otherwise the folders above it must be out of others' reach.
+   */
+  chosenFolder?: boolean;
 }
 
 const MSG_INVALID = 'Download URL is invalid.';
@@ -305,7 +311,7 @@ export async function downloadVerified(
   // The name comes from release data: a separator or a dot name would place the file elsewhere.
   if (!plainFileName(request.fileName)) throw new Error(MSG_BAD_NAME);
   // Only a folder of this user's own is written to; another is never used, a private one replaces it.
-  const destDir = await privateDir(request.destDir);
+  const destDir = await privateDir(request.destDir, process.platform, { wholeWay: !options.chosenFolder });
   const finalPath = path.join(destDir, request.fileName);
   const partPath = `${finalPath}.part`;
   const file = await openPart(partPath);

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chownSync, mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, mkdirSync, readdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  catalogCachePath, dataDir, downloadsDir, ofxPluginDir, receiptPath, removeDownloadsDir, type PlatformFacts,
+  catalogCachePath, dataDir, downloadsDir, ofxPluginDir, receiptPath, removeDownloadsDir, scratchTmp, type PlatformFacts,
 } from './paths';
 
 const mac: PlatformFacts = { platform: 'darwin', env: {}, home: '/Users/ana', tmp: '/private/tmp' };
@@ -62,6 +62,7 @@ test('removeDownloadsDir clears the scratch folder and never fails', async () =>
   try {
     const facts: PlatformFacts = { platform: 'linux', env: {}, home: tmp, tmp };
     const dir = downloadsDir(facts);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     mkdirSync(join(dir, 'unpack-dermara', 'deep'), { recursive: true });
     writeFileSync(join(dir, 'Kestrix-Dermara-v1.0.0-macOS.zip.part'), 'x');
     // Private replacements made beside a refused folder go too; other names stay.
@@ -74,6 +75,12 @@ test('removeDownloadsDir clears the scratch folder and never fails', async () =>
     if (process.getuid?.() === 0) chownSync(foreign, 65534, 65534);
     await removeDownloadsDir(facts);
     assert.equal(existsSync(dir), false);
+    // A folder at that name that is not this user's private one is never walked.
+    mkdirSync(dir, { mode: 0o755 });
+    writeFileSync(join(dir, 'theirs'), 'x');
+    await removeDownloadsDir(facts);
+    assert.equal(existsSync(join(dir, 'theirs')), true);
+    rmSync(dir, { recursive: true });
     assert.equal(existsSync(`${dir}-a1B2c3`), false);
     assert.equal(existsSync(`${dir}-keep`), true);
     assert.equal(existsSync(`${dir}-b1B2c3`), true);
@@ -85,5 +92,35 @@ test('removeDownloadsDir clears the scratch folder and never fails', async () =>
     await removeDownloadsDir({ ...facts, home: join(notDir, 'below') });
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+test('a home or temporary folder another account can change is not where this process keeps its files', { skip: process.getuid?.() === 0 ? false : 'needs root to give a folder to another account' }, () => {
+  const base = mkdtempSync(join(tmpdir(), 'kx-paths-foreign-'));
+  try {
+    const theirs = join(base, 'alice');
+    const rootHome = join(base, 'root');
+    const ownTmp = join(base, 'tmp');
+    for (const dir of [theirs, rootHome, ownTmp]) mkdirSync(dir);
+    chownSync(theirs, 65534, 65534);
+    const facts = (home: string, tmp: string): PlatformFacts => ({ platform: 'linux', env: {}, home, tmp, accountHome: () => rootHome });
+    const cases: Array<[string, PlatformFacts, string, string]> = [
+      ['an own home', facts(rootHome, ownTmp), join(rootHome, '.config', 'Kestrix'), join(rootHome, '.cache', 'kestrix-manager')],
+      ['a home that does not exist yet', facts(join(rootHome, 'new'), ownTmp), join(rootHome, 'new', '.config', 'Kestrix'), join(rootHome, 'new', '.cache', 'kestrix-manager')],
+      ['another account\'s home', facts(theirs, ownTmp), join(rootHome, '.config', 'Kestrix'), join(ownTmp, 'kestrix-manager')],
+      ['another account\'s home and temporary folder', facts(theirs, join(theirs, 'tmp')), join(rootHome, '.config', 'Kestrix'), '/tmp/kestrix-manager'],
+      ['a folder below another account\'s', facts(join(theirs, 'deep'), ownTmp), join(rootHome, '.config', 'Kestrix'), join(ownTmp, 'kestrix-manager')],
+    ];
+    for (const [why, f, data, downloads] of cases) {
+      assert.equal(dataDir(f), data, why);
+      assert.equal(receiptPath(f), join(data, 'installed.json'), why);
+      assert.equal(downloadsDir(f), downloads, why);
+    }
+    assert.equal(scratchTmp(facts(theirs, join(theirs, 'tmp'))), '/tmp');
+    assert.equal(scratchTmp(facts(theirs, ownTmp)), ownTmp);
+    // Nothing is made by choosing.
+    assert.deepEqual(readdirSync(theirs), []);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
   }
 });

@@ -1,9 +1,17 @@
 // Every file-system location the main process reads or writes, derived from the operating
 // system's facts at the moment of each call. Nothing here creates a directory.
-import { homedir, tmpdir } from 'node:os';
+//
+// A folder of this process's files is only taken where no other account can change the way to
+// it (lib/trusted-path). Root run with another user's HOME (`sudo -E`, or plain `sudo` on
+// macOS) would otherwise read and write through folders that user, or malware running as that
+// user, can swap: the data folder then lies in root's own home from the user database, and the
+// downloads folder in a temporary folder that passes the same rule.
+import { homedir, tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { normalizeProfile } from './catalog-profile';
+import { trustedPath, type TrustReach } from './trusted-path';
+import { removePrivateDir } from './private-dir';
 
 /** The operating-system facts a location depends on; each absent field is read at call time. */
 export interface PlatformFacts {
@@ -13,6 +21,10 @@ export interface PlatformFacts {
   tmp?: string;
   /** The data directory chosen by the host instead of the platform's (a development run's own). */
   dataDir?: string;
+  /** The home folder the user database lists for this process's user (HOME may name another). */
+  accountHome?: () => string | null;
+  /** Whether a folder, present or about to be made, is reached only through folders no other account can change. */
+  trusts?: (dir: string, reach?: TrustReach) => boolean;
 }
 
 /** The facts with every gap filled from the running process, read now. */
@@ -22,6 +34,16 @@ export interface ResolvedFacts {
   home: string;
   tmp: string;
   dataDir?: string;
+  accountHome: () => string | null;
+  trusts: (dir: string, reach?: TrustReach) => boolean;
+}
+
+function listedHome(): string | null {
+  try {
+    return userInfo().homedir || null;
+  } catch {
+    return null; // a user id with no entry in the user database
+  }
 }
 
 /** True when the running operating system is macOS. */
@@ -31,13 +53,33 @@ export const IS_WIN: boolean = process.platform === 'win32';
 
 /** Fills the gaps of `facts` from the running process at the time of the call. */
 export function resolveFacts(facts: PlatformFacts = {}): ResolvedFacts {
+  const platform = facts.platform ?? process.platform;
   return {
-    platform: facts.platform ?? process.platform,
+    platform,
     env: facts.env ?? process.env,
     home: facts.home ?? homedir(),
     tmp: facts.tmp ?? tmpdir(),
     ...(facts.dataDir ? { dataDir: facts.dataDir } : {}),
+    accountHome: facts.accountHome ?? listedHome,
+    // Folders of another platform (a test's platform word) are only names here.
+    trusts: facts.trusts ?? (platform === process.platform ? (dir, reach) => trustedPath(dir, { platform }, { mayBeMissing: true, ...reach }) : () => true),
   };
+}
+
+/**
+ * The home folder this process keeps its own files in: HOME while no other account can change
+ * the way to it, otherwise the one the user database lists when that passes.
+ */
+export function ownHome(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  if (f.trusts(f.home)) return f.home;
+  const listed = f.accountHome();
+  return listed && f.trusts(listed) ? listed : f.home;
+}
+
+/** The system's own temporary folder (a link on macOS: its real place). */
+function systemTmp(platform: NodeJS.Platform): string {
+  return platform === 'darwin' ? '/private/tmp' : '/tmp';
 }
 
 /** The path rules of the platform: backslashes on Windows, slashes elsewhere. */
@@ -69,12 +111,13 @@ export function ofxPluginDir(facts?: PlatformFacts): string {
 export function dataDir(facts?: PlatformFacts): string {
   const f = resolveFacts(facts);
   if (f.dataDir) return f.dataDir;
-  if (f.platform === 'darwin') return path.posix.join(f.home, 'Library', 'Application Support', 'Kestrix');
   if (f.platform === 'win32') {
     const roaming = f.env.APPDATA || path.win32.join(f.home, 'AppData', 'Roaming');
     return path.win32.join(roaming, 'Kestrix');
   }
-  return path.posix.join(f.home, '.config', 'Kestrix');
+  const home = ownHome(f);
+  if (f.platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', 'Kestrix');
+  return path.posix.join(home, '.config', 'Kestrix');
 }
 
 /** The install receipt "installed.json" in the data directory. */
@@ -99,15 +142,28 @@ export const DOWNLOADS_DIR_NAME = 'kestrix-manager';
  * Scratch space for release downloads and unpacking, cleared at every start. The temporary
  * folder is the user's own on Windows and on macOS when it is named by TMPDIR; elsewhere
  * (Linux, a root run without TMPDIR) it is shared by every account, so the user's cache folder
- * is used instead.
+ * is used instead. When another account could change the way to that folder (root with that
+ * account's HOME or TMPDIR), a temporary folder that passes the rule takes its place: in a
+ * shared one the name may be taken, and the private folder is then made beside it.
  */
 export function downloadsDir(facts?: PlatformFacts): string {
   const f = resolveFacts(facts);
+  const usual = usualDownloadsDir(f);
+  return f.trusts(usual) ? usual : pathFor(f.platform).join(scratchTmp(f), DOWNLOADS_DIR_NAME);
+}
+
+function usualDownloadsDir(f: ResolvedFacts): string {
   if (f.platform === 'win32' || (f.platform === 'darwin' && f.env.TMPDIR)) {
     return pathFor(f.platform).join(f.tmp, DOWNLOADS_DIR_NAME);
   }
   if (f.platform === 'darwin') return path.posix.join(f.home, 'Library', 'Caches', DOWNLOADS_DIR_NAME);
   return path.posix.join(f.home, '.cache', DOWNLOADS_DIR_NAME);
+}
+
+/** A temporary folder for this process's own scratch (elevated scripts): TMPDIR when it passes the rule. */
+export function scratchTmp(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  return f.trusts(f.tmp, { forNewEntry: true }) ? f.tmp : systemTmp(f.platform);
 }
 
 /**
@@ -123,13 +179,14 @@ export function removeDownloadsDir(facts?: PlatformFacts): Promise<void> {
     return Promise.resolve();
   }
   return Promise.all([
-    rm(dir, { recursive: true, force: true }),
+    removePrivateDir(dir),
     removeReplacements(dir),
   ]).then(() => undefined, () => undefined);
 }
 
 // The private folders made beside a refused downloads folder ("kestrix-manager-XXXXXX"): only
-// real folders of this user's own are removed.
+// real folders of this user's own are removed (a removal walking another account's folder
+// could be led anywhere by a link swapped in on the way).
 async function removeReplacements(dir: string): Promise<void> {
   const parent = path.dirname(dir);
   const prefix = `${path.basename(dir)}-`;

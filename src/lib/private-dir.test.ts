@@ -56,6 +56,25 @@ describe('private folder', () => {
   }
 });
 
+describe('the folders above a private folder', () => {
+  it('must be out of other accounts\' reach, unless the folder is one the customer chose', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kx-private-above-'));
+    try {
+      const shared = join(base, 'shared');
+      mkdirSync(shared);
+      chmodSync(shared, 0o777);
+      const dir = join(shared, 'kestrix-manager');
+      await assert.rejects(privateDir(dir), { message: `Another account on this computer can change the folders above ${dir}, so nothing was saved there.` });
+      assert.deepEqual(readdirSync(shared), []);
+      const chosen = await privateDir(dir, process.platform, { wholeWay: false });
+      assert.equal(chosen, dir);
+      assert.equal(lstatSync(dir).mode & 0o777, 0o700);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('downloads against another local account', { skip: canChangeUser ? tempUnreachableByOthers() ?? false : 'needs root and setpriv to act as another account' }, () => {
   const BODY = randomBytes(2 * 1024 * 1024 + 5);
   const SHA = createHash('sha256').update(BODY).digest('hex');

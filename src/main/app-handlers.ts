@@ -8,14 +8,15 @@ import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevation
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
+import { doctorRequests } from './doctor-requests';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
-import type { InstallProgress } from '../shared/bridge';
-import type { Desktop } from './desktop';
+import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
+import type { AppHost } from './app-host';
 import { windowEventPort, type EventPort } from './events';
 import { installRequests } from './install-requests';
 import type { ReleaseSource } from './kit-releases';
@@ -61,6 +62,8 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
+  /** Whether DaVinci Resolve is running, for the plugin check; its processes are looked for by default. */
+  hostRunning?: () => Promise<boolean>;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -69,13 +72,15 @@ function noUpdateFacility(): UpdateFacility {
 
 export interface AppWiring {
   handlers: RequestHandlers;
+  /** The scan folder request over a folder the caller already has (or, given null, the picker's choice). */
+  chooseScanFolder: (folder: string | null) => Promise<Answer<ScanStatusRecord>>;
   /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
 }
 
-/** Wires every area of the Manager over `state` and `desktop`. */
-export function wireApp(state: MainState, desktop: Desktop, options: AppOptions = {}): AppWiring {
+/** Wires every area of the Manager over `state` and `host`. */
+export function wireApp(state: MainState, host: AppHost, options: AppOptions = {}): AppWiring {
   const facts = hostFacts(options.facts ?? {});
   const platform = facts.platform ?? process.platform;
   const backend = options.backend ?? backendConfig(undefined, facts.env);
@@ -102,7 +107,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     root: scanRoot,
     ...(platform !== 'darwin' && platform !== 'win32' ? { target: path.join(scanRoot, 'Scans') } : {}),
   });
-  const dialogs = { desktop, parent: () => liveWindow(state) };
+  const dialogs = { desktop: host.dialogs, parent: () => liveWindow(state) };
   const scanDeps: EnsureScansDeps = {
     ...dialogs,
     store: scans,
@@ -120,16 +125,17 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
     })),
   };
   const lookupProduct = (id: string) => productById(state, id);
+  const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
 
-  const machine = { appVersion: desktop.appVersion, platform, locations, run: options.toolRunner };
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner };
 
   const handlers = joinRequestHandlers(
-    shellRequests(state, desktop, options.authWindow),
+    shellRequests(state, host, options.authWindow),
     machineRequests(machine),
     catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
     installRequests({
       state,
-      desktop,
+      desktop: host.dialogs,
       platform,
       locations,
       installerWorld: worldAt,
@@ -140,7 +146,7 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       send: sendProgress,
     }),
     {
-      chooseScanFolder: () => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }),
+      chooseScanFolder: () => chooseScanFolder(null),
       grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
     },
     bundleRequests({
@@ -149,17 +155,18 @@ export function wireApp(state: MainState, desktop: Desktop, options: AppOptions 
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
+    doctorRequests({ state, platform, locations, ...(options.hostRunning ? { hostRunning: options.hostRunning } : {}) }),
     updateRequests(state, {
-      isPackaged: desktop.isPackaged,
+      isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
       send: (status) => events.send('updateStatus', status),
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
-  return { handlers, heartbeat: () => heartbeatChore(machine, ping), locations };
+  return { handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations };
 }
 
 /** The request table alone. */
-export function appHandlers(state: MainState, desktop: Desktop, options: AppOptions = {}): RequestHandlers {
-  return wireApp(state, desktop, options).handlers;
+export function appHandlers(state: MainState, host: AppHost, options: AppOptions = {}): RequestHandlers {
+  return wireApp(state, host, options).handlers;
 }

@@ -1,18 +1,21 @@
 import { describe, test } from 'node:test';
+import { desktopHost } from './app-host';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { HeadlessDesktop, type HeadlessDisplay, type HeadlessOptions } from './headless-desktop';
+import { HeadlessDesktop, type HeadlessDisplay, type HeadlessOptions } from '../../test/support/headless-desktop';
 import { startMain } from './lifecycle';
 import { joinRequestHandlers } from './requests';
 import { shellRequests } from './shell-requests';
 import { initialState } from './state';
 import { chromiumCandidates } from './chromium-candidates';
 import type { AuthWindowWorld } from './auth-window';
-import { tempDir } from '../../test/support/temp';
+import { removeTempDirsAfterEachTest, tempDir } from '../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const ADDRESS = 'https://auth.example.test/authorize?provider=google&code_challenge=abc';
 
@@ -29,7 +32,7 @@ function boot(world: Partial<AuthWindowWorld>, options: HeadlessOptions = {}) {
   };
   const { state } = startMain({
     desktop,
-    handlers: (s) => joinRequestHandlers(shellRequests(s, desktop, { ...world, spawn: recording })),
+    handlers: (s) => joinRequestHandlers(shellRequests(s, desktopHost(desktop), { ...world, spawn: recording })),
     pageUrl: () => desktop.pageUrl,
   });
   desktop.ready();
@@ -237,7 +240,7 @@ describe('browser sign-in window request: the started browser', () => {
   test('a default browser that cannot open is not a failure of the request', async () => {
     const desktop = new HeadlessDesktop();
     desktop.openExternal = () => Promise.reject(new Error('no handler'));
-    const handlers = shellRequests(initialState(), desktop, { candidates: () => [] });
+    const handlers = shellRequests(initialState(), desktopHost(desktop), { candidates: () => [] });
     assert.deepEqual(await handlers.openAuthWindow(ADDRESS), { ok: true, how: 'browser', why: 'no Chromium-family browser found' });
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AuthWindowAnswer } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
 import { chromiumCandidates } from './chromium-candidates';
-import type { Desktop, Rect } from './desktop';
+import type { AppShell, Rect } from './desktop';
 import { liveWindow, type MainState } from './state';
 
 /** The sign-in window's size in pixels. */
@@ -79,10 +79,11 @@ function isRect(area: Rect | null | undefined): area is Rect {
  * Centred in the work area of the display the main window is on (the primary display's without
  * a main window), so the sign-in window does not open on another monitor than the Manager's.
  */
-export function authWindowPosition(state: MainState, desktop: Pick<Desktop, 'displayWorkArea'>): Point {
+export function authWindowPosition(state: MainState, shell: Pick<AppShell, 'displayWorkArea'> | null): Point {
+  if (!shell) return FALLBACK_POSITION;
   try {
     const win = liveWindow(state);
-    const area = desktop.displayWorkArea(win ? win.getBounds() : null);
+    const area = shell.displayWorkArea(win ? win.getBounds() : null);
     return isRect(area) ? centredIn(area) : FALLBACK_POSITION;
   } catch {
     return FALLBACK_POSITION;

@@ -43,18 +43,17 @@ describe('confirmation dialog request', () => {
     assert.ok(box.parented);
   });
 
-  const answers: Array<[number | string, boolean]> = [['Continue', true], ['Cancel', false]];
-  for (const [choice, expected] of answers) {
-    test(`choosing ${choice} answers ${expected}`, async () => {
+  for (const expected of [true, false]) {
+    test(`the choice taken answers ${expected}`, async () => {
       const desktop = ready();
-      desktop.boxAnswers.push(choice);
+      desktop.answers.confirm.push(expected);
       assert.equal(await desktop.invoke('confirm', [{}]), expected);
     });
   }
 
   test('the given texts are used', async () => {
     const desktop = ready();
-    desktop.boxAnswers.push('Remove');
+    desktop.answers.confirm.push(true);
     assert.equal(await desktop.invoke('confirm', [{ title: 'Remove 2 bundles?', message: 'They go for good.', confirmLabel: 'Remove' }]), true);
     const box = desktop.messageBoxes[0];
     assert.deepEqual([box.title, box.message, box.detail, box.buttons], ['Remove 2 bundles?', 'Remove 2 bundles?', 'They go for good.', ['Remove', 'Cancel']]);

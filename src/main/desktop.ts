@@ -1,16 +1,8 @@
-// What the main process needs from the desktop shell. The Electron adapter implements it for
-// the shipped application; the headless desktop implements it for the tests. Everything that
-// decides behaviour lives above this interface, so it is tested without Electron's runtime.
+// What the main process needs from a host: the application shell (windows, lifecycle, the
+// bridge's requests) and the dialogs. The Electron and Chromium hosts implement both as one
+// `Desktop` (app-host.ts); the command line has no windows and implements the dialogs alone. Everything that
+// decides behaviour lives above these interfaces, so it is tested without Electron's runtime.
 import type { EventName, Events } from '../shared/bridge';
-
-/**
- * A question the shell could not put to anyone: no screen to show it on and no answer given
- * beforehand. Dialogs reject with it instead of hanging or guessing; a request that catches it
- * answers it as an unanswered question.
- */
-export class NeedsAnswerError extends Error {
-  readonly needsAnswer = true;
-}
 
 /** Where a request came from, as the shell reports it. */
 export interface RequestSender {
@@ -105,24 +97,6 @@ export interface DocumentWindow {
   onNavigate(listener: (target: string) => boolean): void;
 }
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface OpenFolderOptions {
-  title?: string;
-  /** The line some systems' pickers show above the folder list. */
-  message?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-}
-
 /** A menu as plain data: standard roles or labelled standard items, and separators. */
 export type MenuItem =
   | { type: 'separator' }
@@ -135,7 +109,8 @@ export interface Menu {
 
 export type RequestListener = (sender: RequestSender, args: unknown[]) => Promise<unknown>;
 
-export interface Desktop {
+/** Windows, the application's lifecycle and the bridge's requests. */
+export interface AppShell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   /** The application's name as the platform reports it (may be empty). */
@@ -161,8 +136,8 @@ export interface Desktop {
 
   setApplicationMenu(menu: Menu[] | null): void;
   createWindow(options: WindowOptions): DesktopWindow;
-  /** A window for one of the application's own documents; shells without windows have none. */
-  createDocumentWindow?(options: DocumentWindowOptions): DocumentWindow;
+  /** A window for one of the application's own documents. */
+  createDocumentWindow(options: DocumentWindowOptions): DocumentWindow;
   /**
    * The work area (without menu bar, Dock or task bar) of the display that best matches
    * `near`, or of the primary display when `near` is null. Throws when no display can be read.
@@ -170,10 +145,5 @@ export interface Desktop {
   displayWorkArea(near: Rect | null): Rect;
   /** Registers the one listener for a request channel. */
   handleRequest(channel: string, listener: RequestListener): void;
-
-  showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }>;
-  showOpenFolder(options: OpenFolderOptions, parent?: DesktopWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
-  openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
-  openPath(path: string): Promise<string>;
 }
+

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { InstallProgress } from '../shared/bridge';
-import { NeedsAnswerError } from './desktop';
+import { NeedsAnswerError } from './dialogs';
 import { eventPort, windowEventPort } from './events';
-import { HeadlessDesktop } from './headless-desktop';
+import { HeadlessDesktop } from '../../test/support/headless-desktop';
 import { initialState } from './state';
 import { toMessage } from './to-message';
 

@@ -11,7 +11,7 @@ import type { ScanStatus } from '../lib/grain-scans';
 import { detect, install, uninstall, type InstallResult } from '../lib/installer';
 import { assertNoDowngrade, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
-import type { Desktop } from './desktop';
+import type { Dialogs } from './dialogs';
 import type { InstallerRoad, Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
@@ -25,7 +25,7 @@ export const UNPACKED_GONE = 'The unpacked plugin is no longer on disk — try i
 
 export interface InstallRequestDeps {
   state: MainState;
-  desktop: Pick<Desktop, 'showItemInFolder' | 'openPath'>;
+  desktop: Pick<Dialogs, 'showItemInFolder' | 'openPath'>;
   platform: NodeJS.Platform;
   locations: () => Locations;
   /** The installer's world for this request (locations, runners, elevation). */

@@ -92,11 +92,28 @@ async function placeInKit(downloaded: string, target: string): Promise<void> {
   await fsp.rmdir(path.dirname(downloaded)).catch(() => undefined);
 }
 
+/** The refusal of a kit folder that is a link (or no folder at all). */
+export function kitFolderNotReal(name: string): string {
+  return `The kit's ${name} folder is a link or not a folder, so no kit was written there. Remove it and export again.`;
+}
+
+/**
+ * Makes (or finds) one of the kit's own sub-folders and answers its path: a real folder, never
+ * a link, which could send archives written with this process's rights anywhere it points.
+ */
+async function realKitFolder(dir: string, name: string): Promise<string> {
+  const folder = path.join(dir, name);
+  await fsp.mkdir(folder, { recursive: true });
+  const st = await fsp.lstat(folder);
+  if (!st.isDirectory()) throw new Error(kitFolderNotReal(name));
+  return folder;
+}
+
 async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Promise<{ text: string; catalog: DecoratedCatalog; profile: string }> {
   const runtime = deps.runtime ?? currentRuntime();
   const system = deps.system ?? process.platform;
-  // A kit for this machine's own platform asks for this machine's profile; one for the other
-  // platform asks for the default catalog, which carries both platforms' releases.
+  // A kit for this machine's own platform asks for this machine's profile; one for another
+  // platform asks for the default catalog, which carries every platform's releases.
   const profile = request.platform === kitPlatformOf(system) ? catalogProfileForRuntime(runtime) : '';
   const text = await deps.fetchText(catalogRequestUrl(deps.catalogUrl, profile, request.channel));
   let doc: unknown;
@@ -127,7 +144,8 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
   const scanProduct = request.scans ? catalog.products.find((p) => p.id === MOTTLE_WORKS && p.scanAssets) : undefined;
   if (request.scans && !scanProduct?.scanAssets) throw new Error(EXPORT_NO_SCANS);
 
-  await fsp.mkdir(path.join(dir, KIT_RELEASES), { recursive: true });
+  await fsp.mkdir(dir, { recursive: true });
+  const releasesDir = await realKitFolder(dir, KIT_RELEASES);
   const entries: KitEntry[] = [];
   const files: ExportedFile[] = [];
   let fetchedBytes = 0;
@@ -146,12 +164,14 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
       assertGrantMatches(grant, product);
       let received = 0;
       const downloaded = await deps.download({
-        url: grant.url, destDir: path.join(dir, KIT_RELEASES), fileName: path.posix.basename(asset.path),
+        url: grant.url, destDir: releasesDir, fileName: path.posix.basename(asset.path),
         sha256: grant.sha256, expectedSize: Number(grant.size),
       }, (p) => {
         received = p.received;
         send({ id: product.id, phase: 'download', pct: p.pct, received: p.received, total: p.total });
       });
+      // Looked at again: the folder may have been swapped while the archive was fetched.
+      await realKitFolder(dir, KIT_RELEASES);
       await placeInKit(downloaded, kitFilePath(dir, relative));
       fetchedBytes += received;
       send({ id: product.id, phase: 'done', pct: 1 });
@@ -161,7 +181,7 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
   }
 
   if (scanProduct?.scanAssets) {
-    const scanDir = path.join(dir, KIT_SCANS);
+    const scanDir = await realKitFolder(dir, KIT_SCANS);
     const total = scanProduct.scanAssets.totalSize;
     let complete = 0;
     for (const file of scanProduct.scanAssets.files) {
@@ -177,6 +197,7 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
         assertScanGrantMatches(grant, file);
         let received = 0;
         // A partial ".part" file of an earlier, interrupted export is resumed.
+        await realKitFolder(dir, KIT_SCANS);
         await deps.downloadScan({
           asset: file, url: grant.url, directory: scanDir,
           onProgress: (p) => {

@@ -2,20 +2,21 @@
 // backend, then Mottle Works installed from it with the backend out of reach. Its film scans
 // go through the scan store's own download setup (cache, forced verification, publishing),
 // with the kit's verified copies standing in for the downloads.
+import { desktopHost } from './app-host';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir } from '../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
-import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from '../../test/support/backend-fixture';
 import { downloadVerified, fetchText } from '../lib/download';
 import { openKit, type Kit } from '../lib/kit';
 import { downloadScan, type ScanRequest } from '../lib/scan-download';
 import type { InstallProgress } from '../shared/bridge';
 import { wireApp } from './app-handlers';
 import { eventPort } from './events';
-import { HeadlessDesktop } from './headless-desktop';
+import { HeadlessDesktop } from '../../test/support/headless-desktop';
 import { exportKit } from './kit-export';
 import { kitCatalogAnswer, kitReleases } from './kit-releases';
 import { resolveDownload } from './resolve-download';
@@ -35,7 +36,7 @@ before(async () => {
   kitDir = path.join(work, 'kit');
   const request = fx.backend.request;
   const config = { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem };
-  await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'mac', scans: true, channel: '', accessToken: token }, {
+  await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'linux', scans: true, channel: '', accessToken: token }, {
     catalogUrl: `${fx.backend.origin}/functions/v1/catalog?catalogVersion=2`,
     fetchText: (url) => fetchText(url, { request }),
     resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config, request }),
@@ -61,7 +62,7 @@ async function managerFrom(dir: string) {
   const desktop = new HeadlessDesktop({ platform: 'linux' });
   const events: InstallProgress[] = [];
   const promoted: string[] = [];
-  const { handlers, locations } = wireApp(state, desktop, {
+  const { handlers, locations } = wireApp(state, desktopHost(desktop), {
     facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofx }, home, tmp: path.join(root, 'tmp') },
     // Nothing answers here: every byte has to come from the kit.
     backend: { origin: 'https://127.0.0.1:9', anonKey: null, ca: null },
@@ -82,7 +83,7 @@ async function managerFrom(dir: string) {
 describe('installing from a kit', () => {
   it('sets up the film scans from the kit, then installs Mottle Works, with the backend out of reach', async () => {
     const m = await managerFrom(kitDir);
-    m.desktop.boxAnswers.push('Download scans');
+    m.desktop.answers['scan-setup'].push('download');
     const answer = await m.handlers.install('mottle-works', null) as { ok?: boolean; error?: string };
     assert.equal(answer.ok, true, answer.error);
     assert.ok(existsSync(path.join(m.ofx, 'Kestrix Mottle Works.ofx.bundle')));
@@ -103,7 +104,7 @@ describe('installing from a kit', () => {
     bytes[0] ^= 0x01;
     writeFileSync(file, bytes);
     const m = await managerFrom(copy);
-    m.desktop.boxAnswers.push('Download scans');
+    m.desktop.answers['scan-setup'].push('download');
     const answer = await m.handlers.install('mottle-works', null) as { ok?: boolean; error?: string };
     assert.equal(answer.error, `scans/${scanName} in the kit does not match the catalog's checksum, so it was discarded and nothing was installed from it.`);
     assert.equal(m.promoted.length, 0);

@@ -2,7 +2,8 @@
 // application, shown in a small window of its own. The page names one of three fixed keys; it
 // never passes a file name or an address.
 import type { LegalKey } from '../shared/bridge';
-import type { Desktop, DocumentWindow } from './desktop';
+import type { AppShell, DocumentWindow } from './desktop';
+import type { Dialogs } from './dialogs';
 import { externalLinkAllowed } from './bridge-requests';
 import { liveWindow, type MainState } from './state';
 
@@ -38,9 +39,9 @@ function liveLegalWindow(state: MainState): DocumentWindow | null {
  * Links in a document never open windows and never replace the document with a web page:
  * web and mail addresses go to the system's browser or mail program, anything else is dropped.
  */
-function keepDocumentLocal(win: DocumentWindow, desktop: Pick<Desktop, 'openExternal'>): void {
+function keepDocumentLocal(win: DocumentWindow, dialogs: Pick<Dialogs, 'openExternal'>): void {
   const handOut = (target: string) => {
-    if (externalLinkAllowed(target)) void desktop.openExternal(target).catch(() => undefined);
+    if (externalLinkAllowed(target)) void dialogs.openExternal(target).catch(() => undefined);
   };
   win.onOpenWindowRequest(handOut);
   win.onNavigate((target) => {
@@ -51,7 +52,12 @@ function keepDocumentLocal(win: DocumentWindow, desktop: Pick<Desktop, 'openExte
 }
 
 /** The legal document request: shows the key's document, reusing the open window. */
-export function openLegal(state: MainState, desktop: Pick<Desktop, 'createDocumentWindow' | 'openExternal' | 'isPackaged'>, value: unknown): void {
+export function openLegal(
+  state: MainState,
+  shell: Pick<AppShell, 'createDocumentWindow' | 'isPackaged'> | null,
+  dialogs: Pick<Dialogs, 'openExternal'>,
+  value: unknown,
+): void {
   const key = legalKey(value);
   if (!key) return;
   const open = liveLegalWindow(state);
@@ -61,16 +67,17 @@ export function openLegal(state: MainState, desktop: Pick<Desktop, 'createDocume
     open.focus();
     return;
   }
-  if (!desktop.createDocumentWindow) return;
-  const win = desktop.createDocumentWindow({
+  // A host without windows shows no documents.
+  if (!shell) return;
+  const win = shell.createDocumentWindow({
     ...LEGAL_WINDOW_SIZE,
     title: LEGAL_TITLES[key],
     backgroundColor: LEGAL_BACKGROUND,
     parent: liveWindow(state),
-    devTools: !desktop.isPackaged,
+    devTools: !shell.isPackaged,
   });
   win.removeMenu();
-  keepDocumentLocal(win, desktop);
+  keepDocumentLocal(win, dialogs);
   win.onClosed(() => {
     if (state.legalWin === win) state.legalWin = null;
   });

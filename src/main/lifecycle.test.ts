@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
+import { desktopHost } from './app-host';
 import assert from 'node:assert/strict';
-import { HeadlessDesktop, type HeadlessOptions } from './headless-desktop';
+import { HeadlessDesktop, type HeadlessOptions } from '../../test/support/headless-desktop';
 import { startMain, type StartupChore } from './lifecycle';
 import { joinRequestHandlers } from './requests';
 import { shellRequests } from './shell-requests';
@@ -11,7 +12,7 @@ function boot(options: HeadlessOptions = {}, chores: StartupChore[] = []) {
   const desktop = new HeadlessDesktop(options);
   const main = startMain({
     desktop,
-    handlers: (state) => joinRequestHandlers(shellRequests(state, desktop)),
+    handlers: (state) => joinRequestHandlers(shellRequests(state, desktopHost(desktop))),
     pageUrl: () => desktop.pageUrl,
     startupChores: chores,
   });

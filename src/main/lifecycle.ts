@@ -2,7 +2,7 @@
 // windows close or the application is activated again.
 import { resolve } from 'node:path';
 import { authUrlFromArgv, deliverAuthUrl } from './auth-callback';
-import type { Desktop } from './desktop';
+import type { Desktop } from './app-host';
 import { buildAppMenu } from './menu';
 import { registerRequests, type RequestHandlers } from './request-gate';
 import { initialState, liveWindow, type MainState } from './state';

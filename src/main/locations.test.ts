@@ -13,7 +13,7 @@ describe('the installer world built from the process locations', () => {
       platform: 'win32', env: { APPDATA: 'D:\\Given\\Roaming', LOCALAPPDATA: 'D:\\Given\\Local', CommonProgramFiles: 'E:\\Common' },
       roots: ['D:\\Given\\Roaming\\Blackmagic Design', 'D:\\Given\\Local\\Blackmagic Design'],
     },
-    { platform: 'linux', env: {}, roots: [] },
+    { platform: 'linux', env: {}, roots: ['/Users/given/.local/share/DaVinciResolve'] },
   ];
   for (const { platform, env, roots } of cases) {
     it(`on ${platform} clears the plug-in cache below the home the host was given`, () => {

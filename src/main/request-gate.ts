@@ -2,7 +2,7 @@
 // handler runs. Nothing else registers with the desktop's messaging.
 import { REQUEST_NAMES, requestChannel, type RequestAnswer, type RequestArgs, type RequestName } from '../shared/bridge';
 import { ARG_KINDS, type ArgKind } from '../shared/arg-kinds';
-import type { Desktop, RequestSender } from './desktop';
+import type { AppShell, RequestSender } from './desktop';
 
 export type Handler<K extends RequestName> = (...args: RequestArgs<K>) => Promise<RequestAnswer<K>> | RequestAnswer<K>;
 export type RequestHandlers = { [K in RequestName]: Handler<K> };
@@ -46,7 +46,7 @@ export function isOwnPage(sender: RequestSender, pageUrl: string): boolean {
 }
 
 /** Registers every request of the contract behind the sender and argument checks. */
-export function registerRequests(desktop: Pick<Desktop, 'handleRequest'>, handlers: RequestHandlers, pageUrl: () => string): void {
+export function registerRequests(desktop: Pick<AppShell, 'handleRequest'>, handlers: RequestHandlers, pageUrl: () => string): void {
   for (const name of REQUEST_NAMES) {
     desktop.handleRequest(requestChannel(name), async (sender, args) => {
       if (!isOwnPage(sender, pageUrl())) throw new Error('This request is only accepted from Kestrix Manager’s own window.');

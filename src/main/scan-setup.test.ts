@@ -6,13 +6,16 @@ import type { InstallProgress } from '../shared/bridge';
 import { createScanStore, type ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
 import { LICENSE_URL, grainOpenSourceInfo } from '../lib/grain-open-source';
-import { HeadlessDesktop } from './headless-desktop';
+import { HeadlessDesktop } from '../../test/support/headless-desktop';
 import {
-  ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, scanSizeText, setupBox,
+  ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, scanSizeText, setupDialog,
 } from './scan-setup';
 import type { FileGrantRequest } from './resolve-download';
 import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, type StorageServer } from '../../test/support/scan-fixtures';
 import { trustingRequest } from '../../test/support/tls';
+import { removeTempDirsAfterEachTest } from '../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const { fixtures, manifest } = scanSet();
 const mottle = { id: 'mottle-works', version: '2.4.0' };
@@ -55,9 +58,9 @@ describe('ensureGrainScans', () => {
   });
 
   it('asks with the three-button box where scans can be published, and "Cancel" or closing the box cancels', async () => {
-    for (const answer of ['Cancel', undefined]) {
+    for (const answer of ['cancel', undefined] as const) {
       const w = world();
-      if (answer) w.desktop.boxAnswers.push(answer);
+      if (answer) w.desktop.answers['scan-setup'].push(answer);
       await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant, platform: 'darwin' }, mottle, null),
         (e: { cancelled?: boolean; message: string }) => e.cancelled === true && e.message === 'Cancelled.');
       const { parented: _parented, ...box } = w.desktop.messageBoxes[0];
@@ -73,7 +76,7 @@ describe('ensureGrainScans', () => {
   it('offers only locating a folder where the publishing scripts cannot run', async () => {
     for (const platform of ['linux', 'freebsd'] as const) {
       const w = world();
-      w.desktop.boxAnswers.push('Cancel');
+      w.desktop.answers['scan-setup'].push('cancel');
       await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant, platform }, mottle, null), { message: 'Cancelled.' });
       assert.deepEqual(w.desktop.messageBoxes[0].buttons, ['Locate existing folder', 'Cancel']);
       assert.match(w.desktop.messageBoxes[0].detail ?? '', /^Film scan installation is supported on macOS and Windows\. On this system, locate a folder/);
@@ -82,15 +85,15 @@ describe('ensureGrainScans', () => {
   });
 
   it('words the box from the manifest: the shipped set reads 2.13 GB and about 4.4 GB free', () => {
-    assert.equal(setupBox(2_130_067_246, true).detail,
+    assert.equal(setupDialog(2_130_067_246, true).detail,
       'Download the original scans once (2.13 GB), or locate the folder if you already have them. Download setup needs about 4.4 GB free while the verified files are installed.');
     assert.deepEqual([540_701, 6_573, 12_400_000].map(scanSizeText), ['541 KB', '7 KB', '12.4 MB']);
   });
 
   it('cancels when the folder picker is cancelled after "Locate existing folder"', async () => {
     const w = world();
-    w.desktop.boxAnswers.push('Locate existing folder');
-    w.desktop.folderAnswers.push(null);
+    w.desktop.answers['scan-setup'].push('locate');
+    w.desktop.answers['choose-folder'].push(null);
     await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant }, mottle, null),
       { message: 'Cancelled.' });
     assert.equal(w.desktop.folderPickers[0].title, 'Locate the original film scans');
@@ -103,8 +106,8 @@ describe('ensureGrainScans', () => {
     await w.store.writePointer('/previous/scans');
     const bad = scanFolder();
     writeFileSync(join(bad, fixtures[1].record.fileName), Buffer.alloc(fixtures[1].record.size));
-    w.desktop.boxAnswers.push('Locate existing folder');
-    w.desktop.folderAnswers.push(bad);
+    w.desktop.answers['scan-setup'].push('locate');
+    w.desktop.answers['choose-folder'].push(bad);
     await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant }, mottle, null),
       { message: 'UHD_16mm_GRAIN.mov differs from the original scan. Choose the original full scan folder.' });
     assert.equal(readFileSync(w.store.pointer(), 'utf8'), '/previous/scans\n');
@@ -113,15 +116,15 @@ describe('ensureGrainScans', () => {
   it('links a located folder and goes on', async () => {
     const w = world();
     const good = scanFolder();
-    w.desktop.boxAnswers.push('Locate existing folder');
-    w.desktop.folderAnswers.push(good);
+    w.desktop.answers['scan-setup'].push('locate');
+    w.desktop.answers['choose-folder'].push(good);
     await ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant }, mottle, null);
     assert.equal(readFileSync(w.store.pointer(), 'utf8'), `${good}\n`);
   });
 
   it('downloads with grants from the resolver and reports every stage as install progress', async () => {
     const w = world();
-    w.desktop.boxAnswers.push('Download scans');
+    w.desktop.answers['scan-setup'].push('download');
     await ensureGrainScans({
       desktop: w.desktop, store: w.store, send: w.send, platform: 'win32',
       resolveGrant: async (req) => {
@@ -145,7 +148,7 @@ describe('ensureGrainScans', () => {
 
   it('fails when the store still reports not ready after a download setup', async () => {
     const w = world();
-    w.desktop.boxAnswers.push('Download scans');
+    w.desktop.answers['scan-setup'].push('download');
     const notReady = { ready: false, directory: null, totalSize: manifest.totalSize, error: 'x' };
     const store = { ...w.store, status: async () => notReady, install: async () => ({ ...notReady, ready: true }) };
     await assert.rejects(ensureGrainScans({ desktop: w.desktop, store, send: w.send, resolveGrant: noGrant, platform: 'darwin' }, mottle, null),
@@ -161,26 +164,35 @@ describe('scan folder request', () => {
   });
   it('answers a cancelled picker as cancelled', async () => {
     const w = world();
-    w.desktop.folderAnswers.push(null);
+    w.desktop.answers['choose-folder'].push(null);
     assert.deepEqual(await scanFolderRequest({ desktop: w.desktop, store: w.store, lookupProduct: known }), { cancelled: true, error: 'Cancelled.' });
   });
   it('answers the located folder status, or the failure leaving the pointer alone', async () => {
     const w = world();
     const good = scanFolder();
-    w.desktop.folderAnswers.push(good);
+    w.desktop.answers['choose-folder'].push(good);
     assert.deepEqual(await scanFolderRequest({ desktop: w.desktop, store: w.store, lookupProduct: known }),
       { ok: true, ready: true, directory: good, totalSize: manifest.totalSize });
-    w.desktop.folderAnswers.push(tempDir());
+    w.desktop.answers['choose-folder'].push(tempDir());
     assert.deepEqual(await scanFolderRequest({ desktop: w.desktop, store: w.store, lookupProduct: known }),
       { error: 'The folder is missing the original UHD_8mm_GRAIN.mov, or its size is incorrect.' });
     assert.equal(readFileSync(w.store.pointer(), 'utf8'), `${good}\n`);
+  });
+  it('links a folder the caller already has without a picker, and still verifies it', async () => {
+    const w = world();
+    const good = scanFolder();
+    assert.deepEqual(await scanFolderRequest({ desktop: w.desktop, store: w.store, lookupProduct: known }, good),
+      { ok: true, ready: true, directory: good, totalSize: manifest.totalSize });
+    assert.deepEqual(await scanFolderRequest({ desktop: w.desktop, store: w.store, lookupProduct: known }, tempDir()),
+      { error: 'The folder is missing the original UHD_8mm_GRAIN.mov, or its size is incorrect.' });
+    assert.deepEqual(w.desktop.dialogs, []);
   });
 });
 
 describe('grain source notice request', () => {
   it('shows the notice with two buttons and opens the licence on "Read licence"', async () => {
     const w = world();
-    w.desktop.boxAnswers.push('Read licence');
+    w.desktop.answers.notice.push('licence');
     assert.deepEqual(await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known }), { ok: true });
     const box = w.desktop.messageBoxes[0];
     assert.equal(box.title, 'Mottle Works — Open-source components');
@@ -193,7 +205,7 @@ describe('grain source notice request', () => {
   });
   it('opens nothing on "Close" and shows no box without the product', async () => {
     const w = world();
-    w.desktop.boxAnswers.push('Close');
+    w.desktop.answers.notice.push('close');
     await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known });
     assert.deepEqual(w.desktop.opened, []);
     const other = world();
@@ -204,7 +216,7 @@ describe('grain source notice request', () => {
     const w = world();
     const url = 'https://kx.example/storage/v1/object/public/plugins/ffmpeg-src.tar.xz';
     const pins = { sourceUrl: url, allowed: new Set([url]), host: 'kx.example' };
-    w.desktop.boxAnswers.push('Download source');
+    w.desktop.answers.notice.push('source');
     await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known, info: () => grainOpenSourceInfo(pins) });
     assert.deepEqual(w.desktop.messageBoxes[0].buttons, ['Close', 'Read licence', 'Download source']);
     assert.deepEqual(w.desktop.opened, [url]);

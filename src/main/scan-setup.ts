@@ -8,14 +8,15 @@ import { createScanStore, SPACE_RESERVE, type InstallFunctions, type ScanGrant, 
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
 import { MOTTLE_WORKS, platformAssetKey } from '../lib/catalog';
 import { CancelledError, installGrainScanData } from '../lib/installer';
-import type { Desktop, DesktopWindow, MessageBoxOptions } from './desktop';
+import type { DesktopWindow } from './desktop';
+import type { ChooseFolderDialog, Dialogs, NoticeDialog, ScanSetupDialog } from './dialogs';
 import type { FileGrantRequest } from './resolve-download';
 import { toMessage } from './to-message';
 
 export { MOTTLE_WORKS };
 
-/** The part of the desktop shell the scan set-up uses. */
-export type ScanDesktop = Pick<Desktop, 'showMessageBox' | 'showOpenFolder' | 'openExternal'>;
+/** The part of a host the scan set-up uses. */
+export type ScanDesktop = Pick<Dialogs, 'ask' | 'openExternal'>;
 
 /** The process's one scan store, made by the process owner at start-up (it touches nothing yet). */
 export function createProcessScanStore(options: ScanStoreOptions = {}): ScanStore {
@@ -51,7 +52,8 @@ export interface ScanProduct {
   version: string;
 }
 
-const PICKER = {
+const PICKER: ChooseFolderDialog = {
+  kind: 'choose-folder',
   title: 'Locate the original film scans',
   message: 'Choose the folder containing UHD_8mm_GRAIN.mov, UHD_16mm_GRAIN.mov and UHD_35mm_GRAIN.mov.',
 };
@@ -71,39 +73,42 @@ function setupSpaceText(totalSize: number): string {
 }
 
 /**
- * The scan set-up box, worded from the manifest's figures. Where the publishing scripts cannot
- * run, downloading would fetch the whole set only to fail at the end, so only locating is offered.
+ * The scan set-up question, worded from the manifest's figures. Where the publishing scripts
+ * cannot run, downloading would fetch the whole set only to fail at the end, so only locating
+ * is offered.
  */
-export function setupBox(totalSize: number, canPublish: boolean): MessageBoxOptions {
-  const common = { type: 'info' as const, title: 'Original film scans', message: "Set up Mottle Works's original film scans" };
+export function setupDialog(totalSize: number, canPublish: boolean): ScanSetupDialog {
+  const common = {
+    kind: 'scan-setup' as const, level: 'info' as const, totalSize, canDownload: canPublish,
+    title: 'Original film scans', message: "Set up Mottle Works's original film scans",
+    defaultAnswer: canPublish ? 'download' as const : 'locate' as const, cancelAnswer: 'cancel' as const,
+  };
+  const locate = { answer: 'locate' as const, label: SCAN_LOCATE_BUTTON };
+  const cancel = { answer: 'cancel' as const, label: 'Cancel' };
   if (!canPublish) {
     return {
       ...common,
       detail: `${SCAN_PUBLISH_UNSUPPORTED} On this system, locate a folder that already holds them (${scanSizeText(totalSize)}).`,
-      buttons: [SCAN_LOCATE_BUTTON, 'Cancel'],
-      defaultId: 0,
-      cancelId: 1,
+      choices: [locate, cancel],
     };
   }
   return {
     ...common,
     detail: `Download the original scans once (${scanSizeText(totalSize)}), or locate the folder if you already have them. Download setup needs about ${setupSpaceText(totalSize)} free while the verified files are installed.`,
-    buttons: [SCAN_DOWNLOAD_BUTTON, SCAN_LOCATE_BUTTON, 'Cancel'],
-    defaultId: 0,
-    cancelId: 2,
+    choices: [{ answer: 'download', label: SCAN_DOWNLOAD_BUTTON }, locate, cancel],
   };
 }
 
 const NOT_READY = 'The original film scans are not ready. Locate the scan folder and retry.';
 
-/** Shows the folder picker and links the chosen folder after a full verification. */
-export async function locateGrainScans(deps: ScanDialogs & { store: ScanStore }): Promise<ScanStatusRecord> {
-  // The picker's options go through as a plain record: the message line is shown by the
-  // systems whose pickers have one.
-  const picker: Parameters<ScanDesktop['showOpenFolder']>[0] = { ...PICKER };
-  const chosen = await deps.desktop.showOpenFolder(picker, deps.parent?.() ?? null);
-  if (chosen.canceled || chosen.filePaths.length === 0) throw new CancelledError();
-  return deps.store.locate(chosen.filePaths[0]);
+/**
+ * Links a folder of scans after a full verification: `folder` when the caller already has one,
+ * else the one the person chooses.
+ */
+export async function locateGrainScans(deps: ScanDialogs & { store: ScanStore }, folder: string | null = null): Promise<ScanStatusRecord> {
+  const chosen = folder ?? await deps.desktop.ask(PICKER, deps.parent?.() ?? null);
+  if (!chosen) throw new CancelledError();
+  return deps.store.locate(chosen);
 }
 
 /**
@@ -118,14 +123,12 @@ export async function ensureGrainScans(deps: EnsureScansDeps, product: ScanProdu
 
   const platform = deps.platform ?? process.platform;
   const canPublish = deps.canPublish ?? (platform === 'darwin' || platform === 'win32');
-  const box = setupBox(status.totalSize, canPublish);
-  const { response } = await deps.desktop.showMessageBox(box, deps.parent?.() ?? null);
-  const chosen = box.buttons[response];
-  if (chosen === SCAN_LOCATE_BUTTON) {
+  const chosen = await deps.desktop.ask(setupDialog(status.totalSize, canPublish), deps.parent?.() ?? null);
+  if (chosen === 'locate') {
     await locateGrainScans(deps);
     return;
   }
-  if (chosen !== SCAN_DOWNLOAD_BUTTON) throw new CancelledError();
+  if (chosen !== 'download' || !canPublish) throw new CancelledError();
 
   const store = deps.store;
   await store.install({
@@ -145,11 +148,11 @@ export interface ScanRequestDeps extends ScanDialogs {
   lookupProduct: (id: string) => unknown;
 }
 
-/** The scan folder request: the picker, then the located folder's status. */
-export async function scanFolderRequest(deps: ScanRequestDeps & { store: ScanStore }): Promise<Answer<ScanStatusRecord>> {
+/** The scan folder request: `folder`, or the picker's choice, then the located folder's status. */
+export async function scanFolderRequest(deps: ScanRequestDeps & { store: ScanStore }, folder: string | null = null): Promise<Answer<ScanStatusRecord>> {
   try {
     deps.lookupProduct(MOTTLE_WORKS);
-    const status = await locateGrainScans(deps);
+    const status = await locateGrainScans(deps, folder);
     return { ok: true, ...status };
   } catch (failure) {
     return toMessage(failure);
@@ -163,14 +166,19 @@ export async function grainSourceNoticeRequest(
   try {
     deps.lookupProduct(MOTTLE_WORKS);
     const info = (deps.info ?? grainOpenSourceInfo)();
-    const buttons = ['Close', 'Read licence'];
-    if (info.sourceAvailable) buttons.push('Download source');
-    const { response } = await deps.desktop.showMessageBox({
-      type: 'info', title: info.title, message: info.component, detail: info.detail,
-      buttons, defaultId: 0, cancelId: 0,
-    }, deps.parent?.() ?? null);
-    if (response === 1) await deps.desktop.openExternal(info.licenseUrl);
-    else if (response === 2 && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);
+    const notice: NoticeDialog = {
+      kind: 'notice', level: 'info', title: info.title, message: info.component, detail: info.detail,
+      choices: [
+        { answer: 'close', label: 'Close' },
+        { answer: 'licence', label: 'Read licence' },
+        ...(info.sourceAvailable ? [{ answer: 'source', label: 'Download source' }] : []),
+      ],
+      defaultAnswer: 'close',
+      cancelAnswer: 'close',
+    };
+    const chosen = await deps.desktop.ask(notice, deps.parent?.() ?? null);
+    if (chosen === 'licence') await deps.desktop.openExternal(info.licenseUrl);
+    else if (chosen === 'source' && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);
     return { ok: true };
   } catch (failure) {
     return toMessage(failure);

@@ -2,7 +2,7 @@
 import { takePendingAuthUrl } from './auth-callback';
 import { authWindowPosition, openAuthWindow, systemAuthWindowWorld, type AuthWindowWorld } from './auth-window';
 import { confirmDialog, openExternalLink } from './bridge-requests';
-import type { Desktop } from './desktop';
+import type { AppHost } from './app-host';
 import { openLegal } from './legal-window';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
@@ -12,20 +12,21 @@ type ShellRequest = 'pendingAuthCallback' | 'openAuthWindow' | 'openExternal' | 
   | 'setWindowMode' | 'closeWindow' | 'minimizeWindow' | 'fitWindow';
 
 /**
- * The shell requests over `desktop`. `authWindow` replaces parts of the sign-in window's world
+ * The shell requests over `host`. `authWindow` replaces parts of the sign-in window's world
  * (the browsers looked for, how one is started); the running system's by default.
  */
-export function shellRequests(state: MainState, desktop: Desktop, authWindow: Partial<AuthWindowWorld> = {}): Pick<RequestHandlers, ShellRequest> {
+export function shellRequests(state: MainState, host: AppHost, authWindow: Partial<AuthWindowWorld> = {}): Pick<RequestHandlers, ShellRequest> {
+  const { dialogs, shell } = host;
   const authWorld: AuthWindowWorld = {
-    ...systemAuthWindowWorld((url) => desktop.openExternal(url), () => authWindowPosition(state, desktop)),
+    ...systemAuthWindowWorld((url) => dialogs.openExternal(url), () => authWindowPosition(state, shell)),
     ...authWindow,
   };
   return {
-    pendingAuthCallback: () => takePendingAuthUrl(state, desktop.argv),
+    pendingAuthCallback: () => takePendingAuthUrl(state, shell?.argv ?? []),
     openAuthWindow: (url) => openAuthWindow(authWorld, url),
-    openExternal: (url) => openExternalLink(desktop, url),
-    confirm: (options) => confirmDialog(state, desktop, options),
-    openLegal: (key) => openLegal(state, desktop, key),
+    openExternal: (url) => openExternalLink(dialogs, url),
+    confirm: (options) => confirmDialog(state, dialogs, options),
+    openLegal: (key) => openLegal(state, shell, dialogs, key),
     setWindowMode: (mode) => setWindowMode(state, mode),
     closeWindow: () => closeWindow(state),
     minimizeWindow: () => minimizeWindow(state),

@@ -2,7 +2,7 @@
 // means for the process (a remembered manual install, say) is the request's own business.
 import type { FailureAnswer } from '../shared/bridge';
 import { isCancelled, ManualInstallError, messageOf } from '../lib/errors';
-import { NeedsAnswerError } from './desktop';
+import { NeedsAnswerError } from './dialogs';
 
 /**
  * The failure, cancellation or manual-install record for a failure. A manual-install answer

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeUpdateFacility, type FakeFeed } from '../../test/support/fake-update-facility';
 import { send } from './events';
-import { HeadlessDesktop } from './headless-desktop';
+import { HeadlessDesktop } from '../../test/support/headless-desktop';
 import { startMain } from './lifecycle';
 import { joinRequestHandlers } from './requests';
 import type { UpdateFacility } from './update-facility';

@@ -1,6 +1,7 @@
 // The main window: its creation, its two size modes, the fit request of the sign-in card, and
 // the rules that keep the page on its own address.
-import type { Desktop, WindowOptions } from './desktop';
+import type { Desktop } from './app-host';
+import type { WindowOptions } from './desktop';
 import { send } from './events';
 import { liveWindow, type MainState } from './state';
 

@@ -4,6 +4,9 @@
 // reaches the page).
 import type { DetectedState, InstallReceiptEntry, InstallResult } from '../lib/installer';
 import type { ScanSetupProgress, ScanStatus } from '../lib/grain-scans';
+import type { PluginCheck } from '../lib/doctor';
+
+export type { Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from '../lib/doctor';
 
 /** Any failure of a request that can fail in ordinary use. */
 export interface FailureAnswer {
@@ -23,6 +26,9 @@ export interface ManualInstallNote {
 
 export type OkAnswer<T extends object = object> = { ok: true } & T;
 export type Answer<T extends object = object> = OkAnswer<T> | FailureAnswer;
+
+/** The plugin check: findings about the computer, then per product. */
+export type PluginCheckAnswer = Answer<PluginCheck>;
 
 /** A finished install (or update, or repair): the installed bundle. */
 export type InstallDone = InstallResult;

@@ -5,7 +5,7 @@
 import type {
   Answer, AuthWindowAnswer, InstallDone, BundleEntry, CatalogAnswer, ConfirmOptions, DiagnosticsInfo,
   InstallProgress, InstalledList, ScanStatusRecord, LegalKey, MachineInfo, UpdateCheckAnswer,
-  UpdateDownloadAnswer, UpdateStatus,
+  UpdateDownloadAnswer, UpdateStatus, PluginCheckAnswer,
 } from './answers';
 
 export * from './answers';
@@ -32,6 +32,7 @@ export interface Requests {
   grainSourceNotice: { args: []; answer: Answer };
   scanBundles: { args: []; answer: BundleEntry[] };
   purgeBundles: { args: [bundles: string[]]; answer: Answer<{ removed: string[] }> };
+  checkPlugins: { args: [ids: string[]]; answer: PluginCheckAnswer };
   checkForUpdate: { args: []; answer: UpdateCheckAnswer };
   downloadUpdate: { args: []; answer: UpdateDownloadAnswer };
   installUpdate: { args: []; answer: { ok: boolean } };
@@ -55,7 +56,7 @@ export const REQUEST_NAMES = [
   'machineInfo', 'diagnostics', 'pendingAuthCallback', 'openAuthWindow', 'openExternal', 'confirm',
   'openLegal', 'setWindowMode', 'closeWindow', 'minimizeWindow', 'fitWindow', 'getCatalog',
   'getInstalled', 'install', 'uninstall', 'revealManualInstall', 'chooseScanFolder',
-  'grainSourceNotice', 'scanBundles', 'purgeBundles', 'checkForUpdate', 'downloadUpdate',
+  'grainSourceNotice', 'scanBundles', 'purgeBundles', 'checkPlugins', 'checkForUpdate', 'downloadUpdate',
   'installUpdate',
 ] as const satisfies readonly RequestName[];
 

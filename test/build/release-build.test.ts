@@ -4,12 +4,15 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, syml
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listPackage } from '@electron/asar';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+import { FuseState, SENTINEL } from '@electron/fuses/dist/constants';
 import { DebugLogger } from 'builder-util';
 import { build as esbuild } from 'esbuild';
 import type { Configuration } from 'electron-builder';
 import {
   DEFAULT_UPDATE_FEED_URL, releaseConfig, UPDATE_FEED_SETTING, updateFeedUrl,
 } from '../../build/release-config';
+import { NODE_TARGET } from '../../scripts/node-target.mjs';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const FEED = 'https://downloads.kestrix.com/manager/';
@@ -48,17 +51,27 @@ describe('the release settings', () => {
     assert.match(nsis, /!macro customUnInstall[\s\S]*DeleteRegKey SHCTX "Software\\Classes\\kestrix"/);
   });
 
-  test('give the macOS build exactly the five entitlements it needs', () => {
+  test('give the macOS build exactly the three entitlements it needs, and no library or loader exemption', () => {
     const plist = readFileSync(path.join(ROOT, 'build', 'entitlements.mac.plist'), 'utf8');
     const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]).sort();
     assert.deepEqual(granted, [
       'com.apple.security.automation.apple-events',
-      'com.apple.security.cs.allow-dyld-environment-variables',
       'com.apple.security.cs.allow-jit',
       'com.apple.security.cs.allow-unsigned-executable-memory',
-      'com.apple.security.cs.disable-library-validation',
     ]);
-    assert.equal([...plist.matchAll(/<key>/g)].length, 5);
+    assert.equal([...plist.matchAll(/<key>/g)].length, 3);
+  });
+
+  test('burn the fuses: no run as Node.js, no NODE_OPTIONS, no --inspect, code only from an app.asar checked for integrity', () => {
+    const config = releaseConfig(FEED);
+    assert.equal(config.asar, true);
+    assert.deepEqual(config.electronFuses, {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
   });
 
   test('take the feed address from the release setting, and only a plain https one', () => {
@@ -98,11 +111,11 @@ describe('the packed application', () => {
     const bundled = await esbuild({
       entryPoints: { main: path.join(ROOT, 'src/hosts/electron/main.ts'), preload: path.join(ROOT, 'src/hosts/electron/preload.ts') },
       outdir: path.join(project, 'dist', 'main'),
-      bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron'],
+      bundle: true, platform: 'node', format: 'cjs', target: NODE_TARGET, external: ['electron'],
       define: { KX_BUILD_PROFILE: '"production"' }, metafile: true, logLevel: 'silent',
     });
     const inputs = Object.keys(bundled.metafile.inputs);
-    assert.deepEqual(inputs.filter((i) => /(^|\/)(backend|test)\/|better-sqlite3|test-support/.test(i)), []);
+    assert.deepEqual(inputs.filter((i) => /(^|\/)(backend|test)\/|better-sqlite3/.test(i)), []);
     assert.ok(inputs.some((i) => i.includes('node_modules/electron-updater/')), 'the self-update facility is in the bundle');
 
     cpSync(path.join(ROOT, 'package.json'), path.join(project, 'package.json'));
@@ -113,9 +126,12 @@ describe('the packed application', () => {
     put('dist/renderer/legal/terms.html', '<!doctype html>');
     put('dist/cli/kestrix-manager.js', '');
     put('backend/server.ts', '');
-    put('backend/test-support/backend-fixture.ts', '');
+    put('test/support/backend-fixture.ts', '');
     put('test/support/page-host.ts', '');
-    put('electron-dist/electron', '#!/bin/sh\n');
+    // The stand-in carries a fuse wire as Electron's binary ships it (version 1, eight fuses,
+    // each "1" on or "0" off), so the packing burns the release's fuses into it for real.
+    const shipped = '10110001';
+    put('electron-dist/electron', `#!/bin/sh\n# ${SENTINEL}\x01\x08${shipped}\n`);
     chmodSync(path.join(project, 'electron-dist', 'electron'), 0o755);
     const electronVersion = (JSON.parse(readFileSync(path.join(ROOT, 'node_modules/electron/package.json'), 'utf8')) as { version: string }).version;
 
@@ -143,6 +159,19 @@ describe('the packed application', () => {
       '/dist/renderer', '/dist/renderer/index.html', '/dist/renderer/legal', '/dist/renderer/legal/terms.html',
       '/package.json',
     ].sort());
+    // The fuses as the packed executable holds them: each of the release's burnt, the rest as shipped.
+    const wire = await getCurrentFuseWire(path.join(project, 'release', 'linux-unpacked', 'kestrix-manager'));
+    const state = (on: boolean) => (on ? FuseState.ENABLE : FuseState.DISABLE);
+    assert.deepEqual(Object.fromEntries(Object.entries(wire).filter(([k]) => k !== 'version')), {
+      [FuseV1Options.RunAsNode]: state(false),
+      [FuseV1Options.EnableCookieEncryption]: state(false),
+      [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: state(false),
+      [FuseV1Options.EnableNodeCliInspectArguments]: state(false),
+      [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: state(true),
+      [FuseV1Options.OnlyLoadAppFromAsar]: state(true),
+      [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot]: state(false),
+      [FuseV1Options.GrantFileProtocolExtraPrivileges]: state(true),
+    });
     // The feed setting the self-update reads at run time.
     const feed = readFileSync(path.join(resources, 'app-update.yml'), 'utf8');
     assert.match(feed, /^provider: generic$/m);

@@ -5,32 +5,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { ALL_PROFILES, validCatalog, fixtureRuntime } from '../support/catalog-fixture';
 
-const MODULES = [
-  'src/lib/catalog-profile.ts', 'src/lib/scan-manifest.ts', 'src/lib/plugin-version.ts',
-  'src/lib/hosts.ts', 'src/lib/catalog/products.ts', 'src/lib/catalog/asset.ts', 'src/lib/catalog/version-rule.ts',
-  'src/lib/catalog/validate.ts', 'src/lib/catalog/decorate.ts', 'src/lib/catalog/types.ts', 'src/lib/catalog/index.ts',
-];
 // Reading the kernel release for the running machine's description is the only outside call.
+// (Lint holds the same files to their own imports; this runs what the build makes of them.)
 const ALLOWED_BUILTINS = new Set(['node:os']);
-
-function specifiers(source: string): string[] {
-  const found = [...source.matchAll(/\b(?:from|import|require)\s*\(?\s*['"]([^'"]+)['"]/g)].map((m) => m[1]);
-  return [...new Set(found)];
-}
-
-test('the catalog core imports only its own files, its manifest data and the OS description', () => {
-  for (const file of MODULES) {
-    for (const name of specifiers(readFileSync(file, 'utf8'))) {
-      assert.ok(name.startsWith('./') || name.startsWith('../') || ALLOWED_BUILTINS.has(name), `${file} imports ${name}`);
-      // src/shared is pure as well (lint holds it to that): no Node, no DOM, no package.
-      if (name.startsWith('../')) assert.match(name, /^\.\.\/(build-profile|catalog-profile|scan-manifest|hosts|\.\.\/shared\/[a-z-]+)$/, `${file} imports ${name}`);
-    }
-  }
-});
 
 test('bundled, the catalog core runs with no file system, network or process modules at hand', () => {
   const entry = `

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { backendFixture, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, type BackendFixture } from '../support/backend-fixture';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
 import type { ChromiumWindow } from '../../src/hosts/chromium/chromium-window';
 import { startChromiumManager } from '../../src/hosts/chromium/start-host';
@@ -137,20 +137,20 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     mkdirSync(join(start, 'Scans <i>2026'), { recursive: true });
     mkdirSync(join(start, 'other'));
     const opens = desktop.context.waitForEvent('page');
-    const chosen = desktop.showOpenFolder({ title: 'Locate the original film scans', defaultPath: start });
+    const chosen = desktop.ask({ kind: 'choose-folder', title: 'Locate the original film scans', message: '', defaultPath: start });
     const dialog = await opens;
     const folder = dialog.locator('li button', { hasText: 'Scans <i>2026/' });
     await folder.waitFor();
     await folder.click();
     await dialog.locator('#path', { hasText: 'Scans <i>2026' }).waitFor();
     await dialog.locator('#choose').click();
-    assert.deepEqual(await chosen, { canceled: false, filePaths: [join(start, 'Scans <i>2026')] });
+    assert.equal(await chosen, join(start, 'Scans <i>2026'));
 
     const again = desktop.context.waitForEvent('page');
-    const cancelled = desktop.showOpenFolder({ title: 'Locate', defaultPath: start });
+    const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
     const second = await again;
     await second.locator('#cancel').click();
-    assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+    assert.equal(await cancelled, null);
   });
 });
 

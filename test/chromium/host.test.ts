@@ -97,7 +97,7 @@ describe('the Chromium host', () => {
   });
 
   test('message boxes answer from the script, and unanswered ones answer their cancel button', async () => {
-    host.desktop.script.boxAnswers.push('Remove');
+    host.desktop.script.answers.confirm.push(true);
     const chosen = await requestFrom(host.page, 'confirm', { title: 'Remove Halide?', message: 'It goes.', confirmLabel: 'Remove' });
     const dismissed = await requestFrom(host.page, 'confirm', { title: 'Again?' });
     assert.deepEqual([chosen, dismissed], [{ answer: true }, { answer: false }]);
@@ -110,7 +110,7 @@ describe('the Chromium host', () => {
 
   test('the folder picker answers from the script', async () => {
     await requestFrom(host.page, 'getCatalog', 'stable');
-    host.desktop.script.folderAnswers.push(null, host.tmp);
+    host.desktop.script.answers['choose-folder'].push(null, host.tmp);
     const cancelled = await requestFrom(host.page, 'chooseScanFolder');
     const empty = await requestFrom(host.page, 'chooseScanFolder');
     assert.deepEqual(empty, { answer: { error: 'The folder is missing the original UHD_8mm_GRAIN.mov, or its size is incorrect.' } });

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 
 describe('kestrix-manager account commands', () => {
   let world: CliWorld;

@@ -3,11 +3,12 @@
 // file is written for each case; the OFX folder is compared as a tree of names and digests.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { RELEASE_PREFIX, storageFile } from '../../backend/demo-release';
-import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 const EMULSA = 'Kestrix Emulsa Pro.ofx.bundle';
 const DERMARA = 'Kestrix Dermara.ofx.bundle';
@@ -223,19 +224,26 @@ describe('kestrix-manager apply', () => {
   it('lets one of two runs at once work and tells the other that one is working', async () => {
     const box = machine();
     await box.signIn('fleet-two@example.com');
-    const file = path.join(box.home, 'both.json');
-    writeFileSync(file, JSON.stringify({ products: { 'emulsa-pro': 'latest', dermara: 'latest' } }));
-    const env = box.env;
-    const first = world.start(['apply', file], { env });
-    first.child.stdin.end();
-    // Once the first has printed its plan it holds the lock and works.
-    await new Promise<void>((resolve) => first.child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('PRODUCT')) resolve(); }));
-    const second = await world.run(['apply', file], { env });
-    const done = await first.done;
-    assert.equal(done.code, 0, done.stderr);
+    const both = { products: { 'emulsa-pro': 'latest', dermara: 'latest' } };
+    assert.equal((await box.apply(both)).code, 0);
+    // The first run works on a terminal and waits at its removal question, holding the lock.
+    const file = path.join(box.home, 'remove.json');
+    writeFileSync(file, JSON.stringify({ products: { dermara: 'absent' } }));
+    const quoted = [process.execPath, world.script, 'apply', file].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+    const first = spawn('script', ['-qefc', quoted, '/dev/null'], { env: { ...world.env, ...box.env, TERM: 'dumb' }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let shown = '';
+    const firstDone = new Promise<number | null>((resolve) => first.on('close', resolve));
+    await new Promise<void>((resolve) => first.stdout.setEncoding('utf8').on('data', (d: string) => {
+      shown += d;
+      if (/Remove Kestrix Dermara\?[\s\S]*Choose 1-2: $/.test(shown)) resolve();
+    }));
+    const second = await box.apply(both);
     assert.equal(second.code, 1, second.stderr);
     assert.match(second.stderr, /^Another Kestrix Manager run \(process \d+, apply\) is working on this computer since .+ Try again once it has finished\.$/m);
-    const check = await box.apply({ products: { 'emulsa-pro': 'latest', dermara: 'latest' } }, ['--check']);
+    first.stdin.write('1\n');
+    assert.equal(await firstDone, 0, shown);
+    assert.equal(existsSync(path.join(box.ofx, DERMARA)), false);
+    const check = await box.apply({ products: { 'emulsa-pro': 'latest', dermara: 'absent' } }, ['--check']);
     assert.equal(check.code, 0, 'the receipt and the folder are whole');
   });
 
@@ -262,6 +270,20 @@ describe('kestrix-manager apply', () => {
       assert.equal(doc.inState, true);
       assert.equal(doc.source.catalog, 'kit');
       assert.match(doc.source.catalogSha256, /^[0-9a-f]{64}$/);
+    });
+
+    it('goes on only from the kit catalog whose digest was given, and prints it once', async () => {
+      const digest = JSON.parse(readFileSync(path.join(kit, 'kit.json'), 'utf8')).catalog.sha256 as string;
+      const box = machine();
+      const state = { products: { 'emulsa-pro': 'latest' } };
+      const refused = await box.apply(state, ['--kit', kit, '--catalog-sha256', 'f'.repeat(64)]);
+      assert.equal(refused.code, 1, refused.stderr);
+      assert.match(refused.stderr, new RegExp(`^The kit's catalog has the SHA-256 digest ${digest}, not the f{64} given with --catalog-sha256, so nothing was installed\\.$`, 'm'));
+      assert.equal(tree(box.ofx), '');
+      const result = await box.apply(state, ['--kit', kit, '--catalog-sha256', digest]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(result.stdout.split('\n').filter((l) => l.startsWith('Catalog SHA-256:')), [`Catalog SHA-256: ${digest}`]);
+      assert.ok(existsSync(path.join(box.ofx, EMULSA)));
     });
 
     it('refuses a product the kit does not hold', async () => {

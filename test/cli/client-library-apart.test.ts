@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { cliWorld, type CliWorld } from './cli-harness';
+import { cliWorld, type CliWorld } from '../support/cli-harness';
 
 const run = promisify(execFile);
 

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildCli } from './cli-harness';
+import { buildCli } from '../support/cli-harness';
 
 describe('the compiled command runner kept between runs', () => {
   let built: ReturnType<typeof buildCli>;
@@ -109,6 +109,30 @@ describe('the compiled command runner kept between runs', () => {
     assert.deepEqual(open.files(), ['planted.v8']);
     assert.deepEqual(readdirSync(target), []);
     assert.deepEqual(theirs.files(), []);
+  });
+
+  it('takes kept code only from a plain file of the user\'s, closed to others, as it was opened', () => {
+    // Each plants good code for this build: used, it would stay as it is; refused, it is
+    // replaced by the run's own file.
+    const cases: Array<[string, (file: string, good: Buffer) => void]> = [
+      ['a link to good code', (file, good) => { writeFileSync(`${file}.elsewhere`, good, { mode: 0o600 }); symlinkSync(`${file}.elsewhere`, file); }],
+      ['good code of another account', (file, good) => { writeFileSync(file, good, { mode: 0o600 }); chownSync(file, 65534, 65534); }],
+      ['good code others may change', (file, good) => { writeFileSync(file, good); chmodSync(file, 0o666); }],
+    ];
+    for (const [why, plant] of cases) {
+      const w = world();
+      w.run();
+      const [name] = w.files();
+      const file = path.join(w.folder, name);
+      const good = readFileSync(file);
+      rmSync(file);
+      plant(file, good);
+      w.run();
+      const st = lstatSync(file);
+      assert.ok(st.isFile(), why);
+      assert.equal(st.uid, process.getuid?.(), why);
+      assert.equal(st.mode & 0o777, 0o600, why);
+    }
   });
 
   it('is not made by --help, which the entry answers alone', () => {

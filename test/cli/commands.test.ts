@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { storageFile } from '../../backend/demo-release';
 import path from 'node:path';
-import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 
 
 describe('kestrix-manager commands', () => {
@@ -39,16 +39,20 @@ describe('kestrix-manager commands', () => {
       assert.match(result.stderr, /interactive session only on a terminal/);
     });
 
-    it('prints exactly one JSON document on standard output for every command', async () => {
-      const commands = [
-        ['version'], ['whoami'], ['logout'], ['login', '--email', 'json@example.com'], ['catalog'], ['catalog', '--beta'],
-        ['status'], ['install', 'no-such-product'], ['uninstall', 'no-such-product', '--yes'], ['scans', 'status'],
-        ['scans', 'locate', world.tmp], ['bundles'], ['purge', 'Nothing.ofx.bundle', '--yes'], ['purge', '--old', '--yes'], ['diagnostics'],
+    it('prints exactly one JSON document on standard output for every command, with the status it stands for', async () => {
+      // Signed out, nothing installed, no scans: what each command can and cannot do here.
+      const commands: Array<[string[], number]> = [
+        [['version'], 0], [['whoami'], 1], [['logout'], 0], [['login', '--email', 'json@example.com'], 0], [['catalog'], 0],
+        [['catalog', '--beta'], 0], [['status'], 0], [['install', 'no-such-product'], 1], [['uninstall', 'no-such-product', '--yes'], 1],
+        [['scans', 'status'], 0], [['scans', 'locate', world.tmp], 1], [['bundles'], 0], [['purge', 'Nothing.ofx.bundle', '--yes'], 0],
+        [['purge', '--old', '--yes'], 0], [['diagnostics'], 0],
       ];
-      for (const args of commands) {
+      for (const [args, code] of commands) {
         const result = await world.run([...args, '--json']);
-        assert.doesNotThrow(() => JSON.parse(result.stdout), `${args.join(' ')} printed: ${result.stdout}`);
-        assert.ok([0, 1, 2, 3].includes(result.code ?? -1), `${args.join(' ')} ended with ${result.code}`);
+        const doc: unknown = JSON.parse(result.stdout);
+        assert.equal(result.code, code, `${args.join(' ')} ended with ${result.code}: ${result.stderr}`);
+        // A document that says whether it succeeded agrees with the status.
+        if (doc && typeof doc === 'object' && 'ok' in doc) assert.equal(doc.ok, code === 0, `${args.join(' ')}: ${result.stdout}`);
       }
     });
   });

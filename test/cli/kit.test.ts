@@ -4,9 +4,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 interface Manifest { platform: string; catalog: { sha256: string; size: number }; files: Array<{ kind: string; product: string; path: string }> }
 
@@ -108,6 +108,30 @@ describe('offline install kits', () => {
   it('exports Mottle Works with its film scans', async () => {
     const result = await world.run(['kit', 'export', path.join(world.tmp, 'kit-mw'), 'mottle-works', '--scans']);
     assert.equal(result.code, 0, result.stderr);
+  });
+
+  it('writes nothing through a kit folder that is a link', async () => {
+    for (const folder of ['releases', 'scans']) {
+      const dir = path.join(world.tmp, `kit-linked-${folder}`);
+      const elsewhere = path.join(world.tmp, `elsewhere-${folder}`);
+      mkdirSync(dir, { recursive: true });
+      mkdirSync(elsewhere);
+      symlinkSync(elsewhere, path.join(dir, folder));
+      const result = await world.run(['kit', 'export', dir, 'mottle-works', '--scans']);
+      assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stderr, new RegExp(`^The kit's ${folder} folder is a link or not a folder, so no kit was written there\\. Remove it and export again\\.$`, 'm'));
+      assert.deepEqual(readdirSync(elsewhere), [], folder);
+      assert.equal(existsSync(path.join(dir, 'kit.json')), false);
+    }
+  });
+
+  it('exports into a shared folder that others may write to: a kit is checked again where it is used', async () => {
+    const share = path.join(world.tmp, 'share');
+    mkdirSync(share);
+    chmodSync(share, 0o777);
+    const result = await world.run(['kit', 'export', path.join(share, 'kit'), 'dermara']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.ok(existsSync(archiveOf(path.join(share, 'kit'), 'dermara')));
   });
 
   it('refuses to export without a session', async () => {
@@ -212,6 +236,41 @@ describe('offline install kits', () => {
       });
     }
 
+    it('installs only from the catalog whose digest was compared, and prints the digest it installed from', async () => {
+      const good = manifestOf(kit).catalog.sha256;
+      // Swapped after `kit verify`: a catalog that keeps every rule, with a manifest to match.
+      const forged = damagedCopy('forged', (dir) => {
+        const text = `${readFileSync(path.join(dir, 'catalog.json'), 'utf8')}\n`;
+        writeFileSync(path.join(dir, 'catalog.json'), text);
+        const manifest = manifestOf(dir);
+        manifest.catalog = { ...manifest.catalog, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
+        writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
+      });
+      const forgedDigest = manifestOf(forged).catalog.sha256;
+      const box = machine();
+      for (const json of [[], ['--json']]) {
+        const refused = await box.run(['install', '--kit', forged, 'emulsa-pro', '--catalog-sha256', good, ...json]);
+        assert.equal(refused.code, 1, refused.stderr);
+        assert.match(refused.stderr, new RegExp(`^The kit's catalog has the SHA-256 digest ${forgedDigest}, not the ${good} given with --catalog-sha256, so nothing was installed\\.$`, 'm'));
+        if (json.length) assert.equal(jsonOf(refused).catalogDigest, forgedDigest);
+        assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
+      }
+      // Without the option the forged kit installs, and says which catalog it came from.
+      const unchecked = await machine().run(['install', '--kit', forged, 'emulsa-pro']);
+      assert.equal(unchecked.code, 0, unchecked.stderr);
+      assert.match(unchecked.stdout, new RegExp(`^Catalog SHA-256: ${forgedDigest}$`, 'm'));
+
+      const installed = await box.run(['install', '--kit', kit, 'emulsa-pro', '--catalog-sha256', good.toUpperCase(), '--json']);
+      assert.equal(installed.code, 0, installed.stderr);
+      assert.equal(jsonOf(installed).catalogDigest, good);
+      assert.ok(existsSync(path.join(box.ofx, EMULSA)));
+
+      for (const args of [['install', 'emulsa-pro', '--catalog-sha256', good], ['install', '--kit', kit, '--catalog-sha256', 'abc123'], ['status', '--kit', kit, '--catalog-sha256', good]]) {
+        const usage = await box.run(args);
+        assert.equal(usage.code, 2, args.join(' '));
+      }
+    });
+
     it('ignores a file the manifest does not list', async () => {
       const copy = damagedCopy('extra', (dir) => writeFileSync(path.join(dir, 'releases', 'notes.txt'), 'not part of the kit'));
       const verified = await world.run(['kit', 'verify', copy, '--json']);
@@ -253,7 +312,7 @@ describe('offline install kits', () => {
       const box = machine();
       const result = await box.run(['install', '--kit', winKit, 'emulsa-pro']);
       assert.equal(result.code, 1);
-      assert.match(result.stderr, /^This kit was made for Windows, so it cannot install on this computer\. Export a kit with --platform mac for it\.$/m);
+      assert.match(result.stderr, /^This kit was made for Windows, so it cannot install on this computer\. Export a kit with --platform linux for it\.$/m);
       assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
       assert.equal((await world.run(['kit', 'verify', winKit])).code, 0);
     });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { storageFile } from '../../backend/demo-release';
-import { cliWorld, jsonOf, type CliWorld } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 
 describe('kestrix-manager outcomes', () => {
   let world: CliWorld;

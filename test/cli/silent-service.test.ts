@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
-import { cliWorld, jsonOf, type CliWorld, type RunResult } from './cli-harness';
+import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 const DEADLINE_MS = 3000;
 // A second wait for the silent service would take the run past twice the deadline; starting

@@ -74,7 +74,7 @@ describe('install and uninstall through the request table', () => {
     const list = await m.invoke('getInstalled');
     const bundle = String(list.dermara.bundlePath);
     // A build that is not the published binary, recorded as a newer version.
-    writeFileSync(join(bundle, 'Contents', 'MacOS', 'Kestrix Dermara.ofx'), 'a later build');
+    writeFileSync(join(bundle, 'Contents', 'Linux-x86-64', 'Kestrix Dermara.ofx'), 'a later build');
     const receiptPath = join(m.home, '.config', 'Kestrix', 'installed.json');
     const receipt = JSON.parse(readFileSync(receiptPath, 'utf8'));
     receipt.dermara.version = '9.0.0';
@@ -88,7 +88,7 @@ describe('install and uninstall through the request table', () => {
     });
     assert.deepEqual(eventsSince(seen), [{ id: 'dermara', phase: 'error', pct: 0 }]);
     assert.equal(m.elevations.length, elevations);
-    assert.equal(readFileSync(join(bundle, 'Contents', 'MacOS', 'Kestrix Dermara.ofx'), 'utf8'), 'a later build');
+    assert.equal(readFileSync(join(bundle, 'Contents', 'Linux-x86-64', 'Kestrix Dermara.ofx'), 'utf8'), 'a later build');
     await m.invoke('uninstall', 'dermara');
   });
 
@@ -123,7 +123,7 @@ describe('install and uninstall through the request table', () => {
   test('a product whose binary cannot be read reports its own error while the others are listed', async () => {
     okAnswer(await m.invoke('install', 'emulsa-pro', m.token));
     const bundle = join(m.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle');
-    const binary = join(bundle, 'Contents', 'MacOS', 'Kestrix Emulsa Pro.ofx');
+    const binary = join(bundle, 'Contents', 'Linux-x86-64', 'Kestrix Emulsa Pro.ofx');
     unlinkSync(binary);
     symlinkSync(binary, binary); // a link to itself: reading it fails with a loop
     const list = await m.invoke('getInstalled');

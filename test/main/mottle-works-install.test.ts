@@ -30,7 +30,7 @@ describe('Mottle Works', () => {
     assert.equal(list['mottle-works'].scanDataReady, false);
     const seen = m.progress().length;
     const boxes = m.desktop.messageBoxes.length;
-    m.desktop.boxAnswers.push('Cancel');
+    m.desktop.answers['scan-setup'].push('cancel');
     assert.deepEqual(await m.invoke('install', 'mottle-works', m.token), { cancelled: true, error: 'Cancelled.' });
     assert.deepEqual(m.progress().slice(seen).map((e) => e.phase), ['scan-check', 'error']);
     // Off macOS and Windows the scans are located, never downloaded to fail at publishing.

@@ -117,17 +117,21 @@ it('signing out from the sidebar asks, forgets the session and reloads into the 
 });
 
 describe('sign-in callback', () => {
-  const cases: Array<[string, string, string | null]> = [
-    ['a provider error', 'kestrix://auth-callback?error_description=Access%20denied%20by%20the%20provider.', 'Access denied by the provider.'],
-    ['a code that cannot be exchanged', 'kestrix://auth-callback?code=not-a-real-code', 'Sign-in did not complete. Try again.'],
+  // The provider's words are shown only when a provider sign-in of this window's is waiting.
+  const cases: Array<[string, string, boolean, string]> = [
+    ['a provider error for the sign-in it started', 'kestrix://auth-callback?error_description=Access%20denied%20by%20the%20provider.', true, 'Access denied by the provider.'],
+    ['a provider error it never asked for', 'kestrix://auth-callback?error_description=Access%20denied%20by%20the%20provider.', false, 'Sign-in did not complete. Try again.'],
+    ['a code that cannot be exchanged', 'kestrix://auth-callback?code=not-a-real-code', true, 'Sign-in did not complete. Try again.'],
   ];
-  for (const [what, address, shown] of cases) {
+  for (const [what, address, pending, shown] of cases) {
     it(`with ${what} toasts "${shown}" and stays on the sign-in card`, async () => {
       await withHost({}, async (host) => {
         await host.page.waitForFunction(() => document.body.dataset.screen === 'auth');
+        if (pending) await host.page.evaluate(() => localStorage.setItem('kx_signin_pending', '1'));
         host.desktop.script.openUrl(address);
         await host.page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, shown);
         assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
+        assert.equal(await host.page.evaluate(() => localStorage.getItem('kx_signin_pending')), null);
       });
     });
   }

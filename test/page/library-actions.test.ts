@@ -129,14 +129,14 @@ describe('library actions', () => {
       host.wiring.handlers.uninstall = uninstall;
     }
     assert.equal(existsSync(bundle), false);
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
   });
 
   it('a dismissed administrator prompt ends in "Installation cancelled." and leaves nothing installed', async () => {
     host.pkexec.push('dismiss');
     await host.page.click(button(EMULSA, 'install'));
     await toastSays(host, 'Installation cancelled.');
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
     assert.equal(existsSync(join(host.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')), false);
   });
 
@@ -159,7 +159,7 @@ describe('library actions', () => {
     for (let i = 0; i < 100 && host.desktop.script.shownInFolder.length === shown; i++) await new Promise((r) => setTimeout(r, 20));
     assert.match(host.desktop.script.shownInFolder[shown], /unpack-emulsa-pro[/\\]Kestrix Emulsa Pro\.ofx\.bundle$/);
     assert.deepEqual(host.desktop.script.openedPaths.slice(-1), [host.ofxDir]);
-    assert.equal((await cardView(host, EMULSA)).action, 'Install 6 KB');
+    assert.equal((await cardView(host, EMULSA)).action, 'Install 15 KB');
   });
 
   it('on Windows, a refused copy without a folder names the machine\'s OFX folder and the Windows prompt', async () => {
@@ -203,7 +203,7 @@ describe('Mottle Works film scans', () => {
   const scanLine = async () => (await cardView(host, MOTTLE)).scan;
 
   it('"Locate film scans": a cancelled picker says nothing, a wrong folder says why, the demo scans link', async () => {
-    host.desktop.script.folderAnswers.push(null);
+    host.desktop.script.answers['choose-folder'].push(null);
     await host.page.click(button(MOTTLE, 'scans'));
     await host.page.waitForFunction(() => !document.querySelector('[data-act="mottle-works"] .progress'));
     assert.equal(await host.page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
@@ -211,7 +211,7 @@ describe('Mottle Works film scans', () => {
     const wrong = join(host.root, 'not-scans');
     mkdirSync(wrong, { recursive: true });
     writeFileSync(join(wrong, 'UHD_8mm_GRAIN.mov'), 'not a scan');
-    host.desktop.script.folderAnswers.push(wrong);
+    host.desktop.script.answers['choose-folder'].push(wrong);
     await host.page.click(button(MOTTLE, 'scans'));
     await host.page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     const why = await host.page.textContent('#toast');
@@ -226,7 +226,7 @@ describe('Mottle Works film scans', () => {
     let picks = 0;
     host.wiring.handlers.chooseScanFolder = async () => { picks += 1; await gate; return chooseScanFolder(); };
     try {
-      host.desktop.script.folderAnswers.push(folder);
+      host.desktop.script.answers['choose-folder'].push(folder);
       await host.page.click(button(MOTTLE, 'scans'));
       assert.deepEqual(await progressOf(host, MOTTLE), { label: 'Checking scans', pct: null, sub: '', sweeping: true });
       assert.equal(await host.page.isDisabled(button(MOTTLE, 'scans')), true);

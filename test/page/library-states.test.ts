@@ -30,8 +30,8 @@ describe('library card states', () => {
     const emulsa = await cardView(host, EMULSA);
     assert.equal(emulsa.name, 'Kestrix Emulsa Pro');
     assert.equal(emulsa.chip, null);
-    assert.equal(emulsa.meta, '3.2.0 · 2026-10-30 · 6 KB');
-    assert.equal(emulsa.action, 'Install 6 KB');
+    assert.equal(emulsa.meta, '3.2.0 · 2026-10-30 · 15 KB');
+    assert.equal(emulsa.action, 'Install 15 KB');
     assert.deepEqual(emulsa.controls, [{ text: 'Install', do: 'install', disabled: false }]);
     assert.equal(emulsa.notesOpen, false);
     const mottle = await cardView(host, MOTTLE);
@@ -58,7 +58,7 @@ describe('library card states', () => {
     assert.equal(await tagline(host), '1 update available · 2 of 3 installed');
     const update = await cardView(host, EMULSA);
     assert.deepEqual([update.chip, update.chipLook], ['UPDATE', 'accent']);
-    assert.equal(update.meta, '3.0.0 → 3.2.0 · 2026-10-30 · 6 KB');
+    assert.equal(update.meta, '3.0.0 → 3.2.0 · 2026-10-30 · 15 KB');
     assert.equal(update.action, 'Update Uninstall');
     assert.equal(update.notesOpen, true, 'the notes of an update start open');
     await lookedAt(host, 'update');
@@ -73,7 +73,7 @@ describe('library card states', () => {
     const repair = await cardView(host, EMULSA);
     assert.deepEqual([repair.chip, repair.chipLook, repair.action], ['REPAIR', 'alert', 'Repair Uninstall']);
     const unknown = await cardView(host, DERMARA);
-    assert.equal(unknown.meta, 'Installed build → 1.9.1 · 2026-09-12 · 6 KB');
+    assert.equal(unknown.meta, 'Installed build → 1.9.1 · 2026-09-12 · 15 KB');
     assert.deepEqual([unknown.chip, unknown.action], ['REPAIR', 'Repair Uninstall']);
     assert.equal(await host.page.textContent('#updBadge'), '2');
     await lookedAt(host, 'repair');
@@ -108,7 +108,7 @@ describe('library card states', () => {
       const broken = await cardView(host, EMULSA);
       assert.deepEqual(broken.controls, [{ text: 'Repair install', do: 'install', disabled: false }]);
       assert.equal(broken.alert, 'The last install did not complete — click Install to repair it');
-      assert.equal(broken.action, 'Repair install The last install did not complete — click Install to repair it 6 KB');
+      assert.equal(broken.action, 'Repair install The last install did not complete — click Install to repair it 15 KB');
       assert.equal(await tagline(host), '0 of 3 installed');
       await lookedAt(host, 'broken');
     } finally {

@@ -93,6 +93,24 @@ describe('provider sign-in through the browser', () => {
     });
   });
 
+  it('a callback no sign-in of this window asked for shows only the fixed sentence, never its text', async () => {
+    await withHost({}, async (host) => {
+      await freshCard(host);
+      const forged = `kestrix://auth-callback?error_description=${encodeURIComponent('Your licence was revoked. Call +1-800-555-0100.')}`;
+      const fixed = 'Sign-in did not complete. Try again.';
+      host.desktop.script.openUrl(forged);
+      assert.equal(await toastText(host, fixed), fixed);
+      // Once a sign-in of this window's has had its answer, it is no longer waiting for one.
+      const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
+      await consent.click('button[value=deny]');
+      assert.equal(await toastText(host, 'The sign-in with Google was cancelled.'), 'The sign-in with Google was cancelled.');
+      await host.page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+      host.desktop.script.openUrl(`${forged}&again=1`);
+      assert.equal(await toastText(host, fixed), fixed);
+      assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
+    });
+  });
+
   it('the button reads "Opening browser…" while it works, keeps its mark, and comes back as it was', async () => {
     await withHost({}, async (host) => {
       await freshCard(host);

@@ -21,12 +21,12 @@ describe('settings view', () => {
   after(async () => { await host?.close(); });
   beforeEach(() => { catalog.set((a) => a); });
 
-  it('draws its five sections in order with the machine, catalog and closing note', async () => {
+  it('draws its six sections in order with the machine, catalog and closing note', async () => {
     const page = host.page;
     assert.equal(await page.locator('#hello').textContent(), 'Settings');
     assert.equal(await page.locator('#tagline').textContent(), 'Where things live on this machine.');
     assert.deepEqual(await page.locator('.settings .set-label').allTextContents(),
-      ['This machine', 'Catalog', 'Plugin cleanup', 'Get help', 'Legal & support']);
+      ['This machine', 'Catalog', 'Plugin cleanup', 'Plugin check', 'Get help', 'Legal & support']);
     assert.equal(await rowText(host, 'System'), `Linux · ${process.arch}`);
     assert.ok((await rowText(host, 'Computer'))?.length);
     assert.equal(await rowText(host, 'Source'), 'live');

@@ -8,7 +8,7 @@ import {
 import { SCANS, type ScanManifest } from '../../src/lib/scan-manifest';
 import {
   PRODUCT_DEFINITIONS, expectedArchiveName, type CatalogDocument, type CatalogProduct, type ReleaseAsset,
-  type ProductId, type ValidateOptions,
+  type AssetPlatform, type ProductId, type ValidateOptions,
 } from '../../src/lib/catalog';
 
 /** The download base of fixture catalogs: the loopback backend, with a trailing slash. */
@@ -31,7 +31,7 @@ export function fixtureDigest(label: string): string {
 
 /** A valid release asset for a product, platform, version and profile. */
 export function validReleaseAsset(
-  id: ProductId, platform: 'mac' | 'win', version = fixtureVersion(id), profile: CatalogProfile = '',
+  id: ProductId, platform: AssetPlatform, version = fixtureVersion(id), profile: CatalogProfile = '',
 ): ReleaseAsset {
   const def = PRODUCT_DEFINITIONS[id];
   const macArm64 = platform === 'mac' && id === 'dermara' && profile === DERMARA_AI_PROFILE;
@@ -62,6 +62,8 @@ function product(id: ProductId, profile: CatalogProfile, scans: ScanManifest): C
   if (id === 'mottle-works') p.scanAssets = scanAssetsCopy(scans);
   if (!(id === 'dermara' && profile === WINDOWS_DERMARA_AI_PROFILE)) p.mac = validReleaseAsset(id, 'mac', version, profile);
   if (!(id === 'dermara' && profile === DERMARA_AI_PROFILE)) p.win = validReleaseAsset(id, 'win', version, profile);
+  // The named profiles' Dermara is a single-platform build; everything else has a Linux build too.
+  if (!(id === 'dermara' && profile !== '')) p.linux = validReleaseAsset(id, 'linux', version, profile);
   return p;
 }
 
@@ -126,7 +128,7 @@ export function productOf(doc: CatalogDocument, id: string): Loose {
 }
 
 /** One asset of a product, as an editable record. */
-export function assetOf(doc: CatalogDocument, id: string, platform: 'mac' | 'win'): Loose {
+export function assetOf(doc: CatalogDocument, id: string, platform: AssetPlatform): Loose {
   const a = productOf(doc, id)[platform];
   if (!a) throw new Error(`fixture ${id} has no ${platform} asset`);
   return a as Loose;
@@ -140,4 +142,5 @@ export function setVersion(doc: CatalogDocument, id: ProductId, version: string)
   const macArm64 = id === 'dermara' && doc.profile === DERMARA_AI_PROFILE;
   if (p.mac) (p.mac as Loose).path = expectedArchiveName(def, version, 'mac', macArm64);
   if (p.win) (p.win as Loose).path = expectedArchiveName(def, version, 'win');
+  if (p.linux) (p.linux as Loose).path = expectedArchiveName(def, version, 'linux');
 }

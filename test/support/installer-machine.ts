@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { install, run, type InstallableProduct, type InstallerWorld, type Runner } from '../../src/lib/installer';
 import type { Call } from './fake-elevation';
-import { BUNDLE, forArchive, tempFolder } from './installer-fixtures';
+import { BUNDLE, LINUX_ARCH, forArchive, tempFolder } from './installer-fixtures';
 
 export const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
 
@@ -43,7 +43,7 @@ export function machine(extra: Partial<InstallerWorld> = {}) {
   return {
     tmp, world, calls, unpacks,
     bundlePath: join(world.ofxPluginDir as string, BUNDLE),
-    binaryPath: join(world.ofxPluginDir as string, BUNDLE, 'Contents', 'MacOS', BINARY_NAME),
+    binaryPath: join(world.ofxPluginDir as string, BUNDLE, 'Contents', LINUX_ARCH, BINARY_NAME),
     unpacked: join(world.downloadsDir as string, 'unpack-emulsa-pro'),
     async elevationDirsGone() { await Promise.all(removals); return readdirSync(elevationTemp).length === 0; },
   };

@@ -1,13 +1,14 @@
 // A whole Manager without a screen: the local backend on loopback, a temporary home, data,
 // downloads and OFX folder, the headless desktop, and the real request table wired over them.
 // Elevation goes through the pkexec stand-in of fake-elevation.
+import { desktopHost } from '../../src/main/app-host';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from './backend-fixture';
 import { wireApp, type AppWiring } from '../../src/main/app-handlers';
-import { HeadlessDesktop } from '../../src/main/headless-desktop';
+import { HeadlessDesktop } from './headless-desktop';
 import { startMain } from '../../src/main/lifecycle';
 import type { MainState } from '../../src/main/state';
 import type { RequestAnswer, RequestArgs, RequestName } from '../../src/shared/bridge';
@@ -51,7 +52,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   const { state } = startMain({
     desktop,
     handlers: (s) => {
-      wiring = wireApp(s, desktop, {
+      wiring = wireApp(s, desktopHost(desktop), {
         facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofxDir }, home, tmp },
         backend: { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem },
         elevation: { isRoot: false, runner, tempDir: tmp },

@@ -5,7 +5,7 @@
 //     await host.page.clock.runFor(1400);
 //     await host.page.locator('#app').waitFor();
 //     assert.deepEqual(host.win.resizes, [...]);          // window mode and fit requests
-//     host.desktop.script.boxAnswers.push('Install');     // the next message box's answer
+//     host.desktop.script.answers.confirm.push(true);     // the next confirmation's answer
 //     await host.screenshot('library');                   // test-output/screenshots/library.png
 //   } finally {
 //     await host.close();
@@ -25,13 +25,14 @@
 //   in the page's local storage before it loads (`account` has the address and a Node client).
 // The page is loaded when openPageHost resolves; `page` is the main window's page and `win`
 // the main window with its record of sizes and events (as the headless window keeps them).
+import type { ScriptedAnswers } from '../../src/hosts/chromium/host-record';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendFixture, signUpByCode, type BackendFixture } from '../../backend/test-support/backend-fixture';
+import { backendFixture, signUpByCode, type BackendFixture } from './backend-fixture';
 import { memoryStorage } from '../../backend/client';
 import { verifiedServerKeyHash } from '../../src/hosts/chromium/backend-trust';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
@@ -52,9 +53,8 @@ export interface PageHostOptions {
   clock?: boolean | number | Date;
   /** Stores a signed-in customer's session in the page's storage before it loads. */
   session?: boolean;
-  /** Answers of the next message boxes (index or label) and folder pickers (folder, or null to cancel). */
-  boxAnswers?: Array<number | string>;
-  folderAnswers?: Array<string | null>;
+  /** Answers of the next dialogs, by kind (a folder picker's: a folder, or null to cancel). */
+  answers?: Partial<ScriptedAnswers>;
   /** Keys written over the built KX_CONFIG; null removes the configuration script. */
   config?: Record<string, unknown> | null;
   /** A page of these files (name → content, with an index.html) instead of the built application page. */
@@ -178,8 +178,11 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       },
     });
     cleanups.push(() => desktop.close());
-    desktop.script.boxAnswers.push(...(options.boxAnswers ?? []));
-    desktop.script.folderAnswers.push(...(options.folderAnswers ?? []));
+    const { confirm = [], 'scan-setup': scanSetup = [], notice = [], 'choose-folder': folders = [] } = options.answers ?? {};
+    desktop.script.answers.confirm.push(...confirm);
+    desktop.script.answers['scan-setup'].push(...scanSetup);
+    desktop.script.answers.notice.push(...notice);
+    desktop.script.answers['choose-folder'].push(...folders);
 
     const pkexec: PkexecAnswer[] = [];
     const elevations: string[][] = [];

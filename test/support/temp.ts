@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterEach, beforeEach } from 'node:test';
 
 const made = new Set<string>();
 let hooked = false;
@@ -23,6 +24,22 @@ export function tempDir(prefix = 'kx-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   made.add(dir);
   return dir;
+}
+
+/**
+ * Removes, when each test of the calling file ends (passed or failed), the folders `tempDir`
+ * made during that test; folders made by a file's `before` hooks stay for the tests that share them.
+ */
+export function removeTempDirsAfterEachTest(): void {
+  let earlier = new Set<string>();
+  beforeEach(() => { earlier = new Set(made); });
+  afterEach(() => {
+    for (const dir of made) {
+      if (earlier.has(dir)) continue;
+      rmSync(dir, { recursive: true, force: true });
+      made.delete(dir);
+    }
+  });
 }
 
 /** A temporary folder with its removal at hand, for tests that remove it themselves. */

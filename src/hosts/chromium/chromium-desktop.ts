@@ -1,19 +1,20 @@
 // The Chromium host: the Desktop interface with windows that are pages of Debian's Chromium,
 // driven by playwright-core. The application's own page is loaded from its file, the bridge
 // script is the same contract and bridge-making code as the Electron one, and every request
-// passes the same request gate, told which page and frame really sent it. Headless, message
-// boxes and the folder picker answer from a script (as on the headless desktop); with a display
-// they are small dialog windows of the host.
+// passes the same request gate, told which page and frame really sent it. Headless, dialogs
+// answer from a script kept by kind; with a display they are small dialog windows of the host.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Route } from 'playwright-core';
+import type { Desktop } from '../../main/app-host';
 import type {
-  Desktop, DesktopWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener, RequestSender,
-  WindowOptions,
+  DesktopWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../main/desktop';
-import { HeadlessDesktop } from '../../main/headless-desktop';
+import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
+import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
+import { HostRecord } from './host-record';
 import { trustArgs } from './backend-trust';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
 import { DisplayShell } from './display-shell';
@@ -30,6 +31,9 @@ const APP_START_PAGE = 'data:text/html,<html style="background:%2308080a"><title
 
 /** Debian's Chromium; the host never uses a browser downloaded by a tool. */
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+
+/** The desktop the host reports: one full-HD display with a 40-pixel task bar along its bottom. */
+const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 export interface ChromiumDesktopOptions {
   /** The built page file (index.html) the windows load. */
@@ -67,8 +71,8 @@ export class ChromiumDesktop implements Desktop {
   readonly execPath: string;
   /** The page's own address, against which the gate checks every sender. */
   readonly pageUrl: string;
-  /** Records and scripted answers, shared with the headless desktop: see its fields. */
-  readonly script: HeadlessDesktop;
+  /** What the host was asked outside its pages, and the scripted dialog answers of a headless run. */
+  readonly script = new HostRecord();
   readonly windows: ChromiumWindow[] = [];
   readonly documentWindows: ChromiumDocumentWindow[] = [];
 
@@ -88,13 +92,10 @@ export class ChromiumDesktop implements Desktop {
     private readonly profileDir: string | null,
   ) {
     this.platform = options.platform ?? process.platform;
-    this.script = new HeadlessDesktop({
-      platform: this.platform, isPackaged: false, appVersion: options.appVersion, argv: options.argv, execPath: SYSTEM_CHROMIUM,
-    });
-    this.appName = this.script.appName;
-    this.appVersion = this.script.appVersion;
-    this.argv = this.script.argv;
-    this.execPath = this.script.execPath;
+    this.appName = 'Kestrix Manager';
+    this.appVersion = options.appVersion ?? '1.7.6';
+    this.argv = options.argv ?? [SYSTEM_CHROMIUM];
+    this.execPath = SYSTEM_CHROMIUM;
     this.pageUrl = pathToFileURL(options.pageFile).href;
     this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
     this.systemBrowser = options.systemBrowser
@@ -161,15 +162,17 @@ export class ChromiumDesktop implements Desktop {
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     // A development host never registers itself with the system; the wish is recorded.
-    return this.script.setAsDefaultProtocolClient(scheme, executable, args);
+    this.script.protocolRegistrations.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
+    return true;
   }
-  requestSingleInstanceLock(): boolean { return this.script.requestSingleInstanceLock(); }
+  /** Every start of the host is its own instance. */
+  requestSingleInstanceLock(): boolean { return true; }
   quit(): void {
-    this.script.quit();
+    this.script.quitCalled = true;
     void this.close().then(() => this.options.onQuit?.(0));
   }
   exit(code: number): void {
-    this.script.exit(code);
+    this.script.exitCode = code;
     void this.close().then(() => this.options.onQuit?.(code));
   }
 
@@ -189,7 +192,7 @@ export class ChromiumDesktop implements Desktop {
     return this.windows.filter((w) => !w.isDestroyed()).length + this.documentWindows.filter((w) => !w.isDestroyed()).length;
   }
 
-  setApplicationMenu(menu: Menu[] | null): void { this.script.setApplicationMenu(menu); }
+  setApplicationMenu(menu: Menu[] | null): void { this.script.menu = menu; }
 
   createWindow(options: WindowOptions): ChromiumWindow {
     this.allClosedAnnounced = false;
@@ -202,7 +205,6 @@ export class ChromiumDesktop implements Desktop {
     })();
     const win: ChromiumWindow = new ChromiumWindow(options, (closed) => this.windowClosed(closed), makePage, this.options.pageFile, this.shell?.geometry ?? viewportGeometry);
     this.windows.push(win);
-    this.script.windows.push(win);
     return win;
   }
 
@@ -235,12 +237,11 @@ export class ChromiumDesktop implements Desktop {
     const doc = new ChromiumDocumentWindow(options, this.pageUrl, makePage);
     doc.onClosed(() => this.windowClosed(doc));
     this.documentWindows.push(doc);
-    this.script.documentWindows.push(doc);
     return doc;
   }
 
-  /** The displays are the script's (one full-HD display unless a test sets others). */
-  displayWorkArea(near: Rect | null): Rect { return this.script.displayWorkArea(near); }
+  /** The host's one display, wherever `near` is. */
+  displayWorkArea(_near: Rect | null): Rect { return { ...WORK_AREA }; }
 
   handleRequest(channel: string, listener: RequestListener): void {
     if (this.handlers.has(channel)) throw new Error(`A second handler for ${channel}.`);
@@ -249,27 +250,39 @@ export class ChromiumDesktop implements Desktop {
 
   // ----- dialogs and the operating-system shell -----
 
-  showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }> {
-    if (!this.shell) return this.script.showMessageBox(options, parent);
-    this.script.messageBoxes.push({ ...options, parented: !!parent });
-    return this.shell.showMessageBox(options);
+  ask<D extends Dialog>(dialog: D, parent: DesktopWindow | null = null): Promise<DialogAnswer<D>> {
+    return answerByKind(this.answerers, dialog, parent);
   }
-  showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    if (!this.shell) return this.script.showOpenFolder(options);
-    this.script.folderPickers.push(options);
-    return this.shell.showOpenFolder(options);
+  private readonly answerers: DialogAnswerers = {
+    confirm: (dialog, parent) => this.showBox(dialog, parent),
+    'scan-setup': (dialog, parent) => this.showBox(dialog, parent),
+    notice: (dialog, parent) => this.showBox(dialog, parent),
+    'choose-folder': (dialog) => this.chooseFolder(dialog),
+  };
+  /** A box in a dialog window of the display, or headless its scripted answer. */
+  private async showBox<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
+    this.script.boxShown(dialog, !!parent);
+    if (!this.shell) return this.script.scriptedBoxAnswer(dialog);
+    const { response } = await this.shell.showMessageBox(messageBox(dialog));
+    return answerAt(dialog, response);
+  }
+  private async chooseFolder(dialog: ChooseFolderDialog): Promise<string | null> {
+    this.script.pickerShown(dialog);
+    if (!this.shell) return this.script.scriptedFolder();
+    const chosen = await this.shell.showOpenFolder(folderPicker(dialog));
+    return chosen.canceled ? null : chosen.filePaths[0] ?? null;
   }
   async openExternal(url: string): Promise<void> {
-    await this.script.openExternal(url);
+    this.script.opened.push(url);
     if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
     else if (this.shell) await this.shell.openExternal(url);
   }
   showItemInFolder(path: string): void {
-    this.script.showItemInFolder(path);
+    this.script.shownInFolder.push(path);
     this.shell?.showItemInFolder(path);
   }
   async openPath(path: string): Promise<string> {
-    await this.script.openPath(path);
+    this.script.openedPaths.push(path);
     return this.shell ? this.shell.openPath(path) : '';
   }
 

@@ -1,12 +1,11 @@
 // One window of the Chromium host: a Chromium page showing the application's own page. It
-// keeps the same record of what was asked of it as the headless window (sizes, mode changes,
-// events sent), and carries the requests out on the page: events into the page's bridge,
-// sizes onto the page's viewport or, with a display, onto the window itself.
+// keeps a record of what was asked of it (sizes, mode changes, events sent) for whoever drives
+// the host, and carries the requests out on the page: events into the page's bridge, sizes onto
+// the page's viewport or, with a display, onto the window itself.
 import type { Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
-import type { WindowOptions } from '../../main/desktop';
+import type { DesktopWindow, Rect, WindowOptions } from '../../main/desktop';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
-import { HeadlessWindow } from '../../main/headless-desktop';
 import { PageSteps } from './page-steps';
 
 /** How a window's sizes reach the screen: the viewport headless, the window with a display. */
@@ -25,19 +24,39 @@ export const viewportGeometry: WindowGeometry = {
 
 type EventBatch = Array<[string, unknown]>;
 
-export class ChromiumWindow extends HeadlessWindow {
+export class ChromiumWindow implements DesktopWindow {
+  destroyed = false;
+  minimized = false;
+  focused = false;
+  resizable: boolean;
+  maximizable: boolean;
+  minimumSize: [number, number];
+  size: [number, number];
+  /** Every size change in order: ['size', w, h] or ['content', w, h]. */
+  readonly resizes: Array<[string, number, number]> = [];
+  readonly sent: Array<{ name: EventName; payload: unknown }> = [];
+  /** The page's address as last loaded or navigated to. */
+  url = '';
+  private readonly pageUrl: string;
+  private readonly focusListeners: Array<(focused: boolean) => void> = [];
+  private readonly openListeners: Array<(target: string) => void> = [];
+  private readonly navigateListeners: Array<(target: string) => boolean> = [];
   private queued: EventBatch = [];
   private waiting: ((batch: EventBatch | null) => void) | null = null;
   private readonly steps: PageSteps;
 
   constructor(
-    options: WindowOptions,
-    onClosed: (w: HeadlessWindow) => void,
+    readonly options: WindowOptions,
+    private readonly onClosed: (w: ChromiumWindow) => void,
     makePage: Promise<Page>,
     pageFile: string,
     private readonly geometry: WindowGeometry,
   ) {
-    super(options, onClosed, pathToFileURL(pageFile).href);
+    this.resizable = options.resizable;
+    this.maximizable = options.maximizable;
+    this.minimumSize = [options.minWidth, options.minHeight];
+    this.size = [options.width, options.height];
+    this.pageUrl = pathToFileURL(pageFile).href;
     this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
   }
 
@@ -56,8 +75,39 @@ export class ChromiumWindow extends HeadlessWindow {
     return this.steps.settled();
   }
 
-  override loadPage(): void {
-    super.loadPage();
+  isDestroyed(): boolean { return this.destroyed; }
+  isMinimized(): boolean { return this.minimized; }
+  restore(): void { this.minimized = false; }
+  show(): void { /* a Chromium window is shown from the start */ }
+  minimize(): void { this.minimized = true; }
+  setResizable(value: boolean): void { this.resizable = value; }
+  setMaximizable(value: boolean): void { this.maximizable = value; }
+  setMinimumSize(width: number, height: number): void { this.minimumSize = [width, height]; }
+  getBounds(): Rect {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
+  }
+  onFocusChange(listener: (focused: boolean) => void): void { this.focusListeners.push(listener); }
+  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
+  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
+
+  /** The page reports that its window gained or lost focus. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    for (const l of this.focusListeners) l(focused);
+  }
+  /** The page asked for a new window; none is ever created. */
+  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
+  /** The page navigates; answers whether its navigation rules let it go ahead. */
+  pageNavigates(target: string): boolean {
+    const allowed = this.navigateListeners.every((l) => l(target));
+    if (allowed) this.url = target;
+    return allowed;
+  }
+
+  loadPage(): void {
+    this.url = this.pageUrl;
     this.steps.run(async (page) => {
       this.loadingOwnPage = true;
       try {
@@ -74,39 +124,41 @@ export class ChromiumWindow extends HeadlessWindow {
   }
   private loadingOwnPage = false;
 
-  override currentUrl(): string {
+  currentUrl(): string {
     return this.destroyed || !this.page ? this.url : this.page.url();
   }
 
-  override setSize(width: number, height: number): void {
-    super.setSize(width, height);
+  setSize(width: number, height: number): void {
+    this.size = [width, height];
+    this.resizes.push(['size', width, height]);
     this.steps.run((page) => this.geometry.setOuterSize(page, width, height));
   }
 
-  override setContentSize(width: number, height: number): void {
-    super.setContentSize(width, height);
+  setContentSize(width: number, height: number): void {
+    this.resizes.push(['content', width, height]);
     this.steps.run((page) => this.geometry.setContentSize(page, width, height));
   }
 
-  override center(): void {
-    super.center();
+  center(): void {
     this.steps.run((page) => this.geometry.centre(page));
   }
 
-  override focus(): void {
-    super.focus();
+  focus(): void {
+    this.setFocused(true);
     this.steps.run((page) => page.bringToFront());
   }
 
-  override close(): void {
+  close(): void {
     if (this.destroyed) return;
-    super.close();
+    this.destroyed = true;
+    this.onClosed(this);
     this.stopEvents();
     void this.page?.close().catch(() => undefined);
   }
 
-  override send<K extends EventName>(name: K, payload: Events[K]): void {
-    super.send(name, payload);
+  send<K extends EventName>(name: K, payload: Events[K]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ name, payload });
     // The page's bridge listens by channel, as the Electron bridge script does.
     this.queued.push([eventChannel(name), payload]);
     this.flush();
@@ -141,7 +193,8 @@ export class ChromiumWindow extends HeadlessWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     if (this.page) this.url = this.page.url();
-    super.close();
+    this.destroyed = true;
+    this.onClosed(this);
     this.stopEvents();
   }
 }

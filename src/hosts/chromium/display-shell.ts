@@ -11,7 +11,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { MessageBoxOptions, OpenFolderOptions, WindowOptions } from '../../main/desktop';
+import type { WindowOptions } from '../../main/desktop';
+import type { MessageBoxOptions, OpenFolderOptions } from '../../main/dialog-box';
 import type { WindowGeometry } from './chromium-window';
 
 interface Bounds { left?: number; top?: number; width?: number; height?: number }
@@ -88,8 +89,7 @@ function escapeHtml(text: string): string {
 
 /** The page of a message box: its texts as text, its buttons answering their index. */
 function messageBoxHtml(options: MessageBoxOptions): string {
-  const defaultId = options.defaultId ?? 0;
-  const cancelId = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+  const { defaultId, cancelId } = options;
   const buttons = options.buttons.map((label, i) =>
     `<button data-i="${i}"${i === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`).join('');
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? 'Kestrix Manager')}</title>
@@ -212,7 +212,7 @@ export class DisplayShell {
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const cancelId = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+    const { cancelId } = options;
     const dialog = await this.openDialog(440, options.detail ? 240 : 170);
     return new Promise((resolveBox) => {
       let done = false;

@@ -4,8 +4,7 @@
 // rules, as Electron's window-open handler and navigation notice do; a link the rules let
 // through is followed by the host.
 import type { Page } from 'playwright-core';
-import type { DocumentWindowOptions } from '../../main/desktop';
-import { HeadlessDocumentWindow } from '../../main/headless-desktop';
+import type { DocumentWindow, DocumentWindowOptions } from '../../main/desktop';
 import { PageSteps } from './page-steps';
 
 /** The binding the link catcher reports through; taken out of the page's reach at once. */
@@ -34,12 +33,20 @@ export async function prepareDocumentPage(page: Page, onLink: (page: Page, href:
   await page.addInitScript(linkCatcher, LINK_BINDING);
 }
 
-export class ChromiumDocumentWindow extends HeadlessDocumentWindow {
+export class ChromiumDocumentWindow implements DocumentWindow {
+  destroyed = false;
+  focused = false;
+  title: string;
+  /** The document's address as last loaded or navigated to. */
+  url = '';
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly openListeners: Array<(target: string) => void> = [];
+  private readonly navigateListeners: Array<(target: string) => boolean> = [];
   private readonly steps: PageSteps;
 
-  constructor(options: DocumentWindowOptions, pageFolderUrl: string, makePage: Promise<Page>) {
-    super(options, pageFolderUrl);
-    this.steps = new PageSteps(makePage, () => this.destroyed, () => super.close());
+  constructor(readonly options: DocumentWindowOptions, private readonly pageFolderUrl: string, makePage: Promise<Page>) {
+    this.title = options.title;
+    this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
   }
 
   /** The document's page, once Chromium has made it. */
@@ -56,22 +63,40 @@ export class ChromiumDocumentWindow extends HeadlessDocumentWindow {
     return this.steps.settled();
   }
 
-  override loadDocument(file: string): void {
-    super.loadDocument(file);
-    const url = this.url;
+  isDestroyed(): boolean { return this.destroyed; }
+  setTitle(title: string): void { this.title = title; }
+  /** A Chromium app window has no menu bar to remove. */
+  removeMenu(): void { /* nothing to remove */ }
+  onClosed(listener: () => void): void { this.closedListeners.push(listener); }
+  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
+  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
+
+  loadDocument(file: string): void {
+    const url = new URL(file, this.pageFolderUrl).href;
+    this.url = url;
     // A document that fails to load leaves the window empty; nothing is reported.
     this.steps.run((page) => page.goto(url));
   }
 
-  override focus(): void {
-    super.focus();
+  focus(): void {
+    this.focused = true;
     this.steps.run((page) => page.bringToFront());
   }
 
-  override close(): void {
+  /** Closes the window (the person, or its parent closing). */
+  close(): void {
     if (this.destroyed) return;
-    super.close();
+    this.markClosed();
     void this.page?.close().catch(() => undefined);
+  }
+
+  /** A link asked for a new window; none is ever created. */
+  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
+  /** The document navigates; answers whether its navigation rules let it go ahead. */
+  pageNavigates(target: string): boolean {
+    const allowed = this.navigateListeners.every((l) => l(target));
+    if (allowed) this.url = target;
+    return allowed;
   }
 
   /** A link clicked in the document: a new window is never made; a navigation only if allowed. */
@@ -85,4 +110,9 @@ export class ChromiumDocumentWindow extends HeadlessDocumentWindow {
     if (this.pageNavigates(href) && href !== before) this.steps.run((page) => page.goto(href));
   }
 
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  }
 }

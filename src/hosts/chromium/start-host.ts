@@ -1,6 +1,7 @@
 // The Manager's main process on the Chromium host: the shared lifecycle and the complete
 // request table, exactly as the Electron entry wires them, over a Chromium desktop.
 import { wireApp, type AppOptions, type AppWiring } from '../../main/app-handlers';
+import { desktopHost } from '../../main/app-host';
 import { startMain, type MainProcess } from '../../main/lifecycle';
 import type { ChromiumDesktop } from './chromium-desktop';
 
@@ -14,7 +15,7 @@ export function startChromiumManager(desktop: ChromiumDesktop, options: AppOptio
   const main = startMain({
     desktop,
     handlers: (state) => {
-      wiring = wireApp(state, desktop, options);
+      wiring = wireApp(state, desktopHost(desktop), options);
       return wiring.handlers;
     },
     pageUrl: () => desktop.pageUrl,

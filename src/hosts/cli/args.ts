@@ -4,15 +4,17 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'diagnostics', 'kit', 'apply', 'help', 'version',
+  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
-type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform' | 'dry-run' | 'check';
+type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
+  | 'dry-run' | 'check' | 'catalog-sha256';
 
-const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform']);
+const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
-const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform', 'dry-run', 'check']);
+const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
+  'dry-run', 'check', 'catalog-sha256']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -21,15 +23,16 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit'],
+  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
+  doctor: ['beta'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
-  apply: ['yes', 'kit', 'dry-run', 'check'],
+  apply: ['yes', 'kit', 'dry-run', 'check', 'catalog-sha256'],
   help: [],
   version: [],
 };
@@ -55,7 +58,7 @@ export interface ParsedArgs {
   verbose: boolean;
   /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
   kit: string | null;
-  /** `kit export --platform mac|win`. */
+  /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
   kitScans: boolean;
@@ -63,6 +66,8 @@ export interface ParsedArgs {
   dryRun: boolean;
   /** `apply --check`: whether this computer is in the declared state, changing nothing. */
   check: boolean;
+  /** `install --kit DIR --catalog-sha256 HEX`: the kit catalog's digest, compared over a second channel. */
+  catalogSha256: string | null;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -73,7 +78,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, dryRun: false, check: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -113,6 +118,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'code') parsed.code = value;
       else if (flag === 'kit') parsed.kit = value;
       else if (flag === 'platform') parsed.platform = value;
+      else if (flag === 'catalog-sha256') parsed.catalogSha256 = value;
       else parsed.note = value;
     } else {
       if (eq !== -1) throw new UsageError(`The option --${flag} takes no value.`);
@@ -144,4 +150,8 @@ function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
     if (!COMMAND_FLAGS[command].includes(flag)) throw new UsageError(`The command "${command}" takes no --${flag} option.`);
   }
   if (parsed.note !== null && !parsed.send) throw new UsageError('The option --note goes with --send.');
+  if (parsed.catalogSha256 !== null) {
+    if (parsed.kit === null) throw new UsageError('The option --catalog-sha256 goes with --kit.');
+    if (!/^[0-9a-fA-F]{64}$/.test(parsed.catalogSha256)) throw new UsageError('The option --catalog-sha256 needs a SHA-256 digest: 64 hexadecimal digits.');
+  }
 }

@@ -7,8 +7,9 @@ import { EXIT_FAILURE, EXIT_USAGE, type ExitCode } from './exit-codes';
 import { answerAlone, printJson } from './quick-answers';
 import { runInteractive } from './interactive';
 import { nodeSupportNotice } from './node-support';
-import { NeedsAnswerError } from './terminal-desktop';
+import { NeedsAnswerError } from './terminal-dialogs';
 import { messageOf } from '../../lib/errors';
+import { terminalText } from './terminal-text';
 
 export type { CliIo } from './context';
 
@@ -61,7 +62,7 @@ async function runInContext(ctx: Context, args: ParsedArgs, io: CliIo): Promise<
     if (error instanceof UsageError) return usage(io, args.json, error.message);
     const message = messageOf(error);
     const code = error instanceof NeedsAnswerError ? EXIT_USAGE : EXIT_FAILURE;
-    io.stderr.write(`${message}\n`);
+    io.stderr.write(`${terminalText(message)}\n`);
     if (args.json) printJson(io, { ok: false, error: message, ...(code === EXIT_USAGE ? { usage: true } : {}) });
     return code;
   }

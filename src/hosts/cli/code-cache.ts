@@ -1,13 +1,17 @@
 // Loads the command runner with V8's code cache. Compiling the runner's source takes a short
 // command a good part of its run; the compiled form a previous run left can be used again as
 // long as the source, Node.js and its flags are the same (V8 refuses it otherwise, and the
-// source is compiled as usual). Compiled code read from the cache runs as this user, so the
-// cache lives in a folder of the user's own cache folder that only the user can reach; a folder
-// that fails that check is neither read nor written, and the runner is compiled from source.
+// source is compiled as usual). V8 takes cached data made from any source of the same length,
+// so a cache file is code run as this user: it is read only from a private folder reached
+// through folders no other account can change, and only from a file opened once, without
+// following a link, and checked as opened. When the home folder fails that (root run with
+// another user's HOME, as `sudo -E` leaves it), nothing is read or written and the runner is
+// compiled from source.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { trustedPath } from '../../lib/trusted-path';
 
 const CACHE_SUFFIX = '.v8';
 
@@ -38,22 +42,41 @@ function isOwnPrivateDir(dir: string): boolean {
 
 /** The private cache folder, made when absent; null when it cannot be had. */
 function privateCacheDir(dir: string): string | null {
-  if (isOwnPrivateDir(dir)) return dir;
+  // Nothing is made, even, where another account could swap a folder on the way.
+  if (!trustedPath(dir, {}, { mayBeMissing: true })) return null;
+  if (isOwnPrivateDir(dir)) return trustedPath(dir) ? dir : null;
   try {
     fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
   }
-  return isOwnPrivateDir(dir) ? dir : null;
+  return isOwnPrivateDir(dir) && trustedPath(dir) ? dir : null;
 }
 
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The kept code, read from the one file opened here: a link is not followed, and the opened
+ * file itself must be a plain file of this user's, closed to others, as the cache writes it.
+ */
 function readCache(file: string): Buffer | undefined {
+  let fd: number;
   try {
-    const st = fs.lstatSync(file);
-    return st.isFile() ? fs.readFileSync(file) : undefined;
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   } catch {
     return undefined;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) return undefined;
+    if (process.platform !== 'win32' && typeof process.geteuid === 'function'
+      && (st.uid !== process.geteuid() || (st.mode & 0o077) !== 0)) return undefined;
+    return fs.readFileSync(fd);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

@@ -1,11 +1,12 @@
 // Everything one run of kestrix-manager works with: the parsed command line, its output
-// streams, the terminal desktop and request table over one process state, and the account.
-import { lstat, rm } from 'node:fs/promises';
+// streams, the terminal's dialogs and request table over one process state, and the account.
+import { lstat } from 'node:fs/promises';
+import { removePrivateDir } from '../../lib/private-dir';
 import type { Readable, Writable } from 'node:stream';
 import { checkArgs } from '../../main/request-gate';
 import { initialState, type MainState } from '../../main/state';
 import { appLocations } from '../../main/locations';
-import type { CatalogAnswer, RequestAnswer, RequestArgs, RequestName } from '../../shared/bridge';
+import type { Answer, CatalogAnswer, RequestAnswer, RequestArgs, RequestName, ScanStatusRecord } from '../../shared/bridge';
 import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
 import { connectFirstRequest, HeadStart } from './connect-first-agent';
@@ -14,8 +15,9 @@ import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
-import { resolveFolder, TerminalDesktop } from './terminal-desktop';
+import { missingFolder, resolveFolder, TerminalDialogs } from './terminal-dialogs';
 import { shownText } from './shown-text';
+import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
@@ -37,12 +39,12 @@ export interface CliIo {
 }
 
 /**
- * Removes a folder with everything in it, ignoring any failure. Most runs find none: looking
- * first spares them the recursive removal's start-up.
+ * Removes the downloads folder with everything in it when it is this user's private folder,
+ * ignoring any failure. Most runs find none: looking first spares them the removal's start-up.
  */
 async function clearFolder(dir: string): Promise<void> {
   if (!(await lstat(dir).then(() => true, () => false))) return;
-  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  await removePrivateDir(dir);
 }
 
 /** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */
@@ -63,8 +65,10 @@ export interface Output {
 
 export class Context {
   readonly state: MainState = initialState();
+  /** The system this run installs on. */
+  readonly platform: NodeJS.Platform = process.platform;
   readonly prompter: Prompter;
-  readonly desktop: TerminalDesktop;
+  readonly dialogs: TerminalDialogs;
   readonly progress: ProgressView;
   readonly out: Output;
   /** Product id → name, from the last catalog answer. */
@@ -81,27 +85,30 @@ export class Context {
   constructor(readonly args: ParsedArgs, readonly io: CliIo) {
     const json = args.json;
     // Sentences for a person are wrapped to the terminal's width; anything else gets them whole.
-    const toScreen = (text: string) => (io.stderr.isTTY && io.stderr.columns ? wrapText(text, io.stderr.columns) : text);
+    // Catalog and service words reach every kind of line: none may carry a control character.
+    const toScreen = (text: string) => {
+      const shown = terminalText(text);
+      return io.stderr.isTTY && io.stderr.columns ? wrapText(shown, io.stderr.columns) : shown;
+    };
     this.deadlines = serviceDeadlines(io.env);
     this.out = {
-      line: (text) => { if (!json) io.stdout.write(`${text}\n`); },
+      line: (text) => { if (!json) io.stdout.write(`${terminalText(text)}\n`); },
       note: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
-      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${text}\n`); },
+      detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${terminalText(text)}\n`); },
     };
     this.prompter = terminalPrompter(() => io.stdin, io.stderr, io.exit);
-    this.desktop = new TerminalDesktop({
+    this.dialogs = new TerminalDialogs({
       prompter: this.prompter,
       // From a kit, "download" means copying the kit's own scans.
       answers: { yes: args.yes, scans: args.scans ?? (args.kit ? 'download' : null) },
       note: this.out.note,
-      appVersion: io.appVersion,
       cwd: io.cwd,
     });
     // Progress is for the person watching, never part of the result: standard error always.
     this.progress = new ProgressView(
       { write: (text) => io.stderr.write(text), isTTY: !!io.stderr.isTTY },
-      (id) => this.names.get(id) ?? id,
+      (id) => terminalText(this.names.get(id) ?? id),
       asksForRights(),
     );
   }
@@ -113,12 +120,23 @@ export class Context {
     return handler(...checked);
   }
 
+  /**
+   * Links the folder of scans named on the command line (as typed: resolved against the working
+   * folder), after its full verification.
+   */
+  async chooseScanFolder(typed: string): Promise<Answer<ScanStatusRecord>> {
+    const folder = resolveFolder(typed, this.io.cwd);
+    const missing = missingFolder(folder);
+    if (missing) return { ok: false, error: missing };
+    return this.requests().chooseScanFolder(folder);
+  }
+
   private requests(): CliRequestTable {
     if (this.table) return this.table;
     // Every request of the run goes through one agent, which connects before it loads any TLS;
     // a catalog or download host's connection is opened before its request is even made.
     const headStart = new HeadStart();
-    this.table = cliRequestTable(this.state, this.desktop, progressEvents(this.progress), {
+    this.table = cliRequestTable(this.state, this.dialogs, this.io.appVersion, progressEvents(this.progress), {
       send: connectFirstRequest(headStart),
       wrapRequest: (request) => this.gate.request(request, this.deadlines.serviceMs),
       openFirst: this.gate.opening((url, signal) => headStart.open(url, signal), this.deadlines.serviceMs),
@@ -157,7 +175,7 @@ export class Context {
   async loadCatalog(): Promise<CatalogAnswer> {
     // With --kit the kit's catalog stands in for the network's, refused whole when it is off.
     if (this.args.kit !== null && !this.kit) {
-      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.desktop.platform });
+      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.platform });
     }
     const answer = this.kit ? kitCatalogAnswer(this.state, this.kit) : await this.call('getCatalog', this.args.beta ? 'beta' : '');
     this.catalog = answer;

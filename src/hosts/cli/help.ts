@@ -22,12 +22,14 @@ Commands:
   scans locate FOLDER                     link a folder that holds the original film scans
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
+  doctor [ID...]                          check why a plugin may not show in DaVinci Resolve:
+                                          where it is, its build, its checksum, the host
   diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
-  kit export DIR [ID...] [--platform mac|win] [--scans] [--beta]
+  kit export DIR [ID...] [--platform mac|win|linux] [--scans] [--beta]
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
   kit verify DIR                          check every file of a kit and print its catalog digest
-  apply FILE [--dry-run|--check] [--kit DIR] [--yes]
+  apply FILE [--dry-run|--check] [--kit DIR [--catalog-sha256 HEX]] [--yes]
                                           bring this computer to the state FILE declares
                                           (JSON: "channel", "products", "purgeOldBuilds");
                                           --dry-run prints the plan only, --check exits ${EXIT_NOT_IN_STATE}
@@ -41,6 +43,9 @@ Options:
                 answer Mottle Works's film scan question: download them, or use FOLDER
   --beta        use the beta release channel
   --kit DIR     install (or show status) from an offline kit instead of the network
+  --catalog-sha256 HEX
+                with --kit (install, apply): go on only when the kit's catalog has this SHA-256
+                digest (the one compared over a second channel)
   --verbose, -v the raw details behind a message (a service's or the system's own words)
   --code CODE   the sign-in code on the command line; avoid it: every account on this
                 computer can read a command line in the process list

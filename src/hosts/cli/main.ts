@@ -9,6 +9,7 @@ import type { ExitCode } from './exit-codes';
 import { answerAlone } from './quick-answers';
 import { messageOf } from '../../lib/errors';
 import { compiledCodeDir, requireWithCodeCache } from './code-cache';
+import { terminalText } from './terminal-text';
 
 // Set by the build to a digest of the command runner's source; absent when run from the sources.
 declare const KX_RUNNER_DIGEST: string | undefined;
@@ -50,7 +51,7 @@ async function loadRunner(): Promise<typeof import('./cli')> {
 }
 
 run().then((code) => code, (error: unknown) => {
-  process.stderr.write(`${messageOf(error)}\n`);
+  process.stderr.write(`${terminalText(messageOf(error))}\n`);
   return 1;
 }).then((code) => {
   // Leave once the output is written, whatever connections or timers are still open.

@@ -2,6 +2,7 @@
 import type { ParsedArgs } from './args';
 import { EXIT_OK, type ExitCode } from './exit-codes';
 import { helpText } from './help';
+import { jsonForTerminal } from './terminal-text';
 
 interface Printer {
   stdout: { write(text: string): unknown };
@@ -9,7 +10,7 @@ interface Printer {
 }
 
 export function printJson(io: Printer, doc: unknown): void {
-  io.stdout.write(`${JSON.stringify(doc, null, 2)}\n`);
+  io.stdout.write(`${jsonForTerminal(JSON.stringify(doc, null, 2))}\n`);
 }
 
 /** Prints help or the version when that is what was asked for, and answers its exit status; null otherwise. */

@@ -1,9 +1,10 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
 import { hostElevation } from '../../lib/installer';
+import { scratchTmp } from '../../lib/paths';
 import type { HttpsRequestFn } from '../../lib/net';
-import { wireApp } from '../../main/app-handlers';
-import type { Desktop } from '../../main/desktop';
+import { wireApp, type AppWiring } from '../../main/app-handlers';
+import type { Dialogs } from '../../main/dialogs';
 import type { EventPort } from '../../main/events';
 import type { ReleaseSource } from '../../main/kit-releases';
 import type { RequestHandlers } from '../../main/request-gate';
@@ -12,6 +13,8 @@ import type { MainState } from '../../main/state';
 /** The command line's table and the scratch it leaves behind. */
 export interface CliRequestTable {
   handlers: RequestHandlers;
+  /** Links the scan folder the command line was given, after its full verification. */
+  chooseScanFolder: AppWiring['chooseScanFolder'];
   /** Waits for the best-effort clean-ups the requests started (elevated runs' script folders). */
   settle(): Promise<void>;
   /** The downloads folder of this user (scratch for archives and unpacked bundles). */
@@ -19,14 +22,15 @@ export interface CliRequestTable {
 }
 
 /**
- * Every request answer of the Manager, over this process's state, the terminal desktop and the
+ * Every request answer of the Manager, over this process's state, the terminal's dialogs and the
  * command line's own event port.
  * Run by root (or elevated on Windows), the generated scripts run directly with no dialog:
  * the unattended deployment road. Every request to the service runs under the run's deadline.
  */
 export function cliRequestTable(
   state: MainState,
-  desktop: Desktop,
+  dialogs: Dialogs,
+  appVersion: string,
   events: EventPort,
   network: {
     /** The request function the backend's trust is applied over. */
@@ -45,9 +49,14 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  const wiring = wireApp(state, desktop, { elevation: { ...hostElevation(), removeWorkDir }, events, ...network, ...(releases ? { releases } : {}) });
+  // The elevated script is written to a folder no other account can swap (TMPDIR may be the
+  // invoking user's when root runs the command line through sudo).
+  const elevation = { ...hostElevation(), removeWorkDir, tempDir: scratchTmp({ env: process.env }) };
+  // The command line has no windows: no application shell, and it is always a packaged build's.
+  const wiring = wireApp(state, { dialogs, shell: null, appVersion, isPackaged: true }, { elevation, events, ...network, ...(releases ? { releases } : {}) });
   return {
     handlers: wiring.handlers,
+    chooseScanFolder: wiring.chooseScanFolder,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },
     downloadsDir: () => wiring.locations().downloadsDir,
   };

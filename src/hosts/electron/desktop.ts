@@ -1,16 +1,18 @@
 // The Electron adapter: the Desktop interface over Electron's own objects. Kept thin on
 // purpose: every decision is made in the core above it, which is tested without Electron.
 import {
-  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, screen, shell,
-  type IpcMainInvokeEvent, type MenuItemConstructorOptions,
+  app, BrowserWindow, dialog, ipcMain, Menu as ElectronMenu, screen, session, shell,
+  type IpcMainInvokeEvent, type MenuItemConstructorOptions, type Session,
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
+import type { Desktop } from '../../main/app-host';
 import type {
-  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
-  WindowOptions,
+  DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
 } from '../../main/desktop';
+import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
+import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 
 /**
  * The page file among the application's own files: never loaded from the network. The entry
@@ -27,6 +29,16 @@ export function pageFolderFile(file: string): string {
 
 export function pageUrl(): string {
   return pathToFileURL(pagePath()).href;
+}
+
+/**
+ * The page needs no permission of the browser's (camera, microphone, notifications, clipboard,
+ * location, opening outside programs...): every request is refused and every check answers no,
+ * so a page that is not the Manager's own, or script injected into it, gains none either.
+ */
+export function denyAllPermissions(target: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>): void {
+  target.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
+  target.setPermissionCheckHandler(() => false);
 }
 
 /** Every request of the page to open a window is reported and refused; the window is never made. */
@@ -118,7 +130,13 @@ export class ElectronDesktop implements Desktop {
   onSecondInstance(listener: (argv: string[]) => void): void {
     app.on('second-instance', (_event, argv) => listener(argv));
   }
-  onReady(listener: () => void): void { void app.whenReady().then(listener); }
+  onReady(listener: () => void): void {
+    // Before any window exists: every window uses the default session.
+    void app.whenReady().then(() => {
+      denyAllPermissions(session.defaultSession);
+      listener();
+    });
+  }
   onActivate(listener: () => void): void { app.on('activate', listener); }
   onAllWindowsClosed(listener: () => void): void { app.on('window-all-closed', listener); }
   windowCount(): number { return BrowserWindow.getAllWindows().length; }
@@ -191,18 +209,31 @@ export class ElectronDesktop implements Desktop {
     });
   }
 
-  async showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }> {
-    const electronOptions = { ...options, noLink: true };
-    const owner = parent instanceof ElectronWindow ? parent.win : null;
-    const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
-    return { response: result.response };
+  ask<D extends Dialog>(question: D, parent: DesktopWindow | null = null): Promise<DialogAnswer<D>> {
+    return answerByKind(this.answerers, question, parent);
   }
 
-  async showOpenFolder(options: OpenFolderOptions, parent?: DesktopWindow | null): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const electronOptions = { ...options, properties: ['openDirectory' as const, 'createDirectory' as const] };
+  private readonly answerers: DialogAnswerers = {
+    confirm: (question, parent) => this.showBox(question, parent),
+    'scan-setup': (question, parent) => this.showBox(question, parent),
+    notice: (question, parent) => this.showBox(question, parent),
+    'choose-folder': (question, parent) => this.chooseFolder(question, parent),
+  };
+
+  /** A native message box; the button pressed gives its choice's answer. */
+  private async showBox<D extends BoxDialog>(question: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
+    const electronOptions = { ...messageBox(question), noLink: true };
+    const owner = parent instanceof ElectronWindow ? parent.win : null;
+    const result = owner ? await dialog.showMessageBox(owner, electronOptions) : await dialog.showMessageBox(electronOptions);
+    return answerAt(question, result.response);
+  }
+
+  /** The native folder picker. */
+  private async chooseFolder(question: ChooseFolderDialog, parent: DesktopWindow | null): Promise<string | null> {
+    const electronOptions = { ...folderPicker(question), properties: ['openDirectory' as const, 'createDirectory' as const] };
     const owner = parent instanceof ElectronWindow ? parent.win : null;
     const result = owner ? await dialog.showOpenDialog(owner, electronOptions) : await dialog.showOpenDialog(electronOptions);
-    return { canceled: result.canceled, filePaths: result.filePaths };
+    return result.canceled ? null : result.filePaths[0] ?? null;
   }
 
   openExternal(url: string): Promise<void> { return shell.openExternal(url); }

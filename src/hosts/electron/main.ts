@@ -1,5 +1,6 @@
 // Entry of the Electron main process: the Electron desktop under the shared core.
 import { wireApp, type AppWiring } from '../../main/app-handlers';
+import { desktopHost } from '../../main/app-host';
 import { ElectronDesktop, pageUrl } from './desktop';
 import { startMain } from '../../main/lifecycle';
 import { removeDownloadsDir } from '../../lib/paths';
@@ -12,7 +13,7 @@ let wiring: AppWiring | null = null;
 startMain({
   desktop,
   handlers: (state) => {
-    wiring = wireApp(state, desktop, {
+    wiring = wireApp(state, desktopHost(desktop), {
       updateFacility: loadElectronUpdater,
       // A release talks to the maker's hosts through the system's network stack; a development
       // run keeps Node's client, which trusts the local backend's own authority.

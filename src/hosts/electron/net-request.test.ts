@@ -1,4 +1,5 @@
 import { describe, test } from 'node:test';
+import { desktopHost } from '../../main/app-host';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { startHttpsServer, testTls, type LoopbackServer } from '../../../test/su
 import { callFunction, SERVICE_UNREACHABLE } from '../../lib/backend-functions';
 import { downloadVerified, fetchJson } from '../../lib/download';
 import { wireApp } from '../../main/app-handlers';
-import { HeadlessDesktop } from '../../main/headless-desktop';
+import { HeadlessDesktop } from '../../../test/support/headless-desktop';
 import { initialState } from '../../main/state';
 import { netRequestFunction } from './net-request';
 
@@ -152,7 +153,7 @@ describe("the main process's requests over Electron's net", () => {
     t.after(() => rmSync(home, { recursive: true, force: true }));
     await withServer((_req, res) => { res.writeHead(503); res.end(); }, async (server) => {
       const { net, request } = client();
-      const { handlers } = wireApp(initialState(), new HeadlessDesktop(), {
+      const { handlers } = wireApp(initialState(), desktopHost(new HeadlessDesktop()), {
         facts: { platform: 'linux', env: {}, home, tmp: home },
         backend: { origin: server.origin, anonKey: null, ca: null },
         request,

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { decorate, validate, platformAssetKey, hostAllowed, ALLOWED_DOWNLOAD_HOSTS, DEVELOPMENT_DOWNLOAD_HOSTS,
   PRODUCTION_DOWNLOAD_HOSTS, downloadHostsForProfile, projectHostForProfile } from './index';
 import { DERMARA_AI_PROFILE as MAC, WINDOWS_DERMARA_AI_PROFILE as WIN, type CatalogProfile } from '../catalog-profile';
-import { ALL_PROFILES, validCatalog, fixtureValidateOptions, assetOf } from '../../../test/support/catalog-fixture';
+import { ALL_PROFILES, validCatalog, fixtureValidateOptions, assetOf, productOf } from '../../../test/support/catalog-fixture';
 
 describe('decorate', () => {
-  for (const [platform, key] of [['win32', 'win'], ['darwin', 'mac'], ['linux', 'mac'], ['freebsd', 'mac']] as const) {
+  for (const [platform, key] of [['win32', 'win'], ['darwin', 'mac'], ['linux', 'linux'], ['freebsd', 'mac']] as const) {
     test(`on ${platform} every product gets its ${key} asset with a download address`, () => {
       const doc = validCatalog('', { downloadBase: 'https://127.0.0.1/releases/v2' });
       const out = decorate(doc, platform);
@@ -66,9 +66,30 @@ describe('decorate', () => {
   }
 
   test('the platform word defaults to the running system', () => {
-    assert.equal(platformAssetKey(), process.platform === 'win32' ? 'win' : 'mac');
+    const key = process.platform === 'win32' ? 'win' : process.platform === 'linux' ? 'linux' : 'mac';
+    assert.equal(platformAssetKey(), key);
     const p = decorate(validCatalog()).products[0];
-    assert.equal(p.asset, process.platform === 'win32' ? p.win : p.mac);
+    assert.equal(p.asset, p[key]);
+  });
+
+  test('on Linux a product without a Linux build is unavailable, never given its macOS build', () => {
+    const doc = validCatalog();
+    delete productOf(doc, 'emulsa-pro').linux;
+    const out = decorate(doc, 'linux');
+    const emulsa = out.products.find((p) => p.id === 'emulsa-pro');
+    assert.deepEqual([emulsa?.available, emulsa?.asset], [false, null]);
+    assert.ok(out.products.filter((p) => p.id !== 'emulsa-pro').every((p) => p.available && p.asset === p.linux));
+    assert.equal(emulsa?.mac?.url, 'https://127.0.0.1/releases/Kestrix-Emulsa-Pro-v3.1.0-macOS.zip', 'the other builds are still addressed');
+  });
+
+  test('the macOS and Windows answers are the same with or without a Linux build', () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const withLinux = decorate(validCatalog(), platform);
+      const without = validCatalog();
+      for (const p of without.products) delete p.linux;
+      const plain = decorate(without, platform);
+      assert.deepEqual(withLinux.products.map((p) => [p.available, p.asset]), plain.products.map((p) => [p.available, p.asset]), platform);
+    }
   });
 
   for (const profile of ALL_PROFILES) {

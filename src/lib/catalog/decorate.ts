@@ -1,14 +1,7 @@
 // Completes a validated catalog for this platform: each product's platform asset and the
 // download address of every asset, formed from the download base and the asset's own path.
 import type { CatalogDocument, DecoratedCatalog, DecoratedProduct, ReleaseAsset, DecoratedAsset } from './types';
-
-/** The platform word of a release asset (and of a download grant). */
-export type AssetPlatform = 'mac' | 'win';
-
-/** The asset a product installs on a platform: `win` on Windows, `mac` on every other system. */
-export function platformAssetKey(platform: string = process.platform): AssetPlatform {
-  return platform === 'win32' ? 'win' : 'mac';
-}
+import { platformAssetKey } from './platforms';
 
 /**
  * The same validated document, changed in place: every asset's `url` becomes the download base
@@ -19,7 +12,7 @@ export function decorate(doc: CatalogDocument, platform: string = process.platfo
   const base = doc.downloadBase.replace(/\/+$/, '');
   const key = platformAssetKey(platform);
   for (const product of doc.products) {
-    for (const asset of [product.mac, product.win]) {
+    for (const asset of [product.mac, product.win, product.linux]) {
       if (asset) (asset as ReleaseAsset).url = `${base}/${asset.path}`;
     }
     const decorated = product as DecoratedProduct;

@@ -11,8 +11,9 @@ export { MAX_ASSET_BYTES, validAsset, validAssetSize, assetSize } from './asset'
 export type { AssetChecks } from './asset';
 export { validate, expectedArchiveName, PRODUCT_IDS } from './validate';
 export type { ValidateOptions } from './validate';
-export { decorate, platformAssetKey } from './decorate';
-export type { AssetPlatform } from './decorate';
+export { decorate } from './decorate';
+export { platformAssetKey, systemOfPlatform, ASSET_PLATFORMS, BINARY_FOLDER, PLATFORM_NAME } from './platforms';
+export type { AssetPlatform } from './platforms';
 export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
   CatalogCompatibility, ManagerRelease,

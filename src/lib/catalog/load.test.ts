@@ -83,7 +83,7 @@ test('a valid network copy is served, decorated, and cached compact and undecora
   assert.equal(result.catalog?.updated, 'net');
   const dermara = result.catalog?.products.find((p) => p.id === 'dermara');
   assert.equal(dermara?.available, true);
-  assert.equal(dermara?.asset?.url, 'https://127.0.0.1/releases/Kestrix-Dermara-v1.8.0-macOS.zip');
+  assert.equal(dermara?.asset?.url, `https://127.0.0.1/releases/Kestrix-Dermara-v1.8.0-${process.platform === 'linux' ? 'Linux-x86-64' : 'macOS'}.zip`);
 
   const text = readFileSync(w.cache(), 'utf8');
   assert.ok(!text.includes('\n') && !text.includes('  '), 'compact JSON');

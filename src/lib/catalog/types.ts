@@ -46,12 +46,15 @@ export interface CatalogProduct {
   scanAssets?: ScanManifest;
   mac?: ReleaseAsset;
   win?: ReleaseAsset;
+  /** The Linux x86-64 release; optional in every catalog, so older Managers read it as an unexamined member. */
+  linux?: ReleaseAsset;
 }
 
 /** A product after decoration for this platform. */
 export interface DecoratedProduct extends CatalogProduct {
   mac?: DecoratedAsset;
   win?: DecoratedAsset;
+  linux?: DecoratedAsset;
   /** The platform's asset, or null when the product has none for this platform. */
   asset: DecoratedAsset | null;
   /** True exactly when `asset` is set. */

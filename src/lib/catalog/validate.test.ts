@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { validate, PRODUCTION_DOWNLOAD_HOSTS, type CatalogDocument } from './index';
+import { validate, PRODUCTION_DOWNLOAD_HOSTS, type AssetPlatform, type CatalogDocument } from './index';
 import {
   DERMARA_AI_PROFILE as MAC, WINDOWS_DERMARA_AI_PROFILE as WIN, PROFILE_RUNTIME, WINDOWS_PROFILE_RUNTIME, supportsDermaraAI,
   type CatalogProfile, type RuntimeDescription,
@@ -45,9 +45,9 @@ const set = (key: string, value: unknown) => (doc: CatalogDocument) => { loose(d
 const drop = (key: string) => (doc: CatalogDocument) => { delete loose(doc)[key]; };
 const onProduct = (id: string, key: string, value: unknown) => (doc: CatalogDocument) => { productOf(doc, id)[key] = value; };
 const dropFromProduct = (id: string, key: string) => (doc: CatalogDocument) => { delete productOf(doc, id)[key]; };
-const onAsset = (id: string, platform: 'mac' | 'win', key: string, value: unknown) =>
+const onAsset = (id: string, platform: AssetPlatform, key: string, value: unknown) =>
   (doc: CatalogDocument) => { assetOf(doc, id, platform)[key] = value; };
-const dropFromAsset = (id: string, platform: 'mac' | 'win', key: string) =>
+const dropFromAsset = (id: string, platform: AssetPlatform, key: string) =>
   (doc: CatalogDocument) => { delete assetOf(doc, id, platform)[key]; };
 const onCompat = (key: string, value: unknown) => (doc: CatalogDocument) => { (loose(doc).compatibility as Loose)[key] = value; };
 const onManager = (key: string, value: unknown) => (doc: CatalogDocument) => { (loose(doc).manager as Loose)[key] = value; };
@@ -220,6 +220,15 @@ describe('which assets a product carries', () => {
     { profile: WIN, name: 'Dermara with a valid mac asset', edit: onProduct('dermara', 'mac', validReleaseAsset('dermara', 'mac', '2.1.0')), ok: false },
     { profile: WIN, name: 'Dermara without win', edit: dropFromProduct('dermara', 'win'), ok: false },
     { profile: WIN, name: 'Mottle Works without mac', edit: dropFromProduct('mottle-works', 'mac'), ok: false },
+
+    // The Linux build is optional, so a catalog written before it existed reads as before.
+    { name: 'a product without linux', edit: dropFromProduct('emulsa-pro', 'linux'), ok: true },
+    { name: 'no product with linux', edit: (d) => { for (const p of d.products) delete p.linux; }, ok: true },
+    { name: 'a product with linux null', edit: onProduct('emulsa-pro', 'linux', null), ok: false },
+    { name: 'a product with only a linux asset', edit: (d) => { delete productOf(d, 'emulsa-pro').mac; delete productOf(d, 'emulsa-pro').win; }, ok: false },
+    { profile: MAC, name: 'Emulsa Pro without linux', edit: dropFromProduct('emulsa-pro', 'linux'), ok: true },
+    { profile: MAC, name: 'Dermara with a valid linux asset', edit: onProduct('dermara', 'linux', validReleaseAsset('dermara', 'linux', '2.0.0')), ok: false },
+    { profile: WIN, name: 'Dermara with linux null', edit: onProduct('dermara', 'linux', null), ok: false },
   ]);
 });
 
@@ -277,6 +286,28 @@ describe('release assets', () => {
     { name: 'a url in the document (decorate replaces it)', edit: ep('win', 'url', 'https://evil.example/x.zip'), ok: true },
     { name: 'an asset that is an array', edit: onProduct('emulsa-pro', 'win', []), ok: false },
     { name: 'an asset that is a text', edit: onProduct('emulsa-pro', 'win', 'Kestrix-Emulsa-Pro-v3.1.0-Windows-x64.zip'), ok: false },
+  ]);
+});
+
+describe('the Linux release asset', () => {
+  const lx = (key: string, value: unknown) => onAsset('emulsa-pro', 'linux', key, value);
+  run([
+    { name: 'the Linux archive name', edit: lx('path', 'Kestrix-Emulsa-Pro-v3.1.0-Linux-x86-64.zip'), ok: true },
+    { name: 'the macOS archive as the Linux asset', edit: lx('path', 'Kestrix-Emulsa-Pro-v3.1.0-macOS.zip'), ok: false },
+    { name: 'an aarch64 archive name', edit: lx('path', 'Kestrix-Emulsa-Pro-v3.1.0-Linux-aarch64.zip'), ok: false },
+    { name: 'a Linux archive of another version', edit: lx('path', 'Kestrix-Emulsa-Pro-v3.0.0-Linux-x86-64.zip'), ok: false },
+    { name: 'a Linux archive that climbs up', edit: lx('path', '../Kestrix-Emulsa-Pro-v3.1.0-Linux-x86-64.zip'), ok: false },
+    { name: 'a Linux digest of 63 digits', edit: lx('sha256', fixtureDigest('x').slice(1)), ok: false },
+    { name: 'a Linux size of 2,000,000,001', edit: lx('size', 2_000_000_001), ok: false },
+    { name: 'a Linux size of 0', edit: lx('size', 0), ok: false },
+    { name: 'a Linux install kind "pkg"', edit: lx('install', 'pkg'), ok: false },
+    { name: 'no Linux inner binary digest', edit: dropFromAsset('emulsa-pro', 'linux', 'ofxSha256'), ok: false },
+    { name: 'a short Linux inner binary digest', edit: lx('ofxSha256', 'abc'), ok: false },
+    { name: 'an altered bundle on the Linux asset only', edit: lx('bundle', 'Kestrix Emulsa.ofx.bundle'), ok: false },
+    { name: 'the same altered bundle on all three assets',
+      edit: (d) => { for (const pl of ['mac', 'win', 'linux'] as const) assetOf(d, 'emulsa-pro', pl).bundle = 'Kestrix Emulsa.ofx.bundle'; }, ok: false },
+    { name: 'any pkgId on a Linux asset', edit: lx('pkgId', '!! not examined !!'), ok: true },
+    { name: 'a Linux asset that is an array', edit: onProduct('emulsa-pro', 'linux', []), ok: false },
   ]);
 });
 

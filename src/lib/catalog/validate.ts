@@ -12,6 +12,7 @@ import { ALLOWED_DOWNLOAD_HOSTS, hostAllowed } from '../hosts';
 import { PRODUCT_DEFINITIONS, productDefinition, type ProductDefinition } from './products';
 import { safeVersion } from './version-rule';
 import type { CatalogDocument } from './types';
+import type { AssetPlatform } from './platforms';
 import { MOTTLE_WORKS } from './products';
 
 /** What a catalog is validated against. */
@@ -51,8 +52,9 @@ function isEmpty(value: unknown): boolean {
 }
 
 /** The file name a release archive must have, from the product's stem and the catalog version. */
-export function expectedArchiveName(def: ProductDefinition, version: string, asset: 'mac' | 'win', macArm64 = false): string {
+export function expectedArchiveName(def: ProductDefinition, version: string, asset: AssetPlatform, macArm64 = false): string {
   if (asset === 'win') return `${def.fileStem}-v${version}-Windows-x64.zip`;
+  if (asset === 'linux') return `${def.fileStem}-v${version}-Linux-x86-64.zip`;
   return `${def.fileStem}-v${version}-macOS${macArm64 ? '-arm64' : ''}.zip`;
 }
 
@@ -92,7 +94,8 @@ function productValid(p: unknown, profile: CatalogProfile, seen: Set<string>, sc
   const winOnly = id === DERMARA && profile === WINDOWS_DERMARA_AI_PROFILE;
   if (macOnly || winOnly) {
     if (p.version !== PROFILE_DERMARA_VERSION[profile]) return false;
-    if (has(p, macOnly ? 'win' : 'mac')) return false;
+    // A single-platform build: no member for any other platform, not even a null one.
+    if (has(p, macOnly ? 'win' : 'mac') || has(p, 'linux')) return false;
   }
   if (!winOnly && !has(p, 'mac')) return false;
   if (!macOnly && !has(p, 'win')) return false;
@@ -105,7 +108,14 @@ function productValid(p: unknown, profile: CatalogProfile, seen: Set<string>, sc
     requireInner: true, expectedBundle: def.bundle, expectedPkgId: def.pkgId,
     expectedPath: expectedArchiveName(def, p.version, 'win'),
   })) return false;
-  if (isPlainObject(p.mac) && isPlainObject(p.win) && p.mac.bundle !== p.win.bundle) return false;
+  // The Linux build is optional everywhere, so catalogs without one read as before; once
+  // present it is held to the same rules as the others.
+  if (has(p, 'linux') && !validAsset(p.linux, {
+    requireInner: true, expectedBundle: def.bundle,
+    expectedPath: expectedArchiveName(def, p.version, 'linux'),
+  })) return false;
+  const bundles = [p.mac, p.win, p.linux].filter(isPlainObject).map((a) => a.bundle);
+  if (bundles.some((b) => b !== bundles[0])) return false;
   return true;
 }
 

@@ -43,7 +43,7 @@ function assertNothingInstalled(m: Machine): void {
   assert.ok(!existsSync(m.unpacked), 'the unpack folder is removed');
 }
 
-const binaryIn = (bundleDir: string) => join(bundleDir, 'Contents', 'MacOS', BINARY_NAME);
+const binaryIn = (bundleDir: string) => join(bundleDir, 'Contents', 'Linux-x86-64', BINARY_NAME);
 
 describe('links inside a release archive, unpacked by the real unzip', () => {
   const attacks: { name: string; shape: (bundleDir: string, stage: string, m: Machine) => void; message: string }[] = [
@@ -68,14 +68,14 @@ describe('links inside a release archive, unpacked by the real unzip', () => {
       message: MSG_UNSAFE_LINK,
     },
     {
-      name: 'Contents/MacOS links to a folder anyone can write',
+      name: 'Contents/Linux-x86-64 links to a folder anyone can write',
       shape: (bundleDir, _stage, m) => {
         const open = join(m.tmp.dir, 'world-writable');
         mkdirSync(open);
         chmodSync(open, 0o1777);
         writeFileSync(join(open, BINARY_NAME), BINARY);
-        rmSync(join(bundleDir, 'Contents', 'MacOS'), { recursive: true });
-        symlinkSync(open, join(bundleDir, 'Contents', 'MacOS'));
+        rmSync(join(bundleDir, 'Contents', 'Linux-x86-64'), { recursive: true });
+        symlinkSync(open, join(bundleDir, 'Contents', 'Linux-x86-64'));
       },
       message: MSG_UNSAFE_LINK,
     },
@@ -145,13 +145,13 @@ describe('links inside a release archive, unpacked by the real unzip', () => {
       { name: 'an absolute link from an archive naming another system', entries: [{ ...linkEntry(`${BUNDLE}/Contents/Resources`, '/etc'), host: 16 }] },
       {
         name: 'a file written through a link',
-        entries: [linkEntry(`${BUNDLE}/Contents/Plug`, 'MacOS'), { name: `${BUNDLE}/Contents/Plug/extra`, data: 'x' }],
+        entries: [linkEntry(`${BUNDLE}/Contents/Plug`, 'Linux-x86-64'), { name: `${BUNDLE}/Contents/Plug/extra`, data: 'x' }],
       },
     ];
     for (const c of cases) {
       const m = machine();
       const archive = hostileArchive(m, [
-        { name: `${BUNDLE}/Contents/MacOS/${BINARY_NAME}`, data: BINARY }, { name: `${BUNDLE}/Contents/Info.plist`, data: '<plist/>' },
+        { name: `${BUNDLE}/Contents/Linux-x86-64/${BINARY_NAME}`, data: BINARY }, { name: `${BUNDLE}/Contents/Info.plist`, data: '<plist/>' },
         ...c.entries,
       ]);
       const err = await failure(installArchive(product(), archive, m.world));
@@ -171,7 +171,7 @@ describe('links inside a release archive, unpacked by the real unzip', () => {
         await runElevated('linux', body, title, base.world.elevation);
         // The verified binary still sits in the work folder while the check runs; a link to
         // it would pass a check that follows links, and then point at whatever comes there next.
-        workCopy = join(base.unpacked, BUNDLE, 'Contents', 'MacOS', BINARY_NAME);
+        workCopy = join(base.unpacked, BUNDLE, 'Contents', 'Linux-x86-64', BINARY_NAME);
         rmSync(base.binaryPath);
         symlinkSync(workCopy, base.binaryPath);
       },
@@ -187,7 +187,7 @@ describe('links inside a release archive, unpacked by the real unzip', () => {
 
 describe('entry names and unpacked size, checked before unpacking', () => {
   const inner = (): HostileEntry[] => [
-    { name: `${BUNDLE}/Contents/MacOS/${BINARY_NAME}`, data: BINARY }, { name: `${BUNDLE}/Contents/Info.plist`, data: '<plist/>' },
+    { name: `${BUNDLE}/Contents/Linux-x86-64/${BINARY_NAME}`, data: BINARY }, { name: `${BUNDLE}/Contents/Info.plist`, data: '<plist/>' },
   ];
   const names: { name: string; entry: HostileEntry }[] = [
     { name: 'a "../" entry', entry: { name: '../../escaped.txt', data: 'x' } },
@@ -336,7 +336,7 @@ describe('a failing unpacker is told in one sentence', () => {
     const m = machine();
     const archive = join(m.tmp.dir, 'bad-crc.zip');
     const bytes = writeHostileZip([
-      { name: `${BUNDLE}/Contents/MacOS/${BINARY_NAME}`, data: BINARY }, { name: `${BUNDLE}/Contents/Info.plist`, data: '<plist/>' },
+      { name: `${BUNDLE}/Contents/Linux-x86-64/${BINARY_NAME}`, data: BINARY }, { name: `${BUNDLE}/Contents/Info.plist`, data: '<plist/>' },
     ]);
     // Damage the first member's checksum in both headers: every check before unzip passes.
     bytes.writeUInt32LE(0xdeadbeef, 14);

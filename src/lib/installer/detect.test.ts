@@ -40,7 +40,7 @@ describe('detect', () => {
   });
 
   test('an empty bundle folder and a zero-byte binary are broken, not installed', async () => {
-    for (const make of [(p: string) => mkdirSync(p), (p: string) => writeBundle(p, '')]) {
+    for (const make of [(p: string) => mkdirSync(p), (p: string) => writeBundle(p, '', 'MacOS')]) {
       const s = setup();
       make(s.bundlePath);
       setReceipt('emulsa-pro', { version: '2.4.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: BUNDLE, pkgId: null }, s.receiptPath);
@@ -52,7 +52,7 @@ describe('detect', () => {
 
   test('a verified binary reports the catalog version over an older Info.plist and receipt', async () => {
     const s = setup();
-    writeBundle(s.bundlePath, BINARY);
+    writeBundle(s.bundlePath, BINARY, 'MacOS');
     setReceipt('emulsa-pro', { version: '2.0.0', installedAt: '2026-03-04T05:06:07.089Z', bundle: BUNDLE, pkgId: 'com.kestrix.emulsapro' }, s.receiptPath);
     const state = await detect(product(), { platform: 'darwin', ofxPluginDir: s.ofx, receiptPath: s.receiptPath, runner: tools({ plutil: PLIST_OLD, pkgutil: PKGUTIL }) });
     assert.deepEqual(state, {
@@ -75,7 +75,7 @@ describe('detect', () => {
   for (const f of fallbacks) {
     test(`a mismatched binary: ${f.name}`, async () => {
       const s = setup();
-      writeBundle(s.bundlePath, 'a different build', f.platform === 'win32' ? 'Win64' : 'MacOS');
+      writeBundle(s.bundlePath, 'a different build', f.platform === 'win32' ? 'Win64' : f.platform === 'linux' ? 'Linux-x86-64' : 'MacOS');
       if (f.receipt) setReceipt('emulsa-pro', { version: f.receipt, installedAt: '2026-01-01T00:00:00.000Z', bundle: BUNDLE, pkgId: null }, s.receiptPath);
       const calls: Call[] = [];
       const state = await detect(product(), { platform: f.platform, ofxPluginDir: s.ofx, receiptPath: s.receiptPath, runner: tools({ plutil: f.plist, pkgutil: f.pkgutil }, calls) });
@@ -103,7 +103,7 @@ describe('detect', () => {
     const s = setup();
     const real = join(s.tmp.dir, 'elsewhere.bin');
     writeFileSync(real, BINARY);
-    mkdirSync(join(s.bundlePath, 'Contents', 'MacOS'), { recursive: true });
+    mkdirSync(join(s.bundlePath, 'Contents', 'Linux-x86-64'), { recursive: true });
     symlinkSync(real, binaryPathFor(s.bundlePath, BUNDLE, 'linux'));
     assert.equal((await inspectInstalledBinary(s.bundlePath, product().mac as never, 'linux')).integrity, 'verified');
     const other = join(s.tmp.dir, 'other.bundle');
@@ -115,13 +115,31 @@ describe('detect', () => {
 });
 
 describe('binary location and platform asset', () => {
-  test('the binary is the bundle name less ".bundle" in any case, below MacOS or Win64', () => {
+  test('the binary is the bundle name less ".bundle" in any case, below MacOS, Win64 or Linux-x86-64', () => {
     assert.equal(binaryPathFor('/O/X.ofx.BUNDLE', 'X.ofx.BUNDLE', 'darwin'), '/O/X.ofx.BUNDLE/Contents/MacOS/X.ofx');
     assert.equal(binaryPathFor('/O/X.ofx.bundle', 'X.ofx.bundle', 'win32'), '/O/X.ofx.bundle/Contents/Win64/X.ofx');
-    const p = product({ win: { bundle: 'W.ofx.bundle', ofxSha256: '', sha256: '', size: 0 } });
-    assert.equal(assetFor(p, 'win32')?.bundle, 'W.ofx.bundle');
-    assert.equal(assetFor(p, 'linux')?.bundle, BUNDLE);
+    assert.equal(binaryPathFor('/O/X.ofx.bundle', 'X.ofx.bundle', 'linux'), '/O/X.ofx.bundle/Contents/Linux-x86-64/X.ofx');
+    assert.equal(binaryPathFor('/O/X.ofx.bundle', 'X.ofx.bundle', 'freebsd'), '/O/X.ofx.bundle/Contents/MacOS/X.ofx');
+  });
+
+  test('each system installs its own asset, and Linux never the macOS one', () => {
+    const p = product({
+      mac: { bundle: 'M.ofx.bundle', ofxSha256: '', sha256: '', size: 0 },
+      win: { bundle: 'W.ofx.bundle', ofxSha256: '', sha256: '', size: 0 },
+      linux: { bundle: 'L.ofx.bundle', ofxSha256: '', sha256: '', size: 0 },
+    });
+    const rows: Array<[NodeJS.Platform, string]> = [['darwin', 'M.ofx.bundle'], ['win32', 'W.ofx.bundle'], ['linux', 'L.ofx.bundle'], ['freebsd', 'M.ofx.bundle']];
+    for (const [platform, bundle] of rows) assert.equal(assetFor(p, platform)?.bundle, bundle, platform);
     assert.equal(assetFor(product({ mac: undefined }), 'darwin'), null);
+    assert.equal(assetFor(product({ linux: undefined }), 'linux'), null, 'a macOS build is no Linux build');
+  });
+
+  test('a macOS-only bundle on Linux is not an installation of the Linux build', async () => {
+    const s = setup();
+    writeBundle(s.bundlePath, BINARY, 'MacOS');
+    assert.deepEqual(await detect(product(), { platform: 'linux', ofxPluginDir: s.ofx, receiptPath: s.receiptPath }),
+      { installed: false, version: null, bundlePath: s.bundlePath, broken: true });
+    s.tmp.remove();
   });
 });
 

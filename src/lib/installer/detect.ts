@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { readReceipt } from './receipt';
 import { defaultOfxPluginDir, defaultReceiptPath } from './defaults';
-import { platformAssetKey } from '../catalog';
+import { BINARY_FOLDER, platformAssetKey } from '../catalog';
 import type { InstallerAsset, InstallerProduct } from './types';
 
 /** Outcome of comparing an installed binary with the catalog's digest. */
@@ -40,9 +40,9 @@ export interface DetectWorld {
   runner?: Runner;
 }
 
-/** The product's release asset for this platform: `win` on Windows, `mac` everywhere else. */
+/** The product's release asset for this platform: `win` on Windows, `linux` on Linux, `mac` everywhere else. */
 export function assetFor<A extends InstallerAsset>(
-  product: { mac?: A; win?: A },
+  product: { mac?: A; win?: A; linux?: A },
   platform: NodeJS.Platform = process.platform,
 ): A | null {
   return product[platformAssetKey(platform)] ?? null;
@@ -51,7 +51,7 @@ export function assetFor<A extends InstallerAsset>(
 /** Where the plugin binary sits inside a bundle directory on this platform. */
 export function binaryPathFor(bundlePath: string, bundle: string, platform: NodeJS.Platform = process.platform): string {
   const binaryName = bundle.replace(/\.bundle$/i, '');
-  return join(bundlePath, 'Contents', platform === 'win32' ? 'Win64' : 'MacOS', binaryName);
+  return join(bundlePath, 'Contents', BINARY_FOLDER[platformAssetKey(platform)], binaryName);
 }
 
 /** The asset's inner digest in lower case when it is 64 hexadecimal digits, else null. */

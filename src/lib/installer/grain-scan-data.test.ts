@@ -12,6 +12,9 @@ import { scanSet, startStorage, tempDir, writeScans, type StorageServer } from '
 import { installMacToolStandIns } from '../../../test/support/mac-tools';
 import { trustingRequest } from '../../../test/support/tls';
 import type { Runner } from './run';
+import { removeTempDirsAfterEachTest } from '../../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const { fixtures, manifest } = scanSet([2048, 3072, 4096]);
 

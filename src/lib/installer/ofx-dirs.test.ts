@@ -36,5 +36,8 @@ test('ofxCacheRoots per platform', () => {
     ['C:\\R\\Blackmagic Design', 'C:\\L\\Blackmagic Design']);
   assert.deepEqual(ofxCacheRoots(win({ LOCALAPPDATA: 'C:\\L' })), ['C:\\L\\Blackmagic Design']);
   assert.deepEqual(ofxCacheRoots(win({})), []);
-  assert.deepEqual(ofxCacheRoots({ platform: 'linux', env: {}, home: '/home/ana' }), []);
+  assert.deepEqual(ofxCacheRoots({ platform: 'linux', env: {}, home: '/home/ana' }), ['/home/ana/.local/share/DaVinciResolve']);
+  assert.deepEqual(ofxCacheRoots({ platform: 'linux', env: { XDG_DATA_HOME: '/data/ana' }, home: '/home/ana' }), ['/data/ana/DaVinciResolve']);
+  assert.deepEqual(ofxCacheRoots({ platform: 'linux', env: { XDG_DATA_HOME: 'rel' }, home: '/home/ana' }), ['/home/ana/.local/share/DaVinciResolve']);
+  assert.deepEqual(ofxCacheRoots({ platform: 'freebsd', env: {}, home: '/home/ana' }), []);
 });

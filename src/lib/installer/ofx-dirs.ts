@@ -1,7 +1,7 @@
 // The installer's own derived location lists: every OFX folder a Windows host might read, the
 // folders the old-bundle scan walks, and the per-user roots of DaVinci Resolve's plug-in cache.
 import path from 'node:path';
-import { ofxDirUnder, ofxPluginDir, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
+import { ofxDirUnder, ofxPluginDir, ownHome, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
 
 export { ofxPluginDir };
 
@@ -29,9 +29,11 @@ export function ofxDirsAll(facts?: PlatformFacts): string[] {
 export function ofxCacheRoots(facts?: PlatformFacts): string[] {
   const f = resolveFacts(facts);
   if (f.platform === 'darwin') {
+    // Only a home no other account can change is walked: a removal there could be led elsewhere.
+    const home = ownHome(f);
     return [
-      path.posix.join(f.home, 'Library', 'Application Support', 'Blackmagic Design'),
-      path.posix.join(f.home, 'Library', 'Preferences', 'Blackmagic Design'),
+      path.posix.join(home, 'Library', 'Application Support', 'Blackmagic Design'),
+      path.posix.join(home, 'Library', 'Preferences', 'Blackmagic Design'),
     ];
   }
   if (f.platform === 'win32') {
@@ -39,6 +41,14 @@ export function ofxCacheRoots(facts?: PlatformFacts): string[] {
     if (f.env.APPDATA) roots.push(path.win32.join(f.env.APPDATA, 'Blackmagic Design'));
     if (f.env.LOCALAPPDATA) roots.push(path.win32.join(f.env.LOCALAPPDATA, 'Blackmagic Design'));
     return roots;
+  }
+  if (f.platform === 'linux') {
+    // Resolve on Linux keeps its per-user state in the XDG data folder; a relative
+    // XDG_DATA_HOME is to be ignored, as the XDG rules say.
+    const data = f.env.XDG_DATA_HOME && path.posix.isAbsolute(f.env.XDG_DATA_HOME)
+      ? f.env.XDG_DATA_HOME
+      : path.posix.join(f.home, '.local', 'share');
+    return [path.posix.join(data, 'DaVinciResolve')];
   }
   return [];
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { uninstall, clearUserOfxCache, verifyInnerBinary, macCleanBundle, winCleanBundle, manualDetailsOf, type InstallerWorld } from './pipeline';
+import { binaryPathFor } from './detect';
 import { runElevated } from './elevate';
 import { CancelledError } from './errors';
 import { RunError, run, type Runner } from './run';
@@ -21,7 +22,8 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
       assert.deepEqual(result, { installed: true, version: '2.4.0', bundlePath: m.bundlePath });
       assert.deepEqual(readFileSync(m.binaryPath), BINARY);
       assert.deepEqual(readReceipt(m.world.receiptPath as string), {
-        'emulsa-pro': { version: '2.4.0', installedAt: '2026-12-21T09:30:15.123Z', bundle: BUNDLE, pkgId: 'com.kestrix.emulsapro' },
+        // The package identifier is the macOS build's; the Linux build has none.
+        'emulsa-pro': { version: '2.4.0', installedAt: '2026-12-21T09:30:15.123Z', bundle: BUNDLE, pkgId: null },
       });
       assert.equal(readFileSync(m.world.receiptPath as string, 'utf8').endsWith('}'), true);
       assert.deepEqual(m.calls.map((c) => c.program), ['/bin/sh']);
@@ -146,7 +148,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     assert.match(err.message, /^mkdir: .*Not a directory$/);
     const manual = manualDetailsOf(err);
     assert.deepEqual(manual, { bundlePath: join(m.unpacked, 'Release', BUNDLE), bundleName: BUNDLE, targetDir: m.world.ofxPluginDir });
-    assert.deepEqual(readFileSync(join(manual?.bundlePath as string, 'Contents', 'MacOS', BINARY_NAME)), BINARY);
+    assert.deepEqual(readFileSync(join(manual?.bundlePath as string, 'Contents', 'Linux-x86-64', BINARY_NAME)), BINARY);
     assert.equal(readFileSync(m.world.receiptPath as string, 'utf8'), before);
     assert.ok(await m.elevationDirsGone());
     m.tmp.remove();
@@ -173,7 +175,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     const archive = buildArchive(m.tmp.dir);
     const bad = product();
     for (const bundle of ['../escape.ofx.bundle', "x'; rm -rf ~; '.ofx.bundle", 'a/b.ofx.bundle', '', 'x'.repeat(121)]) {
-      const err = await failure(installArchive({ ...bad, mac: { ...bad.mac, bundle } as typeof bad.mac }, archive, m.world));
+      const err = await failure(installArchive({ ...bad, linux: { ...bad.linux, bundle } as typeof bad.linux }, archive, m.world));
       assert.equal(err.message, "Refusing to continue: the catalog's bundle name looks unsafe.");
     }
     for (const id of ['..', 'a/b', '../../home', 'id\n']) {
@@ -185,11 +187,22 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     m.tmp.remove();
   });
 
-  test('a product without an asset for this platform is not available', async () => {
+  test('a product without a Linux build is not available, even with a macOS build', async () => {
     const m = machine();
-    const err = await failure(installArchive(product({ mac: undefined }), buildArchive(m.tmp.dir), m.world));
+    const macOnly = product({ linux: undefined });
+    const err = await failure(installArchive(macOnly, buildArchive(m.tmp.dir, { arch: 'MacOS' }), m.world));
     assert.equal(err.message, 'Kestrix Emulsa Pro is not available for this platform.');
-    await assert.rejects(uninstall(product({ mac: undefined }), m.world), { message: 'Kestrix Emulsa Pro is not available for this platform.' });
+    await assert.rejects(uninstall(macOnly, m.world), { message: 'Kestrix Emulsa Pro is not available for this platform.' });
+    assert.equal(m.calls.length, 0);
+    m.tmp.remove();
+  });
+
+  test('an archive holding only the macOS binary is refused on Linux before any rights are asked for', async () => {
+    const m = machine();
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir, { arch: 'MacOS' }), m.world));
+    assert.equal(err.message, 'The download did not contain a usable OFX plugin binary.');
+    assert.equal(m.calls.length, 0);
+    assert.ok(!existsSync(m.bundlePath));
     m.tmp.remove();
   });
 
@@ -250,9 +263,10 @@ describe('install and uninstall on macOS, through a scripted osascript', () => {
     const m = machine();
     const calls: Call[] = [];
     const world = { ...m.world, platform: 'darwin' as const, runner: ditto, elevation: { ...m.world.elevation, runner: fakeOsascript(['run'], calls) } };
-    await installArchive(product(), buildArchive(m.tmp.dir, { mode: 0o600 }), world);
-    assert.deepEqual(readFileSync(m.binaryPath), BINARY);
-    assert.equal(statSync(m.binaryPath).mode & 0o444, 0o444);
+    await installArchive(product(), buildArchive(m.tmp.dir, { mode: 0o600, arch: 'MacOS' }), world);
+    const macBinary = binaryPathFor(m.bundlePath, BUNDLE, 'darwin');
+    assert.deepEqual(readFileSync(macBinary), BINARY);
+    assert.equal(statSync(macBinary).mode & 0o444, 0o444);
     assert.match(calls[0].args[1], /with prompt "Kestrix Manager is installing Kestrix Emulsa Pro\."$/);
     assert.equal(readReceipt(m.world.receiptPath as string)['emulsa-pro'].pkgId, 'com.kestrix.emulsapro');
     m.tmp.remove();
@@ -262,7 +276,7 @@ describe('install and uninstall on macOS, through a scripted osascript', () => {
     const m = machine();
     const world = { ...m.world, platform: 'darwin' as const, runner: ditto,
       elevation: { ...m.world.elevation, runner: fakeOsascript([osaError('0:203: execution error: User canceled. (-128)')]) } };
-    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir), world));
+    const err = await failure(installArchive(product(), buildArchive(m.tmp.dir, { arch: 'MacOS' }), world));
     assert.ok(err instanceof CancelledError);
     assert.equal(manualDetailsOf(err), null);
     assert.ok(!existsSync(m.world.receiptPath as string));

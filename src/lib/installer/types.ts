@@ -9,6 +9,7 @@ export type InstallerAsset = Pick<ReleaseAsset, 'bundle' | 'ofxSha256' | 'pkgId'
 export type InstallerProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> & {
   mac?: InstallerAsset;
   win?: InstallerAsset;
+  linux?: InstallerAsset;
 };
 
 /** A release asset as far as installing it reads it: also the archive's published size and digest. */
@@ -18,4 +19,5 @@ export type InstallableAsset = InstallerAsset & Pick<ReleaseAsset, 'sha256' | 's
 export type InstallableProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> & {
   mac?: InstallableAsset;
   win?: InstallableAsset;
+  linux?: InstallableAsset;
 };

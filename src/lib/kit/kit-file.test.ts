@@ -4,9 +4,11 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { tempDir } from '../../../test/support/temp';
+import { removeTempDirsAfterEachTest, tempDir } from '../../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
 import { copyKitFile, kitFileState } from './kit-file';
+
+removeTempDirsAfterEachTest();
 
 let work: string;
 const BODY = Buffer.from('release archive bytes '.repeat(1000));

@@ -3,6 +3,7 @@
 // film scans under fixed sub-folders, and a manifest listing every file with its size and
 // SHA-256. Every name inside a kit is a plain relative name; nothing in it may point elsewhere.
 import path from 'node:path';
+import { ASSET_PLATFORMS, PLATFORM_NAME, platformAssetKey, systemOfPlatform, type AssetPlatform } from '../catalog/platforms';
 
 /** The manifest's file name, at the top of the kit. */
 export const KIT_MANIFEST = 'kit.json';
@@ -16,23 +17,23 @@ export const KIT_SCANS = 'scans';
 export const KIT_FORMAT = 1;
 
 /** The platform a kit's releases are for, as the download resolver names it. */
-export type KitPlatform = 'mac' | 'win';
+export type KitPlatform = AssetPlatform;
 
-export const KIT_PLATFORMS: readonly KitPlatform[] = ['mac', 'win'];
+export const KIT_PLATFORMS: readonly KitPlatform[] = ASSET_PLATFORMS;
 
-/** The platform word of a running system: "win" on Windows, "mac" on every other. */
+/** The platform word of a running system: "win" on Windows, "linux" on Linux, "mac" on every other. */
 export function kitPlatformOf(platform: NodeJS.Platform): KitPlatform {
-  return platform === 'win32' ? 'win' : 'mac';
+  return platformAssetKey(platform);
 }
 
 /** The system a kit platform's catalog is decorated for. */
 export function systemOf(platform: KitPlatform): NodeJS.Platform {
-  return platform === 'win' ? 'win32' : 'darwin';
+  return systemOfPlatform(platform);
 }
 
 /** The platform's name in sentences. */
 export function platformName(platform: KitPlatform): string {
-  return platform === 'win' ? 'Windows' : 'macOS';
+  return PLATFORM_NAME[platform];
 }
 
 /** Where a release archive lives in a kit. */

@@ -56,7 +56,7 @@ describe('kit manifest', () => {
     const cases: Array<[string, unknown, RegExp | string]> = [
       ['not an object', [], MANIFEST_UNREADABLE],
       ['another format', manifest({ kit: 2 }), MANIFEST_UNREADABLE],
-      ['an unknown platform', manifest({ platform: 'linux' }), MANIFEST_UNREADABLE],
+      ['an unknown platform', manifest({ platform: 'freebsd' }), MANIFEST_UNREADABLE],
       ['a catalog elsewhere', manifest({ catalog: { path: '../catalog.json', size: 1, sha256: DIGEST } }), outside],
       ['a file outside', manifest({}, { path: '../x.zip' }), outside],
       ['a bad path even with other faults', manifest({}, { path: '/x', size: -1 }), outside],

@@ -11,7 +11,7 @@ import { MAX_JSON_CHARS } from '../download';
 import type { ScanManifest } from '../scan-manifest';
 import type { KitExpectation } from './kit-file';
 import {
-  KIT_CATALOG, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, platformName, releaseKitPath, scanKitPath, systemOf, type KitPlatform,
+  KIT_CATALOG, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, kitPlatformOf, platformName, releaseKitPath, scanKitPath, systemOf, type KitPlatform,
 } from './layout';
 import { MANIFEST_UNREADABLE, parseManifest, type KitEntry, type KitManifest } from './manifest';
 
@@ -109,7 +109,7 @@ export async function openKit(dir: string, options: OpenKitOptions = {}): Promis
   }
   const manifest = parseManifest(parsed);
   if (options.installOn) {
-    const here = options.installOn === 'win32' ? 'win' : 'mac';
+    const here = kitPlatformOf(options.installOn);
     if (manifest.platform !== here) throw new Error(wrongPlatform(manifest.platform, here));
   }
 

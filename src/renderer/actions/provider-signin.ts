@@ -14,6 +14,37 @@ function landingPage(): string {
   return typeof configured === 'string' && configured.startsWith('https://') ? configured : DEFAULT_SIGNED_IN_URL;
 }
 
+/**
+ * Marks a provider sign-in this window started, until its callback comes back. It is kept in
+ * local storage because the page may reload while the customer is in the browser (the proof
+ * key the client keeps survives that too).
+ */
+export const SIGN_IN_PENDING_KEY = 'kx_signin_pending';
+
+/** What any failed callback shows when it answers no sign-in of this window's. */
+export const SIGN_IN_DID_NOT_COMPLETE = 'Sign-in did not complete. Try again.';
+
+function markSignInPending(on: boolean): void {
+  try {
+    if (on) localStorage.setItem(SIGN_IN_PENDING_KEY, '1');
+    else localStorage.removeItem(SIGN_IN_PENDING_KEY);
+  } catch {
+    // Storage refused: the callback then shows only the fixed sentence.
+  }
+}
+
+/** Takes the mark: whether a sign-in of this window's was waiting for its callback. */
+function takeSignInPending(): boolean {
+  let pending = false;
+  try {
+    pending = localStorage.getItem(SIGN_IN_PENDING_KEY) === '1';
+  } catch {
+    pending = false;
+  }
+  markSignInPending(false);
+  return pending;
+}
+
 /** Opens the address through the bridge; answers how it was opened ("app-window", "browser", ...). */
 async function openSignInWindow(address: string): Promise<string> {
   const kx = bridge();
@@ -53,6 +84,7 @@ export async function signInWith(provider: string, button: HTMLButtonElement): P
       toast('Could not start sign-in. Try email instead.');
       return;
     }
+    markSignInPending(true);
     const how = await openSignInWindow(address);
     toast(how === 'app-window'
       ? 'Finish signing in in the window that just opened.'
@@ -105,19 +137,22 @@ export async function completeOAuth(address: string | null | undefined): Promise
   if (!address || !client || inFlight.has(address)) return;
   const code = queryOf(address, 'code');
   if (!code) {
+    // Any web page can open a kestrix:// address: the provider's words are shown only when they
+    // answer a sign-in this window started, never as a message of the Manager's own otherwise.
     const description = queryOf(address, 'error_description');
-    if (description) toast(description);
+    if (description || queryOf(address, 'error')) toast(takeSignInPending() && description ? description : SIGN_IN_DID_NOT_COMPLETE);
     return;
   }
+  markSignInPending(false);
   inFlight.add(address);
   try {
     const { error } = await client.auth.exchangeCodeForSession(code);
     if (error) {
-      toast('Sign-in did not complete. Try again.');
+      toast(SIGN_IN_DID_NOT_COMPLETE);
       return;
     }
   } catch {
-    toast('Sign-in did not complete. Try again.');
+    toast(SIGN_IN_DID_NOT_COMPLETE);
     return;
   } finally {
     inFlight.delete(address);

@@ -1,5 +1,6 @@
 // Settings' actions: drawing the view from a fresh diagnostics record, and its controls (the
-// update check, the download page, the beta box, the support report, the plugin cleanup's).
+// update check, the download page, the beta box, the support report, the plugin cleanup's and
+// the plugin check's).
 import type { DiagnosticsInfo } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { el, type Action } from '../dom';
@@ -8,6 +9,7 @@ import { STATE, type PageShell } from '../state';
 import { paintSettings, SETTINGS_TAGLINE } from '../views/settings';
 import { betaOn, switchChannel } from './catalog';
 import { CLEANUP_ACTIONS } from './cleanup';
+import { PLUGIN_CHECK_ACTIONS } from './plugin-check';
 import { sendDiagReport } from './support';
 import { checkForUpdates, openDownloadPage } from './update';
 
@@ -49,5 +51,6 @@ export function settingsActions(page: PageShell): Record<string, Action> {
       void sendDiagReport((el<HTMLTextAreaElement>('diagNote')?.value ?? '').trim(), control as HTMLButtonElement, el('diagMsg'));
     },
     ...CLEANUP_ACTIONS,
+    ...PLUGIN_CHECK_ACTIONS,
   };
 }

@@ -8,6 +8,7 @@ import { paintView } from '../frame';
 import { verCmp } from '../helpers';
 import { STATE } from '../state';
 import { managerUpdateAvailable } from './banner';
+import { pluginCheckSection } from './plugin-check';
 
 export const SETTINGS_TAGLINE = 'Where things live on this machine.';
 export const CLOSING_NOTE = 'Plugins are installed for every user on this computer, so macOS or Windows will ask for an administrator password. '
@@ -115,6 +116,7 @@ export function paintSettings(info: Partial<DiagnosticsInfo>, beta: boolean): vo
       ${machineSection(info)}
       ${catalogSection(beta)}
       ${cleanupSection()}
+      ${pluginCheckSection()}
       ${helpSection()}
       ${legalSection(appVersion)}
       <p class="set-closing">${esc(CLOSING_NOTE)}</p>

@@ -79,7 +79,7 @@ export function setReceiptVersion(host: PageHost, id: string, version: string | 
 /** A bundle folder left behind without its binary, as a copy that stopped half-way leaves it. */
 export function leaveBrokenBundle(host: PageHost, bundleName: string): string {
   const bundle = join(host.ofxDir, bundleName);
-  mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+  mkdirSync(join(bundle, 'Contents', 'Linux-x86-64'), { recursive: true });
   return bundle;
 }
 

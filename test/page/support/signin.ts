@@ -2,7 +2,7 @@
 // the backend "e-mailed", and accounts made beforehand on another device.
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signUpByCode } from '../../../backend/test-support/backend-fixture';
+import { signUpByCode } from '../../support/backend-fixture';
 import type { PageHost } from '../../support/page-host';
 
 let serial = 0;

@@ -13,8 +13,8 @@ import { Context } from '../context';
 import { parseDesiredState, StateFileError, type DesiredState } from '../desired-state';
 import { EXIT_FAILURE, EXIT_NOT_IN_STATE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { table } from '../library';
-import { resolveFolder } from '../terminal-desktop';
-import { install, uninstall } from './install';
+import { resolveFolder } from '../terminal-dialogs';
+import { install, kitDigestRefusal, uninstall } from './install';
 import { purge } from './bundles';
 import { failed, type Command, type CommandResult } from './shared';
 
@@ -114,6 +114,9 @@ export const apply: Command = async (ctx) => {
 async function applyWith(ctx: Context, run: Context, desired: DesiredState, changes: boolean): Promise<CommandResult> {
   const catalog = await run.loadCatalog();
   if (catalog.source === 'none') return failed(ctx, catalog.error ?? 'No catalog available.', EXIT_FAILURE);
+  const refused = kitDigestRefusal(run);
+  if (refused) return failed(ctx, refused, EXIT_FAILURE, { source: { catalog: catalog.source, kit: run.kit?.dir, catalogSha256: run.kit?.catalogDigest } });
+  if (run.kit) ctx.out.line(`Catalog SHA-256: ${run.kit.catalogDigest}`);
   const installed = await run.call('getInstalled');
   const bundles = desired.purgeOldBuilds ? await run.call('scanBundles') : [];
   const sourceName = run.kit ? 'the kit' : `the ${desired.channel} channel`;

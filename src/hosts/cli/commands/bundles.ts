@@ -1,5 +1,5 @@
 // kestrix-manager bundles and purge: the plugin bundles found in the OFX folders, and removing old ones.
-import type { BundleEntry, FailureAnswer } from '../../../shared/bridge';
+import type { BundleEntry } from '../../../shared/bridge';
 import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
 import { table } from '../library';
@@ -45,12 +45,11 @@ export const purge: Command = async (ctx) => {
   const yes = await confirm(ctx, `Remove ${count}?`, names.join('\n'), 'Remove');
   if (!yes) return failed(ctx, 'Removal cancelled.', EXIT_CANCELLED);
   const result = await ctx.call('purgeBundles', names);
-  const exit = answerExit(result);
-  if (exit !== EXIT_OK) {
-    const failure = result as FailureAnswer;
-    return failed(ctx, exit === EXIT_CANCELLED ? 'Removal cancelled.' : failure.error, exit);
+  if (!result.ok) {
+    const exit = answerExit(result);
+    return failed(ctx, exit === EXIT_CANCELLED ? 'Removal cancelled.' : result.error, exit);
   }
-  const removed = (result as { removed: string[] }).removed;
+  const { removed } = result;
   for (const name of removed) ctx.out.line(`Removed ${name}.`);
   // A name that was not there is fine for a deployment script, but it was not removed.
   const notFound = names.filter((name) => !removed.includes(name));

@@ -6,6 +6,7 @@ import { apply } from './apply';
 import { bundles, purge } from './bundles';
 import { catalog, status } from './catalog';
 import { diagnostics } from './diagnostics';
+import { doctor } from './doctor';
 import { install, uninstall } from './install';
 import { kit } from './kit';
 import { scans } from './scans';
@@ -15,5 +16,5 @@ export type { Command, CommandResult } from './shared';
 
 /** Every command that runs requests, by name. */
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
-  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, diagnostics, kit, apply,
+  login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, doctor, diagnostics, kit, apply,
 };

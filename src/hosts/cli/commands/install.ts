@@ -1,15 +1,36 @@
 // kestrix-manager install and uninstall: the Library's install, update, repair and removal.
-import type { Answer, FailureAnswer } from '../../../shared/bridge';
+import type { Answer } from '../../../shared/bridge';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { messageOf } from '../../../lib/errors';
-import { resolveFolder } from '../terminal-desktop';
+import type { Context } from '../context';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
+
+/** The refusal of a kit whose catalog is not the one the studio compared. */
+export function kitDigestDiffers(actual: string, expected: string): string {
+  return `The kit's catalog has the SHA-256 digest ${actual}, not the ${expected} given with --catalog-sha256, so nothing was installed.`;
+}
+
+/**
+ * Why the opened kit may not be installed from: its catalog is not the one whose digest was
+ * given with --catalog-sha256. The digest ties the install to the catalog compared over a
+ * second channel; the catalog in memory, from the bytes the kit was opened with, is what every
+ * archive is held to. Null when there is no kit, no digest given, or the digests agree.
+ */
+export function kitDigestRefusal(ctx: Context): string | null {
+  const actual = ctx.kit?.catalogDigest;
+  const expected = ctx.args.catalogSha256?.toLowerCase();
+  return actual && expected && expected !== actual ? kitDigestDiffers(actual, expected) : null;
+}
 
 export const install: Command = async (ctx) => {
   // From a kit with no ids named: every product the kit holds.
   const ids = ctx.args.kit !== null && ctx.args.operands.length === 0 ? [] : needIds(ctx, 'install');
   await ctx.loadCatalog();
+  const catalogDigest = ctx.kit?.catalogDigest;
+  const digestOf = catalogDigest ? { catalogDigest } : {};
+  const refused = kitDigestRefusal(ctx);
+  if (refused) return failed(ctx, refused, EXIT_FAILURE, digestOf);
   if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
   // A kit needs no session: its files are held to its catalog, not granted.
   const account = ctx.kit ? null : await ctx.account();
@@ -31,42 +52,41 @@ export const install: Command = async (ctx) => {
     // are set up already; the install's own scan step then finds them ready.
     const scanFolder = id === MOTTLE_WORKS && ctx.names.has(id) && ctx.args.scans && ctx.args.scans !== 'download' ? ctx.args.scans : null;
     if (scanFolder) {
-      ctx.desktop.folderAnswers.push(resolveFolder(scanFolder, ctx.io.cwd));
-      const linked = await ctx.call('chooseScanFolder');
-      if ((linked as { ok?: unknown }).ok !== true) {
-        const failure = linked as FailureAnswer;
-        ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'The film scan folder could not be linked.')}`);
+      const linked = await ctx.chooseScanFolder(scanFolder);
+      if (!linked.ok) {
+        ctx.out.error(`${name}: ${serviceFailure(ctx, linked.error, 'The film scan folder could not be linked.')}`);
         results.push({ id, ...shown(linked) });
         code = worseExit(code, answerExit(linked));
         continue;
       }
-      ctx.out.note(`Original film scans linked from ${(linked as { directory?: string }).directory ?? scanFolder}.`);
+      ctx.out.note(`Original film scans linked from ${linked.directory ?? scanFolder}.`);
     }
     const answer = await ctx.call('install', id, token);
     ctx.progress.end();
     const exit = answerExit(answer);
     results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
-    if (exit === EXIT_OK) {
+    if (answer.ok) {
       ctx.out.line(`${name} installed. Restart DaVinci Resolve to pick it up.`);
       continue;
     }
     if (exit === EXIT_USAGE) {
-      ctx.out.error((answer as FailureAnswer).error);
+      ctx.out.error(answer.error);
       break;
     }
     if (exit === EXIT_CANCELLED) {
       ctx.out.error('Installation cancelled.');
       break;
     }
-    const failure = answer as FailureAnswer;
-    ctx.out.error(`${name}: ${serviceFailure(ctx, failure.error, 'Installation failed.')}`);
-    if (failure.manual) {
-      ctx.out.error(`${name} downloaded correctly — it only still needs copying into ${failure.manual.targetDir}.`);
+    ctx.out.error(`${name}: ${serviceFailure(ctx, answer.error, 'Installation failed.')}`);
+    if (answer.manual) {
+      ctx.out.error(`${name} downloaded correctly — it only still needs copying into ${answer.manual.targetDir}.`);
       await ctx.call('revealManualInstall', id).catch(() => undefined);
     }
   }
-  return { code, doc: { ok: code === EXIT_OK, results } };
+  // A plan carried out by apply prints its catalog's digest once, for every product together.
+  if (catalogDigest && ctx.args.command === 'install') ctx.out.line(`Catalog SHA-256: ${catalogDigest}`);
+  return { code, doc: { ok: code === EXIT_OK, results, ...digestOf } };
 };
 
 export const uninstall: Command = async (ctx) => {
@@ -105,9 +125,9 @@ export const uninstall: Command = async (ctx) => {
     const exit = answerExit(answer);
     results.push({ id, ...answer });
     code = worseExit(code, exit);
-    if (exit === EXIT_OK) ctx.out.line(`${name} removed.`);
+    if (answer.ok) ctx.out.line(`${name} removed.`);
     else if (exit === EXIT_CANCELLED) { ctx.out.error('Removal cancelled.'); break; }
-    else ctx.out.error(`${name}: ${serviceFailure(ctx, (answer as FailureAnswer).error, 'Could not remove the plugin.')}`);
+    else ctx.out.error(`${name}: ${serviceFailure(ctx, answer.error, 'Could not remove the plugin.')}`);
   }
   return { code, doc: { ok: code === EXIT_OK, results } };
 };

@@ -15,14 +15,14 @@ import { accountFailed, failed, type Command, type CommandResult } from './share
 import type { Context } from '../context';
 import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
 import { sizeText } from '../progress';
-import { resolveFolder } from '../terminal-desktop';
+import { resolveFolder } from '../terminal-dialogs';
 
 const SIGN_IN_FIRST = 'Sign in first to export a kit: kestrix-manager login.';
 const DIGEST_NOTE = 'Compare this digest with one obtained over a second channel (for example from a machine that reaches the backend) before trusting the kit: the kit is only as trustworthy as its catalog.';
 
 function kitPlatform(ctx: Context): KitPlatform {
-  const word = ctx.args.platform ?? kitPlatformOf(ctx.desktop.platform);
-  if (!(KIT_PLATFORMS as readonly string[]).includes(word)) throw new UsageError('Use --platform mac or --platform win.');
+  const word = ctx.args.platform ?? kitPlatformOf(ctx.platform);
+  if (!(KIT_PLATFORMS as readonly string[]).includes(word)) throw new UsageError('Use --platform mac, --platform win or --platform linux.');
   return word as KitPlatform;
 }
 
@@ -58,11 +58,12 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
       catalogUrl: catalogUrlAt(backend.origin),
       fetchText: (url) => fetchText(url, { request }),
       resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config: backend, request }),
-      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
+      // The kit's folder is the customer's choice, and may be shared: its files are checked again where they are used.
+      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request, chosenFolder: true }),
       // The scan download issues the same GET requests as Node's https.request.
       downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
       onProgress: (event) => ctx.progress.show(event),
-      system: ctx.desktop.platform,
+      system: ctx.platform,
     });
   } catch (error) {
     ctx.progress.end();

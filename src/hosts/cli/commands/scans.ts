@@ -1,9 +1,7 @@
 // kestrix-manager scans status and scans locate: Mottle Works's original film scans.
-import type { FailureAnswer } from '../../../shared/bridge';
 import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
 import { MOTTLE_WORKS } from '../library';
-import { resolveFolder } from '../terminal-desktop';
 import { answerExit, failed, installedList, shownText, type Command } from './shared';
 
 export const scans: Command = async (ctx) => {
@@ -23,17 +21,16 @@ export const scans: Command = async (ctx) => {
   }
   if (sub === 'locate') {
     if (rest.length > 1) throw new UsageError('scans locate takes one folder.');
-    if (rest[0]) ctx.desktop.folderAnswers.push(resolveFolder(rest[0], ctx.io.cwd));
-    else if (!ctx.prompter.interactive) throw new UsageError('Name the folder: kestrix-manager scans locate FOLDER.');
+    if (!rest[0] && !ctx.prompter.interactive) throw new UsageError('Name the folder: kestrix-manager scans locate FOLDER.');
     await ctx.loadCatalog();
-    const answer = await ctx.call('chooseScanFolder');
-    const exit = answerExit(answer);
-    if (exit === EXIT_OK) {
+    const answer = rest[0] ? await ctx.chooseScanFolder(rest[0]) : await ctx.call('chooseScanFolder');
+    if (answer.ok) {
       ctx.out.line('Original film scans linked. Restart DaVinci Resolve to use this folder.');
-      return { code: exit, doc: answer };
+      return { code: EXIT_OK, doc: answer };
     }
+    const exit = answerExit(answer);
     if (exit === EXIT_CANCELLED) return failed(ctx, 'Cancelled.', exit);
-    return failed(ctx, (answer as FailureAnswer).error || 'The film scan folder could not be linked.', exit);
+    return failed(ctx, answer.error || 'The film scan folder could not be linked.', exit);
   }
   throw new UsageError('Use kestrix-manager scans status, or kestrix-manager scans locate FOLDER.');
 };

@@ -1,7 +1,7 @@
 // What every command shares: the shape of a result, failures worded once, answers turned into
 // exit statuses, and the confirmation question.
 import { shownText } from '../shown-text';
-import type { Answer, FailureAnswer, InstalledList } from '../../../shared/bridge';
+import type { Answer, InstalledList } from '../../../shared/bridge';
 import { accountError } from '../account';
 import { UsageError } from '../args';
 import type { Context } from '../context';
@@ -23,15 +23,16 @@ export function failed(ctx: Context, message: string, code: ExitCode = EXIT_FAIL
 
 /** The exit status an answer stands for; a question that nothing answered is a usage error. */
 export function answerExit(answer: Answer): ExitCode {
-  if ((answer as { ok?: unknown }).ok === true) return EXIT_OK;
-  if ((answer as FailureAnswer).unanswered) return EXIT_USAGE;
-  if ((answer as FailureAnswer).cancelled) return EXIT_CANCELLED;
+  if (answer.ok) return EXIT_OK;
+  if (answer.unanswered) return EXIT_USAGE;
+  if (answer.cancelled) return EXIT_CANCELLED;
   return EXIT_FAILURE;
 }
 
 /** An answer as --json shows it: whether a question went unanswered is told by the exit status. */
 export function shown(answer: Answer): Answer {
-  const { unanswered: _unanswered, ...rest } = answer as FailureAnswer;
+  if (answer.ok) return answer;
+  const { unanswered: _unanswered, ...rest } = answer;
   return rest;
 }
 

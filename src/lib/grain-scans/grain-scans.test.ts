@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import {
   createCommonAppDataLookup, createScanStore, defaultScanDirectory, MSG_NOT_SET_UP, requireSpace, safeDirectory,
   type ScanSetupProgress, type ScanStoreOptions,
-} from './grain-scans';
-import { scanManifestForProfile } from './scan-manifest';
-import { downloadScan, sha256File } from './scan-download';
-import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../test/support/scan-fixtures';
-import { trustingRequest } from '../../test/support/tls';
+} from './index';
+import { scanManifestForProfile } from '../scan-manifest';
+import { downloadScan, sha256File } from '../scan-download';
+import { scanFolder as scanFolderOf, scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../../test/support/scan-fixtures';
+import { trustingRequest } from '../../../test/support/tls';
+import { removeTempDirsAfterEachTest } from '../../../test/support/temp';
+
+removeTempDirsAfterEachTest();
 
 const { fixtures, manifest } = scanSet();
 const ABSOLUTE = 'Choose an absolute film scan folder without control characters.';

@@ -8,8 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBackendClient, type ClientStorage } from '../client';
-import { startBackend, type RunningBackend, type StartBackendOptions } from '../server';
+import { createBackendClient, type ClientStorage } from '../../backend/client';
+import { startBackend, type RunningBackend, type StartBackendOptions } from '../../backend/server';
 import { sharedEmbeddedDatabase } from './shared-database';
 import { scratchDatabase, testServerAddress, type ScratchDatabase } from './postgres-server';
 

@@ -7,10 +7,10 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { MAC_SHARED_SCANS } from './grain-scans';
-import { scanInstallScript } from './scan-install';
-import { scanSet, writeScans } from '../../test/support/scan-fixtures';
-import { installMacToolStandIns } from '../../test/support/mac-tools';
+import { MAC_SHARED_SCANS } from '../grain-scans';
+import { scanInstallScript } from './index';
+import { scanSet, writeScans } from '../../../test/support/scan-fixtures';
+import { installMacToolStandIns } from '../../../test/support/mac-tools';
 
 const { fixtures, manifest } = scanSet([3000, 4000, 5000]);
 const TOKEN = '0123abcd-4567-89ef-0123-456789abcdef';

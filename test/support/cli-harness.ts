@@ -10,6 +10,7 @@ const ROOT = path.resolve(__dirname, '..', '..');
 
 /** Builds the command line once per test file into a folder of its own; answers the script. */
 export function buildCli(): { script: string; remove(): void } {
+  mkdirSync(path.join(ROOT, '.kx-dev'), { recursive: true });
   const out = mkdtempSync(path.join(ROOT, '.kx-dev', 'cli-build-'));
   execFileSync(process.execPath, ['scripts/build.mjs', `--cli-only=${out}`], { cwd: ROOT, stdio: 'pipe' });
   return { script: path.join(out, 'kestrix-manager.js'), remove: () => rmSync(out, { recursive: true, force: true }) };

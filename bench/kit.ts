@@ -17,7 +17,7 @@ import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
 import { exportKit } from '../src/main/kit-export';
 import { resolveDownload } from '../src/main/resolve-download';
-import { makeSource, quote, rssKiB, timeShell } from './bench-support';
+import { makeSource, quote, rssKiB, timeShell } from './support';
 
 const MIB = 1024 * 1024;
 const totalMiB = Number(process.env.BENCH_MIB ?? 2048);

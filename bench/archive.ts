@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkReleaseArchive } from '../src/lib/installer';
-import { makeSource } from './bench-support';
+import { makeSource } from './support';
 
 const size = Number(process.env.BENCH_MB ?? 100) * 1e6;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);

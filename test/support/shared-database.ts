@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openEmbeddedDatabase, TEMPLATE_DIR_VARIABLE } from '../embedded-database';
-import type { SqlConnection } from '../sql';
+import { openEmbeddedDatabase, TEMPLATE_DIR_VARIABLE } from '../../backend/embedded-database';
+import type { SqlConnection } from '../../backend/sql';
 
 let opening: Promise<SqlConnection> | null = null;
 

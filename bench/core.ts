@@ -16,7 +16,7 @@ import { testTls } from '../test/support/tls';
 import { downloadVerified, type HttpsRequestFn } from '../src/lib/download';
 import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-download';
 import { createScanStore } from '../src/lib/grain-scans';
-import { makeSource, quote, rssKiB, startFileServer, timeShell } from './bench-support';
+import { makeSource, quote, rssKiB, startFileServer, timeShell } from './support';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.env.BENCH_MIB ?? 1024);

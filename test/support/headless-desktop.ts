@@ -1,14 +1,18 @@
 // A desktop with no screen: windows are records of what was asked of them, dialogs answer from
-// a script, and everything shown or opened is recorded. The tests drive the real main-process
+// a script kept by kind, and everything shown or opened is recorded. The tests drive the real main-process
 // core through it; it behaves as the shell is documented to (a destroyed window stays
 // destroyed, a cancelled box answers its cancel button, a quit closes nothing by itself).
 import {
   requestChannel, type EventName, type Events, type RequestAnswer, type RequestArgs, type RequestName,
-} from '../shared/bridge';
+} from '../../src/shared/bridge';
+import type { Desktop } from '../../src/main/app-host';
 import type {
-  Desktop, DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, MessageBoxOptions, OpenFolderOptions, Rect, RequestListener,
-  RequestSender, WindowOptions,
-} from './desktop';
+  DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
+} from '../../src/main/desktop';
+import { answerAt, folderPicker, messageBox, type MessageBoxOptions, type OpenFolderOptions } from '../../src/main/dialog-box';
+import {
+  answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers, type ScanSetupChoice,
+} from '../../src/main/dialogs';
 
 export const HEADLESS_PAGE_URL = 'file:///opt/kestrix-manager/renderer/index.html';
 
@@ -164,6 +168,16 @@ export interface HeadlessDisplay {
   workArea: Rect;
 }
 
+/** Scripted answers, one queue per kind of dialog, oldest first. */
+export interface ScriptedAnswers {
+  confirm: boolean[];
+  'scan-setup': ScanSetupChoice[];
+  /** The notice's choice taken ("close", "licence", ...). */
+  notice: string[];
+  /** A folder, or null for a cancelled picker. */
+  'choose-folder': Array<string | null>;
+}
+
 /** One 1920 × 1080 display with a 40-pixel task bar along its bottom edge. */
 export const ONE_DISPLAY: HeadlessDisplay[] = [
   { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
@@ -216,6 +230,9 @@ export class HeadlessDesktop implements Desktop {
   readonly opened: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly openedPaths: string[] = [];
+  /** Every dialog asked, in order. */
+  readonly dialogs: Dialog[] = [];
+  /** Every box shown, as a windowed host words it, and whether it belonged to a window. */
   readonly messageBoxes: Array<MessageBoxOptions & { parented: boolean }> = [];
   readonly folderPickers: OpenFolderOptions[] = [];
   readonly calls: string[] = [];
@@ -223,10 +240,8 @@ export class HeadlessDesktop implements Desktop {
   quitCalled = false;
   exitCode: number | null = null;
 
-  /** Answers for the next message boxes: a button index, or a button label. */
-  readonly boxAnswers: Array<number | string> = [];
-  /** Answers for the next folder pickers: a folder, or null for a cancelled picker. */
-  readonly folderAnswers: Array<string | null> = [];
+  /** Answers for the next dialogs of each kind; a dialog with none is dismissed. */
+  readonly answers: ScriptedAnswers = { confirm: [], 'scan-setup': [], notice: [], 'choose-folder': [] };
 
   private readonly listeners: ListenerMap = { openUrl: [], secondInstance: [], ready: [], activate: [], allClosed: [] };
   private readonly handlers = new Map<string, RequestListener>();
@@ -294,22 +309,27 @@ export class HeadlessDesktop implements Desktop {
     this.handlers.set(channel, listener);
   }
 
-  async showMessageBox(options: MessageBoxOptions, parent?: DesktopWindow | null): Promise<{ response: number }> {
-    this.messageBoxes.push({ ...options, parented: !!parent });
-    const answer = this.boxAnswers.shift();
-    if (answer === undefined) {
-      // Dismissed without a choice: the box answers its cancel button.
-      return { response: options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0) };
-    }
-    if (typeof answer === 'number') return { response: answer };
-    const index = options.buttons.indexOf(answer);
-    if (index === -1) throw new Error(`The box has no button "${answer}": ${options.buttons.join(', ')}`);
-    return { response: index };
+  ask<D extends Dialog>(dialog: D, parent: DesktopWindow | null = null): Promise<DialogAnswer<D>> {
+    this.dialogs.push(dialog);
+    return answerByKind(this.answerers, dialog, parent);
   }
-  async showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.folderPickers.push(options);
-    const answer = this.folderAnswers.shift();
-    return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
+  private readonly answerers: DialogAnswerers = {
+    confirm: async (dialog, parent) => this.boxAnswer(dialog, parent),
+    'scan-setup': async (dialog, parent) => this.boxAnswer(dialog, parent),
+    notice: async (dialog, parent) => this.boxAnswer(dialog, parent),
+    'choose-folder': async (dialog) => this.folderAnswer(dialog),
+  };
+  private boxAnswer<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): DialogAnswer<D> {
+    this.messageBoxes.push({ ...messageBox(dialog), parented: !!parent });
+    const queue = this.answers[dialog.kind] as Array<DialogAnswer<D>>;
+    const answer = queue.shift();
+    if (answer === undefined) return answerAt(dialog, -1); // dismissed without a choice
+    if (!dialog.choices.some((c) => c.answer === answer)) throw new Error(`The ${dialog.kind} dialog offers no "${String(answer)}".`);
+    return answer;
+  }
+  private folderAnswer(dialog: ChooseFolderDialog): string | null {
+    this.folderPickers.push(folderPicker(dialog));
+    return this.answers['choose-folder'].shift() ?? null;
   }
   async openExternal(url: string): Promise<void> { this.opened.push(url); }
   showItemInFolder(path: string): void { this.shownInFolder.push(path); }

@@ -1,0 +1,2 @@
+// Types of scripts/node-target.mjs for the TypeScript tests.
+export const NODE_TARGET: string;

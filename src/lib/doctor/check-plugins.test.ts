@@ -1,0 +1,127 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkPlugins, type CheckWorld, type FindingCode } from './index';
+import { resolveIsRunning } from './host-running';
+import type { InstallerProduct } from '../installer';
+import { machOFat, MACH_CPU, withElfMachine } from '../../../test/support/binary-images';
+import { sha256, tempFolder } from '../../../test/support/temp';
+
+const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
+const BINARY_NAME = 'Kestrix Emulsa Pro.ofx';
+
+describe('the plugin doctor', () => {
+  let tmp: ReturnType<typeof tempFolder>;
+  let elf: Buffer;
+  before(() => {
+    tmp = tempFolder('kx-doctor-');
+    const source = join(tmp.dir, 'plugin.c');
+    writeFileSync(source, 'int OfxGetNumberOfPlugins(void) { return 1; }\n');
+    execFileSync('cc', ['-shared', '-fPIC', '-o', join(tmp.dir, 'plugin.ofx'), source]);
+    elf = readFileSync(join(tmp.dir, 'plugin.ofx'));
+  });
+  after(() => tmp.remove());
+
+  const product = (overrides: Partial<InstallerProduct> = {}): InstallerProduct => ({
+    id: 'emulsa-pro', name: 'Kestrix Emulsa Pro', version: '3.2.0',
+    mac: { bundle: BUNDLE, ofxSha256: sha256('mac build'), pkgId: 'com.kestrix.emulsapro' },
+    linux: { bundle: BUNDLE, ofxSha256: sha256(elf) },
+    ...overrides,
+  });
+
+  let machines = 0;
+  /** A machine: an OFX folder, a cache root, and whether Resolve runs. */
+  function machine(running = false): { world: CheckWorld; ofx: string; cache: string } {
+    machines += 1;
+    const root = join(tmp.dir, `machine-${machines}`);
+    const ofx = join(root, 'OFX', 'Plugins');
+    const cache = join(root, 'home', '.local', 'share', 'DaVinciResolve');
+    mkdirSync(ofx, { recursive: true });
+    mkdirSync(cache, { recursive: true });
+    return { ofx, cache, world: { platform: 'linux', arch: 'x64', ofxPluginDir: ofx, cacheRoots: [cache], hostRunning: async () => running } };
+  }
+
+  function place(at: string, folder: string, binary: Buffer): string {
+    const dir = join(at, BUNDLE, 'Contents', folder);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, BINARY_NAME), binary);
+    return join(dir, BINARY_NAME);
+  }
+
+  interface Row {
+    name: string;
+    running?: boolean;
+    set: (m: ReturnType<typeof machine>) => void;
+    product?: () => InstallerProduct;
+    /** The product's findings by code, in order. */
+    codes: FindingCode[];
+    /** Text the finding that matters must hold. */
+    says?: RegExp;
+    host?: FindingCode;
+  }
+  const rows: Row[] = [
+    { name: 'a published Linux build in place', set: (m) => { place(m.ofx, 'Linux-x86-64', elf); },
+      codes: ['location', 'architecture', 'digest'], says: /is an x86-64 ELF binary, which fits this computer\.$/ },
+    { name: 'an aarch64 ELF in the Linux-x86-64 folder', set: (m) => { place(m.ofx, 'Linux-x86-64', withElfMachine(elf, 183)); },
+      codes: ['location', 'wrong-architecture', 'digest-mismatch'],
+      says: /^The binary of Kestrix Emulsa Pro is an aarch64 ELF binary, but this Linux computer needs an x86-64 build\. Install it again from the Library to get the right build\.$/ },
+    { name: 'a macOS-only bundle on Linux', set: (m) => { place(m.ofx, 'MacOS', machOFat([MACH_CPU.x86_64, MACH_CPU.arm64])); },
+      codes: ['location', 'wrong-layout'],
+      says: /^Kestrix Emulsa Pro holds only the macOS build \(Contents\/MacOS\), but DaVinci Resolve on this computer loads Contents\/Linux-x86-64\. Install it again from the Library to get the Linux build\.$/ },
+    { name: 'a bundle nested one folder too deep', set: (m) => { place(join(m.ofx, 'Kestrix Emulsa Pro 3.2.0'), 'Linux-x86-64', elf); },
+      codes: ['nested', 'architecture', 'digest'],
+      says: /^Kestrix Emulsa Pro is inside .*\/OFX\/Plugins\/Kestrix Emulsa Pro 3\.2\.0, one folder too deep for DaVinci Resolve to find it\. Move Kestrix Emulsa Pro\.ofx\.bundle directly into .*\/OFX\/Plugins, or install it again from the Library\.$/ },
+    { name: 'a binary whose digest does not match the catalog', set: (m) => { place(m.ofx, 'Linux-x86-64', Buffer.concat([elf, Buffer.from('x')])); },
+      codes: ['location', 'architecture', 'digest-mismatch'],
+      says: /^The binary of Kestrix Emulsa Pro does not match the published 3\.2\.0 build\. Repair it from the Library \(or run kestrix-manager install emulsa-pro\)\.$/ },
+    { name: 'DaVinci Resolve running', running: true, set: (m) => { place(m.ofx, 'Linux-x86-64', elf); },
+      codes: ['location', 'architecture', 'digest'], host: 'host-running' },
+    { name: 'a plug-in cache older than the installed binary',
+      set: (m) => {
+        const file = join(m.cache, 'configs', 'OFXPluginCacheV2.xml');
+        mkdirSync(join(m.cache, 'configs'));
+        writeFileSync(file, '<cache/>');
+        utimesSync(file, new Date('2026-01-01T00:00:00Z'), new Date('2026-01-01T00:00:00Z'));
+        place(m.ofx, 'Linux-x86-64', elf);
+      },
+      codes: ['location', 'architecture', 'digest', 'stale-cache'],
+      says: /^DaVinci Resolve's plugin cache .*OFXPluginCacheV2\.xml is older than Kestrix Emulsa Pro's binary, so Resolve may still show the previous version\. Quit Resolve and delete that file; it is rebuilt at the next start\.$/ },
+    { name: 'nothing installed', set: () => undefined, codes: ['not-installed'], says: /^Kestrix Emulsa Pro is not installed in .*\. Install it from the Library\.$/ },
+    { name: 'a product without a Linux build', product: () => product({ linux: undefined }), set: (m) => { place(m.ofx, 'MacOS', machOFat([MACH_CPU.arm64])); },
+      codes: ['unavailable'], says: /^Kestrix Emulsa Pro has no Linux build, so it cannot be installed on this computer\.$/ },
+  ];
+
+  for (const row of rows) {
+    it(`finds ${row.name}`, async () => {
+      const m = machine(row.running);
+      row.set(m);
+      const check = await checkPlugins([row.product ? row.product() : product()], m.world);
+      const findings = check.products[0].findings;
+      assert.deepEqual(findings.map((f) => f.code), row.codes, JSON.stringify(findings, null, 1));
+      assert.deepEqual(check.findings.map((f) => f.code), [row.host ?? 'host-not-running']);
+      if (row.says) {
+        assert.ok(findings.some((f) => row.says?.test(f.text)), `${row.says} in ${JSON.stringify(findings.map((f) => f.text))}`);
+      }
+      // Every finding is one sentence (or two short ones: what is wrong, what to do) ending in a full stop.
+      for (const f of [...findings, ...check.findings]) assert.match(f.text, /^[A-Z].*\.$/, f.text);
+    });
+  }
+
+  it('tells whether a DaVinci Resolve process runs from the process folder', async () => {
+    const proc = join(tmp.dir, 'proc');
+    for (const [pid, comm] of [['1', 'systemd'], ['420', 'resolve'], ['self', 'x']]) {
+      mkdirSync(join(proc, pid), { recursive: true });
+      writeFileSync(join(proc, pid, 'comm'), `${comm}\n`);
+    }
+    assert.equal(await resolveIsRunning({ platform: 'linux', procDir: proc }), true);
+    writeFileSync(join(proc, '420', 'comm'), 'resolve-helper\n');
+    assert.equal(await resolveIsRunning({ platform: 'linux', procDir: proc }), false);
+    assert.equal(await resolveIsRunning({ platform: 'linux', procDir: join(tmp.dir, 'no-proc') }), false);
+    assert.equal(await resolveIsRunning({ platform: 'darwin', runner: async () => ({ stdout: '812\n', stderr: '' }) }), true);
+    assert.equal(await resolveIsRunning({ platform: 'darwin', runner: async () => { throw new Error('status 1'); } }), false);
+    assert.equal(await resolveIsRunning({ platform: 'win32', runner: async () => ({ stdout: 'INFO: No tasks are running which match the specified criteria.\r\n', stderr: '' }) }), false);
+    assert.equal(await resolveIsRunning({ platform: 'win32', runner: async () => ({ stdout: 'Resolve.exe   5120 Console   1  2,000,000 K\r\n', stderr: '' }) }), true);
+  });
+});

@@ -1,0 +1,239 @@
+// The plugin doctor: for each product, what keeps an installed plugin from showing in DaVinci
+// Resolve on this computer. Each finding is one sentence that says what to do about it.
+import { open, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
+import { assetFor, binaryPathFor, inspectInstalledBinary, type InstallerProduct } from '../installer';
+import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
+
+/** How much a finding matters: fine, worth knowing, may hide the plugin, keeps it from loading. */
+export type FindingLevel = 'ok' | 'note' | 'warn' | 'problem';
+
+export type FindingCode =
+  | 'unavailable' | 'not-installed' | 'location' | 'nested' | 'no-binary' | 'wrong-layout' | 'architecture'
+  | 'wrong-architecture' | 'digest' | 'digest-mismatch' | 'digest-unknown' | 'stale-cache' | 'host-running' | 'host-not-running';
+
+export interface Finding {
+  code: FindingCode;
+  level: FindingLevel;
+  /** One sentence with what to do. */
+  text: string;
+}
+
+export interface ProductCheck {
+  id: string;
+  name: string;
+  findings: Finding[];
+}
+
+export interface PluginCheck {
+  /** Findings about the computer as a whole (whether DaVinci Resolve is running). */
+  findings: Finding[];
+  products: ProductCheck[];
+}
+
+/** What the doctor looks at of the world. */
+export interface CheckWorld {
+  platform: NodeJS.Platform;
+  /** The processor of this computer, as Node names it ("x64", "arm64"). */
+  arch: string;
+  ofxPluginDir: string;
+  /** The per-user roots of DaVinci Resolve's plug-in cache. */
+  cacheRoots: readonly string[];
+  hostRunning: () => Promise<boolean>;
+}
+
+/** Every architecture folder the OFX packaging rules name, and Linux-aarch64 that some hosts read. */
+const ARCH_FOLDERS: Readonly<Record<string, string>> = {
+  MacOS: 'macOS', Win64: 'Windows 64-bit', Win32: 'Windows 32-bit', 'Win-arm64ec': 'Windows on Arm',
+  'Linux-x86-64': 'Linux x86-64', 'Linux-x86': 'Linux 32-bit', 'Linux-aarch64': 'Linux aarch64',
+};
+
+const NEEDED_FORMAT: Readonly<Record<AssetPlatform, BinaryHeader['format']>> = { mac: 'mach-o', win: 'pe', linux: 'elf' };
+
+function machineArch(arch: string): BinaryArch {
+  if (arch === 'x64') return 'x86-64';
+  if (arch === 'arm64') return 'arm64';
+  if (arch === 'ia32') return 'x86';
+  if (arch === 'arm') return 'arm';
+  return 'other';
+}
+
+/** Whether a header fits this computer: the platform's format, and the machine's architecture. */
+export function headerFits(header: BinaryHeader, platform: AssetPlatform, arch: BinaryArch): boolean {
+  if (header.format !== NEEDED_FORMAT[platform]) return false;
+  if (header.format === 'mach-o') return header.slices.includes(arch);
+  if (header.format === 'elf' || header.format === 'pe') return header.arch === arch;
+  return false;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A folder holding `bundle` below `root`, one or two levels down, or null. */
+async function nestedCopy(root: string, bundle: string, depth = 1): Promise<string | null> {
+  if (depth > 2) return null;
+  let entries;
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name === bundle || entry.name.toLowerCase().endsWith('.ofx.bundle')) continue;
+    const folder = path.join(root, entry.name);
+    if (await exists(path.join(folder, bundle))) return folder;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.toLowerCase().endsWith('.ofx.bundle')) continue;
+    const deeper = await nestedCopy(path.join(root, entry.name), bundle, depth + 1);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(buf, 0, HEADER_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The cache files below the roots (names holding "OFXPluginCache"), with their modification times. */
+async function cacheFiles(roots: readonly string[]): Promise<Array<{ file: string; mtimeMs: number }>> {
+  const found: Array<{ file: string; mtimeMs: number }> = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < 6) await walk(full, depth + 1);
+      } else if (entry.name.toLowerCase().includes('ofxplugincache')) {
+        try {
+          found.push({ file: full, mtimeMs: (await stat(full)).mtimeMs });
+        } catch {
+          // gone while looking: nothing to report
+        }
+      }
+    }
+  };
+  for (const root of roots) await walk(root, 0);
+  return found;
+}
+
+/** The binary of a bundle for another platform's folder, when only such a build is there. */
+async function otherBuilds(bundlePath: string, bundle: string, own: string): Promise<string[]> {
+  const binaryName = bundle.replace(/\.bundle$/i, '');
+  const builds: string[] = [];
+  for (const folder of Object.keys(ARCH_FOLDERS)) {
+    if (folder !== own && await exists(path.join(bundlePath, 'Contents', folder, binaryName))) builds.push(folder);
+  }
+  return builds;
+}
+
+async function checkProduct(
+  product: InstallerProduct,
+  world: CheckWorld,
+  caches: Array<{ file: string; mtimeMs: number }>,
+): Promise<Finding[]> {
+  const { name } = product;
+  const key = platformAssetKey(world.platform);
+  const system = PLATFORM_NAME[key];
+  const asset = assetFor(product, world.platform);
+  if (!asset) {
+    return [{ code: 'unavailable', level: 'note', text: `${name} has no ${system} build, so it cannot be installed on this computer.` }];
+  }
+  const findings: Finding[] = [];
+  const ofx = world.ofxPluginDir;
+  let bundlePath = path.join(ofx, asset.bundle);
+  if (await exists(bundlePath)) {
+    findings.push({ code: 'location', level: 'ok', text: `${name} is in ${ofx}, where DaVinci Resolve looks for plugins.` });
+  } else {
+    const folder = await nestedCopy(ofx, asset.bundle);
+    if (!folder) {
+      return [{ code: 'not-installed', level: 'note', text: `${name} is not installed in ${ofx}. Install it from the Library.` }];
+    }
+    const levels = path.relative(ofx, folder).split(path.sep).length;
+    findings.push({
+      code: 'nested', level: 'problem',
+      text: `${name} is inside ${folder}, ${levels === 1 ? 'one folder' : `${levels} folders`} too deep for DaVinci Resolve to find it. `
+        + `Move ${asset.bundle} directly into ${ofx}, or install it again from the Library.`,
+    });
+    bundlePath = path.join(folder, asset.bundle);
+  }
+
+  const folderName = BINARY_FOLDER[key];
+  const binary = binaryPathFor(bundlePath, asset.bundle, world.platform);
+  if (!(await exists(binary))) {
+    const others = await otherBuilds(bundlePath, asset.bundle, folderName);
+    findings.push(others.length > 0
+      ? {
+        code: 'wrong-layout', level: 'problem',
+        text: `${name} holds only the ${others.map((f) => ARCH_FOLDERS[f]).join(' and ')} build (Contents/${others.join(', Contents/')}), `
+          + `but DaVinci Resolve on this computer loads Contents/${folderName}. Install it again from the Library to get the ${system} build.`,
+      }
+      : { code: 'no-binary', level: 'problem', text: `${name} has no plugin binary at ${binary}. Install it again from the Library.` });
+    return findings;
+  }
+
+  const header = readBinaryHeader(await readHead(binary));
+  const needed = machineArch(world.arch);
+  findings.push(headerFits(header, key, needed)
+    ? { code: 'architecture', level: 'ok', text: `The binary of ${name} is ${describeHeader(header)}, which fits this computer.` }
+    : {
+      code: 'wrong-architecture', level: 'problem',
+      text: `The binary of ${name} is ${describeHeader(header)}, but this ${system} computer needs an ${needed} build. `
+        + 'Install it again from the Library to get the right build.',
+    });
+
+  const inspection = await inspectInstalledBinary(bundlePath, asset, world.platform);
+  if (inspection.integrity === 'verified') {
+    findings.push({ code: 'digest', level: 'ok', text: `The binary of ${name} matches the published ${product.version} build.` });
+  } else if (inspection.integrity === 'mismatch') {
+    findings.push({
+      code: 'digest-mismatch', level: 'problem',
+      text: `The binary of ${name} does not match the published ${product.version} build. Repair it from the Library (or run kestrix-manager install ${product.id}).`,
+    });
+  } else {
+    findings.push({ code: 'digest-unknown', level: 'note', text: `The catalog gives no checksum for ${name}'s binary, so it could not be compared. Refresh the Library and check again.` });
+  }
+
+  const builtAt = (await stat(binary)).mtimeMs;
+  for (const cache of caches.filter((c) => c.mtimeMs < builtAt)) {
+    findings.push({
+      code: 'stale-cache', level: 'warn',
+      text: `DaVinci Resolve's plugin cache ${cache.file} is older than ${name}'s binary, so Resolve may still show the previous version. `
+        + 'Quit Resolve and delete that file; it is rebuilt at the next start.',
+    });
+  }
+  return findings;
+}
+
+/** Checks every product given, in order, and whether DaVinci Resolve is running. */
+export async function checkPlugins(products: readonly InstallerProduct[], world: CheckWorld): Promise<PluginCheck> {
+  const caches = await cacheFiles(world.cacheRoots);
+  const running = await world.hostRunning().catch(() => false);
+  const findings: Finding[] = [running
+    ? { code: 'host-running', level: 'warn', text: 'DaVinci Resolve is running, and it loads plugins only when it starts. Quit it and start it again to pick up what is installed.' }
+    : { code: 'host-not-running', level: 'ok', text: 'DaVinci Resolve is not running, so it will load the installed plugins when it starts.' }];
+  const checks: ProductCheck[] = [];
+  for (const product of products) {
+    checks.push({ id: product.id, name: product.name, findings: await checkProduct(product, world, caches) });
+  }
+  return { findings, products: checks };
+}
