@@ -86,6 +86,12 @@ async function makeTemplate(templates: string, ready: string): Promise<void> {
   }
 }
 
+/** Makes the migrated template in the folder the environment names, when it names one and it is not there yet. */
+export async function prepareTemplate(): Promise<void> {
+  const templates = process.env[TEMPLATE_DIR_VARIABLE];
+  if (templates) await templateFor(templates);
+}
+
 /** Opens (making when missing) the embedded database in `dir` and brings it up to the migrations. */
 export async function openEmbeddedDatabase(dir: string): Promise<EmbeddedConnection> {
   const templates = process.env[TEMPLATE_DIR_VARIABLE];

@@ -1,7 +1,7 @@
 // Runs every *.test.ts file under src/, test/ and backend/ with Node's own test runner,
 // loading TypeScript through tsx. Extra arguments narrow the run to files whose path
 // contains one of them (npm run test:only -- download).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -33,11 +33,18 @@ const templates = mkdtempSync(join(tmpdir(), 'kx-backend-templates-'));
 const run = (files, env = {}) => spawnSync(process.execPath, [
   '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...files,
 ], { stdio: 'inherit', env: { ...process.env, KX_BACKEND_TEMPLATE_DIR: templates, ...env } }).status ?? 1;
+// Making it takes seconds, so it begins at once beside the first test files, which are the ones
+// that start no backend as far as the layout tells (the backend's own come last).
+const preparing = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval',
+  `const m = await import(${JSON.stringify(new URL('../backend/embedded-database.ts', import.meta.url).href)});`
+  + ' await (m.prepareTemplate ?? m.default.prepareTemplate)();'],
+{ stdio: 'inherit', env: { ...process.env, KX_BACKEND_TEMPLATE_DIR: templates } });
+const isBackendTest = (f) => f.startsWith(`backend${sep}`);
 let status;
 try {
-  status = run(chosen);
+  status = run([...chosen.filter((f) => !isBackendTest(f)), ...chosen.filter(isBackendTest)]);
   // The backend's own tests once more, on the Postgres server CI starts (see .ci/run).
-  const backendFiles = chosen.filter((f) => f.startsWith(`backend${sep}`));
+  const backendFiles = chosen.filter(isBackendTest);
   if (backendFiles.length > 0) {
     if (process.env.KX_TEST_POSTGRES_URL) {
       console.log('# The backend tests again, on the Postgres server at KX_TEST_POSTGRES_URL:');
@@ -47,6 +54,11 @@ try {
     }
   }
 } finally {
+  // A run that needed no backend may end before the template is made: it is not needed then.
+  if (preparing.exitCode === null && preparing.signalCode === null) {
+    preparing.kill();
+    await new Promise((resolve) => preparing.once('exit', resolve));
+  }
   rmSync(templates, { recursive: true, force: true });
 }
 process.exit(status);
