@@ -30,8 +30,10 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 // The many short-lived backends of a run copy one migrated empty database from here instead of
 // making each their own (seconds each); the folder goes with the run.
 const templates = mkdtempSync(join(tmpdir(), 'kx-backend-templates-'));
+// The backend's embedded Postgres is WebAssembly: V8's baseline compiler runs it well enough for
+// tests, and optimising all of it would cost each test process a second of processor time.
 const run = (files, env = {}) => spawnSync(process.execPath, [
-  '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...files,
+  '--liftoff-only', '--import', 'tsx', '--import', new URL('./test-console.mjs', import.meta.url).href, '--test', `--test-concurrency=${concurrency}`, ...files,
 ], { stdio: 'inherit', env: { ...process.env, KX_BACKEND_TEMPLATE_DIR: templates, ...env } }).status ?? 1;
 // Making it takes seconds, so it begins at once beside the first test files, which are the ones
 // that start no backend as far as the layout tells (the backend's own come last).
