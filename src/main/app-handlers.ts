@@ -2,9 +2,17 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
+import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import { readTrustRecord } from '../lib/catalog';
+import { catalogProfileForRuntime } from '../lib/catalog-profile';
+import { catalogCachePath } from '../lib/paths';
+import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
-import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
+import {
+  installGrainScanData, recoverInterrupted, resolveRunning, runElevatedMac, runElevatedWin,
+  type AnyElevationWorld, type RecoveryOutcome, type Runner,
+} from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
@@ -26,6 +34,7 @@ import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
 import { resolveDownload, type FileGrantRequest } from './resolve-download';
+import { LGPL_DOCUMENT, showLegalDocument } from './legal-window';
 import { shellRequests } from './shell-requests';
 import type { AuthWindowWorld } from './auth-window';
 import type { MainState } from './state';
@@ -38,6 +47,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The catalog keys this build trusts; the build profile's by default. */
+  catalogKeys?: readonly PinnedKey[];
   /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
   request?: HttpsRequestFn;
   /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
@@ -62,8 +73,10 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
-  /** Whether DaVinci Resolve is running, for the plugin check; its processes are looked for by default. */
+  /** Whether DaVinci Resolve is running, for the installer and the plugin check; asked of the system's process tools by default. */
   hostRunning?: () => Promise<boolean>;
+  /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
+  processRunner?: Runner;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -77,6 +90,8 @@ export interface AppWiring {
   /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
+  /** Finishes or undoes an interrupted install or removal when this run has the rights; else leaves it to the next action. */
+  recover: () => Promise<RecoveryOutcome>;
 }
 
 /** Wires every area of the Manager over `state` and `host`. */
@@ -87,9 +102,12 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend, options.send));
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
+  const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
 
   const elevation = options.elevation ?? {};
-  const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
+  // One answer for the installer and the plugin check alike.
+  const hostRunning = options.hostRunning ?? (() => resolveRunning(platform, options.processRunner));
+  const worldAt = (l: Locations) => installerWorld(l, platform, elevation, hostRunning);
   // Releases and scans ask the resolver alike, for the profile of the catalog that is loaded.
   const grantFor = (grantRequest: FileGrantRequest) => resolveDownload({
     ...grantRequest,
@@ -127,12 +145,15 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const lookupProduct = (id: string) => productById(state, id);
   const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
 
-  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner };
+  // The diagnostics name the catalog in use, or before one is loaded in this process (a command
+  // line run) the one this machine last accepted.
+  const catalogTrust = async () => state.CATALOG_TRUST ?? readTrustRecord(catalogCachePath(catalogProfileForRuntime(), facts));
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
     installRequests({
       state,
       desktop: host.dialogs,
@@ -147,7 +168,9 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
     {
       chooseScanFolder: () => chooseScanFolder(null),
-      grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
+      grainSourceNotice: () => grainSourceNoticeRequest({
+        ...dialogs, lookupProduct, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
+      }),
     },
     bundleRequests({
       state,
@@ -155,7 +178,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
-    doctorRequests({ state, platform, locations, ...(options.hostRunning ? { hostRunning: options.hostRunning } : {}) }),
+    doctorRequests({ state, platform, locations, hostRunning }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
@@ -163,7 +186,10 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
-  return { handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations };
+  return {
+    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations,
+    recover: () => recoverInterrupted(worldAt(locations())),
+  };
 }
 
 /** The request table alone. */

@@ -8,7 +8,7 @@ import type { InstallProgress, InstalledList, InstalledState } from '../shared/b
 import { MOTTLE_WORKS, platformAssetKey, type DecoratedProduct } from '../lib/catalog';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
-import { detect, install, uninstall, type InstallResult } from '../lib/installer';
+import { detect, hostRunningNote, install, uninstall, type InstallResult } from '../lib/installer';
 import { assertNoDowngrade, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
 import type { Dialogs } from './dialogs';
@@ -55,7 +55,7 @@ export function assertGrantMatches(grant: DownloadGrant, product: DecoratedProdu
   if (!agrees) throw new Error(RELEASE_CHANGED);
 }
 
-async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations): Promise<InstalledState> {
+async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations, hostRunning: boolean): Promise<InstalledState> {
   let entry: InstalledState;
   if (!product.available) {
     entry = { installed: false, version: null };
@@ -69,7 +69,10 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
     entry.scanDataDirectory = scans.directory;
     entry.scanDataError = scans.error ?? null;
   }
-  return { ...entry, ...pluginUpdateState(entry, product.version) };
+  return {
+    ...entry, ...pluginUpdateState(entry, product.version), hostRunning,
+    ...(hostRunning ? { hostNotice: hostRunningNote(deps.platform) } : {}),
+  };
 }
 
 /** The installed list: one entry per catalog product, a failing product reporting its own error. */
@@ -78,9 +81,12 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
   const catalog = deps.state.CATALOG;
   if (!catalog) return list;
   const locations = deps.locations();
+  const world = deps.installerWorld(locations);
+  // Asked once for the whole list: every entry describes the same moment.
+  const hostRunning = world.hostRunning ? await world.hostRunning().catch(() => false) : false;
   for (const product of catalog.products) {
     try {
-      list[product.id] = await installedEntry(product, deps, locations);
+      list[product.id] = await installedEntry(product, deps, locations, hostRunning);
     } catch (err) {
       // A product whose detection failed is described by three fields only.
       list[product.id] = { installed: false, version: null, error: messageOf(err) };

@@ -136,7 +136,9 @@ export function actionHtml(p: CatalogProductSummary): string {
   }
   if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
   if (s?.installed) {
-    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}`;
+    // Installed in this session while Resolve runs: the card says when the new version loads.
+    const hostNote = s.hostNotice && STATE.needsRestart.has(p.name) ? `<span class="act-note">${esc(s.hostNotice)}</span>` : '';
+    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}${hostNote}`;
   }
   const broken = s?.broken === true;
   return primaryButton(broken ? 'Repair install' : 'Install', p)
@@ -171,7 +173,8 @@ function notesAboveCards(): string {
       + `Review ${many ? 'them' : 'it'} and remove what you no longer need: <button type="button" class="link note-link" data-do="review-old">review now</button>.`));
   }
   if (STATE.catalogSource !== 'network') {
-    const why = STATE.catalogError ? ` — ${esc(STATE.catalogError)}` : '';
+    // The reason is a sentence of its own; its full stop gives way to the note's.
+    const why = STATE.catalogError ? ` — ${esc(STATE.catalogError.replace(/\.$/, ''))}` : '';
     notes.push(noteHtml('saved-copy', `Showing a saved copy of the catalog${why}. Newer versions may exist. Press Refresh once you are back online.`));
   }
   return notes.length > 0 ? `<div class="notes-stack">${notes.join('')}</div>` : '';
