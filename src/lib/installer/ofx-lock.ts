@@ -16,8 +16,50 @@ export function ofxLockPath(receiptPath: string): string {
  * does not. A lock whose holder is gone is taken over.
  */
 export async function lockOfxFolders(receiptPath: string, purpose = 'plugin change', options: { waitMs?: number } = {}): Promise<HeldLock> {
+  const file = ofxLockPath(receiptPath);
+  // The lock belongs to the process: a request made under a run that holds it already (each
+  // action of `apply`) goes on under that run's lock instead of waiting for itself.
+  const mine = heldHere.get(file);
+  if (mine) {
+    mine.count += 1;
+    return nested(file, mine);
+  }
   await mkdir(dirname(receiptPath), { recursive: true, mode: 0o700 });
-  return takeProcessLock(ofxLockPath(receiptPath), purpose, options);
+  const lock = await takeProcessLock(file, purpose, options);
+  const entry = { lock, count: 1 };
+  heldHere.set(file, entry);
+  return nested(file, entry);
+}
+
+/** The locks this process holds, by file, with how many of its holders have not let go yet. */
+const heldHere = new Map<string, { lock: HeldLock; count: number }>();
+
+function nested(file: string, entry: { lock: HeldLock; count: number }): HeldLock {
+  let released = false;
+  return {
+    file,
+    async release() {
+      if (released) return;
+      released = true;
+      entry.count -= 1;
+      if (entry.count > 0) return;
+      heldHere.delete(file);
+      await entry.lock.release();
+    },
+  };
+}
+
+/**
+ * Runs `work` holding the lock of the OFX folders for the receipt at `receiptPath`. Another
+ * live run holding it makes this raise `LockHeldError` (its sentence names that run) at once.
+ */
+export async function withOfxFolders<T>(receiptPath: string, purpose: string, work: () => Promise<T>): Promise<T> {
+  const lock = await lockOfxFolders(receiptPath, purpose);
+  try {
+    return await work();
+  } finally {
+    await lock.release();
+  }
 }
 
 /** Whether another live run holds the lock of the OFX folders for the receipt at `receiptPath`. */

@@ -95,7 +95,7 @@ export const apply: Command = async (ctx) => {
     try {
       lock = await takeApplyLock(ctx);
     } catch (error) {
-      if (error instanceof LockHeldError) return failed(ctx, `${error.message} Try again once it has finished.`, EXIT_FAILURE);
+      if (error instanceof LockHeldError) return failed(ctx, error.message, EXIT_FAILURE);
       throw error;
     }
   }
