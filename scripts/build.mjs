@@ -57,7 +57,7 @@ const filesApart = {
 // The entry loads the runner with V8's code cache, kept per digest of the runner's source
 // (see runner-digest.mjs).
 const cliEntry = {
-  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: ['better-sqlite3'],
+  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: [],
   plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
   define: { ...common.define, KX_RUNNER_DIGEST: JSON.stringify(RUNNER_DIGEST_PLACEHOLDER) },
 };
