@@ -52,7 +52,8 @@ function build() {
   const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir };
   const digest = inputsDigest(root, backendDir, env);
   if (buildIsCurrent(root, digest, distDir)) {
-    say(`The build in ${path.relative(root, distDir) || distDir}/ is up to date: nothing it is made from has changed.`);
+    const shown = distDir.startsWith(root + path.sep) ? path.relative(root, distDir) : distDir;
+    say(`The build in ${shown}/ is up to date: nothing it is made from has changed.`);
     return true;
   }
   say('Building Kestrix Manager (development profile)…');

@@ -254,7 +254,7 @@ export class ChromiumDesktop implements Desktop {
         const context = await launchAppWindow(profile, this.options);
         context.on('close', () => {
           this.documentBrowser = null;
-          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          removeProfile(profile);
         });
         await context.route('**/*', (route) => this.guardRequest(route));
         return { context, shell: new DisplayShell(context, () => this.mainPage()) };
@@ -406,7 +406,8 @@ export class ChromiumDesktop implements Desktop {
 
   /** Closes Chromium; safe to call more than once. */
   close(): Promise<void> {
-    this.closing ??= (async () => {
+    // Set before the first step runs: closing the last window asks to quit, which closes again.
+    this.closing ??= Promise.resolve().then(async () => {
       // The pages close first, each as a person closing its window would, so that Chromium
       // writes what they keep (the signed-in session in the page's storage) to the profile;
       // only then does the browser itself go, which writes the rest and ends.
@@ -423,13 +424,9 @@ export class ChromiumDesktop implements Desktop {
       if (instance?.primary) await instance.release().catch(() => undefined);
       // A Chromium that is going down with its display may still write its profile for a moment.
       if (this.tempProfile) {
-        try {
-          rmSync(this.tempProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-        } catch {
-          // Best effort: a temporary profile left behind harms nothing.
-        }
+        removeProfile(this.tempProfile);
       }
-    })();
+    });
     return this.closing;
   }
 }
@@ -460,6 +457,15 @@ async function launchAppWindow(profileDir: string, options: ChromiumDesktopOptio
   // The app window's page is announced a moment after the launch; the first window takes it.
   if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
   return context;
+}
+
+/** Removes a throwaway profile; a Chromium going down may still write to it for a moment. */
+function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Best effort: a temporary profile left behind harms nothing.
+  }
 }
 
 /** How Chromium is started: Debian's, trusting the given keys, in the given environment. */

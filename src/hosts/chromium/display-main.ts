@@ -16,6 +16,7 @@ import { claimInstance } from '../../lib/instance-channel';
 import { appLocations } from '../../main/locations';
 import { verifiedServerKeyHash } from './backend-trust';
 import { ChromiumDesktop } from './chromium-desktop';
+import type { ChromiumWindow } from './chromium-window';
 import { startChromiumManager } from './start-host';
 
 function option(name: string): string | undefined {
@@ -82,15 +83,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
-  instance.onSecondLaunch((argv) => {
-    const callback = argv.some((a) => a.toLowerCase().startsWith('kestrix://'));
-    say(callback ? 'Another start handed a kestrix:// address to this window.' : 'Another start brought this window to the front.');
-  });
 
   startChromiumManager(desktop, { backend, facts: { env: process.env } });
   // The lifecycle opens the main window on the ready notice, in a moment.
   while (desktop.windows.length === 0) await new Promise((r) => setImmediate(r));
   const win = desktop.windows[0];
+  // After the core's own listener: the address has been given to the page by now.
+  instance.onSecondLaunch(() => {
+    const last = win.sent.at(-1);
+    say(last?.name === 'authCallback' && !win.isDestroyed()
+      ? 'Another start handed its sign-in address to this window.'
+      : 'Another start brought this window to the front.');
+  });
   await win.settled();
   const page = await win.pageReady();
   const screen = await pageShown(page);
@@ -103,6 +107,26 @@ async function main(): Promise<void> {
     await page.screenshot({ path: resolve(shot) });
     const outer = await page.evaluate(() => [outerWidth, outerHeight]);
     say(`Screenshot of the window (${outer[0]}×${outer[1]}) written to ${resolve(shot)}.`);
+  }
+  void followScreens(win, screen);
+}
+
+/** Says in the terminal when the window goes from the sign-in card to the library and back. */
+async function followScreens(win: ChromiumWindow, first: string): Promise<void> {
+  let last = first;
+  while (!win.isDestroyed() && win.page) {
+    const page = win.page;
+    const now = await page.waitForFunction((was) => {
+      const screen = document.body?.dataset.screen;
+      return (screen === 'auth' || screen === 'app') && screen !== was ? screen : false;
+    }, last, { timeout: 0, polling: 500 }).then(async (h) => String(await h.jsonValue()), () => null);
+    if (now === null) {
+      // The page reloads (after sign-in or sign-out) or the window closed: look again.
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    last = now;
+    say(last === 'app' ? 'The window shows the library.' : 'The window shows the sign-in card.');
   }
 }
 
