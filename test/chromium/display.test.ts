@@ -14,6 +14,7 @@ import { ChromiumDesktop, SYSTEM_CHROMIUM } from '../../src/hosts/chromium/chrom
 import type { ChromiumWindow } from '../../src/hosts/chromium/chromium-window';
 import { startChromiumManager } from '../../src/hosts/chromium/start-host';
 import { windowRect } from '../../src/hosts/chromium/display-shell';
+import { builtBridgeScript, bundleBridgeScript } from '../../src/hosts/chromium/init-script';
 import { SCREENSHOT_DIR } from '../support/page-host';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -203,12 +204,14 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
       await c.close(dialog);
       await answered;
     }
+    // The document shares no storage with the main window's profile (all file pages are one origin).
+    await page.evaluate(() => localStorage.setItem('kx-probe', 'main window'));
     const doc = desktop.createDocumentWindow({ width: 720, height: 820, title: 'Terms', backgroundColor: '#000', parent: win, devTools: false });
     doc.loadDocument('index.html');
     await doc.settled();
     const docPage = await doc.pageReady();
     rows.push({ window: 'document window', ...await windowRect(docPage), emptyBelow: 0 });
-    assert.equal(await docPage.evaluate(() => localStorage.getItem('kx-probe')), null);
+    assert.equal(await docPage.evaluate(() => localStorage.getItem('kx-probe')), null, 'the document cannot read the main window’s storage');
     doc.close();
     console.log('window positions and sizes (screen 1280×800, no window manager)');
     console.table(rows);
@@ -368,6 +371,8 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
     assert.match(second.said(), /The build in .* is up to date/);
     const png = readFileSync(shot);
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [940, 620], 'the application size');
+    // The built host carries the bridge script the sources make.
+    assert.equal(await builtBridgeScript(join(root, 'dist', 'chromium'), 'linux'), await bundleBridgeScript('linux'));
 
     // A third start while it runs: hands over and exits 0 in a few seconds; one window stays.
     const started = Date.now();
