@@ -12,7 +12,7 @@ describe('one-time codes', () => {
     const sent = await client.auth.signInWithOtp({ email: 'Ana@Example.com', options: { shouldCreateUser: true, data: { name: 'Ana' } } });
     assert.equal(sent.error, null);
     const code = fx.backend.latestCode('ana@example.com');
-    assert.match(code ?? '', /^\d{8}$/);
+    assert.match(code ?? '', /^\d{6}$/);
     const verified = await client.auth.verifyOtp({ email: 'ana@example.com', token: code as string, type: 'email' });
     assert.equal(verified.error, null);
     assert.ok(verified.data.session?.access_token);

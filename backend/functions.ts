@@ -1,4 +1,5 @@
-// The server functions under /functions/v1: the catalog, the download resolver, the
+// The server functions under /functions/v1: the catalog with its signature beside it
+// ("catalog.sig", over the very bytes the catalog answer carries), the download resolver, the
 // diagnostics report and the heartbeat.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -8,6 +9,8 @@ import type { BackendContext } from './context';
 import { CHANNELS, PROFILES, catalogDocument, findRelease, productName, type Announcement, type Channel,
   type PlatformWord, type Profile } from './demo-release';
 import { HttpError, bearerToken, readJsonObject, sendJson } from './http';
+import { servedSignature } from './catalog-signing';
+import type { KeyObject } from 'node:crypto';
 import { releaseGrantUrl, signedStorageUrl } from './storage';
 
 /** A download grant as the resolver answers it. */
@@ -37,13 +40,25 @@ export function announcementFromFile(file: string): Announcement | null {
   return null;
 }
 
+function sendText(res: ServerResponse, body: string): void {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
 function text(value: unknown, max: number): string | null {
   return typeof value === 'string' && value !== '' ? value.slice(0, max) : null;
 }
 
+/** What the catalog's signature is made with: the data folder's key and the serial now published. */
+export interface CatalogSigner {
+  key: KeyObject;
+  serial(): number;
+}
+
 /** The functions bound to one running backend. */
-export function createFunctions(ctx: BackendContext, auth: AuthService, announcements: AnnouncementSource) {
-  function catalog(res: ServerResponse, query: URLSearchParams): void {
+export function createFunctions(ctx: BackendContext, auth: AuthService, announcements: AnnouncementSource, signer: CatalogSigner) {
+  // The catalog's exact bytes for a query; the answer and its signature are both made from them.
+  function catalogText(query: URLSearchParams): string {
     if (query.get('catalogVersion') !== '2') {
       throw new HttpError(400, 'This catalog version is not offered. Update Kestrix Manager.');
     }
@@ -51,8 +66,16 @@ export function createFunctions(ctx: BackendContext, auth: AuthService, announce
     if (!(PROFILES as readonly string[]).includes(profile)) throw new HttpError(400, 'Unknown catalog profile.');
     const wanted = (query.get('channel') ?? '').trim().toLowerCase();
     const channel: Channel = (CHANNELS as readonly string[]).includes(wanted) ? wanted as Channel : '';
-    sendJson(res, 200, catalogDocument(ctx.set, { origin: ctx.origin(), profile: profile as Profile, channel,
+    return JSON.stringify(catalogDocument(ctx.set, { origin: ctx.origin(), profile: profile as Profile, channel,
       announcement: announcements.current() }));
+  }
+
+  function catalog(res: ServerResponse, query: URLSearchParams): void {
+    sendText(res, catalogText(query));
+  }
+
+  function catalogSignature(res: ServerResponse, query: URLSearchParams): void {
+    sendJson(res, 200, servedSignature(catalogText(query), signer.key, signer.serial(), ctx.now()));
   }
 
   function signedIn(req: IncomingMessage, missing: string, ended: string): Authenticated {
@@ -126,6 +149,7 @@ export function createFunctions(ctx: BackendContext, auth: AuthService, announce
     const method = req.method ?? 'GET';
     try {
       if (name === 'catalog' && (method === 'GET' || method === 'POST')) return catalog(res, query);
+      if (name === 'catalog.sig' && method === 'GET') return catalogSignature(res, query);
       if (name === 'resolve-download' && method === 'POST') return sendJson(res, 200, await resolveDownload(req));
       if (name === 'diag-report' && method === 'POST') return sendJson(res, 200, await diagReport(req));
       if (name === 'heartbeat' && method === 'POST') return sendJson(res, 200, await heartbeat(req));

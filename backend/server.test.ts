@@ -6,6 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import { PROFILE_RUNTIME, WINDOWS_PROFILE_RUNTIME, type RuntimeDescription } from '../src/lib/catalog-profile';
 import { hostAllowed, validate } from '../src/lib/catalog';
 import { startBackend } from './server';
+import { pinnedKey, verifyCatalogSignature } from '../src/lib/catalog-signature';
+import { keysOf } from '../src/lib/catalog-keys';
+import developmentKeys from '../src/lib/catalog-keys.development.json';
+import { PROFILES } from './demo-release';
+import { shippedCatalogName } from './shipped-copies';
 import { backendFixture, type BackendFixture } from '../test/support/backend-fixture';
 
 const RUNTIMES: Record<string, RuntimeDescription> = {
@@ -40,6 +45,26 @@ describe('the catalog function', () => {
     }
   });
 
+  it('signs the very bytes of each catalog it serves with its own key, under the serial it publishes', async () => {
+    const key = pinnedKey(fx.backend.catalogKey)!;
+    for (const query of ['catalogVersion=2', 'catalogVersion=2&channel=beta', 'catalogVersion=2&profile=dermara-ai-windows-x64-v1']) {
+      const bytes = Buffer.from(await (await fx.backend.fetch(`${fx.backend.origin}/functions/v1/catalog?${query}`)).arrayBuffer());
+      const signature = await (await fx.backend.fetch(`${fx.backend.origin}/functions/v1/catalog.sig?${query}`)).text();
+      const trust = verifyCatalogSignature(bytes, signature, { keys: [key], now: new Date() });
+      assert.equal(trust.serial, 1, query);
+      assert.ok(Date.parse(trust.expires) > Date.now() + 6 * 86_400_000, 'valid for a week');
+    }
+    fx.backend.setCatalogSerial(9);
+    const signature = JSON.parse(await (await fx.backend.fetch(`${fx.backend.origin}/functions/v1/catalog.sig?catalogVersion=2`)).text()) as { serial: number };
+    assert.equal(signature.serial, 9);
+    fx.backend.setCatalogSerial(1);
+    // The shipped copies are signed by the demo set's key, which only development builds pin.
+    for (const profile of PROFILES) {
+      const file = join(__dirname, '..', 'catalog', shippedCatalogName(profile));
+      assert.equal(verifyCatalogSignature(readFileSync(file), readFileSync(`${file}.sig`, 'utf8'), { keys: keysOf(developmentKeys) }).serial, 1);
+    }
+  });
+
   it('refuses another catalog version and an unknown profile', async () => {
     assert.equal((await catalog('catalogVersion=1')).status, 400);
     const unknown = await catalog('catalogVersion=2&profile=beta');
@@ -63,13 +88,14 @@ describe('the data folder', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kx-backend-data-'));
     try {
       const first = await startBackend({ dataDir });
-      const { origin, caPem, anonKey } = first;
+      const { origin, caPem, anonKey, catalogKey } = first;
       await first.close();
       assert.match(anonKey, /^sb_publishable_[A-Za-z0-9_-]{31}$/);
       assert.equal(anonKey.length, 46);
       const running = JSON.parse(readFileSync(join(dataDir, 'backend.json'), 'utf8')) as Record<string, string>;
-      assert.deepEqual(running, { origin, anonKey, caPath: join(dataDir, 'tls', 'ca.pem'), outboxDir: join(dataDir, 'outbox') });
-      for (const file of ['secrets.json', 'tls/ca.key', 'tls/server.key', 'backend.sqlite', 'backend.json']) {
+      assert.deepEqual(running, { origin, anonKey, caPath: join(dataDir, 'tls', 'ca.pem'), outboxDir: join(dataDir, 'outbox'), catalogKey });
+      assert.match(catalogKey, /^[A-Za-z0-9_-]{43}$/);
+      for (const file of ['secrets.json', 'tls/ca.key', 'tls/server.key', 'backend.sqlite', 'backend.json', 'catalog-signing.key']) {
         assert.equal(statSync(join(dataDir, file)).mode & 0o777, 0o600, file);
       }
       for (const dir of ['', 'tls', 'outbox']) assert.equal(statSync(join(dataDir, dir)).mode & 0o777, 0o700, dir || 'root');
@@ -77,6 +103,7 @@ describe('the data folder', () => {
       try {
         assert.equal(second.caPem, caPem);
         assert.equal(second.anonKey, anonKey);
+        assert.equal(second.catalogKey, catalogKey, 'the catalog key pair is made once per data folder');
         const res = await second.fetch(`${second.origin}/`);
         assert.equal(res.status, 200);
       } finally {
@@ -91,6 +118,7 @@ describe('the data folder', () => {
         const otherSecrets = JSON.parse(readFileSync(join(other, 'secrets.json'), 'utf8')) as Record<string, string>;
         assert.notEqual(otherSecrets.jwtSecret, secrets.jwtSecret);
         assert.notEqual(fresh.caPem, caPem);
+        assert.notEqual(fresh.catalogKey, catalogKey);
       } finally {
         rmSync(other, { recursive: true, force: true });
       }

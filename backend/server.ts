@@ -1,6 +1,7 @@
 // The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
 // hosted project (auth service, server functions, signed storage, release host, landing page).
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -15,6 +16,7 @@ import { serveLanding } from './landing';
 import { latestCode } from './outbox';
 import { serveRelease, serveSigned } from './storage';
 import { trustingFetch, trustingRequest } from './trusting-fetch';
+import { loadCatalogSigningKey, publicKeyOf } from './catalog-signing';
 
 /** The port `npm run backend` listens on unless told otherwise. */
 export const DEFAULT_PORT = 54321;
@@ -33,6 +35,8 @@ export interface StartBackendOptions {
   lifetimes?: Partial<Lifetimes>;
   /** An announcement for the catalogs' `manager` record; overrides the data folder's announcement.json. */
   announcement?: Announcement | null;
+  /** The serial the served catalogs are signed with; 1 by default. */
+  catalogSerial?: number;
 }
 
 /** A running backend. */
@@ -45,6 +49,12 @@ export interface RunningBackend {
   caPath: string;
   /** The project's publishable client key, for the client library's `apikey`. */
   anonKey: string;
+  /** The raw public key (base64url) the served catalogs are signed with, as a build pins it. */
+  catalogKey: string;
+  /** The data folder's catalog signing key file (PKCS#8 PEM), for tests that sign as the maker. */
+  catalogKeyPath: string;
+  /** Publishes the served catalogs under another serial from now on. */
+  setCatalogSerial(serial: number): void;
   dataDir: string;
   /** The folder where "e-mailed" codes land. */
   outboxDir: string;
@@ -73,6 +83,8 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   const secrets = loadSecrets(paths);
   const tls = loadTls(paths);
   const set = buildDemoReleaseSet(paths.releaseSet);
+  const catalogKey = loadCatalogSigningKey(paths.root);
+  let catalogSerial = options.catalogSerial ?? 1;
   const db = openDatabase(paths.database);
   let origin = '';
   let announcement: Announcement | null | undefined = options.announcement;
@@ -87,7 +99,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   const auth = createAuthService(ctx);
   const functions = createFunctions(ctx, auth, {
     current: () => (announcement !== undefined ? announcement : announcementFromFile(paths.announcement)),
-  });
+  }, { key: catalogKey, serial: () => catalogSerial });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', origin);
@@ -95,7 +107,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     if (req.method === 'OPTIONS') return answerPreflight(res);
     const path = url.pathname;
     if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), url.searchParams);
-    const fn = /^\/functions\/v1\/([A-Za-z0-9_-]+)$/.exec(path);
+    const fn = /^\/functions\/v1\/([A-Za-z0-9_-]+(?:\.sig)?)$/.exec(path);
     if (fn) return functions.handle(req, res, fn[1], url.searchParams);
     if (path.startsWith('/storage/v1/object/sign/')) return serveSigned(ctx, req, res, url);
     if (path.startsWith('/storage/v1/object/public/')) {
@@ -133,12 +145,15 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   const { port } = server.address() as AddressInfo;
   origin = `https://127.0.0.1:${port}`;
   // Other hosts on this machine (npm start, the command line, end-to-end tests) find the
-  // running backend's address, client key and authority here.
+  // running backend's address, client key, authority and catalog key here.
+  const catalogPublicKey = publicKeyOf(catalogKey);
   writeFileSync(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
-    outboxDir: paths.outbox }, null, 2)}\n`, { mode: 0o600 });
+    outboxDir: paths.outbox, catalogKey: catalogPublicKey }, null, 2)}\n`, { mode: 0o600 });
   let closed: Promise<void> | undefined;
   return {
     origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
+    catalogKey: catalogPublicKey, catalogKeyPath: join(paths.root, 'catalog-signing.key'),
+    setCatalogSerial: (serial) => { catalogSerial = serial; },
     outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem), request: trustingRequest(tls.caPem),
     latestCode: (email) => latestCode(paths.outbox, email),
     setAnnouncement: (value) => { announcement = value; },

@@ -14,6 +14,7 @@ export const SHIPPED_FILES: readonly string[] = [
   'dist/main/**/*', // main process and bridge script
   'dist/renderer/**/*', // the window page, its assets and the legal documents
   'catalog/*.json', // the catalog copies, one per profile
+  'catalog/*.json.sig', // and their signatures
 ];
 
 /**

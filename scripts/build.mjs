@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { releaseDataProblems } from './check-release-data.mjs';
+import { catalogKeyProblems, releaseDataProblems } from './check-release-data.mjs';
 import { buildPage, PageBuildError } from './build-page.mjs';
 import { NODE_TARGET } from './node-target.mjs';
 import { RUNNER_DIGEST_PLACEHOLDER, writeRunnerDigest } from './runner-digest.mjs';
@@ -18,7 +18,7 @@ if (profile !== 'development' && profile !== 'production') {
 
 // A release build ships the maker's release data; refuse to build one while placeholders remain.
 if (profile === 'production') {
-  const problems = releaseDataProblems();
+  const problems = [...releaseDataProblems(), ...catalogKeyProblems()];
   if (problems.length > 0) {
     console.error('Refusing to build the production profile: the release data is incomplete.');
     for (const p of problems) console.error(`  - ${p}`);

@@ -1,13 +1,46 @@
 // Refuses a release build while the shipped release data is incomplete. The production scan
 // manifest must carry the published SHA-256 digest of every scan file; until the maker supplies
 // them it holds placeholders, which no downloaded file can ever match. A build that shipped them
-// could never set up its scans, so packaging stops here instead.
-// Usage: node scripts/check-release-data.mjs [manifest.json]   (exit 0 when complete, 1 otherwise)
+// could never set up its scans, so packaging stops here instead. Likewise the maker's catalog
+// public keys: a release build without one would refuse every catalog it is ever served.
+// Usage: node scripts/check-release-data.mjs [manifest.json [catalog-keys.json]]   (exit 0 when complete, 1 otherwise)
+import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const DIGEST = /^[0-9a-f]{64}$/;
 const defaultManifest = fileURLToPath(new URL('../src/lib/mottle-works-scans.json', import.meta.url));
+const defaultKeys = fileURLToPath(new URL('../src/lib/catalog-keys.json', import.meta.url));
+const RAW_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+function ed25519PublicKey(text) {
+  if (typeof text !== 'string' || !RAW_KEY.test(text)) return false;
+  try {
+    createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: text }, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The problems of the release build's catalog key list; empty when it pins at least one key and
+ * every entry is an Ed25519 public key (raw, base64url, as npm run sign-catalog prints it).
+ */
+export function catalogKeyProblems(file = defaultKeys) {
+  let listed;
+  try {
+    listed = JSON.parse(readFileSync(file, 'utf8'))?.keys;
+  } catch (err) {
+    return [`The catalog key list ${file} could not be read: ${err.message}`];
+  }
+  if (!Array.isArray(listed) || listed.length === 0) return [`No catalog public key is pinned in ${file}; the maker's key must be listed there.`];
+  const problems = [];
+  for (const [i, key] of listed.entries()) {
+    if (!ed25519PublicKey(key)) problems.push(`Catalog key ${i + 1} in ${file} is not an Ed25519 public key (found "${String(key).slice(0, 80)}").`);
+  }
+  return problems;
+}
 
 /** The problems of a production scan manifest file; empty when it is fit to ship. */
 export function releaseDataProblems(file = defaultManifest) {
@@ -58,11 +91,12 @@ export function pageReleaseProblems(config, projectHost) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const file = process.argv[2] ?? defaultManifest;
-  const problems = releaseDataProblems(file);
+  const keys = process.argv[3] ?? defaultKeys;
+  const problems = [...releaseDataProblems(file), ...catalogKeyProblems(keys)];
   if (problems.length > 0) {
-    console.error(`Release data is incomplete in ${file}; a production build cannot be packaged until the published scan digests are filled in:`);
+    console.error('Release data is incomplete; a production build cannot be packaged until the published scan digests and the maker\'s catalog public key are filled in:');
     for (const p of problems) console.error(`  - ${p}`);
     process.exit(1);
   }
-  console.log(`Release data complete in ${file}.`);
+  console.log(`Release data complete in ${file} and ${keys}.`);
 }

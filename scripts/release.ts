@@ -17,6 +17,7 @@ export const REQUIRED_FILES: readonly string[] = [
   'dist/renderer/legal/terms.html',
   'dist/renderer/legal/privacy.html',
   'dist/renderer/legal/licence.html',
+  'dist/renderer/legal/lgpl-2.1.html',
   'catalog/catalog.json',
 ];
 

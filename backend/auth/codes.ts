@@ -8,8 +8,8 @@ import { deliverCode } from '../outbox';
 import { createUser, normalizeEmail } from './common';
 import type { Sessions } from './sessions';
 
-/** Digits of an e-mailed code (a project setting of the hosted service; 8 there too). */
-export const OTP_DIGITS = 8;
+/** Digits of an e-mailed code (a project setting of the hosted service, whose default is 6). */
+export const OTP_DIGITS = 6;
 /** Wrong guesses after which a code stops working. */
 export const MAX_CODE_ATTEMPTS = 5;
 
@@ -58,7 +58,7 @@ export function createCodes(ctx: BackendContext, sessions: Sessions) {
     if (!code || code.used || code.attempts >= MAX_CODE_ATTEMPTS || code.expires_at <= ctx.now()) throw refused;
     const given = Buffer.from(codeHash(user.id, token), 'hex');
     if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
-      // Each code takes only a few guesses, which stops an 8-digit code being found by trying.
+      // Each code takes only a few guesses, which stops a 6-digit code being found by trying.
       db.countFailedAttempt(code.id);
       throw refused;
     }

@@ -1,3 +1,4 @@
+import { testSigningKey } from '../../test/support/catalog-signing';
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -107,12 +108,16 @@ describe('the release data check', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kx-release-data-'));
     try {
       const write = (m: unknown) => { const f = join(dir, 'm.json'); writeFileSync(f, JSON.stringify(m)); return f; };
-      assert.equal(run('scripts/check-release-data.mjs', write(copy())).status, 0);
+      // The maker's catalog key, as release data supplies it beside the manifest.
+      const keys = join(dir, 'keys.json');
+      writeFileSync(keys, JSON.stringify({ keys: [testSigningKey().pinned.publicKey] }));
+      assert.equal(run('scripts/check-release-data.mjs', write(copy()), keys).status, 0);
+      assert.equal(run('scripts/check-release-data.mjs', write(copy())).status, 1, "the checkout's placeholder key is refused");
       const badTotal = loose(); badTotal.totalSize = 5;
-      assert.equal(run('scripts/check-release-data.mjs', write(badTotal)).status, 1);
+      assert.equal(run('scripts/check-release-data.mjs', write(badTotal), keys).status, 1);
       const upper = loose(); upper.files[0].sha256 = String(upper.files[0].sha256).toUpperCase();
-      assert.equal(run('scripts/check-release-data.mjs', write(upper)).status, 1);
-      assert.equal(run('scripts/check-release-data.mjs', join(dir, 'missing.json')).status, 1);
+      assert.equal(run('scripts/check-release-data.mjs', write(upper), keys).status, 1);
+      assert.equal(run('scripts/check-release-data.mjs', join(dir, 'missing.json'), keys).status, 1);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

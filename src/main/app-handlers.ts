@@ -2,6 +2,11 @@
 // record and one desktop, with production defaults. The Electron entry and the command line
 // both build their table here, so the two hosts answer every request the same way.
 import { backendConfig, backendRequest, type BackendConfig } from '../lib/backend-config';
+import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import { readTrustRecord } from '../lib/catalog';
+import { catalogProfileForRuntime } from '../lib/catalog-profile';
+import { catalogCachePath } from '../lib/paths';
+import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
 import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
@@ -26,6 +31,7 @@ import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
 import { resolveDownload, type FileGrantRequest } from './resolve-download';
+import { LGPL_DOCUMENT, showLegalDocument } from './legal-window';
 import { shellRequests } from './shell-requests';
 import type { AuthWindowWorld } from './auth-window';
 import type { MainState } from './state';
@@ -38,6 +44,8 @@ export interface AppOptions {
   facts?: PlatformFacts;
   /** The hosted backend; this build's by default. */
   backend?: BackendConfig;
+  /** The catalog keys this build trusts; the build profile's by default. */
+  catalogKeys?: readonly PinnedKey[];
   /** The HTTPS client of every transfer; Node's, trusting the backend's authority, by default. */
   request?: HttpsRequestFn;
   /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
@@ -87,6 +95,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const request = (options.wrapRequest ?? ((r: HttpsRequestFn) => r))(options.request ?? backendRequest(backend, options.send));
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
+  const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
 
   const elevation = options.elevation ?? {};
   const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
@@ -127,12 +136,15 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const lookupProduct = (id: string) => productById(state, id);
   const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
 
-  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner };
+  // The diagnostics name the catalog in use, or before one is loaded in this process (a command
+  // line run) the one this machine last accepted.
+  const catalogTrust = async () => state.CATALOG_TRUST ?? readTrustRecord(catalogCachePath(catalogProfileForRuntime(), facts));
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts } }),
+    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
     installRequests({
       state,
       desktop: host.dialogs,
@@ -147,7 +159,9 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
     {
       chooseScanFolder: () => chooseScanFolder(null),
-      grainSourceNotice: () => grainSourceNoticeRequest({ ...dialogs, lookupProduct }),
+      grainSourceNotice: () => grainSourceNoticeRequest({
+        ...dialogs, lookupProduct, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
+      }),
     },
     bundleRequests({
       state,

@@ -14,6 +14,10 @@ import {
 } from './catalog-request';
 
 import { DEFAULT_DEV_BACKEND_ORIGIN } from '../lib/backend-config';
+import { testSigningKey } from '../../test/support/catalog-signing';
+
+// The server signs what it serves with this key, which the loads trust.
+const KEY = testSigningKey();
 
 // A backend data folder that holds no backend.json, so only the settings under test count.
 const NO_BACKEND_FILE = { KX_DEV_BACKEND_DIR: '/nonexistent/kx-backend' };
@@ -27,9 +31,10 @@ let answer: unknown = null;
 
 before(async () => {
   server = await startHttpsServer((req, res) => {
-    asked.push(req.url ?? '');
+    const signature = new URL(req.url ?? '/', 'https://h').pathname.endsWith('.sig');
+    if (!signature) asked.push(req.url ?? '');
     if (answer === null) { res.writeHead(502); res.end(); return; }
-    res.end(JSON.stringify(answer));
+    res.end(signature ? KEY.sign(JSON.stringify(answer), { serial: 7 }) : JSON.stringify(answer));
   });
   root = mkdtempSync(join(tmpdir(), 'kx-catalog-request-'));
 });
@@ -46,6 +51,7 @@ function loadOptions(platform: NodeJS.Platform = 'linux'): LoadOptions {
     facts: { platform, env: {}, home: join(root, `home-${n}`) },
     shippedDirs: [join(root, 'nothing-shipped')],
     net: { request: trustingRequest() as unknown as HttpsRequestFn },
+    keys: [KEY.pinned],
   };
 }
 
@@ -100,6 +106,8 @@ test('the catalog request loads, replaces CATALOG and answers display fields onl
   assert.equal(result.source, 'network');
   assert.equal(result.error, null);
   assert.equal(result.updated, '2026-12-01T09:00:00Z');
+  assert.deepEqual([result.keyId, result.serial], [KEY.pinned.keyId, 7]);
+  assert.deepEqual(state.CATALOG_TRUST, { keyId: KEY.pinned.keyId, serial: 7 });
   assert.deepEqual(result.manager, {
     version: '1.8.0', url: 'https://127.0.0.1/download', notes: 'A faster Library.',
     announcement: { id: 'welcome', text: 'Welcome to the new Manager.', level: 'info' },
@@ -138,7 +146,9 @@ test('nothing usable anywhere clears CATALOG', async () => {
   const result = await catalogRequest(state, '', {
     catalogUrl: `${server.origin}/functions/v1/catalog?catalogVersion=2`, runtime: LINUX, loadOptions: loadOptions(),
   });
-  assert.deepEqual(result, { source: 'none', error: 'Download failed (HTTP 502).', updated: null, manager: null, products: [] });
+  assert.deepEqual(result, {
+    source: 'none', error: 'Download failed (HTTP 502).', updated: null, manager: null, products: [], keyId: null, serial: null,
+  });
   assert.equal(state.CATALOG, null);
   assert.throws(() => productById(state, 'dermara'), { message: 'Unknown product.' });
 });
@@ -156,7 +166,7 @@ test('manager and announcement summaries', () => {
   const summary = (change: (doc: CatalogDocument) => void) => {
     const doc = validCatalog();
     change(doc);
-    return catalogSummary({ catalog: decorate(doc, 'linux'), source: 'cache', error: null });
+    return catalogSummary({ catalog: decorate(doc, 'linux'), source: 'cache', error: null, trust: null });
   };
   const long = 'x'.repeat(601);
   const cases: Array<[string, (doc: CatalogDocument) => void, unknown]> = [

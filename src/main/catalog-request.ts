@@ -5,6 +5,7 @@ import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
 import {
   MOTTLE_WORKS, PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
+  type TrustRecord,
 } from '../lib/catalog';
 import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
@@ -35,7 +36,12 @@ export const CATALOG_CHANNELS: ReadonlySet<string> = new Set(['beta']);
 /** The part of the process state the catalog request and the product lookup act on. */
 export interface CatalogState {
   CATALOG: DecoratedCatalog | null;
+  /** Where trust in `CATALOG` came from: its signature's key and serial. */
+  CATALOG_TRUST?: CatalogTrust | null;
 }
+
+/** The signing key's id and the serial of the catalog in use. */
+export type CatalogTrust = TrustRecord;
 
 /** What the catalog request takes from the world; every field has a production default. */
 export interface CatalogRequestDeps {
@@ -131,6 +137,8 @@ export function catalogSummary(result: LoadResult): CatalogAnswer {
     updated: updated === undefined || updated === null || updated === '' ? null : updated,
     manager: catalog ? managerOf(catalog.manager) : null,
     products: catalog ? catalog.products.map(productSummary) : [],
+    keyId: catalog ? result.trust?.keyId ?? null : null,
+    serial: catalog ? result.trust?.serial ?? null : null,
   };
 }
 
@@ -148,9 +156,10 @@ export async function catalogRequest(state: CatalogState, channel: unknown, deps
   try {
     result = await load(url, { ...deps.loadOptions, profile, runtime });
   } catch (err) {
-    result = { catalog: null, source: 'none', error: messageOf(err) };
+    result = { catalog: null, source: 'none', error: messageOf(err), trust: null };
   }
   state.CATALOG = result.catalog;
+  state.CATALOG_TRUST = result.catalog ? result.trust : null;
   return catalogSummary(result);
 }
 

@@ -1,5 +1,5 @@
-// Writing an offline install kit: the catalog exactly as the backend served it (held to the
-// same rules as ever), each chosen release fetched through its grant and the verified download,
+// Writing an offline install kit: the catalog exactly as the backend served it, with its
+// signature beside it (both held to the same checks as a catalog the Manager loads), each chosen release fetched through its grant and the verified download,
 // the film scans through the resumable scan download, and last the manifest. A file already in
 // the kit that still verifies against the catalog is kept and not fetched again.
 import { createHash, randomUUID } from 'node:crypto';
@@ -7,11 +7,13 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallProgress } from '../shared/bridge';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
-import { assetSize, decorate, validate, type DecoratedCatalog, type DecoratedProduct, type ValidateOptions } from '../lib/catalog';
+import { assetSize, decorate, signatureUrl, validate, type DecoratedCatalog, type DecoratedProduct, type TrustRecord, type ValidateOptions } from '../lib/catalog';
+import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import { verifyCatalogSignature, type PinnedKey } from '../lib/catalog-signature';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import { assertScanGrantMatches, type ScanGrant } from '../lib/grain-scans';
 import {
-  KIT_CATALOG, KIT_FORMAT, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, kitFileState, kitPlatformOf,
+  KIT_CATALOG, KIT_CATALOG_SIGNATURE, KIT_FORMAT, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, kitFileState, kitPlatformOf,
   releaseKitPath, scanKitPath, systemOf, type KitEntry, type KitManifest, type KitPlatform,
 } from '../lib/kit';
 import type { ScanManifest } from '../lib/scan-manifest';
@@ -48,6 +50,10 @@ export interface KitExportDeps {
   system?: NodeJS.Platform;
   scanManifest?: ScanManifest;
   allowedHosts?: readonly string[];
+  /** The catalog keys this build trusts; `pinnedCatalogKeys()` by default. */
+  keys?: readonly PinnedKey[];
+  /** The clock the signature's expiry is read against. */
+  now?: () => Date;
 }
 
 /** One file of a written kit. */
@@ -63,6 +69,8 @@ export interface KitExportResult {
   dir: string;
   platform: KitPlatform;
   catalogDigest: string;
+  /** The key and serial the kit's catalog is signed with. */
+  trust: TrustRecord;
   files: ExportedFile[];
   /** Bytes fetched from the network for files (the catalog document not counted). */
   fetchedBytes: number;
@@ -109,13 +117,24 @@ async function realKitFolder(dir: string, name: string): Promise<string> {
   return folder;
 }
 
-async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Promise<{ text: string; catalog: DecoratedCatalog; profile: string }> {
+interface FetchedCatalog {
+  text: string;
+  signature: string;
+  trust: TrustRecord;
+  catalog: DecoratedCatalog;
+  profile: string;
+}
+
+async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Promise<FetchedCatalog> {
   const runtime = deps.runtime ?? currentRuntime();
   const system = deps.system ?? process.platform;
   // A kit for this machine's own platform asks for this machine's profile; one for another
   // platform asks for the default catalog, which carries every platform's releases.
   const profile = request.platform === kitPlatformOf(system) ? catalogProfileForRuntime(runtime) : '';
-  const text = await deps.fetchText(catalogRequestUrl(deps.catalogUrl, profile, request.channel));
+  const url = catalogRequestUrl(deps.catalogUrl, profile, request.channel);
+  const [text, signature] = await Promise.all([deps.fetchText(url), deps.fetchText(signatureUrl(url)).catch(() => null)]);
+  // A kit carries only a catalog the Manager itself would take from the backend now.
+  const signed = verifyCatalogSignature(text, signature, { keys: deps.keys ?? pinnedCatalogKeys(), now: (deps.now ?? (() => new Date()))() });
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -127,7 +146,10 @@ async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Pro
   if (deps.allowedHosts) options.allowedHosts = deps.allowedHosts;
   const valid = validate(doc, options);
   if (!valid) throw new Error(EXPORT_CATALOG_INVALID);
-  return { text, catalog: decorate(valid, systemOf(request.platform)), profile };
+  return {
+    text, signature: signature as string, trust: { keyId: signed.keyId, serial: signed.serial },
+    catalog: decorate(valid, systemOf(request.platform)), profile,
+  };
 }
 
 function chosenProducts(catalog: DecoratedCatalog, ids: readonly string[]): DecoratedProduct[] {
@@ -139,7 +161,7 @@ function chosenProducts(catalog: DecoratedCatalog, ids: readonly string[]): Deco
 /** Writes (or refreshes) the kit in `request.dir`. */
 export async function exportKit(request: KitExportRequest, deps: KitExportDeps): Promise<KitExportResult> {
   const { dir } = request;
-  const { text, catalog, profile } = await fetchCatalog(request, deps);
+  const { text, signature, trust, catalog, profile } = await fetchCatalog(request, deps);
   const products = chosenProducts(catalog, request.ids);
   const scanProduct = request.scans ? catalog.products.find((p) => p.id === MOTTLE_WORKS && p.scanAssets) : undefined;
   if (request.scans && !scanProduct?.scanAssets) throw new Error(EXPORT_NO_SCANS);
@@ -217,6 +239,7 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
   const catalogBytes = Buffer.from(text, 'utf8');
   const catalogDigest = createHash('sha256').update(catalogBytes).digest('hex');
   await writeAtomically(kitFilePath(dir, KIT_CATALOG), text);
+  await writeAtomically(kitFilePath(dir, KIT_CATALOG_SIGNATURE), signature);
   const manifest: KitManifest = {
     kit: KIT_FORMAT,
     platform: request.platform,
@@ -228,5 +251,5 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
   };
   // The manifest goes last: a kit whose export stopped half-way has the old manifest or none.
   await writeAtomically(kitFilePath(dir, KIT_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
-  return { dir, platform: request.platform, catalogDigest, files, fetchedBytes };
+  return { dir, platform: request.platform, catalogDigest, trust, files, fetchedBytes };
 }

@@ -21,6 +21,7 @@ import { exportKit } from './kit-export';
 import { kitCatalogAnswer, kitReleases } from './kit-releases';
 import { resolveDownload } from './resolve-download';
 import { initialState } from './state';
+import { pinnedCatalogKeys } from '../lib/catalog-keys';
 
 const RUNTIME = { platform: 'linux', arch: 'x64', release: '6.1.0' };
 
@@ -36,24 +37,36 @@ before(async () => {
   kitDir = path.join(work, 'kit');
   const request = fx.backend.request;
   const config = { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem };
-  await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'linux', scans: true, channel: '', accessToken: token }, {
-    catalogUrl: `${fx.backend.origin}/functions/v1/catalog?catalogVersion=2`,
-    fetchText: (url) => fetchText(url, { request }),
-    resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config, request }),
-    download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
-    downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
-    runtime: RUNTIME,
-    system: 'linux',
-  });
-  await fx.stop();
+  // A failed export must not leave the backend running (the file would never end).
+  try {
+    await exportKit({ dir: kitDir, ids: ['mottle-works'], platform: 'linux', scans: true, channel: '', accessToken: token }, {
+      catalogUrl: `${fx.backend.origin}/functions/v1/catalog?catalogVersion=2`,
+      fetchText: (url) => fetchText(url, { request }),
+      resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config, request }),
+      download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
+      downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
+      runtime: RUNTIME,
+      system: 'linux',
+      keys: keys(),
+    });
+  } finally {
+    await fx.stop();
+  }
 });
+
+// What a development build for the fixture's backend pins (its key pair outlives the backend's stop).
+let pinned: ReturnType<typeof pinnedCatalogKeys> | null = null;
+function keys(): ReturnType<typeof pinnedCatalogKeys> {
+  pinned ??= pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: fx.backend.dataDir });
+  return pinned;
+}
 after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
 /** A Manager on a machine of its own that reads `kit`, with the backend unreachable. */
 async function managerFrom(dir: string) {
-  const kit: Kit = await openKit(dir, { installOn: 'linux', runtime: RUNTIME });
+  const kit: Kit = await openKit(dir, { installOn: 'linux', runtime: RUNTIME, keys: keys() });
   const root = mkdtempSync(path.join(work, 'machine-'));
   const ofx = path.join(root, 'OFX');
   const home = path.join(root, 'home');

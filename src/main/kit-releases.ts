@@ -70,5 +70,6 @@ export function kitReleases(source: Kit | (() => Kit)): ReleaseSource {
 /** Puts the kit's catalog in place of a loaded one and answers its display summary. */
 export function kitCatalogAnswer(state: CatalogState, kit: Kit): CatalogAnswer {
   state.CATALOG = kit.catalog;
-  return { ...catalogSummary({ catalog: kit.catalog, source: 'none', error: null }), source: 'kit' };
+  state.CATALOG_TRUST = kit.trust;
+  return { ...catalogSummary({ catalog: kit.catalog, source: 'none', error: null, trust: kit.trust }), source: 'kit' };
 }

@@ -1,6 +1,7 @@
 // The legal document window: the terms, privacy policy and licence terms that ship with the
 // application, shown in a small window of its own. The page names one of three fixed keys; it
-// never passes a file name or an address.
+// never passes a file name or an address. The main process may show one more document of its
+// own there: the LGPL of the open-source component that Mottle Works carries.
 import type { LegalKey } from '../shared/bridge';
 import type { AppShell, DocumentWindow } from './desktop';
 import type { Dialogs } from './dialogs';
@@ -19,6 +20,18 @@ export const LEGAL_TITLES: Readonly<Record<LegalKey, string>> = {
   privacy: 'Privacy Policy',
   licence: 'License Terms',
 };
+
+/** A document of the page folder's legal/ folder and the window's title for it. */
+export interface LegalDocument {
+  file: string;
+  title: string;
+}
+
+/**
+ * The GNU LGPL 2.1, under which FFmpeg in the Mottle Works decoder is provided. Only the main
+ * process opens it (from the open-source notice), so the page's three keys stay all it can name.
+ */
+export const LGPL_DOCUMENT: LegalDocument = { file: 'legal/lgpl-2.1.html', title: 'GNU Lesser General Public License 2.1' };
 
 /** The documents' own background, so the window does not flash white before they paint. */
 export const LEGAL_BACKGROUND = '#0b0b0c';
@@ -59,19 +72,30 @@ export function openLegal(
   value: unknown,
 ): void {
   const key = legalKey(value);
-  if (!key) return;
+  if (key) showLegalDocument(state, shell, dialogs, { file: LEGAL_FILES[key], title: LEGAL_TITLES[key] });
+}
+
+/**
+ * Shows a document in the legal window, reusing the open one; answers whether it is shown (a
+ * host without windows shows no documents).
+ */
+export function showLegalDocument(
+  state: MainState,
+  shell: Pick<AppShell, 'createDocumentWindow' | 'isPackaged'> | null,
+  dialogs: Pick<Dialogs, 'openExternal'>,
+  document: LegalDocument,
+): boolean {
   const open = liveLegalWindow(state);
   if (open) {
-    open.setTitle(LEGAL_TITLES[key]);
-    open.loadDocument(LEGAL_FILES[key]);
+    open.setTitle(document.title);
+    open.loadDocument(document.file);
     open.focus();
-    return;
+    return true;
   }
-  // A host without windows shows no documents.
-  if (!shell) return;
+  if (!shell) return false;
   const win = shell.createDocumentWindow({
     ...LEGAL_WINDOW_SIZE,
-    title: LEGAL_TITLES[key],
+    title: document.title,
     backgroundColor: LEGAL_BACKGROUND,
     parent: liveWindow(state),
     devTools: !shell.isPackaged,
@@ -81,6 +105,7 @@ export function openLegal(
   win.onClosed(() => {
     if (state.legalWin === win) state.legalWin = null;
   });
-  win.loadDocument(LEGAL_FILES[key]);
+  win.loadDocument(document.file);
   state.legalWin = win;
+  return true;
 }

@@ -83,10 +83,12 @@ describe('machine information', () => {
       });
       assert.deepEqual(diag, {
         name: 'EDIT-01', id: null, platform: 'Windows', arch: 'x64', appVersion: '1.7.6', pluginDir,
-        dataDir: join(dir, 'Kestrix'), pluginDirExists: false, receipt: {},
+        dataDir: join(dir, 'Kestrix'), pluginDirExists: false, receipt: {}, catalogKeyId: null, catalogSerial: null,
       });
-      const present = await diagnosticsInfo({ platform: 'linux', appVersion: '1.7.6', pluginDir: dir, dataDir: dir, readReceipt: () => ({ dermara: { version: '2.1.0', installedAt: '2026-12-01T10:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }) });
+      const present = await diagnosticsInfo({ platform: 'linux', appVersion: '1.7.6', pluginDir: dir, dataDir: dir, readReceipt: () => ({ dermara: { version: '2.1.0', installedAt: '2026-12-01T10:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }),
+        catalogTrust: { keyId: '0123456789abcdef', serial: 12 } });
       assert.equal(present.pluginDirExists, true);
+      assert.deepEqual([present.catalogKeyId, present.catalogSerial], ['0123456789abcdef', 12]);
       assert.deepEqual(present.receipt, { dermara: { version: '2.1.0', installedAt: '2026-12-01T10:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } });
     } finally {
       rmSync(dir, { recursive: true, force: true });

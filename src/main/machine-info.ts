@@ -68,7 +68,11 @@ export async function machineInfo(facts: MachineFacts): Promise<MachineInfo> {
 
 /** The diagnostics record: machine information, the data folder, the OFX folder's presence and the receipt. */
 export async function diagnosticsInfo(
-  facts: MachineFacts & { dataDir: string; readReceipt: () => Record<string, ReceiptEntry> | Promise<Record<string, ReceiptEntry>> },
+  facts: MachineFacts & {
+    dataDir: string;
+    readReceipt: () => Record<string, ReceiptEntry> | Promise<Record<string, ReceiptEntry>>;
+    catalogTrust?: { keyId: string; serial: number } | null;
+  },
 ): Promise<DiagnosticsInfo> {
   const info = await machineInfo(facts);
   let receipt: Record<string, ReceiptEntry> = {};
@@ -77,5 +81,8 @@ export async function diagnosticsInfo(
   } catch {
     receipt = {};
   }
-  return { ...info, dataDir: facts.dataDir, pluginDirExists: existsSync(info.pluginDir), receipt };
+  return {
+    ...info, dataDir: facts.dataDir, pluginDirExists: existsSync(info.pluginDir), receipt,
+    catalogKeyId: facts.catalogTrust?.keyId ?? null, catalogSerial: facts.catalogTrust?.serial ?? null,
+  };
 }

@@ -12,16 +12,19 @@ export interface MachineRequestDeps {
   platform: NodeJS.Platform;
   locations: () => Locations;
   run?: ToolRunner;
+  /** The key and serial of the catalog in use, for the diagnostics record. */
+  catalogTrust?: () => Promise<{ keyId: string; serial: number } | null>;
 }
 
 export function machineRequests(deps: MachineRequestDeps): Pick<RequestHandlers, 'machineInfo' | 'diagnostics'> {
   return {
     machineInfo: () => machineInfo({ platform: deps.platform, appVersion: deps.appVersion, pluginDir: deps.locations().ofxPluginDir, run: deps.run }),
-    diagnostics: () => {
+    diagnostics: async () => {
       const locations = deps.locations();
       return diagnosticsInfo({
         platform: deps.platform, appVersion: deps.appVersion, pluginDir: locations.ofxPluginDir, run: deps.run,
         dataDir: locations.dataDir, readReceipt: () => readReceipt(locations.receiptPath),
+        catalogTrust: (await deps.catalogTrust?.()) ?? null,
       });
     },
   };

@@ -203,6 +203,18 @@ describe('grain source notice request', () => {
     assert.match(box.detail ?? '', /\n\nSource package: not yet published\. Source download will be enabled here after the reviewed package is hosted\.$/);
     assert.deepEqual(w.desktop.opened, [LICENSE_URL]);
   });
+  it('"Read licence" shows the shipped copy of the licence where the host can, and opens no web page', async () => {
+    const w = world();
+    w.desktop.answers.notice.push('licence');
+    let shown = 0;
+    assert.deepEqual(await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known, showLicence: () => { shown += 1; return true; } }), { ok: true });
+    assert.equal(shown, 1);
+    assert.deepEqual(w.desktop.opened, []);
+    // A host with no window for it (the command line) opens the publisher's page.
+    w.desktop.answers.notice.push('licence');
+    await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known, showLicence: () => false });
+    assert.deepEqual(w.desktop.opened, [LICENSE_URL]);
+  });
   it('opens nothing on "Close" and shows no box without the product', async () => {
     const w = world();
     w.desktop.answers.notice.push('close');

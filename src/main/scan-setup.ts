@@ -161,7 +161,11 @@ export async function scanFolderRequest(deps: ScanRequestDeps & { store: ScanSto
 
 /** The grain source notice request: the notice box, opening the licence or source when asked. */
 export async function grainSourceNoticeRequest(
-  deps: ScanRequestDeps & { info?: () => GrainOpenSourceInfo },
+  deps: ScanRequestDeps & {
+    info?: () => GrainOpenSourceInfo;
+    /** Shows the copy of the licence that ships with the application; false when the host has no window for it. */
+    showLicence?: () => boolean;
+  },
 ): Promise<Answer> {
   try {
     deps.lookupProduct(MOTTLE_WORKS);
@@ -177,7 +181,10 @@ export async function grainSourceNoticeRequest(
       cancelAnswer: 'close',
     };
     const chosen = await deps.desktop.ask(notice, deps.parent?.() ?? null);
-    if (chosen === 'licence') await deps.desktop.openExternal(info.licenseUrl);
+    // The shipped copy reads offline; the publisher's page serves where none can be shown.
+    if (chosen === 'licence') {
+      if (!deps.showLicence?.()) await deps.desktop.openExternal(info.licenseUrl);
+    }
     else if (chosen === 'source' && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);
     return { ok: true };
   } catch (failure) {

@@ -1,6 +1,6 @@
 // The running main process's state, held in one record for the process's life.
 import type { WindowModeWord } from '../shared/bridge';
-import type { DecoratedCatalog } from '../lib/catalog';
+import type { DecoratedCatalog, TrustRecord as CatalogTrust } from '../lib/catalog';
 import type { DesktopWindow, DocumentWindow } from './desktop';
 import type { OfferedUpdate, UpdateFacility } from './update-facility';
 
@@ -22,6 +22,8 @@ export interface MainState {
   updateDownloaded: boolean;
   /** The last catalog loaded by the catalog request (validated and decorated), or null. */
   CATALOG: DecoratedCatalog | null;
+  /** The key and serial of `CATALOG`'s signature, or null. */
+  CATALOG_TRUST: CatalogTrust | null;
   /** Product id → unpacked bundle of that product's latest failed elevated copy. */
   MANUAL_INSTALL: Map<string, string>;
 }
@@ -38,6 +40,7 @@ export function initialState(): MainState {
     updateInfo: null,
     updateDownloaded: false,
     CATALOG: null,
+    CATALOG_TRUST: null,
     MANUAL_INSTALL: new Map(),
   };
 }

@@ -1,5 +1,6 @@
 // The page entry: the work done at load, the start-up sequence, the three screens, the
 // application screen's frame and navigation, and the outside links.
+import type { LegalKey } from '../shared/bridge';
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
 import { accountActions } from './actions/account';
@@ -161,10 +162,22 @@ export function outsideAddress(kind: string): string | null {
   }
 }
 
-/** Opens an outside link of a kind in the browser (or the mail program). */
+/**
+ * The documents that ship with the application: they open in its own legal document window,
+ * so they read offline too; each names its current version on the website.
+ */
+const SHIPPED_DOCUMENTS: Readonly<Record<string, LegalKey>> = { terms: 'terms', privacy: 'privacy', licence: 'licence' };
+
+/** Opens a link of a kind: a shipped document in its window, anything else in the browser (or the mail program). */
 export function openLegal(kind: string): void {
+  const kx = bridge();
+  const shipped = Object.hasOwn(SHIPPED_DOCUMENTS, kind) ? SHIPPED_DOCUMENTS[kind] : null;
+  if (shipped) {
+    kx?.openLegal(shipped).catch(() => undefined);
+    return;
+  }
   const address = outsideAddress(kind);
-  if (address) bridge()?.openExternal(address).catch(() => undefined);
+  if (address) kx?.openExternal(address).catch(() => undefined);
 }
 
 function bindOutsideLinks(): void {
@@ -225,6 +238,9 @@ export function render(): void {
     badge.textContent = updates > 0 ? String(updates) : '';
     badge.classList.toggle('on', updates > 0);
   }
+  // "Refresh" reloads the catalog and the installed plugins: nothing the account views show.
+  const refresh = el('refresh');
+  if (refresh) refresh.hidden = STATE.view === 'account' || STATE.view === 'changepw';
   try {
     renderBanner();
   } catch {

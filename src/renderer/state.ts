@@ -46,12 +46,20 @@ export interface PageState {
   needsRestart: Set<string>;
   catalogSource: CatalogSource | '';
   catalogError: string | null;
+  /** The key and serial the catalog in use is signed with, when known. */
+  catalogKeyId: string | null;
+  catalogSerial: number | null;
   oldPlugins: BundleEntry[];
   manager: ManagerRecord | null;
   updateChecking: boolean;
   /** The last update-status event; "idle" before the first. */
   update: PageUpdateStatus;
+  /** Which form the password view shows: change a known password, or set one confirmed by a code. */
+  passwordForm: PasswordForm;
 }
+
+/** "change" proves the current password; "set" serves an account that has none (signed up by code). */
+export type PasswordForm = 'change' | 'set';
 
 export function initialMachine(): MachineRecord {
   return { name: 'This machine', id: null, platform: '', arch: '', appVersion: '', pluginDir: '' };
@@ -69,10 +77,13 @@ export function createState(): PageState {
     needsRestart: new Set(),
     catalogSource: '',
     catalogError: null,
+    catalogKeyId: null,
+    catalogSerial: null,
     oldPlugins: [],
     manager: null,
     updateChecking: false,
     update: { phase: 'idle' },
+    passwordForm: 'change',
   };
 }
 

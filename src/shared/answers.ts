@@ -46,6 +46,9 @@ export interface DiagnosticsInfo extends MachineInfo {
   dataDir: string;
   pluginDirExists: boolean;
   receipt: Record<string, ReceiptEntry>;
+  /** The key and serial the catalog in use was signed with; null without a signed catalog. */
+  catalogKeyId: string | null;
+  catalogSerial: number | null;
 }
 
 /** One product's entry in the install receipt. */
@@ -107,6 +110,9 @@ export interface CatalogAnswer {
   updated: unknown;
   manager: ManagerRecord | null;
   products: CatalogProductSummary[];
+  /** The key and serial the catalog was signed with; null when unknown or without a catalog. */
+  keyId: string | null;
+  serial: number | null;
 }
 
 /** The film scan folder in use: ready with its canonical path, or not ready with the reason. */

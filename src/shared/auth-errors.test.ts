@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from './auth-errors';
+import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail, recentCodeWait } from './auth-errors';
 
 const WRONG = 'Wrong email or password.';
 const UNCONFIRMED = 'Email not confirmed yet — confirm it, or ask your admin to turn off email confirmation in Supabase.';
@@ -79,5 +79,19 @@ describe('looksLikeEmail', () => {
       ['a b@example.com', false], ['a@@example.com', false], ['not an email<script>', false], ['ana@exa<mple.com', false],
     ];
     for (const [text, ok] of cases) assert.equal(looksLikeEmail(text), ok, text);
+  });
+});
+
+describe('recentCodeWait', () => {
+  test('reads the wait of the per-address code interval, and nothing from other refusals', () => {
+    const cases: Array<[unknown, number | null]> = [
+      [{ message: 'For security purposes, you can only request this after 42 seconds.', status: 429 }, 42],
+      ['For security purposes, you can only request this after 1 seconds.', 1],
+      ['Email rate limit exceeded', null],
+      ['Too many requests', null],
+      ['Invalid login credentials', null],
+      [undefined, null],
+    ];
+    for (const [error, wait] of cases) assert.equal(recentCodeWait(error), wait, String(JSON.stringify(error)));
   });
 });

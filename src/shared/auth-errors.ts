@@ -44,3 +44,13 @@ export function friendlyAuthError(error: unknown): string {
   for (const [matches, text] of AUTH_ERROR_RULES) if (matches(lower)) return text;
   return message;
 }
+
+/**
+ * The seconds left when the service refused a code because one went to the same address a
+ * moment ago ("…you can only request this after 42 seconds."); null for any other refusal. Such
+ * a refusal means a code is already on its way, not that anything the customer typed was wrong.
+ */
+export function recentCodeWait(error: unknown): number | null {
+  const found = /only request this after (\d+) seconds/i.exec(messageOf(error) || String(error));
+  return found ? Number(found[1]) : null;
+}

@@ -30,6 +30,9 @@ export interface DiagReport {
   receipt: Record<string, ReceiptEntry> | null;
   catalog_source: string | null;
   catalog_error: string | null;
+  /** The key and serial the catalog in use is signed with. */
+  catalog_key_id: string | null;
+  catalog_serial: number | null;
   signed_in: boolean;
   account_email: string | null;
   products: DiagProduct[];
@@ -39,7 +42,11 @@ export interface DiagReport {
 /** What the report is built from: each part as far as it could be read, or null. */
 export interface DiagReportInput {
   info: Partial<DiagnosticsInfo> | null;
-  catalog: { source: string; error: string | null; products: CatalogProductSummary[] } | null;
+  catalog: {
+    source: string; error: string | null; products: CatalogProductSummary[];
+    /** The catalog's signing key and serial, when known; else the diagnostics record's. */
+    keyId?: string | null; serial?: number | null;
+  } | null;
   installed: InstalledList;
   /** The signed-in customer, or null when no one is signed in. */
   user: { email?: string | null } | null;
@@ -52,6 +59,10 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** The receipt as a record with at least one entry, or null. */
+function serialOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
 function receiptOrNull(value: unknown): Record<string, ReceiptEntry> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   return Object.keys(value).length > 0 ? value as Record<string, ReceiptEntry> : null;
@@ -90,6 +101,8 @@ export function buildDiagReport(input: DiagReportInput): DiagReport {
     receipt: receiptOrNull(info.receipt),
     catalog_source: textOrNull(input.catalog?.source),
     catalog_error: textOrNull(input.catalog?.error),
+    catalog_key_id: textOrNull(input.catalog?.keyId ?? info.catalogKeyId),
+    catalog_serial: serialOrNull(input.catalog?.serial ?? info.catalogSerial),
     signed_in: input.user !== null,
     account_email: textOrNull(input.user?.email),
     products: (input.catalog?.products ?? []).map((p) => productEntry(p, input.installed)),

@@ -3,7 +3,10 @@
 // to reaches the Manager as the system would hand it over.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openPageHost } from '../support/page-host';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openPageHost, SCREENSHOT_DIR } from '../support/page-host';
+import { seriousViolations } from '../page/support/probe';
 
 test('opens web addresses apart from the Manager\'s page and hands kestrix:// addresses to the Manager', async () => {
   const host = await openPageHost({ reducedMotion: true, systemBrowser: true, platform: 'darwin' });
@@ -25,6 +28,13 @@ test('opens web addresses apart from the Manager\'s page and hands kestrix:// ad
     assert.deepEqual(browser.delivered, [callback]);
     // As a URL-open notice on macOS: held for the page and sent to it.
     assert.ok(host.win.sent.some((e) => e.name === 'authCallback' && e.payload === callback));
+    // The window is not left on the browser's own prompt for the scheme: it says it may be closed.
+    await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'You can close this window', undefined, { timeout: 5000 })
+      .catch(() => undefined);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 's29a-browser-after-hand-over.png') });
+    assert.equal(await page.locator('h1').textContent(), 'You can close this window');
+    assert.deepEqual(await seriousViolations(page), []);
   } finally {
     await host.close();
   }

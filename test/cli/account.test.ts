@@ -19,7 +19,7 @@ describe('kestrix-manager account commands', () => {
     assert.equal(sent.code, 0, sent.stderr);
     assert.deepEqual(jsonOf(sent), { ok: true, codeSent: true, email: 'ana@example.com' });
     const code = world.backend.latestCode('ana@example.com');
-    assert.ok(code && /^\d{8}$/.test(code));
+    assert.ok(code && /^\d{6}$/.test(code));
 
     // Pasted with spaces and a hyphen, as people copy codes from an e-mail.
     const spaced = `${code.slice(0, 4)} - ${code.slice(4)}`;

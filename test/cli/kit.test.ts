@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
+import { keyIdOf } from '../../src/lib/catalog-signature';
+import { signingKeyFromFile, testSigningKey } from '../support/catalog-signing';
 
 interface Manifest { platform: string; catalog: { sha256: string; size: number }; files: Array<{ kind: string; product: string; path: string }> }
 
@@ -70,11 +72,15 @@ describe('offline install kits', () => {
     for (const scan of scans) assert.ok(existsSync(path.join(kit, 'scans', scan.fileName)), scan.fileName);
   });
 
-  it('verifies the kit and prints the catalog digest for comparison', async () => {
+  it('verifies the kit and prints the key and serial its catalog is signed with, and its digest', async () => {
+    assert.ok(existsSync(path.join(kit, 'catalog.json.sig')), 'the export wrote the signature beside the catalog');
+    const keyId = keyIdOf(world.backend.catalogKey);
     const result = await world.run(['kit', 'verify', kit]);
     assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, new RegExp(`^Catalog signed by key ${keyId}, serial 1\\.$`, 'm'));
     assert.match(result.stdout, new RegExp(`Catalog SHA-256: ${manifestOf(kit).catalog.sha256}`));
-    assert.match(result.stderr, /second channel/);
+    const doc = jsonOf(await world.run(['kit', 'verify', kit, '--json'])) as { keyId: string; serial: number };
+    assert.deepEqual([doc.keyId, doc.serial], [keyId, 1]);
   });
 
   it('re-uses every file that still verifies on a second export', async (t) => {
@@ -138,6 +144,25 @@ describe('offline install kits', () => {
     const result = await machine().run(['kit', 'export', path.join(world.tmp, 'kit-nobody')]);
     assert.equal(result.code, 1);
     assert.match(result.stderr, /Sign in first to export a kit/);
+  });
+
+  it('refuses a kit older than the catalog this computer uses, unless --allow-older-kit is given', async () => {
+    const box = machine();
+    world.backend.setCatalogSerial(2);
+    try {
+      const status = jsonOf(await box.run(['status', '--json'])) as { catalogSource: string; serial: number };
+      assert.deepEqual([status.catalogSource, status.serial], ['network', 2]);
+    } finally {
+      world.backend.setCatalogSerial(1);
+    }
+    const refused = await box.run(['install', '--kit', kit, 'emulsa-pro']);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /^This kit's catalog \(serial 1\) is older than the catalog this computer already uses \(serial 2\), so the kit was not used\. Add --allow-older-kit to install from it all the same\.$/m);
+    assert.ok(!existsSync(path.join(box.ofx, EMULSA)));
+    const allowed = await box.run(['install', '--kit', kit, 'emulsa-pro', '--allow-older-kit']);
+    assert.equal(allowed.code, 0, allowed.stderr);
+    assert.ok(existsSync(path.join(box.ofx, EMULSA)));
+    assert.equal((await box.run(['status', '--allow-older-kit'])).code, 2, 'the option goes with --kit');
   });
 
   describe('with the backend stopped', () => {
@@ -213,15 +238,26 @@ describe('offline install kits', () => {
         name: 'a catalog changed after export', message: /^The kit's catalog does not match the digest in its manifest, so the kit was not used\.$/,
         damage: (dir) => writeFileSync(path.join(dir, 'catalog.json'), readFileSync(path.join(dir, 'catalog.json'), 'utf8').replace('"version":"', '"version":"9')),
       },
-      {
-        name: 'a catalog that breaks a rule, with a manifest to match', message: /^The kit's catalog breaks the catalog rules, so the kit was not used\.$/,
-        damage: (dir) => {
-          const text = readFileSync(path.join(dir, 'catalog.json'), 'utf8').replace(/"downloadBase":"[^"]*"/, '"downloadBase":"https://downloads.example.net"');
+      ...[
+        ['a catalog edited to another archive digest, with a manifest to match', (text: string) => text.replace(/"sha256":"[0-9a-f]/, '"sha256":"0')],
+        ['a catalog that breaks a rule, with a manifest to match', (text: string) => text.replace(/"downloadBase":"[^"]*"/, '"downloadBase":"https://downloads.example.net"')],
+      ].map(([name, edit]) => ({
+        name: name as string, message: /^The kit's catalog does not match its signature, so the kit was not used\.$/,
+        damage: (dir: string) => {
+          const text = (edit as (t: string) => string)(readFileSync(path.join(dir, 'catalog.json'), 'utf8'));
           writeFileSync(path.join(dir, 'catalog.json'), text);
           const manifest = manifestOf(dir);
           manifest.catalog = { ...manifest.catalog, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
           writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));
         },
+      })),
+      {
+        name: 'no catalog signature', message: /^The kit's catalog has no signature \(catalog\.json\.sig\), so the kit was not used\.$/,
+        damage: (dir) => rmSync(path.join(dir, 'catalog.json.sig')),
+      },
+      {
+        name: 'a catalog signed again by a key this build does not pin', message: /^The kit's catalog is signed by a key this Manager does not trust, so the kit was not used\.$/,
+        damage: (dir) => writeFileSync(path.join(dir, 'catalog.json.sig'), testSigningKey().sign(readFileSync(path.join(dir, 'catalog.json')))),
       },
     ];
     for (const { name, damage, message } of damages) {
@@ -238,10 +274,12 @@ describe('offline install kits', () => {
 
     it('installs only from the catalog whose digest was compared, and prints the digest it installed from', async () => {
       const good = manifestOf(kit).catalog.sha256;
-      // Swapped after `kit verify`: a catalog that keeps every rule, with a manifest to match.
+      // Swapped after `kit verify`: another catalog the maker's key signed (so the signature
+      // holds), keeping every rule, with a manifest to match.
       const forged = damagedCopy('forged', (dir) => {
         const text = `${readFileSync(path.join(dir, 'catalog.json'), 'utf8')}\n`;
         writeFileSync(path.join(dir, 'catalog.json'), text);
+        writeFileSync(path.join(dir, 'catalog.json.sig'), signingKeyFromFile(world.backend.catalogKeyPath).sign(text));
         const manifest = manifestOf(dir);
         manifest.catalog = { ...manifest.catalog, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
         writeFileSync(path.join(dir, 'kit.json'), JSON.stringify(manifest));

@@ -1,5 +1,6 @@
 // "Send to support" in the Chromium host: the report goes through the page's backend client to
 // the local backend's diag-report function, and the test reads back what the backend stored.
+import { keyIdOf } from '../../src/lib/catalog-signature';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Route } from 'playwright-core';
@@ -72,7 +73,7 @@ describe('support report', () => {
     assert.equal(stored.user_id, data.user!.id);
 
     const r = stored.report;
-    assert.deepEqual(Object.keys(r).sort(), ['account_email', 'catalog_error', 'catalog_source', 'generated_at', 'machine_id',
+    assert.deepEqual(Object.keys(r).sort(), ['account_email', 'catalog_error', 'catalog_key_id', 'catalog_serial', 'catalog_source', 'generated_at', 'machine_id',
       'machine_name', 'manager_version', 'os', 'plugin_dir', 'plugin_dir_exists', 'products', 'receipt', 'signed_in'].sort());
     assert.equal(r.manager_version, '1.7.6');
     assert.equal(r.os, `Linux ${process.arch}`);
@@ -84,6 +85,7 @@ describe('support report', () => {
     assert.equal(r.receipt?.[EMULSA].bundle, 'Kestrix Emulsa Pro.ofx.bundle');
     assert.equal(r.catalog_source, 'network');
     assert.equal(r.catalog_error, null);
+    assert.deepEqual([r.catalog_key_id, r.catalog_serial], [keyIdOf(host.backend.backend.catalogKey), 1]);
     assert.equal(r.signed_in, true);
     assert.equal(r.account_email, host.account!.email);
     assert.match(r.generated_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -5,6 +5,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { openPageHost, type PageHost } from '../support/page-host';
 import { startHttpsServer, testTls, type LoopbackServer } from '../support/tls';
+import { signingKeyFromFile } from '../support/catalog-signing';
+
+interface Target { origin: string; fetch: typeof fetch; catalogKeyPath: string }
+
+function hostile(body: Buffer): Buffer {
+  const doc = JSON.parse(body.toString('utf8')) as { products: Array<Record<string, unknown>> };
+  for (const p of doc.products) Object.assign(p, HOSTILE);
+  return Buffer.from(JSON.stringify(doc));
+}
 
 const HOSTILE = {
   tagline: `<img src=x onerror="window.__kxHostile='tagline'">Grain <b>bold</b> & "quoted"`,
@@ -12,8 +21,11 @@ const HOSTILE = {
   releaseDate: `2026-11-18" onmouseover="window.__kxHostile='date'`,
 };
 
-/** Forwards everything to the local backend, with the catalog's free texts made hostile. */
-async function hostileCatalogProxy(target: () => { origin: string; fetch: typeof fetch } | null): Promise<LoopbackServer> {
+/**
+ * Forwards everything to the local backend, with the catalog's free texts made hostile and the
+ * result signed with the backend's own key: the maker's catalog, as the maker wrote it.
+ */
+async function hostileCatalogProxy(target: () => Target | null): Promise<LoopbackServer> {
   return startHttpsServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -25,11 +37,12 @@ async function hostileCatalogProxy(target: () => { origin: string; fetch: typeof
       const upstream = await backend.fetch(`${backend.origin}${req.url}`, {
         method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined,
       });
-      let body = Buffer.from(await upstream.arrayBuffer());
-      if ((req.url ?? '').startsWith('/functions/v1/catalog') && upstream.ok) {
-        const doc = JSON.parse(body.toString('utf8')) as { products: Array<Record<string, unknown>> };
-        for (const p of doc.products) Object.assign(p, HOSTILE);
-        body = Buffer.from(JSON.stringify(doc));
+      let body: Buffer = Buffer.from(await upstream.arrayBuffer());
+      const url = new URL(req.url ?? '/', backend.origin);
+      if (url.pathname === '/functions/v1/catalog' && upstream.ok) body = hostile(body);
+      if (url.pathname === '/functions/v1/catalog.sig' && upstream.ok) {
+        const catalog = await backend.fetch(`${backend.origin}/functions/v1/catalog${url.search}`);
+        body = Buffer.from(signingKeyFromFile(backend.catalogKeyPath).sign(hostile(Buffer.from(await catalog.arrayBuffer()))));
       }
       const out: Record<string, string> = {};
       upstream.headers.forEach((v, k) => { if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(k)) out[k] = v; });
@@ -41,12 +54,12 @@ async function hostileCatalogProxy(target: () => { origin: string; fetch: typeof
 describe('hostile catalog text', () => {
   let host: PageHost;
   let proxy: LoopbackServer;
-  let target: { origin: string; fetch: typeof fetch } | null = null;
+  let target: Target | null = null;
 
   before(async () => {
     proxy = await hostileCatalogProxy(() => target);
     host = await openPageHost({ session: true, app: { backend: { origin: proxy.origin, anonKey: null, ca: testTls().ca } } });
-    target = { origin: host.backend.backend.origin, fetch: host.backend.backend.fetch };
+    target = { origin: host.backend.backend.origin, fetch: host.backend.backend.fetch, catalogKeyPath: host.backend.backend.catalogKeyPath };
     await host.page.reload();
     await host.page.locator('.card').first().waitFor();
   });

@@ -134,12 +134,12 @@ describe('the built page', () => {
     assert.doesNotMatch(readFileSync(join(outdir, 'app.js'), 'utf8'), /\beval\(|new Function\(/);
   });
 
-  it('carries the three legal documents with their style sheet, and no script in them', async () => {
+  it('carries the three legal documents and the LGPL with their style sheet, and no script in them', async () => {
     const dir = backendDir({ origin: 'https://127.0.0.1:4999', anonKey: KEY });
     const outdir = join(tmp, 'renderer-legal');
     await buildPage({ profile: 'development', outdir, env: { KX_DEV_BACKEND_DIR: dir } });
-    assert.deepEqual(readdirSync(join(outdir, 'legal')).sort(), ['legal.css', 'licence.html', 'privacy.html', 'terms.html']);
-    for (const name of ['licence.html', 'privacy.html', 'terms.html']) {
+    assert.deepEqual(readdirSync(join(outdir, 'legal')).sort(), ['legal.css', 'lgpl-2.1.html', 'licence.html', 'privacy.html', 'terms.html']);
+    for (const name of ['lgpl-2.1.html', 'licence.html', 'privacy.html', 'terms.html']) {
       const html = readFileSync(join(outdir, 'legal', name), 'utf8');
       assert.doesNotMatch(html, /<script\b|\son[a-z]+=|javascript:/i, name);
       assert.match(html, /<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'self';/, name);

@@ -166,17 +166,20 @@ describe('settings view', () => {
     assert.equal(await rowText(host, 'Source'), 'live');
   });
 
-  it('the legal and contact links open the maker\'s pages and the mail program', async () => {
+  it('the legal and contact links open the maker\'s pages and the mail program; the shipped documents their own window', async () => {
     const opened = host.desktop.script.opened.length;
+    const windows = host.desktop.documentWindows.length;
     for (const label of ['About', 'Refund Policy', 'Privacy Policy', 'Terms & Conditions', 'support@kestrix.com']) {
       await host.page.locator('.settings button', { hasText: label }).click();
     }
     await host.page.waitForFunction(() => true);
     await new Promise((r) => setTimeout(r, 150));
     assert.deepEqual(host.desktop.script.opened.slice(opened), [
-      'https://kestrix.com/about', 'https://kestrix.com/refund', 'https://kestrix.com/privacy', 'https://kestrix.com/terms',
-      'mailto:support@kestrix.com',
+      'https://kestrix.com/about', 'https://kestrix.com/refund', 'mailto:support@kestrix.com',
     ]);
+    assert.ok(host.desktop.documentWindows.length <= windows + 1, 'one legal window, reused');
+    const legal = await host.desktop.documentWindows.at(-1)!.pageReady();
+    await legal.waitForFunction(() => document.querySelector('h1')?.textContent === 'Terms & Conditions');
   });
 
   it('leaving Settings while its diagnostics request waits never paints Settings over the Library', async () => {

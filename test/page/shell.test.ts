@@ -172,9 +172,8 @@ describe('sign-in card', () => {
 
   it('every outside link reaches the external link request with its address', async () => {
     const opened = host.desktop.script.opened;
+    // Terms and Privacy are shipped documents: they open in the legal window (its own tests).
     const links: Array<[string, string]> = [
-      ['terms', 'https://kestrix.com/terms'],
-      ['privacy', 'https://kestrix.com/privacy'],
       ['refund', 'https://kestrix.com/refund'],
       ['contact', 'mailto:support@kestrix.com'],
     ];

@@ -59,22 +59,6 @@ describe('sign-in by password and code', () => {
     await host.screenshot('signin-wrong-password');
   });
 
-  it('a correct password whose code request is refused within 60 s stays on step one with the rate-limit text and no session', async () => {
-    const email = uniqueEmail('busy');
-    await accountElsewhere(host, email, 'right password');
-    // Another code went to this address a moment ago.
-    const sent = await host.backend.client().auth.signInWithOtp({ email });
-    assert.equal(sent.error, null);
-    await freshCard(host);
-    await type(host, 'email', email);
-    await type(host, 'password', 'right password');
-    await host.page.click('#authBtn');
-    assert.equal(await errorShown(host, 'authErr'), 'Too many attempts just now — wait a minute and try again.');
-    await settled(host, 'authBtn');
-    assert.equal(await shown(host, 'authEmail'), true);
-    assert.deepEqual(await storedSessions(host), []);
-  });
-
   it('a code that expired while waiting gives the expired-code text and stays on the code step', async () => {
     const email = uniqueEmail('late');
     await freshCard(host);

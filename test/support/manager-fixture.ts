@@ -13,6 +13,7 @@ import { startMain } from '../../src/main/lifecycle';
 import type { MainState } from '../../src/main/state';
 import type { RequestAnswer, RequestArgs, RequestName } from '../../src/shared/bridge';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
+import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
 
 export type { PkexecAnswer };
 
@@ -56,6 +57,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
         facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofxDir }, home, tmp },
         backend: { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem },
         elevation: { isRoot: false, runner, tempDir: tmp },
+        catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: fx.backend.dataDir }),
       });
       return wiring.handlers;
     },

@@ -41,6 +41,7 @@ import { startChromiumManager } from '../../src/hosts/chromium/start-host';
 import type { AppOptions, AppWiring } from '../../src/main/app-handlers';
 import type { MainState } from '../../src/main/state';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
+import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
 
 const repoRoot = resolve(__dirname, '..', '..');
 /** Where page tests' screenshots go (ignored by git); look at them. */
@@ -63,6 +64,8 @@ export interface PageHostOptions {
   editPage?: (pageDir: string) => void;
   /** Overrides of the main process's world (platform facts, elevation, scan store…). */
   app?: AppOptions;
+  /** Further overrides made once the backend runs (a proxy in front of it, say). */
+  appFor?: (backend: BackendFixture) => AppOptions | Promise<AppOptions>;
   /** Further browser context options (viewport, colour scheme, locale…). */
   context?: BrowserContextOptions;
   /** The platform the page and the main process are told they run on. */
@@ -190,7 +193,10 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       facts: { platform: options.platform ?? 'linux', env: { KX_DEV_OFX_DIR: ofxDir }, home, tmp },
       backend: { origin: backend.backend.origin, anonKey: backend.backend.anonKey, ca: backend.backend.caPem },
       elevation: { isRoot: false, runner: fakePkexec(pkexec, elevations), tempDir: tmp },
+      // What a development build for this backend pins: the demo set's key and the backend's own.
+      catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: backend.backend.dataDir }),
       ...options.app,
+      ...(options.appFor ? await options.appFor(backend) : {}),
     });
     const win = await mainWindow(desktop);
     await win.settled();

@@ -7,6 +7,17 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 const SCHEME = 'kestrix://';
 
+/**
+ * What the window shows once its address is handed to the Manager, as a browser does after the
+ * system took the address from it: the sign-in goes on in the Manager, so this window may go.
+ */
+export const HANDED_OVER_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Back to Kestrix Manager</title>
+<style>body { font: 15px/1.5 system-ui, sans-serif; background: #141416; color: #e8e6e1; display: grid;
+place-items: center; min-height: 90vh; margin: 0; } main { max-width: 28em; padding: 24px; text-align: center; }
+h1 { font-size: 20px; font-weight: 600; margin: 0 0 8px; } p { margin: 0; color: #b9b6ae; }</style></head>
+<body><main><h1>You can close this window</h1><p>Kestrix Manager has your sign-in and carries on from here.</p></main></body></html>`;
+
 export interface SystemBrowserOptions {
   /** Makes the browser's own context, once, when the first address is opened. */
   newContext: () => Promise<BrowserContext>;
@@ -56,6 +67,15 @@ export class SystemBrowser {
     if (!request.isNavigationRequest() || url.slice(0, SCHEME.length).toLowerCase() !== SCHEME) return;
     this.delivered.push(url);
     this.options.deliver(url);
+    void this.showHandedOver(request.frame().page());
+  }
+
+  /** Replaces the page that handed an address over by the note that the window may be closed. */
+  private async showHandedOver(page: Page): Promise<void> {
+    // The handed-over navigation ends first (the browser has no page for the scheme), or the
+    // note would be replaced by its outcome.
+    await page.waitForLoadState('load').catch(() => undefined);
+    await page.setContent(HANDED_OVER_PAGE).catch(() => undefined);
   }
 
   async close(): Promise<void> {

@@ -9,12 +9,12 @@ export const COMMANDS = [
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -23,7 +23,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256'],
+  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
@@ -32,7 +32,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
-  apply: ['yes', 'kit', 'dry-run', 'check', 'catalog-sha256'],
+  apply: ['yes', 'kit', 'dry-run', 'check', 'catalog-sha256', 'allow-older-kit'],
   help: [],
   version: [],
 };
@@ -58,6 +58,8 @@ export interface ParsedArgs {
   verbose: boolean;
   /** `--kit DIR`: install from (or report against) an offline kit instead of the network. */
   kit: string | null;
+  /** `install --kit DIR --allow-older-kit`: install from a kit older than the catalog in use. */
+  allowOlderKit: boolean;
   /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
@@ -78,7 +80,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -129,6 +131,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'old') parsed.old = true;
       else if (flag === 'help') parsed.help = true;
       else if (flag === 'verbose') parsed.verbose = true;
+      else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
       else if (flag === 'dry-run') parsed.dryRun = true;
       else if (flag === 'check') parsed.check = true;
       else parsed.command = parsed.command ?? 'version';
@@ -150,6 +153,7 @@ function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
     if (!COMMAND_FLAGS[command].includes(flag)) throw new UsageError(`The command "${command}" takes no --${flag} option.`);
   }
   if (parsed.note !== null && !parsed.send) throw new UsageError('The option --note goes with --send.');
+  if (parsed.allowOlderKit && parsed.kit === null) throw new UsageError('The option --allow-older-kit goes with --kit.');
   if (parsed.catalogSha256 !== null) {
     if (parsed.kit === null) throw new UsageError('The option --catalog-sha256 goes with --kit.');
     if (!/^[0-9a-fA-F]{64}$/.test(parsed.catalogSha256)) throw new UsageError('The option --catalog-sha256 needs a SHA-256 digest: 64 hexadecimal digits.');

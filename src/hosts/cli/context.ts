@@ -20,6 +20,10 @@ import { shownText } from './shown-text';
 import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
+import { readTrustRecord } from '../../lib/catalog';
+import { pinnedCatalogKeys } from '../../lib/catalog-keys';
+import { catalogCachePath } from '../../lib/paths';
+import { hostFacts } from '../../main/locations';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
 
 type Tty = { isTTY?: boolean; columns?: number };
@@ -175,7 +179,16 @@ export class Context {
   async loadCatalog(): Promise<CatalogAnswer> {
     // With --kit the kit's catalog stands in for the network's, refused whole when it is off.
     if (this.args.kit !== null && !this.kit) {
-      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), { installOn: this.platform });
+      // Installing from a kit older than the catalog this computer already uses is a deliberate move back.
+      const facts = hostFacts({ env: this.io.env });
+      this.kit = await openKit(resolveFolder(this.args.kit, this.io.cwd), {
+        installOn: this.platform,
+        keys: pinnedCatalogKeys(undefined, this.io.env),
+        allowOlder: this.args.allowOlderKit,
+        ...(this.args.command === 'install' || this.args.command === 'apply'
+          ? { lastSerial: async (profile: string) => (await readTrustRecord(catalogCachePath(profile, facts)))?.serial ?? null }
+          : {}),
+      });
     }
     const answer = this.kit ? kitCatalogAnswer(this.state, this.kit) : await this.call('getCatalog', this.args.beta ? 'beta' : '');
     this.catalog = answer;

@@ -28,7 +28,7 @@ Commands:
   kit export DIR [ID...] [--platform mac|win|linux] [--scans] [--beta]
                                           write an offline install kit (signed in; all products
                                           when no ID is named; --scans adds the film scans)
-  kit verify DIR                          check every file of a kit and print its catalog digest
+  kit verify DIR                          check a kit's signature and every file; print its key, serial and digest
   apply FILE [--dry-run|--check] [--kit DIR [--catalog-sha256 HEX]] [--yes]
                                           bring this computer to the state FILE declares
                                           (JSON: "channel", "products", "purgeOldBuilds");
@@ -46,6 +46,8 @@ Options:
   --catalog-sha256 HEX
                 with --kit (install, apply): go on only when the kit's catalog has this SHA-256
                 digest (the one compared over a second channel)
+  --allow-older-kit
+                install from a kit whose catalog is older than the one this computer uses
   --verbose, -v the raw details behind a message (a service's or the system's own words)
   --code CODE   the sign-in code on the command line; avoid it: every account on this
                 computer can read a command line in the process list

@@ -18,5 +18,6 @@ export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
   CatalogCompatibility, ManagerRelease,
 } from './types';
-export { load, shippedCatalogDirs } from './load';
+export { load, shippedCatalogDirs, signatureUrl } from './load';
+export { readTrustRecord, trustRecordPath, type TrustRecord } from './trust-record';
 export type { LoadOptions, LoadResult, LoadSource } from './load';

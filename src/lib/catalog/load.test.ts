@@ -9,7 +9,11 @@ import { validCatalog, fixtureRuntime } from '../../../test/support/catalog-fixt
 import { DERMARA_AI_PROFILE, PROFILE_RUNTIME, WINDOWS_DERMARA_AI_PROFILE, type CatalogProfile } from '../catalog-profile';
 import type { HttpsRequestFn } from '../download';
 import { catalogCachePath, type PlatformFacts } from '../paths';
-import { load, shippedCatalogDirs, type LoadOptions } from './load';
+import { load, shippedCatalogDirs, signatureUrl, type LoadOptions } from './load';
+import { testSigningKey } from '../../../test/support/catalog-signing';
+
+// Every catalog these tests serve or ship is signed by this key, which the loads trust.
+const KEY = testSigningKey();
 
 let server: LoopbackServer;
 let root: string;
@@ -39,7 +43,7 @@ interface World {
   options: (profile?: CatalogProfile, extra?: LoadOptions) => LoadOptions;
   cache: (profile?: CatalogProfile) => string;
   ship: (doc: unknown, profile?: CatalogProfile) => void;
-  serve: (doc: unknown) => string;
+  serve: (doc: unknown, signature?: string | null) => string;
 }
 
 function world(): World {
@@ -53,16 +57,23 @@ function world(): World {
     shippedDir,
     options: (profile = '', extra = {}) => ({
       profile, runtime: fixtureRuntime(profile), facts, shippedDirs: [join(root, 'no-such-dir'), shippedDir],
-      net: { request: trustingRequest() as unknown as HttpsRequestFn }, ...extra,
+      net: { request: trustingRequest() as unknown as HttpsRequestFn }, keys: [KEY.pinned], ...extra,
     }),
     cache: (profile = '') => catalogCachePath(profile, facts),
     ship: (doc, profile = '') => {
       const name = profile === '' ? 'catalog.json' : `catalog-${profile}.json`;
-      writeFileSync(join(shippedDir, name), JSON.stringify(doc, null, 2));
+      const text = JSON.stringify(doc, null, 2);
+      writeFileSync(join(shippedDir, name), text);
+      writeFileSync(join(shippedDir, `${name}.sig`), KEY.sign(text));
     },
-    serve: (doc) => {
+    // The catalog and, unless told otherwise, its signature by KEY (null: none is served).
+    serve: (doc, signature) => {
       const path = `/functions/v1/catalog?catalogVersion=2&n=${n}`;
-      served[path] = typeof doc === 'string' ? doc : JSON.stringify(doc);
+      const text = typeof doc === 'string' ? doc : JSON.stringify(doc);
+      served[path] = text;
+      const sigPath = new URL(signatureUrl(server.origin + path)).pathname + new URL(server.origin + path).search;
+      if (signature === null) delete served[sigPath];
+      else served[sigPath] = signature ?? KEY.sign(text);
       return server.origin + path;
     },
   };
@@ -175,7 +186,9 @@ test('fallback order and the error that comes with it', async (t) => {
     const second = join(root, `second-${n}`);
     mkdirSync(second);
     w.ship({ schema: 1 });
-    writeFileSync(join(second, 'catalog.json'), JSON.stringify(withUpdated('', 'second place')));
+    const secondText = JSON.stringify(withUpdated('', 'second place'));
+    writeFileSync(join(second, 'catalog.json'), secondText);
+    writeFileSync(join(second, 'catalog.json.sig'), KEY.sign(secondText));
     const result = await load(null, w.options('', { shippedDirs: [w.shippedDir, second] }));
     assert.deepEqual([result.source, result.catalog?.updated], ['bundled', 'second place']);
   });
@@ -184,9 +197,9 @@ test('fallback order and the error that comes with it', async (t) => {
     const w = world();
     w.ship(validCatalog());
     let fetched = 0;
-    const fetch = async () => { fetched += 1; return validCatalog(); };
+    const fetchText = async () => { fetched += 1; return JSON.stringify(validCatalog()); };
     for (const url of ['http://127.0.0.1/catalog', 'HTTPS://127.0.0.1/catalog', '', 'file:///etc/passwd']) {
-      const result = await load(url, w.options('', { fetch }));
+      const result = await load(url, w.options('', { fetchText }));
       assert.deepEqual([result.source, result.error], ['bundled', null], url);
     }
     assert.equal(fetched, 0);
@@ -256,4 +269,76 @@ test('the catalog copies shipped with this build are valid for their profiles', 
     });
     assert.equal(result.source, 'bundled', `catalog copy for "${profile}"`);
   }
+});
+
+test('signed catalogs', async (t) => {
+  await t.test('the accepted serial is kept with the cache, and a lower one is refused for the saved copy', async () => {
+    const w = world();
+    const first = JSON.stringify(withUpdated('', 'serial 5'));
+    const accepted = await load(w.serve(first, KEY.sign(first, { serial: 5 })), w.options());
+    assert.deepEqual([accepted.source, accepted.trust], ['network', { keyId: KEY.pinned.keyId, serial: 5 }]);
+    assert.deepEqual(JSON.parse(readFileSync(join(w.cache(), '..', 'catalog-cache.trust.json'), 'utf8')), { keyId: KEY.pinned.keyId, serial: 5 });
+
+    const older = JSON.stringify(withUpdated('', 'serial 4'));
+    const refused = await load(w.serve(older, KEY.sign(older, { serial: 4 })), w.options());
+    assert.deepEqual([refused.source, refused.catalog?.updated, refused.trust?.serial], ['cache', 'serial 5', 5]);
+    assert.equal(refused.error, 'The catalog is older than the one this Manager already uses (serial 4, last used 5), so it was not used.');
+
+    const same = await load(w.serve(first, KEY.sign(first, { serial: 5 })), w.options());
+    assert.equal(same.source, 'network', 'the same serial again is accepted');
+  });
+
+  await t.test('a build pinning the old and the new key takes catalogs of both; one pinning only the new refuses the old', async () => {
+    const next = testSigningKey();
+    const text = JSON.stringify(withUpdated('', 'rotated'));
+    const both = [KEY.pinned, next.pinned];
+    for (const key of [KEY, next]) {
+      const w = world();
+      const result = await load(w.serve(text, key.sign(text)), w.options('', { keys: both }));
+      assert.deepEqual([result.source, result.trust?.keyId], ['network', key.pinned.keyId]);
+    }
+    const w = world();
+    w.ship(withUpdated('', 'shipped'));
+    const onlyNew = await load(w.serve(text, KEY.sign(text)), w.options('', { keys: [next.pinned] }));
+    assert.deepEqual([onlyNew.source, onlyNew.error], ['none', 'The catalog is signed by a key this Manager does not trust, so it was not used.'],
+      'the shipped copy, signed by the old key, is refused too');
+  });
+
+  await t.test('an expired signature is refused by the clock handed in', async () => {
+    const w = world();
+    w.ship(withUpdated('', 'shipped'));
+    const text = JSON.stringify(withUpdated('', 'net'));
+    const url = w.serve(text, KEY.sign(text, { expires: '2026-12-01T00:00:00.000Z' }));
+    const result = await load(url, w.options('', { now: () => new Date('2026-12-02T00:00:00Z') }));
+    assert.deepEqual([result.source, result.error, result.trust?.serial], ['bundled',
+      "The catalog's signature expired on 2026-12-01T00:00:00.000Z, so the catalog was not used. Check the computer's date and time.", 1]);
+  });
+
+  await t.test('a shipped copy without its signature, or with one for other bytes, is passed over', async () => {
+    for (const signature of [null, 'other']) {
+      const w = world();
+      w.ship(withUpdated('', 'shipped'));
+      const sig = join(w.shippedDir, 'catalog.json.sig');
+      if (signature === null) rmSync(sig);
+      else writeFileSync(sig, KEY.sign('{}'));
+      const result = await load(null, w.options());
+      assert.deepEqual([result.source, result.error], ['none', 'No catalog available.'], String(signature));
+    }
+  });
+
+  await t.test('a network copy without a signature never replaces the cache', async () => {
+    const w = world();
+    const good = JSON.stringify(withUpdated('', 'cached'));
+    mkdirSync(join(w.cache(), '..'), { recursive: true });
+    writeFileSync(w.cache(), good);
+    const result = await load(w.serve(withUpdated('', 'unsigned'), null), w.options());
+    assert.deepEqual([result.source, result.error], ['cache', 'The catalog came without its signature, so it was not used.']);
+    assert.equal(readFileSync(w.cache(), 'utf8'), good);
+  });
+
+  await t.test('the signature is asked for beside the address, the query kept', () => {
+    assert.equal(signatureUrl('https://h:1/functions/v1/catalog?catalogVersion=2&channel=beta'),
+      'https://h:1/functions/v1/catalog.sig?catalogVersion=2&channel=beta');
+    assert.equal(signatureUrl('https://downloads.example/catalog.json'), 'https://downloads.example/catalog.json.sig');
+  });
 });

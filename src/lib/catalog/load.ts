@@ -1,6 +1,8 @@
-// Loads the catalog: the network copy when it validates (kept as the profile's cache file), else
-// the cache file, else the copies shipped with the application, else nothing. Every copy passes
-// the same validation, so a cache or shipped file changed on disk is refused like a bad download.
+// Loads the catalog: the network copy when its signature holds and it validates (kept as the
+// profile's cache file, with the accepted serial beside it), else the cache file, else the copies
+// shipped with the application (each with its signature beside it), else nothing. Every copy
+// passes the same validation, so a cache or shipped file changed on disk is refused like a bad
+// download. The signature is checked on the exact bytes fetched, before any catalog rule.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
@@ -8,7 +10,10 @@ import {
   DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE, catalogFilename, currentRuntime, normalizeProfile,
   supportsDermaraAI, supportsWindowsDermaraAI, type RuntimeDescription,
 } from '../catalog-profile';
-import { MAX_JSON_CHARS, fetchJson, type NetOptions } from '../download';
+import { MAX_JSON_CHARS, fetchText, type NetOptions } from '../download';
+import { pinnedCatalogKeys } from '../catalog-keys';
+import { verifyCatalogSignature, type PinnedKey, type SignatureTrust } from '../catalog-signature';
+import { readTrustRecord, writeTrustRecord } from './trust-record';
 import { catalogCachePath, type PlatformFacts } from '../paths';
 import type { ScanManifest } from '../scan-manifest';
 import { decorate } from './decorate';
@@ -25,6 +30,8 @@ export interface LoadResult {
   source: LoadSource;
   /** Why the network copy was not used (also when a stored copy was served), or null. */
   error: string | null;
+  /** The key and serial the catalog in use was signed with, or null when unknown or none. */
+  trust: { keyId: string; serial: number } | null;
 }
 
 /** What `load` takes; every field has a production default. */
@@ -33,8 +40,12 @@ export interface LoadOptions {
   profile?: string | null;
   /** The machine the catalog is for; the running machine when absent. */
   runtime?: RuntimeDescription;
-  /** Fetches and parses the catalog document; `fetchJson` with `net` by default. */
-  fetch?: (url: string) => Promise<unknown>;
+  /** Fetches a text exactly as served (the catalog, then its signature); `fetchText` with `net` by default. */
+  fetchText?: (url: string) => Promise<string>;
+  /** The catalog keys this build trusts; `pinnedCatalogKeys()` by default. */
+  keys?: readonly PinnedKey[];
+  /** The clock the signature's expiry is read against. */
+  now?: () => Date;
   /** Request-step options for the default fetch (the HTTPS request function). */
   net?: NetOptions;
   /** Platform facts for the cache location and decoration; the running machine's by default. */
@@ -48,8 +59,16 @@ export interface LoadOptions {
   allowedHosts?: readonly string[];
 }
 
+/** The signature's address beside a catalog address: ".sig" after its path, the query kept. */
+export function signatureUrl(url: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `${parsed.pathname}.sig`;
+  return parsed.href;
+}
+
 const MSG_INVALID_NETWORK = 'The catalog was reachable but did not look valid.';
 const MSG_NONE = 'No catalog available.';
+const MSG_NOT_JSON = 'The catalog is not valid JSON.';
 const MSG_NEEDS_MAC = 'This catalog requires Apple Silicon and macOS 14 or later.';
 const MSG_NEEDS_WINDOWS = 'This catalog requires Windows 10 or later, x64.';
 
@@ -93,19 +112,44 @@ async function readBounded(file: string): Promise<string | null> {
   }
 }
 
-async function readStored(file: string, validateOptions: ValidateOptions): Promise<CatalogDocument | null> {
-  let text: string | null;
+async function readText(file: string): Promise<string | null> {
   try {
-    text = await readBounded(file);
+    return await readBounded(file);
   } catch {
     return null;
   }
-  if (text === null) return null;
+}
+
+function parsedValid(text: string, validateOptions: ValidateOptions): CatalogDocument | null {
   try {
     return validate(JSON.parse(text) as unknown, validateOptions);
   } catch {
     return null;
   }
+}
+
+async function readStored(file: string, validateOptions: ValidateOptions): Promise<CatalogDocument | null> {
+  const text = await readText(file);
+  return text === null ? null : parsedValid(text, validateOptions);
+}
+
+// A shipped copy counts only with a valid signature by a trusted key beside it. It is the
+// application's own offline fallback, so neither the expiry nor the serial applies.
+async function readShipped(file: string, validateOptions: ValidateOptions, keys: readonly PinnedKey[]): Promise<{ doc: CatalogDocument; trust: SignatureTrust } | null> {
+  const text = await readText(file);
+  if (text === null) return null;
+  let trust: SignatureTrust;
+  try {
+    trust = verifyCatalogSignature(text, await readText(`${file}.sig`), { keys });
+  } catch {
+    return null;
+  }
+  const doc = parsedValid(text, validateOptions);
+  return doc ? { doc, trust } : null;
+}
+
+function trustOf(trust: { keyId: string; serial: number } | null): LoadResult['trust'] {
+  return trust ? { keyId: trust.keyId, serial: trust.serial } : null;
 }
 
 // Best effort: a read-only or missing data directory must not stop the application. The file is
@@ -137,37 +181,50 @@ export async function load(url?: string | null, options: LoadOptions = {}): Prom
   if (options.allowedHosts) validateOptions.allowedHosts = options.allowedHosts;
   const platform = options.facts?.platform ?? process.platform;
   const cachePath = options.cachePath ?? catalogCachePath(profile, options.facts);
-  const fetch = options.fetch ?? ((u: string) => fetchJson(u, options.net));
+  const fetch = options.fetchText ?? ((u: string) => fetchText(u, options.net));
+  const keys = options.keys ?? pinnedCatalogKeys();
+  const accepted = await readTrustRecord(cachePath);
 
   let error: string | null = null;
   if (typeof url === 'string' && url.startsWith('https://')) {
-    let fetched: unknown;
-    let reached = false;
-    try {
-      fetched = await fetch(url);
-      reached = true;
-    } catch (err) {
-      error = messageOf(err);
-    }
-    if (reached) {
-      const doc = validate(fetched, validateOptions);
-      if (doc) {
-        // Compact and undecorated: the cache holds the document as validated, never the derived addresses.
-        await writeCache(cachePath, JSON.stringify(doc));
-        return { catalog: decorate(doc, platform), source: 'network', error: null };
+    // Both are asked for at once; a signature that cannot be fetched counts as none.
+    const [fetched, signature] = await Promise.allSettled([fetch(url), fetch(signatureUrl(url))]);
+    if (fetched.status === 'rejected') {
+      error = messageOf(fetched.reason);
+    } else {
+      try {
+        const trust = verifyCatalogSignature(fetched.value, signature.status === 'fulfilled' ? signature.value : null, {
+          keys, now: (options.now ?? (() => new Date()))(), minSerial: accepted?.serial ?? null,
+        });
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(fetched.value);
+        } catch {
+          throw new Error(MSG_NOT_JSON);
+        }
+        const doc = validate(parsed, validateOptions);
+        if (doc) {
+          // The serial first: a cache never stands without the serial that let it in.
+          await writeTrustRecord(cachePath, trust);
+          // Compact and undecorated: the cache holds the document as validated, never the derived addresses.
+          await writeCache(cachePath, JSON.stringify(doc));
+          return { catalog: decorate(doc, platform), source: 'network', error: null, trust: trustOf(trust) };
+        }
+        error = MSG_INVALID_NETWORK;
+      } catch (refusal) {
+        error = messageOf(refusal);
       }
-      error = MSG_INVALID_NETWORK;
     }
   }
 
   const cached = await readStored(cachePath, validateOptions);
-  if (cached) return { catalog: decorate(cached, platform), source: 'cache', error };
+  if (cached) return { catalog: decorate(cached, platform), source: 'cache', error, trust: trustOf(accepted) };
 
   const fileName = catalogFilename(profile);
   for (const dir of options.shippedDirs ?? shippedCatalogDirs()) {
-    const shipped = await readStored(path.join(dir, fileName), validateOptions);
-    if (shipped) return { catalog: decorate(shipped, platform), source: 'bundled', error };
+    const shipped = await readShipped(path.join(dir, fileName), validateOptions, keys);
+    if (shipped) return { catalog: decorate(shipped.doc, platform), source: 'bundled', error, trust: trustOf(shipped.trust) };
   }
 
-  return { catalog: null, source: 'none', error: error ?? MSG_NONE };
+  return { catalog: null, source: 'none', error: error ?? MSG_NONE, trust: null };
 }

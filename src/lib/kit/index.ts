@@ -4,6 +4,6 @@ export * from './layout';
 export { parseManifest, MANIFEST_UNREADABLE, type KitEntry, type KitManifest } from './manifest';
 export { copyKitFile, kitFileState, kitFileProblem, KitFileError, type KitCopy, type KitExpectation, type KitFileState } from './kit-file';
 export {
-  openKit, kitRelease, kitScan, unlistedFiles, wrongPlatform, CATALOG_BREAKS_RULES, CATALOG_DIGEST_MISMATCH, CATALOG_NOT_JSON, CATALOG_UNREADABLE,
+  openKit, olderKit, kitRelease, kitScan, unlistedFiles, wrongPlatform, CATALOG_BREAKS_RULES, CATALOG_DIGEST_MISMATCH, CATALOG_NOT_JSON, CATALOG_UNREADABLE,
   type Kit, type KitFile, type OpenKitOptions,
 } from './open-kit';

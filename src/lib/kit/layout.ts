@@ -9,6 +9,8 @@ import { ASSET_PLATFORMS, PLATFORM_NAME, platformAssetKey, systemOfPlatform, typ
 export const KIT_MANIFEST = 'kit.json';
 /** The catalog document's file name, at the top of the kit. */
 export const KIT_CATALOG = 'catalog.json';
+/** The catalog's signature, beside it at the top of the kit. */
+export const KIT_CATALOG_SIGNATURE = 'catalog.json.sig';
 /** The sub-folder of the release archives. */
 export const KIT_RELEASES = 'releases';
 /** The sub-folder of the film scans. */

@@ -1,17 +1,25 @@
 // Opening a kit: the manifest, then the catalog it carries, each refused whole when it is off.
-// The catalog is held to the same rules as one fetched from the backend, and every file the
-// manifest lists must be exactly what that catalog publishes; the manifest's own sizes and
-// digests are never the last word. The catalog is only as trustworthy as whatever carried the
-// kit, which is why its digest is shown for comparison over a second channel.
+// The catalog must carry the signature of a key this build trusts (so whatever carried the kit
+// cannot change it), and is then held to the same rules as one fetched from the backend; every
+// file the manifest lists must be exactly what that catalog publishes, so the manifest's own
+// sizes and digests are never the last word. A kit exists to be used offline, so the
+// signature's expiry does not apply; a catalog older than the one this machine already uses is
+// refused unless the caller allows it, since installing from it is a deliberate move back.
 import { createHash } from 'node:crypto';
 import { constants as FS, promises as fsp } from 'node:fs';
 import { currentRuntime, type RuntimeDescription } from '../catalog-profile';
 import { assetSize, decorate, validate, type DecoratedCatalog, type ValidateOptions } from '../catalog';
 import { MAX_JSON_CHARS } from '../download';
+import { pinnedCatalogKeys } from '../catalog-keys';
+import {
+  MAX_SIGNATURE_BYTES, SIGNATURE_INVALID, SIGNATURE_MISSING, SIGNATURE_OTHER_CATALOG, SIGNATURE_UNKNOWN_KEY, SIGNATURE_UNREADABLE,
+  verifyCatalogSignature, type PinnedKey,
+} from '../catalog-signature';
+import type { TrustRecord } from '../catalog';
 import type { ScanManifest } from '../scan-manifest';
 import type { KitExpectation } from './kit-file';
 import {
-  KIT_CATALOG, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, kitPlatformOf, platformName, releaseKitPath, scanKitPath, systemOf, type KitPlatform,
+  KIT_CATALOG, KIT_CATALOG_SIGNATURE, KIT_MANIFEST, KIT_RELEASES, KIT_SCANS, kitFilePath, kitPlatformOf, platformName, releaseKitPath, scanKitPath, systemOf, type KitPlatform,
 } from './layout';
 import { MANIFEST_UNREADABLE, parseManifest, type KitEntry, type KitManifest } from './manifest';
 
@@ -31,6 +39,8 @@ export interface Kit {
   catalog: DecoratedCatalog;
   /** SHA-256 of the catalog document as it lies in the kit. */
   catalogDigest: string;
+  /** The key and serial the kit's catalog is signed with. */
+  trust: TrustRecord;
   files: KitFile[];
 }
 
@@ -41,6 +51,31 @@ export interface OpenKitOptions {
   /** Passed on to catalog validation (tests hand in their own manifest and hosts). */
   scans?: ScanManifest;
   allowedHosts?: readonly string[];
+  /** The catalog keys this build trusts; `pinnedCatalogKeys()` by default. */
+  keys?: readonly PinnedKey[];
+  /** The serial of the catalog this machine last accepted for the kit's profile (an older kit is refused). */
+  lastSerial?: (profile: string) => Promise<number | null>;
+  /** Installs from a kit older than that catalog all the same. */
+  allowOlder?: boolean;
+}
+
+/** The refusal of a kit whose catalog is older than the one this machine already uses. */
+export function olderKit(serial: number, last: number): string {
+  return `This kit's catalog (serial ${serial}) is older than the catalog this computer already uses (serial ${last}), so the kit was not used. `
+    + 'Add --allow-older-kit to install from it all the same.';
+}
+
+// The signature's refusals, said of a kit.
+const KIT_SIGNATURE_REFUSALS: ReadonlyMap<string, string> = new Map([
+  [SIGNATURE_MISSING, `The kit's catalog has no signature (${KIT_CATALOG_SIGNATURE}), so the kit was not used.`],
+  [SIGNATURE_UNREADABLE, "The kit's catalog signature could not be read, so the kit was not used."],
+  [SIGNATURE_UNKNOWN_KEY, "The kit's catalog is signed by a key this Manager does not trust, so the kit was not used."],
+  [SIGNATURE_OTHER_CATALOG, "The kit's catalog does not match its signature, so the kit was not used."],
+  [SIGNATURE_INVALID, "The kit's catalog signature is not valid, so the kit was not used."],
+]);
+
+function kitRefusal(message: string): string {
+  return KIT_SIGNATURE_REFUSALS.get(message) ?? message;
 }
 
 export const CATALOG_DIGEST_MISMATCH = "The kit's catalog does not match the digest in its manifest, so the kit was not used.";
@@ -59,6 +94,14 @@ function disagrees(entry: KitEntry): string {
 }
 
 // Small files of the kit, read whole without following a link and only up to a bound.
+async function readOptional(dir: string, name: string, limit: number): Promise<string | null> {
+  try {
+    return (await readSmall(dir, name, limit, SIGNATURE_MISSING)).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 async function readSmall(dir: string, name: string, limit: number, unreadable: string): Promise<Buffer> {
   let handle: fsp.FileHandle;
   try {
@@ -117,6 +160,16 @@ export async function openKit(dir: string, options: OpenKitOptions = {}): Promis
   const bytes = await readSmall(dir, KIT_CATALOG, MAX_JSON_CHARS * 4, CATALOG_UNREADABLE);
   const catalogDigest = sha256Of(bytes);
   if (catalogDigest !== manifest.catalog.sha256 || bytes.length !== manifest.catalog.size) throw new Error(CATALOG_DIGEST_MISMATCH);
+  const signature = await readOptional(dir, KIT_CATALOG_SIGNATURE, MAX_SIGNATURE_BYTES);
+  let trust: TrustRecord;
+  try {
+    const signed = verifyCatalogSignature(bytes, signature, { keys: options.keys ?? pinnedCatalogKeys() });
+    trust = { keyId: signed.keyId, serial: signed.serial };
+  } catch (error) {
+    throw new Error(kitRefusal(error instanceof Error ? error.message : String(error)));
+  }
+  const last = options.lastSerial ? await options.lastSerial(manifest.profile) : null;
+  if (last !== null && trust.serial < last && !options.allowOlder) throw new Error(olderKit(trust.serial, last));
   let doc: unknown;
   try {
     doc = JSON.parse(bytes.toString('utf8'));
@@ -129,12 +182,12 @@ export async function openKit(dir: string, options: OpenKitOptions = {}): Promis
   const valid = validate(doc, validateOptions);
   if (!valid) throw new Error(CATALOG_BREAKS_RULES);
   const catalog = decorate(valid, systemOf(manifest.platform));
-  return { dir, manifest, catalog, catalogDigest, files: expectedFiles(manifest, catalog) };
+  return { dir, manifest, catalog, catalogDigest, trust, files: expectedFiles(manifest, catalog) };
 }
 
 /** Files in the kit's own folders that the manifest does not list; they are never read. */
 export async function unlistedFiles(kit: Kit): Promise<string[]> {
-  const listed = new Set([KIT_MANIFEST, KIT_CATALOG, ...kit.files.map((f) => f.entry.path)]);
+  const listed = new Set([KIT_MANIFEST, KIT_CATALOG, KIT_CATALOG_SIGNATURE, ...kit.files.map((f) => f.entry.path)]);
   const found: string[] = [];
   for (const folder of ['', KIT_RELEASES, KIT_SCANS]) {
     let names: string[];

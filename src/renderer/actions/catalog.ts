@@ -34,6 +34,8 @@ export async function loadCatalog(): Promise<void> {
     STATE.products = Array.isArray(answer.products) ? answer.products : [];
     STATE.catalogSource = answer.source;
     STATE.catalogError = answer.error;
+    STATE.catalogKeyId = typeof answer.keyId === 'string' ? answer.keyId : null;
+    STATE.catalogSerial = typeof answer.serial === 'number' ? answer.serial : null;
     STATE.manager = answer.manager ?? null;
   } catch (err) {
     STATE.catalogError = messageOf(err);

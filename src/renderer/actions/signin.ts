@@ -5,7 +5,7 @@ import { backendClient, requireClient, type BackendClient } from '../client';
 import { el } from '../dom';
 import { uiConfirm } from '../helpers';
 import type { PageShell } from '../state';
-import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail } from '../../shared/auth-errors';
+import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail, recentCodeWait } from '../../shared/auth-errors';
 
 export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
 
@@ -32,6 +32,8 @@ interface ModeTexts {
   button: string;
   working: string;
   toggle: string;
+  /** The password field's label: in reset mode the field takes the new password. */
+  label: string;
   placeholder: string;
   autocomplete: AutoFill;
 }
@@ -39,17 +41,17 @@ interface ModeTexts {
 const MODE_TEXTS: Record<AuthMode, ModeTexts> = {
   signin: {
     title: 'Sign in', sub: 'Use the email address of your Kestrix account.', button: 'Sign in', working: 'Signing in…',
-    toggle: 'New here? Create an account', placeholder: 'Your password', autocomplete: 'current-password',
+    toggle: 'New here? Create an account', label: 'Password', placeholder: 'Your password', autocomplete: 'current-password',
   },
   signup: {
     title: 'Create your account', sub: 'Use the email address you bought with, and choose a password.',
     button: 'Create account', working: 'Creating…', toggle: 'Already have an account? Sign in',
-    placeholder: 'Your password', autocomplete: 'new-password',
+    label: 'Password', placeholder: 'Your password', autocomplete: 'new-password',
   },
   reset: {
     title: 'Reset your password',
     sub: "Enter your email and the new password you want. We'll email you a code to confirm it.",
-    button: 'Send code', working: 'Sending…', toggle: 'Back to sign in', placeholder: 'New password (min 6 characters)',
+    button: 'Send code', working: 'Sending…', toggle: 'Back to sign in', label: 'New password', placeholder: 'New password (min 6 characters)',
     autocomplete: 'new-password',
   },
 };
@@ -80,6 +82,7 @@ export function applyAuthMode(): void {
   set('authSub', t.sub);
   set('authBtn', t.button);
   set('toggleMode', t.toggle);
+  set('passwordLabel', t.label);
   authMsg(authErr(), '');
   const password = el<HTMLInputElement>('password');
   if (password) {
@@ -118,22 +121,42 @@ function addressProblem(email: string, missing: string): string | null {
 }
 
 /**
- * Requests a code for the address; the account is created when there is none, so one
- * operation (and one e-mail) serves sign-in and account creation alike.
+ * Asks the service for a code to the address; the account is created when there is none, so
+ * one operation (and one e-mail) serves sign-in and account creation alike. Answers the
+ * service's refusal, or null once the code is on its way.
  */
+async function requestCode(client: BackendClient, email: string): Promise<unknown> {
+  const name = fieldValue('name').trim();
+  const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true, data: { name } } });
+  if (error) return error;
+  otpEmail = email;
+  resendReadyAt = Date.now() + RESEND_WAIT_MS;
+  return null;
+}
+
+/** Requests a code for the address, its refusal written into the line; true once it is sent. */
 export async function sendCode(email: string, line: HTMLElement | null): Promise<boolean> {
   if (!requireClient(line)) return false;
   const client = backendClient();
   if (!client) return false;
-  const name = fieldValue('name').trim();
-  const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true, data: { name } } });
-  if (error) {
-    authMsg(line, friendlyAuthError(error));
-    return false;
-  }
+  const error = await requestCode(client, email);
+  if (error) authMsg(line, friendlyAuthError(error));
+  return !error;
+}
+
+/**
+ * The code step after a correct password. When the service refuses the code only because one
+ * went to this address a moment ago, that code is the one to enter: the customer is told so and
+ * when a new one can be had, never that the password or the attempt failed.
+ */
+async function codeAfterPassword(client: BackendClient, email: string): Promise<void> {
+  const error = await requestCode(client, email);
+  if (!error) return showCodeStep(`We sent a code to ${email}.`);
+  const wait = recentCodeWait(error);
+  if (wait === null) return authMsg(authErr(), friendlyAuthError(error));
   otpEmail = email;
-  resendReadyAt = Date.now() + RESEND_WAIT_MS;
-  return true;
+  resendReadyAt = Date.now() + wait * 1000;
+  showCodeStep(`We sent a code to ${email} a moment ago. Enter that code, or ask for a new one in ${wait}s.`);
 }
 
 function setOtp(value: string): void {
@@ -145,7 +168,11 @@ function setOtp(value: string): void {
 /** Opens the code step after a code went out, with the line that says where it went. */
 function showCodeStep(sentText: string): void {
   const sent = el('codeSent');
-  if (sent) sent.textContent = sentText;
+  if (sent) {
+    sent.textContent = sentText;
+    // The whole line, address included, also as a tooltip.
+    sent.title = sentText;
+  }
   authMsg(codeErr(), '');
   setOtp('');
   authStep('code');
@@ -191,7 +218,7 @@ export async function submitPassword(): Promise<void> {
     // The password was right; the code decides. Only the session this check just made is
     // discarded: a global sign-out would end the account's sessions on every other device.
     await signOutHere(client);
-    if (await sendCode(email, authErr())) showCodeStep(`We sent a code to ${email}.`);
+    await codeAfterPassword(client, email);
   } catch (error) {
     authMsg(authErr(), friendlyAuthError(error));
   } finally {
@@ -363,7 +390,12 @@ export function bindSignIn(page: PageShell): void {
  * elsewhere without waiting, forgets the session here, and reloads into the sign-in card.
  */
 export async function signOut(): Promise<void> {
-  const ok = await uiConfirm({ title: 'Sign out of Kestrix Manager?', message: 'You can sign in again at any time.', confirmLabel: 'Sign out' });
+  const ok = await uiConfirm({
+    title: 'Sign out of Kestrix Manager?',
+    // The sign-out ends the account's sessions everywhere, so the question says so.
+    message: 'This signs your account out on this computer and on your other devices too. You can sign in again at any time.',
+    confirmLabel: 'Sign out',
+  });
   if (!ok) return;
   const client = backendClient();
   if (client) {

@@ -18,7 +18,10 @@ function objectOrNull<T extends object>(value: unknown): T | null {
 export function pageDiagReport(record?: Partial<DiagnosticsInfo> | null): DiagReport {
   return buildDiagReport({
     info: record ?? null,
-    catalog: { source: STATE.catalogSource, error: STATE.catalogError, products: STATE.products },
+    catalog: {
+      source: STATE.catalogSource, error: STATE.catalogError, products: STATE.products,
+      keyId: STATE.catalogKeyId, serial: STATE.catalogSerial,
+    },
     installed: STATE.installed,
     user: STATE.user,
   });

@@ -47,7 +47,7 @@ export function renderAccount(): void {
         <span class="chip chip-ok acct-tag">Signed in</span>
       </section>
       <section class="set-section" aria-labelledby="acctSection">
-        <h2 id="acctSection" class="set-label">Account</h2>
+        <h2 id="acctSection" class="set-label">Help and sign-out</h2>
         <div class="panel acct-row">
           <button type="button" class="link acct-link" data-ext="contact">Contact support</button>
           <button type="button" id="acctSignout" class="btn btn-quiet btn-sm" data-do="account-signout">Sign out</button>
@@ -57,12 +57,13 @@ export function renderAccount(): void {
     </div>`);
 }
 
-/** The password view. */
+/** The password view: the change of a known password, or the setting of a first one. */
 export function renderChangePassword(page: PageShell): void {
   if (!STATE.user) {
     page.goView('account');
     return;
   }
+  if (STATE.passwordForm === 'set') return renderSetPassword(STATE.user);
   paintView('Change password', 'Confirm your current password, then set a new one.', `<div class="account">
       <button type="button" id="cpBack" class="link acct-back" data-do="go-account">← Back to account</button>
       <section class="panel pw-card" aria-label="Change password">
@@ -77,5 +78,37 @@ export function renderChangePassword(page: PageShell): void {
         <p id="pwMsg" class="msg" role="alert"></p>
         <div class="pw-actions"><button type="button" id="pwBtn" class="btn btn-primary btn-sm" data-do="change-password">Update password</button></div>
       </section>
+      <p class="pw-other">No password yet, because you sign in with e-mailed codes?
+        <button type="button" id="pwSetMode" class="link acct-link" data-do="go-setpw">Set a password</button></p>
+    </div>`);
+}
+
+/**
+ * The form for an account that has no password yet: the new password only, confirmed by a
+ * code e-mailed to the account's address. The code row shows once a code is on its way.
+ */
+function renderSetPassword(user: PageUser): void {
+  const email = accountFacts(user).email;
+  paintView('Set a password', 'Choose a password, then confirm it with a code we email you.', `<div class="account">
+      <button type="button" id="cpBack" class="link acct-back" data-do="go-account">← Back to account</button>
+      <section class="panel pw-card" aria-label="Set a password">
+        <div class="field">
+          <label for="pwNew">New password</label>
+          <input id="pwNew" type="password" autocomplete="new-password" placeholder="At least ${MIN_PASSWORD} characters">
+        </div>
+        <div id="pwCodeRow" class="field" hidden>
+          <label for="pwCode">Code from the email</label>
+          <input id="pwCode" class="otp" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="10"
+            placeholder="000000" spellcheck="false">
+        </div>
+        <p id="pwMsg" class="msg" role="alert"></p>
+        <div class="pw-actions">
+          <button type="button" id="pwSendCode" class="btn btn-primary btn-sm" data-do="set-password-code"
+            title="${esc(`The code goes to ${email}`)}">Email me a code</button>
+          <button type="button" id="pwBtn" class="btn btn-primary btn-sm" data-do="set-password" hidden>Set password</button>
+        </div>
+      </section>
+      <p class="pw-other">Already have a password?
+        <button type="button" id="pwChangeMode" class="link acct-link" data-do="go-changepw">Change it with the current one</button></p>
     </div>`);
 }

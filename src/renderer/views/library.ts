@@ -171,7 +171,8 @@ function notesAboveCards(): string {
       + `Review ${many ? 'them' : 'it'} and remove what you no longer need: <button type="button" class="link note-link" data-do="review-old">review now</button>.`));
   }
   if (STATE.catalogSource !== 'network') {
-    const why = STATE.catalogError ? ` — ${esc(STATE.catalogError)}` : '';
+    // The reason is a sentence of its own; its full stop gives way to the note's.
+    const why = STATE.catalogError ? ` — ${esc(STATE.catalogError.replace(/\.$/, ''))}` : '';
     notes.push(noteHtml('saved-copy', `Showing a saved copy of the catalog${why}. Newer versions may exist. Press Refresh once you are back online.`));
   }
   return notes.length > 0 ? `<div class="notes-stack">${notes.join('')}</div>` : '';

@@ -52,10 +52,12 @@ function catalogSection(beta: boolean): string {
   // The whole row is the box's label, so a click anywhere on it toggles the box.
   const betaRow = `<label class="set-row set-row-toggle"><span class="set-k">Beta updates</span>
       <span class="set-v set-check"><input type="checkbox" id="betaToggle" data-do="beta"${beta ? ' checked' : ''}> get early releases first</span></label>`;
+  const signed = STATE.catalogKeyId ? row('Signed by', `key ${esc(STATE.catalogKeyId)}, serial ${esc(STATE.catalogSerial ?? '—')}`) : '';
   const error = STATE.catalogError ? row('Last error', `<span class="set-error">${esc(STATE.catalogError)}</span>`) : '';
   return section('setCatalog', 'Catalog', `<div class="panel set-card">
       ${row('Source', esc(source))}
       ${row('Products', esc(STATE.products.length))}
+      ${signed}
       ${betaRow}
       ${error}
     </div>`);

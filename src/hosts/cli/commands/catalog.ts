@@ -43,5 +43,9 @@ export const status: Command = async (ctx) => {
     if (p.error) ctx.out.line(`${p.name}: ${p.error}`);
     if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id], answer.products.find((q) => q.id === p.id)?.scanSize ?? 0)}`);
   }
-  return { code: EXIT_OK, doc: { ok: true, catalogSource: answer.source, catalogError: answer.error, products } };
+  if (answer.keyId) ctx.out.line(`Catalog signed by key ${answer.keyId}, serial ${answer.serial ?? '-'}.`);
+  return {
+    code: EXIT_OK,
+    doc: { ok: true, catalogSource: answer.source, catalogError: answer.error, keyId: answer.keyId, serial: answer.serial, products },
+  };
 };

@@ -2,7 +2,8 @@
 // network and a session, and checking one before it is used. Installing from a kit is the
 // ordinary install command with --kit, which runs the usual install road over the kit's files.
 import { backendConfig, backendRequest } from '../../../lib/backend-config';
-import { PRODUCT_DEFINITIONS } from '../../../lib/catalog';
+import { PRODUCT_DEFINITIONS, type TrustRecord } from '../../../lib/catalog';
+import { pinnedCatalogKeys } from '../../../lib/catalog-keys';
 import { messageOf } from '../../../lib/errors';
 import { downloadVerified, fetchText } from '../../../lib/download';
 import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../../../lib/kit';
@@ -18,7 +19,11 @@ import { sizeText } from '../progress';
 import { resolveFolder } from '../terminal-dialogs';
 
 const SIGN_IN_FIRST = 'Sign in first to export a kit: kestrix-manager login.';
-const DIGEST_NOTE = 'Compare this digest with one obtained over a second channel (for example from a machine that reaches the backend) before trusting the kit: the kit is only as trustworthy as its catalog.';
+const DIGEST_NOTE = 'To install exactly this catalog, compare its digest with one obtained over a second channel and pass it to install with --catalog-sha256.';
+
+function signedLine(trust: TrustRecord): string {
+  return `Catalog signed by key ${trust.keyId}, serial ${trust.serial}.`;
+}
 
 function kitPlatform(ctx: Context): KitPlatform {
   const word = ctx.args.platform ?? kitPlatformOf(ctx.platform);
@@ -64,6 +69,7 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
       downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
       onProgress: (event) => ctx.progress.show(event),
       system: ctx.platform,
+      keys: pinnedCatalogKeys(undefined, ctx.io.env),
     });
   } catch (error) {
     ctx.progress.end();
@@ -71,6 +77,7 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
   }
   ctx.progress.end();
   ctx.out.line(exportSummary(result));
+  ctx.out.line(signedLine(result.trust));
   ctx.out.line(`Catalog SHA-256: ${result.catalogDigest}`);
   ctx.out.note(DIGEST_NOTE);
   return { code: EXIT_OK, doc: { ok: true, ...result } };
@@ -84,7 +91,7 @@ async function verifyCommand(ctx: Context, operands: string[]): Promise<CommandR
   const dir = resolveFolder(operands[0], ctx.io.cwd);
   let kit;
   try {
-    kit = await openKit(dir);
+    kit = await openKit(dir, { keys: pinnedCatalogKeys(undefined, ctx.io.env) });
   } catch (error) {
     return failed(ctx, messageOf(error));
   }
@@ -99,9 +106,10 @@ async function verifyCommand(ctx: Context, operands: string[]): Promise<CommandR
   for (const name of ignored) ctx.out.note(`Not listed in the manifest, ignored: ${name}`);
   const ok = files.every((f) => f.ok);
   ctx.out.line(`${ok ? 'Every file of the kit matches its catalog' : 'Some files of the kit do not match its catalog'} (${platformName(kit.manifest.platform)}, ${files.length} files).`);
+  ctx.out.line(signedLine(kit.trust));
   ctx.out.line(`Catalog SHA-256: ${kit.catalogDigest}`);
   ctx.out.note(DIGEST_NOTE);
-  const doc = { ok, platform: kit.manifest.platform, catalogDigest: kit.catalogDigest, files, ignored };
+  const doc = { ok, platform: kit.manifest.platform, catalogDigest: kit.catalogDigest, keyId: kit.trust.keyId, serial: kit.trust.serial, files, ignored };
   return { code: ok ? EXIT_OK : EXIT_FAILURE, doc: ok ? doc : { ...doc, error: 'Some files of the kit do not match its catalog.' } };
 }
 
