@@ -20,7 +20,7 @@ export interface LockHolder {
 /** A lock that another live process holds. */
 export class LockHeldError extends Error {
   constructor(readonly file: string, readonly holder: LockHolder) {
-    super(`Another Kestrix Manager run (process ${holder.pid}, ${holder.purpose}) is working on this computer since ${holder.since}.`);
+    super(`Another Kestrix Manager run (process ${holder.pid}, ${holder.purpose}) is working on this computer since ${holder.since}. Try again once it has finished.`);
   }
 }
 

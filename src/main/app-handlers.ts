@@ -9,7 +9,10 @@ import { catalogCachePath } from '../lib/paths';
 import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
-import { installGrainScanData, runElevatedMac, runElevatedWin, type AnyElevationWorld } from '../lib/installer';
+import {
+  installGrainScanData, recoverInterrupted, resolveRunning, runElevatedMac, runElevatedWin,
+  type AnyElevationWorld, type RecoveryOutcome, type Runner,
+} from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
@@ -70,8 +73,10 @@ export interface AppOptions {
   releases?: ReleaseSource;
   /** Parts of the browser sign-in window's world (the browsers looked for, how one starts). */
   authWindow?: Partial<AuthWindowWorld>;
-  /** Whether DaVinci Resolve is running, for the plugin check; its processes are looked for by default. */
+  /** Whether DaVinci Resolve is running, for the installer and the plugin check; asked of the system's process tools by default. */
   hostRunning?: () => Promise<boolean>;
+  /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
+  processRunner?: Runner;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -85,6 +90,8 @@ export interface AppWiring {
   /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
+  /** Finishes or undoes an interrupted install or removal when this run has the rights; else leaves it to the next action. */
+  recover: () => Promise<RecoveryOutcome>;
 }
 
 /** Wires every area of the Manager over `state` and `host`. */
@@ -98,7 +105,9 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
 
   const elevation = options.elevation ?? {};
-  const worldAt = (l: Locations) => installerWorld(l, platform, elevation);
+  // One answer for the installer and the plugin check alike.
+  const hostRunning = options.hostRunning ?? (() => resolveRunning(platform, options.processRunner));
+  const worldAt = (l: Locations) => installerWorld(l, platform, elevation, hostRunning);
   // Releases and scans ask the resolver alike, for the profile of the catalog that is loaded.
   const grantFor = (grantRequest: FileGrantRequest) => resolveDownload({
     ...grantRequest,
@@ -169,7 +178,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
-    doctorRequests({ state, platform, locations, ...(options.hostRunning ? { hostRunning: options.hostRunning } : {}) }),
+    doctorRequests({ state, platform, locations, hostRunning }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
@@ -177,7 +186,10 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
-  return { handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations };
+  return {
+    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations,
+    recover: () => recoverInterrupted(worldAt(locations())),
+  };
 }
 
 /** The request table alone. */

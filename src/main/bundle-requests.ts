@@ -2,7 +2,7 @@
 // ones. Names from the page are only ever matched against a fresh scan, never used as given.
 import type { BundleEntry } from '../shared/bridge';
 import { platformAssetKey } from '../lib/catalog';
-import { purgeBundles, scanKestrix, type BundleFinding, type PurgeWorld } from '../lib/installer';
+import { purgeBundles, scanKestrix, withOfxFolders, type BundleFinding, type PurgeWorld } from '../lib/installer';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
 import { toMessage } from './to-message';
@@ -44,7 +44,10 @@ export async function bundlePurgeRequest(deps: BundleRequestDeps, bundles: unkno
     const asked = Array.isArray(bundles) ? bundles : [];
     const chosen = asked.filter((name): name is string => typeof name === 'string' && onDisk.has(name));
     if (chosen.length === 0) return { ok: true as const, removed: [] };
-    const result = await (deps.purge ?? purgeBundles)(chosen, deps.purgeWorld());
+    const world = deps.purgeWorld();
+    const purge = () => (deps.purge ?? purgeBundles)(chosen, world);
+    // One run at a time changes the OFX folders and the receipt.
+    const result = world.receiptPath ? await withOfxFolders(world.receiptPath, 'cleanup', purge) : await purge();
     return { ok: true as const, removed: result.removed };
   } catch (err) {
     return toMessage(err);

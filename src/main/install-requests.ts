@@ -8,7 +8,7 @@ import type { InstallProgress, InstalledList, InstalledState } from '../shared/b
 import { MOTTLE_WORKS, platformAssetKey, type DecoratedProduct } from '../lib/catalog';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
-import { detect, install, uninstall, type InstallResult } from '../lib/installer';
+import { detect, hostRunningNote, install, uninstall, withOfxFolders, type InstallResult } from '../lib/installer';
 import { assertNoDowngrade, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
 import type { Dialogs } from './dialogs';
@@ -55,7 +55,7 @@ export function assertGrantMatches(grant: DownloadGrant, product: DecoratedProdu
   if (!agrees) throw new Error(RELEASE_CHANGED);
 }
 
-async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations): Promise<InstalledState> {
+async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations, hostRunning: boolean): Promise<InstalledState> {
   let entry: InstalledState;
   if (!product.available) {
     entry = { installed: false, version: null };
@@ -69,7 +69,10 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
     entry.scanDataDirectory = scans.directory;
     entry.scanDataError = scans.error ?? null;
   }
-  return { ...entry, ...pluginUpdateState(entry, product.version) };
+  return {
+    ...entry, ...pluginUpdateState(entry, product.version), hostRunning,
+    ...(hostRunning ? { hostNotice: hostRunningNote(deps.platform) } : {}),
+  };
 }
 
 /** The installed list: one entry per catalog product, a failing product reporting its own error. */
@@ -78,9 +81,12 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
   const catalog = deps.state.CATALOG;
   if (!catalog) return list;
   const locations = deps.locations();
+  const world = deps.installerWorld(locations);
+  // Asked once for the whole list: every entry describes the same moment.
+  const hostRunning = world.hostRunning ? await world.hostRunning().catch(() => false) : false;
   for (const product of catalog.products) {
     try {
-      list[product.id] = await installedEntry(product, deps, locations);
+      list[product.id] = await installedEntry(product, deps, locations, hostRunning);
     } catch (err) {
       // A product whose detection failed is described by three fields only.
       list[product.id] = { installed: false, version: null, error: messageOf(err) };
@@ -100,37 +106,10 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
   const token = typeof accessToken === 'string' && accessToken !== '' ? accessToken : null;
   const send = (phase: InstallProgress['phase'], pct: number, extra: Partial<InstallProgress> = {}) =>
     deps.send({ id: product.id, phase, pct, ...extra });
+  const locations = deps.locations();
   try {
-    const locations = deps.locations();
-    const world = deps.installerWorld(locations);
-    assertNoDowngrade(await detect(product, world), product.version);
-    await deps.ensureGrainScans(product, token);
-
-    send('download', 0);
-    const asset = product.asset!;
-    const grant = await deps.resolveDownload({
-      product: product.id,
-      platform: platformAssetKey(deps.platform),
-      version: product.version,
-      accessToken: token,
-    });
-    assertGrantMatches(grant, product);
-    const archive = await deps.download({
-      url: grant.url,
-      destDir: locations.downloadsDir,
-      fileName: path.posix.basename(asset.path),
-      sha256: grant.sha256,
-      expectedSize: Number(grant.size),
-    }, (p) => send('download', p.pct, { received: p.received, total: p.total }));
-
-    send('install', 1);
-    // Unpacked beside the verified archive: in the private folder it was written to, which is
-    // another than the usual one when that failed its check.
-    const installWorld = deps.installerWorld({ ...locations, downloadsDir: path.dirname(archive) });
-    const result: InstallResult = await install(product, archive, installWorld);
-    void rm(archive, { force: true }).catch(() => undefined);
-    send('done', 1);
-    return { ok: true as const, ...result };
+    // One run at a time changes the OFX folders and the receipt: the app, a command line, apply.
+    return await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, token, locations, send));
   } catch (err) {
     send('error', 0);
     // A refused copy leaves a verified bundle the customer may reveal and copy by hand.
@@ -139,11 +118,47 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
   }
 }
 
+async function installSteps(
+  deps: InstallRequestDeps, product: DecoratedProduct, token: string | null, locations: Locations,
+  send: (phase: InstallProgress['phase'], pct: number, extra?: Partial<InstallProgress>) => void,
+) {
+  const world = deps.installerWorld(locations);
+  assertNoDowngrade(await detect(product, world), product.version);
+  await deps.ensureGrainScans(product, token);
+
+  send('download', 0);
+  const asset = product.asset!;
+  const grant = await deps.resolveDownload({
+    product: product.id,
+    platform: platformAssetKey(deps.platform),
+    version: product.version,
+    accessToken: token,
+  });
+  assertGrantMatches(grant, product);
+  const archive = await deps.download({
+    url: grant.url,
+    destDir: locations.downloadsDir,
+    fileName: path.posix.basename(asset.path),
+    sha256: grant.sha256,
+    expectedSize: Number(grant.size),
+  }, (p) => send('download', p.pct, { received: p.received, total: p.total }));
+
+  send('install', 1);
+  // Unpacked beside the verified archive: in the private folder it was written to, which is
+  // another than the usual one when that failed its check.
+  const installWorld = deps.installerWorld({ ...locations, downloadsDir: path.dirname(archive) });
+  const result: InstallResult = await install(product, archive, installWorld);
+  void rm(archive, { force: true }).catch(() => undefined);
+  send('done', 1);
+  return { ok: true as const, ...result };
+}
+
 /** The uninstall request: no progress events; the page shows its own removing state. */
 export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
   try {
     const product = productById(deps.state, id);
-    const result = await uninstall(product, deps.installerWorld(deps.locations()));
+    const locations = deps.locations();
+    const result = await withOfxFolders(locations.receiptPath, 'uninstall', () => uninstall(product, deps.installerWorld(locations)));
     return { ok: true as const, ...result };
   } catch (err) {
     return toMessage(err);

@@ -52,8 +52,14 @@ export type InstallerRoad = InstallerWorld & DetectWorld & PurgeWorld;
  * The installer's world for one request, from the process's locations: the one place it is
  * built, so every installer step sees the same folders, cache roots and elevation.
  */
-export function installerWorld(locations: Locations, platform: NodeJS.Platform, elevation: AnyElevationWorld): InstallerRoad {
+export function installerWorld(
+  locations: Locations,
+  platform: NodeJS.Platform,
+  elevation: AnyElevationWorld,
+  hostRunning?: () => Promise<boolean>,
+): InstallerRoad {
   return {
+    ...(hostRunning ? { hostRunning } : {}),
     platform,
     ofxPluginDir: locations.ofxPluginDir,
     receiptPath: locations.receiptPath,

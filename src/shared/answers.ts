@@ -128,6 +128,10 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   scanDataReady?: boolean;
   scanDataDirectory?: string | null;
   scanDataError?: string | null;
+  /** Whether DaVinci Resolve was running when the list was read. */
+  hostRunning?: boolean;
+  /** What to tell the customer about a change while DaVinci Resolve runs; only when it runs. */
+  hostNotice?: string;
   /** A product whose state could not be read reports its own failure here. */
   error?: string;
 }

@@ -56,7 +56,7 @@ describe('install and uninstall through the request table', () => {
       assert.equal(receipt[id].bundle, bundle.slice(m.ofxDir.length + 1));
 
       const removed = await m.invoke('uninstall', id);
-      assert.deepEqual(removed, { ok: true, installed: false });
+      assert.deepEqual(removed, { ok: true, installed: false, hostRunning: false });
       assert.equal(existsSync(bundle), false);
       assert.equal((await m.invoke('getInstalled'))[id].installed, false);
     });
@@ -171,7 +171,7 @@ describe('a downloads folder made by another local account', { skip: process.get
       // Nothing of the install's own was made in the planted folder.
       for (const name of readdirSync(downloads)) assert.equal(lstatSync(join(downloads, name)).uid, 65534, name);
       assert.equal(readFileSync(join(planted, 'extra'), 'utf8'), 'planted\n');
-      assert.deepEqual(await m.invoke('uninstall', 'emulsa-pro'), { ok: true, installed: false });
+      assert.deepEqual(await m.invoke('uninstall', 'emulsa-pro'), { ok: true, installed: false, hostRunning: false });
     } finally {
       swapper.kill();
       await swapped;

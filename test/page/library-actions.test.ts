@@ -93,6 +93,12 @@ describe('library actions', () => {
     assert.deepEqual(installCalls, [EMULSA, DERMARA], 'one install request per product');
     await host.page.click('[data-view=library]');
     await host.page.waitForFunction(() => document.querySelectorAll('.card-act .progress').length === 0);
+    // The busy mark clears before the installed list is read again, and the restart note follows
+    // that list: wait until both installs have come that far.
+    await host.page.waitForFunction(() => {
+      const note = document.querySelector('#content [data-note="restart"]')?.textContent ?? '';
+      return note.includes('Kestrix Emulsa Pro') && note.includes('Kestrix Dermara');
+    });
     assert.equal((await cardView(host, EMULSA)).action, 'Installed 3.2.0 Uninstall');
     assert.equal((await cardView(host, DERMARA)).action, 'Installed 1.9.1 Uninstall');
     const restart = (await notesShown(host)).restart;

@@ -27,7 +27,8 @@ describe('Linux plugins through the window page', () => {
 
   it('installs the Linux build from the Library, and the OFX host loads it', async () => {
     await host.page.click(`[data-id="${EMULSA}"][data-do="install"]`);
-    await toastSays(host, 'Kestrix Emulsa Pro installed. Restart DaVinci Resolve to pick it up.');
+    // Resolve runs here (for the plugin check's finding), so the install says when it loads the new version.
+    await toastSays(host, 'Kestrix Emulsa Pro installed. DaVinci Resolve is running: it loads the new version after you restart it.');
     assert.deepEqual(readdirSync(join(host.ofxDir, BUNDLE, 'Contents')).sort(), ['Info.plist', 'Linux-x86-64', 'Resources']);
     const binary = join(host.ofxDir, BUNDLE, 'Contents', 'Linux-x86-64', 'Kestrix Emulsa Pro.ofx');
     assert.ok(existsSync(binary));

@@ -34,6 +34,8 @@ export function machine(extra: Partial<InstallerWorld> = {}) {
     downloadsDir: join(tmp.dir, 'downloads'),
     ofxCacheRoots: () => [join(tmp.dir, 'cache')],
     now: () => new Date('2026-12-21T09:30:15.123Z'),
+    // No DaVinci Resolve on a test machine, whatever happens to run beside the tests.
+    hostRunning: async () => false,
     elevation: {
       runner: recording, isRoot: true, tempDir: elevationTemp,
       removeWorkDir: (dir) => { const p = rm(dir, { recursive: true, force: true }).catch(() => undefined); removals.push(p); return p; },

@@ -30,6 +30,8 @@ export interface ManagerFixture {
   pkexec: PkexecAnswer[];
   /** Every pkexec call, in order. */
   elevations: string[][];
+  /** The command lines the stand-in ps lists. */
+  processes: string[];
   token: string;
   client: SupabaseClient;
   invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
@@ -47,6 +49,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
   const pkexec: PkexecAnswer[] = [];
   const elevations: string[][] = [];
+  const processes: string[] = ['/sbin/init', '/usr/bin/bash -l'];
   const runner = fakePkexec(pkexec, elevations);
   const desktop = new HeadlessDesktop({ platform: 'linux' });
   let wiring: AppWiring | null = null;
@@ -58,6 +61,11 @@ export async function managerFixture(): Promise<ManagerFixture> {
         backend: { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem },
         elevation: { isRoot: false, runner, tempDir: tmp },
         catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: fx.backend.dataDir }),
+        // ps as documented: one command line a line, no header; Resolve runs when a test says so.
+        processRunner: async (program, args) => {
+          if (program !== 'ps' || args.join(' ') !== '-A -o args=') throw new Error(`unexpected program ${program}`);
+          return { stdout: processes.join('\n') + '\n', stderr: '' };
+        },
       });
       return wiring.handlers;
     },
@@ -69,7 +77,7 @@ export async function managerFixture(): Promise<ManagerFixture> {
   const token = data.session?.access_token;
   if (!token) throw new Error('No session after sign-up.');
   return {
-    fx, desktop, state, wiring: wiring!, root, ofxDir, home, tmp, pkexec, elevations, token, client,
+    fx, desktop, state, wiring: wiring!, root, ofxDir, home, tmp, pkexec, elevations, token, client, processes,
     invoke: <K extends RequestName>(name: K, ...args: RequestArgs<K>) => desktop.invoke(name, args),
     progress: () => desktop.events()
       .filter(([name]) => name === 'installProgress')

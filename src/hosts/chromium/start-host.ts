@@ -19,7 +19,7 @@ export function startChromiumManager(desktop: ChromiumDesktop, options: AppOptio
       return wiring.handlers;
     },
     pageUrl: () => desktop.pageUrl,
-    startupChores: [() => wiring?.heartbeat()],
+    startupChores: [() => wiring?.recover(), () => wiring?.heartbeat()],
   });
   if (!wiring) throw new Error('The request table was not built.');
   return { ...main, wiring };

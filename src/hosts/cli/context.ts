@@ -25,8 +25,13 @@ import { pinnedCatalogKeys } from '../../lib/catalog-keys';
 import { catalogCachePath } from '../../lib/paths';
 import { hostFacts } from '../../main/locations';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
+import { messageOf } from '../../lib/errors';
+import { ofxFoldersBusy, type RecoveryOutcome } from '../../lib/installer';
 
 type Tty = { isTTY?: boolean; columns?: number };
+
+export const RECOVERY_FINISHED = 'An interrupted plugin change in the OFX folder was finished: each plugin is whole again, at its old or its new version.';
+export const RECOVERY_PENDING = 'An interrupted plugin change is still in the OFX folder. The next install, update, removal or cleanup finishes it with the same administrator prompt, or run this command as root.';
 
 /** The process's streams and surroundings, handed in so tests and the entry can differ. */
 export interface CliIo {
@@ -78,6 +83,8 @@ export class Context {
   /** Product id → name, from the last catalog answer. */
   readonly names = new Map<string, string>();
   catalog: CatalogAnswer | null = null;
+  /** What the start of the run found of an interrupted plugin change. */
+  recovery: RecoveryOutcome | null = null;
   /** The offline kit of --kit, once opened. */
   kit: Kit | null = null;
   /** The hosts that did not answer in this run. */
@@ -153,9 +160,25 @@ export class Context {
     return this.kit;
   }
 
-  /** Clears the downloads folder left by an earlier run, as the desktop application does when it starts. */
+  /**
+   * Clears the downloads folder left by an earlier run, as the desktop application does when it
+   * starts, and finishes or undoes a plugin change an earlier run left half done. Run as root
+   * the recovery happens here; otherwise the next install, update, removal or cleanup does it
+   * under its own authorisation, and the run says so.
+   */
   async start(): Promise<void> {
+    // While another run holds the lock of the OFX folders (an apply), its downloads and its
+    // half-done changes are its own.
+    if (await ofxFoldersBusy(this.requests().receiptPath())) return;
     await clearFolder(this.requests().downloadsDir());
+    try {
+      this.recovery = await this.requests().recover();
+    } catch (error) {
+      this.out.note(`An interrupted plugin change could not be finished yet: ${messageOf(error)}`);
+      return;
+    }
+    if (this.recovery.finished.length > 0) this.out.note(RECOVERY_FINISHED);
+    if (this.recovery.pending.length > 0) this.out.note(RECOVERY_PENDING);
   }
 
   /**

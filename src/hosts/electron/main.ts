@@ -22,6 +22,8 @@ startMain({
     return wiring.handlers;
   },
   pageUrl,
-  // In this order, after the window exists; neither is awaited.
-  startupChores: [() => removeDownloadsDir(), () => wiring?.heartbeat()],
+  // In this order, after the window exists; none is awaited. Recovery finishes an interrupted
+  // plugin change now only when the app has the rights; otherwise the next action's one
+  // authorisation covers it.
+  startupChores: [() => removeDownloadsDir(), () => wiring?.recover(), () => wiring?.heartbeat()],
 });

@@ -4,6 +4,7 @@ import { runElevated, type AnyElevationWorld } from './elevate';
 import { clearUserOfxCache, macCleanBundle, winCleanBundle } from './pipeline';
 import { readReceipt, writeReceipt } from './receipt';
 import { assertSafeName } from './safe-name';
+import { recoveryPreamble } from './recovery';
 import { defaultOfxCacheRoots, defaultOfxDirsWin, defaultOfxPluginDir, defaultReceiptPath } from './defaults';
 
 export const PURGE_PROMPT = 'Kestrix Manager is removing old plugin versions.';
@@ -16,6 +17,8 @@ export interface PurgeWorld {
   ofxCacheRoots?: () => string[];
   elevate?: (body: string, title: string) => Promise<void>;
   elevation?: AnyElevationWorld;
+  /** Whether a process id still runs, for telling interrupted changes from live ones. */
+  alive?: (pid: number) => boolean;
 }
 
 /** Removes `bundleNames` (first occurrences, empty names dropped); answers the names removed. */
@@ -31,12 +34,14 @@ export async function purgeBundles(bundleNames: readonly string[], world: PurgeW
   if (names.length === 0) return { removed: [] };
 
   const elevate = world.elevate ?? ((body: string, title: string) => runElevated(platform, body, title, world.elevation ?? {}));
+  // An earlier run's interrupted change is finished under this same authorisation.
+  const preamble = await recoveryPreamble({ ...world, platform });
   if (platform === 'win32') {
     const dirs = (world.ofxDirsWin ?? defaultOfxDirsWin)();
-    await elevate(names.map((name) => winCleanBundle(name, dirs)).join('\r\n'), PURGE_PROMPT);
+    await elevate([...preamble, ...names.map((name) => winCleanBundle(name, dirs))].join('\r\n'), PURGE_PROMPT);
   } else {
     const ofxDir = world.ofxPluginDir ?? defaultOfxPluginDir(platform);
-    await elevate(names.map((name) => macCleanBundle(name, ofxDir)).join('\n'), PURGE_PROMPT);
+    await elevate([...preamble, ...names.map((name) => macCleanBundle(name, ofxDir))].join('\n'), PURGE_PROMPT);
   }
 
   await clearUserOfxCache((world.ofxCacheRoots ?? (() => defaultOfxCacheRoots(platform)))());

@@ -21,6 +21,9 @@ describe('suite bundle names', () => {
     ['Neat Video.ofx.bundle', false],
     ['Sapphire kx.ofx.bundle', false],
     ['FilmConvert kxemulsa.ofx.bundle', false],
+    // An install's hidden staged and set-aside copies, which no host loads.
+    ['@kx-staging-4242-0mxx2qok327c1-Kestrix Emulsa Pro.ofx.bundle', false],
+    ['@kx-previous-4242-0mxx2qok327c1-Kestrix Emulsa Pro.ofx.bundle', false],
   ];
   for (const [name, matches] of names) {
     test(`${name} ${matches ? 'is' : 'is not'} a suite bundle`, () => assert.equal(isSuiteBundleName(name), matches));

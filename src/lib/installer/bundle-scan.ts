@@ -26,7 +26,8 @@ export interface BundleFinding {
 
 /** Whether a directory name is a customer build of one of the suite's bundles. */
 export function isSuiteBundleName(name: string): boolean {
-  return BUNDLE_ENDING.test(name) && KX_BUNDLE_RE.test(name) && !KX_DEV_BUNDLE_RE.test(name);
+  // Hosts skip "@" entries: those are an install's own staged or set-aside copies, never a bundle to clean up.
+  return !name.startsWith('@') && BUNDLE_ENDING.test(name) && KX_BUNDLE_RE.test(name) && !KX_DEV_BUNDLE_RE.test(name);
 }
 
 // The modification time, read from the file system when first asked for: the listing already

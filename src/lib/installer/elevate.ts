@@ -2,6 +2,7 @@
 import { runElevatedMac, type MacElevationWorld } from './elevate-darwin';
 import { runElevatedWin, windowsProcessIsElevated, type WinElevationWorld } from './elevate-win32';
 import { runElevatedLinux, type LinuxElevationWorld } from './elevate-linux';
+import { runsElevated } from './work-dir';
 
 /** Everything any of the three runners may be handed. */
 export type AnyElevationWorld = MacElevationWorld & WinElevationWorld & LinuxElevationWorld;
@@ -32,4 +33,10 @@ export function hostElevation(platform: NodeJS.Platform = process.platform): Any
     return { alreadyElevated: () => (asked ??= windowsProcessIsElevated()) };
   }
   return {};
+}
+
+/** Whether an elevated script runs with no dialog: root on Linux, an elevated process elsewhere. */
+export async function elevatesWithoutPrompt(platform: NodeJS.Platform, world: AnyElevationWorld = {}): Promise<boolean> {
+  if (platform === 'darwin' || platform === 'win32') return runsElevated(world);
+  return world.isRoot ?? (typeof process.geteuid === 'function' && process.geteuid() === 0);
 }

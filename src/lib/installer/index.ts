@@ -37,3 +37,17 @@ export { scanKestrix, KX_BUNDLE_RE, KX_DEV_BUNDLE_RE, isSuiteBundleName } from '
 export type { BundleFinding } from './bundle-scan';
 export { purgeBundles, PURGE_PROMPT } from './bundle-purge';
 export type { PurgeWorld } from './bundle-purge';
+export {
+  resolveRunning, hostRunningNote, HOST_RUNNING_NOTE, HOST_RUNNING_WINDOWS_NOTE, RESOLVE_BUNDLE_IDS,
+} from './resolve-running';
+export { recoverInterrupted, recoveryPreamble, recoveryDirs, RECOVERY_PROMPT } from './recovery';
+export type { RecoveryOutcome, RecoveryWorld } from './recovery';
+export { planRecovery } from './recovery-plan';
+export type { RecoveryStep } from './recovery-plan';
+export { SWAP_PREFIX, parseSwapName, swapName } from './swap-names';
+export type { SwapEntry, SwapRole } from './swap-names';
+export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
+export { assertRoomForBundle, bundleFootprint } from './free-space';
+export type { OfxVolumeQuery } from './free-space';
+export { lockOfxFolders, ofxLockPath, ofxFoldersBusy, withOfxFolders } from './ofx-lock';
+export { elevatesWithoutPrompt } from './elevate';

@@ -19,7 +19,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
       const m = machine();
       const archive = buildArchive(m.tmp.dir, { wrappers });
       const result = await installArchive(product(), archive, m.world);
-      assert.deepEqual(result, { installed: true, version: '2.4.0', bundlePath: m.bundlePath });
+      assert.deepEqual(result, { installed: true, version: '2.4.0', bundlePath: m.bundlePath, hostRunning: false });
       assert.deepEqual(readFileSync(m.binaryPath), BINARY);
       assert.deepEqual(readReceipt(m.world.receiptPath as string), {
         // The package identifier is the macOS build's; the Linux build has none.
@@ -145,7 +145,7 @@ describe('install on Linux with real archives, unzip and /bin/sh', () => {
     writeReceipt({ dermara: { version: '1.0.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }, m.world.receiptPath as string);
     const before = readFileSync(m.world.receiptPath as string, 'utf8');
     const err = await failure(installArchive(product(), buildArchive(m.tmp.dir, { wrappers: ['Release'] }), m.world));
-    assert.match(err.message, /^mkdir: .*Not a directory$/);
+    assert.equal(err.message, 'The plugin could not be copied into the OFX folder, so the folder was left as it was before the install.');
     const manual = manualDetailsOf(err);
     assert.deepEqual(manual, { bundlePath: join(m.unpacked, 'Release', BUNDLE), bundleName: BUNDLE, targetDir: m.world.ofxPluginDir });
     assert.deepEqual(readFileSync(join(manual?.bundlePath as string, 'Contents', 'Linux-x86-64', BINARY_NAME)), BINARY);
@@ -236,7 +236,7 @@ describe('uninstall on Linux', () => {
     receipt.dermara = { version: '1.2.0', installedAt: '2026-02-02T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null };
     writeReceipt(receipt, m.world.receiptPath as string);
     m.calls.length = 0;
-    assert.deepEqual(await uninstall(product(), m.world), { installed: false });
+    assert.deepEqual(await uninstall(product(), m.world), { installed: false, hostRunning: false });
     assert.ok(!existsSync(m.bundlePath));
     assert.deepEqual(Object.keys(readReceipt(m.world.receiptPath as string)), ['dermara']);
     assert.equal(m.calls.length, 1);
@@ -246,7 +246,7 @@ describe('uninstall on Linux', () => {
 
   test('uninstalling what is not installed succeeds', async () => {
     const m = machine();
-    assert.deepEqual(await uninstall(product(), m.world), { installed: false });
+    assert.deepEqual(await uninstall(product(), m.world), { installed: false, hostRunning: false });
     m.tmp.remove();
   });
 });
@@ -325,16 +325,22 @@ describe('install and uninstall on Windows', () => {
         writeBundle(join(m.world.ofxPluginDir as string, BUNDLE), BINARY, 'Win64');
       } };
     await installArchive(product(), archive, world);
-    const lines = scripts[0].split('\r\n');
-    assert.equal(lines[0], "if (Test-Path -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle') { Remove-Item -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle' -Recurse -Force }");
-    assert.match(lines[1], /^if \(Test-Path -LiteralPath 'C:\\Program Files \(x86\)\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro\.ofx\.bundle'\)/);
-    assert.match(lines[2], /\$env:PROGRAMDATA.*'Blackmagic Design'.*-File.*-like '\*OFXPluginCache\*'.*catch \{ \}/);
+    const script = scripts[0];
     const source = join(m.unpacked, BUNDLE);
-    const target = join(m.world.ofxPluginDir as string, BUNDLE);
-    assert.equal(lines[3], `[void][System.IO.Directory]::CreateDirectory('${target}')`);
-    assert.equal(lines[4], `Get-ChildItem -LiteralPath '${source}' -Force | ForEach-Object { Copy-Item -LiteralPath $_.FullName -Destination '${target}' -Recurse -Force }`);
-    const binary = join(target, 'Contents', 'Win64', BINARY_NAME);
-    assert.equal(lines[5], `if (-not (Test-Path -LiteralPath '${binary}' -PathType Leaf)) { throw ('The plugin binary did not arrive: ' + '${binary}') }`);
+    const at = (line: string) => { const i = script.indexOf(line); assert.ok(i >= 0, `missing: ${line}`); return i; };
+    // Staged inside the plug-in folder under a hidden name, children copied one by one.
+    const staged = at("$kxStage = ([System.IO.Path]::Combine('" + String(m.world.ofxPluginDir) + "', ('@kx-staging-' + [string]$PID + '-");
+    const copy = at(`Get-ChildItem -LiteralPath '${source}' -Force | ForEach-Object { Copy-Item -LiteralPath $_.FullName -Destination $kxStage -Recurse -Force }`);
+    const check = at(`(Get-FileHash -LiteralPath $kxBinary -Algorithm SHA256).Hash.ToLowerInvariant() -ne '${sha256(BINARY)}'`);
+    const aside = at('if (Test-Path -LiteralPath $kxTarget) { Move-Item -LiteralPath $kxTarget -Destination $kxPrev }');
+    const swap = at('try { Move-Item -LiteralPath $kxStage -Destination $kxTarget }');
+    const undo = at('} catch { Undo-KxSwap; throw }');
+    const drop = at('if (Test-Path -LiteralPath $kxPrev) { try { Remove-Item -LiteralPath $kxPrev -Recurse -Force -ErrorAction Stop } catch { } }');
+    // The other OFX folders lose their old copies only once the new one is in place.
+    const others = at("if (Test-Path -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle') {");
+    const sweep = at("$env:PROGRAMDATA");
+    assert.deepEqual([staged, copy, check, aside, swap, undo, drop, others, sweep], [staged, copy, check, aside, swap, undo, drop, others, sweep].sort((x, y) => x - y));
+    assert.match(script, /\$kxBinary = \(\[System\.IO\.Path\]::Combine\(\$kxStage, 'Contents', 'Win64', 'Kestrix Emulsa Pro\.ofx'\)\)/);
     assert.doesNotMatch(scripts[0], /\*'\s*-Destination|\\\*/, 'no wildcard copy');
     m.tmp.remove();
   });
@@ -361,14 +367,20 @@ describe('install and uninstall on Windows', () => {
     const m = machine();
     const scripts: string[] = [];
     await uninstall(product(), { ...m.world, platform: 'win32', ofxDirsWin: () => ['C:\\A', 'C:\\B'], elevate: async (body) => { scripts.push(body); } });
-    assert.equal(scripts[0], winCleanBundle(BUNDLE, ['C:\\A', 'C:\\B']));
+    const stampless = (text: string) => text.replace(/-[0-9a-z]{13}-/g, '-STAMP-');
+    assert.equal(stampless(scripts[0]), stampless(winCleanBundle(BUNDLE, ['C:\\A', 'C:\\B'])));
+    assert.match(scripts[0], /Move-Item -LiteralPath 'C:\\A\\Kestrix Emulsa Pro\.ofx\.bundle' -Destination \$kxGone/);
     m.tmp.remove();
   });
 });
 
 describe('clean-up fragments', () => {
   test('macCleanBundle quotes the path; unsafe names never reach a script', () => {
-    assert.equal(macCleanBundle(BUNDLE, '/Library/OFX/Plugins'), "rm -rf '/Library/OFX/Plugins/Kestrix Emulsa Pro.ofx.bundle'");
+    const target = "'/Library/OFX/Plugins/Kestrix Emulsa Pro.ofx.bundle'";
+    const gone = `'/Library/OFX/Plugins/@kx-removing-'"$$"'-0123456789abc-Kestrix Emulsa Pro.ofx.bundle'`;
+    // Renamed to a hidden name first, so a host never sees a half-deleted bundle.
+    assert.equal(macCleanBundle(BUNDLE, '/Library/OFX/Plugins', '0123456789abc'),
+      `if [ -e ${target} ] || [ -L ${target} ]; then mv ${target} ${gone}; rm -rf ${gone}; fi`);
     assert.throws(() => macCleanBundle('../x', '/Library/OFX/Plugins'), /bundle name looks unsafe/);
     assert.throws(() => winCleanBundle("x'; del", ['C:\\A']), /bundle name looks unsafe/);
   });

@@ -1,15 +1,15 @@
 // The install and uninstall pipeline: unpack, find and verify the bundle, copy it into the OFX
 // folder in one elevated step, check what arrived and record it.
 import { readdir, unlink } from 'node:fs/promises';
-import { join, win32 } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { type Runner } from './run';
-import { psq, shq } from '../quoting';
+import { shq } from '../quoting';
 import { isCancelled, ManualInstallError, messageOf, type ManualInstallDetails } from '../errors';
 import { assertSafeName } from './safe-name';
 import { unpack } from './unpack';
 import { findFile } from './find-file';
 import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest } from './detect';
-import { setReceipt } from './receipt';
+import { setReceipt, type InstallReceiptEntry } from './receipt';
 import { runElevated, type AnyElevationWorld } from './elevate';
 import { removeQuietly } from './work-dir';
 import { checkReleaseArchive } from './archive-check';
@@ -17,7 +17,14 @@ import { assertLinksStayInside, binaryIsPlainFile } from './bundle-check';
 import {
   defaultDownloadsDir, defaultOfxCacheRoots, defaultOfxDirsWin, defaultOfxPluginDir, defaultReceiptPath,
 } from './defaults';
-import type { InstallableProduct, InstallerAsset, InstallerProduct } from './types';
+import type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
+import { newSwapStamp } from './swap-names';
+import { posixInstallScript, posixRemoveLine } from './swap-posix';
+import { WIN_CACHE_SWEEP, winInstallScript, winRemoveLines } from './swap-win32';
+import { assertRoomForBundle, type OfxVolumeQuery } from './free-space';
+import { recoveryPreamble, settleReceipt } from './recovery';
+import { setIntent } from './receipt-intent';
+import { hostRunningNote, resolveRunning } from './resolve-running';
 
 export type { ManualInstallDetails };
 
@@ -41,6 +48,12 @@ export interface InstallerWorld {
   ofxDirsWin?: () => string[];
   ofxCacheRoots?: () => string[];
   now?: () => Date;
+  /** The OFX folder's volume figures, for the room check (default Node's statfs). */
+  statfs?: OfxVolumeQuery;
+  /** Whether DaVinci Resolve runs (default: asked of the system's process tools). */
+  hostRunning?: () => Promise<boolean>;
+  /** Whether a process id still runs, for telling interrupted changes from live ones. */
+  alive?: (pid: number) => boolean;
 }
 
 /** What a finished install answers. */
@@ -48,27 +61,21 @@ export interface InstallResult {
   installed: true;
   version: string;
   bundlePath: string;
+  /** Whether DaVinci Resolve was running during the install. */
+  hostRunning: boolean;
+  /** What to tell the customer about the running host; only when it runs. */
+  notice?: string;
 }
 
-/** The shell line that removes `bundle` from the OFX folder, recursively and forcibly. */
-export function macCleanBundle(bundle: string, ofxDir: string = defaultOfxPluginDir()): string {
-  return `rm -rf ${shq(join(ofxDir, assertSafeName(bundle, 'bundle name')))}`;
+/** The shell line that takes `bundle` out of the OFX folder: renamed to a hidden name, then removed. */
+export function macCleanBundle(bundle: string, ofxDir: string = defaultOfxPluginDir(), stamp: string = newSwapStamp()): string {
+  return posixRemoveLine(ofxDir, assertSafeName(bundle, 'bundle name'), stamp);
 }
 
-/** PowerShell lines that remove `bundle` from every OFX folder, then sweep the shared host cache. */
-export function winCleanBundle(bundle: string, dirs: readonly string[] = defaultOfxDirsWin()): string {
+/** PowerShell lines that take `bundle` out of every OFX folder the same way, then sweep the shared host cache. */
+export function winCleanBundle(bundle: string, dirs: readonly string[] = defaultOfxDirsWin(), stamp: string = newSwapStamp()): string {
   const name = assertSafeName(bundle, 'bundle name');
-  const lines = dirs.map((dir) => {
-    const target = psq(win32.join(dir, name));
-    // Errors are left to stop the script: a plugin that Resolve holds open must fail the action.
-    return `if (Test-Path -LiteralPath ${target}) { Remove-Item -LiteralPath ${target} -Recurse -Force }`;
-  });
-  // Files only: Remove-Item on a folder with children would wait for a confirmation that a
-  // hidden elevated window can never give. Nothing in this sweep may fail the action.
-  lines.push('if ($env:PROGRAMDATA) { try { $kxCache = Join-Path -Path $env:PROGRAMDATA -ChildPath \'Blackmagic Design\'; '
-    + 'if (Test-Path -LiteralPath $kxCache) { Get-ChildItem -LiteralPath $kxCache -Recurse -Force -File -ErrorAction SilentlyContinue '
-    + "| Where-Object { $_.Name -like '*OFXPluginCache*' } | ForEach-Object { Remove-Item -LiteralPath $_.FullName -Force -ErrorAction SilentlyContinue } } } catch { } }");
-  return lines.join('\r\n');
+  return [...dirs.map((dir) => winRemoveLines(dir, name, stamp)), WIN_CACHE_SWEEP].join('\r\n');
 }
 
 const MSG_NO_BINARY = 'The download did not contain a usable OFX plugin binary.';
@@ -133,6 +140,10 @@ function settle(world: InstallerWorld) {
     ofxDirsWin: world.ofxDirsWin ?? defaultOfxDirsWin,
     ofxCacheRoots: world.ofxCacheRoots ?? (() => defaultOfxCacheRoots(platform)),
     now: world.now ?? (() => new Date()),
+    elevation,
+    statfs: world.statfs,
+    hostRunning: world.hostRunning ?? (() => resolveRunning(platform)),
+    alive: world.alive,
   };
 }
 
@@ -142,26 +153,24 @@ function platformAsset<A extends InstallerAsset>(product: Pick<InstallerProduct,
   return asset;
 }
 
-function winInstallScript(bundle: string, source: string, target: string, binary: string, dirs: readonly string[]): string {
-  return [
-    winCleanBundle(bundle, dirs),
-    `[void][System.IO.Directory]::CreateDirectory(${psq(target)})`,
-    // Each child is copied on its own, so the result is the same whether or not a target
-    // folder survived the removal; copying the bundle folder itself could nest it.
-    `Get-ChildItem -LiteralPath ${psq(source)} -Force | ForEach-Object { Copy-Item -LiteralPath $_.FullName -Destination ${psq(target)} -Recurse -Force }`,
-    `if (-not (Test-Path -LiteralPath ${psq(binary)} -PathType Leaf)) { throw ('The plugin binary did not arrive: ' + ${psq(binary)}) }`,
-  ].join('\r\n');
+function receiptEntry(product: InstallableProduct, asset: InstallableAsset, bundle: string, now: Date): InstallReceiptEntry {
+  return {
+    version: product.version,
+    installedAt: now.toISOString(),
+    bundle,
+    pkgId: typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null,
+  };
 }
 
-function posixInstallScript(bundle: string, source: string, target: string, ofxDir: string): string {
-  return [
-    `mkdir -p ${shq(ofxDir)}`,
-    macCleanBundle(bundle, ofxDir),
-    `cp -R ${shq(source)} ${shq(target)}`,
-    // Resolve runs as the user: it must be able to read a plugin whose archive lost its
-    // group and other permission bits.
-    `chmod -R a+rX ${shq(target)}`,
-  ].join('\n');
+/** The steps of the binary's path inside a bundle on this platform ("Contents", "MacOS", name). */
+function binarySteps(bundle: string, platform: NodeJS.Platform): string[] {
+  const root = platform === 'win32' ? 'C:\\b' : '/b';
+  const binary = binaryPathFor(root, bundle, platform);
+  return (platform === 'win32' ? win32.relative(root, binary) : posix.relative(root, binary)).split(platform === 'win32' ? '\\' : '/');
+}
+
+function joinLines(platform: NodeJS.Platform, lines: readonly string[]): string {
+  return lines.join(platform === 'win32' ? '\r\n' : '\n');
 }
 
 /** Installs `product` from its verified archive; answers the installed bundle, raises on failure. */
@@ -177,22 +186,35 @@ export async function install(product: InstallableProduct, archivePath: string, 
 
   const workDir = join(w.downloadsDir, `unpack-${id}`);
   const target = join(w.ofxPluginDir, bundle);
+  const entry = receiptEntry(product, asset, bundle, w.now());
+  let hostRunning = false;
   // Kept only for a manual install after a failed elevated copy; otherwise removed once the
   // installed binary has been checked, never while that check may still read through it.
   let keepWorkDir = false;
   try {
     await unpack(archivePath, workDir, { platform: w.platform, runner: w.runner });
-    const found = await findFile(workDir, (entry) => entry.isDirectory() && entry.name === bundle, 2);
+    const found = await findFile(workDir, (e) => e.isDirectory() && e.name === bundle, 2);
     if (found === null) throw new Error(`The download did not contain ${bundle}.`);
     await assertLinksStayInside(found);
     await verifyInnerBinary(found, asset, w.platform);
+    // A bundle that cannot fit is refused before anything in the folder changes.
+    await assertRoomForBundle(w.ofxPluginDir, found, w.statfs);
+    hostRunning = await w.hostRunning();
 
-    const script = w.platform === 'win32'
-      ? winInstallScript(bundle, found, target, binaryPathFor(target, bundle, w.platform), w.ofxDirsWin())
-      : posixInstallScript(bundle, found, target, w.ofxPluginDir);
+    const stamp = newSwapStamp(w.now().getTime());
+    const sha256 = innerDigest(asset) as string;
+    const steps = binarySteps(bundle, w.platform);
+    const action = w.platform === 'win32'
+      ? winInstallScript({ ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp,
+        otherDirs: w.ofxDirsWin().filter((d) => win32.resolve(d).toLowerCase() !== win32.resolve(w.ofxPluginDir).toLowerCase()) })
+      : posixInstallScript({ ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp, platform: w.platform });
+    // An earlier run's interrupted change is finished under this same authorisation.
+    const preamble = await recoveryPreamble(w);
+    setIntent(w.receiptPath, product.id, { pid: process.pid, bundle, sha256, entry });
     try {
-      await w.elevate(script, `Kestrix Manager is installing ${product.name}.`);
+      await w.elevate(joinLines(w.platform, [...preamble, action]), `Kestrix Manager is installing ${product.name}.`);
     } catch (err) {
+      setIntent(w.receiptPath, product.id, null);
       if (isCancelled(err)) throw err;
       keepWorkDir = true;
       throw new ManualInstallError(messageOf(err), { bundlePath: found, bundleName: bundle, targetDir: w.ofxPluginDir }, { cause: err });
@@ -204,10 +226,12 @@ export async function install(product: InstallableProduct, archivePath: string, 
     // path the host reads, a file and no link to one, not merely a folder that exists.
     const installed = await inspectInstalledBinary(target, asset, w.platform);
     if (!installed.usable || !(await binaryIsPlainFile(target, bundle, w.platform))) {
+      setIntent(w.receiptPath, product.id, null);
       throw new Error(`${product.name} finished installing but its plugin binary was not found at ${installed.binaryPath}. `
         + 'Nothing usable was installed — please try again, and contact us if it happens twice.');
     }
     if (installed.integrity !== 'verified') {
+      setIntent(w.receiptPath, product.id, null);
       throw new Error(`${product.name} reached the OFX folder, but the copied binary did not match the verified download. `
         + 'Quit DaVinci Resolve and click Repair again.');
     }
@@ -215,32 +239,41 @@ export async function install(product: InstallableProduct, archivePath: string, 
     if (!keepWorkDir) await removeQuietly(workDir);
   }
 
-  setReceipt(product.id, {
-    version: product.version,
-    installedAt: w.now().toISOString(),
-    bundle,
-    pkgId: typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null,
-  }, w.receiptPath);
-  return { installed: true, version: product.version, bundlePath: target };
+  setReceipt(product.id, entry, w.receiptPath);
+  setIntent(w.receiptPath, product.id, null);
+  await settleReceipt(w).catch(() => undefined);
+  return {
+    installed: true, version: product.version, bundlePath: target, hostRunning,
+    ...(hostRunning ? { notice: hostRunningNote(w.platform) } : {}),
+  };
 }
 
 /** Removes `product`'s bundle from the OFX folders in one elevated step and forgets its receipt entry. */
-export async function uninstall(product: InstallerProduct, world: InstallerWorld = {}): Promise<{ installed: false }> {
+export async function uninstall(product: InstallerProduct, world: InstallerWorld = {}): Promise<{ installed: false; hostRunning: boolean }> {
   const w = settle(world);
   const asset = platformAsset(product, w.platform);
   const bundle = assertSafeName(asset.bundle, 'bundle name');
   const title = `Kestrix Manager is removing ${product.name}.`;
+  const hostRunning = await w.hostRunning();
+  const stamp = newSwapStamp(w.now().getTime());
+  const preamble = await recoveryPreamble(w);
+  const lines = [...preamble];
   if (w.platform === 'win32') {
-    await w.elevate(winCleanBundle(bundle, w.ofxDirsWin()), title);
+    lines.push(winCleanBundle(bundle, w.ofxDirsWin(), stamp));
   } else {
-    const lines = [macCleanBundle(bundle, w.ofxPluginDir)];
+    lines.push(macCleanBundle(bundle, w.ofxPluginDir, stamp));
     const pkgId = typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null;
     // A package the database never knew makes pkgutil fail; that is no failed uninstall.
     if (w.platform === 'darwin' && pkgId) lines.push(`/usr/sbin/pkgutil --forget ${shq(pkgId)} >/dev/null 2>&1 || true`);
-    await w.elevate(lines.join('\n'), title);
+  }
+  setIntent(w.receiptPath, product.id, { pid: process.pid, bundle, sha256: null, entry: null });
+  try {
+    await w.elevate(joinLines(w.platform, lines), title);
+  } finally {
+    setIntent(w.receiptPath, product.id, null);
   }
   await clearUserOfxCache(w.ofxCacheRoots());
   setReceipt(product.id, null, w.receiptPath);
-  return { installed: false };
+  await settleReceipt(w).catch(() => undefined);
+  return { installed: false, hostRunning };
 }
-

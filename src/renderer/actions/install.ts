@@ -71,7 +71,8 @@ export async function doInstall(id: string, page: PageShell): Promise<void> {
   await refreshInstalled();
   if (answer.ok) {
     STATE.needsRestart.add(p.name);
-    toast(`${p.name} installed. Restart DaVinci Resolve to pick it up.`);
+    // With Resolve running, the answer's notice says when the new version is loaded.
+    toast(`${p.name} installed. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
   } else if (answer.cancelled) {
     toast('Installation cancelled.');
   } else if (answer.manual) {

@@ -136,7 +136,9 @@ export function actionHtml(p: CatalogProductSummary): string {
   }
   if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
   if (s?.installed) {
-    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}`;
+    // Installed in this session while Resolve runs: the card says when the new version loads.
+    const hostNote = s.hostNotice && STATE.needsRestart.has(p.name) ? `<span class="act-note">${esc(s.hostNotice)}</span>` : '';
+    return `<span class="status-ok">${CHECK_ICON}Installed${s.version ? ` <span class="status-ver">${esc(s.version)}</span>` : ''}</span>${uninstallLink(p)}${hostNote}`;
   }
   const broken = s?.broken === true;
   return primaryButton(broken ? 'Repair install' : 'Install', p)

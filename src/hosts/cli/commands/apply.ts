@@ -1,11 +1,11 @@
 // kestrix-manager apply FILE: brings this computer to the state a file declares, with the same
 // requests, prompts and messages as install, uninstall and purge. A second run of the same file
 // finds nothing to do; --check and --dry-run change nothing.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
-import path from 'node:path';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
-import { LockHeldError, takeProcessLock, type HeldLock } from '../../../lib/process-lock';
+import { LockHeldError, type HeldLock } from '../../../lib/process-lock';
+import { lockOfxFolders } from '../../../lib/installer';
 import { appLocations } from '../../../main/locations';
 import { inDeclaredState, makePlan, PlanRefusal, type Plan, type PlanStep } from '../apply-plan';
 import { UsageError } from '../args';
@@ -71,10 +71,9 @@ function runArgs(ctx: Context, desired: DesiredState): Context['args'] {
   return { ...ctx.args, operands: [], beta: desired.channel === 'beta', scans: scans === null || scans === 'download' ? scans : resolveFolder(scans, ctx.io.cwd), old: false };
 }
 
-async function takeApplyLock(ctx: Context): Promise<HeldLock> {
-  const dir = appLocations({ env: ctx.io.env }).dataDir;
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  return takeProcessLock(path.join(dir, 'apply.lock'), 'apply');
+// The lock of the OFX folders and the receipt, which every run that changes them takes.
+function takeApplyLock(ctx: Context): Promise<HeldLock> {
+  return lockOfxFolders(appLocations({ env: ctx.io.env }).receiptPath, 'apply');
 }
 
 export const apply: Command = async (ctx) => {
@@ -96,7 +95,7 @@ export const apply: Command = async (ctx) => {
     try {
       lock = await takeApplyLock(ctx);
     } catch (error) {
-      if (error instanceof LockHeldError) return failed(ctx, `${error.message} Try again once it has finished.`, EXIT_FAILURE);
+      if (error instanceof LockHeldError) return failed(ctx, error.message, EXIT_FAILURE);
       throw error;
     }
   }

@@ -44,8 +44,11 @@ export const status: Command = async (ctx) => {
     if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id], answer.products.find((q) => q.id === p.id)?.scanSize ?? 0)}`);
   }
   if (answer.keyId) ctx.out.line(`Catalog signed by key ${answer.keyId}, serial ${answer.serial ?? '-'}.`);
+  const hostRunning = Object.values(installed).some((e) => e.hostRunning === true);
+  if (hostRunning) ctx.out.line('DaVinci Resolve is running.');
+  const recovery = ctx.recovery ? { finished: ctx.recovery.finished.length, pending: ctx.recovery.pending.length } : null;
   return {
     code: EXIT_OK,
-    doc: { ok: true, catalogSource: answer.source, catalogError: answer.error, keyId: answer.keyId, serial: answer.serial, products },
+    doc: { ok: true, catalogSource: answer.source, catalogError: answer.error, keyId: answer.keyId, serial: answer.serial, hostRunning, recovery, products },
   };
 };

@@ -67,7 +67,8 @@ export const install: Command = async (ctx) => {
     results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
     if (answer.ok) {
-      ctx.out.line(`${name} installed. Restart DaVinci Resolve to pick it up.`);
+      // With Resolve running, the answer's notice says when the new version is loaded.
+      ctx.out.line(`${name} installed. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
       continue;
     }
     if (exit === EXIT_USAGE) {

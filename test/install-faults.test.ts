@@ -1,0 +1,215 @@
+// Fault injection over the real install road: a real archive of a bundle of a few hundred MB,
+// real unzip, the real generated /bin/sh script and real renames, in a child process whose whole
+// process group is killed with SIGKILL at every step of the script, at points spread over the
+// long copy, and during the steps before the script. After each kill the recovery runs, and the
+// OFX folder must hold exactly one bundle of the product, whole, old or new, with nothing parked,
+// and a receipt that names the version in place. A reader beside the installs checks that the
+// binary at the regular path, whenever it exists, is the old build or the new one.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { execFileSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
+import { readReceipt, recoverInterrupted, writeReceipt } from '../src/lib/installer';
+import { product, BUNDLE, LINUX_ARCH, tempFolder } from './support/installer-fixtures';
+
+const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
+const MB = 1024 * 1024;
+const RESOURCES = [64 * MB, 64 * MB, 64 * MB, 32 * MB];
+const TOOLS = ['mkdir', 'cp', 'chmod', 'sha256sum', 'mv', 'rm'];
+const PARALLEL = 4;
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+interface Trial { label: string; killAt?: number; cpSeconds?: number; afterMs?: number }
+interface Outcome { killed: boolean; log: string[]; cutCopy: boolean }
+
+/** A stand-in for each tool the script runs: it marks its start and end and can kill the whole group there. */
+function writeTools(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const tool of TOOLS) {
+    const real = execFileSync('/bin/sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
+    const body = `#!/bin/sh
+kx_mark() {
+  echo "$1 ${tool} $(date +%s%N)" >> "$KX_FAULT_LOG"
+  if [ -n "$KX_KILL_AT" ] && [ "$(wc -l < "$KX_FAULT_LOG")" -eq "$KX_KILL_AT" ]; then kill -9 0; fi
+}
+kx_mark start
+if [ ${tool} = cp ] && [ -n "$KX_KILL_CP_S" ]; then
+  ${real} "$@" & kx_cp=$!
+  sleep "$KX_KILL_CP_S"
+  if kill -0 $kx_cp 2>/dev/null; then echo "cut cp" >> "$KX_FAULT_LOG"; fi
+  kill -9 0
+fi
+${real} "$@"
+kx_status=$?
+kx_mark end
+exit $kx_status
+`;
+    writeFileSync(join(dir, tool), body);
+    chmodSync(join(dir, tool), 0o755);
+  }
+}
+
+test('killing the install road anywhere leaves one whole bundle, old or new, after recovery', { timeout: 240_000 }, async () => {
+  const tmp = tempFolder('kx-faults-');
+  try {
+    // The new release: an 8 MB binary and 224 MB of resources, stored (not deflated) so that
+    // unpacking is quick and the copy is long.
+    const newBinary = randomBytes(8 * MB);
+    const oldBinary = randomBytes(6 * MB);
+    const stage = join(tmp.dir, 'stage', BUNDLE);
+    mkdirSync(join(stage, 'Contents', LINUX_ARCH), { recursive: true });
+    mkdirSync(join(stage, 'Contents', 'Resources'), { recursive: true });
+    writeFileSync(join(stage, 'Contents', LINUX_ARCH, BINARY_NAME), newBinary);
+    RESOURCES.forEach((size, i) => writeFileSync(join(stage, 'Contents', 'Resources', `grain-${i}.dat`), randomBytes(size)));
+    writeFileSync(join(stage, 'Contents', 'Info.plist'), '<plist/>');
+    const archive = join(tmp.dir, 'release.zip');
+    execFileSync('zip', ['-0', '-r', '-q', archive, BUNDLE], { cwd: join(tmp.dir, 'stage') });
+    rmSync(join(tmp.dir, 'stage'), { recursive: true, force: true });
+    const archiveBytes = readFileSync(archive);
+    const p = product({}, sha(newBinary));
+    const release = { ...p, linux: { ...p.linux!, sha256: sha(archiveBytes), size: archiveBytes.length } };
+    const bundleBytes = newBinary.length + RESOURCES.reduce((a, b) => a + b, 0);
+
+    const child = join(tmp.dir, 'install-child.js');
+    buildSync({ entryPoints: [join(__dirname, 'support', 'install-child.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: child, logLevel: 'silent' });
+    const tools = join(tmp.dir, 'tools');
+    writeTools(tools);
+
+    const OLD_ENTRY = { version: '2.3.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: BUNDLE, pkgId: null };
+    const place = (n: number) => {
+      const root = join(tmp.dir, `t${n}`);
+      return { root, ofx: join(root, 'OFX'), receipt: join(root, 'data', 'installed.json'), downloads: join(root, 'downloads'), tmp: join(root, 'tmp'), log: join(root, 'fault.log') };
+    };
+    // The old version is put back whole, by rename, so the reader never sees this test's own writes.
+    const reset = (at: ReturnType<typeof place>) => {
+      rmSync(at.root, { recursive: true, force: true });
+      const prep = join(at.root, 'prep', BUNDLE);
+      for (const dir of [join(prep, 'Contents', LINUX_ARCH), at.ofx, at.downloads, at.tmp]) mkdirSync(dir, { recursive: true });
+      writeFileSync(join(prep, 'Contents', LINUX_ARCH, BINARY_NAME), oldBinary);
+      writeFileSync(join(prep, 'Contents', 'Info.plist'), '<plist/>');
+      renameSync(prep, join(at.ofx, BUNDLE));
+      writeReceipt({ 'emulsa-pro': OLD_ENTRY }, at.receipt);
+      writeFileSync(at.log, '');
+    };
+
+    const runTrial = (n: number, trial: Trial): Promise<Outcome> => {
+      const at = place(n);
+      reset(at);
+      const job = { product: release, archive, ofxDir: at.ofx, receiptPath: at.receipt, downloadsDir: at.downloads, tmp: at.tmp };
+      const env = {
+        ...process.env, PATH: `${tools}:${process.env.PATH}`, KX_FAULT_LOG: at.log,
+        KX_KILL_AT: trial.killAt ? String(trial.killAt) : '', KX_KILL_CP_S: trial.cpSeconds ? trial.cpSeconds.toFixed(4) : '',
+      };
+      // A group of its own, so a kill of "the whole process group" is this install's only.
+      const proc = spawn(process.execPath, [child, JSON.stringify(job)], { detached: true, env, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      proc.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+      const timer = trial.afterMs === undefined ? null : setTimeout(() => { try { process.kill(-proc.pid!, 'SIGKILL'); } catch { /* already gone */ } }, trial.afterMs);
+      return new Promise((resolve, reject) => {
+        proc.on('error', reject);
+        proc.on('close', (code, signal) => {
+          if (timer) clearTimeout(timer);
+          const log = readFileSync(at.log, 'utf8').split('\n').filter(Boolean);
+          if (signal === null && code !== 0) reject(new Error(`${trial.label}: the install failed: ${stderr}`));
+          else resolve({ killed: signal !== null, log, cutCopy: log.includes('cut cp') });
+        });
+      });
+    };
+
+    /** After recovery: one bundle, whole, old or new; nothing parked; the receipt names what is in place. */
+    const check = async (n: number, label: string): Promise<'old' | 'new'> => {
+      const at = place(n);
+      await recoverInterrupted({ platform: 'linux', ofxPluginDir: at.ofx, receiptPath: at.receipt, elevation: { isRoot: true, tempDir: at.tmp } });
+      assert.deepEqual(readdirSync(at.ofx), [BUNDLE], `${label}: exactly one entry, nothing parked`);
+      const digest = sha(readFileSync(join(at.ofx, BUNDLE, 'Contents', LINUX_ARCH, BINARY_NAME)));
+      const which = digest === sha(newBinary) ? 'new' : digest === sha(oldBinary) ? 'old' : null;
+      assert.ok(which, `${label}: the binary is the old build or the new one`);
+      if (which === 'new') {
+        RESOURCES.forEach((size, i) => assert.equal(statSync(join(at.ofx, BUNDLE, 'Contents', 'Resources', `grain-${i}.dat`)).size, size, `${label}: resources whole`));
+      } else {
+        assert.deepEqual(readdirSync(join(at.ofx, BUNDLE, 'Contents')).sort(), ['Info.plist', LINUX_ARCH], `${label}: the old bundle untouched`);
+      }
+      assert.equal(readReceipt(at.receipt)['emulsa-pro']?.version, which === 'new' ? '2.4.0' : '2.3.0', `${label}: the receipt follows the bundle`);
+      return which;
+    };
+
+    // Calibration: one whole install, for the script's steps and the copy's duration.
+    const calibration = await runTrial(0, { label: 'calibration' });
+    assert.equal(await check(0, 'calibration'), 'new');
+    const marks = calibration.log.map((line) => line.split(' '));
+    const steps = marks.length;
+    const cpStart = Number(marks.find((m) => m[0] === 'start' && m[1] === 'cp')![2]);
+    const cpEnd = Number(marks.find((m) => m[0] === 'end' && m[1] === 'cp')![2]);
+    const cpSeconds = (cpEnd - cpStart) / 1e9;
+    assert.deepEqual([...new Set(marks.map((m) => m[1]))].sort(), ['chmod', 'cp', 'mkdir', 'mv', 'rm', 'sha256sum'], 'every step of the script is marked');
+
+    const trials: Trial[] = [];
+    for (let k = 1; k <= steps; k++) trials.push({ label: `${marks[k - 1][0]} of ${marks[k - 1][1]} (mark ${k})`, killAt: k });
+    const SPREAD = 12;
+    for (let i = 0; i < SPREAD; i++) trials.push({ label: `copy at ${Math.round(((i + 0.5) / SPREAD) * 100)}%`, cpSeconds: Math.max(0.001, cpSeconds * ((i + 0.5) / SPREAD)) });
+    for (const ms of [60, 250, 600, 1000]) trials.push({ label: `before the script, at ${ms} ms`, afterMs: ms });
+
+    // A reader beside the installs of the first place: open, read, hash, as a host's scan would.
+    const first = place(1);
+    const reader = new Worker(`
+      const { parentPort, workerData } = require('node:worker_threads');
+      const { readFileSync } = require('node:fs');
+      const { createHash } = require('node:crypto');
+      const seen = {}; let stop = false; let reads = 0;
+      parentPort.on('message', () => { stop = true; });
+      (function loop() {
+        if (stop) { parentPort.postMessage({ seen, reads }); return; }
+        try { const d = createHash('sha256').update(readFileSync(workerData.path)).digest('hex'); seen[d] = (seen[d] || 0) + 1; reads++; } catch {}
+        setImmediate(loop);
+      })();`, { eval: true, workerData: { path: join(first.ofx, BUNDLE, 'Contents', LINUX_ARCH, BINARY_NAME) } });
+
+    const results: Array<{ trial: Trial; outcome: Outcome; which: 'old' | 'new' }> = [];
+    let next = 0;
+    let failed = false;
+    const lane = async (n: number) => {
+      while (!failed) {
+        const i = next++;
+        if (i >= trials.length) return;
+        try {
+          const outcome = await runTrial(n, trials[i]);
+          results.push({ trial: trials[i], outcome, which: await check(n, trials[i].label) });
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+      }
+    };
+    let read: { seen: Record<string, number>; reads: number };
+    try {
+      // Every lane ends before anything is removed, even when one of them failed.
+      const settled = await Promise.allSettled(Array.from({ length: PARALLEL }, (_, i) => lane(i + 1)));
+      for (const s of settled) if (s.status === 'rejected') throw s.reason;
+      reader.postMessage('stop');
+      read = await new Promise((resolve) => reader.once('message', resolve));
+    } finally {
+      await reader.terminate();
+    }
+
+    const kills = results.filter((r) => r.outcome.killed).length;
+    const whole = results.length; // every check above passed
+    const cut = results.filter((r) => r.outcome.cutCopy).length;
+    const byResult = { old: results.filter((r) => r.which === 'old').length, new: results.filter((r) => r.which === 'new').length };
+    const strange = Object.keys(read.seen).filter((d) => d !== sha(newBinary) && d !== sha(oldBinary));
+    process.stderr.write(`install faults: ${results.length} trials over a ${Math.round(bundleBytes / MB)} MB bundle, ${kills} kills `
+      + `(${steps} script marks, ${cut} mid-copy), ${whole} whole after recovery (${byResult.old} old, ${byResult.new} new); `
+      + `reader: ${read.reads} reads (${read.seen[sha(oldBinary)] ?? 0} old, ${read.seen[sha(newBinary)] ?? 0} new, ${strange.length} digests of anything else)\n`);
+    // Every mark and every point in the copy kills; a timed kill may come after a quick install ended.
+    assert.ok(results.every((r) => r.outcome.killed || r.trial.afterMs !== undefined), 'every mark of the script was a kill');
+    assert.ok(cut >= SPREAD / 4, 'the spread kills cut the copy short');
+    assert.ok(byResult.old > 0 && byResult.new > 0, 'kills before and after the swap both occurred');
+    assert.ok(read.reads > 0);
+    assert.deepEqual(strange, [], 'the reader never saw a binary other than the old or the new one');
+  } finally {
+    tmp.remove();
+  }
+});
