@@ -14,7 +14,7 @@ import { createPasswordSignIn } from './auth/passwords';
 import { createProviderSignIn } from './auth/provider';
 import { updateUser } from './auth/user';
 
-export { userJson, type Authenticated } from './auth/common';
+export { userJson, type AccessClaims, type Authenticated } from './auth/common';
 export { OTP_DIGITS } from './auth/codes';
 
 /** The auth service bound to one running backend. */
@@ -23,7 +23,7 @@ export function createAuthService(ctx: BackendContext) {
   const codes = createCodes(ctx, sessions);
   const passwords = createPasswordSignIn(ctx, sessions);
   const provider = createProviderSignIn(ctx, sessions);
-  const { authenticateToken, issueSession } = sessions;
+  const { asSignedIn, verifyAccess, checkSession } = sessions;
 
   // Browser navigations (the authorize address and the consent page) carry no API key.
   function requireApiKey(req: IncomingMessage, query: URLSearchParams): void {
@@ -37,27 +37,31 @@ export function createAuthService(ctx: BackendContext) {
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     try {
       const method = req.method ?? 'GET';
-      if (path === '/authorize' && method === 'GET') return provider.authorize(res, query);
-      if (path === '/dev-consent' && method === 'GET') return provider.consentPage(res, query);
+      if (path === '/authorize' && method === 'GET') return await provider.authorize(res, query);
+      if (path === '/dev-consent' && method === 'GET') return await provider.consentPage(res, query);
       if (path === '/dev-consent' && method === 'POST') return await provider.consentAnswer(req, res);
       requireApiKey(req, query);
       if (path === '/otp' && method === 'POST') return sendJson(res, 200, await codes.requestCode(await readJsonObject(req)));
-      if (path === '/verify' && method === 'POST') return sendJson(res, 200, codes.verifyCode(await readJsonObject(req)));
+      if (path === '/verify' && method === 'POST') return sendJson(res, 200, await codes.verifyCode(await readJsonObject(req)));
       if (path === '/token' && method === 'POST') {
         const body = await readJsonObject(req);
         const grant = query.get('grant_type');
         if (grant === 'password') return sendJson(res, 200, await passwords.passwordGrant(body));
-        if (grant === 'refresh_token') return sendJson(res, 200, sessions.refreshGrant(body));
-        if (grant === 'pkce') return sendJson(res, 200, provider.pkceGrant(body));
+        if (grant === 'refresh_token') return sendJson(res, 200, await sessions.refreshGrant(body));
+        if (grant === 'pkce') return sendJson(res, 200, await provider.pkceGrant(body));
         throw new HttpError(400, 'unsupported_grant_type', 'validation_failed');
       }
-      if (path === '/user' && method === 'GET') return sendJson(res, 200, userJson(authenticateToken(bearerToken(req)).user));
+      if (path === '/user' && method === 'GET') {
+        return sendJson(res, 200, await asSignedIn(bearerToken(req), async (_q, auth) => userJson(auth.user)));
+      }
       if (path === '/user' && method === 'PUT') {
-        const auth = authenticateToken(bearerToken(req));
-        return sendJson(res, 200, await updateUser(ctx, auth, await readJsonObject(req)));
+        const claims = verifyAccess(bearerToken(req));
+        const auth = await ctx.db.asCustomer(claims, (q) => checkSession(q, claims));
+        return sendJson(res, 200, await updateUser(ctx, claims, auth, await readJsonObject(req)));
       }
       if (path === '/logout' && method === 'POST') {
-        sessions.signOut(authenticateToken(bearerToken(req)), query.get('scope') ?? 'global');
+        const scope = query.get('scope') ?? 'global';
+        await asSignedIn(bearerToken(req), (q, auth) => sessions.signOut(q, auth, scope));
         res.writeHead(204);
         res.end();
         return;
@@ -78,7 +82,7 @@ export function createAuthService(ctx: BackendContext) {
     }
   }
 
-  return { handle, authenticateToken, issueSession };
+  return { handle, asSignedIn, verifyAccess, checkSession };
 }
 
 /** The auth service of one backend. */

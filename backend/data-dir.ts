@@ -1,5 +1,5 @@
 // The backend's data folder: created owner-only, holding the random secrets, the certificate
-// authority and server certificate, the database, the outbox and the built demo release set.
+// authority and server certificate, the embedded database, the outbox and the built demo release set.
 // Everything secret is made on first start; nothing is built into the code.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,7 +25,10 @@ export interface DataPaths {
   caKey: string;
   serverCert: string;
   serverKey: string;
+  /** The embedded database's folder (unused when the backend runs on a Postgres server). */
   database: string;
+  /** The lock of the backend process that owns the folder. */
+  lock: string;
   outbox: string;
   releaseSet: string;
   announcement: string;
@@ -44,7 +47,8 @@ export function dataPaths(root: string): DataPaths {
     caKey: join(tlsDir, 'ca.key'),
     serverCert: join(tlsDir, 'server.pem'),
     serverKey: join(tlsDir, 'server.key'),
-    database: join(root, 'backend.sqlite'),
+    database: join(root, 'pgdata'),
+    lock: join(root, 'backend.lock'),
     outbox: join(root, 'outbox'),
     releaseSet: join(root, 'release-set'),
     announcement: join(root, 'announcement.json'),

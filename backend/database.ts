@@ -1,15 +1,18 @@
-// The backend's embedded database: accounts, sessions and their refresh tokens, one-time codes,
-// password attempts, provider sign-in flows, diagnostics reports and heartbeats. Every statement is prepared with
-// placeholders, so no outside value ever becomes part of the SQL text.
-import Database from 'better-sqlite3';
-import { chmodSync, existsSync } from 'node:fs';
+// The backend's data: accounts, sessions and their refresh tokens, one-time codes, password
+// attempts, provider sign-in flows (the auth schema), diagnostics reports and heartbeats (public).
+// Every piece of work runs in one transaction under the request role it acts for, so the
+// migrations' row-level security decides what a signed-in customer's request can see and change.
+// Every statement takes its values as placeholders, so no outside value becomes part of the SQL.
+import { enterRole, type Claims, type RequestRole, type Sql, type SqlConnection } from './sql';
 
 /** An account row. Times are milliseconds since the epoch. */
 export interface UserRow {
   id: string;
   email: string;
   password_hash: string | null;
+  /** JSON text of the object. */
   user_metadata: string;
+  /** JSON text of the object. */
   app_metadata: string;
   email_confirmed_at: number | null;
   last_sign_in_at: number | null;
@@ -20,11 +23,11 @@ export interface UserRow {
 
 /** A one-time code; only the code's digest is kept. */
 export interface CodeRow {
-  id: number;
+  id: string;
   user_id: string;
   code_hash: string;
   expires_at: number;
-  used: number;
+  used: boolean;
   attempts: number;
 }
 
@@ -33,7 +36,7 @@ export interface RefreshRow {
   token_hash: string;
   session_id: string;
   user_id: string;
-  revoked: number;
+  revoked: boolean;
 }
 
 /** A provider sign-in begun at /authorize and not yet through the consent page. */
@@ -62,6 +65,7 @@ export interface ReportRow {
   user_id: string;
   machine_id: string | null;
   note: string | null;
+  /** JSON text of the report. */
   report: string;
   created_at: number;
 }
@@ -75,226 +79,222 @@ export interface HeartbeatRow {
   received_at: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT,
-  user_metadata TEXT NOT NULL DEFAULT '{}',
-  app_metadata TEXT NOT NULL DEFAULT '{}',
-  email_confirmed_at INTEGER,
-  last_sign_in_at INTEGER,
-  last_code_sent_at INTEGER,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  method TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS otp_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  code_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS oauth_states (
-  id TEXT PRIMARY KEY,
-  provider TEXT NOT NULL,
-  redirect_to TEXT NOT NULL,
-  code_challenge TEXT NOT NULL,
-  code_challenge_method TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS flow_states (
-  code_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  provider TEXT NOT NULL,
-  code_challenge TEXT NOT NULL,
-  code_challenge_method TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS password_attempts (
-  email TEXT PRIMARY KEY,
-  attempts INTEGER NOT NULL,
-  window_started_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS diag_reports (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  machine_id TEXT,
-  note TEXT,
-  report TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS heartbeats (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  machine_id TEXT,
-  app_version TEXT,
-  platform TEXT,
-  arch TEXT,
-  received_at INTEGER NOT NULL
-);
-`;
+/** The account fields that change after it is made. */
+export type UserChange = Partial<Pick<UserRow, 'password_hash' | 'user_metadata' | 'app_metadata'
+  | 'email_confirmed_at' | 'last_sign_in_at' | 'last_code_sent_at'>>;
 
-/** The typed operations on the database that the services use. */
-export interface BackendDatabase {
-  userByEmail(email: string): UserRow | undefined;
-  userById(id: string): UserRow | undefined;
-  insertUser(row: UserRow): void;
-  updateUser(id: string, fields: Partial<Pick<UserRow, 'password_hash' | 'user_metadata' | 'app_metadata'
-    | 'email_confirmed_at' | 'last_sign_in_at' | 'last_code_sent_at'>>, now: number): void;
-  insertCode(userId: string, codeHash: string, now: number, expiresAt: number): void;
-  latestCode(userId: string): CodeRow | undefined;
-  markCodeUsed(id: number): void;
-  countFailedAttempt(id: number): void;
-  insertSession(id: string, userId: string, method: string, now: number): void;
-  sessionExists(id: string): boolean;
-  deleteSession(id: string): void;
-  deleteSessionsOfUser(userId: string, exceptSession?: string): void;
-  insertRefresh(tokenHash: string, sessionId: string, userId: string, now: number): void;
-  refreshByHash(tokenHash: string): RefreshRow | undefined;
-  revokeRefresh(tokenHash: string): void;
+/** The typed operations of one transaction. */
+export interface Queries {
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(id: string): Promise<UserRow | undefined>;
+  insertUser(row: UserRow): Promise<void>;
+  updateUser(id: string, fields: UserChange, now: number): Promise<void>;
+  insertCode(userId: string, codeHash: string, now: number, expiresAt: number): Promise<void>;
+  latestCode(userId: string): Promise<CodeRow | undefined>;
+  markCodeUsed(id: string): Promise<void>;
+  countFailedAttempt(id: string): Promise<void>;
+  insertSession(id: string, userId: string, method: string, now: number): Promise<void>;
+  sessionExists(id: string): Promise<boolean>;
+  deleteSession(id: string): Promise<void>;
+  deleteSessionsOfUser(userId: string, exceptSession?: string): Promise<void>;
+  insertRefresh(tokenHash: string, sessionId: string, userId: string, now: number): Promise<void>;
+  refreshByHash(tokenHash: string): Promise<RefreshRow | undefined>;
+  revokeRefresh(tokenHash: string): Promise<void>;
   /**
    * Counts one password attempt for `email` in the window that began at most `windowMs` ago
    * (a new window when none is open) and answers whether it was within `limit`. An attempt over
    * the limit is not counted.
    */
-  takePasswordAttempt(email: string, now: number, windowMs: number, limit: number): boolean;
+  takePasswordAttempt(email: string, now: number, windowMs: number, limit: number): Promise<boolean>;
   /** Forgets the password attempts of `email` (after a correct password). */
-  clearPasswordAttempts(email: string): void;
-  insertOAuthState(row: OAuthStateRow): void;
-  oauthState(id: string): OAuthStateRow | undefined;
-  takeOAuthState(id: string): OAuthStateRow | undefined;
-  insertFlow(row: FlowRow): void;
+  clearPasswordAttempts(email: string): Promise<void>;
+  insertOAuthState(row: OAuthStateRow): Promise<void>;
+  oauthState(id: string): Promise<OAuthStateRow | undefined>;
+  /** Reads and removes a provider sign-in state, so it serves once. */
+  takeOAuthState(id: string): Promise<OAuthStateRow | undefined>;
+  insertFlow(row: FlowRow): Promise<void>;
   /** The flow of a code, left in place. */
-  flow(codeHash: string): FlowRow | undefined;
-  takeFlow(codeHash: string): FlowRow | undefined;
-  insertReport(row: ReportRow): void;
-  reports(): ReportRow[];
-  insertHeartbeat(row: HeartbeatRow): void;
-  heartbeats(): HeartbeatRow[];
-  close(): void;
+  flow(codeHash: string): Promise<FlowRow | undefined>;
+  /** Reads and removes a flow, so its code is exchanged at most once. */
+  takeFlow(codeHash: string): Promise<FlowRow | undefined>;
+  insertReport(row: ReportRow): Promise<void>;
+  reports(): Promise<ReportRow[]>;
+  insertHeartbeat(row: HeartbeatRow): Promise<void>;
+  heartbeats(): Promise<HeartbeatRow[]>;
 }
 
-const USER_FIELDS = ['password_hash', 'user_metadata', 'app_metadata', 'email_confirmed_at', 'last_sign_in_at',
-  'last_code_sent_at'] as const;
+/** The database as the services use it. */
+export interface BackendDatabase {
+  /** Runs `work` as the project's own server code (the auth service's bookkeeping). */
+  asService<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  /** Runs `work` as the signed-in customer whose verified access-token claims these are. */
+  asCustomer<T>(claims: Claims, work: (q: Queries) => Promise<T>): Promise<T>;
+  /** Runs `work` for a caller without a session. */
+  asAnon<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  /** The stored diagnostics reports, oldest first: those there at start and those stored since. */
+  reports(): ReportRow[];
+  /** The recorded heartbeats, oldest first, in the same way. */
+  heartbeats(): HeartbeatRow[];
+  /** Where the data is, for messages. */
+  readonly description: string;
+  close(): Promise<void>;
+}
 
-/** Opens (creating when missing, owner-only) the database file. */
-export function openDatabase(file: string): BackendDatabase {
-  const fresh = !existsSync(file);
-  const db = new Database(file);
-  if (fresh) chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  const q = {
-    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-    insertUser: db.prepare(`INSERT INTO users (id, email, password_hash, user_metadata, app_metadata,
-      email_confirmed_at, last_sign_in_at, last_code_sent_at, created_at, updated_at)
-      VALUES (@id, @email, @password_hash, @user_metadata, @app_metadata, @email_confirmed_at,
-      @last_sign_in_at, @last_code_sent_at, @created_at, @updated_at)`),
-    updateUser: Object.fromEntries(USER_FIELDS.map((f) => [f,
-      db.prepare(`UPDATE users SET ${f} = ?, updated_at = ? WHERE id = ?`)])) as Record<(typeof USER_FIELDS)[number],
-        Database.Statement>,
-    insertCode: db.prepare('INSERT INTO otp_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-    latestCode: db.prepare('SELECT * FROM otp_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1'),
-    markCodeUsed: db.prepare('UPDATE otp_codes SET used = 1 WHERE id = ?'),
-    failedAttempt: db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (id, user_id, method, created_at) VALUES (?, ?, ?, ?)'),
-    sessionExists: db.prepare('SELECT 1 FROM sessions WHERE id = ?'),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-    deleteSessionsOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?'),
-    insertRefresh: db.prepare(`INSERT INTO refresh_tokens (token_hash, session_id, user_id, created_at)
-      VALUES (?, ?, ?, ?)`),
-    refreshByHash: db.prepare('SELECT token_hash, session_id, user_id, revoked FROM refresh_tokens WHERE token_hash = ?'),
-    revokeRefresh: db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE token_hash = ?'),
-    dropOldPasswordWindows: db.prepare('DELETE FROM password_attempts WHERE window_started_at <= ?'),
-    passwordAttempts: db.prepare('SELECT attempts FROM password_attempts WHERE email = ?'),
-    openPasswordWindow: db.prepare('INSERT INTO password_attempts (email, attempts, window_started_at) VALUES (?, 1, ?)'),
-    countPasswordAttempt: db.prepare('UPDATE password_attempts SET attempts = attempts + 1 WHERE email = ?'),
-    clearPasswordAttempts: db.prepare('DELETE FROM password_attempts WHERE email = ?'),
-    insertOAuthState: db.prepare(`INSERT INTO oauth_states (id, provider, redirect_to, code_challenge,
-      code_challenge_method, expires_at) VALUES (@id, @provider, @redirect_to, @code_challenge,
-      @code_challenge_method, @expires_at)`),
-    oauthState: db.prepare('SELECT * FROM oauth_states WHERE id = ?'),
-    deleteOAuthState: db.prepare('DELETE FROM oauth_states WHERE id = ?'),
-    insertFlow: db.prepare(`INSERT INTO flow_states (code_hash, user_id, provider, code_challenge,
-      code_challenge_method, expires_at) VALUES (@code_hash, @user_id, @provider, @code_challenge,
-      @code_challenge_method, @expires_at)`),
-    flow: db.prepare('SELECT * FROM flow_states WHERE code_hash = ?'),
-    deleteFlow: db.prepare('DELETE FROM flow_states WHERE code_hash = ?'),
-    insertReport: db.prepare(`INSERT INTO diag_reports (id, user_id, machine_id, note, report, created_at)
-      VALUES (@id, @user_id, @machine_id, @note, @report, @created_at)`),
-    reports: db.prepare('SELECT * FROM diag_reports ORDER BY created_at, id'),
-    insertHeartbeat: db.prepare(`INSERT INTO heartbeats (machine_id, app_version, platform, arch, received_at)
-      VALUES (@machine_id, @app_version, @platform, @arch, @received_at)`),
-    heartbeats: db.prepare('SELECT machine_id, app_version, platform, arch, received_at FROM heartbeats ORDER BY id'),
-  };
-  const take = <T>(select: Database.Statement, remove: Database.Statement) =>
-    db.transaction((key: string): T | undefined => {
-      const row = select.get(key) as T | undefined;
-      if (row) remove.run(key);
-      return row;
-    });
-  const takeOAuthState = take<OAuthStateRow>(q.oauthState, q.deleteOAuthState);
-  const takePasswordAttempt = db.transaction((email: string, now: number, windowMs: number, limit: number): boolean => {
-    q.dropOldPasswordWindows.run(now - windowMs);
-    const row = q.passwordAttempts.get(email) as { attempts: number } | undefined;
-    if (!row) {
-      q.openPasswordWindow.run(email, now);
-      return true;
-    }
-    if (row.attempts >= limit) return false;
-    q.countPasswordAttempt.run(email);
-    return true;
-  });
-  const takeFlow = take<FlowRow>(q.flow, q.deleteFlow);
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+const ms = (value: Date | string | null): number | null => (value === null ? null : new Date(value).getTime());
+
+type Stored<T, K extends keyof T> = Omit<T, K> & { [P in K]: T[P] extends number ? Date : T[P] extends number | null ? Date | null : T[P] };
+
+const USER_COLUMNS = `id::text, email, password_hash, user_metadata::text AS user_metadata, app_metadata::text AS app_metadata,
+  email_confirmed_at, last_sign_in_at, last_code_sent_at, created_at, updated_at`;
+
+type StoredUser = Stored<UserRow, 'email_confirmed_at' | 'last_sign_in_at' | 'last_code_sent_at' | 'created_at' | 'updated_at'>;
+
+function userRow(row: StoredUser | undefined): UserRow | undefined {
+  if (!row) return undefined;
+  return { ...row, email_confirmed_at: ms(row.email_confirmed_at), last_sign_in_at: ms(row.last_sign_in_at),
+    last_code_sent_at: ms(row.last_code_sent_at), created_at: ms(row.created_at) as number,
+    updated_at: ms(row.updated_at) as number };
+}
+
+function withExpiry<T extends { expires_at: number }>(row: (Omit<T, 'expires_at'> & { expires_at: Date }) | undefined): T | undefined {
+  return row ? { ...row, expires_at: ms(row.expires_at) as number } as T : undefined;
+}
+
+// The columns updateUser may set, with the SQL that stores each value.
+const USER_CHANGES: Record<keyof UserChange, string> = {
+  password_hash: '$1',
+  user_metadata: '$1::jsonb',
+  app_metadata: '$1::jsonb',
+  email_confirmed_at: '$1::timestamptz',
+  last_sign_in_at: '$1::timestamptz',
+  last_code_sent_at: '$1::timestamptz',
+};
+const TIME_FIELDS = new Set<keyof UserChange>(['email_confirmed_at', 'last_sign_in_at', 'last_code_sent_at']);
+
+/** The operations of one transaction; `stored` hears of rows written, to tell once the transaction commits. */
+function queries(sql: Sql, stored: { report(row: ReportRow): void; heartbeat(row: HeartbeatRow): void }): Queries {
+  const one = async <R>(text: string, params: readonly unknown[]): Promise<R | undefined> => (await sql.query<R>(text, params))[0];
+  const run = async (text: string, params: readonly unknown[]): Promise<void> => { await sql.query(text, params); };
   return {
-    userByEmail: (email) => q.userByEmail.get(email) as UserRow | undefined,
-    userById: (id) => q.userById.get(id) as UserRow | undefined,
-    insertUser: (row) => { q.insertUser.run(row); },
-    updateUser: (id, fields, now) => {
-      db.transaction(() => {
-        for (const f of USER_FIELDS) if (f in fields) q.updateUser[f].run(fields[f] ?? null, now, id);
-      })();
+    userByEmail: async (email) => userRow(await one<StoredUser>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE email = $1`, [email])),
+    userById: async (id) => userRow(await one<StoredUser>(`SELECT ${USER_COLUMNS} FROM auth.users WHERE id = $1::uuid`, [id])),
+    insertUser: (row) => run(`INSERT INTO auth.users (id, email, password_hash, user_metadata, app_metadata,
+      email_confirmed_at, last_sign_in_at, last_code_sent_at, created_at, updated_at)
+      VALUES ($1::uuid, $2, $3, $4::jsonb, $5::jsonb, $6::timestamptz, $7::timestamptz, $8::timestamptz, $9::timestamptz, $10::timestamptz)`,
+    [row.id, row.email, row.password_hash, row.user_metadata, row.app_metadata, iso(row.email_confirmed_at),
+      iso(row.last_sign_in_at), iso(row.last_code_sent_at), iso(row.created_at), iso(row.updated_at)]),
+    updateUser: async (id, fields, now) => {
+      for (const field of Object.keys(USER_CHANGES) as Array<keyof UserChange>) {
+        if (!(field in fields)) continue;
+        const value = fields[field] ?? null;
+        // The column name comes from the fixed table above, never from the caller's data.
+        await run(`UPDATE auth.users SET ${field} = ${USER_CHANGES[field]}, updated_at = $2::timestamptz WHERE id = $3::uuid`,
+          [TIME_FIELDS.has(field) ? iso(value as number | null) : value, iso(now), id]);
+      }
     },
-    insertCode: (userId, codeHash, now, expiresAt) => { q.insertCode.run(userId, codeHash, now, expiresAt); },
-    latestCode: (userId) => q.latestCode.get(userId) as CodeRow | undefined,
-    markCodeUsed: (id) => { q.markCodeUsed.run(id); },
-    countFailedAttempt: (id) => { q.failedAttempt.run(id); },
-    insertSession: (id, userId, method, now) => { q.insertSession.run(id, userId, method, now); },
-    sessionExists: (id) => q.sessionExists.get(id) !== undefined,
-    deleteSession: (id) => { q.deleteSession.run(id); },
-    deleteSessionsOfUser: (userId, exceptSession = '') => { q.deleteSessionsOfUser.run(userId, exceptSession); },
-    insertRefresh: (hash, sessionId, userId, now) => { q.insertRefresh.run(hash, sessionId, userId, now); },
-    refreshByHash: (hash) => q.refreshByHash.get(hash) as RefreshRow | undefined,
-    revokeRefresh: (hash) => { q.revokeRefresh.run(hash); },
-    takePasswordAttempt: (email, now, windowMs, limit) => takePasswordAttempt(email, now, windowMs, limit),
-    clearPasswordAttempts: (email) => { q.clearPasswordAttempts.run(email); },
-    insertOAuthState: (row) => { q.insertOAuthState.run(row); },
-    oauthState: (id) => q.oauthState.get(id) as OAuthStateRow | undefined,
-    takeOAuthState,
-    insertFlow: (row) => { q.insertFlow.run(row); },
-    flow: (codeHash) => q.flow.get(codeHash) as FlowRow | undefined,
-    takeFlow,
-    insertReport: (row) => { q.insertReport.run(row); },
-    reports: () => q.reports.all() as ReportRow[],
-    insertHeartbeat: (row) => { q.insertHeartbeat.run(row); },
-    heartbeats: () => q.heartbeats.all() as HeartbeatRow[],
-    close: () => { db.close(); },
+    insertCode: (userId, codeHash, now, expiresAt) => run(`INSERT INTO auth.one_time_codes (user_id, code_hash, created_at, expires_at)
+      VALUES ($1::uuid, $2, $3::timestamptz, $4::timestamptz)`, [userId, codeHash, iso(now), iso(expiresAt)]),
+    latestCode: async (userId) => withExpiry<CodeRow>(await one(`SELECT id::text AS id, user_id::text AS user_id, code_hash,
+      expires_at, used, attempts FROM auth.one_time_codes c WHERE c.user_id = $1::uuid ORDER BY c.id DESC LIMIT 1`, [userId])),
+    markCodeUsed: (id) => run('UPDATE auth.one_time_codes SET used = true WHERE id = $1::bigint', [id]),
+    countFailedAttempt: (id) => run('UPDATE auth.one_time_codes SET attempts = attempts + 1 WHERE id = $1::bigint', [id]),
+    insertSession: (id, userId, method, now) => run(`INSERT INTO auth.sessions (id, user_id, method, created_at)
+      VALUES ($1::uuid, $2::uuid, $3, $4::timestamptz)`, [id, userId, method, iso(now)]),
+    sessionExists: async (id) => (await one('SELECT 1 AS found FROM auth.sessions WHERE id = $1::uuid', [id])) !== undefined,
+    deleteSession: (id) => run('DELETE FROM auth.sessions WHERE id = $1::uuid', [id]),
+    deleteSessionsOfUser: (userId, exceptSession) => run(
+      'DELETE FROM auth.sessions WHERE user_id = $1::uuid AND ($2::uuid IS NULL OR id <> $2::uuid)', [userId, exceptSession ?? null]),
+    insertRefresh: (hash, sessionId, userId, now) => run(`INSERT INTO auth.refresh_tokens (token_hash, session_id, user_id, created_at)
+      VALUES ($1, $2::uuid, $3::uuid, $4::timestamptz)`, [hash, sessionId, userId, iso(now)]),
+    refreshByHash: (hash) => one<RefreshRow>(`SELECT token_hash, session_id::text AS session_id, user_id::text AS user_id, revoked
+      FROM auth.refresh_tokens WHERE token_hash = $1`, [hash]),
+    revokeRefresh: (hash) => run('UPDATE auth.refresh_tokens SET revoked = true WHERE token_hash = $1', [hash]),
+    takePasswordAttempt: async (email, now, windowMs, limit) => {
+      await run('DELETE FROM auth.password_attempts WHERE window_started_at <= $1::timestamptz', [iso(now - windowMs)]);
+      // One statement opens the window or counts the attempt while under the limit, so parallel
+      // attempts on a shared server cannot both take the last one.
+      const counted = await one(`INSERT INTO auth.password_attempts AS a (email, attempts, window_started_at)
+        VALUES ($1, 1, $2::timestamptz)
+        ON CONFLICT (email) DO UPDATE SET attempts = a.attempts + 1 WHERE a.attempts < $3
+        RETURNING attempts`, [email, iso(now), limit]);
+      return counted !== undefined;
+    },
+    clearPasswordAttempts: (email) => run('DELETE FROM auth.password_attempts WHERE email = $1', [email]),
+    insertOAuthState: (row) => run(`INSERT INTO auth.oauth_states (id, provider, redirect_to, code_challenge,
+      code_challenge_method, expires_at) VALUES ($1, $2, $3, $4, $5, $6::timestamptz)`,
+    [row.id, row.provider, row.redirect_to, row.code_challenge, row.code_challenge_method, iso(row.expires_at)]),
+    oauthState: async (id) => withExpiry<OAuthStateRow>(await one('SELECT * FROM auth.oauth_states WHERE id = $1', [id])),
+    takeOAuthState: async (id) => withExpiry<OAuthStateRow>(await one('DELETE FROM auth.oauth_states WHERE id = $1 RETURNING *', [id])),
+    insertFlow: (row) => run(`INSERT INTO auth.flow_states (code_hash, user_id, provider, code_challenge,
+      code_challenge_method, expires_at) VALUES ($1, $2::uuid, $3, $4, $5, $6::timestamptz)`,
+    [row.code_hash, row.user_id, row.provider, row.code_challenge, row.code_challenge_method, iso(row.expires_at)]),
+    flow: async (codeHash) => withExpiry<FlowRow>(await one(`SELECT code_hash, user_id::text AS user_id, provider, code_challenge,
+      code_challenge_method, expires_at FROM auth.flow_states WHERE code_hash = $1`, [codeHash])),
+    takeFlow: async (codeHash) => withExpiry<FlowRow>(await one(`DELETE FROM auth.flow_states WHERE code_hash = $1
+      RETURNING code_hash, user_id::text AS user_id, provider, code_challenge, code_challenge_method, expires_at`, [codeHash])),
+    insertReport: async (row) => {
+      await run(`INSERT INTO public.diag_reports (id, user_id, machine_id, note, report, created_at)
+        VALUES ($1::uuid, $2::uuid, $3, $4, $5::jsonb, $6::timestamptz)`,
+      [row.id, row.user_id, row.machine_id, row.note, row.report, iso(row.created_at)]);
+      stored.report(row);
+    },
+    reports: async () => (await sql.query<Stored<ReportRow, 'created_at'>>(`SELECT id::text AS id, user_id::text AS user_id,
+      machine_id, note, report::text AS report, created_at FROM public.diag_reports r ORDER BY r.created_at, r.id`, []))
+      .map((row) => ({ ...row, created_at: ms(row.created_at) as number })),
+    insertHeartbeat: async (row) => {
+      await run(`INSERT INTO public.heartbeats (machine_id, app_version, platform, arch, received_at)
+        VALUES ($1, $2, $3, $4, $5::timestamptz)`, [row.machine_id, row.app_version, row.platform, row.arch, iso(row.received_at)]);
+      stored.heartbeat(row);
+    },
+    heartbeats: async () => (await sql.query<Stored<HeartbeatRow, 'received_at'>>(`SELECT machine_id, app_version, platform, arch,
+      received_at FROM public.heartbeats ORDER BY id`, [])).map((row) => ({ ...row, received_at: ms(row.received_at) as number })),
+  };
+}
+
+/** How the database treats a failure inside a piece of work. */
+export interface DatabaseOptions {
+  /**
+   * Whether a failure is a refusal the work has answered on purpose (a wrong code, an expired
+   * flow): its writes, such as a counted guess, are kept. Every other failure rolls back.
+   */
+  keepsWrites(error: unknown): boolean;
+}
+
+/** The services' view of a connected, migrated database. */
+export async function openBackendDatabase(connection: SqlConnection, options: DatabaseOptions): Promise<BackendDatabase> {
+  async function transaction<T>(role: RequestRole, claims: Claims | null, work: (q: Queries) => Promise<T>): Promise<T> {
+    const written: Array<() => void> = [];
+    const outcome = await connection.ownerTransaction(async (sql): Promise<{ value: T } | { refusal: unknown }> => {
+      await enterRole(sql, role, claims);
+      const q = queries(sql, {
+        report: (row) => written.push(() => reportRows.push(row)),
+        heartbeat: (row) => written.push(() => heartbeatRows.push(row)),
+      });
+      try {
+        return { value: await work(q) };
+      } catch (error) {
+        if (options.keepsWrites(error)) return { refusal: error };
+        throw error;
+      }
+    });
+    for (const note of written) note();
+    if ('refusal' in outcome) throw outcome.refusal;
+    return outcome.value;
+  }
+  const reportRows: ReportRow[] = [];
+  const heartbeatRows: HeartbeatRow[] = [];
+  await transaction('service_role', null, async (q) => {
+    reportRows.push(...await q.reports());
+    heartbeatRows.push(...await q.heartbeats());
+  });
+  return {
+    description: connection.description,
+    asService: (work) => transaction('service_role', null, work),
+    asCustomer: (claims, work) => transaction('authenticated', claims, work),
+    asAnon: (work) => transaction('anon', null, work),
+    reports: () => [...reportRows],
+    heartbeats: () => [...heartbeatRows],
+    close: () => connection.close(),
   };
 }

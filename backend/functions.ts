@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthService, Authenticated } from './auth-service';
+import type { AccessClaims, AuthService, Authenticated } from './auth-service';
 import type { BackendContext } from './context';
 import { CHANNELS, PROFILES, catalogDocument, findRelease, productName, type Announcement, type Channel,
   type PlatformWord, type Profile } from './demo-release';
@@ -78,19 +78,23 @@ export function createFunctions(ctx: BackendContext, auth: AuthService, announce
     sendJson(res, 200, servedSignature(catalogText(query), signer.key, signer.serial(), ctx.now()));
   }
 
-  function signedIn(req: IncomingMessage, missing: string, ended: string): Authenticated {
+  // The signed-in customer a function request is made for, checked in a transaction as that
+  // customer; any refusal of the token or its session becomes the function's own sentence.
+  async function signedIn(req: IncomingMessage, missing: string, ended: string): Promise<{ claims: AccessClaims; who: Authenticated }> {
     const token = bearerToken(req);
     if (!token) throw new HttpError(401, missing);
     try {
-      return auth.authenticateToken(token);
-    } catch {
+      const claims = auth.verifyAccess(token);
+      return { claims, who: await ctx.db.asCustomer(claims, (q) => auth.checkSession(q, claims)) };
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
       throw new HttpError(401, ended);
     }
   }
 
   async function resolveDownload(req: IncomingMessage): Promise<DownloadGrant> {
     // A grant is made only for a signed-in account whose session is still open.
-    signedIn(req, 'Sign in to download Kestrix plugins.',
+    await signedIn(req, 'Sign in to download Kestrix plugins.',
       'Your sign-in has expired. Sign in again, then retry the download.');
     const body = await readJsonObject(req);
     const product = typeof body.product === 'string' ? body.product : '';
@@ -125,22 +129,24 @@ export function createFunctions(ctx: BackendContext, auth: AuthService, announce
 
   async function diagReport(req: IncomingMessage): Promise<{ ok: true; id: string }> {
     // Reports are attributed to the session's account, so only a signed-in customer can send one.
-    const who = signedIn(req, 'Sign in to send a report to support.',
+    const { claims, who } = await signedIn(req, 'Sign in to send a report to support.',
       'Your sign-in has expired. Sign in again, then send the report.');
     const body = await readJsonObject(req);
     const report = body.report;
     if (!report || typeof report !== 'object' || Array.isArray(report)) throw new HttpError(400, 'The report is missing.');
     const id = randomUUID();
-    ctx.db.insertReport({ id, user_id: who.user.id, machine_id: text(body.machine_id, 200), note: text(body.note, 10_000),
-      report: JSON.stringify(report), created_at: ctx.now() });
+    const row = { id, user_id: who.user.id, machine_id: text(body.machine_id, 200), note: text(body.note, 10_000),
+      report: JSON.stringify(report), created_at: ctx.now() };
+    await ctx.db.asCustomer(claims, (q) => q.insertReport(row));
     ctx.log(`diagnostics report ${id} from ${who.user.email}`);
     return { ok: true, id };
   }
 
   async function heartbeat(req: IncomingMessage): Promise<{ ok: true }> {
     const body = await readJsonObject(req);
-    ctx.db.insertHeartbeat({ machine_id: text(body.machineId, 200), app_version: text(body.appVersion, 100),
-      platform: text(body.platform, 40), arch: text(body.arch, 40), received_at: ctx.now() });
+    const row = { machine_id: text(body.machineId, 200), app_version: text(body.appVersion, 100),
+      platform: text(body.platform, 40), arch: text(body.arch, 40), received_at: ctx.now() };
+    await ctx.db.asAnon((q) => q.insertHeartbeat(row));
     return { ok: true };
   }
 

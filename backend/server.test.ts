@@ -95,10 +95,10 @@ describe('the data folder', () => {
       const running = JSON.parse(readFileSync(join(dataDir, 'backend.json'), 'utf8')) as Record<string, string>;
       assert.deepEqual(running, { origin, anonKey, caPath: join(dataDir, 'tls', 'ca.pem'), outboxDir: join(dataDir, 'outbox'), catalogKey });
       assert.match(catalogKey, /^[A-Za-z0-9_-]{43}$/);
-      for (const file of ['secrets.json', 'tls/ca.key', 'tls/server.key', 'backend.sqlite', 'backend.json', 'catalog-signing.key']) {
+      for (const file of ['secrets.json', 'tls/ca.key', 'tls/server.key', 'backend.json', 'catalog-signing.key']) {
         assert.equal(statSync(join(dataDir, file)).mode & 0o777, 0o600, file);
       }
-      for (const dir of ['', 'tls', 'outbox']) assert.equal(statSync(join(dataDir, dir)).mode & 0o777, 0o700, dir || 'root');
+      for (const dir of ['', 'tls', 'outbox', 'pgdata']) assert.equal(statSync(join(dataDir, dir)).mode & 0o777, 0o700, dir || 'root');
       const second = await startBackend({ dataDir });
       try {
         assert.equal(second.caPem, caPem);

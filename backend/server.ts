@@ -1,19 +1,25 @@
 // The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
 // hosted project (auth service, server functions, signed storage, release host, landing page).
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAuthService } from './auth-service';
 import { DEFAULT_LIFETIMES, type BackendContext, type Lifetimes } from './context';
+import { lockDataFolder } from './data-lock';
 import { dataPaths, ensurePrivateDir, loadSecrets, loadTls } from './data-dir';
-import { openDatabase, type HeartbeatRow, type ReportRow } from './database';
+import { openBackendDatabase, type BackendDatabase, type HeartbeatRow, type ReportRow } from './database';
+import { openEmbeddedDatabase } from './embedded-database';
+import { HttpError } from './http';
+import { connectServerDatabase } from './server-database';
+import type { SqlConnection } from './sql';
 import { buildDemoReleaseSet, type Announcement, type DemoReleaseSet } from './demo-release';
 import { announcementFromFile, createFunctions } from './functions';
 import { answerPreflight, corsHeaders, sendHtml, sendJson } from './http';
 import { serveLanding } from './landing';
 import { latestCode } from './outbox';
+import { openPsqlSocket, type PsqlSocket } from './psql-socket';
 import { serveRelease, serveSigned } from './storage';
 import { trustingFetch, trustingRequest } from './trusting-fetch';
 import { loadCatalogSigningKey, publicKeyOf } from './catalog-signing';
@@ -35,6 +41,15 @@ export interface StartBackendOptions {
   lifetimes?: Partial<Lifetimes>;
   /** An announcement for the catalogs' `manager` record; overrides the data folder's announcement.json. */
   announcement?: Announcement | null;
+  /** A Postgres server's address (postgres://…) to keep the data in, instead of the embedded database. */
+  database?: string;
+  /** Lets psql inspect the embedded database on 127.0.0.1 at this port (0 picks one); embedded database only. */
+  psqlPort?: number;
+  /**
+   * An open, migrated database to run on instead of opening one; the backend leaves it open when
+   * it closes. Tests hand one database on from backend to backend, emptied in between.
+   */
+  connection?: SqlConnection;
   /** The serial the served catalogs are signed with; 1 by default. */
   catalogSerial?: number;
 }
@@ -72,20 +87,66 @@ export interface RunningBackend {
   reports(): ReportRow[];
   /** The recorded heartbeats, oldest first. */
   heartbeats(): HeartbeatRow[];
+  /** Where the data is: the embedded database's folder, or the server's address without its password. */
+  database: string;
+  /** The port psql reaches the embedded database on, when asked for. */
+  psqlPort: number | null;
   close(): Promise<void>;
+}
+
+/** Opens the data the backend keeps: the Postgres server named, else the embedded database in the data folder. */
+async function openData(options: StartBackendOptions, folder: string): Promise<{ db: BackendDatabase; psql: PsqlSocket | null }> {
+  if (options.database !== undefined && options.psqlPort !== undefined) {
+    throw new Error('The --psql-port option is for the embedded database; connect psql to the server itself.');
+  }
+  let connection: SqlConnection;
+  let psql: PsqlSocket | null = null;
+  if (options.connection) {
+    const lent = options.connection;
+    connection = { description: lent.description, ownerTransaction: (work) => lent.ownerTransaction(work), close: async () => undefined };
+  } else if (options.database !== undefined) {
+    connection = await connectServerDatabase(options.database);
+  } else {
+    const embedded = await openEmbeddedDatabase(folder);
+    chmodSync(folder, 0o700);
+    connection = embedded;
+    if (options.psqlPort !== undefined) {
+      try {
+        psql = await openPsqlSocket(embedded.pglite, options.psqlPort);
+      } catch (error) {
+        await embedded.close();
+        throw error;
+      }
+    }
+  }
+  // A refusal a service answers on purpose keeps what it wrote (a counted wrong guess, an ended session).
+  const db = await openBackendDatabase(connection, { keepsWrites: (error) => error instanceof HttpError });
+  return { db, psql };
 }
 
 /** Starts the backend on 127.0.0.1, making its data folder, secrets, certificates and demo set as needed. */
 export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
   const paths = dataPaths(options.dataDir);
   ensurePrivateDir(paths.root);
-  ensurePrivateDir(paths.outbox);
-  const secrets = loadSecrets(paths);
-  const tls = loadTls(paths);
-  const set = buildDemoReleaseSet(paths.releaseSet);
-  const catalogKey = loadCatalogSigningKey(paths.root);
+  const lock = await lockDataFolder(paths.root);
+  let db: BackendDatabase;
+  let psql: PsqlSocket | null;
+  let secrets: ReturnType<typeof loadSecrets>;
+  let tls: ReturnType<typeof loadTls>;
+  let set: DemoReleaseSet;
+  let catalogKey: ReturnType<typeof loadCatalogSigningKey>;
+  try {
+    ensurePrivateDir(paths.outbox);
+    secrets = loadSecrets(paths);
+    tls = loadTls(paths);
+    set = buildDemoReleaseSet(paths.releaseSet);
+    catalogKey = loadCatalogSigningKey(paths.root);
+    ({ db, psql } = await openData(options, paths.database));
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   let catalogSerial = options.catalogSerial ?? 1;
-  const db = openDatabase(paths.database);
   let origin = '';
   let announcement: Announcement | null | undefined = options.announcement;
   const log = options.log ?? (() => undefined);
@@ -139,7 +200,9 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
       });
     });
   } catch (error) {
-    db.close();
+    await psql?.stop();
+    await db.close();
+    await lock.release();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -159,14 +222,16 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     setAnnouncement: (value) => { announcement = value; },
     reports: () => db.reports(),
     heartbeats: () => db.heartbeats(),
+    database: db.description,
+    psqlPort: psql?.port ?? null,
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-      });
+        server.close(() => resolve());
+      }).then(async () => {
+        await psql?.stop();
+        await db.close();
+      }).finally(() => lock.release());
       return closed;
     },
   };

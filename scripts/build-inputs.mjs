@@ -56,16 +56,16 @@ export function inputsDigest(root, backendDir, env = process.env) {
   return hash.digest('hex');
 }
 
-/** Whether the build in `root`/dist was made from exactly these inputs. */
-export function buildIsCurrent(root, digest) {
+/** Whether the build in `distDir` (`root`/dist by default) was made from exactly these inputs. */
+export function buildIsCurrent(root, digest, distDir = path.join(root, 'dist')) {
   try {
-    return readFileSync(path.join(root, RECORD), 'utf8').trim() === digest;
+    return readFileSync(path.join(distDir, path.basename(RECORD)), 'utf8').trim() === digest;
   } catch {
     return false;
   }
 }
 
 /** Records the inputs a finished build was made from. */
-export function recordBuild(root, digest) {
-  writeFileSync(path.join(root, RECORD), `${digest}\n`);
+export function recordBuild(root, digest, distDir = path.join(root, 'dist')) {
+  writeFileSync(path.join(distDir, path.basename(RECORD)), `${digest}\n`);
 }

@@ -57,7 +57,7 @@ const filesApart = {
 // The entry loads the runner with V8's code cache, kept per digest of the runner's source
 // (see runner-digest.mjs).
 const cliEntry = {
-  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: ['better-sqlite3'],
+  ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: [],
   plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
   define: { ...common.define, KX_RUNNER_DIGEST: JSON.stringify(RUNNER_DIGEST_PLACEHOLDER) },
 };
@@ -77,23 +77,35 @@ if (cliOnlyArg) {
   process.exit(0);
 }
 
-rmSync('dist', { recursive: true, force: true });
+// `--outdir=DIR`: the whole build into DIR instead of dist/ (npm start takes KX_DEV_DIST_DIR).
+const outArg = process.argv.find((a) => a.startsWith('--outdir='));
+const out = outArg ? outArg.slice('--outdir='.length) : 'dist';
+rmSync(out, { recursive: true, force: true });
 await Promise.all([
   // One file with everything it runs (electron-updater too, whose code runs only on first use),
   // so the packed application needs no node_modules.
-  build({ ...common, entryPoints: { main: 'src/hosts/electron/main.ts' }, outdir: 'dist/main', external: ['electron'] }),
+  build({ ...common, entryPoints: { main: 'src/hosts/electron/main.ts' }, outdir: join(out, 'main'), external: ['electron'] }),
   // A sandboxed page's bridge script must be one CommonJS file with no imports but electron.
-  build({ ...common, entryPoints: { preload: 'src/hosts/electron/preload.ts' }, outdir: 'dist/main', external: ['electron'] }),
-  buildCli('dist/cli'),
+  build({ ...common, entryPoints: { preload: 'src/hosts/electron/preload.ts' }, outdir: join(out, 'main'), external: ['electron'] }),
+  buildCli(join(out, 'cli')),
+  // The Chromium host, and the bridge script it puts into every window's page, bundled once
+  // here with the platform left to fill in at start (see init-script.ts).
+  build({ ...common, entryPoints: { 'display-main': 'src/hosts/chromium/display-main.ts' }, outdir: join(out, 'chromium'), external: ['playwright-core', 'esbuild'] }),
+  // The same options as bridgeInitScript's own build; a test holds the two to the same script.
+  build({
+    entryPoints: { 'page-bridge': 'src/hosts/chromium/page-bridge.ts' }, outdir: join(out, 'chromium'),
+    bundle: true, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'warning',
+    define: { KX_BINDING: JSON.stringify('__kxHost'), KX_PLATFORM: JSON.stringify('%KX_PLATFORM%') },
+  }),
 ]);
 
 // The window page: its own bundle, configuration, content policy and pinned vendor copy.
 try {
-  await buildPage({ profile, outdir: 'dist/renderer' });
+  await buildPage({ profile, outdir: join(out, 'renderer') });
 } catch (err) {
   if (!(err instanceof PageBuildError)) throw err;
   console.error(err.message);
   process.exit(1);
 }
 
-console.log(`Built the ${profile} profile into dist/.`);
+console.log(`Built the ${profile} profile into ${out}/.`);

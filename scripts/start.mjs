@@ -19,6 +19,8 @@ const ofxDir = process.env.KX_DEV_OFX_DIR || path.join(root, '.kx-dev', 'OFX', '
 // The receipt, the session and the caches stay with the plugins of this run, not in the
 // user's real data folder, where a later run of the installed Manager would read them.
 const dataDir = process.env.KX_DEV_DATA_DIR || path.join(root, '.kx-dev', 'data');
+// The build this command makes and runs; a setting of its own lets a test build apart from dist/.
+const distDir = process.env.KX_DEV_DIST_DIR || path.join(root, 'dist');
 const say = (line) => process.stderr.write(`${line}\n`);
 
 const portOf = (origin) => Number(new URL(origin).port);
@@ -49,14 +51,15 @@ function answers(origin, caPath) {
 function build() {
   const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir };
   const digest = inputsDigest(root, backendDir, env);
-  if (buildIsCurrent(root, digest)) {
-    say('The build in dist/ is up to date: nothing it is made from has changed.');
+  if (buildIsCurrent(root, digest, distDir)) {
+    const shown = distDir.startsWith(root + path.sep) ? path.relative(root, distDir) : distDir;
+    say(`The build in ${shown}/ is up to date: nothing it is made from has changed.`);
     return true;
   }
   say('Building Kestrix Manager (development profile)…');
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), `--outdir=${distDir}`], { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) return false;
-  recordBuild(root, digest);
+  recordBuild(root, digest, distDir);
   return true;
 }
 
@@ -126,11 +129,12 @@ async function main() {
   let session;
   if (process.env.DISPLAY) {
     say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
-    session = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'hosts', 'chromium', 'display-main.ts'), ...sessionArgs], {
-      cwd: root, stdio: 'inherit', env,
+    // The built host finds playwright-core in this checkout, wherever the build was put.
+    session = spawn(process.execPath, [path.join(distDir, 'chromium', 'display-main.js'), ...sessionArgs], {
+      cwd: root, stdio: 'inherit', env: { ...env, NODE_PATH: path.join(root, 'node_modules') },
     });
   } else {
-    const cli = path.join(root, 'dist', 'cli', 'kestrix-manager.js');
+    const cli = path.join(distDir, 'cli', 'kestrix-manager.js');
     if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
     say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
     session = spawn(process.execPath, [cli, ...sessionArgs], { cwd: root, stdio: 'inherit', env });

@@ -24,27 +24,31 @@ export function createCodes(ctx: BackendContext, sessions: Sessions) {
     const createUserAllowed = body.create_user !== false;
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data)
       ? body.data as Record<string, unknown> : {};
-    let user = db.userByEmail(email);
-    if (!user) {
-      if (!createUserAllowed) throw new HttpError(422, 'Signups not allowed for otp', 'otp_disabled');
-      user = createUser(ctx, email, data, 'email', false);
-    }
-    const now = ctx.now();
-    const interval = ctx.lifetimes.otpInterval * 1000;
-    if (user.last_code_sent_at !== null && now - user.last_code_sent_at < interval) {
-      const wait = Math.ceil((interval - (now - user.last_code_sent_at)) / 1000);
-      throw new HttpError(429, `For security purposes, you can only request this after ${wait} seconds.`,
-        'over_email_send_rate_limit');
-    }
-    const code = String(randomInt(0, 10 ** OTP_DIGITS)).padStart(OTP_DIGITS, '0');
-    db.insertCode(user.id, codeHash(user.id, code), now, now + ctx.lifetimes.otp * 1000);
-    db.updateUser(user.id, { last_code_sent_at: now }, now);
-    const file = deliverCode(ctx.paths.outbox, email, code, now, Math.round(ctx.lifetimes.otp / 60));
-    ctx.log(`code for ${email}: ${code} (${file})`);
+    const sent = await db.asService(async (q) => {
+      let user = await q.userByEmail(email);
+      if (!user) {
+        if (!createUserAllowed) throw new HttpError(422, 'Signups not allowed for otp', 'otp_disabled');
+        user = await createUser(q, ctx.now(), email, data, 'email', false);
+      }
+      const now = ctx.now();
+      const interval = ctx.lifetimes.otpInterval * 1000;
+      if (user.last_code_sent_at !== null && now - user.last_code_sent_at < interval) {
+        const wait = Math.ceil((interval - (now - user.last_code_sent_at)) / 1000);
+        throw new HttpError(429, `For security purposes, you can only request this after ${wait} seconds.`,
+          'over_email_send_rate_limit');
+      }
+      const code = String(randomInt(0, 10 ** OTP_DIGITS)).padStart(OTP_DIGITS, '0');
+      await q.insertCode(user.id, codeHash(user.id, code), now, now + ctx.lifetimes.otp * 1000);
+      await q.updateUser(user.id, { last_code_sent_at: now }, now);
+      return { code, now };
+    });
+    // The code goes out only once it is stored.
+    const file = deliverCode(ctx.paths.outbox, email, sent.code, sent.now, Math.round(ctx.lifetimes.otp / 60));
+    ctx.log(`code for ${email}: ${sent.code} (${file})`);
     return {};
   }
 
-  function verifyCode(body: Record<string, unknown>): Record<string, unknown> {
+  async function verifyCode(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const type = body.type;
     if (!['email', 'signup', 'magiclink', 'recovery', 'invite'].includes(String(type))) {
       throw new HttpError(400, 'Verify requires a verification type', 'validation_failed');
@@ -52,19 +56,21 @@ export function createCodes(ctx: BackendContext, sessions: Sessions) {
     const email = normalizeEmail(body.email);
     const token = typeof body.token === 'string' ? body.token : '';
     const refused = new HttpError(403, 'Token has expired or is invalid', 'otp_expired');
-    const user = db.userByEmail(email);
-    if (!user || !/^\d{6,10}$/.test(token)) throw refused;
-    const code = db.latestCode(user.id);
-    if (!code || code.used || code.attempts >= MAX_CODE_ATTEMPTS || code.expires_at <= ctx.now()) throw refused;
-    const given = Buffer.from(codeHash(user.id, token), 'hex');
-    if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
-      // Each code takes only a few guesses, which stops a 6-digit code being found by trying.
-      db.countFailedAttempt(code.id);
-      throw refused;
-    }
-    db.markCodeUsed(code.id);
-    if (user.email_confirmed_at === null) db.updateUser(user.id, { email_confirmed_at: ctx.now() }, ctx.now());
-    return sessions.issueSession(db.userById(user.id) as UserRow, 'otp');
+    return db.asService(async (q) => {
+      const user = await q.userByEmail(email);
+      if (!user || !/^\d{6,10}$/.test(token)) throw refused;
+      const code = await q.latestCode(user.id);
+      if (!code || code.used || code.attempts >= MAX_CODE_ATTEMPTS || code.expires_at <= ctx.now()) throw refused;
+      const given = Buffer.from(codeHash(user.id, token), 'hex');
+      if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
+        // Each code takes only a few guesses, which stops a 6-digit code being found by trying.
+        await q.countFailedAttempt(code.id);
+        throw refused;
+      }
+      await q.markCodeUsed(code.id);
+      if (user.email_confirmed_at === null) await q.updateUser(user.id, { email_confirmed_at: ctx.now() }, ctx.now());
+      return sessions.issueSession(q, await q.userById(user.id) as UserRow, 'otp');
+    });
   }
 
   return { requestCode, verifyCode };

@@ -1,14 +1,20 @@
 // What the auth service's operations share: the user record as the service answers it, the
 // e-mail rule, token digests, and account creation.
 import { createHash, randomUUID } from 'node:crypto';
-import type { BackendContext } from '../context';
-import type { UserRow } from '../database';
+import type { Queries, UserRow } from '../database';
 import { HttpError } from '../http';
 
 /** The signed-in account and session a valid access token names. */
 export interface Authenticated {
   user: UserRow;
   sessionId: string;
+}
+
+/** The verified claims of an access token: whom the request acts for. */
+export interface AccessClaims extends Record<string, unknown> {
+  sub: string;
+  session_id: string;
+  role: 'authenticated';
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -61,16 +67,15 @@ export function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-/** Makes an account and answers its row. */
-export function createUser(ctx: BackendContext, email: string, userMetadata: Record<string, unknown>,
-  provider: string, confirmed: boolean): UserRow {
-  const now = ctx.now();
+/** Makes an account at time `now` and answers its row. */
+export async function createUser(q: Queries, now: number, email: string, userMetadata: Record<string, unknown>,
+  provider: string, confirmed: boolean): Promise<UserRow> {
   const row: UserRow = {
     id: randomUUID(), email, password_hash: null, user_metadata: JSON.stringify(userMetadata),
     app_metadata: JSON.stringify({ provider, providers: [provider] }),
     email_confirmed_at: confirmed ? now : null, last_sign_in_at: null, last_code_sent_at: null,
     created_at: now, updated_at: now,
   };
-  ctx.db.insertUser(row);
+  await q.insertUser(row);
   return row;
 }

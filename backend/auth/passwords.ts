@@ -43,16 +43,21 @@ export function createPasswordSignIn(ctx: BackendContext, sessions: Sessions) {
     const email = normalizeEmail(body.email);
     // The attempt is counted before the password is looked at, so a burst of parallel guesses
     // gets no more tries than a sequence; unknown addresses are counted the same way.
-    if (!db.takePasswordAttempt(email, ctx.now(), ctx.lifetimes.passwordWindow * 1000, MAX_PASSWORD_ATTEMPTS)) {
-      throw new HttpError(429, 'Request rate limit reached', 'over_request_rate_limit');
-    }
-    const user = db.userByEmail(email);
+    const user = await db.asService(async (q) => {
+      if (!await q.takePasswordAttempt(email, ctx.now(), ctx.lifetimes.passwordWindow * 1000, MAX_PASSWORD_ATTEMPTS)) {
+        throw new HttpError(429, 'Request rate limit reached', 'over_request_rate_limit');
+      }
+      return q.userByEmail(email);
+    });
+    // The slow hash runs between transactions, so it holds up no other request's queries.
     const stored = user?.password_hash ?? null;
     const matches = await passwordMatches(body.password, stored ?? NO_PASSWORD);
     if (!user || stored === null || !matches) throw refused;
-    db.clearPasswordAttempts(email);
-    if (user.email_confirmed_at === null) throw new HttpError(400, 'Email not confirmed', 'email_not_confirmed');
-    return sessions.issueSession(user, 'password');
+    return db.asService(async (q) => {
+      await q.clearPasswordAttempts(email);
+      if (user.email_confirmed_at === null) throw new HttpError(400, 'Email not confirmed', 'email_not_confirmed');
+      return sessions.issueSession(q, user, 'password');
+    });
   }
 
   return { passwordGrant };

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
+import type { UserChange } from '../database';
 import { HttpError, escapeHtml, readBody, redirect, sendHtml } from '../http';
 import { createUser, digest, normalizeEmail, parseObject } from './common';
 import type { Sessions } from './sessions';
@@ -41,7 +42,7 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
     return landing;
   }
 
-  function authorize(res: ServerResponse, query: URLSearchParams): void {
+  async function authorize(res: ServerResponse, query: URLSearchParams): Promise<void> {
     const provider = query.get('provider') ?? '';
     if (!PROVIDERS.has(provider)) {
       throw new HttpError(400, 'Unsupported provider: provider is not enabled', 'validation_failed');
@@ -56,14 +57,14 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
         'validation_failed');
     }
     const id = randomBytes(24).toString('base64url');
-    db.insertOAuthState({ id, provider, redirect_to: allowedRedirect(query.get('redirect_to')),
+    await db.asService((q) => q.insertOAuthState({ id, provider, redirect_to: allowedRedirect(query.get('redirect_to')),
       code_challenge: challenge, code_challenge_method: method === 's256' ? 's256' : 'plain',
-      expires_at: ctx.now() + 600_000 });
+      expires_at: ctx.now() + 600_000 }));
     redirect(res, `${ctx.origin()}/auth/v1/dev-consent?state=${encodeURIComponent(id)}`);
   }
 
-  function consentPage(res: ServerResponse, query: URLSearchParams): void {
-    const state = db.oauthState(query.get('state') ?? '');
+  async function consentPage(res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const state = await db.asService((q) => q.oauthState(query.get('state') ?? ''));
     if (!state || state.expires_at <= ctx.now()) {
       sendHtml(res, 400, EXPIRED_PAGE);
       return;
@@ -81,78 +82,83 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
 
   async function consentAnswer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = new URLSearchParams((await readBody(req, 16_384)).toString('utf8'));
-    const state = db.takeOAuthState(form.get('state') ?? '');
-    if (!state || state.expires_at <= ctx.now()) {
-      sendHtml(res, 400, EXPIRED_PAGE);
-      return;
-    }
-    const back = new URL(state.redirect_to);
-    if (form.get('action') !== 'allow') {
-      back.searchParams.set('error', 'access_denied');
-      back.searchParams.set('error_code', 'access_denied');
-      back.searchParams.set('error_description', 'The sign-in with Google was cancelled.');
-      redirect(res, back.toString());
-      return;
-    }
-    let email: string;
-    try {
-      email = normalizeEmail(form.get('email'));
-    } catch {
-      back.searchParams.set('error', 'invalid_request');
-      back.searchParams.set('error_description', 'Google did not return a usable email address.');
-      redirect(res, back.toString());
-      return;
-    }
-    const name = (form.get('name') ?? '').trim().slice(0, 200);
-    let user = db.userByEmail(email);
-    const identity = { email, email_verified: true, ...(name ? { name, full_name: name } : {}) };
-    if (!user) {
-      user = createUser(ctx, email, identity, 'google', true);
-    } else {
-      const app = parseObject(user.app_metadata);
-      const providers = Array.isArray(app.providers) ? app.providers.filter((p) => typeof p === 'string') : [];
-      if (!providers.includes('google')) providers.push('google');
-      const fields: Parameters<typeof db.updateUser>[1] = {
-        app_metadata: JSON.stringify({ ...app, providers }),
-        user_metadata: JSON.stringify({ ...identity, ...parseObject(user.user_metadata) }),
-      };
-      if (user.email_confirmed_at === null) fields.email_confirmed_at = ctx.now();
-      db.updateUser(user.id, fields, ctx.now());
-    }
-    const code = randomUUID();
-    db.insertFlow({ code_hash: digest(code), user_id: user.id, provider: state.provider,
-      code_challenge: state.code_challenge, code_challenge_method: state.code_challenge_method,
-      expires_at: ctx.now() + ctx.lifetimes.flowState * 1000 });
-    back.searchParams.set('code', code);
-    redirect(res, back.toString());
+    // The answer goes out once the transaction has committed, so the code it carries is stored
+    // before the client can exchange it.
+    const location = await db.asService(async (q): Promise<string | null> => {
+      const state = await q.takeOAuthState(form.get('state') ?? '');
+      if (!state || state.expires_at <= ctx.now()) {
+        return null;
+      }
+      const back = new URL(state.redirect_to);
+      if (form.get('action') !== 'allow') {
+        back.searchParams.set('error', 'access_denied');
+        back.searchParams.set('error_code', 'access_denied');
+        back.searchParams.set('error_description', 'The sign-in with Google was cancelled.');
+        return back.toString();
+      }
+      let email: string;
+      try {
+        email = normalizeEmail(form.get('email'));
+      } catch {
+        back.searchParams.set('error', 'invalid_request');
+        back.searchParams.set('error_description', 'Google did not return a usable email address.');
+        return back.toString();
+      }
+      const name = (form.get('name') ?? '').trim().slice(0, 200);
+      let user = await q.userByEmail(email);
+      const identity = { email, email_verified: true, ...(name ? { name, full_name: name } : {}) };
+      if (!user) {
+        user = await createUser(q, ctx.now(), email, identity, 'google', true);
+      } else {
+        const app = parseObject(user.app_metadata);
+        const providers = Array.isArray(app.providers) ? app.providers.filter((p) => typeof p === 'string') : [];
+        if (!providers.includes('google')) providers.push('google');
+        const fields: UserChange = {
+          app_metadata: JSON.stringify({ ...app, providers }),
+          user_metadata: JSON.stringify({ ...identity, ...parseObject(user.user_metadata) }),
+        };
+        if (user.email_confirmed_at === null) fields.email_confirmed_at = ctx.now();
+        await q.updateUser(user.id, fields, ctx.now());
+      }
+      const code = randomUUID();
+      await q.insertFlow({ code_hash: digest(code), user_id: user.id, provider: state.provider,
+        code_challenge: state.code_challenge, code_challenge_method: state.code_challenge_method,
+        expires_at: ctx.now() + ctx.lifetimes.flowState * 1000 });
+      back.searchParams.set('code', code);
+      return back.toString();
+    });
+    if (location === null) sendHtml(res, 400, EXPIRED_PAGE);
+    else redirect(res, location);
   }
 
-  function pkceGrant(body: Record<string, unknown>): Record<string, unknown> {
+  function pkceGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const authCode = typeof body.auth_code === 'string' ? body.auth_code : '';
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
     if (authCode === '' || verifier === '') {
       throw new HttpError(400, 'invalid request: both auth code and code verifier should be non-empty', 'validation_failed');
     }
-    // The flow is looked at before it is taken: a wrong verifier (someone holding an intercepted
-    // code) must not use up the sign-in of the client that holds the right one.
-    const hash = digest(authCode);
-    const flow = db.flow(hash);
-    if (!flow) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
-    if (flow.expires_at <= ctx.now()) throw new HttpError(422, 'invalid flow state, flow state has expired', 'flow_state_expired');
-    const computed = flow.code_challenge_method === 'plain'
-      ? verifier : createHash('sha256').update(verifier).digest('base64url');
-    const a = Buffer.from(computed);
-    const b = Buffer.from(flow.code_challenge);
-    // The proof key binds the code to the client that began the sign-in: a code intercepted on
-    // its way through the browser is worthless without the verifier.
-    if (a.length !== b.length || !timingSafeEqual(a, b)) {
-      throw new HttpError(403, 'code challenge does not match previously saved code verifier', 'bad_code_verifier');
-    }
-    // Taking the flow deletes it, so a code is exchanged at most once.
-    if (!db.takeFlow(hash)) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
-    const user = db.userById(flow.user_id);
-    if (!user) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
-    return sessions.issueSession(user, 'oauth');
+    return db.asService(async (q) => {
+      // The flow is looked at before it is taken: a wrong verifier (someone holding an intercepted
+      // code) must not use up the sign-in of the client that holds the right one.
+      const hash = digest(authCode);
+      const flow = await q.flow(hash);
+      if (!flow) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
+      if (flow.expires_at <= ctx.now()) throw new HttpError(422, 'invalid flow state, flow state has expired', 'flow_state_expired');
+      const computed = flow.code_challenge_method === 'plain'
+        ? verifier : createHash('sha256').update(verifier).digest('base64url');
+      const a = Buffer.from(computed);
+      const b = Buffer.from(flow.code_challenge);
+      // The proof key binds the code to the client that began the sign-in: a code intercepted on
+      // its way through the browser is worthless without the verifier.
+      if (a.length !== b.length || !timingSafeEqual(a, b)) {
+        throw new HttpError(403, 'code challenge does not match previously saved code verifier', 'bad_code_verifier');
+      }
+      // Taking the flow deletes it, so a code is exchanged at most once.
+      if (!await q.takeFlow(hash)) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
+      const user = await q.userById(flow.user_id);
+      if (!user) throw new HttpError(404, 'invalid flow state, no valid flow state found', 'flow_state_not_found');
+      return sessions.issueSession(q, user, 'oauth');
+    });
   }
 
   return { authorize, consentPage, consentAnswer, pkceGrant };

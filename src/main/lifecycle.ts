@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { authUrlFromArgv, deliverAuthUrl } from './auth-callback';
 import type { Desktop } from './app-host';
+import type { AppShell } from './desktop';
 import { buildAppMenu } from './menu';
 import { registerRequests, type RequestHandlers } from './request-gate';
 import { initialState, liveWindow, type MainState } from './state';
@@ -52,6 +53,29 @@ function runChores(state: MainState, chores: StartupChore[]): void {
   }
 }
 
+/**
+ * The one running instance: a duplicate launch quits and exits with status 0 at once; the
+ * running one takes over each later launch's arguments, a sign-in callback among them going to
+ * the callback delivery, and otherwise brings its window forward. Every host (Electron's lock,
+ * the Chromium host's lock in the data folder) answers through this. False for a duplicate.
+ */
+export function holdSingleInstance(desktop: AppShell, state: MainState): boolean {
+  if (!desktop.requestSingleInstanceLock()) {
+    desktop.quit();
+    desktop.exit(0);
+    return false;
+  }
+  desktop.onSecondInstance((argv) => {
+    const url = authUrlFromArgv(argv);
+    if (url) {
+      deliverAuthUrl(state, url);
+      return;
+    }
+    if (liveWindow(state)) bringForward(state);
+  });
+  return true;
+}
+
 /** Runs the start-up sequence; everything after step 6 happens as the desktop reports events. */
 export function startMain(options: StartOptions): MainProcess {
   const { desktop } = options;
@@ -64,20 +88,7 @@ export function startMain(options: StartOptions): MainProcess {
   registerRequests(desktop, options.handlers(state), options.pageUrl);
   desktop.onOpenUrl((url) => deliverAuthUrl(state, url));
 
-  if (!desktop.requestSingleInstanceLock()) {
-    desktop.quit();
-    desktop.exit(0);
-    return { state, primary: false };
-  }
-
-  desktop.onSecondInstance((argv) => {
-    const url = authUrlFromArgv(argv);
-    if (url) {
-      deliverAuthUrl(state, url);
-      return;
-    }
-    if (liveWindow(state)) bringForward(state);
-  });
+  if (!holdSingleInstance(desktop, state)) return { state, primary: false };
 
   desktop.onReady(() => {
     desktop.setApplicationMenu(buildAppMenu(desktop.platform, desktop.appName));

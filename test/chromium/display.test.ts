@@ -3,16 +3,18 @@
 // `npm start` starts on a display, under xvfb-run, with a screenshot of what it shows.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
-import { backendFixture, type BackendFixture } from '../support/backend-fixture';
-import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
+import { chromium, type Page } from 'playwright-core';
+import { backendFixture, signUpByCode, type BackendFixture } from '../support/backend-fixture';
+import { ChromiumDesktop, SYSTEM_CHROMIUM } from '../../src/hosts/chromium/chromium-desktop';
 import type { ChromiumWindow } from '../../src/hosts/chromium/chromium-window';
 import { startChromiumManager } from '../../src/hosts/chromium/start-host';
+import { windowRect } from '../../src/hosts/chromium/display-shell';
+import { builtBridgeScript, bundleBridgeScript } from '../../src/hosts/chromium/init-script';
 import { SCREENSHOT_DIR } from '../support/page-host';
 
 const repoRoot = resolve(__dirname, '..', '..');
@@ -132,75 +134,281 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     assert.equal(await dismissed, false);
   });
 
-  test('the folder picker is a dialog window that browses folders and answers the chosen one', async () => {
+  test('the folder picker browses folders, shows files greyed, takes a typed path and answers the chosen folder', async () => {
     const start = join(root, 'pick');
     mkdirSync(join(start, 'Scans <i>2026'), { recursive: true });
     mkdirSync(join(start, 'other'));
+    writeFileSync(join(start, 'Scans <i>2026', 'grain-0001.dng'), '');
     const opens = desktop.context.waitForEvent('page');
     const chosen = desktop.ask({ kind: 'choose-folder', title: 'Locate the original film scans', message: '', defaultPath: start });
     const dialog = await opens;
     const folder = dialog.locator('li button', { hasText: 'Scans <i>2026/' });
     await folder.waitFor();
     await folder.click();
-    await dialog.locator('#path', { hasText: 'Scans <i>2026' }).waitFor();
+    await dialog.locator('li.file', { hasText: 'grain-0001.dng' }).waitFor();
+    assert.equal(await dialog.locator('#path').inputValue(), join(start, 'Scans <i>2026'));
+    assert.equal(await dialog.locator('li.file button').count(), 0, 'a file cannot be chosen');
     await dialog.locator('#choose').click();
     assert.equal(await chosen, join(start, 'Scans <i>2026'));
 
     const again = desktop.context.waitForEvent('page');
-    const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
+    const typed = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
     const second = await again;
-    await second.locator('#cancel').click();
+    await second.locator('li button', { hasText: 'other/' }).waitFor();
+    await second.locator('#path').fill(join(start, 'nowhere'));
+    await second.locator('#path').press('Enter');
+    await second.locator('#note', { hasText: `There is no folder at ${join(start, 'nowhere')}.` }).waitFor();
+    // A typed folder is gone to by Choose itself, and chosen.
+    await second.locator('#path').fill(join(start, 'other'));
+    await second.locator('#choose').click();
+    assert.equal(await typed, join(start, 'other'));
+
+    const third = desktop.context.waitForEvent('page');
+    const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
+    await (await third).locator('#cancel').click();
     assert.equal(await cancelled, null);
+  });
+
+  test('dialogs and document windows open centred over the main window, at their content size, inside the screen', async () => {
+    await request(page, 'setWindowMode', 'app');
+    await win.settled();
+    const main = await windowRect(page);
+    const rows: Array<{ window: string; x: number; y: number; width: number; height: number; emptyBelow: number }> = [
+      { window: 'main window', ...main, emptyBelow: 0 },
+    ];
+    const long = Array.from({ length: 60 }, (_, i) => `Component ${i + 1}: licence text.`).join('\n');
+    const cases: Array<{ window: string; open: () => Promise<unknown>; close: (p: Page) => Promise<void> }> = [
+      { window: 'confirm box', open: () => request(page, 'confirm', { title: 'Remove Halide?', message: 'It is removed.' }), close: (p) => p.locator('button').first().click() },
+      { window: 'long notice', open: () => desktop.ask({
+        kind: 'notice', level: 'info', title: 'Mottle Works — Open-source components', message: 'Components', detail: long,
+        choices: [{ label: 'Close', answer: 'close' }], defaultAnswer: 'close', cancelAnswer: 'close',
+      }), close: (p) => p.locator('button').first().click() },
+      { window: 'folder picker', open: () => desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: root }), close: (p) => p.locator('#cancel').click() },
+    ];
+    for (const c of cases) {
+      const opens = desktop.context.waitForEvent('page');
+      const answered = c.open();
+      const dialog = await opens;
+      await dialog.locator('button').first().waitFor();
+      // Placed once its content is measured: wait for the window to take its place.
+      await dialog.waitForFunction(() => document.readyState === 'complete');
+      let rect = await windowRect(dialog);
+      for (let i = 0; i < 50 && Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) > 1; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        rect = await windowRect(dialog);
+      }
+      const emptyBelow = await dialog.evaluate(() => innerHeight - Math.ceil(document.querySelector('.buttons')!.getBoundingClientRect().bottom));
+      const titleTop = await dialog.evaluate(() => document.querySelector('h1')!.getBoundingClientRect().top);
+      rows.push({ window: c.window, ...rect, emptyBelow });
+      assert.ok(titleTop >= 0 && titleTop < 40, `${c.window}: its title is in view (${titleTop})`);
+      await c.close(dialog);
+      await answered;
+    }
+    // The document shares no storage with the main window's profile (all file pages are one origin).
+    await page.evaluate(() => localStorage.setItem('kx-probe', 'main window'));
+    const doc = desktop.createDocumentWindow({ width: 720, height: 820, title: 'Terms', backgroundColor: '#000', parent: win, devTools: false });
+    doc.loadDocument('index.html');
+    await doc.settled();
+    const docPage = await doc.pageReady();
+    rows.push({ window: 'document window', ...await windowRect(docPage), emptyBelow: 0 });
+    assert.equal(await docPage.evaluate(() => localStorage.getItem('kx-probe')), null, 'the document cannot read the main window’s storage');
+    doc.close();
+    console.log('window positions and sizes (screen 1280×800, no window manager)');
+    console.table(rows);
+    for (const row of rows.slice(1)) {
+      assert.ok(row.x >= 0 && row.y >= 0 && row.x + row.width <= 1280 && row.y + row.height <= 800, `${row.window} inside the screen`);
+      assert.ok(Math.abs(row.x + row.width / 2 - (main.x + main.width / 2)) <= 1, `${row.window} centred across the main window`);
+      if (row.height < 800) assert.ok(Math.abs(row.y + row.height / 2 - (main.y + main.height / 2)) <= 1, `${row.window} centred down the main window`);
+      assert.ok(row.emptyBelow <= 20, `${row.window} has no empty bottom (${row.emptyBelow} px)`);
+    }
+    assert.deepEqual(rows.find((r) => r.window === 'document window')!.height, 800, 'the document window is as tall as the screen lets it be');
   });
 });
 
-describe('the window run of npm start, under xvfb-run', { skip: noXvfb }, () => {
+/** A run of the real `npm start` (scripts/start.mjs) in its own process group, and what it says. */
+interface StartRun { child: ChildProcess; said: () => string; exited: Promise<number | null> }
+
+function npmStart(env: NodeJS.ProcessEnv, args: string[] = []): StartRun {
+  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...args], {
+    cwd: repoRoot, env, detached: true, stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let said = '';
+  child.stderr!.on('data', (chunk: Buffer) => { said += chunk.toString(); });
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, said: () => said, exited };
+}
+
+async function saying(run: StartRun, text: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!run.said().includes(text)) {
+    if (run.child.exitCode !== null) throw new Error(`npm start ended (${run.child.exitCode}) before saying "${text}":\n${run.said()}`);
+    if (Date.now() > deadline) throw new Error(`npm start did not say "${text}" in time:\n${run.said()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function xdotool(display: string, ...args: string[]): string {
+  const result = spawnSync('/usr/bin/xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (result.status !== 0 && args[0] !== 'search') throw new Error(`xdotool ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout.trim();
+}
+
+/** The visible windows titled as the Manager's. */
+function managerWindows(display: string): string[] {
+  return xdotool(display, 'search', '--onlyvisible', '--name', '^Kestrix Manager$').split('\n').filter(Boolean);
+}
+
+/**
+ * Where a control of the sign-in card is in a window of `size`: the card's layout is the page's
+ * own stylesheet, so the built page laid out in a headless Chromium of that size shows it.
+ */
+async function cardPoint(pageFile: string, id: string, size: { width: number; height: number }): Promise<[number, number]> {
+  const browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: size });
+    await page.goto(pathToFileURL(pageFile).href);
+    const box = await page.evaluate((field) => {
+      document.getElementById('splash')!.hidden = true;
+      document.getElementById('auth')!.hidden = false;
+      const r = document.getElementById(field)!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }, id);
+    return [Math.round(box.x), Math.round(box.y)];
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Clicks into the Manager's window at a point of its page and types, as a person would. */
+function typeIntoWindow(display: string, at: [number, number], ...steps: Array<string | { key: string }>): void {
+  const [win] = managerWindows(display);
+  assert.ok(win, 'the Manager window is on the screen');
+  xdotool(display, 'mousemove', '--window', win, String(at[0]), String(at[1]));
+  xdotool(display, 'click', '1');
+  for (const step of steps) {
+    if (typeof step === 'string') xdotool(display, 'type', '--delay', '5', step);
+    else xdotool(display, 'key', step.key);
+  }
+}
+
+/** The window's size as the X server has it. */
+function windowSize(display: string): { width: number; height: number } {
+  const [win] = managerWindows(display);
+  const shape = xdotool(display, 'getwindowgeometry', '--shell', win);
+  const width = Number(/WIDTH=(\d+)/.exec(shape)?.[1]);
+  const height = Number(/HEIGHT=(\d+)/.exec(shape)?.[1]);
+  return { width, height };
+}
+
+const noXdotool = noXvfb || (!existsSync('/usr/bin/xdotool') ? 'xdotool is not installed (apt-get install xdotool)' : false);
+
+describe('npm start with a display and no window manager', { skip: noXdotool }, () => {
   let fx: BackendFixture;
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
   let root: string;
-  let child: ChildProcess | null = null;
+  const runs: StartRun[] = [];
   before(async () => {
     fx = await backendFixture();
-    root = mkdtempSync(join(tmpdir(), 'kx-xvfb-run-'));
+    xvfb = await startXvfb();
+    root = mkdtempSync(join(tmpdir(), 'kx-npm-start-'));
   });
   after(async () => {
-    if (child && child.exitCode === null && child.pid) {
-      // Stop the window run itself (xvfb-run's child), as Ctrl+C would: it closes Chromium and
-      // removes its profile, then xvfb-run stops its server and removes its own folder.
-      const exited = new Promise((r) => child!.on('exit', r));
-      const run = spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/).filter(Boolean);
-      for (const pid of run) process.kill(Number(pid), 'SIGTERM');
-      if (run.length === 0) process.kill(-child.pid, 'SIGTERM');
-      await exited;
+    for (const run of runs) {
+      if (run.child.exitCode === null && run.child.pid) {
+        process.kill(-run.child.pid, 'SIGINT');
+        await Promise.race([run.exited, new Promise((r) => setTimeout(r, 10_000))]);
+        if (run.child.exitCode === null) process.kill(-run.child.pid, 'SIGKILL');
+      }
     }
+    await xvfb?.stop();
     await fx?.stop();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  test('opens the Manager window on the sign-in card against the local backend', async () => {
-    const env = { ...process.env, KX_DEV_BACKEND_DIR: fx.backend.dataDir, HOME: join(root, 'home'), TMPDIR: join(root, 'tmp'), KX_DEV_OFX_DIR: join(root, 'OFX') };
-    for (const dir of [env.HOME, env.TMPDIR]) mkdirSync(dir, { recursive: true });
-    const builder = await import(pathToFileURL(join(repoRoot, 'scripts', 'build-page.mjs')).href) as {
-      buildPage(o: { profile: 'development'; outdir: string; env: NodeJS.ProcessEnv }): Promise<unknown>;
+  test('keeps the session across a Ctrl+C, keeps one window, and hands a second start to it', async () => {
+    const email = `window-${Date.now()}@example.com`;
+    const account = await signUpByCode(fx, email);
+    const { error } = await account.auth.updateUser({ password: 'correct horse' });
+    assert.equal(error, null);
+    fx.advance(61_000);
+    const dataDir = join(root, 'data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env, DISPLAY: xvfb.display, HOME: join(root, 'home'), TMPDIR: join(root, 'tmp'),
+      KX_DEV_BACKEND_DIR: fx.backend.dataDir, KX_DEV_DATA_DIR: dataDir, KX_DEV_OFX_DIR: join(root, 'OFX'),
+      // A build of its own: the tests that read dist/ are not raced.
+      KX_DEV_DIST_DIR: join(root, 'dist'),
     };
-    await builder.buildPage({ profile: 'development', outdir: join(root, 'page'), env });
-    const shot = join(SCREENSHOT_DIR, 'display-window.png');
-    rmSync(shot, { force: true });
-    child = spawn('/usr/bin/xvfb-run', ['-a', process.execPath, '--import', 'tsx', join(repoRoot, 'src', 'hosts', 'chromium', 'display-main.ts'),
-      `--page=${join(root, 'page')}`, `--screenshot=${shot}`], { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    let said = '';
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`No screenshot in time:\n${said}`)), 45_000);
-      child!.stderr!.on('data', (chunk: Buffer) => {
-        said += chunk.toString();
-        if (said.includes('Screenshot of the window')) { clearTimeout(timer); done(); }
-      });
-      child!.on('exit', (code) => { clearTimeout(timer); fail(new Error(`The window run ended (${code}):\n${said}`)); });
-    });
-    assert.match(said, new RegExp(`The Kestrix Manager window is open \\(Kestrix Manager\\), talking to the local backend at ${fx.backend.origin.replace(/\./g, '\\.')}`));
+    for (const dir of [env.HOME!, env.TMPDIR!]) mkdirSync(dir, { recursive: true });
+
+    // First start: sign in through the window, by keyboard, then Ctrl+C at once.
+    const first = npmStart(env);
+    runs.push(first);
+    await saying(first, 'the sign-in card)', 120_000);
+    assert.equal(statSync(join(dataDir, 'window-profile')).mode & 0o777, 0o700, 'the profile is private');
+    const sent = fx.backend.latestCode(email);
+    // Into the e-mail field; Enter goes on to the password, and from there signs in.
+    const at = await cardPoint(join(root, 'dist', 'renderer', 'index.html'), 'email', windowSize(xvfb.display));
+    typeIntoWindow(xvfb.display, at, email, { key: 'Return' }, 'correct horse', { key: 'Return' });
+    let code = sent;
+    for (let i = 0; i < 200 && code === sent; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      code = fx.backend.latestCode(email);
+    }
+    assert.ok(code && code !== sent, `a sign-in code was sent:\n${first.said()}`);
+    // The code step has the focus in its code field.
+    xdotool(xvfb.display, 'type', '--delay', '5', code);
+    xdotool(xvfb.display, 'key', 'Return');
+    await saying(first, 'The window shows the library.');
+    process.kill(-first.child.pid!, 'SIGINT');
+    assert.equal(await first.exited, 0);
+
+    // Second start: the library, at the application size.
+    const shot = join(root, 'library.png');
+    const second = npmStart(env, [`--screenshot=${shot}`]);
+    runs.push(second);
+    await saying(second, 'Screenshot of the window');
+    assert.match(second.said(), /The Kestrix Manager window is open \(Kestrix Manager, the library\)/);
+    assert.match(second.said(), /The build in .* is up to date/);
     const png = readFileSync(shot);
-    assert.equal(png.subarray(1, 4).toString(), 'PNG');
-    // The window's content: as wide as Chromium lets a window be (at least the sign-in width).
-    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
-    assert.ok(width >= 400 && height >= 320, `content ${width}×${height}`);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [940, 620], 'the application size');
+    // The built host carries the bridge script the sources make.
+    assert.equal(await builtBridgeScript(join(root, 'dist', 'chromium'), 'linux'), await bundleBridgeScript('linux'));
+
+    // A third start while it runs: hands over and exits 0 in a few seconds; one window stays.
+    const started = Date.now();
+    const third = npmStart(env);
+    runs.push(third);
+    assert.equal(await third.exited, 0, third.said());
+    const took = Date.now() - started;
+    assert.ok(took < 8000, `the second start took ${took} ms`);
+    assert.match(third.said(), /Kestrix Manager is already open for .*; its window was brought to the front\./);
+    await saying(second, 'Another start brought this window to the front.');
+    assert.equal(managerWindows(xvfb.display).length, 1, 'one window');
+
+    // A start with a sign-in callback: the address reaches the running window's page.
+    const callback = npmStart(env, ['kestrix://auth-callback?code=from-the-browser']);
+    runs.push(callback);
+    assert.equal(await callback.exited, 0, callback.said());
+    await saying(second, 'Another start handed its sign-in address to this window.');
+    assert.equal(managerWindows(xvfb.display).length, 1, 'still one window');
+  });
+
+  test('a lock left by a start that is gone does not stop a new start', async () => {
+    const dataDir = join(root, 'stale-data');
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // A holder that has ended: a process that ran and exited, and the socket file it left.
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    writeFileSync(join(dataDir, 'window.lock'), JSON.stringify({ pid: Number(gone.stdout), started: '1', host: hostname(), since: '2026-01-01T00:00:00.000Z', purpose: 'window' }));
+    writeFileSync(join(dataDir, 'window.sock'), '');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env, DISPLAY: xvfb.display, HOME: join(root, 'home'), TMPDIR: join(root, 'tmp'),
+      KX_DEV_BACKEND_DIR: fx.backend.dataDir, KX_DEV_DATA_DIR: dataDir, KX_DEV_OFX_DIR: join(root, 'OFX'), KX_DEV_DIST_DIR: join(root, 'dist'),
+    };
+    const run = npmStart(env);
+    runs.push(run);
+    await saying(run, 'The Kestrix Manager window is open', 120_000);
+    process.kill(-run.child.pid!, 'SIGINT');
+    assert.equal(await run.exited, 0);
+    assert.equal(existsSync(join(dataDir, 'window.lock')), false, 'the lock is given up on the way out');
   });
 });

@@ -14,6 +14,8 @@ import type {
 } from '../../main/desktop';
 import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
+import type { InstanceClaim } from '../../lib/instance-channel';
+import { privateFolder } from '../../lib/instance-channel';
 import { HostRecord } from './host-record';
 import { trustArgs } from './backend-trust';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
@@ -60,6 +62,13 @@ export interface ChromiumDesktopOptions {
    * kestrix:// addresses reach the Manager as the operating system would hand them over.
    */
   systemBrowser?: boolean;
+  /**
+   * With a display: the folder that keeps the window's browser profile (its page storage, and
+   * so the signed-in session) from one run to the next. A temporary profile otherwise.
+   */
+  profileDir?: string;
+  /** This start's claim on the one window of its data folder; without one, every start is its own. */
+  instance?: InstanceClaim;
 }
 
 export class ChromiumDesktop implements Desktop {
@@ -89,7 +98,8 @@ export class ChromiumDesktop implements Desktop {
     readonly browser: Browser | null,
     readonly context: BrowserContext,
     private readonly options: ChromiumDesktopOptions,
-    private readonly profileDir: string | null,
+    /** A throwaway profile folder, removed on close. */
+    private readonly tempProfile: string | null,
   ) {
     this.platform = options.platform ?? process.platform;
     this.appName = 'Kestrix Manager';
@@ -97,10 +107,12 @@ export class ChromiumDesktop implements Desktop {
     this.argv = options.argv ?? [SYSTEM_CHROMIUM];
     this.execPath = SYSTEM_CHROMIUM;
     this.pageUrl = pathToFileURL(options.pageFile).href;
-    this.shell = options.display ? new DisplayShell(context, () => this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null) : null;
+    this.shell = options.display ? new DisplayShell(context, () => this.mainPage()) : null;
     this.systemBrowser = options.systemBrowser
       ? new SystemBrowser({
-        newContext: ownContext(browser, () => chromium.launch({ ...launchOptions(options), headless: !options.display })),
+        newContext: ownContext(browser, () => chromium.launch({
+          ...launchOptions(options), headless: !options.display, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+        })),
         deliver: osDelivery(this.platform, this.script, this.execPath),
       })
       : null;
@@ -112,29 +124,15 @@ export class ChromiumDesktop implements Desktop {
     const launch = launchOptions(options);
     let browser: Browser | null = null;
     let context: BrowserContext;
-    let profileDir: string | null = null;
+    let tempProfile: string | null = null;
     if (options.display) {
-      // An app window (no tabs, no address bar) is what Chromium opens with --app; only a
-      // persistent context keeps that first window, so the profile lives in a temporary folder.
-      profileDir = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
-      // A person's own account keeps Chromium's sandbox; as root Chromium runs only without it,
-      // and --test-type keeps it from showing a bar about that flag over the page.
-      const ownSandbox = process.getuid?.() !== 0;
+      const kept = options.profileDir ?? null;
+      if (kept) privateFolder(kept);
+      else tempProfile = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
       try {
-        context = await chromium.launchPersistentContext(profileDir, {
-          ...launch,
-          headless: false,
-          viewport: null,
-          // Playwright's own start page would be an ordinary tabbed window; the app window replaces it.
-          ignoreDefaultArgs: ['about:blank'],
-          args: [...launch.args, `--app=${APP_START_PAGE}`, ...(ownSandbox ? [] : ['--test-type'])],
-          chromiumSandbox: ownSandbox,
-          ...options.contextOptions,
-        });
-        // The app window's page is announced a moment after the launch; the main window takes it.
-        if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
+        context = await launchAppWindow(kept ?? tempProfile!, options);
       } catch (error) {
-        rmSync(profileDir, { recursive: true, force: true });
+        if (tempProfile) rmSync(tempProfile, { recursive: true, force: true });
         throw error;
       }
     } else {
@@ -146,7 +144,7 @@ export class ChromiumDesktop implements Desktop {
         throw error;
       }
     }
-    const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, profileDir);
+    const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, tempProfile);
     try {
       await context.exposeBinding(HOST_BINDING, (source, message: unknown) => desktop.fromPage(source.page, source.frame, message));
       await context.addInitScript({ content: await bridgeInitScript(platform) });
@@ -165,8 +163,8 @@ export class ChromiumDesktop implements Desktop {
     this.script.protocolRegistrations.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
     return true;
   }
-  /** Every start of the host is its own instance. */
-  requestSingleInstanceLock(): boolean { return true; }
+  /** Whether this start holds its data folder's one window (every start does without a claim). */
+  requestSingleInstanceLock(): boolean { return this.options.instance?.primary ?? true; }
   quit(): void {
     this.script.quitCalled = true;
     void this.close().then(() => this.options.onQuit?.(0));
@@ -177,7 +175,11 @@ export class ChromiumDesktop implements Desktop {
   }
 
   onOpenUrl(listener: (url: string) => void): void { this.script.onOpenUrl(listener); }
-  onSecondInstance(listener: (argv: string[]) => void): void { this.script.onSecondInstance(listener); }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.script.onSecondInstance(listener);
+    const instance = this.options.instance;
+    if (instance?.primary) instance.onSecondLaunch((argv) => this.script.secondInstance(argv));
+  }
   onReady(listener: () => void): void {
     // Chromium is already running when the desktop exists, as Electron's whenReady after start-up.
     this.readyListeners.push(listener);
@@ -221,7 +223,7 @@ export class ChromiumDesktop implements Desktop {
         ? await this.browser.newContext({ ...this.options.contextOptions, viewport: { width: options.width, height: options.height } })
         : null;
       try {
-        const page = own ? await own.newPage() : await this.shell!.newWindowPage(options);
+        const page = own ? await own.newPage() : await (await this.documentShell()).newWindowPage(options, true);
         if (own) {
           page.on('close', () => { void own.close().catch(() => undefined); });
           await own.route('**/*', (route) => this.guardRequest(route));
@@ -238,6 +240,37 @@ export class ChromiumDesktop implements Desktop {
     doc.onClosed(() => this.windowClosed(doc));
     this.documentWindows.push(doc);
     return doc;
+  }
+
+  /**
+   * With a display, document windows are app windows of a Chromium of their own with a
+   * throwaway profile: a document then shares no storage with the main window's kept profile
+   * (all file pages are one origin to Chromium). Started when the first document opens.
+   */
+  private documentShell(): Promise<DisplayShell> {
+    this.documentBrowser ??= (async () => {
+      const profile = mkdtempSync(join(tmpdir(), 'kx-documents-'));
+      try {
+        const context = await launchAppWindow(profile, this.options);
+        context.on('close', () => {
+          this.documentBrowser = null;
+          removeProfile(profile);
+        });
+        await context.route('**/*', (route) => this.guardRequest(route));
+        return { context, shell: new DisplayShell(context, () => this.mainPage()) };
+      } catch (error) {
+        rmSync(profile, { recursive: true, force: true });
+        throw error;
+      }
+    })();
+    const started = this.documentBrowser;
+    started.catch(() => { if (this.documentBrowser === started) this.documentBrowser = null; });
+    return started.then((b) => b.shell);
+  }
+  private documentBrowser: Promise<{ context: BrowserContext; shell: DisplayShell }> | null = null;
+
+  private mainPage(): Page | null {
+    return this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null;
   }
 
   /** The host's one display, wherever `near` is. */
@@ -373,22 +406,65 @@ export class ChromiumDesktop implements Desktop {
 
   /** Closes Chromium; safe to call more than once. */
   close(): Promise<void> {
-    this.closing ??= (async () => {
+    // Set before the first step runs: closing the last window asks to quit, which closes again.
+    this.closing ??= Promise.resolve().then(async () => {
+      // The pages close first, each as a person closing its window would, so that Chromium
+      // writes what they keep (the signed-in session in the page's storage) to the profile;
+      // only then does the browser itself go, which writes the rest and ends.
+      const pages = [...this.windows, ...this.documentWindows].map((w) => w.page).filter((p): p is Page => !!p && !p.isClosed());
       for (const w of this.windows) w.close();
       for (const w of this.documentWindows) w.close();
+      await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
       await this.systemBrowser?.close();
+      const documents = await this.documentBrowser?.catch(() => null);
+      await documents?.context.close().catch(() => undefined);
       await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
+      const instance = this.options.instance;
+      if (instance?.primary) await instance.release().catch(() => undefined);
       // A Chromium that is going down with its display may still write its profile for a moment.
-      if (this.profileDir) {
-        try {
-          rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-        } catch {
-          // Best effort: a temporary profile left behind harms nothing.
-        }
+      if (this.tempProfile) {
+        removeProfile(this.tempProfile);
       }
-    })();
+    });
     return this.closing;
+  }
+}
+
+/**
+ * Chromium with an app window (no tabs, no address bar), which is what it opens with --app;
+ * only a persistent context keeps that first window. The host owns the shutdown: playwright's
+ * own signal handlers would close the browser at once, under the pages that are still saving.
+ */
+async function launchAppWindow(profileDir: string, options: ChromiumDesktopOptions): Promise<BrowserContext> {
+  const launch = launchOptions(options);
+  // A person's own account keeps Chromium's sandbox; as root Chromium runs only without it,
+  // and --test-type keeps it from showing a bar about that flag over the page.
+  const ownSandbox = process.getuid?.() !== 0;
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...launch,
+    headless: false,
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // Playwright's own start page would be an ordinary tabbed window; the app window replaces it.
+    ignoreDefaultArgs: ['about:blank'],
+    args: [...launch.args, `--app=${APP_START_PAGE}`, ...(ownSandbox ? [] : ['--test-type'])],
+    chromiumSandbox: ownSandbox,
+    ...options.contextOptions,
+  });
+  // The app window's page is announced a moment after the launch; the first window takes it.
+  if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
+  return context;
+}
+
+/** Removes a throwaway profile; a Chromium going down may still write to it for a moment. */
+function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // Best effort: a temporary profile left behind harms nothing.
   }
 }
 

@@ -1,14 +1,22 @@
 // The Manager in a Chromium app window on this machine's display, against the local
 // development backend (what `npm start` runs when there is a display). Run from the sources:
-//   node --import tsx src/hosts/chromium/display-main.ts [--page=DIR] [--screenshot=FILE]
+//   node dist/chromium/display-main.js [--page=DIR] [--screenshot=FILE] [kestrix://…]
 // --page names a built page folder (default dist/renderer); --screenshot writes a picture of
-// the window once the page has loaded. Closing the window ends the run.
+// the window once the page has left its splash. Closing the window ends the run.
+//
+// One window per data folder: a start while another runs for the same folder hands its
+// arguments (a sign-in callback among them) to the running window and exits with status 0.
+// The window's browser profile is kept in the data folder, so the session outlives the run.
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import { version } from '../../../package.json';
 import { backendConfig } from '../../lib/backend-config';
+import { claimInstance } from '../../lib/instance-channel';
+import { appLocations } from '../../main/locations';
 import { verifiedServerKeyHash } from './backend-trust';
 import { ChromiumDesktop } from './chromium-desktop';
+import type { ChromiumWindow } from './chromium-window';
 import { startChromiumManager } from './start-host';
 
 function option(name: string): string | undefined {
@@ -18,8 +26,32 @@ function option(name: string): string | undefined {
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
+/** The folder of the window's browser profile, inside the data folder. */
+export const WINDOW_PROFILE = 'window-profile';
+
+/** The built page: beside the built host in dist/, or in dist/ when run from the sources. */
+function builtPageDir(): string {
+  const beside = join(__dirname, '..', 'renderer');
+  return existsSync(join(beside, 'index.html')) ? beside : join(__dirname, '..', '..', '..', 'dist', 'renderer');
+}
+
+/** Resolves once the page has left its splash for the sign-in card or the library. */
+async function pageShown(page: Page): Promise<string> {
+  const shown = await page.waitForFunction(() => {
+    const screen = document.body?.dataset.screen;
+    return screen === 'auth' || screen === 'app' ? screen : false;
+  }, undefined, { timeout: 60_000, polling: 'raf' });
+  return String(await shown.jsonValue());
+}
+
 async function main(): Promise<void> {
-  const pageDir = resolve(option('page') ?? join(__dirname, '..', '..', '..', 'dist', 'renderer'));
+  const dataDir = appLocations({ env: process.env }).dataDir;
+  const instance = await claimInstance(dataDir, process.argv);
+  if (!instance.primary) {
+    say(`Kestrix Manager is already open for ${dataDir} (process ${instance.holderPid}); its window was brought to the front.`);
+    process.exit(0);
+  }
+  const pageDir = resolve(option('page') ?? builtPageDir());
   const pageFile = join(pageDir, 'index.html');
   if (!existsSync(pageFile)) throw new Error(`There is no built page at ${pageFile}; run npm run build first.`);
   const backend = backendConfig('development');
@@ -36,6 +68,8 @@ async function main(): Promise<void> {
     systemBrowser: true,
     appVersion: version,
     argv: process.argv,
+    profileDir: join(dataDir, WINDOW_PROFILE),
+    instance,
     onQuit: (code) => {
       ending = true;
       process.exit(code);
@@ -54,17 +88,45 @@ async function main(): Promise<void> {
   // The lifecycle opens the main window on the ready notice, in a moment.
   while (desktop.windows.length === 0) await new Promise((r) => setImmediate(r));
   const win = desktop.windows[0];
+  // After the core's own listener: the address has been given to the page by now.
+  instance.onSecondLaunch(() => {
+    const last = win.sent.at(-1);
+    say(last?.name === 'authCallback' && !win.isDestroyed()
+      ? 'Another start handed its sign-in address to this window.'
+      : 'Another start brought this window to the front.');
+  });
   await win.settled();
   const page = await win.pageReady();
-  say(`The Kestrix Manager window is open (${await page.title()}), talking to the local backend at ${backend.origin}.`);
+  const screen = await pageShown(page);
+  // The new screen asks for its window size; the picture waits for it.
+  await win.settled();
+  say(`The Kestrix Manager window is open (${await page.title()}, ${screen === 'app' ? 'the library' : 'the sign-in card'}), talking to the local backend at ${backend.origin}.`);
   const shot = option('screenshot');
   if (shot) {
-    // Give the page's start-up (splash, then the sign-in card) time to settle first.
-    await page.waitForTimeout(2500);
     mkdirSync(dirname(resolve(shot)), { recursive: true });
     await page.screenshot({ path: resolve(shot) });
     const outer = await page.evaluate(() => [outerWidth, outerHeight]);
     say(`Screenshot of the window (${outer[0]}×${outer[1]}) written to ${resolve(shot)}.`);
+  }
+  void followScreens(win, screen);
+}
+
+/** Says in the terminal when the window goes from the sign-in card to the library and back. */
+async function followScreens(win: ChromiumWindow, first: string): Promise<void> {
+  let last = first;
+  while (!win.isDestroyed() && win.page) {
+    const page = win.page;
+    const now = await page.waitForFunction((was) => {
+      const screen = document.body?.dataset.screen;
+      return (screen === 'auth' || screen === 'app') && screen !== was ? screen : false;
+    }, last, { timeout: 0, polling: 500 }).then(async (h) => String(await h.jsonValue()), () => null);
+    if (now === null) {
+      // The page reloads (after sign-in or sign-out) or the window closed: look again.
+      await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    last = now;
+    say(last === 'app' ? 'The window shows the library.' : 'The window shows the sign-in card.');
   }
 }
 

@@ -7,13 +7,14 @@
 // answer binding belongs to that dialog page alone.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { WindowOptions } from '../../main/desktop';
+import type { Rect, WindowOptions } from '../../main/desktop';
 import type { MessageBoxOptions, OpenFolderOptions } from '../../main/dialog-box';
 import type { WindowGeometry } from './chromium-window';
+import { placeOver, type Size } from './window-placement';
 
 interface Bounds { left?: number; top?: number; width?: number; height?: number }
 
@@ -49,6 +50,38 @@ async function windowSizes(page: Page): Promise<{ outer: { width: number; height
   }
 }
 
+/** The outer bounds of the browser window that shows `page`. */
+export async function windowRect(page: Page): Promise<Rect> {
+  const session = await cdp(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The work area of the screen `page` is on, as the page's screen reports it. */
+function workArea(page: Page): Promise<Rect> {
+  return page.evaluate(() => {
+    const s = screen as Screen & { availLeft?: number; availTop?: number };
+    return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+  });
+}
+
+/**
+ * Gives the window of `page` the content size `content`, centred over the window of `over`
+ * (the display's work area when there is none) and inside the work area.
+ */
+export async function placeWindow(page: Page, content: Size, over: Page | null): Promise<void> {
+  const { outer, content: now } = await windowSizes(page);
+  const frame = { width: Math.max(0, outer.width - now.width), height: Math.max(0, outer.height - now.height) };
+  const overRect = over && !over.isClosed() ? await windowRect(over).catch(() => null) : null;
+  const rect = placeOver(content, frame, overRect, await workArea(over && overRect ? over : page));
+  await setWindowBounds(page, { left: rect.x, top: rect.y, width: rect.width, height: rect.height });
+}
+
 export const windowGeometry: WindowGeometry = {
   setOuterSize: (page, width, height) => setWindowBounds(page, { width, height }),
   setContentSize: async (page, width, height) => {
@@ -69,18 +102,27 @@ export const windowGeometry: WindowGeometry = {
   },
 };
 
+// The dialog is a column: its heading and buttons always in view, a long text or a folder's
+// listing scrolling between them. While measured ("measuring"), nothing is held to the window.
 const DIALOG_STYLE = `
   :root { color-scheme: dark; }
-  body { margin: 0; padding: 18px 20px; background: #121216; color: #e8e8ec; font: 14px/1.45 system-ui, sans-serif; }
-  h1 { font-size: 15px; margin: 0 0 6px; }
-  p { margin: 0 0 14px; color: #b4b4be; white-space: pre-wrap; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
+  * { box-sizing: border-box; }
+  html, body { margin: 0; }
+  body { padding: 18px 20px; background: #121216; color: #e8e8ec; font: 14px/1.45 system-ui, sans-serif;
+    display: flex; flex-direction: column; height: 100vh; }
+  html.measuring body { height: auto; display: block; }
+  h1 { font-size: 15px; margin: 0 0 6px; flex: none; }
+  p { margin: 0 0 14px; color: #b4b4be; white-space: pre-wrap; overflow: auto; min-height: 0; flex: 0 1 auto; }
+  .buttons { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; flex: none; }
   button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #3a3a44; background: #23232b; color: inherit; cursor: pointer; }
   button.default { background: #f0a63a; border-color: #f0a63a; color: #141414; }
-  .path { font-family: ui-monospace, monospace; font-size: 12px; word-break: break-all; margin-bottom: 8px; }
-  ul { list-style: none; margin: 0 0 12px; padding: 0; max-height: 220px; overflow: auto; border: 1px solid #2c2c34; border-radius: 6px; }
+  input.path { font: 12px ui-monospace, monospace; width: 100%; margin: 0 0 6px; padding: 6px 8px; border-radius: 6px;
+    border: 1px solid #3a3a44; background: #0c0c10; color: inherit; flex: none; }
+  .note { font-size: 12px; color: #f08a7a; min-height: 1.45em; margin: 0 0 6px; flex: none; }
+  ul { list-style: none; margin: 0 0 12px; padding: 0; height: 240px; overflow: auto; border: 1px solid #2c2c34; border-radius: 6px; flex: 1 1 auto; }
   li button { width: 100%; text-align: left; border: 0; border-radius: 0; background: transparent; }
   li button:hover, li button:focus { background: #2a2a33; }
+  li.file { padding: 6px 14px; color: #6c6c78; }
 `;
 
 function escapeHtml(text: string): string {
@@ -107,44 +149,78 @@ function folderPickerHtml(options: OpenFolderOptions): string {
   return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title ?? 'Choose a folder')}</title>
 <style>${DIALOG_STYLE}</style>
 <h1>${escapeHtml(options.title ?? 'Choose a folder')}</h1>${options.message ? `<p>${escapeHtml(options.message)}</p>` : ''}
-<div class="path" id="path"></div><ul id="list"></ul>
+<input class="path" id="path" spellcheck="false" aria-label="Folder">
+<div class="note" id="note" role="status"></div><ul id="list"></ul>
 <div class="buttons"><button id="up">Up</button><button id="cancel">Cancel</button>
 <button id="choose" class="default">${escapeHtml(options.buttonLabel ?? 'Choose')}</button></div>
 <script>
   let here = null;
+  const pathField = document.getElementById('path');
+  const note = document.getElementById('note');
   async function show(path) {
     const listing = await kxFolder({ list: path });
+    if (listing.missing) { note.textContent = listing.missing; return; }
+    note.textContent = '';
     here = listing;
-    document.getElementById('path').textContent = listing.path;
+    pathField.value = listing.path;
     const list = document.getElementById('list');
-    list.replaceChildren(...listing.folders.map((name) => {
+    list.replaceChildren(...listing.entries.map((entry) => {
       const li = document.createElement('li');
+      if (!entry.folder) {
+        // Files are shown so that a folder of scans does not look empty; only folders are chosen.
+        li.className = 'file';
+        li.textContent = entry.name;
+        return li;
+      }
       const b = document.createElement('button');
-      b.textContent = name + '/';
-      b.addEventListener('click', () => show(listing.path + '/' + name));
+      b.textContent = entry.name + '/';
+      b.addEventListener('click', () => show(listing.path + '/' + entry.name));
       li.append(b);
       return li;
     }));
   }
+  pathField.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathField.value); });
   document.getElementById('up').addEventListener('click', () => show(here.parent));
   document.getElementById('cancel').addEventListener('click', () => kxFolder({ cancel: true }));
-  document.getElementById('choose').addEventListener('click', () => kxFolder({ choose: here.path }));
+  document.getElementById('choose').addEventListener('click', async () => {
+    // A typed path that is not the one shown is gone to first; the folder shown is chosen.
+    if (pathField.value !== here.path) { await show(pathField.value); if (note.textContent) return; }
+    kxFolder({ choose: here.path });
+  });
   addEventListener('keydown', (e) => { if (e.key === 'Escape') kxFolder({ cancel: true }); });
-  show(null);
+  window.kxShown = show(null);
 </script>`;
 }
 
-function listFolders(path: string): { path: string; parent: string; folders: string[] } {
-  let folders: string[] = [];
+interface FolderListing { path: string; parent: string; entries: Array<{ name: string; folder: boolean }> }
+
+function listFolder(path: string): FolderListing | { missing: string } {
   try {
-    folders = readdirSync(path, { withFileTypes: true })
-      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-      .map((e) => e.name)
-      .sort((a, b) => a.localeCompare(b));
+    if (!statSync(path).isDirectory()) return { missing: `${path} is a file, not a folder.` };
+  } catch {
+    return { missing: `There is no folder at ${path}.` };
+  }
+  let entries: FolderListing['entries'] = [];
+  try {
+    entries = readdirSync(path, { withFileTypes: true })
+      .filter((e) => !e.name.startsWith('.'))
+      .map((e) => ({ name: e.name, folder: e.isDirectory() }))
+      .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
   } catch {
     // An unreadable folder shows as empty; the person can go up again.
   }
-  return { path, parent: dirname(path), folders };
+  return { path, parent: dirname(path), entries };
+}
+
+/** The height of a dialog page's content, measured with nothing held to the window's size. */
+function contentHeight(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const root = document.documentElement;
+    root.classList.add('measuring');
+    const height = Math.ceil(document.body.getBoundingClientRect().height);
+    root.classList.remove('measuring');
+    return height;
+  });
 }
 
 /** Runs the desktop's opener (xdg-open) on a target; without one, says where to go instead. */
@@ -158,6 +234,9 @@ function openWithDesktop(target: string): boolean {
   return true;
 }
 
+const BOX_WIDTH = 440;
+const PICKER_WIDTH = 520;
+
 export class DisplayShell {
   readonly geometry = windowGeometry;
   /** The app window Chromium starts with, until the first window takes it. */
@@ -168,11 +247,15 @@ export class DisplayShell {
     this.startWindow = context.pages()[0] ?? null;
   }
 
-  /** A page for a new window: the app window Chromium opened with, then fresh windows. */
-  async newWindowPage(options: Pick<WindowOptions, 'width' | 'height'>): Promise<Page> {
+  /**
+   * A page for a new window: the app window Chromium opened with, then fresh windows. A window
+   * that belongs to the main window is centred over it at its content size.
+   */
+  async newWindowPage(options: Pick<WindowOptions, 'width' | 'height'>, overMain = false): Promise<Page> {
     const page = this.startWindow ?? await this.context.newPage();
     this.startWindow = null;
-    await setWindowBounds(page, { width: options.width, height: options.height });
+    if (overMain) await placeWindow(page, options, this.openerPage());
+    else await setWindowBounds(page, { width: options.width, height: options.height });
     return page;
   }
 
@@ -184,6 +267,12 @@ export class DisplayShell {
     this.expected.delete(nonce);
     take(popup);
     return true;
+  }
+
+  /** Sizes a dialog window to its content and centres it over the main window. */
+  private async fitDialog(dialog: Page, width: number): Promise<void> {
+    await placeWindow(dialog, { width, height: await contentHeight(dialog) }, this.openerPage());
+    await dialog.evaluate(() => scrollTo(0, 0));
   }
 
   private async openDialog(width: number, height: number): Promise<Page> {
@@ -213,7 +302,7 @@ export class DisplayShell {
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     const { cancelId } = options;
-    const dialog = await this.openDialog(440, options.detail ? 240 : 170);
+    const dialog = await this.openDialog(BOX_WIDTH, 170);
     return new Promise((resolveBox) => {
       let done = false;
       const finish = (response: number) => {
@@ -231,12 +320,13 @@ export class DisplayShell {
           finish(Number.isInteger(i) && i >= 0 && i < options.buttons.length ? i : cancelId);
         });
         await dialog.setContent(messageBoxHtml(options));
+        await this.fitDialog(dialog, BOX_WIDTH);
       })().catch(() => finish(cancelId));
     });
   }
 
   async showOpenFolder(options: OpenFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const dialog = await this.openDialog(520, 420);
+    const dialog = await this.openDialog(PICKER_WIDTH, 420);
     const start = options.defaultPath && existsSync(options.defaultPath) ? resolve(options.defaultPath) : homedir();
     return new Promise((resolvePicker) => {
       let done = false;
@@ -253,10 +343,12 @@ export class DisplayShell {
           const r = request as { list?: unknown; choose?: unknown; cancel?: unknown };
           if (r.cancel) finish(null);
           else if (typeof r.choose === 'string') finish(resolve(r.choose));
-          else return listFolders(typeof r.list === 'string' ? resolve(r.list) : start);
+          else return listFolder(typeof r.list === 'string' && r.list.trim() ? resolve(r.list.trim()) : start);
           return null;
         });
         await dialog.setContent(folderPickerHtml(options));
+        await dialog.evaluate(() => (window as unknown as { kxShown: Promise<void> }).kxShown);
+        await this.fitDialog(dialog, PICKER_WIDTH);
       })().catch(() => finish(null));
     });
   }
