@@ -1,7 +1,8 @@
 // The plugin check request ("Check plugins" in Settings, `kestrix-manager doctor`): for the
 // products of the current catalog, what could keep each plugin from showing in DaVinci Resolve.
 import type { PluginCheckAnswer } from '../shared/bridge';
-import { checkPlugins, resolveIsRunning } from '../lib/doctor';
+import { checkPlugins } from '../lib/doctor';
+import { resolveRunning } from '../lib/installer';
 import type { Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
@@ -35,7 +36,8 @@ export async function pluginCheckRequest(deps: DoctorRequestDeps, ids: unknown):
       arch: deps.arch ?? process.arch,
       ofxPluginDir: where.ofxPluginDir,
       cacheRoots: where.ofxCacheRoots,
-      hostRunning: deps.hostRunning ?? (() => resolveIsRunning({ platform: deps.platform })),
+      // The same answer the installer acts on.
+      hostRunning: deps.hostRunning ?? (() => resolveRunning(deps.platform)),
     });
     return { ok: true, ...check };
   } catch (err) {

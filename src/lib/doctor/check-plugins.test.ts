@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkPlugins, type CheckWorld, type FindingCode } from './index';
-import { resolveIsRunning } from './host-running';
 import type { InstallerProduct } from '../installer';
 import { machOFat, MACH_CPU, withElfMachine } from '../../../test/support/binary-images';
 import { sha256, tempFolder } from '../../../test/support/temp';
@@ -108,20 +107,4 @@ describe('the plugin doctor', () => {
       for (const f of [...findings, ...check.findings]) assert.match(f.text, /^[A-Z].*\.$/, f.text);
     });
   }
-
-  it('tells whether a DaVinci Resolve process runs from the process folder', async () => {
-    const proc = join(tmp.dir, 'proc');
-    for (const [pid, comm] of [['1', 'systemd'], ['420', 'resolve'], ['self', 'x']]) {
-      mkdirSync(join(proc, pid), { recursive: true });
-      writeFileSync(join(proc, pid, 'comm'), `${comm}\n`);
-    }
-    assert.equal(await resolveIsRunning({ platform: 'linux', procDir: proc }), true);
-    writeFileSync(join(proc, '420', 'comm'), 'resolve-helper\n');
-    assert.equal(await resolveIsRunning({ platform: 'linux', procDir: proc }), false);
-    assert.equal(await resolveIsRunning({ platform: 'linux', procDir: join(tmp.dir, 'no-proc') }), false);
-    assert.equal(await resolveIsRunning({ platform: 'darwin', runner: async () => ({ stdout: '812\n', stderr: '' }) }), true);
-    assert.equal(await resolveIsRunning({ platform: 'darwin', runner: async () => { throw new Error('status 1'); } }), false);
-    assert.equal(await resolveIsRunning({ platform: 'win32', runner: async () => ({ stdout: 'INFO: No tasks are running which match the specified criteria.\r\n', stderr: '' }) }), false);
-    assert.equal(await resolveIsRunning({ platform: 'win32', runner: async () => ({ stdout: 'Resolve.exe   5120 Console   1  2,000,000 K\r\n', stderr: '' }) }), true);
-  });
 });
