@@ -14,8 +14,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
 import { testTls } from '../test/support/tls';
 import { expectedArchiveName, PRODUCT_DEFINITIONS, type ProductId } from '../src/lib/catalog';
+import { keyIdOf, rawPublicKey, signatureFileText, signCatalog } from '../src/lib/catalog-signature';
 import { downloadVerified, fetchText, type HttpsRequestFn } from '../src/lib/download';
 import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
@@ -32,18 +34,25 @@ const withScans = process.env.BENCH_SCANS !== '0';
 const rounds = Math.max(1, Number(process.env.BENCH_KIT_ROUNDS ?? 3));
 const VERSION = '9.9.9';
 const say = (line: string) => process.stdout.write(`${line}\n`);
+// The catalog's signing key of this benchmark, made afresh at every run.
+const BENCH_SIGNING_KEY = generateKeyPairSync('ed25519').privateKey;
+const BENCH_PINNED_KEY = { keyId: keyIdOf(rawPublicKey(BENCH_SIGNING_KEY)), publicKey: rawPublicKey(BENCH_SIGNING_KEY) };
 
 // Catalog, grants and files: what the export asks the backend for, served from two source files.
 const SERVER_JS = `
 const https = require('node:https');
 const fs = require('node:fs');
-const { catalog, grants, files } = JSON.parse(fs.readFileSync(process.env.BENCH_PLAN, 'utf8'));
+const { catalog, signature, grants, files } = JSON.parse(fs.readFileSync(process.env.BENCH_PLAN, 'utf8'));
 let origin = '';
 const server = https.createServer({ cert: process.env.BENCH_CERT, key: process.env.BENCH_KEY }, (req, res) => {
   const url = new URL(req.url, 'https://127.0.0.1');
   if (url.pathname === '/functions/v1/catalog') {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     return res.end(catalog);
+  }
+  if (url.pathname === '/functions/v1/catalog.sig') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    return res.end(signature);
   }
   if (url.pathname === '/functions/v1/resolve-download') {
     let body = '';
@@ -69,6 +78,7 @@ server.listen(0, '127.0.0.1', () => {
 
 interface Plan {
   catalog: string;
+  signature: string;
   grants: Record<string, { url: string; path: string; version?: string; sha256: string; size: number }>;
   files: Record<string, string>;
 }
@@ -101,7 +111,9 @@ function plan(releaseSource: string, releaseDigest: string, scanSource: string, 
   });
   // Releases are fetched from their grants' addresses; the download base only has to pass the rules.
   const catalog = JSON.stringify({ schema: 1, products, downloadBase: 'https://127.0.0.1/releases' });
-  return { plan: { catalog, grants, files }, scans };
+  // Signed by a key of the benchmark's own, which the export is told to trust.
+  const signature = signatureFileText(signCatalog(catalog, BENCH_SIGNING_KEY, { serial: 1, expires: new Date(Date.now() + 86_400_000) }));
+  return { plan: { catalog, signature, grants, files }, scans };
 }
 
 function startServer(planFile: string, cert: string, key: string): Promise<{ child: ChildProcess; port: string }> {
@@ -162,6 +174,7 @@ async function main(): Promise<void> {
         scanManifest: scans,
         runtime: { platform: 'linux', arch: 'x64', release: '6.1.0' },
         system: 'linux',
+        keys: [BENCH_PINNED_KEY],
       });
       const seconds = Number(process.hrtime.bigint() - start) / 1e9;
       clearInterval(sampler);
