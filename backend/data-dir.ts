@@ -27,8 +27,6 @@ export interface DataPaths {
   serverKey: string;
   /** The embedded database's folder (unused when the backend runs on a Postgres server). */
   database: string;
-  /** The lock of the backend process that owns the folder. */
-  lock: string;
   outbox: string;
   releaseSet: string;
   announcement: string;
@@ -48,7 +46,6 @@ export function dataPaths(root: string): DataPaths {
     serverCert: join(tlsDir, 'server.pem'),
     serverKey: join(tlsDir, 'server.key'),
     database: join(root, 'pgdata'),
-    lock: join(root, 'backend.lock'),
     outbox: join(root, 'outbox'),
     releaseSet: join(root, 'release-set'),
     announcement: join(root, 'announcement.json'),

@@ -5,7 +5,7 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIGRATIONS_DIR, migrate } from './migrate';
+import { MIGRATIONS_DIR, migrate, migrated } from './migrate';
 import type { Sql, SqlConnection } from './sql';
 
 /**
@@ -99,12 +99,5 @@ export async function openEmbeddedDatabase(dir: string): Promise<EmbeddedConnect
     cpSync(await templateFor(templates), dir, { recursive: true });
   }
   const db = await PGlite.create(dir);
-  const connection = embeddedConnection(db, `the embedded database in ${dir}`);
-  try {
-    await migrate(connection);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  return connection;
+  return migrated(embeddedConnection(db, `the embedded database in ${dir}`));
 }

@@ -67,3 +67,14 @@ export async function migrate(connection: SqlConnection, migrations = readMigrat
     return now;
   });
 }
+
+/** `connection` once it stands at the migrations; closed again when they cannot be applied. */
+export async function migrated<C extends SqlConnection>(connection: C): Promise<C> {
+  try {
+    await migrate(connection);
+  } catch (error) {
+    await connection.close();
+    throw error;
+  }
+  return connection;
+}

@@ -2,7 +2,7 @@
 // postgres://…`): a team's shared development backend, or a maker's own server. Each
 // transaction takes a connection of the pool for its whole length.
 import pg from 'pg';
-import { migrate } from './migrate';
+import { migrated } from './migrate';
 import type { Sql, SqlConnection } from './sql';
 
 function clientSql(client: pg.PoolClient): Sql {
@@ -69,11 +69,5 @@ export async function connectServerDatabase(address: string): Promise<SqlConnect
     },
     close: () => pool.end(),
   };
-  try {
-    await migrate(connection);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  return connection;
+  return migrated(connection);
 }

@@ -31,8 +31,7 @@ export async function updateUser(ctx: BackendContext, claims: AccessClaims, auth
     change.user_metadata = JSON.stringify(merged);
   }
   return ctx.db.asCustomer(claims, async (q) => {
-    if (change.password_hash !== undefined) await q.updateUser(auth.user.id, { password_hash: change.password_hash }, now);
-    if (change.user_metadata !== undefined) await q.updateUser(auth.user.id, { user_metadata: change.user_metadata }, now);
+    await q.updateUser(auth.user.id, change, now);
     return userJson(await q.userById(auth.user.id) as UserRow);
   });
 }
