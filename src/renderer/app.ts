@@ -4,13 +4,13 @@ import type { LegalKey } from '../shared/bridge';
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
 import { accountActions } from './actions/account';
-import { betaOn, loadCatalog, refreshInstalled } from './actions/catalog';
+import { channelWord, loadCatalog, refreshInstalled } from './actions/catalog';
 import { doInstall, doInstallStable, doLocateGrainScans, doOpenGrainSourceInfo, doUninstall, followInstallProgress, reviewOldFiles } from './actions/install';
 import { settingsActions, showSettings } from './actions/settings';
 import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './actions/signin';
 import { startBannerFeeds } from './actions/update';
 import { bindActions, el, type Action } from './dom';
-import { spinnerHtml } from './frame';
+import { setText, spinnerHtml } from './frame';
 import { libraryShown } from './library-paint';
 import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
@@ -39,7 +39,7 @@ function contentActions(): Record<string, Action> {
   return {
     install: (_control, id) => { void doInstall(id, page); },
     uninstall: (_control, id) => { void doUninstall(id, page); },
-    'install-stable': (_control, id) => { void doInstallStable(id, page, betaOn() ? 'beta' : 'stable'); },
+    'install-stable': (_control, id) => { void doInstallStable(id, page, channelWord()); },
     // A click on a summary comes before its details toggle: the card remembers the new state.
     notes: (control, id) => {
       const details = control.closest('details');
@@ -51,12 +51,6 @@ function contentActions(): Record<string, Action> {
     ...settingsActions(page),
     ...accountActions(page),
   };
-}
-
-function setText(id: string, text: string): void {
-  const node = el(id);
-  // Writing the same text again would still replace the text node.
-  if (node && node.textContent !== text) node.textContent = text;
 }
 
 function wait(ms: number): Promise<void> {

@@ -5,7 +5,8 @@ export function contentArea(): HTMLElement | null {
   return document.getElementById('content');
 }
 
-function setText(id: string, text: string): void {
+/** Writes a text into the element of `id` only when it differs from what is shown. */
+export function setText(id: string, text: string): void {
   const node = document.getElementById(id);
   // Writing the same text again would still replace the text node.
   if (node && node.textContent !== text) node.textContent = text;

@@ -110,3 +110,8 @@ export interface PageShell {
   /** Opens the application screen for the current session. */
   enterApp(): Promise<void>;
 }
+
+/** The catalog's product of `id`, when the catalog has one. */
+export function productById(id: string): CatalogProductSummary | undefined {
+  return STATE.products.find((p) => p.id === id);
+}

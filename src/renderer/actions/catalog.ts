@@ -16,6 +16,11 @@ export function betaOn(): boolean {
   }
 }
 
+/** The release channel the catalog is read from, as the page names it. */
+export function channelWord(): 'beta' | 'stable' {
+  return betaOn() ? 'beta' : 'stable';
+}
+
 /** Stores the beta choice. */
 export function storeBeta(on: boolean): void {
   try {

@@ -1,9 +1,8 @@
 // The plugin cleanup of Settings: the scan of this computer for Kestrix plugin bundles, the
 // customer's ticks, and removal of exactly the ticked bundles. Nothing is ever ticked for them:
 // the Manager cannot tell a stale copy from one someone still uses.
-import type { Answer, BundleEntry } from '../../shared/bridge';
-import { messageOf } from '../../shared/errors';
-import { bridge } from '../bridge';
+import type { BundleEntry } from '../../shared/bridge';
+import { answerOf, bridge } from '../bridge';
 import { el, type Action } from '../dom';
 import { toast, uiConfirm } from '../helpers';
 import { STATE } from '../state';
@@ -68,12 +67,7 @@ export async function purgeSelected(names: string[]): Promise<void> {
   });
   if (!confirmed) return;
   paintRemoving();
-  let answer: Answer<{ removed: string[] }>;
-  try {
-    answer = await kx.purgeBundles(names);
-  } catch (err) {
-    answer = { error: messageOf(err) };
-  }
+  const answer = await answerOf(() => kx.purgeBundles(names));
   await refreshInstalled();
   if (answer.ok) {
     const gone = Array.isArray(answer.removed) ? answer.removed : [];

@@ -1,24 +1,19 @@
 // The Library's actions: install (or update, repair, set up film scans), uninstall, linking a
 // scan folder, the open-source notice, the progress subscription that draws on the cards, and
 // the old-files note's way to the cleanup.
-import type { Answer, CatalogProductSummary, InstallProgress, ManualInstallNote } from '../../shared/bridge';
-import { messageOf } from '../../shared/errors';
+import type { CatalogProductSummary, InstallProgress, ManualInstallNote } from '../../shared/bridge';
 import { MOTTLE_WORKS } from '../../shared/film-scans';
-import { bridge } from '../bridge';
+import { answerOf, bridge } from '../bridge';
 import { backendClient } from '../client';
 import { toast, uiConfirm } from '../helpers';
-import { STATE, type PageShell } from '../state';
-import { repaintCard } from '../views/library';
+import { productById, STATE, type PageShell } from '../state';
+import { isRepair, repaintCard } from '../views/library';
 import { refreshInstalled } from './catalog';
 import { runPluginScan } from './cleanup';
 import { noteRestart } from './restart';
 
 /** How long after Settings is shown the old-files link starts the plug-in scan. */
 export const REVIEW_SCAN_DELAY_MS = 80;
-
-function productById(id: string): CatalogProductSummary | undefined {
-  return STATE.products.find((p) => p.id === id);
-}
 
 function startBusy(id: string, phase: string): void {
   STATE.busy[id] = true;
@@ -51,19 +46,10 @@ async function accessToken(): Promise<string | null> {
   }
 }
 
-/** A request's answer, or a failure answer carrying what the request threw. */
-async function answerOf<T extends object>(request: () => Promise<Answer<T>>): Promise<Answer<T>> {
-  try {
-    return await request();
-  } catch (err) {
-    return { error: messageOf(err) };
-  }
-}
-
 /** What an install of the product does now: a damaged build is repaired, not installed or updated. */
 function installWord(id: string): 'installed' | 'repaired' {
   const s = STATE.installed[id];
-  return s?.broken === true || (s?.updateAvailable === true && s.repairRecommended === true) ? 'repaired' : 'installed';
+  return s?.broken === true || isRepair(s) ? 'repaired' : 'installed';
 }
 
 /**

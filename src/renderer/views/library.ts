@@ -2,21 +2,17 @@
 // the notes above them, and the repaint of one card after its own state changed.
 import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
-import { betaOn } from '../actions/catalog';
+import { channelWord } from '../actions/catalog';
 import { esc } from '../dom';
 import { paintView } from '../frame';
 import { glyphHtml, mb } from '../helpers';
 import { cardChangedOnScreen, paintCard, paintLibrary } from '../library-paint';
-import { STATE, type PageShell, type ProgressRecord } from '../state';
+import { productById, STATE, type PageShell, type ProgressRecord } from '../state';
 
 // --- Card state ---
 
 function stateOf(id: string): InstalledState | undefined {
   return STATE.installed[id];
-}
-
-function productById(id: string): CatalogProductSummary | undefined {
-  return STATE.products.find((p) => p.id === id);
 }
 
 function hasText(value: unknown): value is string {
@@ -43,11 +39,6 @@ export function pendingCounts(): { updates: number; repairs: number } {
     else if (s?.updateAvailable) updates += 1;
   }
   return { updates, repairs };
-}
-
-/** The release channel the catalog was read from, as the cards name it. */
-function channelWord(): string {
-  return betaOn() ? 'beta' : 'stable';
 }
 
 /** A version that never breaks, cut when too long with its full text in the tooltip. */
