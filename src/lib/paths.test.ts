@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chownSync, mkdtempSync, mkdirSync, readdirSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ofxCacheRoots } from './installer';
 import {
   catalogCachePath, dataDir, downloadsDir, ofxPluginDir, receiptPath, removeDownloadsDir, scratchTmp, type PlatformFacts,
 } from './paths';
@@ -116,6 +117,10 @@ test('a home or temporary folder another account can change is not where this pr
       assert.equal(receiptPath(f), join(data, 'installed.json'), why);
       assert.equal(downloadsDir(f), downloads, why);
     }
+    // Resolve's plug-in cache is cleared only below a home no other account can change.
+    assert.deepEqual(ofxCacheRoots(facts(theirs, ownTmp)), [join(rootHome, '.local', 'share', 'DaVinciResolve')]);
+    assert.deepEqual(ofxCacheRoots({ ...facts(theirs, ownTmp), env: { XDG_DATA_HOME: join(theirs, 'data') } }), [join(rootHome, '.local', 'share', 'DaVinciResolve')]);
+    assert.deepEqual(ofxCacheRoots({ ...facts(rootHome, ownTmp), env: { XDG_DATA_HOME: join(rootHome, 'data') } }), [join(rootHome, 'data', 'DaVinciResolve')]);
     assert.equal(scratchTmp(facts(theirs, join(theirs, 'tmp'))), '/tmp');
     assert.equal(scratchTmp(facts(theirs, ownTmp)), ownTmp);
     // Nothing is made by choosing.

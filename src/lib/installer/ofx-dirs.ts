@@ -44,10 +44,12 @@ export function ofxCacheRoots(facts?: PlatformFacts): string[] {
   }
   if (f.platform === 'linux') {
     // Resolve on Linux keeps its per-user state in the XDG data folder; a relative
-    // XDG_DATA_HOME is to be ignored, as the XDG rules say.
-    const data = f.env.XDG_DATA_HOME && path.posix.isAbsolute(f.env.XDG_DATA_HOME)
-      ? f.env.XDG_DATA_HOME
-      : path.posix.join(f.home, '.local', 'share');
+    // XDG_DATA_HOME is to be ignored, as the XDG rules say. As on macOS, only folders no other
+    // account can change are walked: a removal there could be led elsewhere.
+    const xdg = f.env.XDG_DATA_HOME;
+    const data = xdg && path.posix.isAbsolute(xdg) && f.trusts(xdg)
+      ? xdg
+      : path.posix.join(ownHome(f), '.local', 'share');
     return [path.posix.join(data, 'DaVinciResolve')];
   }
   return [];
