@@ -3,7 +3,7 @@
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
-import { assetFor, binaryPathFor, inspectInstalledBinary, type InstallerProduct } from '../installer';
+import { assetFor, binaryPathFor, inspectInstalledBinary, ofxCacheFiles, type InstallerProduct } from '../installer';
 import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
 import type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck } from '../../shared/records';
 export type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck };
@@ -88,27 +88,13 @@ async function readHead(file: string): Promise<Buffer> {
 /** The cache files below the roots (names holding "OFXPluginCache"), with their modification times. */
 async function cacheFiles(roots: readonly string[]): Promise<Array<{ file: string; mtimeMs: number }>> {
   const found: Array<{ file: string; mtimeMs: number }> = [];
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    let entries;
+  for (const file of await ofxCacheFiles(roots)) {
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      found.push({ file, mtimeMs: (await stat(file)).mtimeMs });
     } catch {
-      return;
+      // gone while looking: nothing to report
     }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (depth < 6) await walk(full, depth + 1);
-      } else if (entry.name.toLowerCase().includes('ofxplugincache')) {
-        try {
-          found.push({ file: full, mtimeMs: (await stat(full)).mtimeMs });
-        } catch {
-          // gone while looking: nothing to report
-        }
-      }
-    }
-  };
-  for (const root of roots) await walk(root, 0);
+  }
   return found;
 }
 

@@ -30,7 +30,7 @@ export {
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
 export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
-export { ofxDirsWin, ofxDirsAll, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
+export { ofxDirsWin, ofxDirsAll, ofxCacheFiles, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
 export { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';
 export { scanKestrix, KX_BUNDLE_RE, KX_DEV_BUNDLE_RE, isSuiteBundleName } from './bundle-scan';

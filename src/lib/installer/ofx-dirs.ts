@@ -1,5 +1,6 @@
 // The installer's own derived location lists: every OFX folder a Windows host might read, the
 // folders the old-bundle scan walks, and the per-user roots of DaVinci Resolve's plug-in cache.
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { ofxDirUnder, ofxPluginDir, ownHome, resolveFacts, WINDOWS_COMMON_FILES, type PlatformFacts } from '../paths';
 
@@ -53,4 +54,30 @@ export function ofxCacheRoots(facts?: PlatformFacts): string[] {
     return [path.posix.join(data, 'DaVinciResolve')];
   }
   return [];
+}
+
+/**
+ * DaVinci Resolve's plug-in cache files below `roots` (names holding "OFXPluginCache", down to
+ * depth 6), in the order they are found; folders that cannot be read are passed over.
+ */
+export async function ofxCacheFiles(roots: readonly string[]): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < 6) await walk(full, depth + 1);
+      } else if (entry.name.toLowerCase().includes('ofxplugincache')) {
+        found.push(full);
+      }
+    }
+  };
+  for (const root of roots) await walk(root, 0);
+  return found;
 }

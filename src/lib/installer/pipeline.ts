@@ -1,6 +1,6 @@
 // The install and uninstall pipeline: unpack, find and verify the bundle, copy it into the OFX
 // folder in one elevated step, check what arrived and record it.
-import { readdir, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { type Runner } from './run';
 import { shq } from '../quoting';
@@ -17,6 +17,7 @@ import { assertLinksStayInside, binaryIsPlainFile } from './bundle-check';
 import {
   defaultDownloadsDir, defaultOfxCacheRoots, defaultOfxDirsWin, defaultOfxPluginDir, defaultReceiptPath,
 } from './defaults';
+import { ofxCacheFiles } from './ofx-dirs';
 import type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
 import { newSwapStamp } from './swap-names';
 import { posixInstallScript, posixRemoveLine } from './swap-posix';
@@ -90,31 +91,12 @@ export async function verifyInnerBinary(
   return binary.binaryPath;
 }
 
-async function walkCache(dir: string, depth: number): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (depth < 6) await walkCache(full, depth + 1);
-    } else if (entry.name.toLowerCase().includes('ofxplugincache')) {
-      await unlink(full).catch(() => undefined);
-    }
-  }
-}
-
 /** Deletes DaVinci Resolve's per-user plug-in cache files (down to depth 6); never raises. */
 export async function clearUserOfxCache(roots: readonly string[] = defaultOfxCacheRoots()): Promise<void> {
-  for (const root of roots) {
-    try {
-      await walkCache(root, 0);
-    } catch {
-      // Clearing a cache is never a failed install.
-    }
+  try {
+    for (const file of await ofxCacheFiles(roots)) await unlink(file).catch(() => undefined);
+  } catch {
+    // Clearing a cache is never a failed install.
   }
 }
 
