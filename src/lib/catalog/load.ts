@@ -4,8 +4,7 @@
 // passes the same validation, so a cache or shipped file changed on disk is refused like a bad
 // download. The signature is checked on the exact bytes fetched, before any catalog rule.
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import {
   DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE, catalogFilename, currentRuntime, normalizeProfile,
   supportsDermaraAI, supportsWindowsDermaraAI, type RuntimeDescription,
@@ -13,6 +12,7 @@ import {
 import { MAX_JSON_CHARS, fetchText, type NetOptions } from '../download';
 import { pinnedCatalogKeys } from '../catalog-keys';
 import { verifyCatalogSignature, type PinnedKey, type SignatureTrust } from '../catalog-signature';
+import { replaceFileBestEffort } from './replace-file';
 import { readTrustRecord, writeTrustRecord } from './trust-record';
 import { catalogCachePath, type PlatformFacts } from '../paths';
 import type { ScanManifest } from '../scan-manifest';
@@ -152,19 +152,6 @@ function trustOf(trust: { keyId: string; serial: number } | null): LoadResult['t
   return trust ? { keyId: trust.keyId, serial: trust.serial } : null;
 }
 
-// Best effort: a read-only or missing data directory must not stop the application. The file is
-// replaced through a temporary name, so an interrupted write never leaves half a catalog.
-async function writeCache(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    await writeFile(temp, text, { mode: 0o600 });
-    await rename(temp, file);
-  } catch {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
-}
-
 /**
  * Loads the catalog for a profile from `url` (when it begins with "https://"), the profile's
  * cache file or the shipped copies, in that order. Raises only for an unknown profile or one
@@ -207,7 +194,8 @@ export async function load(url?: string | null, options: LoadOptions = {}): Prom
           // The serial first: a cache never stands without the serial that let it in.
           await writeTrustRecord(cachePath, trust);
           // Compact and undecorated: the cache holds the document as validated, never the derived addresses.
-          await writeCache(cachePath, JSON.stringify(doc));
+          // Through a temporary name, so an interrupted write never leaves half a catalog.
+          await replaceFileBestEffort(cachePath, JSON.stringify(doc));
           return { catalog: decorate(doc, platform), source: 'network', error: null, trust: trustOf(trust) };
         }
         error = MSG_INVALID_NETWORK;

@@ -2,8 +2,8 @@
 // the signing key's id and the serial. A fetched catalog with a lower serial is refused, so an
 // older catalog served again cannot take a machine back. The cache file itself keeps its format.
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { replaceFileBestEffort } from './replace-file';
 
 /** The key and serial of the catalog that was accepted. */
 export interface TrustRecord {
@@ -32,13 +32,5 @@ export async function readTrustRecord(cachePath: string): Promise<TrustRecord | 
 
 /** Best effort, like the cache: replaces the record through a temporary name. */
 export async function writeTrustRecord(cachePath: string, record: TrustRecord): Promise<void> {
-  const file = trustRecordPath(cachePath);
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    await writeFile(temp, `${JSON.stringify({ keyId: record.keyId, serial: record.serial })}\n`, { mode: 0o600 });
-    await rename(temp, file);
-  } catch {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+  await replaceFileBestEffort(trustRecordPath(cachePath), `${JSON.stringify({ keyId: record.keyId, serial: record.serial })}\n`);
 }
