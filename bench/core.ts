@@ -24,7 +24,7 @@ import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-d
 import { createScanStore } from '../src/lib/grain-scans';
 import { scanKestrix } from '../src/lib/installer';
 import {
-  RECEIVE_ONLY_JS, bundleScript, loadAverage, makeSource, quote, rssKiB, startFileServer, timeShell,
+  RECEIVE_ONLY_JS, bundleScript, loadAverage, makeSource, median, quote, rssKiB, spread, startFileServer, timeShell,
 } from './support';
 
 const MIB = 1024 * 1024;
@@ -55,15 +55,6 @@ async function interleave(contenders: Contender[]): Promise<Map<string, number[]
   }
   return times;
 }
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const spread = (values: number[], digits = 2) =>
-  `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
 
 /** Per-round ratios a[i] / b[i]. */
 const ratios = (a: number[], b: number[]) => a.map((v, i) => v / b[i]);

@@ -23,7 +23,7 @@ import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
 import { exportKit } from '../src/main/kit-export';
 import { resolveDownload } from '../src/main/resolve-download';
-import { loadAverage, makeSource, quote, rssKiB, timeShell } from './support';
+import { loadAverage, makeSource, quote, rssKiB, spread, timeShell } from './support';
 
 const MIB = 1024 * 1024;
 const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
@@ -200,12 +200,6 @@ async function main(): Promise<void> {
     say(`load average after: ${loadAverage()}`);
 
     const mb = bytes / 1e6;
-    const spread = (values: number[], digits = 2) => {
-      const sorted = [...values].sort((x, y) => x - y);
-      const mid = Math.floor(sorted.length / 2);
-      const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-      return `${median.toFixed(digits)} (min ${sorted[0].toFixed(digits)}, max ${sorted[sorted.length - 1].toFixed(digits)})`;
-    };
     const seconds = exports.map((e) => e.seconds);
     say(`files: 3 releases of ${(releaseBytes / MIB).toFixed(0)} MiB${withScans ? ` and 3 scans of ${(scanBytes / MIB).toFixed(0)} MiB` : ''} (${mb.toFixed(0)} MB), ${rounds} rounds: median (min, max)`);
     say(`reference (one curl run fetching the same files): ${spread(refTimes)} s`);

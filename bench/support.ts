@@ -117,3 +117,15 @@ export async function bundleScript(entry: string, outfile: string): Promise<void
     define: { KX_BUILD_PROFILE: JSON.stringify('development') }, logLevel: 'silent',
   });
 }
+
+/** The median of the values (the mean of the middle two for an even count). */
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** "median (min …, max …)" of the values, with `digits` decimals. */
+export function spread(values: number[], digits = 2): string {
+  return `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
+}
