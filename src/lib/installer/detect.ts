@@ -38,6 +38,11 @@ export function assetFor<A extends InstallerAsset>(
   return product[platformAssetKey(platform)] ?? null;
 }
 
+/** The macOS package identifier an asset names, or null when it names none. */
+export function pkgIdOf(asset: { pkgId?: unknown }): string | null {
+  return typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null;
+}
+
 /** Where the plugin binary sits inside a bundle directory on this platform. */
 export function binaryPathFor(bundlePath: string, bundle: string, platform: NodeJS.Platform = process.platform): string {
   const binaryName = bundle.replace(/\.bundle$/i, '');
@@ -146,7 +151,7 @@ export async function detect(product: InstallerProduct, world: DetectWorld = {})
   const entry = readReceipt(world.receiptPath ?? defaultReceiptPath(platform))[product.id];
   const receiptVersion = entry && typeof entry.version === 'string' && entry.version !== '' ? entry.version : null;
   const installedAt = entry && typeof entry.installedAt === 'string' ? entry.installedAt : null;
-  const pkgId = typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null;
+  const pkgId = pkgIdOf(asset);
   const isMac = platform === 'darwin';
 
   let version: string | null = product.version;

@@ -8,7 +8,7 @@ import { isCancelled, ManualInstallError, messageOf, type ManualInstallDetails }
 import { assertSafeName } from './safe-name';
 import { unpack } from './unpack';
 import { findFile } from './find-file';
-import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest } from './detect';
+import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest, pkgIdOf } from './detect';
 import { setReceipt, type InstallReceiptEntry } from './receipt';
 import { runElevated, type AnyElevationWorld } from './elevate';
 import { removeQuietly } from './work-dir';
@@ -131,7 +131,7 @@ function receiptEntry(product: InstallableProduct, asset: InstallableAsset, bund
     version: product.version,
     installedAt: now.toISOString(),
     bundle,
-    pkgId: typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null,
+    pkgId: pkgIdOf(asset),
   };
 }
 
@@ -235,7 +235,7 @@ export async function uninstall(product: InstallerProduct, world: InstallerWorld
     lines.push(winCleanBundle(bundle, w.ofxDirsWin(), stamp));
   } else {
     lines.push(macCleanBundle(bundle, w.ofxPluginDir, stamp));
-    const pkgId = typeof asset.pkgId === 'string' && asset.pkgId !== '' ? asset.pkgId : null;
+    const pkgId = pkgIdOf(asset);
     // A package the database never knew makes pkgutil fail; that is no failed uninstall.
     if (w.platform === 'darwin' && pkgId) lines.push(`/usr/sbin/pkgutil --forget ${shq(pkgId)} >/dev/null 2>&1 || true`);
   }
