@@ -1,7 +1,8 @@
 // A dialog as a windowed host shows it: a message box of buttons, or a folder picker. The box
 // answers by the position of the button pressed; the choice at that position gives the answer,
 // so no host compares labels.
-import type { BoxDialog, BoxQuestion, ChooseFolderDialog, Choice, DialogAnswer } from './dialogs';
+import type { DesktopWindow } from './desktop';
+import type { BoxDialog, BoxQuestion, ChooseFolderDialog, Choice, DialogAnswer, DialogAnswerers } from './dialogs';
 
 export interface MessageBoxOptions {
   type: 'info' | 'warning';
@@ -50,4 +51,15 @@ export function answerAt<D extends BoxDialog>(box: D, index: number): DialogAnsw
 /** The folder picker of a choose-folder dialog. */
 export function folderPicker(dialog: ChooseFolderDialog): OpenFolderOptions {
   return { title: dialog.title, message: dialog.message, ...(dialog.defaultPath ? { defaultPath: dialog.defaultPath } : {}) };
+}
+
+/**
+ * The answer table of a host with windows: every question is a message box, and the folder
+ * question is its folder picker.
+ */
+export function windowedAnswerers(
+  showBox: <D extends BoxDialog>(dialog: D, parent: DesktopWindow | null) => Promise<DialogAnswer<D>>,
+  chooseFolder: (dialog: ChooseFolderDialog, parent: DesktopWindow | null) => Promise<DialogAnswer<ChooseFolderDialog>>,
+): DialogAnswerers {
+  return { confirm: showBox, 'scan-setup': showBox, notice: showBox, 'choose-folder': chooseFolder };
 }

@@ -77,6 +77,16 @@ export type DialogAnswer<D extends Dialog> =
     : D extends BoxQuestion<infer A> ? A
       : never;
 
+/** Scripted answers, one queue per kind of dialog, oldest first. */
+export interface ScriptedAnswers {
+  confirm: boolean[];
+  'scan-setup': ScanSetupChoice[];
+  /** The notice's choice taken ("close", "licence", ...). */
+  notice: string[];
+  /** A folder, or null for a cancelled picker. */
+  'choose-folder': Array<string | null>;
+}
+
 /** A host's answer to each kind of dialog. */
 export type DialogAnswerers = {
   [K in DialogKind]: (dialog: DialogOfKind<K>, parent: DesktopWindow | null) => Promise<DialogAnswer<DialogOfKind<K>>>;

@@ -9,9 +9,9 @@ import type { Desktop } from '../../src/main/app-host';
 import type {
   DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../src/main/desktop';
-import { answerAt, folderPicker, messageBox, type MessageBoxOptions, type OpenFolderOptions } from '../../src/main/dialog-box';
+import { answerAt, folderPicker, messageBox, windowedAnswerers, type MessageBoxOptions, type OpenFolderOptions } from '../../src/main/dialog-box';
 import {
-  answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers, type ScanSetupChoice,
+  answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers, type ScriptedAnswers,
 } from '../../src/main/dialogs';
 
 export const HEADLESS_PAGE_URL = 'file:///opt/kestrix-manager/renderer/index.html';
@@ -168,15 +168,6 @@ export interface HeadlessDisplay {
   workArea: Rect;
 }
 
-/** Scripted answers, one queue per kind of dialog, oldest first. */
-export interface ScriptedAnswers {
-  confirm: boolean[];
-  'scan-setup': ScanSetupChoice[];
-  /** The notice's choice taken ("close", "licence", ...). */
-  notice: string[];
-  /** A folder, or null for a cancelled picker. */
-  'choose-folder': Array<string | null>;
-}
 
 /** One 1920 × 1080 display with a 40-pixel task bar along its bottom edge. */
 export const ONE_DISPLAY: HeadlessDisplay[] = [
@@ -313,12 +304,8 @@ export class HeadlessDesktop implements Desktop {
     this.dialogs.push(dialog);
     return answerByKind(this.answerers, dialog, parent);
   }
-  private readonly answerers: DialogAnswerers = {
-    confirm: async (dialog, parent) => this.boxAnswer(dialog, parent),
-    'scan-setup': async (dialog, parent) => this.boxAnswer(dialog, parent),
-    notice: async (dialog, parent) => this.boxAnswer(dialog, parent),
-    'choose-folder': async (dialog) => this.folderAnswer(dialog),
-  };
+  private readonly answerers: DialogAnswerers = windowedAnswerers(
+    async (dialog, parent) => this.boxAnswer(dialog, parent), async (dialog) => this.folderAnswer(dialog));
   private boxAnswer<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): DialogAnswer<D> {
     this.messageBoxes.push({ ...messageBox(dialog), parented: !!parent });
     const queue = this.answers[dialog.kind] as Array<DialogAnswer<D>>;

@@ -12,7 +12,7 @@ import type { Desktop } from '../../main/app-host';
 import type {
   DesktopWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../main/desktop';
-import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
+import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 import type { InstanceClaim } from '../../lib/instance-channel';
 import { privateFolder } from '../../lib/instance-channel';
@@ -177,9 +177,15 @@ export class ChromiumDesktop implements Desktop {
   onOpenUrl(listener: (url: string) => void): void { this.script.onOpenUrl(listener); }
   onSecondInstance(listener: (argv: string[]) => void): void {
     this.script.onSecondInstance(listener);
+    // The channel is heard once, when the first listener exists (it replays launches that came
+    // earlier); the record then hands each launch to every listener.
     const instance = this.options.instance;
-    if (instance?.primary) instance.onSecondLaunch((argv) => this.script.secondInstance(argv));
+    if (instance?.primary && !this.hearsSecondLaunches) {
+      this.hearsSecondLaunches = true;
+      instance.onSecondLaunch((argv) => this.script.secondInstance(argv));
+    }
   }
+  private hearsSecondLaunches = false;
   onReady(listener: () => void): void {
     // Chromium is already running when the desktop exists, as Electron's whenReady after start-up.
     this.readyListeners.push(listener);
@@ -286,12 +292,8 @@ export class ChromiumDesktop implements Desktop {
   ask<D extends Dialog>(dialog: D, parent: DesktopWindow | null = null): Promise<DialogAnswer<D>> {
     return answerByKind(this.answerers, dialog, parent);
   }
-  private readonly answerers: DialogAnswerers = {
-    confirm: (dialog, parent) => this.showBox(dialog, parent),
-    'scan-setup': (dialog, parent) => this.showBox(dialog, parent),
-    notice: (dialog, parent) => this.showBox(dialog, parent),
-    'choose-folder': (dialog) => this.chooseFolder(dialog),
-  };
+  private readonly answerers: DialogAnswerers = windowedAnswerers(
+    (dialog, parent) => this.showBox(dialog, parent), (dialog) => this.chooseFolder(dialog));
   /** A box in a dialog window of the display, or headless its scripted answer. */
   private async showBox<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
     this.script.boxShown(dialog, !!parent);

@@ -4,17 +4,10 @@
 // kind; a dialog with no scripted answer is dismissed.
 import type { Menu } from '../../main/desktop';
 import { messageBox, folderPicker, type MessageBoxOptions, type OpenFolderOptions } from '../../main/dialog-box';
-import type { BoxDialog, ChooseFolderDialog, DialogAnswer, ScanSetupChoice } from '../../main/dialogs';
+import type { BoxDialog, ChooseFolderDialog, DialogAnswer, ScriptedAnswers } from '../../main/dialogs';
 
-/** Scripted answers, one queue per kind of dialog, oldest first. */
-export interface ScriptedAnswers {
-  confirm: boolean[];
-  'scan-setup': ScanSetupChoice[];
-  /** The notice's choice taken ("close", "licence", ...). */
-  notice: string[];
-  /** A folder, or null for a cancelled picker. */
-  'choose-folder': Array<string | null>;
-}
+export type { ScriptedAnswers };
+
 
 export class HostRecord {
   readonly opened: string[] = [];

@@ -11,7 +11,7 @@ import type { Desktop } from '../../main/app-host';
 import type {
   DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
 } from '../../main/desktop';
-import { answerAt, folderPicker, messageBox } from '../../main/dialog-box';
+import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 
 /**
@@ -213,12 +213,8 @@ export class ElectronDesktop implements Desktop {
     return answerByKind(this.answerers, question, parent);
   }
 
-  private readonly answerers: DialogAnswerers = {
-    confirm: (question, parent) => this.showBox(question, parent),
-    'scan-setup': (question, parent) => this.showBox(question, parent),
-    notice: (question, parent) => this.showBox(question, parent),
-    'choose-folder': (question, parent) => this.chooseFolder(question, parent),
-  };
+  private readonly answerers: DialogAnswerers = windowedAnswerers(
+    (question, parent) => this.showBox(question, parent), (question, parent) => this.chooseFolder(question, parent));
 
   /** A native message box; the button pressed gives its choice's answer. */
   private async showBox<D extends BoxDialog>(question: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
