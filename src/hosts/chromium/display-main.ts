@@ -12,12 +12,11 @@ import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import { version } from '../../../package.json';
 import { backendConfig } from '../../lib/backend-config';
-import { claimInstance } from '../../lib/instance-channel';
+import { claimInstance, privateFolder } from '../../lib/instance-channel';
 import { appLocations } from '../../main/locations';
+import { startAppChromium } from './app-chromium';
 import { verifiedServerKeyHash } from './backend-trust';
-import { ChromiumDesktop } from './chromium-desktop';
 import type { ChromiumWindow } from './chromium-window';
-import { startChromiumManager } from './start-host';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -59,8 +58,16 @@ async function main(): Promise<void> {
   // Only a backend its own authority certifies gets its key pinned in Chromium.
   const keyHash = await verifiedServerKeyHash(backend.origin, backend.ca);
 
+  // Chromium comes up while the driver and the core load: the two take about as long, and
+  // neither needs the other until the driver attaches.
+  const profileDir = join(dataDir, WINDOW_PROFILE);
+  privateFolder(profileDir);
+  const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash] });
+  const [{ ChromiumDesktop }, { startChromiumManager }] = await Promise.all([import('./chromium-desktop.js'), import('./start-host.js')]);
+
   let ending = false;
   const desktop = await ChromiumDesktop.open({
+    appChromium,
     pageFile,
     trustedKeyHashes: [keyHash],
     display: true,
@@ -68,7 +75,7 @@ async function main(): Promise<void> {
     systemBrowser: true,
     appVersion: version,
     argv: process.argv,
-    profileDir: join(dataDir, WINDOW_PROFILE),
+    profileDir,
     instance,
     onQuit: (code) => {
       ending = true;
