@@ -138,10 +138,12 @@ function handshakeAnswer(request: string, path: string): string | null {
 /**
  * Starts the relay between Chromium's two pipes (`toBrowser`, its fd 3; `fromBrowser`, its
  * fd 4) and one WebSocket client. What Chromium says before the client attaches is kept for it.
- * When Chromium's side ends, so does the client's connection.
+ * When Chromium's side ends, so does the client's connection. The socket's folder is made in
+ * `under`, the system's temporary folder by default.
  */
-export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable): Promise<CdpRelay> {
-  const folder = mkdtempSync(join(tmpdir(), 'kx-window-'));
+export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, under: string = tmpdir()): Promise<CdpRelay> {
+  // A fresh folder of mkdtemp's (0700): a short path, as a socket's must be, that only this user reaches.
+  const folder = mkdtempSync(join(under, 'kx-window-'));
   const socketPath = join(folder, 'devtools.sock');
   const path = `/${randomBytes(24).toString('hex')}`;
   let client: Socket | null = null;
