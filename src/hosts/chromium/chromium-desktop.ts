@@ -147,6 +147,8 @@ export class ChromiumDesktop implements Desktop {
     }
     const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, tempProfile, appWindow);
     try {
+      // In this order: the binding's own script must run in a new document before the bridge's,
+      // which takes the binding as it starts.
       await context.exposeBinding(HOST_BINDING, (source, message: unknown) => desktop.fromPage(source.page, source.frame, message));
       await context.addInitScript({ content: await bridgeInitScript(platform) });
       await context.route('**/*', (route) => desktop.guardRequest(route));
