@@ -113,7 +113,8 @@ describe('the DevTools relay between Chromium’s pipes and playwright’s WebSo
       ]));
       await until(() => browser.received.length === 2, 'two commands reach Chromium');
       assert.deepEqual(browser.received.map((m) => m.toString()), [command.toString(), '{"id":2}']);
-      assert.deepEqual(client.frames.find(([op]) => op === 10)?.[1].toString(), 'are you there', 'a ping is answered');
+      await until(() => client.frames.some(([op]) => op === 10), 'a ping is answered');
+      assert.equal(client.frames.find(([op]) => op === 10)![1].toString(), 'are you there');
     });
   });
 
