@@ -1,5 +1,5 @@
 // Resumable, verified download of one original film scan from the release storage. Bytes are
-// streamed to a private ".part" file through the worker sink, which hashes them as they are
+// streamed to a private ".part" file through the download sink, which hashes them as they are
 // written; the final name only ever holds a file whose length and SHA-256 matched the manifest.
 import { constants as FS, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
 import { PRODUCTION_DOWNLOAD_HOSTS } from '../hosts';
 import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
 import {
-  WorkerSink, isCutShort, isSinkStopped, networkError, pump, savingError, sendGet, type Answered, type SinkWorkerFactory,
+  WorkerSink, isCutShort, isSinkStopped, networkError, pump, savingError, sendGet, type Answered, type ChunkWriter,
+  type SinkWorkerFactory,
 } from '../transfer';
 import { regularFile, verifiedFile } from './file-checks';
 import type { ScanFileRecord, ScanProgress } from './types';
@@ -70,8 +71,16 @@ export interface DownloadScanOptions {
   host?: string;
   /** Inactivity time-out in milliseconds. */
   timeoutMs?: number;
-  /** Starts the sink's worker; tests hand in one that fails on purpose. */
+  /**
+   * Whether the staging file is flushed to the disk along the way and before it takes the final
+   * name (true by default), so a download cut by a power failure resumes from bytes that are
+   * really there. A kit export leaves it out: every kit file is hashed again wherever it is used.
+   */
+  flush?: boolean;
+  /** Starts the sink's hashing worker; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
+  /** The sink's file write; tests hand in one that fails on purpose. */
+  writeChunks?: ChunkWriter;
 }
 
 /** Makes sure `directory` holds a verified copy of the scan, resuming a partial one; returns its path. */
@@ -153,8 +162,9 @@ interface StreamJob extends DownloadScanOptions, Answered {
   start: number;
 }
 
+// Opened for reading too: the sink's digest reads the bytes already there and those it writes.
 async function openStaging(path: string, start: number): Promise<fsp.FileHandle> {
-  const flags = FS.O_WRONLY | FS.O_CREAT | (start > 0 ? FS.O_APPEND : FS.O_TRUNC) | O_NOFOLLOW;
+  const flags = FS.O_RDWR | FS.O_CREAT | (start > 0 ? FS.O_APPEND : FS.O_TRUNC) | O_NOFOLLOW;
   try {
     return await fsp.open(path, flags, 0o600);
   } catch (error) {
@@ -163,28 +173,30 @@ async function openStaging(path: string, start: number): Promise<fsp.FileHandle>
 }
 
 // Streams the body through the size meter into the staging file and answers the digest of the
-// whole file (null after a failure). The worker first seeds the digest with the bytes already on
-// disk. Bytes accepted by the meter are always written before a failure is raised, so the next
+// whole file (null after a failure). The sink's digest begins with the bytes already on disk.
+// Bytes accepted by the meter are always written before a failure is raised, so the next
 // attempt resumes from them.
 async function streamToStaging(job: StreamJob): Promise<string | null> {
   const { response, asset, onProgress } = job;
-  const handles: fsp.FileHandle[] = [];
+  let out: fsp.FileHandle;
   let sink: WorkerSink;
   try {
-    const out = await openStaging(job.stagingPath, job.start);
-    handles.push(out);
-    // The bytes already on disk seed the digest; only they are read back.
-    const prefix = job.start > 0 ? await fsp.open(job.stagingPath, FS.O_RDONLY | O_NOFOLLOW) : undefined;
-    if (prefix) handles.push(prefix);
+    out = await openStaging(job.stagingPath, job.start);
+  } catch (error) {
+    job.abort();
+    throw error;
+  }
+  try {
     sink = new WorkerSink({
       fd: out.fd,
-      prefix: prefix ? { fd: prefix.fd, length: job.start } : undefined,
-      sync: true,
+      prefixLength: job.start,
+      sync: job.flush !== false,
       createWorker: job.createWorker,
+      writeChunks: job.writeChunks,
     });
   } catch (error) {
     job.abort();
-    await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
+    await out.close().catch(() => undefined);
     throw error;
   }
   let received = job.start;
@@ -211,7 +223,7 @@ async function streamToStaging(job: StreamJob): Promise<string | null> {
   try {
     digest = await sink.end();
   } finally {
-    for (const h of handles) await h.close().catch(() => undefined);
+    await out.close().catch(() => undefined);
   }
   if (sink.error) {
     // What a failed disk or a lost worker left behind cannot be trusted to resume from.

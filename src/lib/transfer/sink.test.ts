@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writev } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { downloadVerified, type HttpsRequestFn } from '../download';
@@ -10,7 +10,7 @@ import { scanFixture, startStorage, tempDir, type StorageServer } from '../../..
 import { downloadScan } from '../scan-download';
 import { pump } from './pump';
 import { sendGet } from './request';
-import { WorkerSink, type SinkWorkerFactory } from './sink';
+import { WorkerSink, type ChunkWriter, type SinkWorkerFactory } from './sink';
 
 const BODY = randomBytes(5 * 1024 * 1024 + 9);
 const BODY_SHA = createHash('sha256').update(BODY).digest('hex');
@@ -21,34 +21,34 @@ const request = trustingRequest() as HttpsRequestFn;
 const withPrelude = (prelude: string): SinkWorkerFactory => (source, data) =>
   new Worker(`${prelude}\n${source}`, { eval: true, workerData: data });
 
-const failingWrites = (code: string, afterBytes: number) => withPrelude(`
-const fsForFault = require('node:fs');
-const realWrite = fsForFault.writeSync;
-let written = 0;
-fsForFault.writeSync = (...args) => {
-  if (written >= ${afterBytes}) {
-    const e = new Error('${code}: simulated failure, write');
-    e.code = '${code}';
-    throw e;
-  }
-  const n = realWrite(...args);
-  written += n;
-  return n;
-};`);
+// The real file write, refusing with `code` once `afterBytes` went through, as a full disk does.
+const failingWrites = (code: string, afterBytes: number): ChunkWriter => {
+  let written = 0;
+  return (fd, chunks, done) => {
+    if (written >= afterBytes) {
+      done(Object.assign(new Error(`${code}: simulated failure, write`), { code }), 0);
+      return;
+    }
+    writev(fd, chunks, null, (error, n) => {
+      written += n;
+      done(error, n);
+    });
+  };
+};
 
-// The worker thread ends itself on the second batch it is handed, as a crash would.
+// The hashing worker ends itself on the second notice it is handed, as a crash would.
 const dyingWorker = withPrelude(`
 let seenForFault = 0;
 require('node:worker_threads').parentPort.on('message', () => { if (++seenForFault === 2) process.exit(3); });`);
 
-const faults: Array<[string, SinkWorkerFactory, string, string]> = [
-  ['a disk that is full', failingWrites('ENOSPC', 2 * 1024 * 1024),
+const faults: Array<[string, { createWorker?: SinkWorkerFactory; writeChunks?: ChunkWriter }, string, string]> = [
+  ['a disk that is full', { writeChunks: failingWrites('ENOSPC', 2 * 1024 * 1024) },
     'There is not enough free disk space to save the download. Free some space and try again.',
     'There is not enough free disk space to save the download. Free some space and try again.'],
-  ['a write error', failingWrites('EIO', 0),
+  ['a write error', { writeChunks: failingWrites('EIO', 0) },
     'The download could not be saved to disk. Please try again.',
     'The download could not be saved to disk. Please try again.'],
-  ['a worker that dies', dyingWorker,
+  ['a worker that dies', { createWorker: dyingWorker },
     'The download was incomplete, so it was discarded. Please try again.',
     'The film scan was incomplete. Retry to resume the download.'],
 ];
@@ -68,19 +68,19 @@ describe('worker sink failures', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  for (const [why, createWorker, releaseMessage, scanMessage] of faults) {
+  for (const [why, parts, releaseMessage, scanMessage] of faults) {
     it(`a release download meeting ${why} fails with its sentence and leaves no file`, async () => {
       const destDir = join(root, `release-${why.replace(/ /g, '-')}`);
       await assert.rejects(downloadVerified(
         { url: `${server.origin}/a.zip`, destDir, fileName: 'a.zip', sha256: BODY_SHA, expectedSize: BODY.length },
-        undefined, { request, createWorker }), { message: releaseMessage });
+        undefined, { request, ...parts }), { message: releaseMessage });
       assert.deepEqual(readdirSync(destDir), []);
     });
 
     it(`a scan download meeting ${why} fails with its sentence and leaves no file`, async () => {
       const directory = join(root, `scan-${why.replace(/ /g, '-')}`);
       await assert.rejects(downloadScan({
-        asset: scan.record, url: storage.urlFor(scan.record), directory, request, host: storage.host, createWorker,
+        asset: scan.record, url: storage.urlFor(scan.record), directory, request, host: storage.host, ...parts,
       }), { message: scanMessage });
       assert.deepEqual(readdirSync(directory), []);
     });
@@ -118,10 +118,18 @@ describe('worker sink failures', () => {
   it('hands every byte over in order with batches and bounds of any size', async () => {
     const dir = join(root, 'order');
     mkdirSync(dir);
-    for (const [batchBytes, inFlightBytes] of [[1, 1], [4093, 8192], [1 << 20, 1 << 20]]) {
+    // A write that takes at most 1000 bytes however many it is given, as a write may.
+    const shortWrites: ChunkWriter = (fd, chunks, done) => {
+      const first = Buffer.concat(chunks).subarray(0, 1000);
+      writev(fd, [first], null, (error, n) => done(error, n));
+    };
+    const cases: Array<[number, number, ChunkWriter | undefined]> = [
+      [1, 1, undefined], [4093, 8192, undefined], [1 << 20, 1 << 20, undefined], [4096, 16384, shortWrites],
+    ];
+    for (const [batchBytes, inFlightBytes, writeChunks] of cases) {
       const file = join(dir, `out-${batchBytes}`);
-      const fd = openSync(file, 'w');
-      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes });
+      const fd = openSync(file, 'w+');
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, writeChunks });
       const data = randomBytes(50_000);
       for (let off = 0; off < data.length; off += 777) {
         sink.write(data.subarray(off, off + 777));
@@ -134,51 +142,46 @@ describe('worker sink failures', () => {
   });
 });
 
-// Both workers of a sink get one more shared counter: the hasher counts the batches it took, and
-// the writer waits on that count before its first write.
-const probed = (hasherPrelude: string, writerPrelude: string) => {
+
+// Counts, on a shared counter, the bytes the hashing worker has read back from the file.
+const counted = () => {
   const probe = new Int32Array(new SharedArrayBuffer(4));
-  const factory: SinkWorkerFactory = (source, data) => new Worker(
-    `const probe = require('node:worker_threads').workerData.probe;\n${data.role === 'hash' ? hasherPrelude : writerPrelude}\n${source}`,
-    { eval: true, workerData: { ...data, probe } });
+  const factory: SinkWorkerFactory = (source, data) => new Worker(`
+const probe = require('node:worker_threads').workerData.probe;
+const fsForProbe = require('node:fs');
+const readForProbe = fsForProbe.readSync;
+fsForProbe.readSync = (...args) => { const n = readForProbe(...args); Atomics.add(probe, 0, n); return n; };
+${source}`, { eval: true, workerData: { ...data, probe } });
   return { probe, factory };
 };
+
+async function until(what: string, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 
 describe('worker sink at work', () => {
   let root: string;
   before(() => { root = tempDir('kx-sink-work-'); });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  it('hashes batches while the write of an earlier one is still under way', async () => {
-    // The writer holds its first write until the hasher has taken three batches: a sink that
-    // wrote and then hashed each batch in turn would never get there and fail the download.
-    const { factory } = probed(`
-const cryptoForProbe = require('node:crypto');
-const createForProbe = cryptoForProbe.createHash;
-cryptoForProbe.createHash = (a) => {
-  const h = createForProbe(a);
-  const update = h.update.bind(h);
-  h.update = (b) => { update(b); Atomics.add(probe, 0, 1); Atomics.notify(probe, 0); return h; };
-  return h;
-};`, `
-const fsForProbe = require('node:fs');
-const writeForProbe = fsForProbe.writeSync;
-let waitedForProbe = false;
-fsForProbe.writeSync = (...args) => {
-  if (!waitedForProbe) {
-    waitedForProbe = true;
-    const until = Date.now() + 10000;
-    for (let seen = Atomics.load(probe, 0); seen < 3; seen = Atomics.load(probe, 0)) {
-      if (Date.now() > until) throw Object.assign(new Error('the hasher did not go on'), { code: 'EPROBE' });
-      Atomics.wait(probe, 0, seen, 100);
-    }
-  }
-  return writeForProbe(...args);
-};`);
+  it('hashes what was written while a later write is still under way', async () => {
+    // The third write is held until the hasher has read the first two back: a sink that wrote
+    // everything first and hashed afterwards would never get there.
+    const { probe, factory } = counted();
+    let writes = 0;
+    const heldWrite: ChunkWriter = (fd, chunks, done) => {
+      const go = () => writev(fd, chunks, null, (error, n) => done(error, n));
+      if (++writes !== 3) go();
+      else void until('the hasher read two writes', () => Atomics.load(probe, 0) >= 2048).then(go, (error: Error) => done(error, 0));
+    };
     const file = join(root, 'side-by-side');
-    const fd = openSync(file, 'w');
+    const fd = openSync(file, 'w+');
     try {
-      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 8192, createWorker: factory });
+      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 8192, createWorker: factory, writeChunks: heldWrite });
       const data = randomBytes(16 * 1024);
       for (let off = 0; off < data.length; off += 1024) {
         sink.write(data.subarray(off, off + 1024));
@@ -192,9 +195,39 @@ fsForProbe.writeSync = (...args) => {
     }
   });
 
+  it('begins the digest with the bytes already in the file, and appends after them', async () => {
+    const file = join(root, 'resumed');
+    const prefix = randomBytes(70_000);
+    const rest = randomBytes(30_001);
+    writeFileSync(file, prefix);
+    const fd = openSync(file, 'a+');
+    try {
+      const sink = new WorkerSink({ fd, prefixLength: prefix.length, batchBytes: 4096 });
+      sink.write(rest);
+      assert.equal(await sink.end(), createHash('sha256').update(prefix).update(rest).digest('hex'));
+      assert.ok(readFileSync(file).equals(Buffer.concat([prefix, rest])));
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('a file shorter than its announced prefix answers no digest and counts as bytes lost', async () => {
+    const file = join(root, 'short-prefix');
+    writeFileSync(file, randomBytes(1000));
+    const fd = openSync(file, 'a+');
+    try {
+      const sink = new WorkerSink({ fd, prefixLength: 5000 });
+      sink.write(randomBytes(100));
+      assert.equal(await sink.end(), null);
+      assert.equal((sink.error as { code?: string } | undefined)?.code, 'ESHORT');
+    } finally {
+      closeSync(fd);
+    }
+  });
+
   it('an empty body answers the digest of nothing and writes nothing', async () => {
     const file = join(root, 'empty');
-    const fd = openSync(file, 'w');
+    const fd = openSync(file, 'w+');
     try {
       const sink = new WorkerSink({ fd });
       sink.write(Buffer.alloc(0));
@@ -205,15 +238,11 @@ fsForProbe.writeSync = (...args) => {
     }
   });
 
-  it('sinks one after another reuse memory, and never two at once', async () => {
-    const fds = ['a', 'b', 'c'].map((name) => openSync(join(root, `reuse-${name}`), 'w'));
+  it('two sinks at once keep their bytes apart', async () => {
+    const fds = ['b', 'c'].map((name) => openSync(join(root, `pair-${name}`), 'w+'));
     try {
       const options = { batchBytes: 4096, inFlightBytes: 16384 };
-      const first = new WorkerSink({ fd: fds[0], ...options });
-      first.write(randomBytes(10_000));
-      await first.end();
-      await first.close(); // stopping twice gives the memory back once
-      const [b, c] = [new WorkerSink({ fd: fds[1], ...options }), new WorkerSink({ fd: fds[2], ...options })];
+      const [b, c] = [new WorkerSink({ fd: fds[0], ...options }), new WorkerSink({ fd: fds[1], ...options })];
       const [dataB, dataC] = [randomBytes(100_000), randomBytes(100_000)];
       for (let off = 0; off < dataB.length; off += 1000) {
         b.write(dataB.subarray(off, off + 1000));
@@ -222,9 +251,38 @@ fsForProbe.writeSync = (...args) => {
       }
       const digests = await Promise.all([b.end(), c.end()]);
       assert.deepEqual(digests, [dataB, dataC].map((d) => createHash('sha256').update(d).digest('hex')));
-      assert.ok(readFileSync(join(root, 'reuse-b')).equals(dataB) && readFileSync(join(root, 'reuse-c')).equals(dataC));
+      assert.ok(readFileSync(join(root, 'pair-b')).equals(dataB) && readFileSync(join(root, 'pair-c')).equals(dataC));
     } finally {
       for (const fd of fds) closeSync(fd);
+    }
+  });
+
+  it('a stopped sink settles only once its write under way is done, and writes nothing after', async () => {
+    // The caller closes the descriptor right after: a write still under way would then land in
+    // whatever file takes the number next.
+    let release: () => void = () => undefined;
+    let calls = 0;
+    let finished = 0;
+    const slowWrite: ChunkWriter = (fd, chunks, done) => {
+      calls += 1;
+      release = () => writev(fd, chunks, null, (error, n) => { finished += 1; done(error, n); });
+    };
+    const file = join(root, 'stopped');
+    const fd = openSync(file, 'w+');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 4096, writeChunks: slowWrite });
+      sink.write(randomBytes(1024));
+      sink.write(randomBytes(2048));
+      let closed = false;
+      const closing = sink.close().then(() => { closed = true; });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(closed, false, 'close waits for the write under way');
+      release();
+      await closing;
+      assert.deepEqual([calls, finished], [1, 1], 'the waiting bytes were never written');
+      assert.equal(readFileSync(file).length, 1024);
+    } finally {
+      closeSync(fd);
     }
   });
 
@@ -232,17 +290,15 @@ fsForProbe.writeSync = (...args) => {
     const body = randomBytes(3 * 1024 * 1024 + 5);
     const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });
     // Every write takes a few milliseconds, far slower than loopback delivers.
-    const { factory } = probed('', `
-const fsForProbe = require('node:fs');
-const writeForProbe = fsForProbe.writeSync;
-fsForProbe.writeSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return writeForProbe(...args); };`);
+    const slowWrite: ChunkWriter = (fd, chunks, done) => {
+      setTimeout(() => writev(fd, chunks, null, (error, n) => done(error, n)), 3);
+    };
     const file = join(root, 'bounded');
-    const fd = openSync(file, 'w');
+    const fd = openSync(file, 'w+');
     try {
       const batchBytes = 64 * 1024;
       const inFlightBytes = 256 * 1024;
-      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker: factory });
-      assert.equal(sink.memoryBytes, inFlightBytes);
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, writeChunks: slowWrite });
       const { response } = await sendGet(new URL(`${server.origin}/body`), {}, { request, timeoutMessage: 'timed out' });
       let most = 0;
       let largestChunk = 0;
@@ -252,9 +308,9 @@ fsForProbe.writeSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return write
         return undefined;
       });
       assert.equal(await sink.end(), createHash('sha256').update(body).digest('hex'));
-      // The slots, one batch waiting for a slot, and the chunk that made it full.
-      assert.ok(most <= inFlightBytes + batchBytes + largestChunk, `held ${most} bytes at most`);
-      assert.ok(most >= inFlightBytes, 'the slow disk did fill every slot');
+      // The bound, and the chunk that reached it.
+      assert.ok(most <= inFlightBytes + largestChunk, `held ${most} bytes at most`);
+      assert.ok(most >= inFlightBytes - largestChunk, 'the slow disk did fill the bound');
       assert.ok(readFileSync(file).equals(body));
     } finally {
       closeSync(fd);

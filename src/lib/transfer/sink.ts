@@ -1,35 +1,49 @@
-// The download sink every download shares: this thread only receives (and decrypts) and copies
-// each batch once into shared memory; one worker appends it to the open file while another feeds
-// it to the SHA-256 digest, at the same time. A slot of the shared memory is filled again once
-// both have handled it. The response is paused while every slot is taken, so memory stays flat
-// whatever the size of the file.
+// The download sink every download shares. The receiving thread (which also decrypts) only
+// gathers the received chunks and hands them, as they are, to one gathered write on the file
+// system's thread pool: no byte is copied on this thread. A worker reads the file back behind
+// the writes, from the page cache they just filled, and feeds it to the SHA-256 digest at the
+// same time. The response is paused while the received bytes not yet written reach the bound,
+// so memory stays flat whatever the size of the file.
 import type { Worker } from 'node:worker_threads';
-import { fdatasync } from 'node:fs';
+import { fdatasync, fsync, writev } from 'node:fs';
 import { savingError } from './errors';
-import { SINK_HASH_SOURCE, SINK_WRITE_SOURCE, type BatchMessage, type SinkWorkerData, type WorkerReply } from './sink-workers';
+import { SINK_HASH_SOURCE, type SinkWorkerData, type WorkerReply, type WrittenMessage } from './sink-workers';
 
 export type { SinkWorkerData } from './sink-workers';
 
-/** Bytes gathered into one hand-over to the workers. */
+/** Bytes gathered into one write, at least (the last write of a transfer may be shorter). */
 export const SINK_BATCH_BYTES = 1024 * 1024;
-/** Bytes handed over but not yet both written and hashed, at most, before the response is paused. */
+/** Received bytes not yet written, at most, before the response is paused. */
 export const SINK_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 /** Bytes between the flushes a synced sink starts along the way. */
 export const SINK_SYNC_EVERY_BYTES = 64 * 1024 * 1024;
+/** Size of the hashing worker's read buffer. */
+export const SINK_READ_BYTES = 1024 * 1024;
 
-/** Starts a worker from its source; tests hand in their own to inject faults. */
+/** Starts the hashing worker from its source; tests hand in their own to inject faults. */
 export type SinkWorkerFactory = (source: string, data: SinkWorkerData) => Worker;
+
+/**
+ * Appends `chunks` in order at the descriptor's position and calls `done` with the bytes written
+ * (which may be fewer than asked) or the failure. Node's `fs.writev` by default; tests hand in one
+ * that fails or is slow on purpose.
+ */
+export type ChunkWriter = (fd: number, chunks: Buffer[], done: (error: NodeJS.ErrnoException | null, written: number) => void) => void;
 
 /** Options of a sink. */
 export interface SinkOptions {
+  /** The file, opened for reading and writing: bytes are appended at its position and read back for the digest. */
   fd: number;
-  prefix?: { fd: number; length: number };
+  /** Bytes already in the file (a resumed download) that the digest begins with. */
+  prefixLength?: number;
+  /** Whether the file is flushed to the disk along the way and before `end` answers. */
   sync?: boolean;
   /** With `sync`, bytes written between flushes started while the transfer goes on. */
   syncEveryBytes?: number;
   batchBytes?: number;
   inFlightBytes?: number;
   createWorker?: SinkWorkerFactory;
+  writeChunks?: ChunkWriter;
 }
 
 // The worker module is loaded with the first download, not at every start.
@@ -39,24 +53,9 @@ const startWorker: SinkWorkerFactory = (source, data) => {
   return new Worker(source, { eval: true, workerData: data });
 };
 
-// Shared memory of ended sinks, kept for the next: one download after another then reuses one
-// block instead of leaving each block to the garbage collector, which may free it much later.
-const spareMemory: SharedArrayBuffer[] = [];
-const SPARE_MEMORY_KEPT = 2;
+const writeWithFs: ChunkWriter = (fd, chunks, done) => writev(fd, chunks, null, (error, written) => done(error, written));
 
-function sharedMemory(bytes: number): SharedArrayBuffer {
-  const i = spareMemory.findIndex((m) => m.byteLength === bytes);
-  return i >= 0 ? spareMemory.splice(i, 1)[0] : new SharedArrayBuffer(bytes);
-}
-
-// The latest blocks are kept: the next download most likely asks for the size the last one had.
-function giveBack(memory: SharedArrayBuffer): void {
-  if (spareMemory.includes(memory)) return;
-  spareMemory.push(memory);
-  if (spareMemory.length > SPARE_MEMORY_KEPT) spareMemory.shift();
-}
-
-/** Raised when a worker stopped before every byte was handled (code `ESTOPPED`). */
+/** Raised when the hashing worker stopped before every byte was hashed (code `ESTOPPED`). */
 export const SINK_STOPPED = 'The download stopped before it was saved completely. Please try again.';
 
 function stopped(detail?: string): Error {
@@ -69,92 +68,87 @@ export function isSinkStopped(error: unknown): boolean {
   return code === 'ESTOPPED' || code === 'ESHORT';
 }
 
-/** A file sink whose writes and digest run side by side on two worker threads. */
+// What is left of `chunks` once their first `bytes` were written.
+function after(chunks: Buffer[], bytes: number): Buffer[] {
+  let i = 0;
+  let left = bytes;
+  while (i < chunks.length && left >= chunks[i].length) left -= chunks[i++].length;
+  const rest = chunks.slice(i);
+  if (left > 0) rest[0] = rest[0].subarray(left);
+  return rest;
+}
+
+/** A file sink whose writes run on the file system's pool while a worker thread hashes what they wrote. */
 export class WorkerSink {
-  private readonly writer: Worker;
   private readonly hasher: Worker;
-  private readonly slotBytes: number;
-  private readonly shared: SharedArrayBuffer;
-  private readonly memory: Buffer;
-  private readonly free: number[] = [];
-  // Acknowledgements each slot still waits for (0 when free).
-  private readonly awaited: number[];
-  private readonly lengths: number[];
-  private inSlots = 0;
-  private failure: Error | undefined;
-  private waiters: Array<() => void> = [];
-  private readonly done = new Map<Worker, (reply: WorkerReply | null) => void>();
-  // Received chunks not yet copied into a slot; the first may be partly copied already.
+  private readonly fd: number;
+  private readonly batchBytes: number;
+  private readonly inFlightBytes: number;
+  private readonly writeChunks: ChunkWriter;
+  private readonly sync: boolean;
+  private readonly syncEvery: number;
+  // Received chunks waiting for the next write, and the bytes of the write under way.
   private queue: Buffer[] = [];
   private queued = 0;
-  private headUsed = 0;
+  private writing = 0;
+  private writeDone: Promise<void> = Promise.resolve();
+  // Where the file ends: the prefix and everything written since.
+  private written: number;
+  private failure: Error | undefined;
+  private waiters: Array<() => void> = [];
+  private finishing: ((reply: WorkerReply | null) => void) | undefined;
   private dead = false;
-  private stopping: Promise<void> | undefined;
   private ending = false;
-  private readonly syncEvery: number;
+  private stopping: Promise<void> | undefined;
   private sinceSync = 0;
   private syncing: Promise<void> | undefined;
-  private readonly fd: number;
 
   constructor(options: SinkOptions) {
-    this.slotBytes = Math.max(1, Math.floor(options.batchBytes ?? SINK_BATCH_BYTES));
-    const inFlight = Math.max(this.slotBytes, Math.floor(options.inFlightBytes ?? SINK_IN_FLIGHT_BYTES));
-    // Two slots at least, so one can be filled while the other is handled.
-    const slots = Math.max(2, Math.floor(inFlight / this.slotBytes));
-    const shared = sharedMemory(slots * this.slotBytes);
-    this.shared = shared;
-    this.memory = Buffer.from(shared);
-    for (let i = slots - 1; i >= 0; i--) this.free.push(i);
-    this.awaited = new Array<number>(slots).fill(0);
-    this.lengths = new Array<number>(slots).fill(0);
-    this.syncEvery = options.sync === true ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
     this.fd = options.fd;
-    const base = { memory: shared, fd: options.fd, prefixFd: -1, prefixLength: 0, sync: options.sync === true };
-    const create = options.createWorker ?? startWorker;
-    this.writer = this.started(create(SINK_WRITE_SOURCE, { ...base, role: 'write' }));
-    this.hasher = this.started(create(SINK_HASH_SOURCE, {
-      ...base, role: 'hash', prefixFd: options.prefix?.fd ?? -1, prefixLength: options.prefix?.length ?? 0,
-    }));
+    this.batchBytes = Math.max(1, Math.floor(options.batchBytes ?? SINK_BATCH_BYTES));
+    // Room for two writes at least, so one is gathered while the other is under way.
+    this.inFlightBytes = Math.max(2 * this.batchBytes, Math.floor(options.inFlightBytes ?? SINK_IN_FLIGHT_BYTES));
+    this.writeChunks = options.writeChunks ?? writeWithFs;
+    this.sync = options.sync === true;
+    this.syncEvery = this.sync ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
+    this.written = Math.max(0, Math.floor(options.prefixLength ?? 0));
+    const data: SinkWorkerData = { fd: options.fd, prefixLength: this.written, readBytes: SINK_READ_BYTES };
+    this.hasher = this.started((options.createWorker ?? startWorker)(SINK_HASH_SOURCE, data));
   }
 
   private started(worker: Worker): Worker {
     worker.on('message', (m: WorkerReply) => {
-      if (m.error) this.failure ??= savingError(m.error);
-      if (m.type === 'ack' && m.slot !== undefined) this.acknowledged(m.slot);
-      else if (m.type === 'done') this.done.get(worker)?.(m);
+      if (m.error) this.fail(savingError(m.error));
+      if (m.type === 'done') this.finishing?.(m);
     });
-    worker.on('error', (error) => { this.failure ??= stopped(error.message); });
+    worker.on('error', (error) => this.fail(stopped(error.message)));
     worker.on('exit', () => {
-      // A worker that stops before it was ended loses writes or digest bytes.
-      if (!this.dead) this.failure ??= stopped();
+      // A worker that stops before it was ended loses digest bytes.
+      if (!this.dead) this.fail(stopped());
       this.dead = true;
       this.wake();
-      for (const resolve of this.done.values()) resolve(null);
+      this.finishing?.(null);
     });
     return worker;
   }
 
-  private acknowledged(slot: number): void {
-    this.awaited[slot] -= 1;
-    if (this.awaited[slot] > 0) return;
-    this.free.push(slot);
-    this.inSlots -= this.lengths[slot];
-    if (!this.failure) this.fill();
+  private fail(error: Error): void {
+    this.failure ??= error;
+    // Nothing more is written once the transfer failed; what was received is let go.
+    this.queue = [];
+    this.queued = 0;
     this.wake();
   }
 
-  /** The first failure of a worker or of a flush, if any. */
+  /** The first failure of the disk, of a flush or of the hashing worker, if any. */
   get error(): Error | undefined { return this.failure; }
 
-  /** Received bytes the sink holds that are not yet both written and hashed. */
-  get heldBytes(): number { return this.queued + this.inSlots; }
+  /** Received bytes the sink holds that are not yet written. */
+  get heldBytes(): number { return this.queued + this.writing; }
 
-  /** Size of the shared memory the batches travel in, fixed for the sink's life. */
-  get memoryBytes(): number { return this.memory.length; }
-
-  /** True while every slot is taken and a full batch waits (the sender should pause). */
+  /** True while the sink holds its bound of bytes not yet written (the sender should pause). */
   get full(): boolean {
-    return this.free.length === 0 && this.queued >= this.slotBytes && !this.failure && !this.dead;
+    return this.queued + this.writing >= this.inFlightBytes && !this.failure && !this.dead;
   }
 
   /** Resolves once there is room again (or the sink failed). */
@@ -173,93 +167,108 @@ export class WorkerSink {
     for (const resolve of waiting) resolve();
   }
 
-  /** Takes a chunk; it is handed to the workers with the next full batch. */
+  /** Takes a chunk, which the sink keeps (never copies) until it is written. */
   write(chunk: Buffer): void {
     if (this.failure || this.dead || this.ending || chunk.length === 0) return;
     this.queue.push(chunk);
     this.queued += chunk.length;
-    this.fill();
+    this.startWrite();
   }
 
-  // Copies waiting bytes into free slots, a full slot at a time (the last part too once ending),
-  // and hands each to both workers.
-  private fill(): void {
-    while (this.free.length > 0 && !this.dead && (this.queued >= this.slotBytes || (this.ending && this.queued > 0))) {
-      const slot = this.free.pop() as number;
-      const offset = slot * this.slotBytes;
-      const length = Math.min(this.slotBytes, this.queued);
-      let filled = 0;
-      while (filled < length) {
-        const head = this.queue[0];
-        const take = Math.min(head.length - this.headUsed, length - filled);
-        head.copy(this.memory, offset + filled, this.headUsed, this.headUsed + take);
-        filled += take;
-        this.headUsed += take;
-        if (this.headUsed === head.length) {
-          this.queue.shift();
-          this.headUsed = 0;
+  // One write at a time, so the file takes the chunks in the order they came; each takes every
+  // chunk waiting, once a batch is there (or whatever is left once ending).
+  private startWrite(): void {
+    if (this.writing > 0 || this.failure || this.dead) return;
+    if (this.queued < this.batchBytes && !(this.ending && this.queued > 0)) return;
+    const chunks = this.queue;
+    const bytes = this.queued;
+    this.queue = [];
+    this.queued = 0;
+    this.writing = bytes;
+    this.writeDone = new Promise<void>((resolve) => {
+      // A write may take fewer bytes than it was given; the rest goes again.
+      const step = (rest: Buffer[], left: number) => this.writeChunks(this.fd, rest, (error, n) => {
+        if (!error && n > 0 && n < left) {
+          this.written += n;
+          step(after(rest, n), left - n);
+          return;
         }
-      }
-      this.queued -= length;
-      this.awaited[slot] = 2;
-      this.lengths[slot] = length;
-      this.inSlots += length;
-      const message: BatchMessage = { type: 'data', slot, offset, length };
-      this.writer.postMessage(message);
-      this.hasher.postMessage(message);
-      this.flushAlong(length);
-    }
+        this.writing = 0;
+        if (error || n <= 0) this.fail(savingError(error ?? Object.assign(new Error('The file took no bytes.'), { code: 'EIO' })));
+        else this.wrote(n, bytes);
+        resolve();
+      });
+      step(chunks, bytes);
+    });
+  }
+
+  // The bytes are in the file: the hasher may read them, and the next write may start.
+  private wrote(last: number, bytes: number): void {
+    this.written += last;
+    if (!this.dead) this.hasher.postMessage({ type: 'written', upTo: this.written } satisfies WrittenMessage);
+    this.flushAlong(bytes);
+    this.startWrite();
+    this.wake();
   }
 
   // Asks the disk to take what was written so far while the transfer goes on, so the closing
   // flush has little left to do. One flush at a time runs on the thread pool.
-  private flushAlong(length: number): void {
+  private flushAlong(bytes: number): void {
     if (this.syncEvery === 0) return;
-    this.sinceSync += length;
+    this.sinceSync += bytes;
     if (this.sinceSync < this.syncEvery || this.syncing) return;
     this.sinceSync = 0;
     this.syncing = new Promise<void>((resolve) => {
       fdatasync(this.fd, (error) => {
-        if (error) this.failure ??= savingError(error);
+        if (error) this.fail(savingError(error));
         this.syncing = undefined;
         resolve();
       });
     });
   }
 
-  /** Hands over what is left, waits for every write and answers the digest (null after a failure). */
-  async end(): Promise<string | null> {
-    this.ending = true;
-    while (this.queued > 0 && !this.failure && !this.dead) {
-      this.fill();
-      if (this.queued > 0) await this.nextChange();
-    }
+  // Settles once no write and no flush of this sink is under way: only then may the file be closed.
+  private async quiet(): Promise<void> {
+    await this.writeDone;
     await this.syncing;
-    const finished = (worker: Worker) => new Promise<WorkerReply | null>((resolve) => {
-      if (this.dead) {
-        resolve(null);
-        return;
-      }
-      this.done.set(worker, resolve);
-      worker.postMessage({ type: 'end' });
-    });
-    const [, hashed] = await Promise.all([finished(this.writer), finished(this.hasher)]);
-    this.done.clear();
-    await this.stop();
-    return this.failure ? null : hashed?.digest ?? null;
   }
 
-  /** Stops the workers without waiting for what is in flight. */
+  /** Writes what is left, flushes a synced file, and answers the digest of the whole file (null after a failure). */
+  async end(): Promise<string | null> {
+    this.ending = true;
+    this.startWrite();
+    while ((this.writing > 0 || this.queued > 0) && !this.failure && !this.dead) await this.nextChange();
+    await this.quiet();
+    if (this.sync && !this.failure) {
+      await new Promise<void>((resolve) => {
+        fsync(this.fd, (error) => {
+          if (error) this.fail(savingError(error));
+          resolve();
+        });
+      });
+    }
+    const reply = this.dead ? null : await new Promise<WorkerReply | null>((resolve) => {
+      this.finishing = resolve;
+      this.hasher.postMessage({ type: 'end', upTo: this.written } satisfies WrittenMessage);
+    });
+    this.finishing = undefined;
+    await this.stop();
+    return this.failure ? null : reply?.digest ?? null;
+  }
+
+  /** Stops without writing what is still waiting; settles once nothing uses the file any more. */
   async close(): Promise<void> {
+    this.ending = true;
     this.queue = [];
     this.queued = 0;
     await this.stop();
   }
 
-  // Once both workers have stopped, nothing reads the shared memory any more.
+  // A write, a flush or a read under way would use the descriptor after the caller closed it
+  // (or a later file that took its number): each is waited for.
   private async stop(): Promise<void> {
     this.dead = true;
-    this.stopping ??= Promise.all([this.writer.terminate(), this.hasher.terminate()]).then(() => giveBack(this.shared));
+    this.stopping ??= Promise.all([this.hasher.terminate(), this.quiet()]).then(() => undefined);
     await this.stopping;
   }
 }
