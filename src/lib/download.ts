@@ -10,7 +10,7 @@ import type { HttpsRequestFn } from './net';
 import { privateDir } from './private-dir';
 import {
   SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, WorkerSink, isSinkStopped, networkError, pump, savingError, sendGet,
-  type ChunkWriter, type SinkWorkerFactory,
+  type SinkWorkerFactory,
 } from './transfer';
 
 export type { HttpsRequestFn };
@@ -60,12 +60,10 @@ export interface DownloadOptions extends NetOptions {
   now?: () => number;
   /** Size of each gathered file write; `WRITE_BYTES` by default. */
   writeBytes?: number;
-  /** Gathered writes' worth of received bytes held at most before the response is paused; 16 by default. */
+  /** Write batches in flight at most before the response is paused; 16 by default. */
   writeBuffers?: number;
-  /** Starts the sink's hashing worker; tests hand in one that fails on purpose. */
+  /** Starts the sink's workers; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
-  /** The sink's file write; tests hand in one that fails on purpose. */
-  writeChunks?: ChunkWriter;
   /**
    * The destination is a folder the customer chose (an offline kit's), which may lie in a
    * shared place: only the folder itself is held private, since a kit's files are verified
@@ -88,8 +86,7 @@ const MSG_JSON_INVALID = 'The catalog is not valid JSON.';
 const MSG_BAD_NAME = 'The download has no usable file name, so it was not started.';
 const MSG_PART_IN_WAY = 'The download could not be saved because something unexpected stands where its file belongs.';
 // Created afresh and exclusively, never following a link: an existing file is never written through.
-// Opened for reading too: the sink's digest reads the written bytes back.
-const PART_OPEN_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+const PART_OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 const HEADERS = { 'User-Agent': 'Kestrix-Manager', Accept: '*/*' } as const;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
@@ -198,8 +195,8 @@ interface Streamed {
   digest: string | null;
 }
 
-// Streams the body into the sink, which writes and hashes side by side; this thread counts,
-// meters and reports progress. Fails with the first error once the sink has settled.
+// Streams the body into the sink, whose workers write and hash side by side; this thread counts,
+// meters and reports progress. Fails with the first error once the workers have settled.
 async function streamBody(
   res: IncomingMessage,
   sink: WorkerSink,
@@ -247,8 +244,7 @@ function sinkFor(file: FileHandle, options: DownloadOptions): WorkerSink {
   const writeBytes = Math.max(1, Math.floor(options.writeBytes ?? WRITE_BYTES));
   const writeBuffers = Math.max(1, Math.floor(options.writeBuffers ?? WRITE_BUFFERS));
   return new WorkerSink({
-    fd: file.fd, batchBytes: writeBytes, inFlightBytes: writeBytes * writeBuffers,
-    createWorker: options.createWorker, writeChunks: options.writeChunks,
+    fd: file.fd, batchBytes: writeBytes, inFlightBytes: writeBytes * writeBuffers, createWorker: options.createWorker,
   });
 }
 
@@ -313,7 +309,7 @@ export async function downloadVerified(
   let streamed: Streamed;
   let sink: WorkerSink | undefined;
   try {
-    // The sink's hashing worker starts while the request is on its way.
+    // The sink's workers start while the request is on its way.
     sink = sinkFor(file, options);
     const res = await get(request.url, MAX_REDIRECTS, options);
     const required = numberOf(request.expectedSize);

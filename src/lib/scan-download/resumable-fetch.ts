@@ -7,8 +7,7 @@ import { BUILD_PROFILE, type BuildProfile } from '../build-profile';
 import { PRODUCTION_DOWNLOAD_HOSTS } from '../hosts';
 import { TRANSFER_IDLE_TIMEOUT_MS, type HttpsRequestFn } from '../net';
 import {
-  WorkerSink, isCutShort, isSinkStopped, networkError, pump, savingError, sendGet, type Answered, type ChunkWriter,
-  type SinkWorkerFactory,
+  WorkerSink, isCutShort, isSinkStopped, networkError, pump, savingError, sendGet, type Answered, type SinkWorkerFactory,
 } from '../transfer';
 import { regularFile, verifiedFile } from './file-checks';
 import type { ScanFileRecord, ScanProgress } from './types';
@@ -77,10 +76,8 @@ export interface DownloadScanOptions {
    * really there. A kit export leaves it out: every kit file is hashed again wherever it is used.
    */
   flush?: boolean;
-  /** Starts the sink's hashing worker; tests hand in one that fails on purpose. */
+  /** Starts the sink's worker; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
-  /** The sink's file write; tests hand in one that fails on purpose. */
-  writeChunks?: ChunkWriter;
 }
 
 /** Makes sure `directory` holds a verified copy of the scan, resuming a partial one; returns its path. */
@@ -162,9 +159,8 @@ interface StreamJob extends DownloadScanOptions, Answered {
   start: number;
 }
 
-// Opened for reading too: the sink's digest reads the bytes already there and those it writes.
 async function openStaging(path: string, start: number): Promise<fsp.FileHandle> {
-  const flags = FS.O_RDWR | FS.O_CREAT | (start > 0 ? FS.O_APPEND : FS.O_TRUNC) | O_NOFOLLOW;
+  const flags = FS.O_WRONLY | FS.O_CREAT | (start > 0 ? FS.O_APPEND : FS.O_TRUNC) | O_NOFOLLOW;
   try {
     return await fsp.open(path, flags, 0o600);
   } catch (error) {
@@ -173,30 +169,28 @@ async function openStaging(path: string, start: number): Promise<fsp.FileHandle>
 }
 
 // Streams the body through the size meter into the staging file and answers the digest of the
-// whole file (null after a failure). The sink's digest begins with the bytes already on disk.
-// Bytes accepted by the meter are always written before a failure is raised, so the next
+// whole file (null after a failure). The worker first seeds the digest with the bytes already on
+// disk. Bytes accepted by the meter are always written before a failure is raised, so the next
 // attempt resumes from them.
 async function streamToStaging(job: StreamJob): Promise<string | null> {
   const { response, asset, onProgress } = job;
-  let out: fsp.FileHandle;
+  const handles: fsp.FileHandle[] = [];
   let sink: WorkerSink;
   try {
-    out = await openStaging(job.stagingPath, job.start);
-  } catch (error) {
-    job.abort();
-    throw error;
-  }
-  try {
+    const out = await openStaging(job.stagingPath, job.start);
+    handles.push(out);
+    // The bytes already on disk seed the digest; only they are read back.
+    const prefix = job.start > 0 ? await fsp.open(job.stagingPath, FS.O_RDONLY | O_NOFOLLOW) : undefined;
+    if (prefix) handles.push(prefix);
     sink = new WorkerSink({
       fd: out.fd,
-      prefixLength: job.start,
+      prefix: prefix ? { fd: prefix.fd, length: job.start } : undefined,
       sync: job.flush !== false,
       createWorker: job.createWorker,
-      writeChunks: job.writeChunks,
     });
   } catch (error) {
     job.abort();
-    await out.close().catch(() => undefined);
+    await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
     throw error;
   }
   let received = job.start;
@@ -223,7 +217,7 @@ async function streamToStaging(job: StreamJob): Promise<string | null> {
   try {
     digest = await sink.end();
   } finally {
-    await out.close().catch(() => undefined);
+    for (const h of handles) await h.close().catch(() => undefined);
   }
   if (sink.error) {
     // What a failed disk or a lost worker left behind cannot be trusted to resume from.

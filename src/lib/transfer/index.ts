@@ -2,8 +2,8 @@
 // hashes side by side, the pump between them, and the sentences for what a transfer meets.
 export { sendGet, type Answered, type GetOptions } from './request';
 export {
-  SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, SINK_READ_BYTES, SINK_STOPPED, SINK_SYNC_EVERY_BYTES, WorkerSink, isSinkStopped,
-  type ChunkWriter, type SinkOptions, type SinkWorkerData, type SinkWorkerFactory,
+  SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, SINK_STOPPED, SINK_SYNC_EVERY_BYTES, WorkerSink, isSinkStopped,
+  type SinkOptions, type SinkWorkerData, type SinkWorkerFactory,
 } from './sink';
 export { pump, type ChunkCheck } from './pump';
 export {

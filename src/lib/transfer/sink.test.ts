@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writev } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { downloadVerified, type HttpsRequestFn } from '../download';
@@ -10,7 +11,7 @@ import { scanFixture, startStorage, tempDir, type StorageServer } from '../../..
 import { downloadScan } from '../scan-download';
 import { pump } from './pump';
 import { sendGet } from './request';
-import { WorkerSink, type ChunkWriter, type SinkWorkerFactory } from './sink';
+import { WorkerSink, type SinkWorkerFactory } from './sink';
 
 const BODY = randomBytes(5 * 1024 * 1024 + 9);
 const BODY_SHA = createHash('sha256').update(BODY).digest('hex');
@@ -21,34 +22,34 @@ const request = trustingRequest() as HttpsRequestFn;
 const withPrelude = (prelude: string): SinkWorkerFactory => (source, data) =>
   new Worker(`${prelude}\n${source}`, { eval: true, workerData: data });
 
-// The real file write, refusing with `code` once `afterBytes` went through, as a full disk does.
-const failingWrites = (code: string, afterBytes: number): ChunkWriter => {
-  let written = 0;
-  return (fd, chunks, done) => {
-    if (written >= afterBytes) {
-      done(Object.assign(new Error(`${code}: simulated failure, write`), { code }), 0);
-      return;
-    }
-    writev(fd, chunks, null, (error, n) => {
-      written += n;
-      done(error, n);
-    });
-  };
-};
+const failingWrites = (code: string, afterBytes: number) => withPrelude(`
+const fsForFault = require('node:fs');
+const realWritev = fsForFault.writevSync;
+let written = 0;
+fsForFault.writevSync = (...args) => {
+  if (written >= ${afterBytes}) {
+    const e = new Error('${code}: simulated failure, write');
+    e.code = '${code}';
+    throw e;
+  }
+  const n = realWritev(...args);
+  written += n;
+  return n;
+};`);
 
-// The hashing worker ends itself on the second notice it is handed, as a crash would.
+// The worker thread ends itself on the second batch it is handed, as a crash would.
 const dyingWorker = withPrelude(`
 let seenForFault = 0;
 require('node:worker_threads').parentPort.on('message', () => { if (++seenForFault === 2) process.exit(3); });`);
 
-const faults: Array<[string, { createWorker?: SinkWorkerFactory; writeChunks?: ChunkWriter }, string, string]> = [
-  ['a disk that is full', { writeChunks: failingWrites('ENOSPC', 2 * 1024 * 1024) },
+const faults: Array<[string, SinkWorkerFactory, string, string]> = [
+  ['a disk that is full', failingWrites('ENOSPC', 2 * 1024 * 1024),
     'There is not enough free disk space to save the download. Free some space and try again.',
     'There is not enough free disk space to save the download. Free some space and try again.'],
-  ['a write error', { writeChunks: failingWrites('EIO', 0) },
+  ['a write error', failingWrites('EIO', 0),
     'The download could not be saved to disk. Please try again.',
     'The download could not be saved to disk. Please try again.'],
-  ['a worker that dies', { createWorker: dyingWorker },
+  ['a worker that dies', dyingWorker,
     'The download was incomplete, so it was discarded. Please try again.',
     'The film scan was incomplete. Retry to resume the download.'],
 ];
@@ -68,19 +69,19 @@ describe('worker sink failures', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  for (const [why, parts, releaseMessage, scanMessage] of faults) {
+  for (const [why, createWorker, releaseMessage, scanMessage] of faults) {
     it(`a release download meeting ${why} fails with its sentence and leaves no file`, async () => {
       const destDir = join(root, `release-${why.replace(/ /g, '-')}`);
       await assert.rejects(downloadVerified(
         { url: `${server.origin}/a.zip`, destDir, fileName: 'a.zip', sha256: BODY_SHA, expectedSize: BODY.length },
-        undefined, { request, ...parts }), { message: releaseMessage });
+        undefined, { request, createWorker }), { message: releaseMessage });
       assert.deepEqual(readdirSync(destDir), []);
     });
 
     it(`a scan download meeting ${why} fails with its sentence and leaves no file`, async () => {
       const directory = join(root, `scan-${why.replace(/ /g, '-')}`);
       await assert.rejects(downloadScan({
-        asset: scan.record, url: storage.urlFor(scan.record), directory, request, host: storage.host, ...parts,
+        asset: scan.record, url: storage.urlFor(scan.record), directory, request, host: storage.host, createWorker,
       }), { message: scanMessage });
       assert.deepEqual(readdirSync(directory), []);
     });
@@ -119,17 +120,17 @@ describe('worker sink failures', () => {
     const dir = join(root, 'order');
     mkdirSync(dir);
     // A write that takes at most 1000 bytes however many it is given, as a write may.
-    const shortWrites: ChunkWriter = (fd, chunks, done) => {
-      const first = Buffer.concat(chunks).subarray(0, 1000);
-      writev(fd, [first], null, (error, n) => done(error, n));
-    };
-    const cases: Array<[number, number, ChunkWriter | undefined]> = [
+    const shortWrites = withPrelude(`
+const fsForShort = require('node:fs');
+const writevForShort = fsForShort.writevSync;
+fsForShort.writevSync = (fd, views) => writevForShort(fd, [Buffer.concat(views).subarray(0, 1000)]);`);
+    const cases: Array<[number, number, SinkWorkerFactory | undefined]> = [
       [1, 1, undefined], [4093, 8192, undefined], [1 << 20, 1 << 20, undefined], [4096, 16384, shortWrites],
     ];
-    for (const [batchBytes, inFlightBytes, writeChunks] of cases) {
+    for (const [batchBytes, inFlightBytes, createWorker] of cases) {
       const file = join(dir, `out-${batchBytes}`);
-      const fd = openSync(file, 'w+');
-      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, writeChunks });
+      const fd = openSync(file, 'w');
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker });
       const data = randomBytes(50_000);
       for (let off = 0; off < data.length; off += 777) {
         sink.write(data.subarray(off, off + 777));
@@ -142,56 +143,62 @@ describe('worker sink failures', () => {
   });
 });
 
-
-// Counts, on a shared counter, the bytes the hashing worker has read back from the file.
-const counted = () => {
+// The worker gets one more shared counter, which its writes wait on.
+const probed = (prelude: string) => {
   const probe = new Int32Array(new SharedArrayBuffer(4));
-  const factory: SinkWorkerFactory = (source, data) => new Worker(`
-const probe = require('node:worker_threads').workerData.probe;
-const fsForProbe = require('node:fs');
-const readForProbe = fsForProbe.readSync;
-fsForProbe.readSync = (...args) => { const n = readForProbe(...args); Atomics.add(probe, 0, n); return n; };
-${source}`, { eval: true, workerData: { ...data, probe } });
+  const factory: SinkWorkerFactory = (source, data) => new Worker(
+    `const probe = require('node:worker_threads').workerData.probe;\n${prelude}\n${source}`,
+    { eval: true, workerData: { ...data, probe } });
   return { probe, factory };
 };
-
-async function until(what: string, done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 describe('worker sink at work', () => {
   let root: string;
   before(() => { root = tempDir('kx-sink-work-'); });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  it('hashes what was written while a later write is still under way', async () => {
-    // The third write is held until the hasher has read the first two back: a sink that wrote
-    // everything first and hashed afterwards would never get there.
-    const { probe, factory } = counted();
-    let writes = 0;
-    const heldWrite: ChunkWriter = (fd, chunks, done) => {
-      const go = () => writev(fd, chunks, null, (error, n) => done(error, n));
-      if (++writes !== 3) go();
-      else void until('the hasher read two writes', () => Atomics.load(probe, 0) >= 2048).then(go, (error: Error) => done(error, 0));
-    };
-    const file = join(root, 'side-by-side');
-    const fd = openSync(file, 'w+');
+  it('moves a chunk that is the whole of its memory without a copy, and copies a part of a larger one', async () => {
+    const file = join(root, 'moved');
+    const fd = openSync(file, 'w');
     try {
-      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 8192, createWorker: factory, writeChunks: heldWrite });
-      const data = randomBytes(16 * 1024);
-      for (let off = 0; off < data.length; off += 1024) {
-        sink.write(data.subarray(off, off + 1024));
-        await sink.room();
-      }
-      assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'));
-      assert.equal(sink.error, undefined);
-      assert.ok(readFileSync(file).equals(data));
+      const sink = new WorkerSink({ fd, batchBytes: 1024 });
+      const whole = Buffer.from(new ArrayBuffer(4096));
+      whole.fill(7);
+      const larger = randomBytes(8192);
+      const part = larger.subarray(100, 5100);
+      const kept = Buffer.from(part);
+      sink.write(whole);
+      sink.write(part);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(whole.buffer.byteLength, 0, 'the whole chunk went to the worker as it was');
+      assert.ok(part.equals(kept) && larger.length === 8192, 'the part and its buffer are the caller\'s still');
+      assert.equal(await sink.end(), createHash('sha256').update(Buffer.alloc(4096, 7)).update(kept).digest('hex'));
+      assert.ok(readFileSync(file).equals(Buffer.concat([Buffer.alloc(4096, 7), kept])));
     } finally {
       closeSync(fd);
+    }
+  });
+
+  it('a response chunk is handed over only after the callback that received it', async () => {
+    // Another listener of the same chunk, after the sink's, still reads it whole.
+    const body = randomBytes(2 * 1024 * 1024 + 3);
+    const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });
+    const file = join(root, 'listeners');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 64 * 1024 });
+      const { response } = await sendGet(new URL(`${server.origin}/body`), {}, { request, timeoutMessage: 'timed out' });
+      const seen = createHash('sha256');
+      const pumped = pump(response, sink, () => undefined);
+      response.on('data', (chunk: Buffer) => { seen.update(chunk); });
+      await pumped;
+      const digest = createHash('sha256').update(body).digest('hex');
+      assert.equal(await sink.end(), digest);
+      assert.equal(seen.digest('hex'), digest);
+      assert.ok(readFileSync(file).equals(body));
+    } finally {
+      closeSync(fd);
+      await server.close();
     }
   });
 
@@ -200,34 +207,38 @@ describe('worker sink at work', () => {
     const prefix = randomBytes(70_000);
     const rest = randomBytes(30_001);
     writeFileSync(file, prefix);
-    const fd = openSync(file, 'a+');
+    const fd = openSync(file, 'a');
+    const prefixFd = openSync(file, 'r');
     try {
-      const sink = new WorkerSink({ fd, prefixLength: prefix.length, batchBytes: 4096 });
-      sink.write(rest);
+      const sink = new WorkerSink({ fd, prefix: { fd: prefixFd, length: prefix.length }, batchBytes: 4096 });
+      sink.write(Buffer.from(rest));
       assert.equal(await sink.end(), createHash('sha256').update(prefix).update(rest).digest('hex'));
       assert.ok(readFileSync(file).equals(Buffer.concat([prefix, rest])));
     } finally {
       closeSync(fd);
+      closeSync(prefixFd);
     }
   });
 
   it('a file shorter than its announced prefix answers no digest and counts as bytes lost', async () => {
     const file = join(root, 'short-prefix');
     writeFileSync(file, randomBytes(1000));
-    const fd = openSync(file, 'a+');
+    const fd = openSync(file, 'a');
+    const prefixFd = openSync(file, 'r');
     try {
-      const sink = new WorkerSink({ fd, prefixLength: 5000 });
+      const sink = new WorkerSink({ fd, prefix: { fd: prefixFd, length: 5000 } });
       sink.write(randomBytes(100));
       assert.equal(await sink.end(), null);
       assert.equal((sink.error as { code?: string } | undefined)?.code, 'ESHORT');
     } finally {
       closeSync(fd);
+      closeSync(prefixFd);
     }
   });
 
   it('an empty body answers the digest of nothing and writes nothing', async () => {
     const file = join(root, 'empty');
-    const fd = openSync(file, 'w+');
+    const fd = openSync(file, 'w');
     try {
       const sink = new WorkerSink({ fd });
       sink.write(Buffer.alloc(0));
@@ -239,7 +250,7 @@ describe('worker sink at work', () => {
   });
 
   it('two sinks at once keep their bytes apart', async () => {
-    const fds = ['b', 'c'].map((name) => openSync(join(root, `pair-${name}`), 'w+'));
+    const fds = ['b', 'c'].map((name) => openSync(join(root, `pair-${name}`), 'w'));
     try {
       const options = { batchBytes: 4096, inFlightBytes: 16384 };
       const [b, c] = [new WorkerSink({ fd: fds[0], ...options }), new WorkerSink({ fd: fds[1], ...options })];
@@ -257,30 +268,41 @@ describe('worker sink at work', () => {
     }
   });
 
-  it('a stopped sink settles only once its write under way is done, and writes nothing after', async () => {
+  it('a stopped sink settles only once its write under way is done, and writes nothing after', async (t) => {
     // The caller closes the descriptor right after: a write still under way would then land in
-    // whatever file takes the number next.
-    let release: () => void = () => undefined;
-    let calls = 0;
-    let finished = 0;
-    const slowWrite: ChunkWriter = (fd, chunks, done) => {
-      calls += 1;
-      release = () => writev(fd, chunks, null, (error, n) => { finished += 1; done(error, n); });
-    };
+    // whatever file takes the number next. The worker's first write is held in a system call
+    // (a read of an empty pipe), which stopping the worker cannot cut short.
+    const pipe = join(root, 'hold');
+    if (spawnSync('mkfifo', [pipe]).status !== 0) {
+      t.skip('this system has no mkfifo');
+      return;
+    }
+    const { probe, factory } = probed(`
+const fsForProbe = require('node:fs');
+const writevForProbe = fsForProbe.writevSync;
+const holdForProbe = fsForProbe.openSync(${JSON.stringify(pipe)}, 'r+');
+fsForProbe.writevSync = (...args) => {
+  Atomics.store(probe, 0, 1);
+  fsForProbe.readSync(holdForProbe, Buffer.alloc(1));
+  return writevForProbe(...args);
+};`);
     const file = join(root, 'stopped');
-    const fd = openSync(file, 'w+');
+    const fd = openSync(file, 'w');
     try {
-      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 4096, writeChunks: slowWrite });
+      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 4096, createWorker: factory });
       sink.write(randomBytes(1024));
+      await until('the first write began', () => Atomics.load(probe, 0) === 1);
       sink.write(randomBytes(2048));
       let closed = false;
       const closing = sink.close().then(() => { closed = true; });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(closed, false, 'close waits for the write under way');
-      release();
+      const release = openSync(pipe, 'w');
+      writeSync(release, 'x');
+      closeSync(release);
       await closing;
-      assert.deepEqual([calls, finished], [1, 1], 'the waiting bytes were never written');
-      assert.equal(readFileSync(file).length, 1024);
+      // The held batch may or may not have reached the file; the one behind it never does.
+      assert.ok(readFileSync(file).length <= 1024, 'the waiting bytes were never written');
     } finally {
       closeSync(fd);
     }
@@ -290,15 +312,16 @@ describe('worker sink at work', () => {
     const body = randomBytes(3 * 1024 * 1024 + 5);
     const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });
     // Every write takes a few milliseconds, far slower than loopback delivers.
-    const slowWrite: ChunkWriter = (fd, chunks, done) => {
-      setTimeout(() => writev(fd, chunks, null, (error, n) => done(error, n)), 3);
-    };
+    const { factory } = probed(`
+const fsForProbe = require('node:fs');
+const writevForProbe = fsForProbe.writevSync;
+fsForProbe.writevSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return writevForProbe(...args); };`);
     const file = join(root, 'bounded');
-    const fd = openSync(file, 'w+');
+    const fd = openSync(file, 'w');
     try {
       const batchBytes = 64 * 1024;
       const inFlightBytes = 256 * 1024;
-      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, writeChunks: slowWrite });
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker: factory });
       const { response } = await sendGet(new URL(`${server.origin}/body`), {}, { request, timeoutMessage: 'timed out' });
       let most = 0;
       let largestChunk = 0;
@@ -318,3 +341,11 @@ describe('worker sink at work', () => {
     }
   });
 });
+
+async function until(what: string, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

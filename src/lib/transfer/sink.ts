@@ -1,41 +1,31 @@
-// The download sink every download shares. The receiving thread (which also decrypts) only
-// gathers the received chunks and hands them, as they are, to one gathered write on the file
-// system's thread pool: no byte is copied on this thread. A worker reads the file back behind
-// the writes, from the page cache they just filled, and feeds it to the SHA-256 digest at the
-// same time. The response is paused while the received bytes not yet written reach the bound,
-// so memory stays flat whatever the size of the file.
+// The download sink every download shares. This thread only receives (and decrypts): it gathers
+// the received chunks into batches and moves each batch's memory to one worker without copying
+// a byte, and that worker appends the batch to the file and feeds it to the SHA-256 digest. The
+// response is paused while the bytes handed over but not yet handled reach the bound, so memory
+// stays flat whatever the size of the file.
 import type { Worker } from 'node:worker_threads';
-import { fdatasync, fsync, writev } from 'node:fs';
+import { fdatasync } from 'node:fs';
 import { savingError } from './errors';
-import { SINK_HASH_SOURCE, type SinkWorkerData, type WorkerReply, type WrittenMessage } from './sink-workers';
+import { SINK_WORKER_SOURCE, type BatchMessage, type SinkWorkerData, type WorkerReply } from './sink-workers';
 
 export type { SinkWorkerData } from './sink-workers';
 
-/** Bytes gathered into one write, at least (the last write of a transfer may be shorter). */
+/** Bytes gathered into one hand-over to the worker, at least (the last one may be shorter). */
 export const SINK_BATCH_BYTES = 1024 * 1024;
-/** Received bytes not yet written, at most, before the response is paused. */
+/** Bytes received but not yet written and hashed, at most, before the response is paused. */
 export const SINK_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 /** Bytes between the flushes a synced sink starts along the way. */
 export const SINK_SYNC_EVERY_BYTES = 64 * 1024 * 1024;
-/** Size of the hashing worker's read buffer. */
-export const SINK_READ_BYTES = 1024 * 1024;
 
-/** Starts the hashing worker from its source; tests hand in their own to inject faults. */
+/** Starts the worker from its source; tests hand in their own to inject faults. */
 export type SinkWorkerFactory = (source: string, data: SinkWorkerData) => Worker;
-
-/**
- * Appends `chunks` in order at the descriptor's position and calls `done` with the bytes written
- * (which may be fewer than asked) or the failure. Node's `fs.writev` by default; tests hand in one
- * that fails or is slow on purpose.
- */
-export type ChunkWriter = (fd: number, chunks: Buffer[], done: (error: NodeJS.ErrnoException | null, written: number) => void) => void;
 
 /** Options of a sink. */
 export interface SinkOptions {
-  /** The file, opened for reading and writing: bytes are appended at its position and read back for the digest. */
+  /** The file, opened for writing; bytes are appended at its position. */
   fd: number;
-  /** Bytes already in the file (a resumed download) that the digest begins with. */
-  prefixLength?: number;
+  /** The bytes already in the file (a resumed download), which the digest begins with: read through `fd`. */
+  prefix?: { fd: number; length: number };
   /** Whether the file is flushed to the disk along the way and before `end` answers. */
   sync?: boolean;
   /** With `sync`, bytes written between flushes started while the transfer goes on. */
@@ -43,7 +33,6 @@ export interface SinkOptions {
   batchBytes?: number;
   inFlightBytes?: number;
   createWorker?: SinkWorkerFactory;
-  writeChunks?: ChunkWriter;
 }
 
 // The worker module is loaded with the first download, not at every start.
@@ -53,9 +42,7 @@ const startWorker: SinkWorkerFactory = (source, data) => {
   return new Worker(source, { eval: true, workerData: data });
 };
 
-const writeWithFs: ChunkWriter = (fd, chunks, done) => writev(fd, chunks, null, (error, written) => done(error, written));
-
-/** Raised when the hashing worker stopped before every byte was hashed (code `ESTOPPED`). */
+/** Raised when the worker stopped before every byte was handled (code `ESTOPPED`). */
 export const SINK_STOPPED = 'The download stopped before it was saved completely. Please try again.';
 
 function stopped(detail?: string): Error {
@@ -68,32 +55,29 @@ export function isSinkStopped(error: unknown): boolean {
   return code === 'ESTOPPED' || code === 'ESHORT';
 }
 
-// What is left of `chunks` once their first `bytes` were written.
-function after(chunks: Buffer[], bytes: number): Buffer[] {
-  let i = 0;
-  let left = bytes;
-  while (i < chunks.length && left >= chunks[i].length) left -= chunks[i++].length;
-  const rest = chunks.slice(i);
-  if (left > 0) rest[0] = rest[0].subarray(left);
-  return rest;
+// The memory of a chunk that can move to the worker as it is: a view of the whole of a plain
+// buffer. Anything else (a part of a larger buffer, shared memory) is copied once into memory
+// of its own, so nothing the caller still uses is ever taken away.
+function movable(chunk: Buffer): ArrayBuffer {
+  const memory = chunk.buffer;
+  if (memory instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength) return memory;
+  const own = new ArrayBuffer(chunk.length);
+  chunk.copy(new Uint8Array(own));
+  return own;
 }
 
-/** A file sink whose writes run on the file system's pool while a worker thread hashes what they wrote. */
+/** A file sink whose writes and digest run on a worker thread, fed without copying. */
 export class WorkerSink {
-  private readonly hasher: Worker;
+  private readonly worker: Worker;
   private readonly fd: number;
   private readonly batchBytes: number;
   private readonly inFlightBytes: number;
-  private readonly writeChunks: ChunkWriter;
-  private readonly sync: boolean;
   private readonly syncEvery: number;
-  // Received chunks waiting for the next write, and the bytes of the write under way.
-  private queue: Buffer[] = [];
-  private queued = 0;
-  private writing = 0;
-  private writeDone: Promise<void> = Promise.resolve();
-  // Where the file ends: the prefix and everything written since.
-  private written: number;
+  // Chunks taken but not yet handed over, and the bytes handed over but not yet acknowledged.
+  private batch: ArrayBuffer[] = [];
+  private batched = 0;
+  private handed = 0;
+  private handOverDue = false;
   private failure: Error | undefined;
   private waiters: Array<() => void> = [];
   private finishing: ((reply: WorkerReply | null) => void) | undefined;
@@ -106,25 +90,25 @@ export class WorkerSink {
   constructor(options: SinkOptions) {
     this.fd = options.fd;
     this.batchBytes = Math.max(1, Math.floor(options.batchBytes ?? SINK_BATCH_BYTES));
-    // Room for two writes at least, so one is gathered while the other is under way.
+    // Room for two batches at least, so one is gathered while the other is handled.
     this.inFlightBytes = Math.max(2 * this.batchBytes, Math.floor(options.inFlightBytes ?? SINK_IN_FLIGHT_BYTES));
-    this.writeChunks = options.writeChunks ?? writeWithFs;
-    this.sync = options.sync === true;
-    this.syncEvery = this.sync ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
-    this.written = Math.max(0, Math.floor(options.prefixLength ?? 0));
-    const data: SinkWorkerData = { fd: options.fd, prefixLength: this.written, readBytes: SINK_READ_BYTES };
-    this.hasher = this.started((options.createWorker ?? startWorker)(SINK_HASH_SOURCE, data));
+    this.syncEvery = options.sync === true ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
+    const data: SinkWorkerData = {
+      fd: options.fd, prefixFd: options.prefix?.fd ?? -1, prefixLength: options.prefix?.length ?? 0, sync: options.sync === true,
+    };
+    this.worker = this.started((options.createWorker ?? startWorker)(SINK_WORKER_SOURCE, data));
   }
 
   private started(worker: Worker): Worker {
     worker.on('message', (m: WorkerReply) => {
-      if (m.error) this.fail(savingError(m.error));
-      if (m.type === 'done') this.finishing?.(m);
+      if (m.error) this.failure ??= savingError(m.error);
+      if (m.type === 'ack') this.acknowledged(m.bytes ?? 0);
+      else if (m.type === 'done') this.finishing?.(m);
     });
-    worker.on('error', (error) => this.fail(stopped(error.message)));
+    worker.on('error', (error) => { this.failure ??= stopped(error.message); });
     worker.on('exit', () => {
-      // A worker that stops before it was ended loses digest bytes.
-      if (!this.dead) this.fail(stopped());
+      // A worker that stops before it was ended loses writes or digest bytes.
+      if (!this.dead) this.failure ??= stopped();
       this.dead = true;
       this.wake();
       this.finishing?.(null);
@@ -132,23 +116,21 @@ export class WorkerSink {
     return worker;
   }
 
-  private fail(error: Error): void {
-    this.failure ??= error;
-    // Nothing more is written once the transfer failed; what was received is let go.
-    this.queue = [];
-    this.queued = 0;
+  private acknowledged(bytes: number): void {
+    this.handed -= bytes;
+    this.flushAlong(bytes);
     this.wake();
   }
 
-  /** The first failure of the disk, of a flush or of the hashing worker, if any. */
+  /** The first failure of the disk, of a flush or of the worker, if any. */
   get error(): Error | undefined { return this.failure; }
 
-  /** Received bytes the sink holds that are not yet written. */
-  get heldBytes(): number { return this.queued + this.writing; }
+  /** Received bytes the sink holds that are not yet both written and hashed. */
+  get heldBytes(): number { return this.batched + this.handed; }
 
-  /** True while the sink holds its bound of bytes not yet written (the sender should pause). */
+  /** True while the sink holds its bound of bytes not yet handled (the sender should pause). */
   get full(): boolean {
-    return this.queued + this.writing >= this.inFlightBytes && !this.failure && !this.dead;
+    return this.batched + this.handed >= this.inFlightBytes && !this.failure && !this.dead;
   }
 
   /** Resolves once there is room again (or the sink failed). */
@@ -167,48 +149,38 @@ export class WorkerSink {
     for (const resolve of waiting) resolve();
   }
 
-  /** Takes a chunk, which the sink keeps (never copies) until it is written. */
+  /**
+   * Takes a chunk over. A chunk that is the whole of its memory is moved to the worker as it is
+   * and reads as empty once handed over, so the caller must not use it after this call; any
+   * other chunk is copied.
+   */
   write(chunk: Buffer): void {
     if (this.failure || this.dead || this.ending || chunk.length === 0) return;
-    this.queue.push(chunk);
-    this.queued += chunk.length;
-    this.startWrite();
-  }
-
-  // One write at a time, so the file takes the chunks in the order they came; each takes every
-  // chunk waiting, once a batch is there (or whatever is left once ending).
-  private startWrite(): void {
-    if (this.writing > 0 || this.failure || this.dead) return;
-    if (this.queued < this.batchBytes && !(this.ending && this.queued > 0)) return;
-    const chunks = this.queue;
-    const bytes = this.queued;
-    this.queue = [];
-    this.queued = 0;
-    this.writing = bytes;
-    this.writeDone = new Promise<void>((resolve) => {
-      // A write may take fewer bytes than it was given; the rest goes again.
-      const step = (rest: Buffer[], left: number) => this.writeChunks(this.fd, rest, (error, n) => {
-        if (!error && n > 0 && n < left) {
-          this.written += n;
-          step(after(rest, n), left - n);
-          return;
-        }
-        this.writing = 0;
-        if (error || n <= 0) this.fail(savingError(error ?? Object.assign(new Error('The file took no bytes.'), { code: 'EIO' })));
-        else this.wrote(n, bytes);
-        resolve();
+    this.batch.push(movable(chunk));
+    this.batched += chunk.length;
+    if (this.batched >= this.batchBytes && !this.handOverDue) {
+      // Handed over once the current callback is done: a response's chunk may still be read by
+      // the HTTP parser that cut it out until then.
+      this.handOverDue = true;
+      queueMicrotask(() => {
+        this.handOverDue = false;
+        this.handOver();
       });
-      step(chunks, bytes);
-    });
+    }
   }
 
-  // The bytes are in the file: the hasher may read them, and the next write may start.
-  private wrote(last: number, bytes: number): void {
-    this.written += last;
-    if (!this.dead) this.hasher.postMessage({ type: 'written', upTo: this.written } satisfies WrittenMessage);
-    this.flushAlong(bytes);
-    this.startWrite();
-    this.wake();
+  private handOver(): void {
+    if (this.batched === 0 || this.failure || this.dead) return;
+    const message: BatchMessage = { type: 'data', chunks: this.batch, bytes: this.batched };
+    this.handed += this.batched;
+    this.batch = [];
+    this.batched = 0;
+    try {
+      this.worker.postMessage(message, message.chunks);
+    } catch (error) {
+      this.failure ??= stopped(error instanceof Error ? error.message : String(error));
+      this.wake();
+    }
   }
 
   // Asks the disk to take what was written so far while the transfer goes on, so the closing
@@ -220,55 +192,41 @@ export class WorkerSink {
     this.sinceSync = 0;
     this.syncing = new Promise<void>((resolve) => {
       fdatasync(this.fd, (error) => {
-        if (error) this.fail(savingError(error));
+        if (error) this.failure ??= savingError(error);
         this.syncing = undefined;
         resolve();
       });
     });
   }
 
-  // Settles once no write and no flush of this sink is under way: only then may the file be closed.
-  private async quiet(): Promise<void> {
-    await this.writeDone;
-    await this.syncing;
-  }
-
-  /** Writes what is left, flushes a synced file, and answers the digest of the whole file (null after a failure). */
+  /** Hands over what is left, waits for every write and answers the digest (null after a failure). */
   async end(): Promise<string | null> {
     this.ending = true;
-    this.startWrite();
-    while ((this.writing > 0 || this.queued > 0) && !this.failure && !this.dead) await this.nextChange();
-    await this.quiet();
-    if (this.sync && !this.failure) {
-      await new Promise<void>((resolve) => {
-        fsync(this.fd, (error) => {
-          if (error) this.fail(savingError(error));
-          resolve();
-        });
-      });
-    }
+    this.handOver();
+    while (this.handed > 0 && !this.failure && !this.dead) await this.nextChange();
+    await this.syncing;
     const reply = this.dead ? null : await new Promise<WorkerReply | null>((resolve) => {
       this.finishing = resolve;
-      this.hasher.postMessage({ type: 'end', upTo: this.written } satisfies WrittenMessage);
+      this.worker.postMessage({ type: 'end' });
     });
     this.finishing = undefined;
     await this.stop();
     return this.failure ? null : reply?.digest ?? null;
   }
 
-  /** Stops without writing what is still waiting; settles once nothing uses the file any more. */
+  /** Stops the worker without writing what is still waiting; settles once nothing uses the file any more. */
   async close(): Promise<void> {
     this.ending = true;
-    this.queue = [];
-    this.queued = 0;
+    this.batch = [];
+    this.batched = 0;
     await this.stop();
   }
 
-  // A write, a flush or a read under way would use the descriptor after the caller closed it
-  // (or a later file that took its number): each is waited for.
+  // A write or a flush under way would use the descriptor after the caller closed it (or a
+  // later file that took its number): both are waited for.
   private async stop(): Promise<void> {
     this.dead = true;
-    this.stopping ??= Promise.all([this.hasher.terminate(), this.quiet()]).then(() => undefined);
+    this.stopping ??= Promise.all([this.worker.terminate(), this.syncing]).then(() => undefined);
     await this.stopping;
   }
 }
