@@ -76,7 +76,7 @@ parentPort.on('message', (m) => {
         for (const view of views) hash.update(view);
       } catch (e) { fail(e); }
     }
-    letGo.port1.postMessage(null, m.chunks);
+    try { letGo.port1.postMessage(null, m.chunks); } catch { /* left to the collector instead */ }
     parentPort.postMessage({ type: 'ack', bytes: m.bytes, error: failed });
   } else if (m.type === 'end') {
     if (!failed && workerData.sync) {

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { Worker, markAsUntransferable } from 'node:worker_threads';
 import { downloadVerified, type HttpsRequestFn } from '../download';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../../test/support/tls';
 import { scanFixture, startStorage, tempDir, type StorageServer } from '../../../test/support/scan-fixtures';
@@ -174,6 +174,23 @@ describe('worker sink at work', () => {
       assert.ok(part.equals(kept) && larger.length === 8192, 'the part and its buffer are the caller\'s still');
       assert.equal(await sink.end(), createHash('sha256').update(Buffer.alloc(4096, 7)).update(kept).digest('hex'));
       assert.ok(readFileSync(file).equals(Buffer.concat([Buffer.alloc(4096, 7), kept])));
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('a chunk whose memory may not move is copied, and the caller keeps it whole', async () => {
+    const file = join(root, 'unmovable');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 1024 });
+      const chunk = randomBytes(4096);
+      const kept = Buffer.from(chunk);
+      markAsUntransferable(chunk.buffer);
+      sink.write(chunk);
+      assert.equal(await sink.end(), createHash('sha256').update(kept).digest('hex'));
+      assert.ok(chunk.equals(kept));
+      assert.ok(readFileSync(file).equals(kept));
     } finally {
       closeSync(fd);
     }

@@ -177,9 +177,14 @@ export class WorkerSink {
     this.batched = 0;
     try {
       this.worker.postMessage(message, message.chunks);
-    } catch (error) {
-      this.failure ??= stopped(error instanceof Error ? error.message : String(error));
-      this.wake();
+    } catch {
+      // Memory the runtime will not let move (it may keep some for itself) goes as a copy.
+      try {
+        this.worker.postMessage(message);
+      } catch (error) {
+        this.failure ??= stopped(error instanceof Error ? error.message : String(error));
+        this.wake();
+      }
     }
   }
 
