@@ -57,7 +57,7 @@ export function isSinkStopped(error: unknown): boolean {
 
 // The memory of a chunk that can move to the worker as it is: a view of the whole of a plain
 // buffer. Anything else (a part of a larger buffer, shared memory) is copied once into memory
-// of its own, so nothing the caller still uses is ever taken away.
+// of its own, since the rest of that buffer may still be in use elsewhere.
 function movable(chunk: Buffer): ArrayBuffer {
   const memory = chunk.buffer;
   if (memory instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength) return memory;
