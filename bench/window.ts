@@ -2,14 +2,16 @@
 // its build already current and a backend already running, as on a second start) until the
 // picture of the window is written, against Debian's Chromium alone writing a headless
 // screenshot of the same built page, in interleaved rounds under one Xvfb display with no
-// window manager. Prints each side's median, their ratio and the load average.
+// window manager. Prints the load average before and after, each side's median, and the medians
+// (with min and max) of the per-round ratios, whole and without the page's own splash.
 // Run: npm run bench:window   (BENCH_ROUNDS=7 by default)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from '../backend/server';
+import { loadAverage, median, spread } from './support';
 
 // The page's splash time before it gives way (SPLASH_MS of src/renderer/app.ts, which cannot be
 // imported here: loading it starts the page).
@@ -18,7 +20,6 @@ const SPLASH_MS = 1400;
 const root = resolve(__dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const say = (line: string) => process.stdout.write(`${line}\n`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function startXvfb(): Promise<{ display: string; stop: () => void }> {
   const server = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -82,17 +83,19 @@ async function main(): Promise<void> {
     timeChromium(pageFile, shot, env, join(work, 'chromium-profile'));
     const window: number[] = [];
     const bare: number[] = [];
+    const before = loadAverage();
     for (let i = 0; i < rounds; i++) {
       window.push(await timeWindow(env, shot));
       bare.push(timeChromium(pageFile, shot, env, join(work, 'chromium-profile')));
     }
     const [w, b] = [median(window), median(bare)];
-    say(`rounds: ${rounds} (interleaved), load average: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-    say(`npm start -- --screenshot=FILE   median ${(w / 1000).toFixed(2)} s   (${window.map((t) => (t / 1000).toFixed(2)).join(' ')})`);
-    say(`chromium --headless --screenshot  median ${(b / 1000).toFixed(2)} s   (${bare.map((t) => (t / 1000).toFixed(2)).join(' ')})`);
-    say(`ratio: ${(w / b).toFixed(2)} (target at most 1.5)`);
+    const seconds = (values: number[]) => values.map((t) => (t / 1000).toFixed(2)).join(' ');
+    say(`rounds: ${rounds} (interleaved), load average before: ${before}, after: ${loadAverage()}`);
+    say(`npm start -- --screenshot=FILE   median ${(w / 1000).toFixed(2)} s   (${seconds(window)})`);
+    say(`chromium --headless --screenshot  median ${(b / 1000).toFixed(2)} s   (${seconds(bare)})`);
+    say(`ratio per round: ${spread(window.map((t, i) => t / bare[i]))} (target at most 1.5)`);
     // The page shows its splash for a fixed time before the sign-in card; the picture waits for it.
-    say(`of the window's time, the page's own splash delay: ${(SPLASH_MS / 1000).toFixed(2)} s; the rest: ${((w - SPLASH_MS) / 1000).toFixed(2)} s (ratio ${((w - SPLASH_MS) / b).toFixed(2)})`);
+    say(`without the page's own splash (${(SPLASH_MS / 1000).toFixed(2)} s): median ${((w - SPLASH_MS) / 1000).toFixed(2)} s, ratio per round ${spread(window.map((t, i) => (t - SPLASH_MS) / bare[i]))}`);
   } finally {
     await backend.close();
     xvfb.stop();

@@ -6,7 +6,8 @@
 // host (`npm start -- --screenshot=FILE` writes a picture of the window once it has loaded);
 // `--port N` is taken here, for the backend this command starts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,24 +125,42 @@ async function main() {
   mkdirSync(ofxDir, { recursive: true });
   say(`Plugins install into ${ofxDir} in this development run; its receipt and session are kept in ${dataDir}.`);
   const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir };
-  // Ctrl+C reaches the session and the backend themselves; this command waits for both.
-  process.on('SIGINT', () => undefined);
-  let session;
   if (process.env.DISPLAY) {
     say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
-    // The built host finds playwright-core in this checkout, wherever the build was put.
-    session = spawn(process.execPath, [path.join(distDir, 'chromium', 'display-main.js'), ...sessionArgs], {
-      cwd: root, stdio: 'inherit', env: { ...env, NODE_PATH: path.join(root, 'node_modules') },
-    });
-  } else {
-    const cli = path.join(distDir, 'cli', 'kestrix-manager.js');
-    if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
-    say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
-    session = spawn(process.execPath, [cli, ...sessionArgs], { cwd: root, stdio: 'inherit', env });
+    runWindowHost(path.join(distDir, 'chromium', 'display-main.js'), env, sessionArgs, backend);
+    return;
   }
+  const cli = path.join(distDir, 'cli', 'kestrix-manager.js');
+  if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
+  say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
+  // Ctrl+C reaches the session and the backend themselves; this command waits for both.
+  process.on('SIGINT', () => undefined);
+  const session = spawn(process.execPath, [cli, ...sessionArgs], { cwd: root, stdio: 'inherit', env });
   const code = await new Promise((resolve) => session.on('exit', (c, signal) => resolve(c ?? (signal ? 130 : 1))));
   await stopBackend(backend);
   process.exit(code);
+}
+
+/**
+ * Runs the built window host in this process, as if started as `node HOST ...args`: a second
+ * Node.js would add its own start-up to every start of the window. The host ends the process
+ * when its window closes or on Ctrl+C; a backend this command started is stopped then.
+ */
+function runWindowHost(host, env, args, backend) {
+  Object.assign(process.env, env);
+  process.argv = [process.execPath, host, ...args];
+  // A build outside this checkout finds playwright-core here through a link beside the host.
+  const hostDir = path.dirname(host);
+  if (!isInside(root, hostDir) && !existsSync(path.join(hostDir, 'node_modules'))) {
+    symlinkSync(path.join(root, 'node_modules'), path.join(hostDir, 'node_modules'), 'dir');
+  }
+  if (backend) process.on('exit', () => backend.kill('SIGTERM'));
+  createRequire(import.meta.url)(host);
+}
+
+function isInside(parent, child) {
+  const relative = path.relative(parent, child);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 main().catch((error) => {

@@ -53,7 +53,10 @@ describe('sign-in card states', () => {
     await noSeriousViolations(host.page, 'code step after a recent code');
     // Asking again at once waits out the service's own interval, not a fresh minute.
     await host.page.click('#resendBtn');
-    assert.match(await errorShown(host, 'codeErr'), /^You can request another code in (4[0-2])s\.$/);
+    // The service's clock goes on running meanwhile: what is left, never more than before.
+    const again = await errorShown(host, 'codeErr');
+    const left = Number(/^You can request another code in (\d+)s\.$/.exec(again)?.[1]);
+    assert.ok(left > 0 && left <= wait, again);
     assert.equal(codeFor(host, email), earlier, 'no second code went out');
     await type(host, 'otp', earlier);
     await host.page.click('#verifyBtn');

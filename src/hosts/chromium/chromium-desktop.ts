@@ -18,21 +18,13 @@ import type { InstanceClaim } from '../../lib/instance-channel';
 import { privateFolder } from '../../lib/instance-channel';
 import { HostRecord } from './host-record';
 import { trustArgs } from './backend-trust';
+import { startAppChromium, SYSTEM_CHROMIUM, type AppChromium } from './app-chromium';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
 import { DisplayShell } from './display-shell';
 import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
 import { osDelivery, ownContext, SystemBrowser } from './system-browser';
-
-/**
- * What the app window shows until the main window loads the page: the window's own colour.
- * (Chromium does not announce an app window opened on about:blank as a page.)
- */
-const APP_START_PAGE = 'data:text/html,<html style="background:%2308080a"><title>Kestrix Manager</title></html>';
-
-/** Debian's Chromium; the host never uses a browser downloaded by a tool. */
-export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
 
 /** The desktop the host reports: one full-HD display with a 40-pixel task bar along its bottom. */
 const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -46,7 +38,7 @@ export interface ChromiumDesktopOptions {
   display?: boolean;
   /** Chromium's environment (DISPLAY, say); this process's by default. */
   env?: NodeJS.ProcessEnv;
-  /** Extra browser context options: reduced motion, locale, colour scheme and so on. */
+  /** Extra browser context options of a headless run: reduced motion, locale, colour scheme and so on. */
   contextOptions?: BrowserContextOptions;
   /** Runs on every new window's page before the application's page loads (a clock, a seeded store). */
   beforeLoad?: (page: Page) => Promise<void>;
@@ -69,6 +61,11 @@ export interface ChromiumDesktopOptions {
   profileDir?: string;
   /** This start's claim on the one window of its data folder; without one, every start is its own. */
   instance?: InstanceClaim;
+  /**
+   * With a display: the main window's Chromium, started (on `profileDir`) before this desktop
+   * so that it came up while the driver was loading. Started here when not given.
+   */
+  appChromium?: AppChromium;
 }
 
 export class ChromiumDesktop implements Desktop {
@@ -100,6 +97,8 @@ export class ChromiumDesktop implements Desktop {
     private readonly options: ChromiumDesktopOptions,
     /** A throwaway profile folder, removed on close. */
     private readonly tempProfile: string | null,
+    /** With a display: the app window's Chromium and the driver's attachment to it. */
+    private readonly appWindow: AppWindow | null,
   ) {
     this.platform = options.platform ?? process.platform;
     this.appName = 'Kestrix Manager';
@@ -125,12 +124,14 @@ export class ChromiumDesktop implements Desktop {
     let browser: Browser | null = null;
     let context: BrowserContext;
     let tempProfile: string | null = null;
+    let appWindow: AppWindow | null = null;
     if (options.display) {
       const kept = options.profileDir ?? null;
       if (kept) privateFolder(kept);
       else tempProfile = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
       try {
-        context = await launchAppWindow(kept ?? tempProfile!, options);
+        appWindow = await attachAppWindow(options.appChromium ?? await startAppChromium(appChromiumOptions(kept ?? tempProfile!, options)));
+        context = appWindow.context;
       } catch (error) {
         if (tempProfile) rmSync(tempProfile, { recursive: true, force: true });
         throw error;
@@ -144,8 +145,10 @@ export class ChromiumDesktop implements Desktop {
         throw error;
       }
     }
-    const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, tempProfile);
+    const desktop = new ChromiumDesktop(browser, context, { ...options, platform }, tempProfile, appWindow);
     try {
+      // In this order: the binding's own script must run in a new document before the bridge's,
+      // which takes the binding as it starts.
       await context.exposeBinding(HOST_BINDING, (source, message: unknown) => desktop.fromPage(source.page, source.frame, message));
       await context.addInitScript({ content: await bridgeInitScript(platform) });
       await context.route('**/*', (route) => desktop.guardRequest(route));
@@ -257,13 +260,13 @@ export class ChromiumDesktop implements Desktop {
     this.documentBrowser ??= (async () => {
       const profile = mkdtempSync(join(tmpdir(), 'kx-documents-'));
       try {
-        const context = await launchAppWindow(profile, this.options);
-        context.on('close', () => {
+        const window = await attachAppWindow(await startAppChromium(appChromiumOptions(profile, this.options)));
+        void window.chromium.exited.then(() => {
           this.documentBrowser = null;
           removeProfile(profile);
         });
-        await context.route('**/*', (route) => this.guardRequest(route));
-        return { context, shell: new DisplayShell(context, () => this.mainPage()) };
+        await window.context.route('**/*', (route) => this.guardRequest(route));
+        return { window, shell: new DisplayShell(window.context, () => this.mainPage()) };
       } catch (error) {
         rmSync(profile, { recursive: true, force: true });
         throw error;
@@ -273,7 +276,7 @@ export class ChromiumDesktop implements Desktop {
     started.catch(() => { if (this.documentBrowser === started) this.documentBrowser = null; });
     return started.then((b) => b.shell);
   }
-  private documentBrowser: Promise<{ context: BrowserContext; shell: DisplayShell }> | null = null;
+  private documentBrowser: Promise<{ window: AppWindow; shell: DisplayShell }> | null = null;
 
   private mainPage(): Page | null {
     return this.windows.find((w) => !w.isDestroyed() && w.page)?.page ?? null;
@@ -419,8 +422,9 @@ export class ChromiumDesktop implements Desktop {
       await Promise.all(pages.map((p) => p.close().catch(() => undefined)));
       await this.systemBrowser?.close();
       const documents = await this.documentBrowser?.catch(() => null);
-      await documents?.context.close().catch(() => undefined);
-      await this.context.close().catch(() => undefined);
+      await documents?.window.close();
+      if (this.appWindow) await this.appWindow.close();
+      else await this.context.close().catch(() => undefined);
       await this.browser?.close().catch(() => undefined);
       const instance = this.options.instance;
       if (instance?.primary) await instance.release().catch(() => undefined);
@@ -433,32 +437,55 @@ export class ChromiumDesktop implements Desktop {
   }
 }
 
+/** An app window's Chromium with the driver attached to it. */
+interface AppWindow {
+  readonly chromium: AppChromium;
+  readonly context: BrowserContext;
+  /** Lets the driver go, then has Chromium close, saving its profile. */
+  close(): Promise<void>;
+}
+
+function appChromiumOptions(profileDir: string, options: ChromiumDesktopOptions) {
+  return {
+    profileDir,
+    trustedKeyHashes: options.trustedKeyHashes ?? [],
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  };
+}
+
 /**
- * Chromium with an app window (no tabs, no address bar), which is what it opens with --app;
- * only a persistent context keeps that first window. The host owns the shutdown: playwright's
- * own signal handlers would close the browser at once, under the pages that are still saving.
+ * Attaches the driver to a started app-window Chromium. Its one browser context is the
+ * profile's own, and the app window Chromium opened is that context's first page.
  */
-async function launchAppWindow(profileDir: string, options: ChromiumDesktopOptions): Promise<BrowserContext> {
-  const launch = launchOptions(options);
-  // A person's own account keeps Chromium's sandbox; as root Chromium runs only without it,
-  // and --test-type keeps it from showing a bar about that flag over the page.
-  const ownSandbox = process.getuid?.() !== 0;
-  const context = await chromium.launchPersistentContext(profileDir, {
-    ...launch,
-    headless: false,
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // Playwright's own start page would be an ordinary tabbed window; the app window replaces it.
-    ignoreDefaultArgs: ['about:blank'],
-    args: [...launch.args, `--app=${APP_START_PAGE}`, ...(ownSandbox ? [] : ['--test-type'])],
-    chromiumSandbox: ownSandbox,
-    ...options.contextOptions,
-  });
-  // The app window's page is announced a moment after the launch; the first window takes it.
-  if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
-  return context;
+async function attachAppWindow(started: AppChromium): Promise<AppWindow> {
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(started.endpoint, { timeout: 30_000 });
+  } catch (error) {
+    await started.close();
+    throw error;
+  }
+  const context = browser.contexts()[0];
+  // The app window's page is announced a moment after the attachment; the first window takes it.
+  if (context && context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
+  if (!context) {
+    await browser.close().catch(() => undefined);
+    await started.close();
+    throw new Error('Chromium started without its window.');
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    chromium: started,
+    context,
+    close: () => {
+      closing ??= (async () => {
+        await browser.close().catch(() => undefined);
+        await started.close();
+      })();
+      return closing;
+    },
+  };
 }
 
 /** Removes a throwaway profile; a Chromium going down may still write to it for a moment. */

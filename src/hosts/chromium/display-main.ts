@@ -7,17 +7,17 @@
 // One window per data folder: a start while another runs for the same folder hands its
 // arguments (a sign-in callback among them) to the running window and exits with status 0.
 // The window's browser profile is kept in the data folder, so the session outlives the run.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import { version } from '../../../package.json';
 import { backendConfig } from '../../lib/backend-config';
-import { claimInstance } from '../../lib/instance-channel';
+import { compiledCodeDir, requirePackageWithCodeCache } from '../../lib/code-cache';
+import { claimInstance, privateFolder } from '../../lib/instance-channel';
 import { appLocations } from '../../main/locations';
+import { startAppChromium } from './app-chromium';
 import { verifiedServerKeyHash } from './backend-trust';
-import { ChromiumDesktop } from './chromium-desktop';
 import type { ChromiumWindow } from './chromium-window';
-import { startChromiumManager } from './start-host';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -59,8 +59,18 @@ async function main(): Promise<void> {
   // Only a backend its own authority certifies gets its key pinned in Chromium.
   const keyHash = await verifiedServerKeyHash(backend.origin, backend.ca);
 
+  // Chromium comes up while the driver and the core load: the two take about as long, and
+  // neither needs the other until the driver attaches.
+  const profileDir = join(dataDir, WINDOW_PROFILE);
+  privateFolder(profileDir);
+  const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash] });
+  // The driver is a large library; its compiled code is kept from one start to the next.
+  requirePackageWithCodeCache('playwright-core', __filename, compiledCodeDir(process.env));
+  const [{ ChromiumDesktop }, { startChromiumManager }] = await Promise.all([import('./chromium-desktop.js'), import('./start-host.js')]);
+
   let ending = false;
   const desktop = await ChromiumDesktop.open({
+    appChromium,
     pageFile,
     trustedKeyHashes: [keyHash],
     display: true,
@@ -68,7 +78,7 @@ async function main(): Promise<void> {
     systemBrowser: true,
     appVersion: version,
     argv: process.argv,
-    profileDir: join(dataDir, WINDOW_PROFILE),
+    profileDir,
     instance,
     onQuit: (code) => {
       ending = true;
@@ -98,17 +108,39 @@ async function main(): Promise<void> {
   await win.settled();
   const page = await win.pageReady();
   const screen = await pageShown(page);
-  // The new screen asks for its window size; the picture waits for it.
-  await win.settled();
-  say(`The Kestrix Manager window is open (${await page.title()}, ${screen === 'app' ? 'the library' : 'the sign-in card'}), talking to the local backend at ${backend.origin}.`);
   const shot = option('screenshot');
-  if (shot) {
+  const seen = await windowAsShown(page, !!shot, () => win.settled());
+  say(`The Kestrix Manager window is open (${seen.title}, ${screen === 'app' ? 'the library' : 'the sign-in card'}), talking to the local backend at ${backend.origin}.`);
+  if (shot && seen.png) {
     mkdirSync(dirname(resolve(shot)), { recursive: true });
-    await page.screenshot({ path: resolve(shot) });
-    const outer = await page.evaluate(() => [outerWidth, outerHeight]);
-    say(`Screenshot of the window (${outer[0]}×${outer[1]}) written to ${resolve(shot)}.`);
+    writeFileSync(resolve(shot), seen.png);
+    say(`Screenshot of the window (${seen.outer[0]}×${seen.outer[1]}) written to ${resolve(shot)}.`);
   }
   void followScreens(win, screen);
+}
+
+/**
+ * The window's title and outer size, and a picture of what it shows when asked, once the new
+ * screen has its window size, read straight from Chromium: the driver's own screenshot first
+ * loads its helper script into the page, which takes longer than the picture.
+ */
+async function windowAsShown(page: Page, picture: boolean, settled: () => Promise<void>): Promise<{ title: string; outer: [number, number]; png: Buffer | null }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    // The new screen asks for its window size: the sign-in card measures itself when it is laid
+    // out and asks in the frame after. Two frames on, that request has been made.
+    await session.send('Runtime.evaluate', {
+      expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+      awaitPromise: true,
+    });
+    await settled();
+    const { result } = await session.send('Runtime.evaluate', { expression: '[document.title, outerWidth, outerHeight]', returnByValue: true });
+    const [title, width, height] = result.value as [string, number, number];
+    const png = picture ? Buffer.from((await session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64') : null;
+    return { title, outer: [width, height], png };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 /** Says in the terminal when the window goes from the sign-in card to the library and back. */

@@ -22,44 +22,54 @@ async function cdp(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
 }
 
+/**
+ * One DevTools session per window for its geometry, kept while the page lives: every size
+ * change would otherwise open and close a session of its own, two more trips to Chromium each.
+ */
+const geometrySessions = new WeakMap<Page, Promise<CDPSession>>();
+
+type WindowBounds = Bounds & { windowState?: string };
+
+/** Runs `use` with the window's session, its id and its bounds as Chromium has them now. */
+async function withGeometry<T>(page: Page, use: (session: CDPSession, windowId: number, now: WindowBounds) => Promise<T>): Promise<T> {
+  let opened = geometrySessions.get(page);
+  if (!opened) {
+    opened = cdp(page);
+    geometrySessions.set(page, opened);
+    opened.catch(() => geometrySessions.delete(page));
+    page.once('close', () => geometrySessions.delete(page));
+  }
+  const session = await opened;
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  return use(session, windowId, bounds);
+}
+
 /** Sets the outer bounds of the browser window that shows `page`. */
 async function setWindowBounds(page: Page, bounds: Bounds): Promise<void> {
-  const session = await cdp(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await withGeometry(page, async (session, windowId, now) => {
+    // Chromium changes the bounds of a normal window only; a maximised or minimised one is
+    // made normal first.
+    if (now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds });
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  });
 }
 
 /** The window's outer size and its content (viewport) size. */
 async function windowSizes(page: Page): Promise<{ outer: { width: number; height: number }; content: { width: number; height: number } }> {
-  const session = await cdp(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  return withGeometry(page, async (session, _windowId, bounds) => {
     const metrics = await session.send('Page.getLayoutMetrics');
     return {
       outer: { width: bounds.width ?? 0, height: bounds.height ?? 0 },
       content: { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight },
     };
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  });
 }
 
 /** The outer bounds of the browser window that shows `page`. */
 export async function windowRect(page: Page): Promise<Rect> {
-  const session = await cdp(page);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  return withGeometry(page, async (_session, _windowId, bounds) => {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  });
 }
 
 /** The work area of the screen `page` is on, as the page's screen reports it. */

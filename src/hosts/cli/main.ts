@@ -8,7 +8,7 @@ import type { CliIo } from './context';
 import type { ExitCode } from './exit-codes';
 import { answerAlone } from './quick-answers';
 import { messageOf } from '../../lib/errors';
-import { compiledCodeDir, requireWithCodeCache } from './code-cache';
+import { compiledCodeDir, requireWithCodeCache } from '../../lib/code-cache';
 import { terminalText } from './terminal-text';
 
 // Set by the build to a digest of the command runner's source; absent when run from the sources.

@@ -1,5 +1,6 @@
-// Loads the command runner with V8's code cache. Compiling the runner's source takes a short
-// command a good part of its run; the compiled form a previous run left can be used again as
+// Loads code with V8's code cache: the command line's runner, and the big bundled files of a
+// package the window host loads at every start (its browser driver). Compiling such a source
+// takes a short run a good part of its time; the compiled form a previous run left can be used again as
 // long as the source, Node.js and its flags are the same (V8 refuses it otherwise, and the
 // source is compiled as usual). V8 takes cached data made from any source of the same length,
 // so a cache file is code run as this user: it is read only from a private folder reached
@@ -7,11 +8,12 @@
 // following a link, and checked as opened. When the home folder fails that (root run with
 // another user's HOME, as `sudo -E` leaves it), nothing is read or written and the runner is
 // compiled from source.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { trustedPath } from '../../lib/trusted-path';
+import { trustedPath } from './trusted-path';
 
 const CACHE_SUFFIX = '.v8';
 
@@ -111,20 +113,20 @@ export interface CachedLoad {
 }
 
 /**
- * Runs a CommonJS file as `require` would and answers its exports, compiled with the cached code
- * of an earlier run when there is one; when there was none, or V8 refused it, the compiled code
- * is stored as the process exits (with what the run compiled along the way).
+ * Compiles `source` (a CommonJS file's text, wrapped as Node wraps it) with the kept code of
+ * an earlier run under `name` in `dir`; when there was none, or V8 refused it, the compiled
+ * code is stored as the process exits, with what the run compiled along the way.
  */
-export function requireWithCodeCache({ file, digest, cacheDir }: CachedLoad): unknown {
-  const dir = digest && cacheDir ? privateCacheDir(cacheDir) : null;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  if (!dir || !digest) return require(file);
-  const prefix = `${path.basename(file, '.js')}-`;
-  const name = `${prefix}${digest}-${process.version}-${process.arch}${CACHE_SUFFIX}`;
+function compileCached(file: string, source: string, dir: string, name: string, prefix: string): (...args: unknown[]) => void {
   const cachedData = readCache(path.join(dir, name));
-  const source = fs.readFileSync(file, 'utf8');
   const wrapped = `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
-  const script = new vm.Script(wrapped, { filename: file, ...(cachedData ? { cachedData } : {}) });
+  // import() inside the file goes to Node's own loader, as for any required file.
+  const dynamicImport = (vm.constants as Partial<typeof vm.constants> | undefined)?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+  const script = new vm.Script(wrapped, {
+    filename: file,
+    ...(cachedData ? { cachedData } : {}),
+    ...(dynamicImport ? { importModuleDynamically: dynamicImport } : {}),
+  });
   if (!cachedData || script.cachedDataRejected) {
     process.once('exit', () => {
       try {
@@ -134,8 +136,59 @@ export function requireWithCodeCache({ file, digest, cacheDir }: CachedLoad): un
       }
     });
   }
+  return script.runInThisContext() as (...args: unknown[]) => void;
+}
+
+/**
+ * Runs a CommonJS file as `require` would and answers its exports, compiled with the cached code
+ * of an earlier run when there is one (see compileCached).
+ */
+export function requireWithCodeCache({ file, digest, cacheDir }: CachedLoad): unknown {
+  const dir = digest && cacheDir ? privateCacheDir(cacheDir) : null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (!dir || !digest) return require(file);
+  const prefix = `${path.basename(file, '.js')}-`;
+  const name = `${prefix}${digest}-${process.version}-${process.arch}${CACHE_SUFFIX}`;
+  const source = fs.readFileSync(file, 'utf8');
   const module = { exports: {} as unknown };
-  const run = script.runInThisContext() as (...args: unknown[]) => void;
+  const run = compileCached(file, source, dir, name, prefix);
   run.call(module.exports, module.exports, createRequire(file), module, file, path.dirname(file));
   return module.exports;
+}
+
+/** Files smaller than this compile faster than their cache is read and checked. */
+const WORTH_CACHING = 256 * 1024;
+
+interface LoaderModule {
+  exports: unknown;
+  _compile(content: string, filename: string): unknown;
+}
+
+/**
+ * Requires the package `id` as `from` would, with each of its large files compiled from the
+ * code cache in `cacheDir` (kept per file under a digest of its text, so an updated package is
+ * compiled afresh). Node's loader reads and resolves everything as usual; only the compiling of
+ * those files is taken over, and only while this call runs. Without a usable cache folder, or
+ * on a Node.js whose loader has no such step, the package is required as usual.
+ */
+export function requirePackageWithCodeCache(id: string, from: string, cacheDir: string | null): unknown {
+  const load = createRequire(from);
+  const loader = (Module as unknown as { prototype: LoaderModule }).prototype;
+  const dir = cacheDir ? privateCacheDir(cacheDir) : null;
+  const original = loader._compile;
+  if (!dir || typeof original !== 'function') return load(id);
+  const root = path.dirname(load.resolve(`${id}/package.json`)) + path.sep;
+  loader._compile = function compile(this: LoaderModule, content: string, filename: string) {
+    if (!filename.startsWith(root) || content.length < WORTH_CACHING) return original.call(this, content, filename);
+    const digest = createHash('sha256').update(content).digest('hex').slice(0, 16);
+    const prefix = `${id.replace(/[^a-z0-9-]/gi, '_')}-${path.basename(filename, '.js')}-`;
+    const run = compileCached(filename, content, dir, `${prefix}${digest}-${process.version}-${process.arch}${CACHE_SUFFIX}`, prefix);
+    run.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
+    return undefined;
+  };
+  try {
+    return load(id);
+  } finally {
+    loader._compile = original;
+  }
 }
