@@ -97,6 +97,24 @@ describe('worker sink failures', () => {
     assert.deepEqual(readdirSync(directory), [scan.record.fileName]);
   });
 
+  it('a scan download flushes its file to the disk before the rename, unless told not to (a kit export)', async () => {
+    for (const [flush, flushes] of [[undefined, 1], [false, 0]] as const) {
+      const probe = new Int32Array(new SharedArrayBuffer(4));
+      const counting: SinkWorkerFactory = (source, data) => new Worker(`
+const probe = require('node:worker_threads').workerData.probe;
+const fsForProbe = require('node:fs');
+const fsyncForProbe = fsForProbe.fsyncSync;
+fsForProbe.fsyncSync = (...args) => { Atomics.add(probe, 0, 1); return fsyncForProbe(...args); };
+${source}`, { eval: true, workerData: { ...data, probe } });
+      const directory = join(root, `flush-${String(flush)}`);
+      await downloadScan({
+        asset: scan.record, url: storage.urlFor(scan.record), directory, request, host: storage.host, flush, createWorker: counting,
+      });
+      assert.deepEqual(readdirSync(directory), [scan.record.fileName]);
+      assert.equal(Atomics.load(probe, 0), flushes, `flushes with flush ${String(flush)}`);
+    }
+  });
+
   it('a real full device: the write fails as a full disk and no digest is answered', async (t) => {
     let fd: number;
     try {
