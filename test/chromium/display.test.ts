@@ -260,20 +260,24 @@ function managerWindows(display: string): string[] {
 }
 
 /**
- * Where a control of the sign-in card is in a window of `size`: the card's layout is the page's
- * own stylesheet, so the built page laid out in a headless Chromium of that size shows it.
+ * Where a control of the sign-in card (or of the application screen) is in a window of `size`:
+ * the layout is the page's own stylesheet, so the built page laid out in a headless Chromium of
+ * that size shows it.
  */
-async function cardPoint(pageFile: string, id: string, size: { width: number; height: number }): Promise<[number, number]> {
+async function cardPoint(pageFile: string, id: string, size: { width: number; height: number }, screen: 'auth' | 'app' = 'auth'): Promise<[number, number]> {
   const browser = await chromium.launch({ executablePath: SYSTEM_CHROMIUM, headless: true });
   try {
     const page = await browser.newPage({ viewport: size });
     await page.goto(pathToFileURL(pageFile).href);
-    const box = await page.evaluate((field) => {
+    const box = await page.evaluate(([field, shown]) => {
       document.getElementById('splash')!.hidden = true;
-      document.getElementById('auth')!.hidden = false;
+      document.getElementById(shown)!.hidden = false;
+      // The sidebar's version line, which the running window has, sits below the account row.
+      document.getElementById('sideVer')!.textContent = 'Kestrix Manager v1.7.6';
+      if (field.startsWith('modal')) document.getElementById('modal')!.hidden = false;
       const r = document.getElementById(field)!.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-    }, id);
+    }, [id, screen] as const);
     return [Math.round(box.x), Math.round(box.y)];
   } finally {
     await browser.close();
@@ -392,6 +396,22 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
     assert.equal(await callback.exited, 0, callback.said());
     await saying(second, 'Another start handed its sign-in address to this window.');
     assert.equal(managerWindows(xvfb.display).length, 1, 'still one window');
+
+    // Signing out in the window forgets the kept session: the next start shows the sign-in card.
+    const pageFile = join(root, 'dist', 'renderer', 'index.html');
+    typeIntoWindow(xvfb.display, await cardPoint(pageFile, 'signout', windowSize(xvfb.display), 'app'));
+    // The page's own question opens with its Sign out button focused; Return answers it.
+    await new Promise((r) => setTimeout(r, 500));
+    xdotool(xvfb.display, 'key', 'Return');
+    await saying(second, 'The window shows the sign-in card.');
+    process.kill(-second.child.pid!, 'SIGINT');
+    assert.equal(await second.exited, 0);
+    const fourth = npmStart(env);
+    runs.push(fourth);
+    await saying(fourth, 'The Kestrix Manager window is open');
+    assert.match(fourth.said(), /The Kestrix Manager window is open \(Kestrix Manager, the sign-in card\)/, 'the kept profile no longer holds the session');
+    process.kill(-fourth.child.pid!, 'SIGINT');
+    assert.equal(await fourth.exited, 0);
   });
 
   test('a lock left by a start that is gone does not stop a new start', async () => {
