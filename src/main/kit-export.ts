@@ -218,10 +218,13 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
         });
         assertScanGrantMatches(grant, file);
         let received = 0;
-        // A partial ".part" file of an earlier, interrupted export is resumed.
+        // A partial ".part" file of an earlier, interrupted export is resumed. The file is not
+        // flushed to the disk on the way: whoever uses a kit file hashes it first (a later export,
+        // an install from the kit), so a file a power failure left incomplete fails that check and
+        // is fetched again rather than passing for a good one.
         await realKitFolder(dir, KIT_SCANS);
         await deps.downloadScan({
-          asset: file, url: grant.url, directory: scanDir,
+          asset: file, url: grant.url, directory: scanDir, flush: false,
           onProgress: (p) => {
             received = p.received;
             send({ id: MOTTLE_WORKS, phase: 'scan-download', pct: (before + p.received) / total, received: before + p.received, total });

@@ -28,6 +28,8 @@ const RUNTIME = { platform: 'linux', arch: 'x64', release: '6.1.0' };
 let fx: BackendFixture;
 let work: string;
 let kitDir: string;
+// What the export asked of each scan download about flushing.
+const scanFlushes: Array<boolean | undefined> = [];
 
 before(async () => {
   fx = await backendFixture();
@@ -44,7 +46,10 @@ before(async () => {
       fetchText: (url) => fetchText(url, { request }),
       resolveDownload: (grantRequest) => resolveDownload(grantRequest, { config, request }),
       download: (downloadRequest, onProgress) => downloadVerified(downloadRequest, onProgress, { request }),
-      downloadScan: (options) => downloadScan({ ...options, request: request as unknown as ScanRequest }),
+      downloadScan: (options) => {
+        scanFlushes.push(options.flush);
+        return downloadScan({ ...options, request: request as unknown as ScanRequest });
+      },
       runtime: RUNTIME,
       system: 'linux',
       keys: keys(),
@@ -106,6 +111,11 @@ describe('installing from a kit', () => {
     const entry = (await m.handlers.getInstalled())['mottle-works'];
     assert.equal(entry.scanDataReady, true, entry.scanDataError ?? '');
     assert.equal(entry.integrityVerified, true);
+  });
+
+  it('the export fetched its film scans unflushed: the checksum at every use of a kit file stands in for it', () => {
+    assert.ok(scanFlushes.length > 0);
+    assert.deepEqual(scanFlushes, scanFlushes.map(() => false));
   });
 
   it('refuses a film scan with a flipped byte before anything is published or installed', async () => {

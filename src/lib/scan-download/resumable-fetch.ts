@@ -1,5 +1,5 @@
 // Resumable, verified download of one original film scan from the release storage. Bytes are
-// streamed to a private ".part" file through the worker sink, which hashes them as they are
+// streamed to a private ".part" file through the download sink, which hashes them as they are
 // written; the final name only ever holds a file whose length and SHA-256 matched the manifest.
 import { constants as FS, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
@@ -70,6 +70,12 @@ export interface DownloadScanOptions {
   host?: string;
   /** Inactivity time-out in milliseconds. */
   timeoutMs?: number;
+  /**
+   * Whether the staging file is flushed to the disk along the way and before it takes the final
+   * name (true by default), so a download cut by a power failure resumes from bytes that are
+   * really there. A kit export leaves it out: every kit file is hashed again wherever it is used.
+   */
+  flush?: boolean;
   /** Starts the sink's worker; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
 }
@@ -179,7 +185,7 @@ async function streamToStaging(job: StreamJob): Promise<string | null> {
     sink = new WorkerSink({
       fd: out.fd,
       prefix: prefix ? { fd: prefix.fd, length: job.start } : undefined,
-      sync: true,
+      sync: job.flush !== false,
       createWorker: job.createWorker,
     });
   } catch (error) {

@@ -1,72 +1,48 @@
-// The two threads behind the download sink, as plain source text run with `eval` (a compiled
-// function's text may call compiler helpers that do not exist on a worker). Both read the same
-// shared memory: the writer appends each batch to the file while the hasher feeds it to the
-// SHA-256 digest, side by side. Each reports its first failure and from then on only
-// acknowledges, so the receiving thread never waits on a batch that will not be handled.
+// The thread behind the download sink, as plain source text run with `eval` (a compiled
+// function's text may call compiler helpers that do not exist on a worker). The receiving thread
+// moves each batch of received chunks here without copying them (their memory is transferred);
+// this thread appends the batch to the file, feeds it to the SHA-256 digest and lets its memory
+// go at once. It reports its first failure and from then on only acknowledges, so the receiving
+// thread never waits on a batch that will not be handled.
 
-/** What a sink worker is started with. */
+/** What the sink's worker is started with. */
 export interface SinkWorkerData {
-  /** Which half of the work the worker does. */
-  role: 'write' | 'hash';
-  /** The batches, in slots of `slotBytes`, shared with the receiving thread. */
-  memory: SharedArrayBuffer;
-  /** Descriptor the bytes are appended to (the writer's). */
+  /** Descriptor the bytes are appended to. */
   fd: number;
-  /** Descriptor the digest is seeded from (the bytes already on disk), or -1 (the hasher's). */
+  /** Descriptor the digest is seeded from (the bytes already on disk), or -1. */
   prefixFd: number;
   /** Bytes of the prefix to read, from position 0. */
   prefixLength: number;
-  /** Whether the writer flushes the file to the disk before it reports done. */
+  /** Whether the file is flushed to the disk before the worker reports done. */
   sync: boolean;
 }
 
-/** A batch handed to the workers: where it lies in the shared memory. */
+/** A batch handed to the worker: the received chunks' own memory, in order. */
 export interface BatchMessage {
   type: 'data';
-  slot: number;
-  offset: number;
-  length: number;
+  chunks: ArrayBuffer[];
+  bytes: number;
 }
 
-/** What a worker answers: a batch handled, or everything handled (with the digest, from the hasher). */
+/** What the worker answers: a batch handled, or everything handled (with the digest). */
 export interface WorkerReply {
   type: 'ack' | 'done';
-  slot?: number;
+  bytes?: number;
   digest?: string | null;
   error?: { message: string; code?: string } | null;
 }
 
-const COMMON = `
-const { parentPort, workerData } = require('node:worker_threads');
+/** The worker's source: seeds the digest with the bytes already on disk, then writes and hashes every batch. */
+export const SINK_WORKER_SOURCE = `
+const { parentPort, workerData, MessageChannel } = require('node:worker_threads');
 const fs = require('node:fs');
-const memory = Buffer.from(workerData.memory);
+const hash = require('node:crypto').createHash('sha256');
 let failed = null;
 const fail = (e) => { failed = failed || { message: String((e && e.message) || e), code: e && e.code }; };
-`;
-
-/** The writer's source: appends every batch, in order, at the descriptor's position. */
-export const SINK_WRITE_SOURCE = `${COMMON}
-parentPort.on('message', (m) => {
-  if (m.type === 'data') {
-    if (!failed) {
-      try {
-        let done = 0;
-        while (done < m.length) done += fs.writeSync(workerData.fd, memory, m.offset + done, m.length - done);
-      } catch (e) { fail(e); }
-    }
-    parentPort.postMessage({ type: 'ack', slot: m.slot, error: failed });
-  } else if (m.type === 'end') {
-    if (!failed && workerData.sync) {
-      try { fs.fsyncSync(workerData.fd); } catch (e) { fail(e); }
-    }
-    parentPort.postMessage({ type: 'done', error: failed });
-  }
-});
-`;
-
-/** The hasher's source: seeds the digest with the bytes already on disk, then takes every batch. */
-export const SINK_HASH_SOURCE = `${COMMON}
-const hash = require('node:crypto').createHash('sha256');
+// A batch's memory is given up by moving it into a port whose other end is closed: the message
+// is dropped with it, so the memory is freed now rather than whenever this thread collects.
+const letGo = new MessageChannel();
+letGo.port2.close();
 try {
   if (workerData.prefixLength > 0) {
     const buf = Buffer.allocUnsafe(Math.min(4 << 20, workerData.prefixLength));
@@ -80,13 +56,32 @@ try {
     if (pos !== workerData.prefixLength) fail({ message: 'The file on disk was shorter than expected.', code: 'ESHORT' });
   }
 } catch (e) { fail(e); }
+const writeAll = (views) => {
+  let rest = views;
+  while (rest.length > 0) {
+    let n = fs.writevSync(workerData.fd, rest);
+    if (n <= 0) throw Object.assign(new Error('The file took no bytes.'), { code: 'EIO' });
+    let i = 0;
+    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
+    rest = rest.slice(i);
+    if (n > 0) rest[0] = rest[0].subarray(n);
+  }
+};
 parentPort.on('message', (m) => {
   if (m.type === 'data') {
     if (!failed) {
-      try { hash.update(memory.subarray(m.offset, m.offset + m.length)); } catch (e) { fail(e); }
+      const views = m.chunks.map((chunk) => Buffer.from(chunk));
+      try {
+        writeAll(views);
+        for (const view of views) hash.update(view);
+      } catch (e) { fail(e); }
     }
-    parentPort.postMessage({ type: 'ack', slot: m.slot, error: failed });
+    try { letGo.port1.postMessage(null, m.chunks); } catch { /* left to the collector instead */ }
+    parentPort.postMessage({ type: 'ack', bytes: m.bytes, error: failed });
   } else if (m.type === 'end') {
+    if (!failed && workerData.sync) {
+      try { fs.fsyncSync(workerData.fd); } catch (e) { fail(e); }
+    }
     parentPort.postMessage({ type: 'done', digest: failed ? null : hash.digest('hex'), error: failed });
   }
 });

@@ -1,9 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { Worker, markAsUntransferable } from 'node:worker_threads';
 import { downloadVerified, type HttpsRequestFn } from '../download';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../../test/support/tls';
 import { scanFixture, startStorage, tempDir, type StorageServer } from '../../../test/support/scan-fixtures';
@@ -23,15 +24,15 @@ const withPrelude = (prelude: string): SinkWorkerFactory => (source, data) =>
 
 const failingWrites = (code: string, afterBytes: number) => withPrelude(`
 const fsForFault = require('node:fs');
-const realWrite = fsForFault.writeSync;
+const realWritev = fsForFault.writevSync;
 let written = 0;
-fsForFault.writeSync = (...args) => {
+fsForFault.writevSync = (...args) => {
   if (written >= ${afterBytes}) {
     const e = new Error('${code}: simulated failure, write');
     e.code = '${code}';
     throw e;
   }
-  const n = realWrite(...args);
+  const n = realWritev(...args);
   written += n;
   return n;
 };`);
@@ -96,6 +97,24 @@ describe('worker sink failures', () => {
     assert.deepEqual(readdirSync(directory), [scan.record.fileName]);
   });
 
+  it('a scan download flushes its file to the disk before the rename, unless told not to (a kit export)', async () => {
+    for (const [flush, flushes] of [[undefined, 1], [false, 0]] as const) {
+      const probe = new Int32Array(new SharedArrayBuffer(4));
+      const counting: SinkWorkerFactory = (source, data) => new Worker(`
+const probe = require('node:worker_threads').workerData.probe;
+const fsForProbe = require('node:fs');
+const fsyncForProbe = fsForProbe.fsyncSync;
+fsForProbe.fsyncSync = (...args) => { Atomics.add(probe, 0, 1); return fsyncForProbe(...args); };
+${source}`, { eval: true, workerData: { ...data, probe } });
+      const directory = join(root, `flush-${String(flush)}`);
+      await downloadScan({
+        asset: scan.record, url: storage.urlFor(scan.record), directory, request, host: storage.host, flush, createWorker: counting,
+      });
+      assert.deepEqual(readdirSync(directory), [scan.record.fileName]);
+      assert.equal(Atomics.load(probe, 0), flushes, `flushes with flush ${String(flush)}`);
+    }
+  });
+
   it('a real full device: the write fails as a full disk and no digest is answered', async (t) => {
     let fd: number;
     try {
@@ -118,10 +137,18 @@ describe('worker sink failures', () => {
   it('hands every byte over in order with batches and bounds of any size', async () => {
     const dir = join(root, 'order');
     mkdirSync(dir);
-    for (const [batchBytes, inFlightBytes] of [[1, 1], [4093, 8192], [1 << 20, 1 << 20]]) {
+    // A write that takes at most 1000 bytes however many it is given, as a write may.
+    const shortWrites = withPrelude(`
+const fsForShort = require('node:fs');
+const writevForShort = fsForShort.writevSync;
+fsForShort.writevSync = (fd, views) => writevForShort(fd, [Buffer.concat(views).subarray(0, 1000)]);`);
+    const cases: Array<[number, number, SinkWorkerFactory | undefined]> = [
+      [1, 1, undefined], [4093, 8192, undefined], [1 << 20, 1 << 20, undefined], [4096, 16384, shortWrites],
+    ];
+    for (const [batchBytes, inFlightBytes, createWorker] of cases) {
       const file = join(dir, `out-${batchBytes}`);
       const fd = openSync(file, 'w');
-      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes });
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker });
       const data = randomBytes(50_000);
       for (let off = 0; off < data.length; off += 777) {
         sink.write(data.subarray(off, off + 777));
@@ -134,12 +161,11 @@ describe('worker sink failures', () => {
   });
 });
 
-// Both workers of a sink get one more shared counter: the hasher counts the batches it took, and
-// the writer waits on that count before its first write.
-const probed = (hasherPrelude: string, writerPrelude: string) => {
+// The worker gets one more shared counter, which its writes wait on.
+const probed = (prelude: string) => {
   const probe = new Int32Array(new SharedArrayBuffer(4));
   const factory: SinkWorkerFactory = (source, data) => new Worker(
-    `const probe = require('node:worker_threads').workerData.probe;\n${data.role === 'hash' ? hasherPrelude : writerPrelude}\n${source}`,
+    `const probe = require('node:worker_threads').workerData.probe;\n${prelude}\n${source}`,
     { eval: true, workerData: { ...data, probe } });
   return { probe, factory };
 };
@@ -149,46 +175,99 @@ describe('worker sink at work', () => {
   before(() => { root = tempDir('kx-sink-work-'); });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  it('hashes batches while the write of an earlier one is still under way', async () => {
-    // The writer holds its first write until the hasher has taken three batches: a sink that
-    // wrote and then hashed each batch in turn would never get there and fail the download.
-    const { factory } = probed(`
-const cryptoForProbe = require('node:crypto');
-const createForProbe = cryptoForProbe.createHash;
-cryptoForProbe.createHash = (a) => {
-  const h = createForProbe(a);
-  const update = h.update.bind(h);
-  h.update = (b) => { update(b); Atomics.add(probe, 0, 1); Atomics.notify(probe, 0); return h; };
-  return h;
-};`, `
-const fsForProbe = require('node:fs');
-const writeForProbe = fsForProbe.writeSync;
-let waitedForProbe = false;
-fsForProbe.writeSync = (...args) => {
-  if (!waitedForProbe) {
-    waitedForProbe = true;
-    const until = Date.now() + 10000;
-    for (let seen = Atomics.load(probe, 0); seen < 3; seen = Atomics.load(probe, 0)) {
-      if (Date.now() > until) throw Object.assign(new Error('the hasher did not go on'), { code: 'EPROBE' });
-      Atomics.wait(probe, 0, seen, 100);
-    }
-  }
-  return writeForProbe(...args);
-};`);
-    const file = join(root, 'side-by-side');
+  it('moves a chunk that is the whole of its memory without a copy, and copies a part of a larger one', async () => {
+    const file = join(root, 'moved');
     const fd = openSync(file, 'w');
     try {
-      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 8192, createWorker: factory });
-      const data = randomBytes(16 * 1024);
-      for (let off = 0; off < data.length; off += 1024) {
-        sink.write(data.subarray(off, off + 1024));
-        await sink.room();
-      }
-      assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'));
-      assert.equal(sink.error, undefined);
-      assert.ok(readFileSync(file).equals(data));
+      const sink = new WorkerSink({ fd, batchBytes: 1024 });
+      const whole = Buffer.from(new ArrayBuffer(4096));
+      whole.fill(7);
+      const larger = randomBytes(8192);
+      const part = larger.subarray(100, 5100);
+      const kept = Buffer.from(part);
+      sink.write(whole);
+      sink.write(part);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(whole.buffer.byteLength, 0, 'the whole chunk went to the worker as it was');
+      assert.ok(part.equals(kept) && larger.length === 8192, 'the part and its buffer are the caller\'s still');
+      assert.equal(await sink.end(), createHash('sha256').update(Buffer.alloc(4096, 7)).update(kept).digest('hex'));
+      assert.ok(readFileSync(file).equals(Buffer.concat([Buffer.alloc(4096, 7), kept])));
     } finally {
       closeSync(fd);
+    }
+  });
+
+  it('a chunk whose memory may not move is copied, and the caller keeps it whole', async () => {
+    const file = join(root, 'unmovable');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 1024 });
+      const chunk = randomBytes(4096);
+      const kept = Buffer.from(chunk);
+      markAsUntransferable(chunk.buffer);
+      sink.write(chunk);
+      assert.equal(await sink.end(), createHash('sha256').update(kept).digest('hex'));
+      assert.ok(chunk.equals(kept));
+      assert.ok(readFileSync(file).equals(kept));
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('a response chunk is handed over only after the callback that received it', async () => {
+    // Another listener of the same chunk, after the sink's, still reads it whole.
+    const body = randomBytes(2 * 1024 * 1024 + 3);
+    const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });
+    const file = join(root, 'listeners');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 64 * 1024 });
+      const { response } = await sendGet(new URL(`${server.origin}/body`), {}, { request, timeoutMessage: 'timed out' });
+      const seen = createHash('sha256');
+      const pumped = pump(response, sink, () => undefined);
+      response.on('data', (chunk: Buffer) => { seen.update(chunk); });
+      await pumped;
+      const digest = createHash('sha256').update(body).digest('hex');
+      assert.equal(await sink.end(), digest);
+      assert.equal(seen.digest('hex'), digest);
+      assert.ok(readFileSync(file).equals(body));
+    } finally {
+      closeSync(fd);
+      await server.close();
+    }
+  });
+
+  it('begins the digest with the bytes already in the file, and appends after them', async () => {
+    const file = join(root, 'resumed');
+    const prefix = randomBytes(70_000);
+    const rest = randomBytes(30_001);
+    writeFileSync(file, prefix);
+    const fd = openSync(file, 'a');
+    const prefixFd = openSync(file, 'r');
+    try {
+      const sink = new WorkerSink({ fd, prefix: { fd: prefixFd, length: prefix.length }, batchBytes: 4096 });
+      sink.write(Buffer.from(rest));
+      assert.equal(await sink.end(), createHash('sha256').update(prefix).update(rest).digest('hex'));
+      assert.ok(readFileSync(file).equals(Buffer.concat([prefix, rest])));
+    } finally {
+      closeSync(fd);
+      closeSync(prefixFd);
+    }
+  });
+
+  it('a file shorter than its announced prefix answers no digest and counts as bytes lost', async () => {
+    const file = join(root, 'short-prefix');
+    writeFileSync(file, randomBytes(1000));
+    const fd = openSync(file, 'a');
+    const prefixFd = openSync(file, 'r');
+    try {
+      const sink = new WorkerSink({ fd, prefix: { fd: prefixFd, length: 5000 } });
+      sink.write(randomBytes(100));
+      assert.equal(await sink.end(), null);
+      assert.equal((sink.error as { code?: string } | undefined)?.code, 'ESHORT');
+    } finally {
+      closeSync(fd);
+      closeSync(prefixFd);
     }
   });
 
@@ -205,15 +284,11 @@ fsForProbe.writeSync = (...args) => {
     }
   });
 
-  it('sinks one after another reuse memory, and never two at once', async () => {
-    const fds = ['a', 'b', 'c'].map((name) => openSync(join(root, `reuse-${name}`), 'w'));
+  it('two sinks at once keep their bytes apart', async () => {
+    const fds = ['b', 'c'].map((name) => openSync(join(root, `pair-${name}`), 'w'));
     try {
       const options = { batchBytes: 4096, inFlightBytes: 16384 };
-      const first = new WorkerSink({ fd: fds[0], ...options });
-      first.write(randomBytes(10_000));
-      await first.end();
-      await first.close(); // stopping twice gives the memory back once
-      const [b, c] = [new WorkerSink({ fd: fds[1], ...options }), new WorkerSink({ fd: fds[2], ...options })];
+      const [b, c] = [new WorkerSink({ fd: fds[0], ...options }), new WorkerSink({ fd: fds[1], ...options })];
       const [dataB, dataC] = [randomBytes(100_000), randomBytes(100_000)];
       for (let off = 0; off < dataB.length; off += 1000) {
         b.write(dataB.subarray(off, off + 1000));
@@ -222,9 +297,49 @@ fsForProbe.writeSync = (...args) => {
       }
       const digests = await Promise.all([b.end(), c.end()]);
       assert.deepEqual(digests, [dataB, dataC].map((d) => createHash('sha256').update(d).digest('hex')));
-      assert.ok(readFileSync(join(root, 'reuse-b')).equals(dataB) && readFileSync(join(root, 'reuse-c')).equals(dataC));
+      assert.ok(readFileSync(join(root, 'pair-b')).equals(dataB) && readFileSync(join(root, 'pair-c')).equals(dataC));
     } finally {
       for (const fd of fds) closeSync(fd);
+    }
+  });
+
+  it('a stopped sink settles only once its write under way is done, and writes nothing after', async (t) => {
+    // The caller closes the descriptor right after: a write still under way would then land in
+    // whatever file takes the number next. The worker's first write is held in a system call
+    // (a read of an empty pipe), which stopping the worker cannot cut short.
+    const pipe = join(root, 'hold');
+    if (spawnSync('mkfifo', [pipe]).status !== 0) {
+      t.skip('this system has no mkfifo');
+      return;
+    }
+    const { probe, factory } = probed(`
+const fsForProbe = require('node:fs');
+const writevForProbe = fsForProbe.writevSync;
+const holdForProbe = fsForProbe.openSync(${JSON.stringify(pipe)}, 'r+');
+fsForProbe.writevSync = (...args) => {
+  Atomics.store(probe, 0, 1);
+  fsForProbe.readSync(holdForProbe, Buffer.alloc(1));
+  return writevForProbe(...args);
+};`);
+    const file = join(root, 'stopped');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 4096, createWorker: factory });
+      sink.write(randomBytes(1024));
+      await until('the first write began', () => Atomics.load(probe, 0) === 1);
+      sink.write(randomBytes(2048));
+      let closed = false;
+      const closing = sink.close().then(() => { closed = true; });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(closed, false, 'close waits for the write under way');
+      const release = openSync(pipe, 'w');
+      writeSync(release, 'x');
+      closeSync(release);
+      await closing;
+      // The held batch may or may not have reached the file; the one behind it never does.
+      assert.ok(readFileSync(file).length <= 1024, 'the waiting bytes were never written');
+    } finally {
+      closeSync(fd);
     }
   });
 
@@ -232,17 +347,16 @@ fsForProbe.writeSync = (...args) => {
     const body = randomBytes(3 * 1024 * 1024 + 5);
     const server = await startHttpsServer((_req, res) => { res.writeHead(200, { 'Content-Length': String(body.length) }); res.end(body); });
     // Every write takes a few milliseconds, far slower than loopback delivers.
-    const { factory } = probed('', `
+    const { factory } = probed(`
 const fsForProbe = require('node:fs');
-const writeForProbe = fsForProbe.writeSync;
-fsForProbe.writeSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return writeForProbe(...args); };`);
+const writevForProbe = fsForProbe.writevSync;
+fsForProbe.writevSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return writevForProbe(...args); };`);
     const file = join(root, 'bounded');
     const fd = openSync(file, 'w');
     try {
       const batchBytes = 64 * 1024;
       const inFlightBytes = 256 * 1024;
       const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker: factory });
-      assert.equal(sink.memoryBytes, inFlightBytes);
       const { response } = await sendGet(new URL(`${server.origin}/body`), {}, { request, timeoutMessage: 'timed out' });
       let most = 0;
       let largestChunk = 0;
@@ -252,9 +366,9 @@ fsForProbe.writeSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return write
         return undefined;
       });
       assert.equal(await sink.end(), createHash('sha256').update(body).digest('hex'));
-      // The slots, one batch waiting for a slot, and the chunk that made it full.
-      assert.ok(most <= inFlightBytes + batchBytes + largestChunk, `held ${most} bytes at most`);
-      assert.ok(most >= inFlightBytes, 'the slow disk did fill every slot');
+      // The bound, and the chunk that reached it.
+      assert.ok(most <= inFlightBytes + largestChunk, `held ${most} bytes at most`);
+      assert.ok(most >= inFlightBytes - largestChunk, 'the slow disk did fill the bound');
       assert.ok(readFileSync(file).equals(body));
     } finally {
       closeSync(fd);
@@ -262,3 +376,11 @@ fsForProbe.writeSync = (...args) => { Atomics.wait(probe, 0, 0, 3); return write
     }
   });
 });
+
+async function until(what: string, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
