@@ -48,10 +48,14 @@ function answers(origin, caPath) {
   });
 }
 
+/** The digest of everything the build reads, the backend's published files among them. */
+function buildDigest() {
+  return inputsDigest(root, backendDir, { ...process.env, KX_DEV_BACKEND_DIR: backendDir });
+}
+
 // Builds unless the last build was made from exactly what a build would read now.
-function build() {
+function build(digest = buildDigest()) {
   const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir };
-  const digest = inputsDigest(root, backendDir, env);
   if (buildIsCurrent(root, digest, distDir)) {
     const shown = distDir.startsWith(root + path.sep) ? path.relative(root, distDir) : distDir;
     say(`The build in ${shown}/ is up to date: nothing it is made from has changed.`);
@@ -106,8 +110,11 @@ async function main() {
   const known = readBackendFile();
   // The backend this checkout started before (npm run backend) is used if it answers, on the
   // port asked for when one is.
-  const reuse = known && typeof known.origin === 'string' && (askedPort === null || portOf(known.origin) === askedPort)
-    && await answers(known.origin, known.caPath);
+  const answering = known && typeof known.origin === 'string' && (askedPort === null || portOf(known.origin) === askedPort)
+    ? answers(known.origin, known.caPath) : Promise.resolve(false);
+  // Read while that backend answers; good only if it does (a backend started here rewrites its files).
+  const digestNow = buildDigest();
+  const reuse = await answering;
   if (reuse) {
     say(`Using the local development backend already running at ${known.origin}.`);
     say(`Sign-in codes are printed in its terminal and written to ${known.outboxDir}.`);
@@ -118,7 +125,7 @@ async function main() {
   }
   // After the backend: the development page takes the backend's address and client key from
   // the backend.json it writes, so on a fresh checkout the build must come second.
-  if (!build()) {
+  if (!build(reuse ? digestNow : buildDigest())) {
     await stopBackend(backend);
     process.exit(1);
   }

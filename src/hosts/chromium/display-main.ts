@@ -107,8 +107,11 @@ async function main(): Promise<void> {
   });
   await win.settled();
   const page = await win.pageReady();
+  const sizedBefore = win.resizes.length;
   const screen = await pageShown(page);
   const shot = option('screenshot');
+  // The sign-in card asks for its own height a frame or two after it shows; the picture waits for that.
+  if (screen === 'auth') await fitAskedSince(win, sizedBefore);
   const seen = await windowAsShown(page, !!shot, () => win.settled());
   say(`The Kestrix Manager window is open (${seen.title}, ${screen === 'app' ? 'the library' : 'the sign-in card'}), talking to the local backend at ${backend.origin}.`);
   if (shot && seen.png) {
@@ -119,20 +122,22 @@ async function main(): Promise<void> {
   void followScreens(win, screen);
 }
 
+/** Resolves once the window was asked for a content size after its `since`-th size change (or after a second). */
+async function fitAskedSince(win: ChromiumWindow, since: number): Promise<void> {
+  const until = Date.now() + 1000;
+  while (!win.resizes.slice(since).some(([kind]) => kind === 'content') && Date.now() < until && !win.isDestroyed()) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /**
- * The window's title and outer size, and a picture of what it shows when asked, once the new
- * screen has its window size, read straight from Chromium: the driver's own screenshot first
+ * The window's title and outer size, and a picture of what it shows when asked, once the sizes
+ * asked of the window have reached it, read straight from Chromium: the driver's own screenshot first
  * loads its helper script into the page, which takes longer than the picture.
  */
 async function windowAsShown(page: Page, picture: boolean, settled: () => Promise<void>): Promise<{ title: string; outer: [number, number]; png: Buffer | null }> {
   const session = await page.context().newCDPSession(page);
   try {
-    // The new screen asks for its window size: the sign-in card measures itself when it is laid
-    // out and asks in the frame after. Two frames on, that request has been made.
-    await session.send('Runtime.evaluate', {
-      expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
-      awaitPromise: true,
-    });
     await settled();
     const { result } = await session.send('Runtime.evaluate', { expression: '[document.title, outerWidth, outerHeight]', returnByValue: true });
     const [title, width, height] = result.value as [string, number, number];
