@@ -9,6 +9,7 @@ import type { Desktop } from '../../src/main/app-host';
 import type {
   DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../src/main/desktop';
+import { WindowSignals } from '../../src/main/window-signals';
 import { answerAt, folderPicker, messageBox, windowedAnswerers, type MessageBoxOptions, type OpenFolderOptions } from '../../src/main/dialog-box';
 import {
   answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers, type ScriptedAnswers,
@@ -16,11 +17,10 @@ import {
 
 export const HEADLESS_PAGE_URL = 'file:///opt/kestrix-manager/renderer/index.html';
 
-export class HeadlessWindow implements DesktopWindow {
+export class HeadlessWindow extends WindowSignals implements DesktopWindow {
   destroyed = false;
   minimized = false;
   visible = true;
-  focused = false;
   resizable: boolean;
   maximizable: boolean;
   minimumSize: [number, number];
@@ -30,15 +30,12 @@ export class HeadlessWindow implements DesktopWindow {
   position: [number, number] = [0, 0];
   centreCount = 0;
   pageLoads = 0;
-  url = '';
   /** Every size change in order: ['size', w, h] or ['content', w, h]. */
   readonly resizes: Array<[string, number, number]> = [];
   readonly sent: Array<{ name: EventName; payload: unknown }> = [];
-  private focusListeners: Array<(focused: boolean) => void> = [];
-  private openListeners: Array<(target: string) => void> = [];
-  private navigateListeners: Array<(target: string) => boolean> = [];
 
   constructor(readonly options: WindowOptions, private readonly onClosed: (w: HeadlessWindow) => void, private readonly pageUrl: string) {
+    super();
     this.resizable = options.resizable;
     this.maximizable = options.maximizable;
     this.minimumSize = [options.minWidth, options.minHeight];
@@ -72,24 +69,6 @@ export class HeadlessWindow implements DesktopWindow {
     this.sent.push({ name, payload });
   }
   currentUrl(): string { return this.url; }
-  onFocusChange(listener: (focused: boolean) => void): void { this.focusListeners.push(listener); }
-  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
-  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
-
-  /** The customer (or the system) moves focus to or away from this window. */
-  setFocused(focused: boolean): void {
-    if (this.focused === focused) return;
-    this.focused = focused;
-    for (const l of this.focusListeners) l(focused);
-  }
-  /** The page asks for a new window; none is ever created. */
-  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
-  /** The page navigates; answers whether the navigation went ahead. */
-  pageNavigates(target: string): boolean {
-    const allowed = this.navigateListeners.every((l) => l(target));
-    if (allowed) this.url = target;
-    return allowed;
-  }
   /** The customer drags the window to another place (another display, say). */
   userMoves(x: number, y: number): void { this.position = [x, y]; }
   /** The customer resizes the window by hand. */

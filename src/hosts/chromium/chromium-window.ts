@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import type { DesktopWindow, Rect, WindowOptions } from '../../main/desktop';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
+import { WindowSignals } from '../../main/window-signals';
 import { PageSteps } from './page-steps';
 
 /** How a window's sizes reach the screen: the viewport headless, the window with a display. */
@@ -24,10 +25,9 @@ export const viewportGeometry: WindowGeometry = {
 
 type EventBatch = Array<[string, unknown]>;
 
-export class ChromiumWindow implements DesktopWindow {
+export class ChromiumWindow extends WindowSignals implements DesktopWindow {
   destroyed = false;
   minimized = false;
-  focused = false;
   resizable: boolean;
   maximizable: boolean;
   minimumSize: [number, number];
@@ -35,12 +35,7 @@ export class ChromiumWindow implements DesktopWindow {
   /** Every size change in order: ['size', w, h] or ['content', w, h]. */
   readonly resizes: Array<[string, number, number]> = [];
   readonly sent: Array<{ name: EventName; payload: unknown }> = [];
-  /** The page's address as last loaded or navigated to. */
-  url = '';
   private readonly pageUrl: string;
-  private readonly focusListeners: Array<(focused: boolean) => void> = [];
-  private readonly openListeners: Array<(target: string) => void> = [];
-  private readonly navigateListeners: Array<(target: string) => boolean> = [];
   private queued: EventBatch = [];
   private waiting: ((batch: EventBatch | null) => void) | null = null;
   private readonly steps: PageSteps;
@@ -52,6 +47,7 @@ export class ChromiumWindow implements DesktopWindow {
     pageFile: string,
     private readonly geometry: WindowGeometry,
   ) {
+    super();
     this.resizable = options.resizable;
     this.maximizable = options.maximizable;
     this.minimumSize = [options.minWidth, options.minHeight];
@@ -87,25 +83,6 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.destroyed) throw new Error('Object has been destroyed');
     return { x: 0, y: 0, width: this.size[0], height: this.size[1] };
   }
-  onFocusChange(listener: (focused: boolean) => void): void { this.focusListeners.push(listener); }
-  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
-  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
-
-  /** The page reports that its window gained or lost focus. */
-  setFocused(focused: boolean): void {
-    if (this.focused === focused) return;
-    this.focused = focused;
-    for (const l of this.focusListeners) l(focused);
-  }
-  /** The page asked for a new window; none is ever created. */
-  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
-  /** The page navigates; answers whether its navigation rules let it go ahead. */
-  pageNavigates(target: string): boolean {
-    const allowed = this.navigateListeners.every((l) => l(target));
-    if (allowed) this.url = target;
-    return allowed;
-  }
-
   loadPage(): void {
     this.url = this.pageUrl;
     this.steps.run(async (page) => {
