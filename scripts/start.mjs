@@ -48,21 +48,23 @@ function answers(origin, caPath) {
   });
 }
 
+/** The build's environment: the development page is made for this command's backend. */
+const buildEnv = () => ({ ...process.env, KX_DEV_BACKEND_DIR: backendDir });
+
 /** The digest of everything the build reads, the backend's published files among them. */
 function buildDigest() {
-  return inputsDigest(root, backendDir, { ...process.env, KX_DEV_BACKEND_DIR: backendDir });
+  return inputsDigest(root, backendDir, buildEnv());
 }
 
 // Builds unless the last build was made from exactly what a build would read now.
 function build(digest = buildDigest()) {
-  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir };
   if (buildIsCurrent(root, digest, distDir)) {
     const shown = distDir.startsWith(root + path.sep) ? path.relative(root, distDir) : distDir;
     say(`The build in ${shown}/ is up to date: nothing it is made from has changed.`);
     return true;
   }
   say('Building Kestrix Manager (development profile)…');
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), `--outdir=${distDir}`], { cwd: root, stdio: 'inherit', env });
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), `--outdir=${distDir}`], { cwd: root, stdio: 'inherit', env: buildEnv() });
   if (result.status !== 0) return false;
   recordBuild(root, digest, distDir);
   return true;

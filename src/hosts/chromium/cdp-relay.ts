@@ -21,6 +21,8 @@ const OP_BINARY = 0x2;
 const OP_CLOSE = 0x8;
 const OP_PING = 0x9;
 const OP_PONG = 0xa;
+/** What ends each message on Chromium's pipes. */
+const NUL = Buffer.from([0]);
 
 export interface CdpRelay {
   /** The address to hand to playwright's connectOverCDP. */
@@ -147,6 +149,8 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   const socketPath = join(folder, 'devtools.sock');
   const path = `/${randomBytes(24).toString('hex')}`;
   let client: Socket | null = null;
+  // Set while a connection's handshake is read: one attachment only, a second is refused meanwhile.
+  let attaching = false;
   let early: Buffer[] = [];
   let browserEnded = false;
 
@@ -164,7 +168,6 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
 
   const removeFolder = () => rmSync(folder, { recursive: true, force: true });
   const server: Server = createServer((socket) => {
-    // One attachment only: a second connection while the handshake runs is refused too.
     if (client || attaching) { socket.destroy(); return; }
     attaching = true;
     let request: Buffer = Buffer.alloc(0);
@@ -201,7 +204,6 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
     socket.on('error', () => undefined);
     socket.on('close', () => { if (client !== socket) attaching = false; });
   });
-  let attaching = false;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(socketPath, () => resolve());
@@ -219,4 +221,3 @@ export async function startCdpRelay(toBrowser: Writable, fromBrowser: Readable, 
   };
 }
 
-const NUL = Buffer.from([0]);

@@ -467,13 +467,13 @@ async function attachAppWindow(started: AppChromium): Promise<AppWindow> {
     throw error;
   }
   const context = browser.contexts()[0];
-  // The app window's page is announced a moment after the attachment; the first window takes it.
-  if (context && context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
   if (!context) {
     await browser.close().catch(() => undefined);
     await started.close();
     throw new Error('Chromium started without its window.');
   }
+  // The app window's page is announced a moment after the attachment; the first window takes it.
+  if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined);
   let closing: Promise<void> | null = null;
   return {
     chromium: started,

@@ -112,7 +112,8 @@ async function main(): Promise<void> {
   const shot = option('screenshot');
   // The sign-in card asks for its own height a frame or two after it shows; the picture waits for that.
   if (screen === 'auth') await fitAskedSince(win, sizedBefore);
-  const seen = await windowAsShown(page, !!shot, () => win.settled());
+  await win.settled();
+  const seen = await windowAsShown(page, !!shot);
   say(`The Kestrix Manager window is open (${seen.title}, ${screen === 'app' ? 'the library' : 'the sign-in card'}), talking to the local backend at ${backend.origin}.`);
   if (shot && seen.png) {
     mkdirSync(dirname(resolve(shot)), { recursive: true });
@@ -131,14 +132,13 @@ async function fitAskedSince(win: ChromiumWindow, since: number): Promise<void> 
 }
 
 /**
- * The window's title and outer size, and a picture of what it shows when asked, once the sizes
- * asked of the window have reached it, read straight from Chromium: the driver's own screenshot first
- * loads its helper script into the page, which takes longer than the picture.
+ * The window's title and outer size, and a picture of what it shows when asked, read straight
+ * from Chromium: the driver's own screenshot first loads its helper script into the page, which
+ * takes longer than the picture.
  */
-async function windowAsShown(page: Page, picture: boolean, settled: () => Promise<void>): Promise<{ title: string; outer: [number, number]; png: Buffer | null }> {
+async function windowAsShown(page: Page, picture: boolean): Promise<{ title: string; outer: [number, number]; png: Buffer | null }> {
   const session = await page.context().newCDPSession(page);
   try {
-    await settled();
     const { result } = await session.send('Runtime.evaluate', { expression: '[document.title, outerWidth, outerHeight]', returnByValue: true });
     const [title, width, height] = result.value as [string, number, number];
     const png = picture ? Buffer.from((await session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64') : null;
