@@ -24,7 +24,7 @@ import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-d
 import { createScanStore } from '../src/lib/grain-scans';
 import { scanKestrix } from '../src/lib/installer';
 import {
-  RECEIVE_ONLY_JS, bundleScript, loadAverage, makeSource, median, quote, rssKiB, spread, startFileServer, timeShell,
+  RECEIVE_ONLY_JS, bundleScript, loadAverage, makeSource, median, quote, rssKiB, spread, startFileServer, timeShell, touchPageCache,
 } from './support';
 
 const MIB = 1024 * 1024;
@@ -46,12 +46,18 @@ interface Contender {
   run: () => Promise<number>;
 }
 
-/** Runs every contender once per round in a rotating order; answers each one's times by label. */
-async function interleave(contenders: Contender[]): Promise<Map<string, number[]>> {
+/**
+ * Runs every contender once per round in a rotating order; answers each one's times by label.
+ * `before` runs untimed ahead of each contender's run.
+ */
+async function interleave(contenders: Contender[], before: () => void = () => undefined): Promise<Map<string, number[]>> {
   const times = new Map(contenders.map((c) => [c.label, [] as number[]]));
   for (let round = 0; round < rounds; round++) {
     const order = contenders.map((_c, i) => contenders[(i + round) % contenders.length]);
-    for (const c of order) times.get(c.label)?.push(await c.run());
+    for (const c of order) {
+      before();
+      times.get(c.label)?.push(await c.run());
+    }
   }
   return times;
 }
@@ -167,7 +173,9 @@ async function downloads(dir: string): Promise<void> {
       },
       { label: 'fresh downloadVerified', run: fresh('downloadVerified') },
       { label: 'fresh downloadScan', run: fresh('downloadScan') },
-    ]);
+    // The file's worth of bytes through the page cache before each run, so that no writer pays
+    // alone for memory the machine gave away while a run before it wrote nothing.
+    ], () => touchPageCache(join(dir, 'touched'), bytes));
     say(`\ndownload of ${sizeMiB} MiB over loopback HTTPS, ${rounds} rounds, time in seconds: median (min, max)`);
     say('  (fresh: one new node process per round, from its start to its result)');
     printTimes(times, bytes);

@@ -5,6 +5,8 @@
 // so neither side shares its event loop.
 // Both run once per round, in an order that alternates, and the figure is the median with the
 // minimum and maximum of the per-round ratios; the load average is printed before and after.
+// Before each side's run as many bytes as it writes go through the page cache untimed
+// (`touchPageCache`), so neither side pays alone for memory a pause let the machine give away.
 // Run: npm run bench:kit  (BENCH_MIB=2048 in all and BENCH_KIT_ROUNDS=3 by default; BENCH_SCANS=0
 // leaves the scans out of both runs, to see what the releases alone cost; BENCH_KIT_VERBOSE=1
 // prints every round with the resident memory before it: the first export of a process also
@@ -23,7 +25,7 @@ import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
 import { exportKit } from '../src/main/kit-export';
 import { resolveDownload } from '../src/main/resolve-download';
-import { loadAverage, makeSource, quote, rssKiB, spread, timeShell } from './support';
+import { loadAverage, makeSource, quote, rssKiB, spread, timeShell, touchPageCache } from './support';
 
 const MIB = 1024 * 1024;
 const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
@@ -185,16 +187,19 @@ async function main(): Promise<void> {
       return { seconds, peakMiB: peak / 1024, growthMiB: (peak - baseline) / 1024 };
     };
 
+    const touched = () => touchPageCache(join(dir, 'touched'), bytes);
     say(`load average before: ${loadAverage()}`);
     const refTimes: number[] = [];
     const exports: Array<{ seconds: number; peakMiB: number; growthMiB: number }> = [];
     for (let round = 0; round < rounds; round++) {
+      const curlRun = async () => { touched(); refTimes.push(await reference()); };
+      const exportRun = async () => { touched(); exports.push(await exportOnce()); };
       if (round % 2 === 0) {
-        refTimes.push(await reference());
-        exports.push(await exportOnce());
+        await curlRun();
+        await exportRun();
       } else {
-        exports.push(await exportOnce());
-        refTimes.push(await reference());
+        await exportRun();
+        await curlRun();
       }
     }
     say(`load average after: ${loadAverage()}`);

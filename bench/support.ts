@@ -3,7 +3,7 @@
 // shell pipelines checked against the expected digest.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 
 const MIB = 1024 * 1024;
@@ -41,6 +41,25 @@ export function makeSource(file: string, bytes: number): string {
   }
   closeSync(fd);
   return hash.digest('hex');
+}
+
+/**
+ * Writes `bytes` to `file` through the page cache and removes it again, untimed, so the run
+ * measured next finds the machine's free memory as a run right after another does. On a virtual
+ * machine that hands free memory back to its host after a few idle seconds, a run that writes
+ * gigabytes into that memory first pays the host for every page: `dd` of 1.5 GB to a file took
+ * 0.28 s right after another and 2.8 s after 6 idle seconds on the machine this was written on,
+ * so whichever side of a benchmark ran second after a pause lost several times its own cost.
+ */
+export function touchPageCache(file: string, bytes: number): void {
+  const block = Buffer.alloc(16 * MIB);
+  const fd = openSync(file, 'w');
+  try {
+    for (let left = bytes; left > 0; left -= block.length) writeSync(fd, block, 0, Math.min(left, block.length));
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
 }
 
 /** Serves `file` over HTTPS on 127.0.0.1 from a child process. */
