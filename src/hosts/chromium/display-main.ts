@@ -35,13 +35,51 @@ function builtPageDir(): string {
   return existsSync(join(beside, 'index.html')) ? beside : join(__dirname, '..', '..', '..', 'dist', 'renderer');
 }
 
-/** Resolves once the page has left its splash for the sign-in card or the library. */
+/**
+ * Resolves once the page has left its splash for the sign-in card or the library: told by the
+ * page itself the moment its screen attribute changes, rather than looked for frame by frame.
+ */
 async function pageShown(page: Page): Promise<string> {
-  const shown = await page.waitForFunction(() => {
-    const screen = document.body?.dataset.screen;
-    return screen === 'auth' || screen === 'app' ? screen : false;
-  }, undefined, { timeout: 60_000, polling: 'raf' });
-  return String(await shown.jsonValue());
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The window’s page did not leave its splash within a minute.')), SHOWN_WITHIN_MS);
+  });
+  const wait = { over: false };
+  try {
+    return await Promise.race([screenShown(page, wait), late]);
+  } finally {
+    wait.over = true;
+    clearTimeout(timer);
+  }
+}
+
+const SHOWN_WITHIN_MS = 60_000;
+
+async function screenShown(page: Page, wait: { over: boolean }): Promise<string> {
+  while (!wait.over) {
+    const shown = await page.evaluate(() => new Promise<string>((resolve) => {
+      const screen = () => {
+        const name = document.body?.dataset.screen;
+        return name === 'auth' || name === 'app' ? name : null;
+      };
+      const now = screen();
+      if (now) return resolve(now);
+      const observer = new MutationObserver(() => {
+        const name = screen();
+        if (!name) return;
+        observer.disconnect();
+        resolve(name);
+      });
+      observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-screen'], subtree: true });
+    })).catch((error: unknown) => {
+      // A page that reloaded meanwhile is asked again; a closed one ends the wait.
+      if (page.isClosed()) throw error;
+      return null;
+    });
+    if (shown) return shown;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return '';
 }
 
 async function main(): Promise<void> {
@@ -141,7 +179,7 @@ async function windowAsShown(page: Page, picture: boolean): Promise<{ title: str
   try {
     const { result } = await session.send('Runtime.evaluate', { expression: '[document.title, outerWidth, outerHeight]', returnByValue: true });
     const [title, width, height] = result.value as [string, number, number];
-    const png = picture ? Buffer.from((await session.send('Page.captureScreenshot', { format: 'png' })).data, 'base64') : null;
+    const png = picture ? Buffer.from((await session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })).data, 'base64') : null;
     return { title, outer: [width, height], png };
   } finally {
     await session.detach().catch(() => undefined);
