@@ -24,7 +24,7 @@ const TOOLS = ['mkdir', 'cp', 'chmod', 'sha256sum', 'mv', 'rm'];
 const PARALLEL = 4;
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-interface Trial { label: string; killAt?: number; cpSeconds?: number; afterMs?: number }
+interface Trial { label: string; killAt?: number; cpBytes?: number; afterMs?: number }
 interface Outcome { killed: boolean; log: string[]; cutCopy: boolean }
 
 /** A stand-in for each tool the script runs: it marks its start and end and can kill the whole group there. */
@@ -38,10 +38,17 @@ kx_mark() {
   if [ -n "$KX_KILL_AT" ] && [ "$(wc -l < "$KX_FAULT_LOG")" -eq "$KX_KILL_AT" ]; then kill -9 0; fi
 }
 kx_mark start
-if [ ${tool} = cp ] && [ -n "$KX_KILL_CP_S" ]; then
+if [ ${tool} = cp ] && [ -n "$KX_KILL_CP_BYTES" ]; then
   ${real} "$@" & kx_cp=$!
-  sleep "$KX_KILL_CP_S"
-  if kill -0 $kx_cp 2>/dev/null; then echo "cut cp" >> "$KX_FAULT_LOG"; fi
+  for kx_to; do :; done
+  while kill -0 $kx_cp 2>/dev/null; do
+    kx_now=$(du -sb "$kx_to" 2>/dev/null | cut -f1)
+    if [ "\${kx_now:-0}" -ge "$KX_KILL_CP_BYTES" ]; then
+      if kill -0 $kx_cp 2>/dev/null; then echo "cut cp" >> "$KX_FAULT_LOG"; fi
+      kill -9 0
+    fi
+    sleep 0.002
+  done
   kill -9 0
 fi
 ${real} "$@"
@@ -103,7 +110,7 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
       const job = { product: release, archive, ofxDir: at.ofx, receiptPath: at.receipt, downloadsDir: at.downloads, tmp: at.tmp };
       const env = {
         ...process.env, PATH: `${tools}:${process.env.PATH}`, KX_FAULT_LOG: at.log,
-        KX_KILL_AT: trial.killAt ? String(trial.killAt) : '', KX_KILL_CP_S: trial.cpSeconds ? trial.cpSeconds.toFixed(4) : '',
+        KX_KILL_AT: trial.killAt ? String(trial.killAt) : '', KX_KILL_CP_BYTES: trial.cpBytes ? String(trial.cpBytes) : '',
       };
       // A group of its own, so a kill of "the whole process group" is this install's only.
       const proc = spawn(process.execPath, [child, JSON.stringify(job)], { detached: true, env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -138,20 +145,19 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
       return which;
     };
 
-    // Calibration: one whole install, for the script's steps and the copy's duration.
+    // Calibration: one whole install, for the script's steps.
     const calibration = await runTrial(0, { label: 'calibration' });
     assert.equal(await check(0, 'calibration'), 'new');
     const marks = calibration.log.map((line) => line.split(' '));
     const steps = marks.length;
-    const cpStart = Number(marks.find((m) => m[0] === 'start' && m[1] === 'cp')![2]);
-    const cpEnd = Number(marks.find((m) => m[0] === 'end' && m[1] === 'cp')![2]);
-    const cpSeconds = (cpEnd - cpStart) / 1e9;
     assert.deepEqual([...new Set(marks.map((m) => m[1]))].sort(), ['chmod', 'cp', 'mkdir', 'mv', 'rm', 'sha256sum'], 'every step of the script is marked');
 
     const trials: Trial[] = [];
     for (let k = 1; k <= steps; k++) trials.push({ label: `${marks[k - 1][0]} of ${marks[k - 1][1]} (mark ${k})`, killAt: k });
     const SPREAD = 12;
-    for (let i = 0; i < SPREAD; i++) trials.push({ label: `copy at ${Math.round(((i + 0.5) / SPREAD) * 100)}%`, cpSeconds: Math.max(0.001, cpSeconds * ((i + 0.5) / SPREAD)) });
+    // Points in the copy by the bytes it has written, not by time: a copy's speed varies from
+    // one to the next (the first large write after a pause can be several times slower).
+    for (let i = 0; i < SPREAD; i++) trials.push({ label: `copy at ${Math.round(((i + 0.5) / SPREAD) * 100)}%`, cpBytes: Math.round(bundleBytes * ((i + 0.5) / SPREAD)) });
     for (const ms of [60, 250, 600, 1000]) trials.push({ label: `before the script, at ${ms} ms`, afterMs: ms });
 
     // A reader beside the installs of the first place: open, read, hash, as a host's scan would.
