@@ -1,6 +1,6 @@
-// The transfer layer both downloads build on: the GET with its deadline, the sink whose worker
-// writes and hashes the received chunks moved to it uncopied, the pump between them, and the
-// sentences for what a transfer meets.
+// The transfer layer both downloads build on: the GET with its deadline, the sink whose two
+// workers write and hash, side by side, the received chunks moved to them uncopied, the pump
+// between them, and the sentences for what a transfer meets.
 export { sendGet, type Answered, type GetOptions } from './request';
 export {
   SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, SINK_STOPPED, SINK_SYNC_EVERY_BYTES, WorkerSink, isSinkStopped,

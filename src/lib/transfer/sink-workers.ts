@@ -1,10 +1,11 @@
-// The thread behind the download sink, as plain source text run with `eval` (a compiled
+// The two threads behind the download sink, as plain source text run with `eval` (a compiled
 // function's text may call compiler helpers that do not exist on a worker). The receiving thread
-// moves each batch of received chunks here without copying them (their memory is transferred);
-// this thread appends the batch to the file, feeds it to the SHA-256 digest and lets its memory
-// go at once. It reports its first failure and from then on only acknowledges, so the receiving
-// thread never waits on a batch that will not be handled.
-
+// moves each batch of received chunks to the writer without copying them (their memory is
+// transferred); the writer appends the batch to the file and moves the same memory on to the
+// hasher, which feeds it to the SHA-256 digest and lets it go. So one batch is hashed while the
+// next is written. The writer passes its first failure along with every batch after it; the
+// hasher reports it and from then on only acknowledges, so the receiving thread never waits on a
+// batch that will not be handled.
 /** What the sink's worker is started with. */
 export interface SinkWorkerData {
   /** Descriptor the bytes are appended to. */
@@ -32,8 +33,61 @@ export interface WorkerReply {
   error?: { message: string; code?: string } | null;
 }
 
-/** The worker's source: seeds the digest with the bytes already on disk, then writes and hashes every batch. */
-export const SINK_WORKER_SOURCE = `
+/** Sent first to each of the two workers: its end of the channel between them. */
+export interface PortMessage {
+  type: 'port';
+  port: import('node:worker_threads').MessagePort;
+}
+
+/**
+ * The writer's source: appends every batch to the file (short writes handled), then hands the
+ * batch's memory to the hasher; flushes the file at the end when asked to.
+ */
+export const SINK_WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+let failed = null;
+let hasher = null;
+const early = [];
+const fail = (e) => { failed = failed || { message: String((e && e.message) || e), code: e && e.code }; };
+const writeAll = (views) => {
+  let rest = views;
+  while (rest.length > 0) {
+    let n = fs.writevSync(workerData.fd, rest);
+    if (n <= 0) throw Object.assign(new Error('The file took no bytes.'), { code: 'EIO' });
+    let i = 0;
+    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
+    rest = rest.slice(i);
+    if (n > 0) rest[0] = rest[0].subarray(n);
+  }
+};
+const handle = (m) => {
+  if (m.type === 'data') {
+    if (!failed) {
+      try { writeAll(m.chunks.map((chunk) => Buffer.from(chunk))); } catch (e) { fail(e); }
+    }
+    hasher.postMessage({ type: 'data', chunks: m.chunks, bytes: m.bytes, error: failed }, m.chunks);
+  } else if (m.type === 'end') {
+    if (!failed && workerData.sync) {
+      try { fs.fsyncSync(workerData.fd); } catch (e) { fail(e); }
+    }
+    hasher.postMessage({ type: 'end', error: failed });
+  }
+};
+parentPort.on('message', (m) => {
+  if (m.type === 'port') {
+    hasher = m.port;
+    for (const waiting of early.splice(0)) handle(waiting);
+  } else if (hasher) handle(m);
+  else early.push(m);
+});
+`;
+
+/**
+ * The hasher's source: seeds the digest with the bytes already on disk, then hashes every batch
+ * the writer hands on, lets its memory go and acknowledges it to the receiving thread.
+ */
+export const SINK_HASHER_SOURCE = `
 const { parentPort, workerData, MessageChannel } = require('node:worker_threads');
 const fs = require('node:fs');
 const hash = require('node:crypto').createHash('sha256');
@@ -56,33 +110,19 @@ try {
     if (pos !== workerData.prefixLength) fail({ message: 'The file on disk was shorter than expected.', code: 'ESHORT' });
   }
 } catch (e) { fail(e); }
-const writeAll = (views) => {
-  let rest = views;
-  while (rest.length > 0) {
-    let n = fs.writevSync(workerData.fd, rest);
-    if (n <= 0) throw Object.assign(new Error('The file took no bytes.'), { code: 'EIO' });
-    let i = 0;
-    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
-    rest = rest.slice(i);
-    if (n > 0) rest[0] = rest[0].subarray(n);
-  }
-};
-parentPort.on('message', (m) => {
+const fromWriter = (m) => {
+  if (m.error) failed = failed || m.error;
   if (m.type === 'data') {
     if (!failed) {
-      const views = m.chunks.map((chunk) => Buffer.from(chunk));
-      try {
-        writeAll(views);
-        for (const view of views) hash.update(view);
-      } catch (e) { fail(e); }
+      try { for (const chunk of m.chunks) hash.update(new Uint8Array(chunk)); } catch (e) { fail(e); }
     }
     try { letGo.port1.postMessage(null, m.chunks); } catch { /* left to the collector instead */ }
     parentPort.postMessage({ type: 'ack', bytes: m.bytes, error: failed });
   } else if (m.type === 'end') {
-    if (!failed && workerData.sync) {
-      try { fs.fsyncSync(workerData.fd); } catch (e) { fail(e); }
-    }
     parentPort.postMessage({ type: 'done', digest: failed ? null : hash.digest('hex'), error: failed });
   }
+};
+parentPort.on('message', (m) => {
+  if (m.type === 'port') m.port.on('message', fromWriter);
 });
 `;

@@ -162,8 +162,8 @@ fsForShort.writevSync = (fd, views) => writevForShort(fd, [Buffer.concat(views).
 });
 
 // The worker gets one more shared counter, which its writes wait on.
-const probed = (prelude: string) => {
-  const probe = new Int32Array(new SharedArrayBuffer(4));
+const probed = (prelude: string, cells = 1) => {
+  const probe = new Int32Array(new SharedArrayBuffer(4 * cells));
   const factory: SinkWorkerFactory = (source, data) => new Worker(
     `const probe = require('node:worker_threads').workerData.probe;\n${prelude}\n${source}`,
     { eval: true, workerData: { ...data, probe } });
@@ -338,6 +338,45 @@ fsForProbe.writevSync = (...args) => {
       await closing;
       // The held batch may or may not have reached the file; the one behind it never does.
       assert.ok(readFileSync(file).length <= 1024, 'the waiting bytes were never written');
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('writes one batch while it hashes the one before', async () => {
+    // The digest of the first batch is held until the second batch's write has begun; one thread
+    // doing both in turn would never get there, and the hold would run out.
+    const { probe, factory } = probed(`
+const cryptoForProbe = require('node:crypto');
+const hashProto = Object.getPrototypeOf(cryptoForProbe.createHash('sha256'));
+const updateForProbe = hashProto.update;
+let heldForProbe = false;
+hashProto.update = function (...args) {
+  if (!heldForProbe) {
+    heldForProbe = true;
+    Atomics.store(probe, 1, Atomics.wait(probe, 0, 0, 2000) === 'timed-out' ? 2 : 1);
+  }
+  return updateForProbe.apply(this, args);
+};
+const fsForProbe = require('node:fs');
+const writevForProbe = fsForProbe.writevSync;
+let writesForProbe = 0;
+fsForProbe.writevSync = (...args) => {
+  if (++writesForProbe === 2) { Atomics.store(probe, 0, 1); Atomics.notify(probe, 0); }
+  return writevForProbe(...args);
+};`, 2);
+    const file = join(root, 'side-by-side');
+    const fd = openSync(file, 'w');
+    try {
+      const sink = new WorkerSink({ fd, batchBytes: 1024, inFlightBytes: 8192, createWorker: factory });
+      const data = randomBytes(3 * 1024);
+      for (let off = 0; off < data.length; off += 1024) {
+        sink.write(data.subarray(off, off + 1024));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'));
+      assert.equal(Atomics.load(probe, 1), 1, 'the second write began while the first batch was being hashed');
+      assert.ok(readFileSync(file).equals(data));
     } finally {
       closeSync(fd);
     }

@@ -1,12 +1,15 @@
 // The download sink every download shares. This thread only receives (and decrypts): it gathers
-// the received chunks into batches and moves each batch's memory to one worker without copying
-// a byte, and that worker appends the batch to the file and feeds it to the SHA-256 digest. The
-// response is paused while the bytes handed over but not yet handled reach the bound, so memory
-// stays flat whatever the size of the file.
+// the received chunks into batches and moves each batch's memory, without copying a byte, to a
+// writer thread that appends it to the file and moves it on to a hasher thread that feeds it to
+// the SHA-256 digest, so writing and hashing go on side by side. The response is paused while
+// the bytes handed over but not yet both written and hashed reach the bound, so memory stays
+// flat whatever the size of the file.
 import type { Worker } from 'node:worker_threads';
 import { fdatasync } from 'node:fs';
 import { savingError } from './errors';
-import { SINK_WORKER_SOURCE, type BatchMessage, type SinkWorkerData, type WorkerReply } from './sink-workers';
+import {
+  SINK_HASHER_SOURCE, SINK_WRITER_SOURCE, type BatchMessage, type PortMessage, type SinkWorkerData, type WorkerReply,
+} from './sink-workers';
 
 export type { SinkWorkerData } from './sink-workers';
 
@@ -17,7 +20,7 @@ export const SINK_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 /** Bytes between the flushes a synced sink starts along the way. */
 export const SINK_SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 
-/** Starts the worker from its source; tests hand in their own to inject faults. */
+/** Starts a worker (the writer or the hasher) from its source; tests hand in their own to inject faults. */
 export type SinkWorkerFactory = (source: string, data: SinkWorkerData) => Worker;
 
 /** Options of a sink. */
@@ -36,11 +39,12 @@ export interface SinkOptions {
 }
 
 // The worker module is loaded with the first download, not at every start.
-const startWorker: SinkWorkerFactory = (source, data) => {
+function workerThreads(): typeof import('node:worker_threads') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Worker } = require('node:worker_threads') as typeof import('node:worker_threads');
-  return new Worker(source, { eval: true, workerData: data });
-};
+  return require('node:worker_threads') as typeof import('node:worker_threads');
+}
+
+const startWorker: SinkWorkerFactory = (source, data) => new (workerThreads().Worker)(source, { eval: true, workerData: data });
 
 /** Raised when the worker stopped before every byte was handled (code `ESTOPPED`). */
 export const SINK_STOPPED = 'The download stopped before it was saved completely. Please try again.';
@@ -66,9 +70,12 @@ function movable(chunk: Buffer): ArrayBuffer {
   return own;
 }
 
-/** A file sink whose writes and digest run on a worker thread, fed without copying. */
+/** A file sink whose writes and digest run on two worker threads side by side, fed without copying. */
 export class WorkerSink {
-  private readonly worker: Worker;
+  /** Takes the batches (and the end) first; hands each on to the hasher once written. */
+  private readonly writer: Worker;
+  /** Answers each batch once written and hashed, and the digest at the end. */
+  private readonly hasher: Worker;
   private readonly fd: number;
   private readonly batchBytes: number;
   private readonly inFlightBytes: number;
@@ -96,15 +103,23 @@ export class WorkerSink {
     const data: SinkWorkerData = {
       fd: options.fd, prefixFd: options.prefix?.fd ?? -1, prefixLength: options.prefix?.length ?? 0, sync: options.sync === true,
     };
-    this.worker = this.started((options.createWorker ?? startWorker)(SINK_WORKER_SOURCE, data));
-  }
-
-  private started(worker: Worker): Worker {
-    worker.on('message', (m: WorkerReply) => {
+    const create = options.createWorker ?? startWorker;
+    this.writer = this.started(create(SINK_WRITER_SOURCE, data));
+    this.hasher = this.started(create(SINK_HASHER_SOURCE, data));
+    this.hasher.on('message', (m: WorkerReply) => {
       if (m.error) this.failure ??= savingError(m.error);
       if (m.type === 'ack') this.acknowledged(m.bytes ?? 0);
       else if (m.type === 'done') this.finishing?.(m);
     });
+    // Each worker's first message is its end of the channel the batches go on by.
+    const { port1, port2 } = new (workerThreads().MessageChannel)();
+    const toWriter: PortMessage = { type: 'port', port: port1 };
+    const toHasher: PortMessage = { type: 'port', port: port2 };
+    this.writer.postMessage(toWriter, [port1]);
+    this.hasher.postMessage(toHasher, [port2]);
+  }
+
+  private started(worker: Worker): Worker {
     worker.on('error', (error) => { this.failure ??= stopped(error.message); });
     worker.on('exit', () => {
       // A worker that stops before it was ended loses writes or digest bytes.
@@ -176,11 +191,11 @@ export class WorkerSink {
     this.batch = [];
     this.batched = 0;
     try {
-      this.worker.postMessage(message, message.chunks);
+      this.writer.postMessage(message, message.chunks);
     } catch {
       // Memory the runtime will not let move (it may keep some for itself) goes as a copy.
       try {
-        this.worker.postMessage(message);
+        this.writer.postMessage(message);
       } catch (error) {
         this.failure ??= stopped(error instanceof Error ? error.message : String(error));
         this.wake();
@@ -212,7 +227,7 @@ export class WorkerSink {
     await this.syncing;
     const reply = this.dead ? null : await new Promise<WorkerReply | null>((resolve) => {
       this.finishing = resolve;
-      this.worker.postMessage({ type: 'end' });
+      this.writer.postMessage({ type: 'end' });
     });
     this.finishing = undefined;
     await this.stop();
@@ -227,11 +242,11 @@ export class WorkerSink {
     await this.stop();
   }
 
-  // A write or a flush under way would use the descriptor after the caller closed it (or a
-  // later file that took its number): both are waited for.
+  // A write, a read of the prefix or a flush under way would use the descriptor after the caller
+  // closed it (or a later file that took its number): all are waited for.
   private async stop(): Promise<void> {
     this.dead = true;
-    this.stopping ??= Promise.all([this.worker.terminate(), this.syncing]).then(() => undefined);
+    this.stopping ??= Promise.all([this.writer.terminate(), this.hasher.terminate(), this.syncing]).then(() => undefined);
     await this.stopping;
   }
 }
