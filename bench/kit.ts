@@ -191,9 +191,9 @@ async function main(): Promise<void> {
     say(`load average before: ${loadAverage()}`);
     const refTimes: number[] = [];
     const exports: Array<{ seconds: number; peakMiB: number; growthMiB: number }> = [];
+    const curlRun = async () => { touched(); refTimes.push(await reference()); };
+    const exportRun = async () => { touched(); exports.push(await exportOnce()); };
     for (let round = 0; round < rounds; round++) {
-      const curlRun = async () => { touched(); refTimes.push(await reference()); };
-      const exportRun = async () => { touched(); exports.push(await exportOnce()); };
       if (round % 2 === 0) {
         await curlRun();
         await exportRun();

@@ -40,24 +40,11 @@ function builtPageDir(): string {
  * page itself the moment its screen attribute changes, rather than looked for frame by frame.
  */
 async function pageShown(page: Page): Promise<string> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('The window’s page did not leave its splash within a minute.')), SHOWN_WITHIN_MS);
-  });
-  const wait = { over: false };
-  try {
-    return await Promise.race([screenShown(page, wait), late]);
-  } finally {
-    wait.over = true;
-    clearTimeout(timer);
-  }
-}
-
-const SHOWN_WITHIN_MS = 60_000;
-
-async function screenShown(page: Page, wait: { over: boolean }): Promise<string> {
-  while (!wait.over) {
-    const shown = await page.evaluate(() => new Promise<string>((resolve) => {
+  const until = Date.now() + SHOWN_WITHIN_MS;
+  while (Date.now() < until) {
+    // The page gives up its own wait when the time is over; a page that reloaded meanwhile is
+    // asked again, and a closed one ends the wait.
+    const shown = await page.evaluate((ms) => new Promise<string | null>((resolve) => {
       const screen = () => {
         const name = document.body?.dataset.screen;
         return name === 'auth' || name === 'app' ? name : null;
@@ -71,16 +58,18 @@ async function screenShown(page: Page, wait: { over: boolean }): Promise<string>
         resolve(name);
       });
       observer.observe(document.documentElement, { attributes: true, attributeFilter: ['data-screen'], subtree: true });
-    })).catch((error: unknown) => {
-      // A page that reloaded meanwhile is asked again; a closed one ends the wait.
+      setTimeout(() => { observer.disconnect(); resolve(null); }, ms);
+    }), until - Date.now()).catch((error: unknown) => {
       if (page.isClosed()) throw error;
       return null;
     });
     if (shown) return shown;
     await new Promise((r) => setTimeout(r, 20));
   }
-  return '';
+  throw new Error('The window’s page did not leave its splash within a minute.');
 }
+
+const SHOWN_WITHIN_MS = 60_000;
 
 async function main(): Promise<void> {
   const dataDir = appLocations({ env: process.env }).dataDir;

@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startHttpsServer, testTls } from '../../../test/support/tls';
+import { tempDir } from '../../../test/support/temp';
+import { startHttpsServer, testTls, trustingRequest } from '../../../test/support/tls';
 import { downloadVerified, type HttpsRequestFn } from '../download';
 import { MSG_CUT_SHORT } from './errors';
 import { sendGet } from './request';
@@ -59,7 +58,7 @@ async function readAll(url: URL, request: HttpsRequestFn): Promise<Buffer> {
 test('a GET that meets the server closing its kept connection is sent again, and the download completes', async () => {
   const server = await cuttingServer('kept');
   const { request, agent } = keepingRequest();
-  const dir = mkdtempSync(join(tmpdir(), 'kx-stale-'));
+  const dir = tempDir('kx-stale-');
   try {
     assert.deepEqual(await readAll(new URL(`${server.origin}/first`), request), BODY);
     const file = await downloadVerified({ url: `${server.origin}/archive.zip`, destDir: dir, fileName: 'archive.zip', sha256: BODY_SHA, expectedSize: BODY.length }, () => undefined, { request });
@@ -69,7 +68,6 @@ test('a GET that meets the server closing its kept connection is sent again, and
   } finally {
     agent.destroy();
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -83,7 +81,7 @@ test('a connection that closes before any answer is reported: a kept one is trie
     const { request, agent } = keepingRequest();
     try {
       // The first request is served; through the keeping agent it leaves a kept connection.
-      const warm: HttpsRequestFn = kept ? request : (url, options, cb) => https.request(url, { ...options, ca: testTls().ca, agent: false }, cb);
+      const warm = kept ? request : trustingRequest() as HttpsRequestFn;
       await readAll(new URL(`${server.origin}/first`), warm);
       server.seen.requests = 0;
       await assert.rejects(readAll(new URL(`${server.origin}/next`), request), (err: Error) => err.message === MSG_CUT_SHORT);

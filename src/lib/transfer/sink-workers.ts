@@ -48,7 +48,6 @@ const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 let failed = null;
 let hasher = null;
-const early = [];
 const fail = (e) => { failed = failed || { message: String((e && e.message) || e), code: e && e.code }; };
 const writeAll = (views) => {
   let rest = views;
@@ -74,12 +73,10 @@ const handle = (m) => {
     hasher.postMessage({ type: 'end', error: failed });
   }
 };
+// The port comes first: the sink sends it before any batch.
 parentPort.on('message', (m) => {
-  if (m.type === 'port') {
-    hasher = m.port;
-    for (const waiting of early.splice(0)) handle(waiting);
-  } else if (hasher) handle(m);
-  else early.push(m);
+  if (m.type === 'port') hasher = m.port;
+  else handle(m);
 });
 `;
 
