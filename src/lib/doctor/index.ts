@@ -3,4 +3,11 @@
 export { readBinaryHeader, describeHeader, HEADER_BYTES } from './binary-header';
 export type { BinaryArch, BinaryHeader } from './binary-header';
 export { checkPlugins, headerFits } from './check-plugins';
-export type { CheckWorld, Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './check-plugins';
+export type { CheckWorld, LoadCheck, Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './check-plugins';
+export { loadFinding } from './load-findings';
+export { parseProbeOutput } from './probe-report';
+export type { ProbePlugin, ProbeRender, ProbeReport, ProbeStep } from './probe-report';
+export { probeUser } from './probe-user';
+export type { ProbeUser } from './probe-user';
+export { LOAD_LIMIT_MS, PROBE_PROGRAM, runProbe } from './run-probe';
+export type { ProbeRun } from './run-probe';
