@@ -6,6 +6,7 @@ import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } fr
 import { assetFor, binaryPathFor, inspectInstalledBinary, ofxCacheFiles, type InstallerProduct } from '../installer';
 import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
 import { loadFinding } from './load-findings';
+import { missingLibraries, systemLibraryWorld, type LibraryWorld } from './missing-libraries';
 import type { ProbeUser } from './probe-user';
 import { LOAD_LIMIT_MS, runProbe } from './run-probe';
 import type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck } from '../../shared/records';
@@ -20,6 +21,8 @@ export interface CheckWorld {
   /** The per-user roots of DaVinci Resolve's plug-in cache. */
   cacheRoots: readonly string[];
   hostRunning: () => Promise<boolean>;
+  /** Where the needed-library lookup looks; this computer's loader rules by default. */
+  libraries?: LibraryWorld;
   /** The load check: each binary that fits this computer is run through a host's sequence. Left out: headers only. */
   load?: LoadCheck;
 }
@@ -204,6 +207,12 @@ async function checkProduct(
   }
 
   // Only a binary built for this computer can be loaded here; the finding above names the others.
+  if (fits && header.format !== 'unknown') {
+    const libraries = world.libraries ?? systemLibraryWorld(world.load?.env ?? process.env, world.arch);
+    for (const library of await missingLibraries(binary, header.format, libraries)) {
+      findings.push({ code: 'missing-library', level: 'problem', text: `${name} needs ${library}, which this computer does not have.` });
+    }
+  }
   if (world.load && fits) findings.push(await loadCheckOf(name, binary, world.load));
 
   const builtAt = (await stat(binary)).mtimeMs;
