@@ -5,7 +5,13 @@
 //
 // The downloads run twice over: warm, inside this process, and fresh, one new `node` process per
 // round timed from its start to its result, as a customer's command runs; each against Node's
-// receive-only run the same way. The load average is printed before and after every section.
+// receive-only run the same way, and against curl writing the same file (`curl -o FILE`) and
+// writing and hashing it side by side (`curl | tee FILE | openssl dgst`). Every one of them is
+// timed in two cases, in the same rotation: primed, with the file's worth of bytes written
+// through the page cache just before, and idle, with the page cache dropped and the machine left
+// alone for a few seconds before (the customer's case: a download after an idle minute, on a
+// virtual machine that hands idle memory back to its host). BENCH_CASES=primed or idle runs one.
+// The load average is printed before and after every section.
 //
 // Sections (all by default; name some to run only those): download, hash, scans, bundles, cli.
 // Sizes: BENCH_MIB (download and hash, 1024), BENCH_SCAN_FILE_MB (each scan file, 700),
