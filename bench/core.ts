@@ -278,24 +278,29 @@ async function scanFolder(dir: string): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
 }
 
-// The bundle scan over folders of suite bundles, against `find DIR -maxdepth 1` listing the same
-// folder (a process of its own; the scan runs in this one, as the running application does).
+// The bundle scan over folders of suite bundles, against `ls -U DIR` listing the same folder in
+// the order the file system keeps (one `getdents` walk, no status call per entry) and
+// `find DIR -maxdepth 1` beside it (which asks more of the system per entry); both are
+// processes of their own, the scan runs in this one, as the running application does.
 async function bundleScan(dir: string): Promise<void> {
   const contenders: Contender[] = [];
+  const listing = (label: string, command: string, args: (folder: string) => string[]) => (count: number, folder: string): Contender => ({
+    label: `${label}, ${count}`,
+    run: async () => {
+      const start = process.hrtime.bigint();
+      execFileSync(command, args(folder), { stdio: ['ignore', 'ignore', 'inherit'] });
+      return elapsed(start);
+    },
+  });
+  const lsU = listing('ls -U DIR', 'ls', (folder) => ['-U', folder]);
+  const find = listing('find DIR -maxdepth 1', 'find', (folder) => [folder, '-maxdepth', '1']);
   say('');
   for (const count of bundleSizes) {
     const folder = join(dir, `bundles-${count}`);
     say(`making a folder of ${count} bundles...`);
     mkdirSync(folder);
     for (let i = 0; i < count; i++) mkdirSync(join(folder, `Kestrix Emulsa ${i}.ofx.bundle`));
-    contenders.push({
-      label: `find DIR -maxdepth 1, ${count}`,
-      run: async () => {
-        const start = process.hrtime.bigint();
-        execFileSync('find', [folder, '-maxdepth', '1'], { stdio: ['ignore', 'ignore', 'inherit'] });
-        return elapsed(start);
-      },
-    }, {
+    contenders.push(lsU(count, folder), find(count, folder), {
       label: `scanKestrix, ${count}`,
       run: async () => {
         const start = process.hrtime.bigint();
@@ -310,10 +315,11 @@ async function bundleScan(dir: string): Promise<void> {
   const ms = (values: number[]) => values.map((v) => v * 1000);
   say(`bundle scan, ${rounds} rounds, milliseconds: median (min, max)`);
   for (const [label, t] of times) say(`  ${label.padEnd(30)} ${spread(ms(t), 1)}`);
-  say('  per-round ratios scanKestrix / find, median (min, max):');
+  say('  per-round ratios scanKestrix / ls -U and / find, median (min, max):');
   for (const count of bundleSizes) {
-    const ratio = ratios(times.get(`scanKestrix, ${count}`) ?? [], times.get(`find DIR -maxdepth 1, ${count}`) ?? []);
-    say(`    ${`${count} bundles`.padEnd(16)} ${spread(ratio)}${count >= 100_000 ? '  (target <= 1.2)' : ''}`);
+    const ours = times.get(`scanKestrix, ${count}`) ?? [];
+    say(`    ${`${count} bundles`.padEnd(16)} / ls -U ${spread(ratios(ours, times.get(`ls -U DIR, ${count}`) ?? []))}${count >= 100_000 ? '  (target <= 1.5)' : ''}`);
+    say(`    ${''.padEnd(16)} / find  ${spread(ratios(ours, times.get(`find DIR -maxdepth 1, ${count}`) ?? []))}`);
   }
   for (const count of bundleSizes) rmSync(join(dir, `bundles-${count}`), { recursive: true, force: true });
 }
