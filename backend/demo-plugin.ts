@@ -5,9 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BACKEND_SOURCE_DIR } from './source-dir';
 
 /** The C source of the demo plugin. */
-export const DEMO_PLUGIN_SOURCE = join(__dirname, 'demo-plugin', 'demo-plugin.c');
+export const DEMO_PLUGIN_SOURCE = join(BACKEND_SOURCE_DIR, 'demo-plugin', 'demo-plugin.c');
 
 /** The plugin identifier a product's demo plugin reports. */
 export function demoPluginIdentifier(productId: string): string {
