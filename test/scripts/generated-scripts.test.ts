@@ -12,6 +12,7 @@ import { hostileFor, type HostileValue } from './hostile-values';
 import { posixScripts, windowsScripts, type GeneratedScript } from './generated-scripts';
 import { addTypeCount, powershellFindings } from './powershell-check';
 import { shellcheckFindings, shellcheckVersion } from './shellcheck';
+import { shellLiteralFindings } from './shell-literals';
 import { appleScriptFindings, jxaFindings } from './osascript-check';
 
 const SHELLCHECK = shellcheckVersion();
@@ -58,6 +59,13 @@ for (const value of hostileFor('posix')) {
       const results = shellcheckFindings(sh.map((s) => s.text));
       const problems = sh.flatMap((s, i) => results[i].map((f) => described(s, f, `${f.code} (${f.level}) ${f.message}`)));
       t.diagnostic(tableLine(value, sh, `shellcheck ${SHELLCHECK}`, problems.length));
+      assert.deepEqual(problems, []);
+    });
+
+    test('every value reaches its shell script whole, in literals that open and close on one line', (t) => {
+      const sh = scripts.filter((s) => s.language === 'sh');
+      const problems = sh.flatMap((s) => shellLiteralFindings(s.text, s.outside, s.payloads).map((f) => described(s, f, f.message)));
+      t.diagnostic(tableLine(value, sh, 'shell quoting reader', problems.length));
       assert.deepEqual(problems, []);
     });
 
