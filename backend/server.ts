@@ -1,7 +1,6 @@
 // The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
 // hosted project (auth service, server functions, signed storage, release host, landing page).
-import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +12,7 @@ import { openBackendDatabase, type BackendDatabase, type HeartbeatRow, type Repo
 import { openEmbeddedDatabase } from './embedded-database';
 import { HttpError } from './http';
 import { connectServerDatabase } from './server-database';
+import { replaceFile } from './private-files';
 import type { SqlConnection } from './sql';
 import { buildDemoReleaseSet, type Announcement, type DemoReleaseSet } from './demo-release';
 import { announcementFromFile, createFunctions } from './functions';
@@ -108,7 +108,7 @@ async function openData(options: StartBackendOptions, folder: string): Promise<{
     connection = await connectServerDatabase(options.database);
   } else {
     const embedded = await openEmbeddedDatabase(folder);
-    chmodSync(folder, 0o700);
+    ensurePrivateDir(folder, dirname(folder));
     connection = embedded;
     if (options.psqlPort !== undefined) {
       try {
@@ -136,7 +136,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   let set: DemoReleaseSet;
   let catalogKey: ReturnType<typeof loadCatalogSigningKey>;
   try {
-    ensurePrivateDir(paths.outbox);
+    ensurePrivateDir(paths.outbox, paths.root);
     secrets = loadSecrets(paths);
     tls = loadTls(paths);
     set = buildDemoReleaseSet(paths.releaseSet);
@@ -210,8 +210,8 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   // Other hosts on this machine (npm start, the command line, end-to-end tests) find the
   // running backend's address, client key, authority and catalog key here.
   const catalogPublicKey = publicKeyOf(catalogKey);
-  writeFileSync(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
-    outboxDir: paths.outbox, catalogKey: catalogPublicKey }, null, 2)}\n`, { mode: 0o600 });
+  replaceFile(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
+    outboxDir: paths.outbox, catalogKey: catalogPublicKey }, null, 2)}\n`);
   let closed: Promise<void> | undefined;
   return {
     origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
