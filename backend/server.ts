@@ -43,7 +43,7 @@ export interface StartBackendOptions {
   announcement?: Announcement | null;
   /** A Postgres server's address (postgres://…) to keep the data in, instead of the embedded database. */
   database?: string;
-  /** Lets psql inspect the embedded database on 127.0.0.1 at this port (0 picks one); embedded database only. */
+  /** Lets psql inspect the embedded database through a socket in the data folder named for this port (0: 5432); embedded database only. */
   psqlPort?: number;
   /**
    * An open, migrated database to run on instead of opening one; the backend leaves it open when
@@ -89,13 +89,15 @@ export interface RunningBackend {
   heartbeats(): HeartbeatRow[];
   /** Where the data is: the embedded database's folder, or the server's address without its password. */
   database: string;
-  /** The port psql reaches the embedded database on, when asked for. */
+  /** The port number psql is given for the embedded database's socket, when asked for. */
   psqlPort: number | null;
+  /** The folder of that socket (the data folder). */
+  psqlSocketDir: string | null;
   close(): Promise<void>;
 }
 
 /** Opens the data the backend keeps: the Postgres server named, else the embedded database in the data folder. */
-async function openData(options: StartBackendOptions, folder: string): Promise<{ db: BackendDatabase; psql: PsqlSocket | null }> {
+async function openData(options: StartBackendOptions, folder: string, socketDir: string): Promise<{ db: BackendDatabase; psql: PsqlSocket | null }> {
   if (options.database !== undefined && options.psqlPort !== undefined) {
     throw new Error('The --psql-port option is for the embedded database; connect psql to the server itself.');
   }
@@ -112,7 +114,7 @@ async function openData(options: StartBackendOptions, folder: string): Promise<{
     connection = embedded;
     if (options.psqlPort !== undefined) {
       try {
-        psql = await openPsqlSocket(embedded.pglite, options.psqlPort);
+        psql = await openPsqlSocket(embedded.pglite, socketDir, options.psqlPort);
       } catch (error) {
         await embedded.close();
         throw error;
@@ -141,7 +143,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     tls = loadTls(paths);
     set = buildDemoReleaseSet(paths.releaseSet);
     catalogKey = loadCatalogSigningKey(paths.root);
-    ({ db, psql } = await openData(options, paths.database));
+    ({ db, psql } = await openData(options, paths.database, paths.root));
   } catch (error) {
     await lock.release();
     throw error;
@@ -224,6 +226,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     heartbeats: () => db.heartbeats(),
     database: db.description,
     psqlPort: psql?.port ?? null,
+    psqlSocketDir: psql?.dir ?? null,
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         server.closeAllConnections();
