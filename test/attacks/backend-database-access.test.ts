@@ -48,14 +48,11 @@ describe('the backend\'s database and another account', { skip: otherAccountSkip
   describe('a Postgres server\'s password', () => {
     let server: Server;
     const held: Socket[] = [];
-    let reached: Promise<void>;
     let port = 0;
     before(async () => {
       // A server that takes the backend's connection and never answers it, so the backend
       // stays on its way in while the process list is read.
-      let seen: () => void = () => undefined;
-      reached = new Promise((r) => { seen = r; });
-      server = createServer((socket) => { held.push(socket); seen(); });
+      server = createServer((socket) => { held.push(socket); });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       port = (server.address() as { port: number }).port;
     });
