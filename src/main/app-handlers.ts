@@ -17,6 +17,7 @@ import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
 import { doctorRequests } from './doctor-requests';
+import { PROBE_PROGRAM } from '../lib/doctor';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
@@ -80,6 +81,12 @@ export interface AppOptions {
   hostRunning?: () => Promise<boolean>;
   /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
   processRunner?: Runner;
+  /** The load check's probe program; by default the one beside this code (null: none). */
+  loadProbe?: string | null;
+  /** Each plugin's time limit in the load check. */
+  loadLimitMs?: number;
+  /** The user id the load check decides whom to run plugins as by; the process's own by default. */
+  uid?: number | null;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -187,7 +194,12 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
-    doctorRequests({ state, platform, locations, hostRunning }),
+    doctorRequests({
+      state, platform, locations, hostRunning, env: facts.env ?? process.env,
+      loadProbe: options.loadProbe === undefined ? path.join(__dirname, PROBE_PROGRAM) : options.loadProbe,
+      ...(options.loadLimitMs ? { loadLimitMs: options.loadLimitMs } : {}),
+      ...(options.uid !== undefined ? { uid: options.uid } : {}),
+    }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
