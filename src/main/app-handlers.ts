@@ -21,7 +21,7 @@ import { PROBE_PROGRAM } from '../lib/doctor';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
-import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { catalogRequests, catalogUrlAt, loadChannelCatalog, productById } from './catalog-request';
 import { MOTTLE_WORKS } from '../lib/catalog';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
@@ -115,6 +115,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
   const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
+  const catalogDeps = { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } };
 
   const elevation = options.elevation ?? {};
   // One answer for the installer and the plugin check alike.
@@ -168,7 +169,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
+    catalogRequests(state, catalogDeps),
     installRequests({
       state,
       desktop: host.dialogs,
@@ -197,6 +198,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     doctorRequests({
       state, platform, locations, hostRunning, env: facts.env ?? process.env,
       loadProbe: options.loadProbe === undefined ? path.join(__dirname, PROBE_PROGRAM) : options.loadProbe,
+      channelCatalog: async (channel) => (await loadChannelCatalog(channel, catalogDeps)).catalog,
       ...(options.loadLimitMs ? { loadLimitMs: options.loadLimitMs } : {}),
       ...(options.uid !== undefined ? { uid: options.uid } : {}),
     }),

@@ -4,7 +4,7 @@
 // the catalog's identifier and version.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { storageFile } from '../../backend/demo-release';
 import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
@@ -191,6 +191,46 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     } finally {
       held.child.kill();
     }
+  });
+
+  it('doctor after a beta install with beta off, and with the bundle one folder deeper, says what is true', async () => {
+    type Doc = { products: Array<{ id: string; findings: Array<{ code: string; level: string; text: string }> }> };
+    const findingsOf = (doc: Doc) => doc.products[0].findings;
+    const stable = await catalogVersions();
+    const beta = await catalogVersions(true);
+    // The test before left the beta build installed; the stable channel is the one chosen here.
+    const afterBeta = await world.run(['doctor', 'emulsa-pro', '--json']);
+    assert.equal(afterBeta.code, 0, afterBeta.stdout);
+    const newer = findingsOf(jsonOf(afterBeta) as unknown as Doc);
+    assert.deepEqual(newer.map((f) => f.code), ['location', 'architecture', 'newer-build']);
+    assert.equal(newer[2].text, `The binary of Kestrix Emulsa Pro is the published ${beta['emulsa-pro']} build of the beta channel, `
+      + `newer than stable ${stable['emulsa-pro']}. It is kept as it is; turn on the beta channel to keep it updated.`);
+    const onBeta = await world.run(['doctor', 'emulsa-pro', '--beta', '--json']);
+    assert.deepEqual(findingsOf(jsonOf(onBeta) as unknown as Doc).map((f) => f.code), ['location', 'architecture', 'digest']);
+
+    // One folder deeper: hosts search sub-folders, so it is there and loads; the Manager manages only the top one.
+    const top = path.join(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle');
+    const deeper = path.join(world.ofxDir, 'Kestrix', 'Kestrix Emulsa Pro.ofx.bundle');
+    mkdirSync(path.dirname(deeper), { recursive: true, mode: 0o755 });
+    renameSync(top, deeper);
+    try {
+      const sudo = process.getuid?.() === 0 ? { SUDO_UID: '65534', SUDO_GID: '65534' } : {};
+      const nested = await world.run(['doctor', 'emulsa-pro', '--beta', '--load', '--json'], { env: sudo });
+      assert.equal(nested.code, 0, nested.stdout);
+      const found = findingsOf(jsonOf(nested) as unknown as Doc);
+      assert.deepEqual(found.map((f) => f.code), ['nested', 'architecture', 'digest', 'loads']);
+      assert.match(found[0].text, /^Kestrix Emulsa Pro is inside .*\/OFX\/Plugins\/Kestrix, a folder within .*; DaVinci Resolve searches sub-folders and finds it there\. The Manager updates only a bundle directly in /);
+      // A copy at the top as well: the deeper one is named as a copy a host may load instead.
+      const reinstalled = await world.run(['install', 'emulsa-pro', '--beta']);
+      assert.equal(reinstalled.code, 0, reinstalled.stderr);
+      const both = await world.run(['doctor', 'emulsa-pro', '--beta', '--json']);
+      assert.deepEqual(findingsOf(jsonOf(both) as unknown as Doc).map((f) => f.code), ['location', 'architecture', 'digest', 'copy']);
+    } finally {
+      rmSync(path.dirname(deeper), { recursive: true, force: true });
+    }
+    // The help names every option of doctor.
+    const help = await world.run(['--help']);
+    assert.match(help.stdout, /^ {2}doctor \[ID\.\.\.\] \[--load\] \[--beta\] /m);
   });
 
   it('repairs a corrupted binary so that the host loads it again', async () => {
