@@ -4,7 +4,7 @@
 // the catalog's identifier and version.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { storageFile } from '../../backend/demo-release';
 import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
@@ -95,6 +95,47 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
       'mottle-works': ['location', 'architecture', 'digest'], 'emulsa-pro': ['location', 'architecture', 'digest'], dermara: ['location', 'architecture', 'digest'],
     });
     assert.deepEqual(check.findings.map((f) => f.code), ['host-not-running']);
+
+    // The load check runs every installed plugin through the probe built beside the command line.
+    assert.ok(existsSync(path.join(path.dirname(world.script), 'ofx-probe')), 'the command line carries its probe');
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      // Root without sudo's names runs no plugin, and says so in one sentence.
+      const skipped = await world.run(['doctor', '--load', '--json']);
+      assert.equal(skipped.code, 0, skipped.stderr);
+      const doc = jsonOf(skipped) as unknown as Check & { findings: Array<{ code: string; text: string }> };
+      assert.deepEqual(doc.findings.map((f) => f.code), ['host-not-running', 'load-skipped']);
+      assert.deepEqual(codes(doc), codes(check));
+      // Under sudo the plugins run as the customer: here the account 65534, which must reach them.
+      for (let at = world.ofxDir; at !== path.dirname(path.dirname(world.home)); at = path.dirname(at)) chmodSync(at, 0o755);
+      chmodSync(path.dirname(world.script), 0o755);
+    }
+    const sudo = asRoot ? { SUDO_UID: '65534', SUDO_GID: '65534' } : {};
+    const loaded = await world.run(['doctor', '--load', '--json'], { env: sudo });
+    assert.equal(loaded.code, 0, loaded.stderr);
+    const withLoad = jsonOf(loaded) as unknown as Check;
+    assert.deepEqual(codes(withLoad), Object.fromEntries(Object.entries(codes(check)).map(([id, c]) => [id, [...c, 'loads']])));
+    const plain = await world.run(['doctor', '--load', 'emulsa-pro'], { env: sudo });
+    assert.match(plain.stdout, /^ {2}ok {7}Kestrix Emulsa Pro loads in a host and renders a frame \(8-bit and 32-bit float\)\.$/m);
+
+    // A plugin that crashes while describing itself is a finding; the command line goes on and says so.
+    const crashing = path.join(world.tmp, 'crash-describe.c');
+    writeFileSync(crashing, [
+      '#include <signal.h>',
+      '#include <string.h>',
+      'typedef struct { const char *a; int v; const char *id; unsigned maj, min; void (*setHost)(void *); int (*entry)(const char *, const void *, void *, void *); } rec;',
+      'static void set_host(void *h) { (void)h; }',
+      'static int entry(const char *action, const void *h, void *i, void *o) { (void)h; (void)i; (void)o;',
+      '  if (strcmp(action, "OfxActionDescribe") == 0) raise(SIGSEGV); return 0; }',
+      'static rec r = { "OfxImageEffectPluginAPI", 1, "com.kestrix.dermara", 1, 9, set_host, entry };',
+      'int OfxGetNumberOfPlugins(void) { return 1; }',
+      'rec *OfxGetPlugin(int n) { return n == 0 ? &r : 0; }',
+    ].join('\n'));
+    const dermara = binaryOf(world.ofxDir, 'Kestrix Dermara.ofx.bundle');
+    compileSharedObject(crashing, dermara);
+    const crashed = await world.run(['doctor', '--load', 'dermara'], { env: sudo });
+    assert.equal(crashed.code, 1, crashed.stderr);
+    assert.match(crashed.stdout, /^ {2}problem {2}Kestrix Dermara loads, but crashed while describing itself \(signal 11\)\. Repair it from the Library; if it stays, send a support report\.$/m);
 
     writeFileSync(binaryOf(world.ofxDir, 'Kestrix Dermara.ofx.bundle'), Buffer.alloc(2048, 0x5a));
     const bad = await world.run(['doctor', 'dermara']);
