@@ -121,15 +121,14 @@ function topLevelStatements(root: Node): Node[] {
   return list ? list.children.filter((c): c is Node => c !== null && c.isNamed) : [];
 }
 
+/** The first command or static call that changes the system, outside function definitions. */
 function firstChange(root: Node): Node | null {
   let first: Node | null = null;
   walk(root, (n) => {
+    if (first !== null || !isChange(n)) return;
     // A function's body runs only when it is called, and the call is a command of its own.
-    if (first === null && isChange(n) && !n.parent?.type.startsWith('function')) {
-      let inFunction = false;
-      for (let p = n.parent; p; p = p.parent) if (p.type === 'function_statement') inFunction = true;
-      if (!inFunction) first = n;
-    }
+    for (let p = n.parent; p; p = p.parent) if (p.type === 'function_statement') return;
+    first = n;
   });
   return first;
 }
