@@ -121,15 +121,14 @@ function topLevelStatements(root: Node): Node[] {
   return list ? list.children.filter((c): c is Node => c !== null && c.isNamed) : [];
 }
 
+/** The first command or static call that changes the system, outside function definitions. */
 function firstChange(root: Node): Node | null {
   let first: Node | null = null;
   walk(root, (n) => {
+    if (first !== null || !isChange(n)) return;
     // A function's body runs only when it is called, and the call is a command of its own.
-    if (first === null && isChange(n) && !n.parent?.type.startsWith('function')) {
-      let inFunction = false;
-      for (let p = n.parent; p; p = p.parent) if (p.type === 'function_statement') inFunction = true;
-      if (!inFunction) first = n;
-    }
+    for (let p = n.parent; p; p = p.parent) if (p.type === 'function_statement') return;
+    first = n;
   });
   return first;
 }
@@ -214,8 +213,10 @@ function literalFindings(text: string, root: Node, outside: readonly string[]): 
     if (!values.some((v) => v.includes(value))) {
       found.push({ rule: 'literal', line: 1, column: 1, message: `${JSON.stringify(value.slice(0, 60))} does not reach the script whole inside one single-quoted literal` });
     }
-    // Written as it is or with its quotes doubled, every occurrence must lie inside one literal.
+    // Written as it is or with its quotes doubled, every occurrence must lie inside one literal
+    // (a value of a few characters also occurs in the script's own words and quotes).
     for (const form of new Set([value, value.replace(/['\u2018-\u201B]/g, (q) => q + q)])) {
+      if (value.length < 4) continue;
       for (let i = text.indexOf(form); i >= 0; i = text.indexOf(form, i + 1)) {
         if (ranges.some(([s, e]) => s < i && i + form.length < e)) continue;
         const before = text.slice(0, i).split('\n');

@@ -25,6 +25,8 @@ interface Mutation {
   reported?: number;
   /** ...or the first line of the mutated script that holds this text. */
   reportedAt?: string;
+  /** For shell scripts: the tool that must name the line. */
+  by?: 'shellcheck' | 'quoting reader';
 }
 
 interface Mutated { text: string; line: number }
@@ -67,15 +69,15 @@ const POWERSHELL: Mutation[] = [
 ];
 
 const SHELL: Mutation[] = [
-  { name: 'a variable misspelt', script: 'macos install', find: 'cp -R ', change: replaceFirst('"$kx_stage"', '"$kx_stgae"') },
-  { name: 'a test written [-f', script: 'macos install', find: '[ -f ', change: replaceFirst('[ -f ', '[-f ') },
-  { name: 'a broken ${…%% *}', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'kx_sum=${kx_sum%% *}', change: replaceFirst('${kx_sum%% *}', '$(kx_sum%% *}') },
-  { name: 'an unescaped apostrophe in a path', script: 'linux install', find: 'kx_target=', change: replaceFirst("'\\''", "'") },
-  { name: 'a quote left unbalanced', script: 'macos install', find: 'kx_dir=', change: (l) => l.slice(0, -1) },
-  { name: 'a quote dropped from a setting of the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'KX_PARENT=', change: (l) => l.slice(0, -1) },
+  { name: 'a variable misspelt', script: 'macos install', find: 'cp -R ', change: replaceFirst('"$kx_stage"', '"$kx_stgae"'), by: 'shellcheck' },
+  { name: 'a test written [-f', script: 'macos install', find: '[ -f ', change: replaceFirst('[ -f ', '[-f '), by: 'shellcheck' },
+  { name: 'a broken ${…%% *}', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'kx_sum=${kx_sum%% *}', change: replaceFirst('${kx_sum%% *}', '$(kx_sum%% *}'), by: 'shellcheck' },
+  { name: 'an unescaped apostrophe in a path', script: 'linux install', find: 'kx_target=', change: replaceFirst("'\\''", "'"), by: 'shellcheck' },
+  { name: 'a quote left unbalanced', script: 'macos install', find: 'kx_dir=', change: (l) => l.slice(0, -1), by: 'quoting reader' },
+  { name: 'a quote dropped from a setting of the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'KX_PARENT=', change: (l) => l.slice(0, -1), by: 'quoting reader' },
   // shellcheck names the brace group that is left open.
-  { name: 'a closing brace removed', script: 'macos install', find: /^\}$/, after: 'kx_undo() {', change: () => null, reportedAt: 'kx_undo() {' },
-  { name: 'a variable misspelt in the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'cp "$kx_src"', change: replaceFirst('"$kx_src"', '"$kx_scr"') },
+  { name: 'a closing brace removed', script: 'macos install', find: /^\}$/, after: 'kx_undo() {', change: () => null, reportedAt: 'kx_undo() {', by: 'shellcheck' },
+  { name: 'a variable misspelt in the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'cp "$kx_src"', change: replaceFirst('"$kx_src"', '"$kx_scr"'), by: 'shellcheck' },
 ];
 
 const OSASCRIPT: Mutation[] = [
@@ -122,7 +124,7 @@ describe('every shell mutation is reported at its line, by shellcheck or the quo
   before(async () => { scripts = await posixScripts(join(base, 'posix'), POSIX_NAME!); });
 
   for (const m of SHELL) {
-    test(m.name, (t) => {
+    test(m.name, { skip: m.by === 'shellcheck' && !SHELLCHECK ? 'shellcheck is not installed on this machine' : false }, (t) => {
       const script = pick(scripts, m.script);
       const mutated = mutate(script.text, m);
       const reader = (text: string) => shellLiteralFindings(text, script.outside, script.payloads).map((f) => ({ ...f, tool: 'quoting reader' }));
@@ -130,7 +132,7 @@ describe('every shell mutation is reported at its line, by shellcheck or the quo
       assert.deepEqual([...linted[0], ...reader(script.text)], [], 'the script as generated has no finding');
       const findings = [...linted[1].map((f) => ({ ...f, tool: 'shellcheck', message: `${f.code} ${f.message}` })), ...reader(mutated.text)];
       t.diagnostic(`${m.script}: line ${mutated.line}: ${findings.filter((f) => f.line === mutated.line).map((f) => `${f.tool}: ${f.message.slice(0, 100)}`).join('; ')}`);
-      assert.ok(findings.some((f) => f.line === mutated.line), `no finding at line ${mutated.line}: ${JSON.stringify(findings)}`);
+      assert.ok(findings.some((f) => f.line === mutated.line && f.tool === m.by), `${m.by} names no finding at line ${mutated.line}: ${JSON.stringify(findings)}`);
     });
   }
 });
