@@ -5,6 +5,7 @@ import { buildDiagReport, reportReference } from '../../../shared/diag-report';
 import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
 import { table } from '../library';
 import { accountFailed, failed, installedList, type Command } from './shared';
+import { checkNetwork } from './net-check';
 
 export const diagnostics: Command = async (ctx) => {
   const info = await ctx.call('diagnostics');
@@ -37,7 +38,9 @@ export const diagnostics: Command = async (ctx) => {
   }
   // Reports are filed under the signed-in account; without one there is nothing to try.
   if (!user) return failed(ctx, 'Sign in to send a report to support.', EXIT_FAILURE, { diagnostics: info });
-  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, user });
+  // Support sees which step toward the service fails on this computer, if any.
+  const network = await checkNetwork(ctx).catch(() => null);
+  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, user, network });
   const note = ctx.args.note?.trim() ? ctx.args.note : null;
   let ref: string | null;
   try {

@@ -1,0 +1,69 @@
+// The road every HTTPS request of the command line takes: through the proxy's CONNECT tunnel,
+// or straight to the host when there is no proxy or NO_PROXY names the host. The tunnel is
+// https-proxy-agent's; TLS inside it is Node's own with the request's trust settings, so a proxy
+// never sees or changes what the service sends unless the computer trusts its authority.
+import https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { HttpsProxyAgent, type HttpsProxyAgentOptions } from 'https-proxy-agent';
+import type { HttpsRequestFn } from '../net';
+import { bypasses, type ProxySetting } from './setting';
+import { ProxyError, proxyUnreachable, tunnelRefused } from './sentences';
+
+type ConnectOptions = Parameters<HttpsProxyAgent<string>['connect']>[1];
+
+/** The tunnelling agent, with the proxy's refusals told as sentences. */
+class TunnelAgent extends HttpsProxyAgent<string> {
+  constructor(private readonly setting: ProxySetting, timeoutMs: number) {
+    // The credentials travel as a header of the agent's, never in the address it is given: the
+    // library writes its address to its debugging output.
+    const options: HttpsProxyAgentOptions<string> = { timeout: timeoutMs, keepAlive: false };
+    if (setting.authorization) options.headers = { 'Proxy-Authorization': setting.authorization };
+    super(setting.origin, options);
+  }
+
+  override async connect(req: ClientRequest, opts: ConnectOptions): Promise<Socket> {
+    let status = 200;
+    req.once('proxyConnect', (answer: { statusCode?: number }) => { status = answer.statusCode ?? 0; });
+    const target = `${opts.host ?? ''}:${opts.port ?? 443}`;
+    let socket: Socket;
+    try {
+      socket = await super.connect(req, opts);
+    } catch (error) {
+      throw new ProxyError(proxyUnreachable(this.setting, error), error instanceof Error ? error.message : String(error));
+    }
+    // Anything but 200 is the proxy's own answer, not the service's: it never reaches the caller
+    // as if the service had said it.
+    if (status !== 200) {
+      socket.destroy();
+      throw new ProxyError(tunnelRefused(this.setting, target, status));
+    }
+    return socket;
+  }
+}
+
+/** How requests reach their hosts in this run. */
+export interface Road {
+  /** The HTTPS request function over the road. */
+  request: HttpsRequestFn;
+  /** Whether a request to `url` goes through the proxy. */
+  proxied(url: URL): boolean;
+  /** The proxy, or null when every request goes straight. */
+  proxy: ProxySetting | null;
+}
+
+/**
+ * The road of `setting`: requests it does not send through the proxy go to `direct`. The tunnel
+ * waits `timeoutMs` at most for the proxy to answer its CONNECT, the same deadline a service has.
+ */
+export function proxyRoad(setting: ProxySetting | null, direct: HttpsRequestFn, timeoutMs: number): Road {
+  if (!setting) return { request: direct, proxied: () => false, proxy: null };
+  let agent: TunnelAgent | null = null;
+  const proxied = (url: URL) => url.protocol === 'https:' && !bypasses(setting, url);
+  const request: HttpsRequestFn = (url, options, callback: (res: IncomingMessage) => void) => {
+    if (!proxied(url)) return direct(url, options, callback);
+    agent ??= new TunnelAgent(setting, timeoutMs);
+    return https.request(url, { ...options, agent }, callback);
+  };
+  return { request, proxied, proxy: setting };
+}
