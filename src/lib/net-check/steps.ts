@@ -4,7 +4,7 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
 import tls from 'node:tls';
-import { proxyUnreachable, tunnelRefused, type ProxySetting } from '../proxy';
+import { issuerName, proxyUnreachable, tunnelRefused, untrustedCertificate, type ProxySetting } from '../proxy';
 
 /** A step's failure: its sentence. */
 export class StepFailure extends Error {}
@@ -100,11 +100,6 @@ export function openTunnel(socket: net.Socket, target: string, proxy: ProxySetti
   });
 }
 
-function issuerName(cert: tls.PeerCertificate): string {
-  const name = cert.issuer?.CN || cert.issuer?.O;
-  return typeof name === 'string' && name !== '' ? name : 'an unnamed authority';
-}
-
 /**
  * The TLS handshake with the service over `socket`, trusting `ca` (Node's default trust when
  * undefined). Nothing is sent over it: the certificate is only looked at, then the connection ends.
@@ -118,15 +113,8 @@ export function handshake(socket: net.Socket, host: string, ca: readonly string[
     const secured = tls.connect(options);
     secured.once('secureConnect', () => {
       const issuer = issuerName(secured.getPeerCertificate());
-      const why = String(secured.authorizationError ?? '');
       if (secured.authorized) resolve(`The service's certificate for ${host} was issued by '${issuer}', which this computer trusts.`);
-      else if (why === 'ERR_TLS_CERT_ALTNAME_INVALID' || /does not match/i.test(why)) {
-        reject(new StepFailure(`The certificate presented for ${host} (issued by '${issuer}') is for another name: something on this network answers in the service's place. Ask your network administrator.`));
-      } else if (why === 'CERT_HAS_EXPIRED') {
-        reject(new StepFailure(`The service's certificate (issued by '${issuer}') has expired, or this computer's clock is wrong: check its date and time.`));
-      } else {
-        reject(new StepFailure(`The service's certificate was issued by '${issuer}', which this computer does not trust. If your network inspects encrypted traffic, pass that authority's certificate with --ca-file.`));
-      }
+      else reject(new StepFailure(untrustedCertificate(host, issuer, String(secured.authorizationError ?? ''))));
       secured.destroy();
     });
     secured.once('error', (error) => {

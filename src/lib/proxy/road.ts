@@ -3,12 +3,14 @@
 // https-proxy-agent's; TLS inside it is Node's own with the request's trust settings, so a proxy
 // never sees or changes what the service sends unless the computer trusts its authority.
 import https from 'node:https';
+import { once } from 'node:events';
+import type { TLSSocket } from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { HttpsProxyAgent, type HttpsProxyAgentOptions } from 'https-proxy-agent';
 import type { HttpsRequestFn } from '../net';
 import { bypasses, type ProxySetting } from './setting';
-import { ProxyError, proxyUnreachable, tunnelRefused } from './sentences';
+import { ProxyError, issuerName, proxyUnreachable, tunnelRefused, untrustedCertificate } from './sentences';
 
 type ConnectOptions = Parameters<HttpsProxyAgent<string>['connect']>[1];
 
@@ -26,9 +28,13 @@ class TunnelAgent extends HttpsProxyAgent<string> {
     let status = 200;
     req.once('proxyConnect', (answer: { statusCode?: number }) => { status = answer.statusCode ?? 0; });
     const target = `${opts.host ?? ''}:${opts.port ?? 443}`;
+    // The certificate is checked here, once the handshake is done and before the socket is the
+    // request's, so that a refusal can name the authority that issued it (an inspecting proxy's);
+    // nothing of the request is written before the check passed.
+    const verify = opts.secureEndpoint && opts.rejectUnauthorized !== false;
     let socket: Socket;
     try {
-      socket = await super.connect(req, opts);
+      socket = await super.connect(req, verify ? { ...opts, rejectUnauthorized: false } : opts);
     } catch (error) {
       throw new ProxyError(proxyUnreachable(this.setting, error), error instanceof Error ? error.message : String(error));
     }
@@ -38,8 +44,29 @@ class TunnelAgent extends HttpsProxyAgent<string> {
       socket.destroy();
       throw new ProxyError(tunnelRefused(this.setting, target, status));
     }
+    if (verify) await verified(socket as TLSSocket, opts.host ?? '');
     return socket;
   }
+}
+
+/**
+ * Waits for the handshake on `socket` and refuses a certificate the request's trust does not
+ * hold (chain, name or dates: Node's own verdict), naming its issuer.
+ */
+async function verified(socket: TLSSocket, host: string): Promise<void> {
+  // A handshake that stalls ends with the tunnel's idle time, as the tunnel's request did.
+  const stalled = () => socket.destroy(Object.assign(new Error('The secure connection stalled.'), { code: 'ETIMEDOUT' }));
+  socket.once('timeout', stalled);
+  try {
+    await once(socket, 'secureConnect');
+  } finally {
+    socket.off('timeout', stalled);
+  }
+  if (socket.authorized) return;
+  const issuer = issuerName(socket.getPeerCertificate());
+  const why = String(socket.authorizationError ?? '');
+  socket.destroy();
+  throw new ProxyError(untrustedCertificate(host, issuer, why), why);
 }
 
 /** How requests reach their hosts in this run. */

@@ -4,7 +4,7 @@ import type { ProxySetting } from './setting';
 
 const WHERE = 'HTTPS_PROXY or --proxy';
 
-/** A failure of the proxy itself, as opposed to the service behind it. */
+/** A failure on the way through the proxy (the proxy's own, or a certificate met in its tunnel), not the service's. */
 export class ProxyError extends Error {
   override readonly name = 'KXProxyError';
   constructor(message: string, readonly detail: string | null = null) {
@@ -45,7 +45,28 @@ export function proxyUnreachable(setting: ProxySetting, error: unknown): string 
   return `The connection to the proxy at ${setting.address} failed before it answered: check the proxy address in ${WHERE}, or ask your network administrator.`;
 }
 
+/** The name of the authority that issued `cert`, as a person recognises it. */
+export function issuerName(cert: { issuer?: { CN?: string | string[]; O?: string | string[] } } | null | undefined): string {
+  const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+  const name = first(cert?.issuer?.CN) || first(cert?.issuer?.O);
+  return typeof name === 'string' && name !== '' ? name : 'an unnamed authority';
+}
+
+/**
+ * Why the certificate presented for `host` is not trusted: `why` is the handshake's
+ * authorisation error. An inspecting proxy's authority is named, with what to do about it.
+ */
+export function untrustedCertificate(host: string, issuer: string, why: string): string {
+  if (why === 'ERR_TLS_CERT_ALTNAME_INVALID' || /does not match/i.test(why)) {
+    return `The certificate presented for ${host} (issued by '${issuer}') is for another name: something on this network answers in the service's place. Ask your network administrator.`;
+  }
+  if (why === 'CERT_HAS_EXPIRED') {
+    return `The service's certificate (issued by '${issuer}') has expired, or this computer's clock is wrong: check its date and time.`;
+  }
+  return `The service's certificate was issued by '${issuer}', which this computer does not trust. If your network inspects encrypted traffic, pass that authority's certificate with --ca-file.`;
+}
+
 /** Whether `text` is one of the sentences above, wherever a client library carried it. */
 export function isProxySentence(text: string): boolean {
-  return /^The (proxy|connection to the proxy) at \S+ /.test(text);
+  return /^The (proxy|connection to the proxy) at \S+ /.test(text) || /^The (service's certificate|certificate presented for) /.test(text);
 }
