@@ -25,6 +25,12 @@ class TunnelAgent extends HttpsProxyAgent<string> {
   }
 
   override async connect(req: ClientRequest, opts: ConnectOptions): Promise<Socket> {
+    // A request given up on (its deadline passed) while its tunnel is being opened ends with its
+    // own error at once: Node holds a destroyed request's error back until the agent hands it a
+    // socket, and then reports the agent's error instead.
+    const stop = stopOf(req);
+    const given = stop.stopped();
+    if (given) throw given;
     let status = 200;
     req.once('proxyConnect', (answer: { statusCode?: number }) => { status = answer.statusCode ?? 0; });
     const target = `${opts.host ?? ''}:${opts.port ?? 443}`;
@@ -32,10 +38,13 @@ class TunnelAgent extends HttpsProxyAgent<string> {
     // request's, so that a refusal can name the authority that issued it (an inspecting proxy's);
     // nothing of the request is written before the check passed.
     const verify = opts.secureEndpoint && opts.rejectUnauthorized !== false;
+    const connecting = super.connect(req, verify ? { ...opts, rejectUnauthorized: false } : opts);
     let socket: Socket;
     try {
-      socket = await super.connect(req, verify ? { ...opts, rejectUnauthorized: false } : opts);
+      socket = await Promise.race([connecting, stop.whenStopped]);
     } catch (error) {
+      connecting.then((late) => late.destroy(), () => undefined);
+      if (error === stop.stopped()) throw error;
       throw new ProxyError(proxyUnreachable(this.setting, error), error instanceof Error ? error.message : String(error));
     }
     // Anything but 200 is the proxy's own answer, not the service's: it never reaches the caller
@@ -44,9 +53,45 @@ class TunnelAgent extends HttpsProxyAgent<string> {
       socket.destroy();
       throw new ProxyError(tunnelRefused(this.setting, target, status));
     }
-    if (verify) await verified(socket as TLSSocket, opts.host ?? '');
+    if (verify) {
+      try {
+        await Promise.race([verified(socket as TLSSocket, opts.host ?? ''), stop.whenStopped]);
+      } catch (error) {
+        socket.destroy();
+        throw error;
+      }
+    }
     return socket;
   }
+}
+
+/** Whether a request was given up on, and a promise that fails with its error when it is. */
+interface Stop {
+  stopped(): Error | null;
+  whenStopped: Promise<never>;
+}
+
+const stops = new WeakMap<ClientRequest, Stop>();
+
+function stopOf(req: ClientRequest): Stop {
+  return stops.get(req) ?? { stopped: () => null, whenStopped: new Promise<never>(() => undefined) };
+}
+
+/** Notes when `req` is destroyed, and with which error, for its tunnel to end with. */
+function watchStop(req: ClientRequest): void {
+  let error: Error | null = null;
+  let fail: (reason: Error) => void = () => undefined;
+  const whenStopped = new Promise<never>((_resolve, reject) => { fail = reject; });
+  whenStopped.catch(() => undefined);
+  const destroy = req.destroy.bind(req);
+  req.destroy = ((reason?: Error) => {
+    if (!error && !req.socket) {
+      error = reason ?? new Error('The request was stopped before it was sent.');
+      fail(error);
+    }
+    return destroy(reason);
+  }) as typeof req.destroy;
+  stops.set(req, { stopped: () => error, whenStopped });
 }
 
 /**
@@ -90,7 +135,9 @@ export function proxyRoad(setting: ProxySetting | null, direct: HttpsRequestFn, 
   const request: HttpsRequestFn = (url, options, callback: (res: IncomingMessage) => void) => {
     if (!proxied(url)) return direct(url, options, callback);
     agent ??= new TunnelAgent(setting, timeoutMs);
-    return https.request(url, { ...options, agent }, callback);
+    const req = https.request(url, { ...options, agent }, callback);
+    watchStop(req);
+    return req;
   };
   return { request, proxied, proxy: setting };
 }
