@@ -40,7 +40,9 @@ function config(dir: string, port: number): string {
   return [
     `http_port 127.0.0.1:${port}`,
     `pid_filename ${path.join(dir, 'squid.pid')}`,
-    `access_log stdio:${path.join(dir, 'access.log')}`,
+    // Squid's own line, with the client's User-Agent at its end (a browser's tunnel says who it is).
+    'logformat kestrix %ts.%03tu %6tr %>a %Ss/%03>Hs %<st %rm %ru %[un %Sh/%<a %mt "%{User-Agent}>h"',
+    `access_log stdio:${path.join(dir, 'access.log')} kestrix`,
     `cache_log ${path.join(dir, 'cache.log')}`,
     'cache_store_log none',
     'cache deny all',

@@ -11,6 +11,7 @@ import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
 import { connectFirstRequest, HeadStart } from './connect-first-agent';
 import { runNetwork, type RunNetwork } from './network';
+import { shownProxy } from '../../lib/proxy';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
@@ -179,6 +180,7 @@ export class Context {
       send: network.request,
       wrapRequest: (request) => this.gate.request(request, this.deadlines.serviceMs),
       openFirst: this.gate.opening(open, this.deadlines.serviceMs),
+      proxyShown: shownProxy(network.road.proxy),
     }, this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
     return this.table;
   }

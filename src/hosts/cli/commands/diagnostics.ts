@@ -14,6 +14,7 @@ export const diagnostics: Command = async (ctx) => {
     ['System', `${info.platform} ${info.arch}`], ['Plugin folder', `${info.pluginDir}${info.pluginDirExists ? '' : ' (missing)'}`],
     ['Data folder', info.dataDir],
     ['Install receipt', Object.keys(info.receipt ?? {}).join(', ') || 'empty'],
+    ['Proxy', info.proxy],
     ['Catalog', info.catalogKeyId ? `signed by key ${info.catalogKeyId}, serial ${info.catalogSerial ?? '-'}` : 'none accepted yet'],
   ];
   for (const line of table(lines.map(([k, v]) => [`${k}:`, v]))) ctx.out.line(line);
