@@ -7,14 +7,26 @@ import { removeDownloadsDir } from '../../lib/paths';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
 import { loadElectronUpdater } from './update-facility';
+import { managerProxySetting } from './session-proxy';
+import { shownProxy } from '../../lib/proxy';
 
-const desktop = new ElectronDesktop();
+// The Manager's own proxy setting (--proxy=URL, HTTPS_PROXY, NO_PROXY), or the system's.
+// An address that cannot be read leaves the system's settings in force rather than no window.
+const proxy = (() => {
+  try {
+    return managerProxySetting(process.argv, process.env);
+  } catch {
+    return null;
+  }
+})();
+const desktop = new ElectronDesktop(proxy);
 let wiring: AppWiring | null = null;
 startMain({
   desktop,
   handlers: (state) => {
     wiring = wireApp(state, desktopHost(desktop), {
       updateFacility: loadElectronUpdater,
+      ...(proxy ? { proxyShown: shownProxy(proxy) } : {}),
       // A release talks to the maker's hosts through the system's network stack; a development
       // run keeps Node's client, which trusts the local backend's own authority.
       ...(BUILD_PROFILE === 'production' ? { request: systemNetRequest() } : {}),

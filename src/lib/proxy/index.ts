@@ -4,3 +4,4 @@ export { ProxySettingError, bypasses, parseNoProxy, parseProxy, proxyFromSetting
 export { ProxyError, credentialsRefused, credentialsWanted, isProxySentence, issuerName, proxyUnreachable, tunnelRefused, untrustedCertificate } from './sentences';
 export { proxyRoad, type Road } from './road';
 export { readAuthorities, readAuthorityFile, withAuthorities, type AuthorityFile } from './authorities';
+export { browserBypassRules } from './browser-rules';
