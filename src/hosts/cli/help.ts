@@ -55,7 +55,9 @@ Options:
   --allow-older-kit
                 install from a kit whose catalog is older than the one this computer uses
   --proxy URL   send every request through this HTTP proxy (http://[user:password@]host:port),
-                over HTTPS_PROXY; NO_PROXY lists the hosts reached straight (names, .suffixes, *)
+                over HTTPS_PROXY; NO_PROXY lists the hosts reached straight (names, .suffixes, *);
+                give a password in HTTPS_PROXY rather than here: every account on this computer
+                can read a command line in the process list
   --ca-file PEM trust the certificate authorities in PEM too (an inspecting proxy's), over the
                 saved ca-file setting; NODE_EXTRA_CA_CERTS adds its file as well
   --verbose, -v the raw details behind a message (a service's or the system's own words)
