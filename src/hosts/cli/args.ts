@@ -9,14 +9,14 @@ export const COMMANDS = [
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'proxy' | 'ca-file';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load' | 'proxy' | 'ca-file';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256', 'proxy', 'ca-file']);
 // The network's settings hold for every command that reaches the service.
 const NETWORK_FLAGS: ReadonlySet<FlagName> = new Set(['proxy', 'ca-file']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'proxy', 'ca-file']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load', 'proxy', 'ca-file']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -30,7 +30,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
-  doctor: ['beta'],
+  doctor: ['beta', 'load'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
@@ -74,6 +74,8 @@ export interface ParsedArgs {
   check: boolean;
   /** `install --kit DIR --catalog-sha256 HEX`: the kit catalog's digest, compared over a second channel. */
   catalogSha256: string | null;
+  /** `doctor --load`: run each installed plugin through a host's sequence too. */
+  load: boolean;
   /** `--proxy URL`: the proxy of every request, over HTTPS_PROXY. */
   proxy: string | null;
   /** `--ca-file PEM`: authorities to trust besides the others, over the saved setting. */
@@ -88,7 +90,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, load: false,
     proxy: null, caFile: null,
   };
   const seen = new Set<FlagName>();
@@ -145,6 +147,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
       else if (flag === 'dry-run') parsed.dryRun = true;
       else if (flag === 'check') parsed.check = true;
+      else if (flag === 'load') parsed.load = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }

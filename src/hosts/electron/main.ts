@@ -3,12 +3,13 @@ import { wireApp, type AppWiring } from '../../main/app-handlers';
 import { desktopHost } from '../../main/app-host';
 import { ElectronDesktop, pageUrl } from './desktop';
 import { startMain } from '../../main/lifecycle';
-import { removeDownloadsDir } from '../../lib/paths';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
 import { loadElectronUpdater } from './update-facility';
 import { managerProxySetting } from './session-proxy';
 import { shownProxy } from '../../lib/proxy';
+import { PROBE_PROGRAM } from '../../lib/doctor';
+import path from 'node:path';
 
 // The Manager's own proxy setting (--proxy=URL, HTTPS_PROXY, NO_PROXY), or the system's.
 // An address that cannot be read leaves the system's settings in force rather than no window.
@@ -27,6 +28,9 @@ startMain({
     wiring = wireApp(state, desktopHost(desktop), {
       updateFacility: loadElectronUpdater,
       ...(proxy ? { proxyShown: shownProxy(proxy) } : {}),
+      // The release build puts the load check's probe among the application's resources (it
+      // cannot run from inside app.asar).
+      loadProbe: path.join(process.resourcesPath, PROBE_PROGRAM),
       // A release talks to the maker's hosts through the system's network stack; a development
       // run keeps Node's client, which trusts the local backend's own authority.
       ...(BUILD_PROFILE === 'production' ? { request: systemNetRequest() } : {}),
@@ -34,8 +38,8 @@ startMain({
     return wiring.handlers;
   },
   pageUrl,
-  // In this order, after the window exists; none is awaited. Recovery finishes an interrupted
-  // plugin change now only when the app has the rights; otherwise the next action's one
-  // authorisation covers it.
-  startupChores: [() => removeDownloadsDir(), () => wiring?.recover(), () => wiring?.heartbeat()],
+  // After the window exists; neither is awaited. The core's start-up leaves the folders alone
+  // while another run works on them; its recovery finishes an interrupted plugin change now
+  // only when the app has the rights, otherwise the next action's one authorisation covers it.
+  startupChores: [() => wiring?.startUp(), () => wiring?.heartbeat()],
 });
