@@ -71,6 +71,9 @@ describe('one rule, in both forms, for every private folder', () => {
     { name: 'a link to a private folder', make: (dir) => { mkdirSync(`${dir}-real`, { mode: 0o700 }); symlinkSync(`${dir}-real`, dir); }, fault: 'not-a-folder', kept: 'refused' },
     { name: 'a plain file', make: (dir) => writeFileSync(dir, 'x'), fault: 'not-a-folder', kept: 'refused' },
     { name: 'below a folder everyone may change', make: (dir) => { chmodSync(dirname(dir), 0o777); mkdirSync(dir, { mode: 0o700 }); }, fault: 'way-open', kept: 'refused' },
+    // A sticky folder open to everyone (like /tmp) lets no one else rename or remove our entry.
+    { name: 'in a shared sticky folder', make: (dir) => { chmodSync(dirname(dir), 0o1777); mkdirSync(dir, { mode: 0o700 }); }, fault: null, kept: 'used' },
+    { name: 'absent, in a shared sticky folder', make: (dir) => { chmodSync(dirname(dir), 0o1777); }, fault: 'missing', kept: 'made' },
     ...(asRoot ? [{ name: 'owned by another account', make: (dir: string) => { mkdirSync(dir, { mode: 0o700 }); chownSync(dir, NOBODY, NOBODY); }, fault: 'other-owner' as const, kept: 'refused' as const }] : []),
   ];
   for (const c of cases) {
