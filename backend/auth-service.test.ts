@@ -274,12 +274,23 @@ describe('provider sign-in with PKCE', () => {
     return state;
   }
 
-  async function consent(state: string, fields: Record<string, string>): Promise<string> {
-    const res = await fx.backend.fetch(`${fx.backend.origin}/auth/v1/dev-consent`, {
+  function post(fields: Record<string, string>) {
+    return fx.backend.fetch(`${fx.backend.origin}/auth/v1/dev-consent`, {
       method: 'POST', redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state, ...fields }).toString(),
+      body: new URLSearchParams(fields).toString(),
     });
+  }
+
+  /** Answers the consent page; allowing gives the address first, then the code e-mailed to it. */
+  async function consent(state: string, fields: Record<string, string>): Promise<string> {
+    if (fields.action === 'allow' && fields.email) {
+      const asked = await post({ state, ...fields, action: 'send' });
+      assert.equal(asked.status, 200);
+      assert.match(await asked.text(), /name="code"/);
+      fields = { action: 'allow', code: fx.backend.latestCode(fields.email) as string };
+    }
+    const res = await post({ state, ...fields });
     assert.equal(res.status, 302);
     return res.headers.get('location') as string;
   }
