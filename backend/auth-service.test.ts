@@ -72,6 +72,17 @@ describe('one-time codes', () => {
     assert.equal((await client.auth.verifyOtp({ email, token: code, type: 'email' })).error?.code, 'otp_expired');
   });
 
+  it('counts exactly five of forty wrong guesses sent at once, and the right code after them is refused', async () => {
+    const email = 'parallel-guess@example.com';
+    await fx.client().auth.signInWithOtp({ email });
+    const code = fx.backend.latestCode(email) as string;
+    const wrong = (n: number) => String((Number(code) + 1 + n) % 1_000_000).padStart(code.length, '0');
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => fx.client().auth.verifyOtp({ email, token: wrong(n), type: 'email' })));
+    assert.deepEqual(new Set(answers.map((a) => a.error?.code)), new Set(['otp_expired']));
+    assert.equal(await fx.backend.codeAttempts(email), 5);
+    assert.equal((await fx.client().auth.verifyOtp({ email, token: code, type: 'email' })).error?.code, 'otp_expired');
+  });
+
   it('refuses account creation when the caller does not allow it', async () => {
     const { error } = await fx.client().auth.signInWithOtp({ email: 'nobody@example.com', options: { shouldCreateUser: false } });
     assert.equal(error?.status, 422);
