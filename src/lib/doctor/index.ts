@@ -3,7 +3,7 @@
 export { readBinaryHeader, describeHeader, HEADER_BYTES } from './binary-header';
 export type { BinaryArch, BinaryHeader } from './binary-header';
 export { checkPlugins, headerFits } from './check-plugins';
-export type { CheckWorld, LoadCheck, Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './check-plugins';
+export type { CheckWorld, LoadCheck, ReleaseFacts, Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './check-plugins';
 export { loadFinding } from './load-findings';
 export { parseProbeOutput } from './probe-report';
 export type { ProbePlugin, ProbeRender, ProbeReport, ProbeStep } from './probe-report';
