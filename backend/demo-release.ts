@@ -5,9 +5,10 @@
 // The Linux binaries are real OFX plugins compiled from demo-plugin/; the macOS and Windows
 // binaries are stand-in bytes.
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeZip } from './zip';
+import { replaceFile } from './private-files';
 import { buildDemoPlugin, demoPluginIdentifier } from './demo-plugin';
 
 /** The storage bucket that holds paid downloads (release archives and film scans). */
@@ -218,9 +219,7 @@ function buildArchive(product: ProductEntry, version: string, platform: Platform
 
 function writeFileAtomic(path: string, data: Buffer | string): void {
   mkdirSync(dirname(path), { recursive: true });
-  const part = `${path}.part`;
-  writeFileSync(part, data);
-  renameSync(part, path);
+  replaceFile(path, data, 0o644);
 }
 
 /** Where a paid object lives under a built set's folder. */
