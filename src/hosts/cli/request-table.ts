@@ -1,7 +1,6 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
-import { hostElevation, type RecoveryOutcome } from '../../lib/installer';
-import { scratchTmp } from '../../lib/paths';
+import { hostElevation } from '../../lib/installer';
 import type { HttpsRequestFn } from '../../lib/net';
 import { wireApp, type AppWiring } from '../../main/app-handlers';
 import type { Dialogs } from '../../main/dialogs';
@@ -19,10 +18,10 @@ export interface CliRequestTable {
   settle(): Promise<void>;
   /** The downloads folder of this user (scratch for archives and unpacked bundles). */
   downloadsDir(): string;
-  /** Finishes or undoes an interrupted plugin change when this run has the rights. */
-  recover(): Promise<RecoveryOutcome>;
   /** The install receipt of this user (beside it, the lock of the OFX folders). */
   receiptPath(): string;
+  /** The core's start-up: unless another run works on the folders, the downloads clean-up, then recovery. */
+  startUp: AppWiring['startUp'];
 }
 
 /**
@@ -53,9 +52,8 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  // The elevated script is written to a folder no other account can swap (TMPDIR may be the
-  // invoking user's when root runs the command line through sudo).
-  const elevation = { ...hostElevation(), removeWorkDir, tempDir: scratchTmp({ env: process.env }) };
+  // The elevated script's folder follows the trusted scratch rule of every host (lib/installer).
+  const elevation = { ...hostElevation(), removeWorkDir };
   // The command line has no windows: no application shell, and it is always a packaged build's.
   const wiring = wireApp(state, { dialogs, shell: null, appVersion, isPackaged: true }, { elevation, events, ...network, ...(releases ? { releases } : {}) });
   return {
@@ -63,7 +61,7 @@ export function cliRequestTable(
     chooseScanFolder: wiring.chooseScanFolder,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },
     downloadsDir: () => wiring.locations().downloadsDir,
-    recover: wiring.recover,
     receiptPath: () => wiring.locations().receiptPath,
+    startUp: wiring.startUp,
   };
 }
