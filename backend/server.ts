@@ -143,7 +143,8 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     ensurePrivateDir(paths.outbox, paths.root);
     secrets = loadSecrets(paths);
     tls = loadTls(paths);
-    set = buildDemoReleaseSet(paths.releaseSet);
+    ensurePrivateDir(paths.pluginCache);
+    set = buildDemoReleaseSet(paths.releaseSet, { pluginCache: paths.pluginCache });
     catalogKey = loadCatalogSigningKey(paths.root);
     ({ db, psql } = await openData(options, paths.database, paths.root));
   } catch (error) {

@@ -4,7 +4,7 @@ import type { LegalKey } from '../shared/bridge';
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
 import { accountActions } from './actions/account';
-import { channelWord, loadCatalog, refreshInstalled } from './actions/catalog';
+import { loadCatalog, refreshInstalled } from './actions/catalog';
 import { doInstall, doInstallStable, doLocateGrainScans, doOpenGrainSourceInfo, doUninstall, followInstallProgress, reviewOldFiles } from './actions/install';
 import { settingsActions, showSettings } from './actions/settings';
 import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './actions/signin';
@@ -12,10 +12,11 @@ import { startBannerFeeds } from './actions/update';
 import { bindActions, el, type Action } from './dom';
 import { setText, spinnerHtml } from './frame';
 import { libraryShown } from './library-paint';
-import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
+import { channelWord, isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
-import { pendingCounts, rememberNotesOpen, renderLibrary } from './views/library';
+import { pendingCounts, renderLibrary } from './views/library';
+import { rememberNotesOpen } from './library-repaint';
 
 export type Screen = 'splash' | 'auth' | 'app';
 
