@@ -3,6 +3,7 @@
 // through the real executable. Damaged kits are made by changing copies of a good one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -232,6 +233,11 @@ describe('offline install kits', () => {
     const damages: Array<{ name: string; damage: (dir: string) => void; message: RegExp }> = [
       { name: 'truncated', damage: (dir) => truncateSync(archiveOf(dir, 'emulsa-pro'), 100), message: /in the kit has the wrong size/ },
       { name: 'missing', damage: (dir) => rmSync(archiveOf(dir, 'emulsa-pro')), message: /^The kit is missing releases\// },
+      {
+        // No writer ever opens it: a run that waited on it would hang while holding the folders' lock.
+        name: 'a FIFO', message: /in the kit is not a plain file/,
+        damage: (dir) => { const file = archiveOf(dir, 'emulsa-pro'); rmSync(file); execFileSync('mkfifo', [file]); },
+      },
       {
         name: 'a link', message: /in the kit is not a plain file/,
         damage: (dir) => {
