@@ -7,7 +7,7 @@ import { scanSizeText } from '../shared/film-scans';
 import { createScanStore, SPACE_RESERVE, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
 import { MOTTLE_WORKS, platformAssetKey } from '../lib/catalog';
-import { CancelledError, installGrainScanData } from '../lib/installer';
+import { CancelledError, installGrainScanData, publishesScans } from '../lib/installer';
 import type { DesktopWindow } from './desktop';
 import type { ChooseFolderDialog, Dialogs, NoticeDialog, ScanSetupDialog } from './dialogs';
 import type { FileGrantRequest } from './resolve-download';
@@ -42,7 +42,7 @@ export interface EnsureScansDeps extends ScanDialogs {
   /** The scan download; `downloadScan` by default. */
   download?: InstallFunctions['download'];
   platform?: NodeJS.Platform;
-  /** Whether downloaded scans can be published here; macOS and Windows by default. */
+  /** Whether downloaded scans can be published here; macOS, Windows and Linux by default. */
   canPublish?: boolean;
 }
 
@@ -61,13 +61,13 @@ const PICKER: ChooseFolderDialog = {
 export const SCAN_DOWNLOAD_BUTTON = 'Download scans';
 export const SCAN_LOCATE_BUTTON = 'Locate existing folder';
 /** Why a system without the publishing scripts only locates scans. */
-export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on macOS and Windows.';
+export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on macOS, Windows and Linux.';
 
 export { scanSizeText };
 
-/** Whether the scan publishing scripts run on a system: macOS and Windows only. */
+/** Whether the scan publishing scripts run on a system: macOS, Windows and Linux. */
 export function canPublishScans(platform: NodeJS.Platform): boolean {
-  return platform === 'darwin' || platform === 'win32';
+  return publishesScans(platform);
 }
 
 // Downloading keeps the verified files in the download cache while they are published, so it

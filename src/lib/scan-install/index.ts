@@ -3,11 +3,13 @@
 // folder from the volume root down to the target is owned by the system, not writable by
 // ordinary users and not a link, repeats that proof before each change, stages and re-verifies
 // the copies, and swaps them into place keeping the previous folder until the swap succeeded.
-// This file checks what goes into either script; mac.ts and windows.ts write them.
+// On Linux the same shape is a POSIX script run as root through pkexec.
+// This file checks what goes into each script; mac.ts, linux.ts and windows.ts write them.
 import { randomUUID } from 'node:crypto';
-import { MAC_SHARED_SCANS } from '../grain-scans';
+import { LINUX_SHARED_SCANS, MAC_SHARED_SCANS } from '../grain-scans';
 import { SCANS, type ScanManifest } from '../scan-manifest';
 import { macScript } from './mac';
+import { linuxScript } from './linux';
 import { windowsScript } from './windows';
 
 /** Options of `scanInstallScript`. */
@@ -22,9 +24,19 @@ export interface ScanInstallScriptOptions {
    * is then this folder followed by the shared scan folder; the chain is still checked from "/".
    */
   volumeRoot?: string;
-  /** macOS only: the tool search path the script sets for itself. */
+  /** macOS and Linux: the tool search path the script sets for itself. */
   toolPath?: string;
+  /**
+   * Linux only: the folder that stands for "/", '' in production; the fixed target is then
+   * this folder followed by the published folder, and the chain is still checked from "/".
+   */
+  systemRoot?: string;
+  /** Linux only: the one owner besides root that a stand-in's ancestors may have. */
+  owner?: number;
 }
+
+/** The search path a Linux publishing script runs with. */
+export const LINUX_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
 
 /** The search path a macOS install script runs with, whatever its caller's environment held. */
 export const MAC_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
@@ -42,6 +54,12 @@ export function scanInstallScript(options: ScanInstallScriptOptions): string {
   const manifest = options.manifest ?? SCANS;
   checkManifest(manifest);
   if (platform === 'win32') return windowsScript(options.source, options.target, manifest, token);
+  if (platform === 'linux') {
+    const systemRoot = options.systemRoot ?? '';
+    // As on macOS, root rights go only to the fixed published folder.
+    if (options.target !== systemRoot + LINUX_SHARED_SCANS) throw new Error('Invalid shared film scan destination.');
+    return linuxScript(options.source, { systemRoot, owner: options.owner ?? 0, toolPath: options.toolPath ?? LINUX_TOOL_PATH }, manifest, token);
+  }
   if (platform !== 'darwin') throw new Error('Unsupported film scan installation platform.');
   const volumeRoot = options.volumeRoot ?? '';
   // Only the fixed shared folder is ever written with root rights, never one handed in.
