@@ -20,6 +20,8 @@ const ofxDir = process.env.KX_DEV_OFX_DIR || path.join(root, '.kx-dev', 'OFX', '
 // The receipt, the session and the caches stay with the plugins of this run, not in the
 // user's real data folder, where a later run of the installed Manager would read them.
 const dataDir = process.env.KX_DEV_DATA_DIR || path.join(root, '.kx-dev', 'data');
+// The folder that stands for "/" where the Linux film scans are published in this run.
+const systemRoot = process.env.KX_DEV_SYSTEM_ROOT || path.join(root, '.kx-dev', 'system');
 // The build this command makes and runs; a setting of its own lets a test build apart from dist/.
 const distDir = process.env.KX_DEV_DIST_DIR || path.join(root, 'dist');
 const say = (line) => process.stderr.write(`${line}\n`);
@@ -132,8 +134,9 @@ async function main() {
     process.exit(1);
   }
   mkdirSync(ofxDir, { recursive: true });
+  mkdirSync(path.join(systemRoot, 'usr', 'share'), { recursive: true, mode: 0o755 });
   say(`Plugins install into ${ofxDir} in this development run; its receipt and session are kept in ${dataDir}.`);
-  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir };
+  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir, KX_DEV_SYSTEM_ROOT: systemRoot };
   if (process.env.DISPLAY) {
     say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
     runWindowHost(path.join(distDir, 'chromium', 'display-main.js'), env, sessionArgs, backend);

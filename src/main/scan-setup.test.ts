@@ -74,12 +74,12 @@ describe('ensureGrainScans', () => {
   });
 
   it('offers only locating a folder where the publishing scripts cannot run', async () => {
-    for (const platform of ['linux', 'freebsd'] as const) {
+    for (const platform of ['freebsd', 'openbsd'] as const) {
       const w = world();
       w.desktop.answers['scan-setup'].push('cancel');
       await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant, platform }, mottle, null), { message: 'Cancelled.' });
       assert.deepEqual(w.desktop.messageBoxes[0].buttons, ['Locate existing folder', 'Cancel']);
-      assert.match(w.desktop.messageBoxes[0].detail ?? '', /^Film scan installation is supported on macOS and Windows\. On this system, locate a folder/);
+      assert.match(w.desktop.messageBoxes[0].detail ?? '', /^Film scan installation is supported on macOS, Windows and Linux\. On this system, locate a folder/);
       assert.equal(existsSync(w.store.downloadDir()), false, 'nothing downloaded');
     }
   });
