@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 import { keyIdOf } from '../../src/lib/catalog-signature';
@@ -329,20 +329,33 @@ describe('offline install kits', () => {
       assert.deepEqual(doc.files.filter((f) => f.state !== 'ok').map((f) => [f.product, f.state]), [['dermara', 'size']]);
     });
 
-    it('installs Mottle Works with the film scans of the kit located where they lie', async () => {
+    it('installs Mottle Works with the kit\'s film scans copied into the published folder, so the kit can go', async () => {
       const mwKit = path.join(world.tmp, 'kit-mw');
       const box = machine();
-      // Publishing scans into the shared folder is macOS and Windows only; here they are located.
-      // The scan question then offers only a folder, before anything is copied from the kit.
-      const unpublished = await box.run(['install', '--kit', mwKit]);
-      assert.equal(unpublished.code, 2);
-      assert.match(unpublished.stderr, /Film scan installation is supported on macOS and Windows\. Run again with --scans=FOLDER/);
-      assert.ok(!existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
-      const result = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
+      const result = await box.run(['install', '--kit', mwKit]);
       assert.equal(result.code, 0, result.stderr);
       assert.ok(existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
-      const status = jsonOf(await box.run(['status', '--kit', mwKit, '--json'])) as { products: Array<{ id: string; scanDataReady?: boolean }> };
-      assert.equal(status.products.find((p) => p.id === 'mottle-works')?.scanDataReady, true);
+      for (const name of readdirSync(path.join(mwKit, 'scans'))) {
+        const published = lstatSync(path.join(world.system.scans, name));
+        assert.ok(published.isFile(), `${name} is a file of its own, not a link`);
+        assert.notEqual(published.ino, statSync(path.join(mwKit, 'scans', name)).ino, `${name} is a copy`);
+        assert.equal(published.mode & 0o777, 0o644);
+      }
+      // The kit's drive removed: the scans stay ready.
+      const away = `${mwKit}-removed`;
+      renameSync(mwKit, away);
+      try {
+        const status = jsonOf(await box.run(['status', '--json'])) as { products: Array<{ id: string; scanDataReady?: boolean; scanDataDirectory?: string }> };
+        const entry = status.products.find((p) => p.id === 'mottle-works');
+        assert.equal(entry?.scanDataReady, true);
+        assert.equal(entry?.scanDataDirectory, world.system.scans);
+      } finally {
+        renameSync(away, mwKit);
+      }
+      // Naming the kit's own folder still links it where it lies.
+      const located = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
+      assert.equal(located.code, 0, located.stderr);
+      assert.match(located.stderr, /Original film scans linked from /);
     });
 
     it('refuses a Windows kit on this computer with a clear sentence, and still verifies it', async () => {

@@ -129,12 +129,13 @@ describe('kestrix-manager outcomes', () => {
       assert.deepEqual(jsonOf(result).notFound, ['Nope.ofx.bundle']);
     });
 
-    it('refuses --scans=download where scans cannot be published, before downloading anything', async () => {
+    it('downloads and publishes the film scans with --scans=download, then installs Mottle Works', async () => {
       const result = await world.run(['install', 'mottle-works', '--scans=download']);
-      assert.equal(result.code, 2, result.stderr);
-      assert.match(result.stderr, /Film scan installation is supported on macOS and Windows\. Run again with --scans=FOLDER/);
-      assert.doesNotMatch(result.stderr, /Downloading/);
-      assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
+      assert.deepEqual(readdirSync(world.system.scans).sort(), ['UHD_16mm_GRAIN.mov', 'UHD_35mm_GRAIN.mov', 'UHD_8mm_GRAIN.mov']);
+      const status = jsonOf(await world.run(['scans', 'status', '--json']));
+      assert.equal((status as { ready?: boolean }).ready, true, JSON.stringify(status));
     });
 
     it('says in a sentence that a named scan folder is not there', async () => {
