@@ -122,11 +122,13 @@ describe('kestrix-manager outcomes', () => {
       assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Dermara.ofx.bundle')));
     });
 
-    it('purge --json shows a name that was not there as not removed', async () => {
+    it('purge of a name that is not there fails with status 1 and says so', async () => {
       const result = await world.run(['purge', 'Nope.ofx.bundle', '--yes', '--json']);
-      assert.equal(result.code, 0, result.stderr);
+      assert.equal(result.code, 1, result.stderr);
       assert.deepEqual(jsonOf(result).removed, []);
       assert.deepEqual(jsonOf(result).notFound, ['Nope.ofx.bundle']);
+      assert.equal(jsonOf(result).ok, false);
+      assert.match(result.stderr, /^Nope\.ofx\.bundle is not in the plugin folders, so it was not removed\.$/m);
     });
 
     it('downloads and publishes the film scans with --scans=download, then installs Mottle Works', async () => {

@@ -9,12 +9,12 @@ export const COMMANDS = [
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'force';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'force']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -23,7 +23,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit'],
+  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit', 'force'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
@@ -60,6 +60,8 @@ export interface ParsedArgs {
   kit: string | null;
   /** `install --kit DIR --allow-older-kit`: install from a kit older than the catalog in use. */
   allowOlderKit: boolean;
+  /** `--force`: install again a product that is installed and intact. */
+  force: boolean;
   /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
@@ -80,7 +82,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, force: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -132,6 +134,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'help') parsed.help = true;
       else if (flag === 'verbose') parsed.verbose = true;
       else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
+      else if (flag === 'force') parsed.force = true;
       else if (flag === 'dry-run') parsed.dryRun = true;
       else if (flag === 'check') parsed.check = true;
       else parsed.command = parsed.command ?? 'version';
