@@ -21,6 +21,7 @@ import path from 'node:path';
 import { LINUX_SHARED_SCANS, type ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { MOTTLE_WORKS } from '../lib/catalog';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
 import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
@@ -30,6 +31,8 @@ import { installRequests } from './install-requests';
 import type { ReleaseSource } from './kit-releases';
 import { appLocations, hostFacts, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
+import { changePlugins } from './plugin-changes';
+import { startUp, type StartupOutcome } from './startup';
 import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
@@ -87,11 +90,13 @@ export interface AppWiring {
   handlers: RequestHandlers;
   /** The scan folder request over a folder the caller already has (or, given null, the picker's choice). */
   chooseScanFolder: (folder: string | null) => Promise<Answer<ScanStatusRecord>>;
-  /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
+  /** The heartbeat, a host's own start-up chore. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
   /** Finishes or undoes an interrupted install or removal when this run has the rights; else leaves it to the next action. */
   recover: () => Promise<RecoveryOutcome>;
+  /** The start-up every host runs: unless another change works on the folders, the downloads clean-up, then recovery. */
+  startUp: () => Promise<StartupOutcome>;
 }
 
 /** Wires every area of the Manager over `state` and `host`. */
@@ -132,6 +137,14 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     ...(sharedScans ? { target: sharedScans } : {}),
   });
   const dialogs = { desktop: host.dialogs, parent: () => liveWindow(state) };
+  const publishScans = (source: string, target: string) => installGrainScanData(source, target, {
+    platform,
+    store: scans,
+    runElevatedMac: (body, title) => runElevatedMac(body, title, elevation),
+    runElevatedWin: (body) => runElevatedWin(body, elevation),
+    runElevatedLinux: (body) => runElevatedLinux(body, elevation),
+    ...(platform === 'linux' ? { systemRoot, owner: standInOwner } : {}),
+  });
   const scanDeps: EnsureScansDeps = {
     ...dialogs,
     store: scans,
@@ -141,14 +154,9 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request })),
     // A host that hands in its own publishing step can publish on any system.
     ...(options.promoteScans ? { canPublish: true } : {}),
-    promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
-      platform,
-      store: scans,
-      runElevatedMac: (body, title) => runElevatedMac(body, title, elevation),
-      runElevatedWin: (body) => runElevatedWin(body, elevation),
-      runElevatedLinux: (body) => runElevatedLinux(body, elevation),
-      ...(platform === 'linux' ? { systemRoot, owner: standInOwner } : {}),
-    })),
+    // Publishing the scans is a change to the plugin folders of its own (part of the install's
+    // turn when an install asks for it).
+    promote: (source, target) => changePlugins(locations().receiptPath, 'scan-publish', MOTTLE_WORKS, () => (options.promoteScans ?? publishScans)(source, target)),
   };
   const lookupProduct = (id: string) => productById(state, id);
   const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
@@ -173,6 +181,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
       send: sendProgress,
+      fromKit: options.releases !== undefined,
     }),
     {
       chooseScanFolder: () => chooseScanFolder(null),
@@ -194,9 +203,13 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
+  const recover = () => recoverInterrupted(worldAt(locations()));
   return {
-    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations,
-    recover: () => recoverInterrupted(worldAt(locations())),
+    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations, recover,
+    startUp: () => {
+      const at = locations();
+      return startUp({ receiptPath: at.receiptPath, downloadsDir: at.downloadsDir, recover });
+    },
   };
 }
 

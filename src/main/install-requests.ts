@@ -8,9 +8,10 @@ import type { InstallProgress, InstalledList, InstalledState } from '../shared/b
 import { MOTTLE_WORKS, platformAssetKey, type DecoratedProduct } from '../lib/catalog';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
-import { detect, hostRunningNote, install, uninstall, withOfxFolders, type InstallResult } from '../lib/installer';
+import { detect, hostRunningNote, install, uninstall, type InstallResult } from '../lib/installer';
 import { assertNoDowngrade, comparePluginVersions, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
+import { changePlugins } from './plugin-changes';
 import { canPublishScans } from './scan-setup';
 import type { Dialogs } from './dialogs';
 import type { InstallerRoad, Locations } from './locations';
@@ -39,6 +40,8 @@ export interface InstallRequestDeps {
   /** The scan store's status, for Mottle Works' entry in the installed list. */
   scanStatus: () => Promise<ScanStatus>;
   send: (payload: InstallProgress) => void;
+  /** Whether releases come from an offline kit rather than the backend. */
+  fromKit?: boolean;
 }
 
 /**
@@ -114,8 +117,10 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
     deps.send({ id: product.id, phase, pct, ...extra });
   const locations = deps.locations();
   try {
-    // One run at a time changes the OFX folders and the receipt: the app, a command line, apply.
-    return await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, token, replacing, locations, send));
+    // One change at a time to the OFX folders and the receipt, whoever asks; the card says
+    // when this one waits behind another.
+    return await changePlugins(locations.receiptPath, deps.fromKit ? 'kit-install' : 'install', product.id,
+      () => installSteps(deps, product, token, replacing, locations, send), { onWait: () => send('waiting', 0) });
   } catch (err) {
     send('error', 0);
     // A refused copy leaves a verified bundle the customer may reveal and copy by hand.
@@ -161,12 +166,21 @@ async function installSteps(
   return { ok: true as const, ...result };
 }
 
-/** The uninstall request: no progress events; the page shows its own removing state. */
+/** The uninstall request: the page shows its own removing state; events only around a wait for another change. */
 export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
   try {
     const product = productById(deps.state, id);
     const locations = deps.locations();
-    const result = await withOfxFolders(locations.receiptPath, 'uninstall', () => uninstall(product, deps.installerWorld(locations)));
+    let waited = false;
+    const result = await changePlugins(locations.receiptPath, 'uninstall', product.id, () => {
+      if (waited) deps.send({ id: product.id, phase: 'remove', pct: 0 });
+      return uninstall(product, deps.installerWorld(locations));
+    }, {
+      onWait: () => {
+        waited = true;
+        deps.send({ id: product.id, phase: 'waiting', pct: 0 });
+      },
+    });
     return { ok: true as const, ...result };
   } catch (err) {
     return toMessage(err);

@@ -3,7 +3,6 @@ import { wireApp, type AppWiring } from '../../main/app-handlers';
 import { desktopHost } from '../../main/app-host';
 import { ElectronDesktop, pageUrl } from './desktop';
 import { startMain } from '../../main/lifecycle';
-import { removeDownloadsDir } from '../../lib/paths';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
 import { loadElectronUpdater } from './update-facility';
@@ -22,8 +21,8 @@ startMain({
     return wiring.handlers;
   },
   pageUrl,
-  // In this order, after the window exists; none is awaited. Recovery finishes an interrupted
-  // plugin change now only when the app has the rights; otherwise the next action's one
-  // authorisation covers it.
-  startupChores: [() => removeDownloadsDir(), () => wiring?.recover(), () => wiring?.heartbeat()],
+  // After the window exists; neither is awaited. The core's start-up leaves the folders alone
+  // while another run works on them; its recovery finishes an interrupted plugin change now
+  // only when the app has the rights, otherwise the next action's one authorisation covers it.
+  startupChores: [() => wiring?.startUp(), () => wiring?.heartbeat()],
 });

@@ -49,5 +49,5 @@ export type { SwapEntry, SwapRole } from './swap-names';
 export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
 export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
-export { lockOfxFolders, ofxLockPath, ofxFoldersBusy, withOfxFolders } from './ofx-lock';
+export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';
 export { elevatesWithoutPrompt } from './elevate';

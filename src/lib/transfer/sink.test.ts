@@ -321,6 +321,10 @@ fsForProbe.writevSync = (...args) => {
   fsForProbe.readSync(holdForProbe, Buffer.alloc(1));
   return writevForProbe(...args);
 };`);
+    // The test keeps an end of the pipe open for reading and writing itself: opening it for
+    // writing alone would block until a reader comes, and a worker that has already ended took
+    // its own descriptors with it.
+    const release = openSync(pipe, 'r+');
     const file = join(root, 'stopped');
     const fd = openSync(file, 'w');
     try {
@@ -332,14 +336,13 @@ fsForProbe.writevSync = (...args) => {
       const closing = sink.close().then(() => { closed = true; });
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(closed, false, 'close waits for the write under way');
-      const release = openSync(pipe, 'w');
       writeSync(release, 'x');
-      closeSync(release);
       await closing;
       // The held batch may or may not have reached the file; the one behind it never does.
       assert.ok(readFileSync(file).length <= 1024, 'the waiting bytes were never written');
     } finally {
       closeSync(fd);
+      closeSync(release);
     }
   });
 
