@@ -186,7 +186,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     {
       chooseScanFolder: () => chooseScanFolder(null),
       grainSourceNotice: () => grainSourceNoticeRequest({
-        ...dialogs, lookupProduct, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
+        ...dialogs, lookupProduct, platform, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
       }),
     },
     bundleRequests({

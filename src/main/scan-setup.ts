@@ -170,16 +170,18 @@ export async function grainSourceNoticeRequest(
     info?: () => GrainOpenSourceInfo;
     /** Shows the copy of the licence that ships with the application; false when the host has no window for it. */
     showLicence?: () => boolean;
+    /** The system whose build the notice is about (the running one). */
+    platform?: NodeJS.Platform;
   },
 ): Promise<Answer> {
   try {
     deps.lookupProduct(MOTTLE_WORKS);
-    const info = (deps.info ?? grainOpenSourceInfo)();
+    const info = deps.info ? deps.info() : grainOpenSourceInfo({ platform: deps.platform ?? process.platform });
     const notice: NoticeDialog = {
       kind: 'notice', level: 'info', title: info.title, message: info.component, detail: info.detail,
       choices: [
         { answer: 'close', label: 'Close' },
-        { answer: 'licence', label: 'Read licence' },
+        ...(info.licenceApplies ? [{ answer: 'licence', label: 'Read licence' }] : []),
         ...(info.sourceAvailable ? [{ answer: 'source', label: 'Download source' }] : []),
       ],
       defaultAnswer: 'close',
@@ -187,7 +189,7 @@ export async function grainSourceNoticeRequest(
     };
     const chosen = await deps.desktop.ask(notice, deps.parent?.() ?? null);
     // The shipped copy reads offline; the publisher's page serves where none can be shown.
-    if (chosen === 'licence') {
+    if (chosen === 'licence' && info.licenceApplies) {
       if (!deps.showLicence?.()) await deps.desktop.openExternal(info.licenseUrl);
     }
     else if (chosen === 'source' && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);

@@ -107,6 +107,34 @@ describe('kestrix-manager outcomes', () => {
   describe('removals and the scans', () => {
     before(async () => { await world.signIn('studio@example.com'); });
 
+    it('treats an id the catalog does not have as a usage error that lists its ids, before anything is done', async () => {
+      for (const args of [['install', 'foo'], ['uninstall', 'nothing', '--yes'], ['doctor', 'bogus']]) {
+        const result = await world.run(args);
+        assert.equal(result.code, 2, args.join(' '));
+        const id = args[1];
+        assert.match(result.stderr, new RegExp(`^"${id}" is not a product of the catalog\\. Its products are: [a-z, -]*emulsa-pro[a-z, -]*\\.$`, 'm'), args.join(' '));
+        assert.doesNotMatch(result.stderr, /Removing|Downloading|Unknown product/, args.join(' '));
+      }
+    });
+
+    it('leaves an installed and intact product as it is, and installs it again with --force', async () => {
+      assert.equal((await world.run(['install', 'emulsa-pro'])).code, 0);
+      const again = await world.run(['install', 'emulsa-pro']);
+      assert.equal(again.code, 0, again.stderr);
+      assert.match(again.stdout, /^Kestrix Emulsa Pro \S+ is installed and intact; nothing was downloaded\. Use --force to install it again\.$/m);
+      assert.doesNotMatch(again.stderr, /Downloading/);
+      const forced = await world.run(['install', 'emulsa-pro', '--force']);
+      assert.equal(forced.code, 0, forced.stderr);
+      assert.match(forced.stderr, /Downloading/);
+      assert.match(forced.stdout, /Kestrix Emulsa Pro installed\./);
+    });
+
+    it('diagnostics names a machine id or says there is none, never "none"', async () => {
+      const result = await world.run(['diagnostics']);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /^Machine id: +([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|not available on this computer)$/m);
+    });
+
     it('says a product is not installed, and keeps the receipt of a bundle in another OFX folder', async () => {
       const installed = await world.run(['install', 'dermara']);
       assert.equal(installed.code, 0, installed.stderr);
