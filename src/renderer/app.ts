@@ -16,6 +16,7 @@ import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from '.
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
 import { pendingCounts, rememberNotesOpen, renderLibrary } from './views/library';
+import { dismissRestart } from './actions/restart';
 
 export type Screen = 'splash' | 'auth' | 'app';
 
@@ -48,6 +49,7 @@ function contentActions(): Record<string, Action> {
     scans: () => { void doLocateGrainScans(page); },
     'grain-source': () => { void doOpenGrainSourceInfo(); },
     'review-old': () => reviewOldFiles(page),
+    'dismiss-restart': () => { dismissRestart(); page.render(); },
     ...settingsActions(page),
     ...accountActions(page),
   };

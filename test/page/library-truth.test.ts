@@ -95,7 +95,7 @@ describe('what the Library tells', () => {
     await idle(host);
     await lookedAt(host, 'restart-after-removal');
     assert.equal(afterInstall, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and Kestrix Dermara.');
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and to unload Kestrix Dermara.');
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro. It also unloads Kestrix Dermara.');
   });
 
   it('release notes the customer opened stay open through repaints; each view opens at its top', async () => {

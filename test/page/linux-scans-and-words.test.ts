@@ -6,7 +6,7 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
-import { EMULSA, MOTTLE, cardView, corruptBinary, installDirect, openLibrary, pressRefresh, setReceiptVersion, toastSays } from './support/library';
+import { EMULSA, MOTTLE, cardView, corruptBinary, installDirect, notesShown, openLibrary, pressRefresh, setReceiptVersion, toastSays } from './support/library';
 import { seriousViolations } from './support/probe';
 
 describe('Linux film scans and the words of an update', () => {
@@ -32,9 +32,10 @@ describe('Linux film scans and the words of an update', () => {
       assert.deepEqual([file.uid, file.mode & 0o777], [0, 0o644], name);
     }
     assert.equal(lstatSync(host.system.scans).mode & 0o777, 0o755);
-    await host.page.waitForFunction(() => document.getElementById('content')?.textContent?.includes('Original scans ready'));
-    assert.match(await host.page.locator('#content').innerText(), new RegExp(`Original scans ready in ${host.system.scans.replace(/[/.]/g, '\\$&')}`));
+    const entry = (await host.wiring.handlers.getInstalled())[MOTTLE];
+    assert.deepEqual([entry.scanDataReady, entry.scanDataDirectory], [true, host.system.scans]);
     await host.screenshot('newcomer-linux-scans-published');
+    await host.page.locator('.scan-state.ready', { hasText: 'Original scans ready' }).waitFor();
     assert.deepEqual(await seriousViolations(host.page), []);
   });
 
@@ -47,5 +48,18 @@ describe('Linux film scans and the words of an update', () => {
     await host.page.click(`[data-id="${EMULSA}"][data-do="install"]`);
     await toastSays(host, 'Kestrix Emulsa Pro updated. Restart DaVinci Resolve to pick it up.');
     await host.screenshot('newcomer-update-toast');
+  });
+
+  it('the restart note reads as two sentences, not a pile of "and", and can be dismissed', async () => {
+    await host.page.click(`[data-id="${MOTTLE}"][data-do="uninstall"]`);
+    await host.page.click('#modalOk');
+    await toastSays(host, 'Kestrix Mottle Works removed.');
+    await host.page.waitForFunction(() => document.querySelector('[data-note=restart]')?.textContent?.includes('unloads'));
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro. It also unloads Kestrix Mottle Works.');
+    await host.screenshot('newcomer-restart-note');
+    assert.deepEqual(await seriousViolations(host.page), []);
+    await host.page.click('[data-do=dismiss-restart]');
+    await host.page.waitForFunction(() => !document.querySelector('[data-note=restart]'));
+    assert.equal((await notesShown(host)).restart, undefined);
   });
 });
