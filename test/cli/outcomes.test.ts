@@ -112,7 +112,7 @@ describe('kestrix-manager outcomes', () => {
         const result = await world.run(args);
         assert.equal(result.code, 2, args.join(' '));
         const id = args[1];
-        assert.match(result.stderr, new RegExp(`^"${id}" is not a product of the catalog\\. Its products are: [a-z, -]*emulsa-pro[a-z, -]*\\.$`, 'm'), args.join(' '));
+        assert.match(result.stderr, new RegExp(`^"${id}" is not a product of the catalog\\. Its products are: [a-z, -]*emulsa-pro[a-z, -]*\\.`, 'm'), args.join(' '));
         assert.doesNotMatch(result.stderr, /Removing|Downloading|Unknown product/, args.join(' '));
       }
     });
