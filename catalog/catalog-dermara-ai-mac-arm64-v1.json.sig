@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "a4f7b60b64f56163e13c0a6b59ff81c713fc3785d87631ec1da1baa3202953eb",
-  "signature": "PnMtkcR/Bao8cA2IYq90sLoVgPWWhGGLbqNrj1iaINpLWY+nFq/7GOLkiJ0SdSnQKSrck873L40F417WLIcJCA=="
+  "catalogSha256": "7aa24d1841c10a61215caa001b09f7c31e5bb0d97e63d0983a70d667097f45c0",
+  "signature": "hDlnEkwUl3speDndZrkGVpswrNvzO2XYkknN+H52SFqrMWD8Rust5zzQ3MCeEXQBWExyOUOADafZUMq3ySxIBw=="
 }

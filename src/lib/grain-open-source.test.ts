@@ -40,6 +40,7 @@ describe('grain open-source notice', () => {
     assert.equal(info.sourceUrl, GOOD);
     assert.equal(info.sourceAvailable, true);
     assert.match(info.detail, /\n\nThe corresponding source package, build configuration and applicable patches are available below\.$/);
+    assert.doesNotMatch(info.detail, /not yet published/);
   });
 
   it('does not offer a constant missing from the allow-list, even when it passes the rule', () => {

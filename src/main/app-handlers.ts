@@ -17,10 +17,11 @@ import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
 import { doctorRequests } from './doctor-requests';
+import { PROBE_PROGRAM } from '../lib/doctor';
 import path from 'node:path';
 import { LINUX_SHARED_SCANS, type ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
-import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { catalogRequests, catalogUrlAt, loadChannelCatalog, productById } from './catalog-request';
 import { MOTTLE_WORKS } from '../lib/catalog';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
@@ -80,6 +81,12 @@ export interface AppOptions {
   hostRunning?: () => Promise<boolean>;
   /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
   processRunner?: Runner;
+  /** The load check's probe program; by default the one beside this code (null: none). */
+  loadProbe?: string | null;
+  /** Each plugin's time limit in the load check. */
+  loadLimitMs?: number;
+  /** The user id the load check decides whom to run plugins as by; the process's own by default. */
+  uid?: number | null;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -108,6 +115,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
   const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
+  const catalogDeps = { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } };
 
   const elevation = options.elevation ?? {};
   // One answer for the installer and the plugin check alike.
@@ -169,7 +177,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
+    catalogRequests(state, catalogDeps),
     installRequests({
       state,
       desktop: host.dialogs,
@@ -195,7 +203,13 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
-    doctorRequests({ state, platform, locations, hostRunning }),
+    doctorRequests({
+      state, platform, locations, hostRunning, env: facts.env ?? process.env,
+      loadProbe: options.loadProbe === undefined ? path.join(__dirname, PROBE_PROGRAM) : options.loadProbe,
+      channelCatalog: async (channel) => (await loadChannelCatalog(channel, catalogDeps)).catalog,
+      ...(options.loadLimitMs ? { loadLimitMs: options.loadLimitMs } : {}),
+      ...(options.uid !== undefined ? { uid: options.uid } : {}),
+    }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,

@@ -46,17 +46,19 @@ describe('Linux film scans and the words of an update', () => {
     await pressRefresh(host);
     assert.equal((await cardView(host, EMULSA)).action, 'Update Uninstall');
     await host.page.click(`[data-id="${EMULSA}"][data-do="install"]`);
-    await toastSays(host, 'Kestrix Emulsa Pro updated. Restart DaVinci Resolve to pick it up.');
+    // Photographed as it is, before the check, so a failing run shows what it said.
+    await host.page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Kestrix Emulsa Pro '));
     await host.screenshot('newcomer-update-toast');
+    await toastSays(host, 'Kestrix Emulsa Pro updated. Restart DaVinci Resolve to pick it up.');
   });
 
   it('the restart note reads as two sentences, not a pile of "and", and can be dismissed', async () => {
     await host.page.click(`[data-id="${MOTTLE}"][data-do="uninstall"]`);
     await host.page.click('#modalOk');
     await toastSays(host, 'Kestrix Mottle Works removed.');
-    await host.page.waitForFunction(() => document.querySelector('[data-note=restart]')?.textContent?.includes('unloads'));
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro. It also unloads Kestrix Mottle Works.');
+    await host.page.waitForFunction(() => document.querySelector('[data-note=restart]')?.textContent?.includes('unload'));
     await host.screenshot('newcomer-restart-note');
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro. It also unloads Kestrix Mottle Works.');
     assert.deepEqual(await seriousViolations(host.page), []);
     await host.page.click('[data-do=dismiss-restart]');
     await host.page.waitForFunction(() => !document.querySelector('[data-note=restart]'));

@@ -15,7 +15,7 @@ import type {
 import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 import type { InstanceClaim } from '../../lib/instance-channel';
-import { privateFolder } from '../../lib/instance-channel';
+import { keepPrivateDirSync } from '../../lib/private-dir';
 import { HostRecord } from './host-record';
 import { trustArgs } from './backend-trust';
 import { startAppChromium, SYSTEM_CHROMIUM, type AppChromium } from './app-chromium';
@@ -127,7 +127,7 @@ export class ChromiumDesktop implements Desktop {
     let appWindow: AppWindow | null = null;
     if (options.display) {
       const kept = options.profileDir ?? null;
-      if (kept) privateFolder(kept);
+      if (kept) keepPrivateDirSync(kept);
       else tempProfile = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
       try {
         appWindow = await attachAppWindow(options.appChromium ?? await startAppChromium(appChromiumOptions(kept ?? tempProfile!, options)));

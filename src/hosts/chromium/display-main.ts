@@ -14,7 +14,8 @@ import { dirname, join, resolve } from 'node:path';
 import { version } from '../../../package.json';
 import { backendConfig } from '../../lib/backend-config';
 import { compiledCodeDir, requirePackageWithCodeCache } from '../../lib/code-cache';
-import { claimInstance, privateFolder } from '../../lib/instance-channel';
+import { claimInstance } from '../../lib/instance-channel';
+import { keepPrivateDirSync } from '../../lib/private-dir';
 import { appLocations } from '../../main/locations';
 import { startAppChromium } from './app-chromium';
 import { verifiedServerKeyHash } from './backend-trust';
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
   // Chromium comes up while the driver and the core load: the two take about as long, and
   // neither needs the other until the driver attaches.
   const profileDir = join(dataDir, WINDOW_PROFILE);
-  privateFolder(profileDir);
+  keepPrivateDirSync(profileDir);
   const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash] });
   // The driver is a large library; its compiled code is kept from one start to the next.
   requirePackageWithCodeCache('playwright-core', __filename, compiledCodeDir(process.env));

@@ -9,12 +9,12 @@ export const COMMANDS = [
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'force';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load' | 'force';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'force']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load', 'force']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -28,7 +28,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
-  doctor: ['beta'],
+  doctor: ['beta', 'load'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
@@ -72,6 +72,8 @@ export interface ParsedArgs {
   check: boolean;
   /** `install --kit DIR --catalog-sha256 HEX`: the kit catalog's digest, compared over a second channel. */
   catalogSha256: string | null;
+  /** `doctor --load`: run each installed plugin through a host's sequence too. */
+  load: boolean;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -82,7 +84,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, force: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, load: false, force: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -137,6 +139,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'force') parsed.force = true;
       else if (flag === 'dry-run') parsed.dryRun = true;
       else if (flag === 'check') parsed.check = true;
+      else if (flag === 'load') parsed.load = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }

@@ -18,9 +18,8 @@ import { commandLineWords, shownText } from './shown-text';
 import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
-import { readTrustRecord } from '../../lib/catalog';
+import { acceptedSerial } from '../../lib/catalog';
 import { pinnedCatalogKeys } from '../../lib/catalog-keys';
-import { catalogCachePath } from '../../lib/paths';
 import { hostFacts } from '../../main/locations';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
 import type { RecoveryOutcome } from '../../lib/installer';
@@ -198,7 +197,7 @@ export class Context {
         keys: pinnedCatalogKeys(undefined, this.io.env),
         allowOlder: this.args.allowOlderKit,
         ...(this.args.command === 'install' || this.args.command === 'apply'
-          ? { lastSerial: async (profile: string) => (await readTrustRecord(catalogCachePath(profile, facts)))?.serial ?? null }
+          ? { lastSerial: (profile: string) => acceptedSerial(profile, facts) }
           : {}),
       });
     }

@@ -6,6 +6,8 @@ import { startMain } from '../../main/lifecycle';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
 import { loadElectronUpdater } from './update-facility';
+import { PROBE_PROGRAM } from '../../lib/doctor';
+import path from 'node:path';
 
 const desktop = new ElectronDesktop();
 let wiring: AppWiring | null = null;
@@ -14,6 +16,9 @@ startMain({
   handlers: (state) => {
     wiring = wireApp(state, desktopHost(desktop), {
       updateFacility: loadElectronUpdater,
+      // The release build puts the load check's probe among the application's resources (it
+      // cannot run from inside app.asar).
+      loadProbe: path.join(process.resourcesPath, PROBE_PROGRAM),
       // A release talks to the maker's hosts through the system's network stack; a development
       // run keeps Node's client, which trusts the local backend's own authority.
       ...(BUILD_PROFILE === 'production' ? { request: systemNetRequest() } : {}),

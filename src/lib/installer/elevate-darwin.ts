@@ -1,11 +1,9 @@
 // Elevation on macOS: the action is one shell script run as root through the administrator
 // password dialog that osascript raises for a shell script with administrator privileges.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { shq } from '../quoting';
 import { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
+import { checkBeforeRun, dropWorkDir, makeWorkDir, runsElevated, writeScript, type ElevationWorld } from './work-dir';
 
 /** The scripting host every attempt runs. */
 export const OSASCRIPT = '/usr/bin/osascript';
@@ -35,15 +33,29 @@ export function appleScriptString(text: string): string {
   return `"${body}"`;
 }
 
+/** The command line the dialog's shell runs: osascript hands a shell script's text to `/bin/sh -c`. */
+export function macShellCommand(scriptPath: string): string {
+  return `/bin/sh ${shq(scriptPath)}`;
+}
+
+/** The AppleScript that runs the script as root: a fixed text with both values as string literals. */
+export function macAppleScript(scriptPath: string, prompt: string): string {
+  return `do shell script "/bin/sh " & quoted form of ${appleScriptString(scriptPath)}`
+    + ` with administrator privileges with prompt ${appleScriptString(prompt)}`;
+}
+
+/** The same call in JavaScript for Automation, for a system whose AppleScript component fails. */
+export function macJxa(scriptPath: string, prompt: string): string {
+  // JSON text is a valid JavaScript string literal, so the command and prompt stay data.
+  return 'var app = Application.currentApplication(); app.includeStandardAdditions = true; '
+    + `app.doShellScript(${JSON.stringify(macShellCommand(scriptPath))}, `
+    + `{administratorPrivileges: true, withPrompt: ${JSON.stringify(prompt)}});`;
+}
+
 /** The three osascript argument lists, in the order they are tried. */
 export function macAttempts(scriptPath: string, prompt: string): string[][] {
-  const appleScript = `do shell script "/bin/sh " & quoted form of ${appleScriptString(scriptPath)}`
-    + ` with administrator privileges with prompt ${appleScriptString(prompt)}`;
-  // JSON text is a valid JavaScript string literal, so the command and prompt stay data.
-  const jxa = 'var app = Application.currentApplication(); app.includeStandardAdditions = true; '
-    + `app.doShellScript(${JSON.stringify(`/bin/sh ${shq(scriptPath)}`)}, `
-    + `{administratorPrivileges: true, withPrompt: ${JSON.stringify(prompt)}});`;
-  return [['-e', appleScript], ['-e', appleScript], ['-l', 'JavaScript', '-e', jxa]];
+  const appleScript = macAppleScript(scriptPath, prompt);
+  return [['-e', appleScript], ['-e', appleScript], ['-l', 'JavaScript', '-e', macJxa(scriptPath, prompt)]];
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -54,8 +66,9 @@ export async function runElevatedMac(body: string, title: string, world: MacElev
   const sleep = world.sleep ?? realSleep;
   const dir = await makeWorkDir(world);
   try {
-    const scriptPath = join(dir, 'action.sh');
-    await writeFile(scriptPath, `#!/bin/sh\nset -e\n${body}\n`, { mode: 0o700 });
+    const script = await writeScript(dir, 'action.sh', `#!/bin/sh\nset -e\n${body}\n`, 0o700);
+    const scriptPath = script.path;
+    await checkBeforeRun(dir, script);
     if (await runsElevated(world)) {
       // Run by root already (an unattended deployment): no password dialog to raise.
       try {

@@ -1,12 +1,12 @@
 // Elevation on Windows: the action is one PowerShell script started with the RunAs verb, which
 // raises the User Account Control prompt. The elevated script reports back only through the
 // marker files in its work directory.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { psq } from '../quoting';
 import { CancelledError, cleanShellError, isCancelled, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
+import { checkBeforeRun, dropWorkDir, makeWorkDir, runsElevated, writeScript, type ElevationWorld } from './work-dir';
 
 /** The shell both the launcher and the elevated script run in. */
 export const POWERSHELL = 'powershell.exe';
@@ -16,7 +16,11 @@ export interface WinElevationWorld extends ElevationWorld {
   runner?: Runner;
 }
 
-/** The elevated script: the body in a try block, its outcome written to the result marker. */
+/**
+ * The elevated script: the body in a try block, its outcome written to the result marker. Both
+ * ways out set the exit code as well (0 after success, 1 after a failure), so the process's own
+ * status never says success for a failed action.
+ */
 export function winActionScript(body: string, okPath: string): string {
   const ok = psq(okPath);
   return [
@@ -24,8 +28,10 @@ export function winActionScript(body: string, okPath: string): string {
     'try {',
     body,
     `  Set-Content -LiteralPath ${ok} -Value 'ok' -Encoding UTF8`,
+    '  exit 0',
     '} catch {',
     `  Set-Content -LiteralPath ${ok} -Value ('err: ' + $_.Exception.Message) -Encoding UTF8`,
+    '  exit 1',
     '}',
     '',
   ].join('\r\n');
@@ -40,7 +46,7 @@ export function winLauncherCommand(scriptPath: string, launchedPath: string): st
   return "$ErrorActionPreference = 'Stop'; "
     + `$p = Start-Process -FilePath ${psq(POWERSHELL)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru `
     + `-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File',${psq(`"${scriptPath}"`)}; `
-    + `Set-Content -LiteralPath ${psq(launchedPath)} -Value ([string]$p.ExitCode) -Encoding UTF8`;
+    + `Set-Content -LiteralPath ${psq(launchedPath)} -Value ([string]$p.ExitCode) -Encoding UTF8; exit 0`;
 }
 
 async function readMarker(path: string): Promise<string | null> {
@@ -60,13 +66,14 @@ export async function runElevatedWin(body: string, world: WinElevationWorld = {}
   const runner = world.runner ?? defaultRun;
   const dir = await makeWorkDir(world);
   try {
-    const scriptPath = join(dir, 'action.ps1');
     const okPath = join(dir, 'ok.txt');
     const launchedPath = join(dir, 'launched.txt');
     // With the byte order mark both PowerShell 5.1 and 7 read the script as UTF-8; without
     // it 5.1 uses the ANSI code page and garbles non-ASCII user names in the paths.
-    await writeFile(scriptPath, `\uFEFF${winActionScript(body, okPath)}`, { encoding: 'utf8', mode: 0o600 });
+    const script = await writeScript(dir, 'action.ps1', `\uFEFF${winActionScript(body, okPath)}`, 0o600);
+    const scriptPath = script.path;
     const elevated = await runsElevated(world);
+    await checkBeforeRun(dir, script);
     try {
       if (elevated) {
         // Already elevated: the script runs in this process's rights, with no prompt to decline.
@@ -78,7 +85,9 @@ export async function runElevatedWin(body: string, world: WinElevationWorld = {}
     } catch (err) {
       if (isCancelled(err)) throw err;
       if (UAC_DECLINED.test(stderrAndMessage(err))) throw new CancelledError();
-      throw err;
+      // Run directly, a failed action exits 1 after writing its reason to the marker, which
+      // says more than the exit status.
+      if (!elevated || (await readMarker(okPath)) === null) throw err;
     }
     const ok = await readMarker(okPath);
     if (ok === null && elevated) {

@@ -186,7 +186,7 @@ describe('runElevatedWin', () => {
     const script = r.seen.script as Buffer;
     assert.deepEqual([...script.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const text = script.toString('utf8').slice(1);
-    assert.match(text, /^\$ErrorActionPreference = 'Stop'\r\ntry \{\r\nRemove-Item -LiteralPath 'C:\\x' -Recurse -Force\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value 'ok' -Encoding UTF8\r\n\} catch \{\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value \('err: ' \+ \$_\.Exception\.Message\) -Encoding UTF8\r\n\}/);
+    assert.match(text, /^\$ErrorActionPreference = 'Stop'\r\ntry \{\r\nRemove-Item -LiteralPath 'C:\\x' -Recurse -Force\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value 'ok' -Encoding UTF8\r\n  exit 0\r\n\} catch \{\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value \('err: ' \+ \$_\.Exception\.Message\) -Encoding UTF8\r\n  exit 1\r\n\}/);
     assert.ok(r.gone);
   });
 
@@ -314,6 +314,18 @@ describe('a process that already has the rights', () => {
     assert.equal(calls.length, 1);
     assert.deepEqual(calls[0][1].slice(0, 4), ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File']);
     assert.ok(!calls[0][1].join(' ').includes('RunAs'));
+  });
+
+  test('Windows already elevated: a failed action exits 1, and its reason comes from the marker', async () => {
+    const { world } = elevationWorld();
+    const runner: Runner = async (_program, args) => {
+      // What PowerShell does when the body throws: the catch writes the reason, then exit 1.
+      const script = args[args.indexOf('-File') + 1];
+      writeFileSync(join(dirname(script), 'ok.txt'), '\uFEFFerr: There is not enough space on the disk.\r\n');
+      throw new RunError('Command failed: powershell.exe', { stderr: '', exitCode: 1 });
+    };
+    await assert.rejects(runElevatedWin('Remove-Item x', { ...world, runner, alreadyElevated: true }),
+      (err: Error) => !(err instanceof CancelledError) && /There is not enough space on the disk/.test(err.message));
   });
 
   test('Windows already elevated with no result marker is an error, never a cancellation', async () => {

@@ -46,8 +46,15 @@ export { planRecovery } from './recovery-plan';
 export type { RecoveryStep } from './recovery-plan';
 export { SWAP_PREFIX, parseSwapName, swapName } from './swap-names';
 export type { SwapEntry, SwapRole } from './swap-names';
-export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
+export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED, msgOpenFolder } from './swap-messages';
 export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
 export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';
 export { elevatesWithoutPrompt } from './elevate';
+// The script generators themselves, for the checks that read every script the installer writes.
+export { macShellCommand, macAppleScript, macJxa, appleScriptString } from './elevate-darwin';
+export { winActionScript, winLauncherCommand } from './elevate-win32';
+export { unpackCommand } from './unpack';
+export { posixInstallScript, posixRemoveLine } from './swap-posix';
+export { winInstallScript, winRemoveLines } from './swap-win32';
+export { recoveryLines } from './recovery';

@@ -8,8 +8,8 @@
 import { randomUUID } from 'node:crypto';
 import { LINUX_SHARED_SCANS, MAC_SHARED_SCANS } from '../grain-scans';
 import { SCANS, type ScanManifest } from '../scan-manifest';
-import { macScript } from './mac';
-import { linuxScript } from './linux';
+import { macScanPayload, macScript } from './mac';
+import { linuxScanPayload, linuxScript } from './linux';
 import { windowsScript } from './windows';
 
 /** Options of `scanInstallScript`. */
@@ -35,17 +35,38 @@ export interface ScanInstallScriptOptions {
   owner?: number;
 }
 
-/** The search path a Linux publishing script runs with. */
-export const LINUX_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
-
 /** The search path a macOS install script runs with, whatever its caller's environment held. */
 export const MAC_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
+/** The search path a Linux publishing script runs with. */
+export const LINUX_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
 
 /** A staging token: 16 to 40 characters, each a hexadecimal digit or a hyphen. */
 export const STAGING_TOKEN = /^[0-9A-Fa-f-]{16,40}$/;
 
 /** The text of the elevated scan install script for the platform. */
 export function scanInstallScript(options: ScanInstallScriptOptions): string {
+  const s = settle(options);
+  if (s.platform === 'win32') return windowsScript(s.source, s.target, s.manifest, s.token);
+  if (s.platform === 'linux') return linuxScript(s.source, linuxPlaces(s), s.manifest, s.token);
+  return macScript(s.source, s.volumeRoot, s.manifest, s.token, s.toolPath);
+}
+
+function linuxPlaces(s: ReturnType<typeof settle>) {
+  return { systemRoot: s.volumeRoot, owner: s.owner, toolPath: s.toolPath };
+}
+
+/**
+ * The scripts that the install script hands to `/bin/sh -c` (on macOS, the part run under the
+ * install lock), exactly as it embeds them; none on Windows.
+ */
+export function scanInstallPayloads(options: ScanInstallScriptOptions): string[] {
+  const s = settle(options);
+  if (s.platform === 'win32') return [];
+  if (s.platform === 'linux') return [linuxScanPayload(s.source, linuxPlaces(s), s.manifest, s.token)];
+  return [macScanPayload(s.source, s.volumeRoot, s.manifest, s.token, s.toolPath)];
+}
+
+function settle(options: ScanInstallScriptOptions) {
   const token = options.token ?? randomUUID();
   // The token becomes part of folder names inside a root-owned folder; anything beyond hex
   // digits and hyphens could climb out of it or break the script's quoting.
@@ -53,18 +74,19 @@ export function scanInstallScript(options: ScanInstallScriptOptions): string {
   const platform = options.platform ?? process.platform;
   const manifest = options.manifest ?? SCANS;
   checkManifest(manifest);
-  if (platform === 'win32') return windowsScript(options.source, options.target, manifest, token);
+  const common = { source: options.source, target: options.target, manifest, token, owner: 0 };
+  if (platform === 'win32') return { ...common, platform, volumeRoot: '', toolPath: '' };
   if (platform === 'linux') {
+    // "volumeRoot" here is the stand-in for "/"; as on macOS, root rights go only to the fixed folder.
     const systemRoot = options.systemRoot ?? '';
-    // As on macOS, root rights go only to the fixed published folder.
     if (options.target !== systemRoot + LINUX_SHARED_SCANS) throw new Error('Invalid shared film scan destination.');
-    return linuxScript(options.source, { systemRoot, owner: options.owner ?? 0, toolPath: options.toolPath ?? LINUX_TOOL_PATH }, manifest, token);
+    return { ...common, platform, volumeRoot: systemRoot, owner: options.owner ?? 0, toolPath: options.toolPath ?? LINUX_TOOL_PATH };
   }
   if (platform !== 'darwin') throw new Error('Unsupported film scan installation platform.');
   const volumeRoot = options.volumeRoot ?? '';
   // Only the fixed shared folder is ever written with root rights, never one handed in.
   if (options.target !== volumeRoot + MAC_SHARED_SCANS) throw new Error('Invalid shared film scan destination.');
-  return macScript(options.source, volumeRoot, manifest, token, options.toolPath ?? MAC_TOOL_PATH);
+  return { ...common, platform, volumeRoot, toolPath: options.toolPath ?? MAC_TOOL_PATH };
 }
 
 // Sizes and names go into the scripts; a manifest handed in is held to the same form as the

@@ -81,7 +81,16 @@ export interface LinuxScriptPlaces {
   toolPath: string;
 }
 
+/** The part of the Linux script that runs under the install lock, as the script embeds it. */
+export function linuxScanPayload(source: string, places: LinuxScriptPlaces, manifest: ScanManifest, token: string): string {
+  return linuxParts(source, places, manifest, token).body;
+}
+
 export function linuxScript(source: string, places: LinuxScriptPlaces, manifest: ScanManifest, token: string): string {
+  return linuxParts(source, places, manifest, token).script;
+}
+
+function linuxParts(source: string, places: LinuxScriptPlaces, manifest: ScanManifest, token: string): { body: string; script: string } {
   const q = shq;
   const trusted = places.systemRoot + LINUX_TRUSTED_ROOT;
   const parent = places.systemRoot + LINUX_SHARED_SCANS.slice(0, LINUX_SHARED_SCANS.lastIndexOf('/'));
@@ -171,7 +180,7 @@ trap 'exit 143' TERM`,
     '',
   ].join('\n');
 
-  return [
+  const script = [
     outerSettings.join('\n'),
     LINUX_GUARDS,
     'kx_chain "$KX_TARGET"',
@@ -193,4 +202,5 @@ trap 'exit 143' TERM`,
     `flock -n -E 75 "$KX_LOCK" /bin/sh -c ${q(body)}`,
     '',
   ].join('\n');
+  return { body, script };
 }
