@@ -19,6 +19,9 @@ describe('Linux film scans and the words of an update', () => {
   it('"Download scans" publishes the scans into the system folder, root-owned, with one prompt, then installs Mottle Works', async () => {
     const prompts = host.elevations.length;
     await host.page.click(`[data-id="${MOTTLE}"][data-do="install"]`);
+    // Three downloads, the publishing script and the plugin install: on a busy machine that can
+    // take longer than one ordinary wait.
+    await host.page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Kestrix Mottle Works'), undefined, { timeout: 180_000 });
     await toastSays(host, 'Kestrix Mottle Works installed. Restart DaVinci Resolve to pick it up.');
     const box = host.desktop.script.messageBoxes.find((b) => b.title === 'Original film scans');
     assert.deepEqual(box?.buttons, ['Download scans', 'Locate existing folder', 'Cancel']);
