@@ -32,6 +32,8 @@ export interface DataPaths {
   database: string;
   outbox: string;
   releaseSet: string;
+  /** The compiled demo plugins kept from one start to the next, named by the digest of their inputs. */
+  pluginCache: string;
   announcement: string;
   /** Where a running backend notes its address, client key and authority. */
   runningFile: string;
@@ -51,6 +53,7 @@ export function dataPaths(root: string): DataPaths {
     database: join(root, 'pgdata'),
     outbox: join(root, 'outbox'),
     releaseSet: join(root, 'release-set'),
+    pluginCache: join(root, 'demo-plugin-cache'),
     announcement: join(root, 'announcement.json'),
     runningFile: join(root, 'backend.json'),
   };

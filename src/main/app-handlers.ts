@@ -57,6 +57,8 @@ export interface AppOptions {
   request?: HttpsRequestFn;
   /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
   send?: HttpsRequestFn;
+  /** The proxy the requests take, as Settings shows it (its address, never its credentials); the system's by default. */
+  proxyShown?: string;
   /** Opens the connection to a catalog or download host before its request (see `NetOptions`). */
   openFirst?: (url: URL) => Promise<void>;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
@@ -172,7 +174,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   // The diagnostics name the catalog in use, or before one is loaded in this process (a command
   // line run) the one this machine last accepted.
   const catalogTrust = async () => state.CATALOG_TRUST ?? readTrustRecord(catalogCachePath(catalogProfileForRuntime(), facts));
-  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust };
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust, ...(options.proxyShown ? { proxy: options.proxyShown } : {}) };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),

@@ -38,6 +38,8 @@ export interface ChromiumDesktopOptions {
   display?: boolean;
   /** Chromium's environment (DISPLAY, say); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** The proxy arguments of the Manager's proxy setting (chromiumProxyArgs), for every Chromium it starts. */
+  proxyArgs?: readonly string[];
   /** Extra browser context options of a headless run: reduced motion, locale, colour scheme and so on. */
   contextOptions?: BrowserContextOptions;
   /** Runs on every new window's page before the application's page loads (a clock, a seeded store). */
@@ -451,6 +453,7 @@ function appChromiumOptions(profileDir: string, options: ChromiumDesktopOptions)
     trustedKeyHashes: options.trustedKeyHashes ?? [],
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     ...(options.env ? { env: options.env } : {}),
+    ...(options.proxyArgs ? { proxyArgs: options.proxyArgs } : {}),
   };
 }
 
@@ -501,7 +504,7 @@ function removeProfile(dir: string): void {
 function launchOptions(options: ChromiumDesktopOptions) {
   return {
     executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
-    args: trustArgs(options.trustedKeyHashes ?? []),
+    args: [...trustArgs(options.trustedKeyHashes ?? []), ...(options.proxyArgs ?? [])],
     ...(options.env ? { env: options.env } : {}),
   };
 }

@@ -20,6 +20,7 @@ import { appLocations } from '../../main/locations';
 import { startAppChromium } from './app-chromium';
 import { verifiedServerKeyHash } from './backend-trust';
 import type { ChromiumWindow } from './chromium-window';
+import { windowProxy } from './window-proxy';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -92,7 +93,9 @@ async function main(): Promise<void> {
   // neither needs the other until the driver attaches.
   const profileDir = join(dataDir, WINDOW_PROFILE);
   keepPrivateDirSync(profileDir);
-  const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash] });
+  // The window and the core take the proxy of HTTPS_PROXY and NO_PROXY, when one is set.
+  const proxy = await windowProxy();
+  const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash], proxyArgs: proxy.chromiumArgs });
   // The driver is a large library; its compiled code is kept from one start to the next.
   requirePackageWithCodeCache('playwright-core', __filename, compiledCodeDir(process.env));
   const [{ ChromiumDesktop }, { startChromiumManager }] = await Promise.all([import('./chromium-desktop.js'), import('./start-host.js')]);
@@ -102,6 +105,7 @@ async function main(): Promise<void> {
     appChromium,
     pageFile,
     trustedKeyHashes: [keyHash],
+    proxyArgs: proxy.chromiumArgs,
     display: true,
     // Provider sign-in ends in a kestrix:// address, which no browser of this machine hands back.
     systemBrowser: true,
@@ -123,7 +127,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
 
-  startChromiumManager(desktop, { backend, facts: { env: process.env } });
+  startChromiumManager(desktop, { backend, facts: { env: process.env }, proxyShown: proxy.shown, ...(proxy.send ? { send: proxy.send } : {}) });
   // The lifecycle opens the main window on the ready notice, in a moment.
   while (desktop.windows.length === 0) await new Promise((r) => setImmediate(r));
   const win = desktop.windows[0];

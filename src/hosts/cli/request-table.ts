@@ -42,6 +42,8 @@ export function cliRequestTable(
     wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn;
     /** Opens a catalog or download host's connection ahead of its request, under the same deadline. */
     openFirst: (url: URL) => Promise<void>;
+    /** The proxy the requests take, as the diagnostics record shows it. */
+    proxyShown: string;
   },
   releases?: ReleaseSource,
 ): CliRequestTable {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { open } from 'node:fs/promises';
 import { catalogFilename, currentRuntime, type RuntimeDescription } from '../catalog-profile';
 import { MAX_JSON_CHARS, fetchText, type NetOptions } from '../download';
-import { pinnedCatalogKeys } from '../catalog-keys';
+import { pinnedCatalogKeys, shippedCopyKeys } from '../catalog-keys';
 import { verifyCatalogSignature, type PinnedKey, type SignatureTrust } from '../catalog-signature';
 import { replaceFileBestEffort } from './replace-file';
 import { readTrustRecord, writeTrustRecord } from './trust-record';
@@ -42,8 +42,10 @@ export interface LoadOptions {
   runtime?: RuntimeDescription;
   /** Fetches a text exactly as served (the catalog, then its signature); `fetchText` with `net` by default. */
   fetchText?: (url: string) => Promise<string>;
-  /** The catalog keys this build trusts; `pinnedCatalogKeys()` by default. */
+  /** The catalog keys this build trusts for a served catalog; `pinnedCatalogKeys()` by default. */
   keys?: readonly PinnedKey[];
+  /** The keys the shipped copies are checked with, the offline fallback alone; `shippedCopyKeys()` by default. */
+  shippedKeys?: readonly PinnedKey[];
   /** The clock the signature's expiry is read against. */
   now?: () => Date;
   /** Request-step options for the default fetch (the HTTPS request function). */
@@ -184,7 +186,7 @@ export async function load(url?: string | null, options: LoadOptions = {}): Prom
 
   const fileName = catalogFilename(profile);
   for (const dir of options.shippedDirs ?? shippedCatalogDirs()) {
-    const shipped = await readShipped(path.join(dir, fileName), validateOptions, keys);
+    const shipped = await readShipped(path.join(dir, fileName), validateOptions, options.shippedKeys ?? shippedCopyKeys());
     if (shipped) return { catalog: decorate(shipped.doc, platform), source: 'bundled', error, trust: trustOf(shipped.trust) };
   }
 

@@ -9,6 +9,8 @@ import { diagnostics } from './diagnostics';
 import { doctor } from './doctor';
 import { install, uninstall } from './install';
 import { kit } from './kit';
+import { netCheckCommand } from './net-check';
+import { settings } from './settings';
 import { scans } from './scans';
 import type { Command } from './shared';
 
@@ -17,4 +19,5 @@ export type { Command, CommandResult } from './shared';
 /** Every command that runs requests, by name. */
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
   login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, doctor, diagnostics, kit, apply,
+  'net-check': netCheckCommand, settings,
 };
