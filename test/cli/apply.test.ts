@@ -264,8 +264,9 @@ describe('kestrix-manager apply', () => {
     const second = await box.apply(both);
     assert.equal(second.code, 1, second.stderr);
     assert.match(second.stderr, /^Another Kestrix Manager run \(process \d+, apply\) is working on this computer since .+ Try again once it has finished\.$/m);
-    // A single install meanwhile (the request the window sends too) is told the same.
-    const single = await world.run(['install', 'emulsa-pro'], { env: box.env });
+    // A single install meanwhile (the request the window sends too) is told the same; one that
+    // finds the product intact has nothing to do, so --force asks for the change.
+    const single = await world.run(['install', 'emulsa-pro', '--force'], { env: box.env });
     assert.equal(single.code, 1, single.stderr);
     assert.match(single.stderr, /Another Kestrix Manager run \(process \d+, apply\) is working on this computer since .+ Try again once it has finished\./);
     first.stdin.write('1\n');

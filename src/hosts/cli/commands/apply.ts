@@ -144,6 +144,14 @@ async function applyWith(ctx: Context, run: Context, desired: DesiredState, chan
     if (error instanceof PlanRefusal) return failed(ctx, error.message, EXIT_USAGE);
     throw error;
   }
+  // From a kit, a product to install must have its release in the kit: refused before anything
+  // is done, as a version the source does not offer is.
+  if (run.kit) {
+    const kit = run.kit;
+    const missing = plan.steps.find((step) => (step.action === 'install' || step.action === 'update' || step.action === 'repair')
+      && !kit.files.some((f) => f.entry.kind === 'release' && f.entry.product === step.id));
+    if (missing) return failed(ctx, `${missing.name} is declared, but the kit holds no release of it: apply installs only what its source holds.`, EXIT_USAGE);
+  }
   const inState = inDeclaredState(plan);
   const source = { catalog: catalog.source, ...(run.kit ? { kit: run.kit.dir, catalogSha256: run.kit.catalogDigest } : {}) };
   printPlan(ctx, plan);
