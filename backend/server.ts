@@ -81,6 +81,8 @@ export interface RunningBackend {
   request: typeof https.request;
   /** The newest code sent to the address, or null. */
   latestCode(email: string): string | null;
+  /** The wrong guesses counted on the newest code sent to `email`, or null when none was sent. */
+  codeAttempts(email: string): Promise<number | null>;
   /** Switches the catalogs' announcement on (a record) or off (null); undefined goes back to the file. */
   setAnnouncement(announcement: Announcement | null | undefined): void;
   /** The stored diagnostics reports, oldest first. */
@@ -222,6 +224,10 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     setCatalogSerial: (serial) => { catalogSerial = serial; },
     outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem), request: trustingRequest(tls.caPem),
     latestCode: (email) => latestCode(paths.outbox, email),
+    codeAttempts: (email) => db.asService(async (q) => {
+      const user = await q.userByEmail(email.trim().toLowerCase());
+      return user ? (await q.latestCode(user.id))?.attempts ?? null : null;
+    }),
     setAnnouncement: (value) => { announcement = value; },
     reports: () => db.reports(),
     heartbeats: () => db.heartbeats(),

@@ -33,7 +33,7 @@ function startXvfb(): Promise<{ display: string; stop: () => void }> {
   });
 }
 
-/** Milliseconds from launching `npm start` until it says the screenshot is written; then Ctrl+C. */
+/** Milliseconds from launching `npm start` until it says the screenshot is written (the run then ends by itself; Ctrl+C makes sure). */
 function timeWindow(env: NodeJS.ProcessEnv, shot: string): Promise<number> {
   rmSync(shot, { force: true });
   const started = performance.now();
@@ -44,8 +44,9 @@ function timeWindow(env: NodeJS.ProcessEnv, shot: string): Promise<number> {
       said += chunk.toString();
       if (said.includes('Screenshot of the window')) {
         const took = performance.now() - started;
-        process.kill(-child.pid!, 'SIGINT');
-        child.on('exit', () => done(took));
+        try { process.kill(-child.pid!, 'SIGINT'); } catch { /* it has ended by itself already */ }
+        if (child.exitCode !== null) done(took);
+        else child.on('exit', () => done(took));
       }
     });
     child.on('exit', (code) => { if (!said.includes('Screenshot of the window')) fail(new Error(`npm start ended (${code}):\n${said}`)); });

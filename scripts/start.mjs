@@ -20,6 +20,8 @@ const ofxDir = process.env.KX_DEV_OFX_DIR || path.join(root, '.kx-dev', 'OFX', '
 // The receipt, the session and the caches stay with the plugins of this run, not in the
 // user's real data folder, where a later run of the installed Manager would read them.
 const dataDir = process.env.KX_DEV_DATA_DIR || path.join(root, '.kx-dev', 'data');
+// The folder that stands for "/" where the Linux film scans are published in this run.
+const systemRoot = process.env.KX_DEV_SYSTEM_ROOT || path.join(root, '.kx-dev', 'system');
 // The build this command makes and runs; a setting of its own lets a test build apart from dist/.
 const distDir = process.env.KX_DEV_DIST_DIR || path.join(root, 'dist');
 const say = (line) => process.stderr.write(`${line}\n`);
@@ -107,7 +109,10 @@ function startBackend(port) {
 }
 
 async function main() {
-  const { port: askedPort, rest: sessionArgs } = takePortOption(process.argv.slice(2));
+  const { port: askedPort, rest: given } = takePortOption(process.argv.slice(2));
+  // `npm run cli -- ARGS` runs the command line against the local backend even on a display.
+  const cliOnly = given[0] === '--cli';
+  const sessionArgs = cliOnly ? given.slice(1) : given;
   let backend = null;
   const known = readBackendFile();
   // The backend this checkout started before (npm run backend) is used if it answers, on the
@@ -132,16 +137,20 @@ async function main() {
     process.exit(1);
   }
   mkdirSync(ofxDir, { recursive: true });
+  mkdirSync(path.join(systemRoot, 'usr', 'share'), { recursive: true, mode: 0o755 });
   say(`Plugins install into ${ofxDir} in this development run; its receipt and session are kept in ${dataDir}.`);
-  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir };
-  if (process.env.DISPLAY) {
+  const env = { ...process.env, KX_DEV_BACKEND_DIR: backendDir, KX_DEV_OFX_DIR: ofxDir, KX_DEV_DATA_DIR: dataDir, KX_DEV_SYSTEM_ROOT: systemRoot };
+  if (process.env.DISPLAY && !cliOnly) {
     say('Opening the Kestrix Manager window (Chromium). Close it, or press Ctrl+C here, to stop.');
     runWindowHost(path.join(distDir, 'chromium', 'display-main.js'), env, sessionArgs, backend);
     return;
   }
   const cli = path.join(distDir, 'cli', 'kestrix-manager.js');
   if (!existsSync(cli)) throw new Error('The build did not produce the command line.');
-  say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
+  // A command named after `--` is run once; only without one does the interactive session start.
+  if (sessionArgs.length > 0) say(`Running kestrix-manager ${sessionArgs.join(' ')} against the local backend.`);
+  else if (cliOnly) say('Starting the command-line session.');
+  else say('No display here (DISPLAY is not set): starting the command-line session instead of the window.');
   // Ctrl+C reaches the session and the backend themselves; this command waits for both.
   process.on('SIGINT', () => undefined);
   const session = spawn(process.execPath, [cli, ...sessionArgs], { cwd: root, stdio: 'inherit', env });

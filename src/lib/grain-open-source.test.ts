@@ -1,20 +1,38 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { allowedSourceUrl, grainOpenSourceInfo } from './grain-open-source';
+import { ALLOWED_SOURCE_URLS, LICENSE_URL, SOURCE_ARCHIVE_URL, allowedSourceUrl, grainOpenSourceInfo } from './grain-open-source';
 
 const HOST = 'kx.example';
 const GOOD = `https://${HOST}/storage/v1/object/public/plugins/ffmpeg-8.1.3-src.tar.xz`;
 
 describe('grain open-source notice', () => {
-  it('as shipped offers no source download, says so, and points to the licence', () => {
+  it('ships with no source package: the notice carries the written offer for the source, never a placeholder', () => {
+    assert.equal(SOURCE_ARCHIVE_URL, null);
+    assert.equal(ALLOWED_SOURCE_URLS.size, 0);
     const info = grainOpenSourceInfo();
-    assert.equal(info.sourceUrl, null);
-    assert.equal(info.sourceAvailable, false);
-    assert.equal(info.component, 'FFmpeg');
-    assert.match(info.detail, /GNU Lesser General Public License/);
-    assert.match(info.detail, /\n\nSource package: not yet published\./);
-    assert.doesNotMatch(info.detail, /available below/, 'no promise of a button that is not there');
-    assert.equal(new URL(info.licenseUrl).host, 'www.gnu.org');
+    assert.deepEqual(info, {
+      title: 'Mottle Works — Open-source components',
+      component: 'FFmpeg',
+      detail: 'The Windows decoder uses FFmpeg 8.1.3 to read the original MOV scans.\n\n'
+        + 'FFmpeg is copyright its contributors and is provided under the GNU Lesser General Public License, version 2.1 or later. The plugin includes its notices and licence information.\n\n'
+        + 'Written offer: for at least three years from the date you received this build, Kestrix will give anyone who asks a complete '
+        + 'machine-readable copy of the corresponding FFmpeg source code, with its build configuration and applicable patches, for no more '
+        + 'than the cost of making and sending the copy. Write to support@kestrix.com, naming Mottle Works and its version.',
+      licenseUrl: LICENSE_URL,
+      sourceUrl: null,
+      sourceAvailable: false,
+      licenceApplies: true,
+    });
+    assert.doesNotMatch(info.detail, /not yet published/);
+    assert.match(LICENSE_URL, /^https:\/\/www\.gnu\.org\//);
+  });
+
+  it('on the systems whose build has no FFmpeg, says so and names no Windows decoder', () => {
+    for (const [platform, system] of [['linux', 'Linux'], ['darwin', 'macOS']] as const) {
+      const info = grainOpenSourceInfo({ platform, sourceUrl: GOOD, allowed: new Set([GOOD]), host: HOST });
+      assert.equal(info.detail, `Mottle Works for ${system} reads the original MOV scans with its own decoder and contains no FFmpeg code, so no FFmpeg licence notice applies to it.`);
+      assert.deepEqual([info.component, info.licenceApplies, info.sourceAvailable], ['No FFmpeg in this build', false, false]);
+    }
   });
 
   it('offers a source package pinned in both places', () => {

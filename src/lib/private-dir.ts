@@ -94,6 +94,7 @@ export async function privateDir(dir: string, platform: NodeJS.Platform = proces
  * folder, or one below folders others can change is refused with a sentence.
  */
 export function keepPrivateDirSync(dir: string, platform: NodeJS.Platform = process.platform): void {
+  // The folder is an entry of this user's own: a sticky folder open to all (/tmp) may hold it.
   if (!trustedPath(path.dirname(dir), { platform }, { mayBeMissing: true, forNewEntry: true })) throw wayRefusal(dir);
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -10,7 +10,7 @@ import type { PinnedKey } from '../lib/catalog-signature';
 import { downloadVerified } from '../lib/download';
 import type { HttpsRequestFn } from '../lib/net';
 import {
-  installGrainScanData, recoverInterrupted, resolveRunning, runElevatedMac, runElevatedWin,
+  installGrainScanData, recoverInterrupted, resolveRunning, runElevatedLinux, runElevatedMac, runElevatedWin,
   type AnyElevationWorld, type RecoveryOutcome, type Runner,
 } from '../lib/installer';
 import type { PlatformFacts } from '../lib/paths';
@@ -19,7 +19,7 @@ import { bundleRequests } from './bundle-requests';
 import { doctorRequests } from './doctor-requests';
 import { PROBE_PROGRAM } from '../lib/doctor';
 import path from 'node:path';
-import type { ScanStore } from '../lib/grain-scans';
+import { LINUX_SHARED_SCANS, type ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, loadChannelCatalog, productById } from './catalog-request';
 import { MOTTLE_WORKS } from '../lib/catalog';
@@ -132,13 +132,19 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const events = options.events ?? windowEventPort(state);
   const sendProgress = (payload: InstallProgress) => events.send('installProgress', payload);
 
-  // The process's one scan store, below this user's data folder. Off macOS and Windows the
-  // shared scan folder is the user's own too, and follows the same home as everything else.
+  // The process's one scan store, below this user's data folder. On Linux the shared scan
+  // folder is the system's, below the development stand-in for "/" when one is set; on the
+  // systems without a publishing script it is the user's own, in the same home as the rest.
   const scanRoot = path.join(locations().dataDir, 'Mottle Works');
+  const systemRoot = locations().systemRoot;
+  const sharedScans = platform === 'linux' ? systemRoot + LINUX_SHARED_SCANS
+    : platform !== 'darwin' && platform !== 'win32' ? path.join(scanRoot, 'Scans') : null;
+  // A stand-in tree lies below its developer's own folders: they may own its ancestors too.
+  const standInOwner = systemRoot && typeof process.getuid === 'function' ? process.getuid() : 0;
   const scans = options.scanStore ?? createProcessScanStore({
     platform,
     root: scanRoot,
-    ...(platform !== 'darwin' && platform !== 'win32' ? { target: path.join(scanRoot, 'Scans') } : {}),
+    ...(sharedScans ? { target: sharedScans } : {}),
   });
   const dialogs = { desktop: host.dialogs, parent: () => liveWindow(state) };
   const publishScans = (source: string, target: string) => installGrainScanData(source, target, {
@@ -146,6 +152,8 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     store: scans,
     runElevatedMac: (body, title) => runElevatedMac(body, title, elevation),
     runElevatedWin: (body) => runElevatedWin(body, elevation),
+    runElevatedLinux: (body) => runElevatedLinux(body, elevation),
+    ...(platform === 'linux' ? { systemRoot, owner: standInOwner } : {}),
   });
   const scanDeps: EnsureScansDeps = {
     ...dialogs,
@@ -188,7 +196,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     {
       chooseScanFolder: () => chooseScanFolder(null),
       grainSourceNotice: () => grainSourceNoticeRequest({
-        ...dialogs, lookupProduct, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
+        ...dialogs, lookupProduct, platform, showLicence: () => showLegalDocument(state, host.shell, host.dialogs, LGPL_DOCUMENT),
       }),
     },
     bundleRequests({

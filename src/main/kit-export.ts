@@ -112,6 +112,12 @@ export function kitFolderNotReal(name: string): string {
  * Makes (or finds) one of the kit's own sub-folders and answers its path: a real folder, never
  * a link, which could send archives written with this process's rights anywhere it points.
  */
+// A kit is made to be copied, by whoever carries it on: every file readable by all (0644), as
+// its catalog already is. Nothing trusts it for that; each use checks every file again.
+async function shareable(file: string): Promise<void> {
+  await fsp.chmod(file, 0o644);
+}
+
 async function realKitFolder(dir: string, name: string): Promise<string> {
   const folder = path.join(dir, name);
   await fsp.mkdir(folder, { recursive: true });
@@ -203,6 +209,7 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
       fetchedBytes += received;
       send({ id: product.id, phase: 'done', pct: 1 });
     }
+    await shareable(kitFilePath(dir, relative));
     entries.push({ kind: 'release', product: product.id, path: relative, ...expected });
     files.push({ path: relative, ...expected, reused });
   }
@@ -238,6 +245,7 @@ export async function exportKit(request: KitExportRequest, deps: KitExportDeps):
         fetchedBytes += received;
       }
       complete += file.size;
+      await shareable(kitFilePath(dir, relative));
       entries.push({ kind: 'scan', product: MOTTLE_WORKS, id: file.id, path: relative, ...expected });
       files.push({ path: relative, ...expected, reused });
     }

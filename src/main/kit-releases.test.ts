@@ -5,7 +5,6 @@
 import { desktopHost } from './app-host';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir } from '../../test/support/temp';
 import { after, before, describe, it } from 'node:test';
@@ -22,6 +21,7 @@ import { kitCatalogAnswer, kitReleases } from './kit-releases';
 import { resolveDownload } from './resolve-download';
 import { initialState } from './state';
 import { pinnedCatalogKeys } from '../lib/catalog-keys';
+import { standInSystemRoot, type SystemRoot } from '../../test/support/system-root';
 
 const RUNTIME = { platform: 'linux', arch: 'x64', release: '6.1.0' };
 
@@ -65,8 +65,10 @@ function keys(): ReturnType<typeof pinnedCatalogKeys> {
   pinned ??= pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: fx.backend.dataDir });
   return pinned;
 }
+const systems: SystemRoot[] = [];
 after(() => {
   rmSync(work, { recursive: true, force: true });
+  for (const system of systems) system.remove();
 });
 
 /** A Manager on a machine of its own that reads `kit`, with the backend unreachable. */
@@ -79,23 +81,20 @@ async function managerFrom(dir: string) {
   const state = initialState();
   const desktop = new HeadlessDesktop({ platform: 'linux' });
   const events: InstallProgress[] = [];
-  const promoted: string[] = [];
+  const system = standInSystemRoot();
+  systems.push(system);
   const { handlers, locations } = wireApp(state, desktopHost(desktop), {
-    facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofx }, home, tmp: path.join(root, 'tmp') },
+    facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofx, KX_DEV_SYSTEM_ROOT: system.dir }, home, tmp: path.join(root, 'tmp') },
     // Nothing answers here: every byte has to come from the kit.
     backend: { origin: 'https://127.0.0.1:9', anonKey: null, ca: null },
     elevation: {},
     releases: kitReleases(kit),
     events: eventPort({ installProgress: (payload) => events.push(payload) }),
-    // Publishing into the shared folder is macOS and Windows only; this stand-in copies as that step would.
-    promoteScans: async (source, target) => {
-      promoted.push(source);
-      await mkdir(target, { recursive: true });
-      for (const name of readdirSync(source)) await copyFile(path.join(source, name), path.join(target, name));
-    },
   });
   kitCatalogAnswer(state, kit);
-  return { kit, handlers, desktop, ofx, events, promoted, locations };
+  // What the publishing script (run directly: this machine's tests run as root) has published.
+  const published = () => (existsSync(system.scans) ? readdirSync(system.scans).sort() : []);
+  return { kit, handlers, desktop, ofx, events, published, system, locations };
 }
 
 describe('installing from a kit', () => {
@@ -105,7 +104,7 @@ describe('installing from a kit', () => {
     const answer = await m.handlers.install('mottle-works', null) as { ok?: boolean; error?: string };
     assert.equal(answer.ok, true, answer.error);
     assert.ok(existsSync(path.join(m.ofx, 'Kestrix Mottle Works.ofx.bundle')));
-    assert.equal(m.promoted.length, 1);
+    assert.deepEqual(m.published(), ['UHD_16mm_GRAIN.mov', 'UHD_35mm_GRAIN.mov', 'UHD_8mm_GRAIN.mov']);
     const phases = [...new Set(m.events.map((e) => e.phase))];
     assert.deepEqual(phases, ['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'done']);
     const entry = (await m.handlers.getInstalled())['mottle-works'];
@@ -130,7 +129,7 @@ describe('installing from a kit', () => {
     m.desktop.answers['scan-setup'].push('download');
     const answer = await m.handlers.install('mottle-works', null) as { ok?: boolean; error?: string };
     assert.equal(answer.error, `scans/${scanName} in the kit does not match the catalog's checksum, so it was discarded and nothing was installed from it.`);
-    assert.equal(m.promoted.length, 0);
+    assert.deepEqual(m.published(), []);
     assert.ok(!existsSync(path.join(m.ofx, 'Kestrix Mottle Works.ofx.bundle')));
     assert.equal((await m.handlers.getInstalled())['mottle-works'].scanDataReady, false);
     const cache = path.join(m.locations().dataDir, 'Mottle Works', 'downloads', 'original-v1');

@@ -1,7 +1,8 @@
 // The locations the request handlers act on, read afresh for every request. A development
 // build may point the OFX plug-in folder (KX_DEV_OFX_DIR) and the data folder with the receipt,
-// the session and the caches (KX_DEV_DATA_DIR) elsewhere, so that tests and a newcomer's first
-// run keep to folders of their own; a production build never reads either.
+// the session and the caches (KX_DEV_DATA_DIR) elsewhere, and have a folder stand for the
+// system's root where the Linux film scans are published (KX_DEV_SYSTEM_ROOT), so that tests and
+// a newcomer's first run keep to folders of their own; a production build never reads any of them.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { ofxCacheRoots, ofxDirsAll, ofxDirsWin, type AnyElevationWorld, type DetectWorld, type InstallerWorld, type PurgeWorld } from '../lib/installer';
 import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
@@ -17,7 +18,12 @@ export interface Locations {
   ofxDirsWin: string[];
   /** The roots of DaVinci Resolve's plug-in cache below this process's home folder. */
   ofxCacheRoots: string[];
+  /** The folder that stands for "/" under the Linux shared film scans; '' (the real root) in production. */
+  systemRoot: string;
 }
+
+/** The development setting naming the stand-in for the system's root. */
+export const DEV_SYSTEM_ROOT_SETTING = 'KX_DEV_SYSTEM_ROOT';
 
 /** The development setting naming the data folder. */
 export const DEV_DATA_DIR_SETTING = 'KX_DEV_DATA_DIR';
@@ -34,6 +40,7 @@ export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = 
   const env = facts.env ?? process.env;
   const devOfx = profile === 'development' ? env.KX_DEV_OFX_DIR : undefined;
   const own = devOfx && devOfx.trim() ? devOfx : null;
+  const devRoot = profile === 'development' ? env[DEV_SYSTEM_ROOT_SETTING] : undefined;
   return {
     ofxPluginDir: own ?? ofxPluginDir(facts),
     dataDir: dataDir(facts),
@@ -42,6 +49,8 @@ export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = 
     scanDirs: own ? [own] : ofxDirsAll(facts),
     ofxDirsWin: ofxDirsWin(facts),
     ofxCacheRoots: ofxCacheRoots(facts),
+    // Only an absolute stand-in: a relative one would move with the working folder.
+    systemRoot: devRoot && devRoot.startsWith('/') ? devRoot.replace(/\/+$/, '') : '',
   };
 }
 

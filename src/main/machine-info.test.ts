@@ -44,13 +44,34 @@ describe('machineId', () => {
     ['the registry tool is missing', 'win32', Object.assign(new Error('spawn reg ENOENT'), { code: 'ENOENT' })],
     ['the registry answers without a match', 'win32', 'ERROR: The system was unable to find the specified registry key or value.\n'],
     ['ioreg answers without the key', 'darwin', '+-o Root <class IORegistryEntry>\n'],
-    ['another system', 'linux', REG_OUT],
+    ['another system', 'freebsd', REG_OUT],
   ];
   for (const [name, platform, answer] of none) {
     test(`none when ${name}`, async () => {
       const { calls, run } = recording(answer);
       assert.equal(await machineId(platform, run), null);
-      if (platform === 'linux') assert.deepEqual(calls, [], 'no tool runs elsewhere');
+      if (platform === 'freebsd') assert.deepEqual(calls, [], 'no tool runs elsewhere');
+    });
+  }
+});
+
+describe('machineId on Linux', () => {
+  const machine = 'b08dfa6083e7567a1921a715000001fb';
+  test('an identifier of this application, derived from /etc/machine-id, never the file itself', async () => {
+    const { calls, run } = recording('');
+    const id = await machineId('linux', run, async () => `${machine}\n`);
+    assert.match(id ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.ok(!id?.replace(/-/g, '').includes(machine.slice(0, 12)));
+    assert.equal(await machineId('linux', run, async () => machine), id, 'stable');
+    assert.notEqual(await machineId('linux', run, async () => machine.replace('b', 'c')), id);
+    assert.deepEqual(calls, []);
+  });
+  for (const [name, read] of [
+    ['the file is missing', async () => { throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' }); }],
+    ['the file holds no machine id', async () => 'uninitialized\n'],
+  ] as Array<[string, () => Promise<string>]>) {
+    test(`none when ${name}`, async () => {
+      assert.equal(await machineId('linux', recording('').run, read), null);
     });
   }
 });
@@ -68,7 +89,7 @@ describe('machine information', () => {
   }
 
   test('the record on a system other than macOS and Windows', async () => {
-    const info = await machineInfo({ platform: 'linux', hostname: () => 'bay-3.local', arch: () => 'x64', appVersion: '1.7.6', pluginDir: '/usr/OFX/Plugins' });
+    const info = await machineInfo({ platform: 'linux', hostname: () => 'bay-3.local', arch: () => 'x64', appVersion: '1.7.6', pluginDir: '/usr/OFX/Plugins', readMachineId: async () => '' });
     assert.deepEqual(info, { name: 'bay-3', id: null, platform: 'Linux', arch: 'x64', appVersion: '1.7.6', pluginDir: '/usr/OFX/Plugins' });
   });
 

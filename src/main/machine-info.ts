@@ -1,5 +1,7 @@
 // What the page shows about this computer and build, and the facts of a diagnostics report.
+import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { arch as osArch, hostname as osHostname } from 'node:os';
 import type { DiagnosticsInfo, MachineInfo, ReceiptEntry } from '../shared/bridge';
 import { run } from '../lib/installer';
@@ -14,11 +16,16 @@ const IOREG_UUID = /"IOPlatformUUID"\s*=\s*"([^"]+)"/;
 const REG_GUID = /MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]+)/;
 
 /**
- * The operating system's hardware-bound identity of this computer, read afresh each call:
- * the platform UUID on macOS, MachineGuid from the 64-bit registry view on Windows (also from
- * a 32-bit process), none elsewhere or when the tool fails.
+ * The operating system's identity of this computer, read afresh each call: the platform UUID
+ * on macOS, MachineGuid from the 64-bit registry view on Windows (also from a 32-bit process),
+ * on Linux an identifier of this application derived from /etc/machine-id; none elsewhere or
+ * when the tool or file fails.
  */
-export async function machineId(platform: NodeJS.Platform = process.platform, run: ToolRunner = runTool): Promise<string | null> {
+export async function machineId(
+  platform: NodeJS.Platform = process.platform,
+  run: ToolRunner = runTool,
+  readMachineId: () => Promise<string> = () => readFile('/etc/machine-id', 'utf8'),
+): Promise<string | null> {
   try {
     if (platform === 'darwin') {
       const out = await run('/usr/sbin/ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']);
@@ -28,10 +35,21 @@ export async function machineId(platform: NodeJS.Platform = process.platform, ru
       const out = await run('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid', '/reg:64']);
       return REG_GUID.exec(out)?.[1] ?? null;
     }
+    if (platform === 'linux') return appMachineId((await readMachineId()).trim());
   } catch {
     // A missing or failing tool means no identifier; it is never reported.
   }
   return null;
+}
+
+// The machine id is meant to stay on the computer: an application sends an identifier keyed
+// with its own name instead, stable for this computer and unlinkable to other programs' ones.
+const APP_KEY = 'kestrix-manager';
+
+function appMachineId(raw: string): string | null {
+  if (!/^[0-9a-f]{32}$/.test(raw)) return null;
+  const hex = createHmac('sha256', Buffer.from(raw, 'hex')).update(APP_KEY).digest('hex').slice(0, 32);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The platform word the page and the heartbeat use. */
@@ -51,6 +69,8 @@ export interface MachineFacts {
   appVersion: string;
   pluginDir: string;
   run?: ToolRunner;
+  /** Reads /etc/machine-id (Linux). */
+  readMachineId?: () => Promise<string>;
 }
 
 /** The machine information record, assembled afresh. */
@@ -58,7 +78,7 @@ export async function machineInfo(facts: MachineFacts): Promise<MachineInfo> {
   const platform = facts.platform ?? process.platform;
   return {
     name: displayHostName((facts.hostname ?? osHostname)()),
-    id: await machineId(platform, facts.run),
+    id: await machineId(platform, facts.run, facts.readMachineId),
     platform: platformName(platform),
     arch: (facts.arch ?? osArch)(),
     appVersion: facts.appVersion,

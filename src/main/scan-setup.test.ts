@@ -74,12 +74,12 @@ describe('ensureGrainScans', () => {
   });
 
   it('offers only locating a folder where the publishing scripts cannot run', async () => {
-    for (const platform of ['linux', 'freebsd'] as const) {
+    for (const platform of ['freebsd', 'openbsd'] as const) {
       const w = world();
       w.desktop.answers['scan-setup'].push('cancel');
       await assert.rejects(ensureGrainScans({ desktop: w.desktop, store: w.store, send: w.send, resolveGrant: noGrant, platform }, mottle, null), { message: 'Cancelled.' });
       assert.deepEqual(w.desktop.messageBoxes[0].buttons, ['Locate existing folder', 'Cancel']);
-      assert.match(w.desktop.messageBoxes[0].detail ?? '', /^Film scan installation is supported on macOS and Windows\. On this system, locate a folder/);
+      assert.match(w.desktop.messageBoxes[0].detail ?? '', /^Film scan installation is supported on macOS, Windows and Linux\. On this system, locate a folder/);
       assert.equal(existsSync(w.store.downloadDir()), false, 'nothing downloaded');
     }
   });
@@ -193,35 +193,45 @@ describe('grain source notice request', () => {
   it('shows the notice with two buttons and opens the licence on "Read licence"', async () => {
     const w = world();
     w.desktop.answers.notice.push('licence');
-    assert.deepEqual(await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known }), { ok: true });
+    assert.deepEqual(await grainSourceNoticeRequest({ platform: 'win32', desktop: w.desktop, lookupProduct: known }), { ok: true });
     const box = w.desktop.messageBoxes[0];
     assert.equal(box.title, 'Mottle Works — Open-source components');
     assert.equal(box.message, 'FFmpeg');
     assert.deepEqual(box.buttons, ['Close', 'Read licence']);
     assert.equal(box.defaultId, 0);
     assert.equal(box.cancelId, 0);
-    assert.match(box.detail ?? '', /\n\nSource package: not yet published\. Source download will be enabled here after the reviewed package is hosted\.$/);
+    assert.match(box.detail ?? '', /\n\nWritten offer: for at least three years .* Write to support@kestrix\.com, naming Mottle Works and its version\.$/);
     assert.deepEqual(w.desktop.opened, [LICENSE_URL]);
   });
   it('"Read licence" shows the shipped copy of the licence where the host can, and opens no web page', async () => {
     const w = world();
     w.desktop.answers.notice.push('licence');
     let shown = 0;
-    assert.deepEqual(await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known, showLicence: () => { shown += 1; return true; } }), { ok: true });
+    assert.deepEqual(await grainSourceNoticeRequest({ platform: 'win32', desktop: w.desktop, lookupProduct: known, showLicence: () => { shown += 1; return true; } }), { ok: true });
     assert.equal(shown, 1);
     assert.deepEqual(w.desktop.opened, []);
     // A host with no window for it (the command line) opens the publisher's page.
     w.desktop.answers.notice.push('licence');
-    await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known, showLicence: () => false });
+    await grainSourceNoticeRequest({ platform: 'win32', desktop: w.desktop, lookupProduct: known, showLicence: () => false });
     assert.deepEqual(w.desktop.opened, [LICENSE_URL]);
+  });
+  it('on Linux shows the notice of the Linux build: no FFmpeg, no Windows decoder, no licence button', async () => {
+    const w = world();
+    w.desktop.answers.notice.push('close');
+    assert.deepEqual(await grainSourceNoticeRequest({ platform: 'linux', desktop: w.desktop, lookupProduct: known }), { ok: true });
+    const box = w.desktop.messageBoxes[0];
+    assert.deepEqual(box.buttons, ['Close']);
+    assert.doesNotMatch(box.detail ?? '', /Windows|not yet published/);
+    assert.match(box.detail ?? '', /^Mottle Works for Linux reads the original MOV scans with its own decoder and contains no FFmpeg code/);
+    assert.deepEqual(w.desktop.opened, []);
   });
   it('opens nothing on "Close" and shows no box without the product', async () => {
     const w = world();
     w.desktop.answers.notice.push('close');
-    await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known });
+    await grainSourceNoticeRequest({ platform: 'win32', desktop: w.desktop, lookupProduct: known });
     assert.deepEqual(w.desktop.opened, []);
     const other = world();
-    assert.deepEqual(await grainSourceNoticeRequest({ desktop: other.desktop, lookupProduct: unknown }), { error: 'Unknown product.' });
+    assert.deepEqual(await grainSourceNoticeRequest({ platform: 'win32', desktop: other.desktop, lookupProduct: unknown }), { error: 'Unknown product.' });
     assert.deepEqual(other.desktop.messageBoxes, []);
   });
   it('offers and opens a pinned source package', async () => {
@@ -229,7 +239,7 @@ describe('grain source notice request', () => {
     const url = 'https://kx.example/storage/v1/object/public/plugins/ffmpeg-src.tar.xz';
     const pins = { sourceUrl: url, allowed: new Set([url]), host: 'kx.example' };
     w.desktop.answers.notice.push('source');
-    await grainSourceNoticeRequest({ desktop: w.desktop, lookupProduct: known, info: () => grainOpenSourceInfo(pins) });
+    await grainSourceNoticeRequest({ platform: 'win32', desktop: w.desktop, lookupProduct: known, info: () => grainOpenSourceInfo(pins) });
     assert.deepEqual(w.desktop.messageBoxes[0].buttons, ['Close', 'Read licence', 'Download source']);
     assert.deepEqual(w.desktop.opened, [url]);
   });

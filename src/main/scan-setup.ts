@@ -7,7 +7,7 @@ import { scanSizeText } from '../shared/film-scans';
 import { createScanStore, SPACE_RESERVE, type InstallFunctions, type ScanGrant, type ScanStore, type ScanStoreOptions } from '../lib/grain-scans';
 import { grainOpenSourceInfo, type GrainOpenSourceInfo } from '../lib/grain-open-source';
 import { MOTTLE_WORKS, platformAssetKey } from '../lib/catalog';
-import { CancelledError, installGrainScanData } from '../lib/installer';
+import { CancelledError, installGrainScanData, publishesScans } from '../lib/installer';
 import type { DesktopWindow } from './desktop';
 import type { ChooseFolderDialog, Dialogs, NoticeDialog, ScanSetupDialog } from './dialogs';
 import type { FileGrantRequest } from './resolve-download';
@@ -42,7 +42,7 @@ export interface EnsureScansDeps extends ScanDialogs {
   /** The scan download; `downloadScan` by default. */
   download?: InstallFunctions['download'];
   platform?: NodeJS.Platform;
-  /** Whether downloaded scans can be published here; macOS and Windows by default. */
+  /** Whether downloaded scans can be published here; macOS, Windows and Linux by default. */
   canPublish?: boolean;
 }
 
@@ -61,13 +61,13 @@ const PICKER: ChooseFolderDialog = {
 export const SCAN_DOWNLOAD_BUTTON = 'Download scans';
 export const SCAN_LOCATE_BUTTON = 'Locate existing folder';
 /** Why a system without the publishing scripts only locates scans. */
-export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on macOS and Windows.';
+export const SCAN_PUBLISH_UNSUPPORTED = 'Film scan installation is supported on macOS, Windows and Linux.';
 
 export { scanSizeText };
 
-/** Whether the scan publishing scripts run on a system: macOS and Windows only. */
+/** Whether the scan publishing scripts run on a system: macOS, Windows and Linux. */
 export function canPublishScans(platform: NodeJS.Platform): boolean {
-  return platform === 'darwin' || platform === 'win32';
+  return publishesScans(platform);
 }
 
 // Downloading keeps the verified files in the download cache while they are published, so it
@@ -170,16 +170,18 @@ export async function grainSourceNoticeRequest(
     info?: () => GrainOpenSourceInfo;
     /** Shows the copy of the licence that ships with the application; false when the host has no window for it. */
     showLicence?: () => boolean;
+    /** The system whose build the notice is about (the running one). */
+    platform?: NodeJS.Platform;
   },
 ): Promise<Answer> {
   try {
     deps.lookupProduct(MOTTLE_WORKS);
-    const info = (deps.info ?? grainOpenSourceInfo)();
+    const info = deps.info ? deps.info() : grainOpenSourceInfo({ platform: deps.platform ?? process.platform });
     const notice: NoticeDialog = {
       kind: 'notice', level: 'info', title: info.title, message: info.component, detail: info.detail,
       choices: [
         { answer: 'close', label: 'Close' },
-        { answer: 'licence', label: 'Read licence' },
+        ...(info.licenceApplies ? [{ answer: 'licence', label: 'Read licence' }] : []),
         ...(info.sourceAvailable ? [{ answer: 'source', label: 'Download source' }] : []),
       ],
       defaultAnswer: 'close',
@@ -187,7 +189,7 @@ export async function grainSourceNoticeRequest(
     };
     const chosen = await deps.desktop.ask(notice, deps.parent?.() ?? null);
     // The shipped copy reads offline; the publisher's page serves where none can be shown.
-    if (chosen === 'licence') {
+    if (chosen === 'licence' && info.licenceApplies) {
       if (!deps.showLicence?.()) await deps.desktop.openExternal(info.licenseUrl);
     }
     else if (chosen === 'source' && info.sourceAvailable && info.sourceUrl) await deps.desktop.openExternal(info.sourceUrl);

@@ -17,6 +17,7 @@ import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
 import { pendingCounts, renderLibrary } from './views/library';
 import { rememberNotesOpen } from './library-repaint';
+import { dismissRestart } from './actions/restart';
 
 export type Screen = 'splash' | 'auth' | 'app';
 
@@ -49,6 +50,7 @@ function contentActions(): Record<string, Action> {
     scans: () => { void doLocateGrainScans(page); },
     'grain-source': () => { void doOpenGrainSourceInfo(); },
     'review-old': () => reviewOldFiles(page),
+    'dismiss-restart': () => { dismissRestart(); page.render(); },
     ...settingsActions(page),
     ...accountActions(page),
   };

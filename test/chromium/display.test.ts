@@ -369,11 +369,16 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
 
     // Second start: the library, at the application size.
     const shot = join(root, 'library.png');
-    const second = npmStart(env, [`--screenshot=${shot}`]);
+    const pictured = npmStart(env, [`--screenshot=${shot}`]);
+    runs.push(pictured);
+    // Once the picture is written the run has done what it was asked, and ends by itself.
+    assert.equal(await pictured.exited, 0, pictured.said());
+    assert.match(pictured.said(), /Screenshot of the window/);
+    assert.match(pictured.said(), /The Kestrix Manager window is open \(Kestrix Manager, the library\)/);
+    assert.match(pictured.said(), /The build in .* is up to date/);
+    const second = npmStart(env);
     runs.push(second);
-    await saying(second, 'Screenshot of the window');
-    assert.match(second.said(), /The Kestrix Manager window is open \(Kestrix Manager, the library\)/);
-    assert.match(second.said(), /The build in .* is up to date/);
+    await saying(second, 'The Kestrix Manager window is open');
     const png = readFileSync(shot);
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [940, 620], 'the application size');
     // The built host carries the bridge script the sources make.

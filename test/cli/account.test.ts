@@ -56,6 +56,9 @@ describe('kestrix-manager account commands', () => {
     const wrong = await world.run(['login', '--email', 'ana@example.com', '--code', '00000000', '--json']);
     assert.equal(wrong.code, 1);
     assert.equal(jsonOf(wrong).error, 'That code is wrong or has expired. Send a new one.');
+    // On the terminal the way to a new code is a command, not a button.
+    const shown = await world.run(['login', '--email', 'ana@example.com', '--code', '00000000']);
+    assert.match(shown.stderr, /That code is wrong or has expired\. Ask for a new one with kestrix-manager login --email ADDRESS\./);
     const short = await world.run(['login', '--email', 'ana@example.com', '--code', '123']);
     assert.equal(short.code, 1);
     assert.match(short.stderr, /Enter the full code from the email\./);

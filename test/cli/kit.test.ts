@@ -3,8 +3,9 @@
 // through the real executable. Damaged kits are made by changing copies of a good one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 import { keyIdOf } from '../../src/lib/catalog-signature';
@@ -70,6 +71,19 @@ describe('offline install kits', () => {
     assert.equal(doc.catalogDigest, createHash('sha256').update(catalogBytes).digest('hex'));
     assert.equal(manifestOf(kit).catalog.sha256, doc.catalogDigest);
     for (const scan of scans) assert.ok(existsSync(path.join(kit, 'scans', scan.fileName)), scan.fileName);
+    // Made to be copied by another account: every file as readable as the catalog.
+    for (const f of doc.files) assert.equal(statSync(path.join(kit, f.path)).mode & 0o777, 0o644, f.path);
+    assert.equal(statSync(path.join(kit, 'catalog.json')).mode & 0o777, 0o644);
+  });
+
+  it('names a kit folder that is not there as such', async () => {
+    const missing = path.join(world.tmp, 'no-such-kit');
+    for (const args of [['install', '--kit', missing], ['kit', 'verify', missing]]) {
+      const result = await world.run(args);
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.stderr, new RegExp(`There is no kit folder at ${missing.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.`), args.join(' '));
+      assert.doesNotMatch(result.stderr, /manifest/);
+    }
   });
 
   it('verifies the kit and prints the key and serial its catalog is signed with, and its digest', async () => {
@@ -198,7 +212,20 @@ describe('offline install kits', () => {
       assert.equal(result.code, 0, result.stderr);
       assert.match(result.stdout, /Kestrix Emulsa Pro installed\./);
       assert.match(result.stdout, /Kestrix Dermara installed\./);
+      // Nothing is downloaded from a kit: its files are copied.
+      assert.match(result.stderr, /^Kestrix Emulsa Pro: Copying from the kit 100%/m);
+      assert.doesNotMatch(result.stderr, /Downloading/);
       for (const bundle of [EMULSA, DERMARA]) assert.ok(existsSync(path.join(box.ofx, bundle)), bundle);
+      // The same kit again: what is installed and intact stays as it is.
+      const again = await box.run(['install', '--kit', kit]);
+      assert.equal(again.code, 0, again.stderr);
+      assert.match(again.stdout, /^Kestrix Emulsa Pro \S+ is installed and intact; nothing was downloaded\. Use --force to install it again\.$/m);
+      assert.doesNotMatch(again.stderr, /Copying/);
+      const forced = await box.run(['install', '--kit', kit, 'emulsa-pro', '--force']);
+      assert.equal(forced.code, 0, forced.stderr);
+      assert.match(forced.stdout, /Kestrix Emulsa Pro installed\./);
+      const plain = await box.run(['status', '--kit', kit]);
+      assert.match(plain.stdout, /Kestrix Mottle Works: Original scans: \d+ KB, copied from the kit/);
       const status = await box.run(['status', '--kit', kit, '--json']);
       assert.equal(status.code, 0, status.stderr);
       const doc = jsonOf(status) as { catalogSource: string; products: Array<{ id: string; state: string; installedState: { integrityVerified?: boolean } | null }> };
@@ -232,6 +259,11 @@ describe('offline install kits', () => {
     const damages: Array<{ name: string; damage: (dir: string) => void; message: RegExp }> = [
       { name: 'truncated', damage: (dir) => truncateSync(archiveOf(dir, 'emulsa-pro'), 100), message: /in the kit has the wrong size/ },
       { name: 'missing', damage: (dir) => rmSync(archiveOf(dir, 'emulsa-pro')), message: /^The kit is missing releases\// },
+      {
+        // No writer ever opens it: a run that waited on it would hang while holding the folders' lock.
+        name: 'a FIFO', message: /in the kit is not a plain file/,
+        damage: (dir) => { const file = archiveOf(dir, 'emulsa-pro'); rmSync(file); execFileSync('mkfifo', [file]); },
+      },
       {
         name: 'a link', message: /in the kit is not a plain file/,
         damage: (dir) => {
@@ -351,22 +383,39 @@ describe('offline install kits', () => {
       const doc = jsonOf(result) as { ok: boolean; files: Array<{ product: string; state: string }> };
       assert.equal(doc.ok, false);
       assert.deepEqual(doc.files.filter((f) => f.state !== 'ok').map((f) => [f.product, f.state]), [['dermara', 'size']]);
+      // Looking discards nothing and installs nothing: the finding says what was found.
+      const plain = await world.run(['kit', 'verify', copy]);
+      assert.match(plain.stderr, /^FAILED {2}releases\/\S+ in the kit has the wrong size: it is incomplete or damaged\. Export the kit again, or copy that file over\.$/m);
+      assert.doesNotMatch(plain.stderr, /discarded|nothing was installed/);
     });
 
-    it('installs Mottle Works with the film scans of the kit located where they lie', async () => {
+    it('installs Mottle Works with the kit\'s film scans copied into the published folder, so the kit can go', async () => {
       const mwKit = path.join(world.tmp, 'kit-mw');
       const box = machine();
-      // Publishing scans into the shared folder is macOS and Windows only; here they are located.
-      // The scan question then offers only a folder, before anything is copied from the kit.
-      const unpublished = await box.run(['install', '--kit', mwKit]);
-      assert.equal(unpublished.code, 2);
-      assert.match(unpublished.stderr, /Film scan installation is supported on macOS and Windows\. Run again with --scans=FOLDER/);
-      assert.ok(!existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
-      const result = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
+      const result = await box.run(['install', '--kit', mwKit]);
       assert.equal(result.code, 0, result.stderr);
       assert.ok(existsSync(path.join(box.ofx, 'Kestrix Mottle Works.ofx.bundle')));
-      const status = jsonOf(await box.run(['status', '--kit', mwKit, '--json'])) as { products: Array<{ id: string; scanDataReady?: boolean }> };
-      assert.equal(status.products.find((p) => p.id === 'mottle-works')?.scanDataReady, true);
+      for (const name of readdirSync(path.join(mwKit, 'scans'))) {
+        const published = lstatSync(path.join(world.system.scans, name));
+        assert.ok(published.isFile(), `${name} is a file of its own, not a link`);
+        assert.notEqual(published.ino, statSync(path.join(mwKit, 'scans', name)).ino, `${name} is a copy`);
+        assert.equal(published.mode & 0o777, 0o644);
+      }
+      // The kit's drive removed: the scans stay ready.
+      const away = `${mwKit}-removed`;
+      renameSync(mwKit, away);
+      try {
+        const status = jsonOf(await box.run(['status', '--json'])) as { products: Array<{ id: string; scanDataReady?: boolean; scanDataDirectory?: string }> };
+        const entry = status.products.find((p) => p.id === 'mottle-works');
+        assert.equal(entry?.scanDataReady, true);
+        assert.equal(entry?.scanDataDirectory, world.system.scans);
+      } finally {
+        renameSync(away, mwKit);
+      }
+      // Naming the kit's own folder still links it where it lies.
+      const located = await box.run(['install', '--kit', mwKit, `--scans=${path.join(mwKit, 'scans')}`]);
+      assert.equal(located.code, 0, located.stderr);
+      assert.match(located.stderr, /Original film scans linked from /);
     });
 
     it('refuses a Windows kit on this computer with a clear sentence, and still verifies it', async () => {

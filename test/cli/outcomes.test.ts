@@ -107,6 +107,34 @@ describe('kestrix-manager outcomes', () => {
   describe('removals and the scans', () => {
     before(async () => { await world.signIn('studio@example.com'); });
 
+    it('treats an id the catalog does not have as a usage error that lists its ids, before anything is done', async () => {
+      for (const args of [['install', 'foo'], ['uninstall', 'nothing', '--yes'], ['doctor', 'bogus']]) {
+        const result = await world.run(args);
+        assert.equal(result.code, 2, args.join(' '));
+        const id = args[1];
+        assert.match(result.stderr, new RegExp(`^"${id}" is not a product of the catalog\\. Its products are: [a-z, -]*emulsa-pro[a-z, -]*\\.`, 'm'), args.join(' '));
+        assert.doesNotMatch(result.stderr, /Removing|Downloading|Unknown product/, args.join(' '));
+      }
+    });
+
+    it('leaves an installed and intact product as it is, and installs it again with --force', async () => {
+      assert.equal((await world.run(['install', 'emulsa-pro'])).code, 0);
+      const again = await world.run(['install', 'emulsa-pro']);
+      assert.equal(again.code, 0, again.stderr);
+      assert.match(again.stdout, /^Kestrix Emulsa Pro \S+ is installed and intact; nothing was downloaded\. Use --force to install it again\.$/m);
+      assert.doesNotMatch(again.stderr, /Downloading/);
+      const forced = await world.run(['install', 'emulsa-pro', '--force']);
+      assert.equal(forced.code, 0, forced.stderr);
+      assert.match(forced.stderr, /Downloading/);
+      assert.match(forced.stdout, /Kestrix Emulsa Pro installed\./);
+    });
+
+    it('diagnostics names a machine id or says there is none, never "none"', async () => {
+      const result = await world.run(['diagnostics']);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /^Machine id: +([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|not available on this computer)$/m);
+    });
+
     it('says a product is not installed, and keeps the receipt of a bundle in another OFX folder', async () => {
       const installed = await world.run(['install', 'dermara']);
       assert.equal(installed.code, 0, installed.stderr);
@@ -122,19 +150,22 @@ describe('kestrix-manager outcomes', () => {
       assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Dermara.ofx.bundle')));
     });
 
-    it('purge --json shows a name that was not there as not removed', async () => {
+    it('purge of a name that is not there fails with status 1 and says so', async () => {
       const result = await world.run(['purge', 'Nope.ofx.bundle', '--yes', '--json']);
-      assert.equal(result.code, 0, result.stderr);
+      assert.equal(result.code, 1, result.stderr);
       assert.deepEqual(jsonOf(result).removed, []);
       assert.deepEqual(jsonOf(result).notFound, ['Nope.ofx.bundle']);
+      assert.equal(jsonOf(result).ok, false);
+      assert.match(result.stderr, /^Nope\.ofx\.bundle is not in the plugin folders, so it was not removed\.$/m);
     });
 
-    it('refuses --scans=download where scans cannot be published, before downloading anything', async () => {
+    it('downloads and publishes the film scans with --scans=download, then installs Mottle Works', async () => {
       const result = await world.run(['install', 'mottle-works', '--scans=download']);
-      assert.equal(result.code, 2, result.stderr);
-      assert.match(result.stderr, /Film scan installation is supported on macOS and Windows\. Run again with --scans=FOLDER/);
-      assert.doesNotMatch(result.stderr, /Downloading/);
-      assert.ok(!existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(existsSync(path.join(world.ofxDir, 'Kestrix Mottle Works.ofx.bundle')));
+      assert.deepEqual(readdirSync(world.system.scans).sort(), ['UHD_16mm_GRAIN.mov', 'UHD_35mm_GRAIN.mov', 'UHD_8mm_GRAIN.mov']);
+      const status = jsonOf(await world.run(['scans', 'status', '--json']));
+      assert.equal((status as { ready?: boolean }).ready, true, JSON.stringify(status));
     });
 
     it('says in a sentence that a named scan folder is not there', async () => {

@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { storageFile } from '../../backend/demo-release';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
@@ -14,7 +14,8 @@ before(async () => {
 });
 after(async () => { await m.stop(); });
 
-const scanFolder = () => join(m.home, '.config', 'Kestrix', 'Mottle Works', 'Scans');
+// Linux's published folder, below the fixture's stand-in for "/".
+const scanFolder = () => m.system.scans;
 
 function placeScans(): void {
   mkdirSync(scanFolder(), { recursive: true });
@@ -33,8 +34,29 @@ describe('Mottle Works', () => {
     m.desktop.answers['scan-setup'].push('cancel');
     assert.deepEqual(await m.invoke('install', 'mottle-works', m.token), { cancelled: true, error: 'Cancelled.' });
     assert.deepEqual(m.progress().slice(seen).map((e) => e.phase), ['scan-check', 'error']);
-    // Off macOS and Windows the scans are located, never downloaded to fail at publishing.
-    assert.deepEqual(m.desktop.messageBoxes[boxes].buttons, ['Locate existing folder', 'Cancel']);
+    assert.deepEqual(m.desktop.messageBoxes[boxes].buttons, ['Download scans', 'Locate existing folder', 'Cancel']);
+  });
+
+  test('"Download scans" fetches the set, publishes it with one pkexec prompt, then installs the plugin', async () => {
+    rmSync(scanFolder(), { recursive: true, force: true });
+    const seen = m.progress().length;
+    const prompts = m.elevations.length;
+    m.desktop.answers['scan-setup'].push('download');
+    okAnswer(await m.invoke('install', 'mottle-works', m.token));
+    const phases = [...new Set(m.progress().slice(seen).map((e) => e.phase))];
+    assert.deepEqual(phases, ['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'done']);
+    // One prompt for the scans, one for the plugin.
+    assert.equal(m.elevations.length - prompts, 2);
+    for (const file of m.fx.backend.releaseSet.scans.files) {
+      const published = statSync(join(scanFolder(), file.fileName));
+      assert.equal(published.size, file.size);
+      assert.equal(published.mode & 0o777, 0o644);
+      assert.equal(published.uid, 0);
+    }
+    assert.equal(statSync(scanFolder()).mode & 0o777, 0o755);
+    const after = await m.invoke('getInstalled');
+    assert.equal(after['mottle-works'].scanDataReady, true);
+    assert.equal(after['mottle-works'].scanDataDirectory, scanFolder());
   });
 
   test('with its scans ready, one scan-check comes first, then the plugin installs', async () => {

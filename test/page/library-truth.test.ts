@@ -95,7 +95,7 @@ describe('what the Library tells', () => {
     await idle(host);
     await lookedAt(host, 'restart-after-removal');
     assert.equal(afterInstall, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and Kestrix Dermara.');
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro and to unload Kestrix Dermara.');
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to load Kestrix Emulsa Pro. It also unloads Kestrix Dermara.');
   });
 
   it('release notes the customer opened stay open through repaints; each view opens at its top', async () => {
@@ -123,7 +123,7 @@ describe('what the Library tells', () => {
     await host.page.click('[data-view=library]');
   });
 
-  it('Mottle Works without its scans still offers Uninstall; on Linux its scan line offers no download', async () => {
+  it('Mottle Works without its scans still offers Uninstall; on Linux its scan line offers the download', async () => {
     copyDemoScans(host, sharedScanFolder(host));
     await installDirect(host, MOTTLE);
     removeFolder(sharedScanFolder(host));
@@ -132,10 +132,10 @@ describe('what the Library tells', () => {
     const card = await cardView(host, MOTTLE);
     assert.deepEqual(card.controls.map((c) => c.do), ['install', 'uninstall']);
     assert.equal(card.action, 'Set up film scans Original scans required Uninstall');
-    // The size is the scan manifest's; this Linux host cannot download the set, only locate it.
+    // The size is the scan manifest's; Linux downloads and publishes the set like the other systems.
     const manifest = host.backend.backend.releaseSet.scans.files.reduce((sum, f) => sum + f.size, 0);
     assert.equal(manifest, 540_701);
-    assert.equal(card.scan, 'Original scans: 541 KB, from a folder you already have Locate film scans · Open-source components');
+    assert.equal(card.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
     await host.page.click(button(MOTTLE, 'uninstall'));
     await host.page.click('#modalOk');
     await toastSays(host, 'Kestrix Mottle Works removed.');

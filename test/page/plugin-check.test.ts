@@ -11,7 +11,7 @@ import { assertDemoEffect, effectRow, writeFramePictures } from '../support/demo
 import { buildProbeHost, onlyPlugin, type ProbeHost } from '../support/ofx-probe';
 import { tempDir } from '../support/temp';
 import { seriousViolations } from './support/probe';
-import { DERMARA, EMULSA, openLibrary, toastSays } from './support/library';
+import { copyDemoScans, DERMARA, EMULSA, MOTTLE, openLibrary, toastSays } from './support/library';
 import { openSettings } from './support/settings';
 
 const BUNDLE = 'Kestrix Emulsa Pro.ofx.bundle';
@@ -36,11 +36,17 @@ describe('Linux plugins through the window page', () => {
     await toastSays(host, 'Kestrix Emulsa Pro installed. DaVinci Resolve is running: it loads the new version after you restart it.');
     await host.page.click(`[data-id="${DERMARA}"][data-do="install"]`);
     await toastSays(host, 'Kestrix Dermara installed. DaVinci Resolve is running: it loads the new version after you restart it.');
+    // Mottle Works links a folder of its film scans first (on Linux the scans are located, not published).
+    host.desktop.script.answers['choose-folder'].push(copyDemoScans(host, join(host.home, 'film scans')));
+    await host.page.click(`[data-id="${MOTTLE}"][data-do="scans"]`);
+    await toastSays(host, 'Original film scans linked. Restart DaVinci Resolve to use this folder.');
+    await host.page.click(`[data-id="${MOTTLE}"][data-do="install"]`);
+    await toastSays(host, 'Kestrix Mottle Works installed. DaVinci Resolve is running: it loads the new version after you restart it.');
     assert.deepEqual(readdirSync(join(host.ofxDir, BUNDLE, 'Contents')).sort(), ['Info.plist', 'Linux-x86-64', 'Resources']);
     const frames = tempDir('kx-page-frames-');
     const reports = probe.probeWithFrames(frames, host.ofxDir);
     const table: Record<string, unknown> = {};
-    for (const id of [EMULSA, DERMARA]) {
+    for (const id of [EMULSA, DERMARA, MOTTLE]) {
       const product = host.state.CATALOG?.products.find((p) => p.id === id);
       assert.ok(product);
       const binary = join(host.ofxDir, `${product.name}.ofx.bundle`, 'Contents', 'Linux-x86-64', `${product.name}.ofx`);
@@ -65,7 +71,8 @@ describe('Linux plugins through the window page', () => {
     }));
     assert.deepEqual(shown.host, ['host-running']);
     assert.deepEqual(shown.products, {
-      'mottle-works': ['not-installed'], [EMULSA]: ['location', 'architecture', 'digest', 'loads'], [DERMARA]: ['location', 'architecture', 'digest', 'loads'],
+      [MOTTLE]: ['location', 'architecture', 'digest', 'loads'], [EMULSA]: ['location', 'architecture', 'digest', 'loads'],
+      [DERMARA]: ['location', 'architecture', 'digest', 'loads'],
     });
     assert.equal(await host.page.locator(`#checkOut .check-product[data-id="${DERMARA}"] [data-code="loads"] .check-text`).textContent(),
       'Kestrix Dermara loads in a host and renders a frame (8-bit and 32-bit float).');

@@ -24,7 +24,9 @@ describe('settings view', () => {
   it('draws its six sections in order with the machine, catalog and closing note', async () => {
     const page = host.page;
     assert.equal(await page.locator('#hello').textContent(), 'Settings');
-    assert.equal(await page.locator('#tagline').textContent(), 'Where things live on this machine.');
+    await host.screenshot('newcomer-settings-top');
+    // The subtitle promises nothing the view does not show (it names no data folders).
+    assert.equal(await page.locator('#tagline').textContent(), 'This computer, updates, cleanup and support.');
     assert.deepEqual(await page.locator('.settings .set-label').allTextContents(),
       ['This machine', 'Catalog', 'Plugin cleanup', 'Plugin check', 'Get help', 'Legal & support']);
     assert.equal(await rowText(host, 'System'), `Linux · ${process.arch}`);
@@ -32,7 +34,10 @@ describe('settings view', () => {
     assert.equal(await rowText(host, 'Source'), 'Kestrix online');
     assert.equal(await rowText(host, 'Products'), '3');
     assert.equal(await rowText(host, 'Last error'), null);
-    assert.equal(await page.locator('.set-closing').textContent(), 'Plugins are installed for every user on this computer, so macOS or Windows will ask '
+    await page.locator('.set-closing').scrollIntoViewIfNeeded();
+    await host.screenshot('newcomer-settings-footer');
+    // It names the system the customer is on.
+    assert.equal(await page.locator('.set-closing').textContent(), 'Plugins are installed for every user on this computer, so Linux will ask '
       + 'for an administrator password. Downloads are checked against a SHA-256 checksum before anything is installed.');
     assert.equal(await page.locator('#diagNote').getAttribute('placeholder'), 'e.g. Emulsa Pro installed but does not appear in Resolve');
     assert.equal(await page.locator('#diagNote').getAttribute('spellcheck'), 'true');

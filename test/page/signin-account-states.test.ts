@@ -129,7 +129,8 @@ describe('sign-in card states', () => {
 
 describe('the open-source notice\'s licence', () => {
   it('"Read licence" shows the LGPL that ships with the application in the legal window, with its publisher\'s address', async () => {
-    const host = await openPageHost({ reducedMotion: true, answers: { notice: ['licence'] } });
+    // The Windows build is the one that carries FFmpeg, and with it the licence.
+    const host = await openPageHost({ reducedMotion: true, platform: 'win32', answers: { notice: ['licence'] } });
     try {
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
       const before = host.desktop.script.opened.length;

@@ -3,6 +3,7 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { standInSystemRoot, type SystemRoot } from './system-root';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../backend';
 
@@ -41,6 +42,8 @@ export interface CliWorld {
   home: string;
   tmp: string;
   ofxDir: string;
+  /** The stand-in for "/" where the film scans are published. */
+  system: SystemRoot;
   env: NodeJS.ProcessEnv;
   /** Runs the executable with these arguments (and optional standard input). */
   run(args: string[], options?: { input?: string; env?: NodeJS.ProcessEnv }): Promise<RunResult>;
@@ -66,6 +69,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
   // The backend writes backend.json (address, client key, authority) into its folder, where
   // the development build finds it through KX_DEV_BACKEND_DIR.
   const backend = await startBackend({ dataDir: backendDir, port: 0, ...(options.log ? { log: options.log } : {}) });
+  const system = standInSystemRoot();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -73,6 +77,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
     KX_DEV_BACKEND_DIR: backendDir,
     KX_DEV_BACKEND_ORIGIN: backend.origin,
     KX_DEV_OFX_DIR: ofxDir,
+    KX_DEV_SYSTEM_ROOT: system.dir,
   };
   const start: CliWorld['start'] = (args, options = {}) => {
     const child = spawn(process.execPath, [built.script, ...args], {
@@ -97,7 +102,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
     return outcome(child).finally(() => clearTimeout(stuck));
   };
   return {
-    backend, script: built.script, home, tmp, ofxDir, env, run, start, runOnTerminal,
+    backend, script: built.script, home, tmp, ofxDir, system, env, run, start, runOnTerminal,
     async signIn(email) {
       const sent = await run(['login', '--email', email]);
       if (sent.code !== 0) throw new Error(`login failed: ${sent.stderr}`);
@@ -110,6 +115,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
     async stop() {
       await backend.close();
       built.remove();
+      system.remove();
       rmSync(base, { recursive: true, force: true });
     },
   };

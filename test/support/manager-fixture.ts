@@ -14,6 +14,7 @@ import type { MainState } from '../../src/main/state';
 import type { RequestAnswer, RequestArgs, RequestName } from '../../src/shared/bridge';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
+import { standInSystemRoot, type SystemRoot } from './system-root';
 import type { Runner, RunResult } from '../../src/lib/installer';
 
 export type { PkexecAnswer };
@@ -25,6 +26,8 @@ export interface ManagerFixture {
   wiring: AppWiring;
   root: string;
   ofxDir: string;
+  /** The stand-in for "/" where the film scans are published. */
+  system: SystemRoot;
   home: string;
   tmp: string;
   /** What the next pkexec calls answer (default: authorise). */
@@ -52,6 +55,7 @@ export async function managerFixture(options: ManagerFixtureOptions = {}): Promi
   const home = join(root, 'home');
   const tmp = join(root, 'tmp');
   const ofxDir = join(root, 'OFX', 'Plugins');
+  const system = standInSystemRoot();
   for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
   const pkexec: PkexecAnswer[] = [];
   const elevations: string[][] = [];
@@ -67,7 +71,7 @@ export async function managerFixture(options: ManagerFixtureOptions = {}): Promi
     desktop,
     handlers: (s) => {
       wiring = wireApp(s, desktopHost(desktop), {
-        facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofxDir }, home, tmp },
+        facts: { platform: 'linux', env: { KX_DEV_OFX_DIR: ofxDir, KX_DEV_SYSTEM_ROOT: system.dir }, home, tmp },
         backend: { origin: fx.backend.origin, anonKey: fx.backend.anonKey, ca: fx.backend.caPem },
         elevation: { isRoot: false, runner, tempDir: tmp },
         catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: fx.backend.dataDir }),
@@ -87,13 +91,14 @@ export async function managerFixture(options: ManagerFixtureOptions = {}): Promi
   const token = data.session?.access_token;
   if (!token) throw new Error('No session after sign-up.');
   return {
-    fx, desktop, state, wiring: wiring!, root, ofxDir, home, tmp, pkexec, elevations, token, client, processes,
+    fx, desktop, state, wiring: wiring!, root, ofxDir, system, home, tmp, pkexec, elevations, token, client, processes,
     invoke: <K extends RequestName>(name: K, ...args: RequestArgs<K>) => desktop.invoke(name, args),
     progress: () => desktop.events()
       .filter(([name]) => name === 'installProgress')
       .map(([, payload]) => payload as { id: string; phase: string; pct: number; received?: number; total?: number }),
     stop: async () => {
       await fx.stop();
+      system.remove();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // Another local account (uid 65534, "nobody") for tests that attack a root run: its programs
 // run through setpriv with no groups of root's, and the folders it works in are handed to it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,17 @@ export function runAsNobody(program: string, args: string[], env: NodeJS.Process
 /** Runs a Node.js script as the other account to its end. */
 export function nodeAsNobody(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): { status: number | null; stdout: string; stderr: string } {
   return runAsNobody(process.execPath, ['-e', script, ...args], env);
+}
+
+/**
+ * Runs a Node.js script as the other account without blocking this process, for attacks on a
+ * server that answers from this very process.
+ */
+export function nodeAsNobodyAsync(script: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile('setpriv', [...AS_NOBODY, process.execPath, '-e', script, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH, ...env } },
+      (error, stdout, stderr) => resolve({ status: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr }));
+  });
 }
 
 /** Starts a Node.js script as the other account, running until it is stopped. */

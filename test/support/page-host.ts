@@ -42,6 +42,7 @@ import type { AppOptions, AppWiring } from '../../src/main/app-handlers';
 import type { MainState } from '../../src/main/state';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
+import { standInSystemRoot, type SystemRoot } from './system-root';
 import type { ProxySetting } from '../../src/lib/proxy';
 import { windowProxy } from '../../src/hosts/chromium/window-proxy';
 
@@ -93,6 +94,8 @@ export interface PageHost {
   home: string;
   tmp: string;
   ofxDir: string;
+  /** The stand-in for "/" where the film scans are published. */
+  system: SystemRoot;
   pageDir: string;
   pkexec: PkexecAnswer[];
   elevations: string[][];
@@ -148,6 +151,8 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const ofxDir = join(root, 'OFX', 'Plugins');
     const pageDir = join(root, 'page');
     for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
+    const system = standInSystemRoot();
+    cleanups.push(() => system.remove());
 
     const backend = await backendFixture();
     cleanups.push(() => backend.stop());
@@ -199,7 +204,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const pkexec: PkexecAnswer[] = [];
     const elevations: string[][] = [];
     const main = startChromiumManager(desktop, {
-      facts: { platform: options.platform ?? 'linux', env: { KX_DEV_OFX_DIR: ofxDir }, home, tmp },
+      facts: { platform: options.platform ?? 'linux', env: { KX_DEV_OFX_DIR: ofxDir, KX_DEV_SYSTEM_ROOT: system.dir }, home, tmp },
       backend: { origin: backend.backend.origin, anonKey: backend.backend.anonKey, ca: backend.backend.caPem },
       elevation: { isRoot: false, runner: fakePkexec(pkexec, elevations), tempDir: tmp },
       // What a development build for this backend pins: the demo set's key and the backend's own.
@@ -213,7 +218,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const page = await win.pageReady();
     return {
       page, win, desktop, state: main.state, wiring: main.wiring, choresEnded: main.choresEnded, backend, account,
-      root, home, tmp, ofxDir, pageDir, pkexec, elevations,
+      root, home, tmp, ofxDir, system, pageDir, pkexec, elevations,
       screenshot: async (name) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });
         const path = join(SCREENSHOT_DIR, `${name}.png`);

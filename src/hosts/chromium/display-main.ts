@@ -2,7 +2,8 @@
 // development backend (what `npm start` runs when there is a display). Run from the sources:
 //   node dist/chromium/display-main.js [--page=DIR] [--screenshot=FILE] [kestrix://…]
 // --page names a built page folder (default dist/renderer); --screenshot writes a picture of
-// the window once the page has left its splash. Closing the window ends the run.
+// the window once the page has left its splash, and then ends the run with status 0. Closing
+// the window ends the run.
 //
 // One window per data folder: a start while another runs for the same folder hands its
 // arguments (a sign-in callback among them) to the running window and exits with status 0.
@@ -151,6 +152,10 @@ async function main(): Promise<void> {
     mkdirSync(dirname(resolve(shot)), { recursive: true });
     writeFileSync(resolve(shot), seen.png);
     say(`Screenshot of the window (${seen.outer[0]}×${seen.outer[1]}) written to ${resolve(shot)}.`);
+    // The picture was what this run was asked for: the window closes, the kept session with it
+    // written out, and the run ends.
+    stop();
+    return;
   }
   void followScreens(win, screen);
 }

@@ -9,14 +9,14 @@ export const COMMANDS = [
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load' | 'proxy' | 'ca-file';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load' | 'proxy' | 'ca-file' | 'force';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256', 'proxy', 'ca-file']);
 // The network's settings hold for every command that reaches the service.
 const NETWORK_FLAGS: ReadonlySet<FlagName> = new Set(['proxy', 'ca-file']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load', 'proxy', 'ca-file']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load', 'proxy', 'ca-file', 'force']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -25,7 +25,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit'],
+  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit', 'force'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
@@ -64,6 +64,8 @@ export interface ParsedArgs {
   kit: string | null;
   /** `install --kit DIR --allow-older-kit`: install from a kit older than the catalog in use. */
   allowOlderKit: boolean;
+  /** `--force`: install again a product that is installed and intact. */
+  force: boolean;
   /** `kit export --platform mac|win|linux`. */
   platform: string | null;
   /** `kit export --scans`: put the film scans in the kit too. */
@@ -91,7 +93,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
     kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, load: false,
-    proxy: null, caFile: null,
+    proxy: null, caFile: null, force: false,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -145,6 +147,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'help') parsed.help = true;
       else if (flag === 'verbose') parsed.verbose = true;
       else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
+      else if (flag === 'force') parsed.force = true;
       else if (flag === 'dry-run') parsed.dryRun = true;
       else if (flag === 'check') parsed.check = true;
       else if (flag === 'load') parsed.load = true;

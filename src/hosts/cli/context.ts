@@ -16,7 +16,7 @@ import { ProgressView, progressEvents } from './progress';
 import { cliRequestTable, type CliRequestTable } from './request-table';
 import { ServiceGate, serviceDeadlines, type Deadlines } from './service-gate';
 import { missingFolder, resolveFolder, TerminalDialogs } from './terminal-dialogs';
-import { shownText } from './shown-text';
+import { commandLineWords, shownText } from './shown-text';
 import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
@@ -91,12 +91,12 @@ export class Context {
     // Sentences for a person are wrapped to the terminal's width; anything else gets them whole.
     // Catalog and service words reach every kind of line: none may carry a control character.
     const toScreen = (text: string) => {
-      const shown = terminalText(text);
+      const shown = terminalText(commandLineWords(text));
       return io.stderr.isTTY && io.stderr.columns ? wrapText(shown, io.stderr.columns) : shown;
     };
     this.deadlines = serviceDeadlines(io.env);
     this.out = {
-      line: (text) => { if (!json) io.stdout.write(`${terminalText(text)}\n`); },
+      line: (text) => { if (!json) io.stdout.write(`${terminalText(commandLineWords(text))}\n`); },
       note: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       error: (text) => { io.stderr.write(`${toScreen(text)}\n`); },
       detail: (text) => { if (args.verbose) io.stderr.write(`  (detail) ${terminalText(text)}\n`); },
@@ -114,6 +114,7 @@ export class Context {
       { write: (text) => io.stderr.write(text), isTTY: !!io.stderr.isTTY },
       (id) => terminalText(this.names.get(id) ?? id),
       asksForRights(),
+      args.kit !== null,
     );
   }
 

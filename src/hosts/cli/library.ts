@@ -1,6 +1,6 @@
 // How the command line words a product's state, from the catalog entry and the installed list.
 import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
-import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
+import { MOTTLE_WORKS, scanSizeText, scansToFetchText } from '../../shared/film-scans';
 
 export { MOTTLE_WORKS };
 
@@ -41,9 +41,10 @@ export function canUninstall(word: StateWord): boolean {
   return word === 'installed' || word === 'newer installed' || word === 'update' || word === 'repair';
 }
 
-/** The Mottle Works scan line, with the scan set's size from the catalog. */
-export function scanLine(installed: InstalledState | undefined, scanSize: number): string {
+/** The Mottle Works scan line, with the scan set's size from the catalog; a kit's scans are copied from it. */
+export function scanLine(installed: InstalledState | undefined, scanSize: number, kitHasScans = false): string {
   if (installed?.scanDataReady) return `Original scans ready${installed.scanDataDirectory ? ` in ${installed.scanDataDirectory}` : ''}`;
+  if (kitHasScans && installed?.scanDataDownloadable !== false && scanSize > 0) return `Original scans: ${scanSizeText(scanSize)}, copied from the kit`;
   return scansToFetchText(scanSize, installed?.scanDataDownloadable !== false);
 }
 

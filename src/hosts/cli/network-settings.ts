@@ -2,9 +2,10 @@
 // `kestrix-manager settings ca-file PEM` keeps for later runs, in the data directory beside the
 // session (folder 0700, file 0600, replaced atomically). A proxy is never saved: its address may
 // carry a password, which stays in the environment or on the command line of the run.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { keepPrivateDirSync } from '../../lib/private-dir';
 
 export const NETWORK_SETTINGS_FILE = 'network-settings.json';
 
@@ -26,12 +27,13 @@ export function readNetworkSettings(dataDir: string): NetworkSettings {
 
 /** Replaces the saved settings with `settings`. */
 export function writeNetworkSettings(dataDir: string, settings: NetworkSettings): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  // The folder also holds the session and the install receipt; none of it is for other users.
+  keepPrivateDirSync(dataDir);
   const file = path.join(dataDir, NETWORK_SETTINGS_FILE);
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
     writeFileSync(temp, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    chmodSync(temp, 0o600);
     renameSync(temp, file);
   } finally {
     rmSync(temp, { force: true });

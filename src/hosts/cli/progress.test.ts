@@ -7,7 +7,7 @@ const MB = 1048576;
 
 describe('progress', () => {
   it('labels phases as the Library does', () => {
-    assert.deepEqual(['waiting', 'scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map(phaseLabel),
+    assert.deepEqual(['waiting', 'scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map((p) => phaseLabel(p)),
       ['Waiting for the other change…', 'Checking scans', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
   });
 
@@ -21,6 +21,9 @@ describe('progress', () => {
     assert.equal(progressLine('X', { phase: 'download', pct: 0, received: 0, total: 6573 }, false), 'X: Downloading 0% 0 KB / 6 KB');
     assert.equal(progressLine('X', { phase: 'download', pct: 1, received: 6573, total: 6573 }, false), 'X: Downloading 100% 6 KB / 6 KB');
     assert.equal(progressLine('X', { phase: 'scan-download', pct: 1.7, received: 1, total: 0 }, false), 'X: Downloading scans 100%');
+    // From a kit nothing is downloaded: its files are copied.
+    assert.equal(progressLine('X', { phase: 'download', pct: 1, received: 6573, total: 6573 }, false, false, true), 'X: Copying from the kit 100% 6 KB / 6 KB');
+    assert.equal(progressLine('X', { phase: 'scan-download', pct: 0.5, received: 3072, total: 6144 }, false, false, true), 'X: Copying scans from the kit 50% 3 KB / 6 KB');
   });
 
   it('says "authorising" only where the system asks for rights', () => {

@@ -4,16 +4,16 @@
 import { WAITING_FOR_OTHER_CHANGE, type InstallPhase, type InstallProgress } from '../../shared/bridge';
 import { eventPort, type EventPort } from '../../main/events';
 
-/** Phase labels, as the Library shows them. */
-export function phaseLabel(phase: InstallPhase | 'remove' | string): string {
+/** Phase labels, as the Library shows them; from a kit the "downloads" are copies of its files. */
+export function phaseLabel(phase: InstallPhase | 'remove' | string, fromKit = false): string {
   switch (phase) {
     case 'waiting': return WAITING_FOR_OTHER_CHANGE;
     case 'scan-check': return 'Checking scans';
-    case 'scan-download': return 'Downloading scans';
+    case 'scan-download': return fromKit ? 'Copying scans from the kit' : 'Downloading scans';
     case 'scan-install': return 'Installing scans';
     case 'install': return 'Installing';
     case 'remove': return 'Removing';
-    default: return 'Downloading';
+    default: return fromKit ? 'Copying from the kit' : 'Downloading';
   }
 }
 
@@ -49,8 +49,9 @@ export function progressLine(
   event: Pick<InstallProgress, 'phase' | 'pct' | 'received' | 'total'>,
   bar: boolean,
   asksAuthorisation = true,
+  fromKit = false,
 ): string {
-  const label = `${name}: ${phaseLabel(event.phase)}`;
+  const label = `${name}: ${phaseLabel(event.phase, fromKit)}`;
   if (!determinate(event.phase)) {
     const elevated = event.phase === 'install' || event.phase === 'scan-install';
     return elevated && asksAuthorisation ? `${label} (authorising…)` : label;
@@ -83,6 +84,8 @@ export class ProgressView {
     private readonly nameOf: (id: string) => string,
     /** Whether installing asks the system for rights (not when already root or elevated). */
     private readonly asksAuthorisation = true,
+    /** Whether the releases come from an offline kit (copied, not downloaded). */
+    private readonly fromKit = false,
   ) {}
 
   /** Shows one install-progress event. */
@@ -96,7 +99,7 @@ export class ProgressView {
     if (determinate(event.phase) && !(typeof event.total === 'number' && event.total > 0) && !event.received) return;
     const name = this.nameOf(event.id);
     if (this.out.isTTY) {
-      this.out.write(`\r\x1b[2K${progressLine(name, event, true, this.asksAuthorisation)}`);
+      this.out.write(`\r\x1b[2K${progressLine(name, event, true, this.asksAuthorisation, this.fromKit)}`);
       this.drawn = true;
       this.lastPhase = event.phase;
       return;
@@ -106,12 +109,12 @@ export class ProgressView {
     if (event.phase !== this.lastPhase) {
       this.lastPhase = event.phase;
       this.lastQuarter = quarter;
-      this.out.write(`${progressLine(name, event, false, this.asksAuthorisation)}\n`);
+      this.out.write(`${progressLine(name, event, false, this.asksAuthorisation, this.fromKit)}\n`);
       return;
     }
     if (quarter > this.lastQuarter) {
       this.lastQuarter = quarter;
-      this.out.write(`${progressLine(name, event, false, this.asksAuthorisation)}\n`);
+      this.out.write(`${progressLine(name, event, false, this.asksAuthorisation, this.fromKit)}\n`);
     }
   }
 

@@ -17,7 +17,22 @@ export function isSentence(message: string): boolean {
  */
 export function shownText(message: string): string | null {
   if (!isSentence(message)) return null;
-  return message
-    .replace(/Please refresh the Library and try again\./g, 'Run the command again.')
-    .replace(/Refresh the Library and try again\./g, 'Run the command again.');
+  return commandLineWords(message);
+}
+
+// What the Manager's shared sentences tell a person at the window, and what the command line
+// tells instead: there is no Library to refresh and no button to send a code with.
+const WINDOW_WORDS: ReadonlyArray<[RegExp, string]> = [
+  [/Please refresh the Library and try again\./g, 'Run the command again.'],
+  [/Refresh the Library and (?:try again|retry)\./g, 'Run the command again.'],
+  [/Refresh the Library and check again\./g, 'Run kestrix-manager doctor again.'],
+  [/ Refresh the Library; this Manager/g, ' This Manager'],
+  [/Send a new one\./g, 'Ask for a new one with kestrix-manager login --email ADDRESS.'],
+];
+
+/** A sentence in the command line's words: window actions become commands. */
+export function commandLineWords(text: string): string {
+  let words = text;
+  for (const [window, terminal] of WINDOW_WORDS) words = words.replace(window, terminal);
+  return words;
 }

@@ -71,7 +71,7 @@ describe('TerminalDialogs without a terminal', () => {
 
   it('offers only a folder where scans cannot be published, and refuses --scans=download there', async () => {
     await assert.rejects(dialogs(noTerminal, { scans: 'download' }).d.ask(LOCATE_BOX),
-      (e: unknown) => e instanceof NeedsAnswerError && /^Film scan installation is supported on macOS and Windows\. Run again with --scans=FOLDER/.test(e.message));
+      (e: unknown) => e instanceof NeedsAnswerError && /^Film scan installation is supported on macOS, Windows and Linux\. Run again with --scans=FOLDER/.test(e.message));
     await assert.rejects(dialogs(noTerminal).d.ask(LOCATE_BOX), (e: unknown) => e instanceof Error && !e.message.includes('--scans=download'));
     const { d } = dialogs(noTerminal, { scans: `'${here}/film scans'` });
     assert.equal(await d.ask(LOCATE_BOX), 'locate');

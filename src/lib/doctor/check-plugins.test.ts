@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkPlugins, type CheckWorld, type FindingCode } from './index';
 import type { InstallerProduct } from '../installer';
@@ -87,6 +87,11 @@ describe('the plugin doctor', () => {
         m.world.env = { OFX_PLUGIN_PATH: `/nowhere:${extra}` };
       },
       codes: ['not-installed', 'copy'], says: /^Another copy of Kestrix Emulsa Pro \(version 3\.4\.0\) is in .*studio-plugins\/deep\. A host loads the highest version/ },
+    { name: 'an empty binary', set: (m) => { place(m.ofx, 'Linux-x86-64', Buffer.alloc(0)); },
+      codes: ['location', 'wrong-architecture', 'no-binary'], says: /^The plugin binary of Kestrix Emulsa Pro at .* is empty or not a file\. Install it again from the Library\.$/ },
+    { name: 'a FIFO in the binary\'s place, which no check waits on',
+      set: (m) => { const file = place(m.ofx, 'Linux-x86-64', elf); rmSync(file); execFileSync('mkfifo', [file]); },
+      codes: ['location', 'wrong-architecture', 'no-binary'], says: /is empty or not a file/ },
     { name: 'a copy in a folder "@" hides, which hosts skip', set: (m) => { place(m.ofx, 'Linux-x86-64', elf); place(join(m.ofx, '@Disabled'), 'Linux-x86-64', elf); },
       codes: ['location', 'architecture', 'digest'] },
     { name: 'the beta build installed while the stable channel is chosen',

@@ -1,5 +1,6 @@
 // The plugin doctor: for each product, what keeps an installed plugin from showing in DaVinci
 // Resolve on this computer. Each finding is one sentence that says what to do about it.
+import { constants } from 'node:fs';
 import { open, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
@@ -135,8 +136,10 @@ async function plistVersion(bundlePath: string): Promise<string | null> {
 }
 
 async function readHead(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  // Without waiting, and only from a plain file: a FIFO in the binary's place would hang the check.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
+    if (!(await handle.stat()).isFile()) return Buffer.alloc(0);
     const buf = Buffer.alloc(HEADER_BYTES);
     const { bytesRead } = await handle.read(buf, 0, HEADER_BYTES, 0);
     return buf.subarray(0, bytesRead);
@@ -254,6 +257,8 @@ async function checkProduct(
       code: 'digest-mismatch', level: 'problem',
       text: `The binary of ${name} does not match the published ${product.version} build. Repair it from the Library (or run kestrix-manager install ${product.id}).`,
     });
+  } else if (inspection.integrity === 'missing') {
+    findings.push({ code: 'no-binary', level: 'problem', text: `The plugin binary of ${name} at ${binary} is empty or not a file. Install it again from the Library.` });
   } else {
     findings.push({ code: 'digest-unknown', level: 'note', text: `The catalog gives no checksum for ${name}'s binary, so it could not be compared. Refresh the Library and check again.` });
   }

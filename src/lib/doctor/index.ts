@@ -1,5 +1,6 @@
-// The plugin doctor: binary header readers and the findings per product (whether the host runs
-// is the installer's own check, handed in).
+// The plugin doctor: binary header readers, the needed-library lookup, the load check (the
+// probe run in a process of its own) and the findings per product (whether the host runs is
+// the installer's own check, handed in).
 export { readBinaryHeader, describeHeader, HEADER_BYTES } from './binary-header';
 export type { BinaryArch, BinaryHeader } from './binary-header';
 export { checkPlugins, headerFits } from './check-plugins';

@@ -19,6 +19,8 @@ export function safeDirectory(folder: unknown, platform: NodeJS.Platform = proce
 
 /** The macOS shared scan folder, the only target its install script accepts. */
 export const MAC_SHARED_SCANS = '/Library/Application Support/Kestrix/Mottle Works/Scans';
+/** The Linux shared scan folder: read by every account's plugin, written only as root. */
+export const LINUX_SHARED_SCANS = '/usr/share/kestrix/mottle-works';
 /** Stands in for the Windows common application data folder when computed on another system. */
 export const WINDOWS_PROGRAMDATA_STAND_IN = 'C:\\ProgramData';
 
@@ -66,6 +68,7 @@ export function defaultScanDirectory(
     }
     return path.win32.join(common, 'Kestrix', 'Mottle Works', 'Scans');
   }
+  if (platform === 'linux') return LINUX_SHARED_SCANS;
   return path.posix.join(dataDir({ platform }), 'Mottle Works', 'Scans');
 }
 

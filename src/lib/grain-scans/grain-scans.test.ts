@@ -50,7 +50,8 @@ describe('shared scan folder', () => {
     assert.equal(defaultScanDirectory('darwin'), '/Library/Application Support/Kestrix/Mottle Works/Scans');
     assert.equal(defaultScanDirectory('win32', 'D:\\Data'), 'D:\\Data\\Kestrix\\Mottle Works\\Scans');
     assert.equal(defaultScanDirectory('win32'), 'C:\\ProgramData\\Kestrix\\Mottle Works\\Scans');
-    assert.match(defaultScanDirectory('linux'), /\/\.config\/Kestrix\/Mottle Works\/Scans$/);
+    assert.equal(defaultScanDirectory('linux'), '/usr/share/kestrix/mottle-works');
+    assert.match(defaultScanDirectory('freebsd'), /\/\.config\/Kestrix\/Mottle Works\/Scans$/);
   });
 
   it('looks the Windows folder up once when it succeeds, again after a failure', () => {

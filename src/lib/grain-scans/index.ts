@@ -23,7 +23,7 @@ export type { ScanStatus, ScanSetupProgress };
 export { SCANS } from '../scan-manifest';
 export type { ScanFile, ScanManifest } from '../scan-manifest';
 export {
-  createCommonAppDataLookup, defaultScanDirectory, MAC_SHARED_SCANS, nearestExistingAncestor, safeDirectory,
+  createCommonAppDataLookup, defaultScanDirectory, LINUX_SHARED_SCANS, MAC_SHARED_SCANS, nearestExistingAncestor, safeDirectory,
   WINDOWS_PROGRAMDATA_STAND_IN, type CommonAppDataQuery,
 } from './folders';
 export { probeProcess, type ProcessProbe } from './lock';

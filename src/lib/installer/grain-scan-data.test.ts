@@ -1,13 +1,17 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createScanStore, MAC_SHARED_SCANS } from '../grain-scans';
+import { createScanStore, LINUX_SHARED_SCANS, MAC_SHARED_SCANS } from '../grain-scans';
 import { downloadScan } from '../scan-download';
 import { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 import { runElevatedMac } from './elevate-darwin';
+import { runElevatedLinux } from './elevate-linux';
+import { CancelledError } from './errors';
+import { fakePkexec, type PkexecAnswer } from '../../../test/support/fake-elevation';
+import { standInSystemRoot, type SystemRoot } from '../../../test/support/system-root';
 import { scanSet, startStorage, tempDir, writeScans, type StorageServer } from '../../../test/support/scan-fixtures';
 import { installMacToolStandIns } from '../../../test/support/mac-tools';
 import { trustingRequest } from '../../../test/support/tls';
@@ -48,11 +52,19 @@ describe('installGrainScanData checks before any elevation', () => {
       { message: 'UHD_8mm_GRAIN.mov differs from the original scan. Choose the original full scan folder.' });
   });
 
-  it('supports only macOS and Windows', async () => {
-    const store = cachedStore('linux');
+  it('supports macOS, Windows and Linux only', async () => {
+    const store = cachedStore('freebsd');
     const target = join(tempDir(), 'Scans');
-    await assert.rejects(installGrainScanData(store.downloadDir(), target, { platform: 'linux', store, manifest, sharedDirectory: target }),
-      { message: 'Film scan installation is supported on macOS and Windows.' });
+    await assert.rejects(installGrainScanData(store.downloadDir(), target, { platform: 'freebsd', store, manifest, sharedDirectory: target }),
+      { message: 'Film scan installation is supported on macOS, Windows and Linux.' });
+  });
+
+  it('on Linux accepts only the fixed published folder below the system root', async () => {
+    const store = cachedStore('linux');
+    for (const [target, systemRoot] of [['/tmp/Scans', ''], [`/srv${LINUX_SHARED_SCANS}`, ''], [LINUX_SHARED_SCANS, '/srv']]) {
+      await assert.rejects(installGrainScanData(store.downloadDir(), target, { platform: 'linux', store, manifest, systemRoot, runElevatedLinux: refuse }),
+        { message: 'Invalid film scan installation location.' });
+    }
   });
 
   it('runs the Windows script through the Windows runner and verifies the target it filled', async () => {
@@ -144,6 +156,74 @@ describe('download setup through the real macOS script', () => {
     assert.equal(existsSync(store.pointer()), false);
     for (const f of fixtures) assert.equal(existsSync(join(store.downloadDir(), f.record.fileName)), true);
     chmodSync(join(volume, 'Library', 'Application Support', 'Kestrix'), 0o755);
+    storage.requests.length = 0;
+    assert.equal((await store.install(functions)).ready, true);
+    assert.equal(storage.requests.length, 0, 'the cached files were reused');
+  });
+});
+
+describe('download setup through the real Linux script', () => {
+  let storage: StorageServer;
+  const systems: SystemRoot[] = [];
+  before(async () => { storage = await startStorage(fixtures); });
+  after(async () => {
+    for (const system of systems) system.remove();
+    await storage.close();
+  });
+
+  function setup(pkexec: PkexecAnswer[], calls: string[][], isRoot = false) {
+    const system = standInSystemRoot();
+    systems.push(system);
+    const store = createScanStore({ root: join(system.dir, 'user', 'Mottle Works'), target: system.scans, manifest, platform: 'linux' });
+    const elevation = { isRoot, runner: fakePkexec(pkexec, calls), tempDir: join(system.dir, 'user') };
+    const promote = (s: string, t: string) => installGrainScanData(s, t, {
+      platform: 'linux', store, manifest, systemRoot: system.dir,
+      runElevatedLinux: (body) => runElevatedLinux(body, elevation),
+    });
+    const request = trustingRequest();
+    const grant = async (file: { id: string }) => {
+      const fx = fixtures.find((f) => f.record.id === file.id);
+      if (!fx) throw new Error('no such scan');
+      return { url: storage.urlFor(fx.record), path: fx.record.path, sha256: fx.record.sha256, size: fx.record.size };
+    };
+    return { system, store, functions: { resolveAsset: grant, promote, download: (o: Parameters<typeof downloadScan>[0]) => downloadScan({ ...o, request, host: storage.host }) } };
+  }
+
+  it('downloads, publishes with one pkexec prompt, records the published folder and clears the cache', async () => {
+    const calls: string[][] = [];
+    const { system, store, functions } = setup([], calls);
+    assert.deepEqual(await store.install(functions), { ready: true, directory: system.scans, totalSize: manifest.totalSize });
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0][0], '/bin/sh');
+    assert.equal(readFileSync(store.pointer(), 'utf8'), `${system.scans}\n`);
+    for (const f of fixtures) {
+      assert.deepEqual(readFileSync(join(system.scans, f.record.fileName)), f.bytes);
+      assert.equal(existsSync(join(store.downloadDir(), f.record.fileName)), false);
+    }
+  });
+
+  it('runs the script directly, with no prompt, when already root', async () => {
+    const calls: string[][] = [];
+    const { system, store, functions } = setup([], calls, true);
+    assert.equal((await store.install(functions)).ready, true);
+    assert.deepEqual(calls, []);
+    assert.equal(readdirSync(system.scans).length, 3);
+  });
+
+  it('a dismissed authentication dialog cancels, keeping the verified cache and no pointer', async () => {
+    const { system, store, functions } = setup(['dismiss'], []);
+    await assert.rejects(store.install(functions), (e: unknown) => e instanceof CancelledError);
+    assert.equal(existsSync(store.pointer()), false);
+    assert.equal(existsSync(system.scans), false);
+    for (const f of fixtures) assert.equal(existsSync(join(store.downloadDir(), f.record.fileName)), true);
+  });
+
+  it('reports what the script refused, and publishes once the system folder is mended', async () => {
+    const { system, store, functions } = setup([], []);
+    chmodSync(join(system.dir, 'usr', 'share'), 0o775);
+    await assert.rejects(store.install(functions), { message: 'A scan destination ancestor is writable by other users' });
+    assert.equal(existsSync(store.pointer()), false);
+    chmodSync(join(system.dir, 'usr', 'share'), 0o755);
     storage.requests.length = 0;
     assert.equal((await store.install(functions)).ready, true);
     assert.equal(storage.requests.length, 0, 'the cached files were reused');

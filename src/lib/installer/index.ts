@@ -31,7 +31,7 @@ export {
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
 export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
 export { ofxDirsWin, ofxDirsAll, ofxCacheFiles, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
-export { installGrainScanData, SCAN_INSTALL_PROMPT } from './grain-scan-data';
+export { installGrainScanData, publishesScans, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';
 export { scanKestrix, KX_BUNDLE_RE, KX_DEV_BUNDLE_RE, isSuiteBundleName } from './bundle-scan';
 export type { BundleFinding } from './bundle-scan';

@@ -30,6 +30,16 @@ export function kitFileProblem(relative: string, state: Exclude<KitFileState, 'o
   }
 }
 
+/** The sentence for a kit file that a check found wrong: nothing was installed or discarded by looking. */
+export function kitFileFinding(relative: string, state: Exclude<KitFileState, 'ok'>): string {
+  switch (state) {
+    case 'missing': return `The kit is missing ${relative}. Export the kit again, or copy it over whole.`;
+    case 'not-a-file': return `${relative} in the kit is not a plain file, so it cannot be used.`;
+    case 'size': return `${relative} in the kit has the wrong size: it is incomplete or damaged. Export the kit again, or copy that file over.`;
+    default: return `${relative} in the kit does not match the catalog's checksum: it is damaged or was changed. Export the kit again, or copy that file over.`;
+  }
+}
+
 /** Raised for a kit file that cannot be used; carries its state. */
 export class KitFileError extends Error {
   constructor(readonly relative: string, readonly state: Exclude<KitFileState, 'ok'>) {
@@ -83,7 +93,8 @@ export interface KitCopy {
 
 async function openSource(full: string, relative: string): Promise<fsp.FileHandle> {
   try {
-    return await fsp.open(full, FS.O_RDONLY | O_NOFOLLOW);
+    // Without waiting: a FIFO in the file's place would block the open until a writer came.
+    return await fsp.open(full, FS.O_RDONLY | FS.O_NONBLOCK | O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new KitFileError(relative, 'missing');

@@ -105,7 +105,7 @@ async function readOptional(dir: string, name: string, limit: number): Promise<s
 async function readSmall(dir: string, name: string, limit: number, unreadable: string): Promise<Buffer> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(kitFilePath(dir, name), FS.O_RDONLY | (FS.O_NOFOLLOW ?? 0));
+    handle = await fsp.open(kitFilePath(dir, name), FS.O_RDONLY | FS.O_NONBLOCK | (FS.O_NOFOLLOW ?? 0));
   } catch {
     throw new Error(unreadable);
   }
@@ -144,6 +144,10 @@ function expectedFiles(manifest: KitManifest, catalog: DecoratedCatalog): KitFil
 
 /** Opens the kit in `dir`, refusing it whole on any broken rule. */
 export async function openKit(dir: string, options: OpenKitOptions = {}): Promise<Kit> {
+  // A mistyped or unmounted folder is told as such, not as a kit without its manifest.
+  const folder = await fsp.stat(dir).catch(() => null);
+  if (!folder) throw new Error(`There is no kit folder at ${dir}. Check the path (is the kit's drive connected?) and try again.`);
+  if (!folder.isDirectory()) throw new Error(`${dir} is a file, not a kit folder. Name the folder that holds kit.json.`);
   let parsed: unknown;
   try {
     parsed = JSON.parse((await readSmall(dir, KIT_MANIFEST, MAX_MANIFEST_BYTES, MANIFEST_UNREADABLE)).toString('utf8'));

@@ -3,11 +3,13 @@
 // folder from the volume root down to the target is owned by the system, not writable by
 // ordinary users and not a link, repeats that proof before each change, stages and re-verifies
 // the copies, and swaps them into place keeping the previous folder until the swap succeeded.
-// This file checks what goes into either script; mac.ts and windows.ts write them.
+// On Linux the same shape is a POSIX script run as root through pkexec.
+// This file checks what goes into each script; mac.ts, linux.ts and windows.ts write them.
 import { randomUUID } from 'node:crypto';
-import { MAC_SHARED_SCANS } from '../grain-scans';
+import { LINUX_SHARED_SCANS, MAC_SHARED_SCANS } from '../grain-scans';
 import { SCANS, type ScanManifest } from '../scan-manifest';
 import { macScanPayload, macScript } from './mac';
+import { linuxScanPayload, linuxScript } from './linux';
 import { windowsScript } from './windows';
 
 /** Options of `scanInstallScript`. */
@@ -22,12 +24,21 @@ export interface ScanInstallScriptOptions {
    * is then this folder followed by the shared scan folder; the chain is still checked from "/".
    */
   volumeRoot?: string;
-  /** macOS only: the tool search path the script sets for itself. */
+  /** macOS and Linux: the tool search path the script sets for itself. */
   toolPath?: string;
+  /**
+   * Linux only: the folder that stands for "/", '' in production; the fixed target is then
+   * this folder followed by the published folder, and the chain is still checked from "/".
+   */
+  systemRoot?: string;
+  /** Linux only: the one owner besides root that a stand-in's ancestors may have. */
+  owner?: number;
 }
 
 /** The search path a macOS install script runs with, whatever its caller's environment held. */
 export const MAC_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
+/** The search path a Linux publishing script runs with. */
+export const LINUX_TOOL_PATH = '/usr/bin:/bin:/usr/sbin:/sbin';
 
 /** A staging token: 16 to 40 characters, each a hexadecimal digit or a hyphen. */
 export const STAGING_TOKEN = /^[0-9A-Fa-f-]{16,40}$/;
@@ -36,7 +47,12 @@ export const STAGING_TOKEN = /^[0-9A-Fa-f-]{16,40}$/;
 export function scanInstallScript(options: ScanInstallScriptOptions): string {
   const s = settle(options);
   if (s.platform === 'win32') return windowsScript(s.source, s.target, s.manifest, s.token);
+  if (s.platform === 'linux') return linuxScript(s.source, linuxPlaces(s), s.manifest, s.token);
   return macScript(s.source, s.volumeRoot, s.manifest, s.token, s.toolPath);
+}
+
+function linuxPlaces(s: ReturnType<typeof settle>) {
+  return { systemRoot: s.volumeRoot, owner: s.owner, toolPath: s.toolPath };
 }
 
 /**
@@ -46,6 +62,7 @@ export function scanInstallScript(options: ScanInstallScriptOptions): string {
 export function scanInstallPayloads(options: ScanInstallScriptOptions): string[] {
   const s = settle(options);
   if (s.platform === 'win32') return [];
+  if (s.platform === 'linux') return [linuxScanPayload(s.source, linuxPlaces(s), s.manifest, s.token)];
   return [macScanPayload(s.source, s.volumeRoot, s.manifest, s.token, s.toolPath)];
 }
 
@@ -57,8 +74,14 @@ function settle(options: ScanInstallScriptOptions) {
   const platform = options.platform ?? process.platform;
   const manifest = options.manifest ?? SCANS;
   checkManifest(manifest);
-  const common = { source: options.source, target: options.target, manifest, token };
+  const common = { source: options.source, target: options.target, manifest, token, owner: 0 };
   if (platform === 'win32') return { ...common, platform, volumeRoot: '', toolPath: '' };
+  if (platform === 'linux') {
+    // "volumeRoot" here is the stand-in for "/"; as on macOS, root rights go only to the fixed folder.
+    const systemRoot = options.systemRoot ?? '';
+    if (options.target !== systemRoot + LINUX_SHARED_SCANS) throw new Error('Invalid shared film scan destination.');
+    return { ...common, platform, volumeRoot: systemRoot, owner: options.owner ?? 0, toolPath: options.toolPath ?? LINUX_TOOL_PATH };
+  }
   if (platform !== 'darwin') throw new Error('Unsupported film scan installation platform.');
   const volumeRoot = options.volumeRoot ?? '';
   // Only the fixed shared folder is ever written with root rights, never one handed in.

@@ -292,7 +292,7 @@ describe('scanInstallScript generation', () => {
     assert.match(scanInstallScript(good), /\.Scans-stage-[0-9a-f-]{36}/);
   });
   it('refuses another platform and another macOS target', () => {
-    assert.throws(() => scanInstallScript({ ...good, platform: 'linux' }), { message: 'Unsupported film scan installation platform.' });
+    assert.throws(() => scanInstallScript({ ...good, platform: 'freebsd' }), { message: 'Unsupported film scan installation platform.' });
     for (const target of ['/tmp/Scans', `${MAC_SHARED_SCANS}/`, '/Library/Application Support/Kestrix/Mottle Works/../Scans']) {
       assert.throws(() => scanInstallScript({ ...good, target }), { message: 'Invalid shared film scan destination.' });
     }

@@ -46,10 +46,11 @@ async function accessToken(): Promise<string | null> {
   }
 }
 
-/** What an install of the product does now: a damaged build is repaired, not installed or updated. */
-function installWord(id: string): 'installed' | 'repaired' {
+/** What an install of the product does now: a damaged build is repaired, an older one updated. */
+function installWord(id: string): 'installed' | 'updated' | 'repaired' {
   const s = STATE.installed[id];
-  return s?.broken === true || isRepair(s) ? 'repaired' : 'installed';
+  if (s?.broken === true || isRepair(s)) return 'repaired';
+  return s?.installed === true && s.updateAvailable === true ? 'updated' : 'installed';
 }
 
 /**

@@ -6,3 +6,8 @@ import { STATE, type RestartChange } from '../state';
 export function noteRestart(name: string, change: RestartChange): void {
   STATE.needsRestart.set(name, change);
 }
+
+/** The customer has read the restart note: it goes until a later change asks for a restart again. */
+export function dismissRestart(): void {
+  STATE.needsRestart.clear();
+}

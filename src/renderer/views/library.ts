@@ -208,14 +208,16 @@ function listed(names: string[]): string {
   return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
-/** The restart note's words after the bold "Restart DaVinci Resolve": what it will load and unload. */
+/**
+ * The restart note's words after the bold "Restart DaVinci Resolve": what it will load and
+ * unload, the unloads in a sentence of their own so the names' "and" is the only one.
+ */
 export function restartWhat(changes: ReadonlyMap<string, 'load' | 'unload'>): string {
   const loads = [...changes].filter(([, c]) => c === 'load').map(([name]) => name);
   const unloads = [...changes].filter(([, c]) => c === 'unload').map(([name]) => name);
-  const parts: string[] = [];
-  if (loads.length > 0) parts.push(`to load ${listed(loads)}`);
-  if (unloads.length > 0) parts.push(`to unload ${listed(unloads)}`);
-  return `${parts.join(' and ')}.`;
+  if (loads.length === 0) return `to unload ${listed(unloads)}.`;
+  if (unloads.length === 0) return `to load ${listed(loads)}.`;
+  return `to load ${listed(loads)}. It also unloads ${listed(unloads)}.`;
 }
 
 /** A message as the middle of a sentence: without the full stop it may end with. */
@@ -225,14 +227,15 @@ function clause(text: string): string {
 
 const NOTE_ICON = '<svg class="note-icon" viewBox="0 0 16 16" aria-hidden="true"><path d="M8 1.8 15 14H1L8 1.8Z"/><path d="M8 6.2v3.6M8 11.6v.1"/></svg>';
 
-function noteHtml(kind: string, body: string): string {
-  return `<div class="note note-warn" data-note="${kind}">${NOTE_ICON}<p>${body}</p></div>`;
+function noteHtml(kind: string, body: string, after = ''): string {
+  return `<div class="note note-warn" data-note="${kind}">${NOTE_ICON}<p>${body}</p>${after}</div>`;
 }
 
 function notesAboveCards(): string {
   const notes: string[] = [];
   if (STATE.needsRestart.size > 0) {
-    notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> ${esc(restartWhat(STATE.needsRestart))}`));
+    notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> ${esc(restartWhat(STATE.needsRestart))}`,
+      '<button type="button" class="note-close" data-do="dismiss-restart" aria-label="Dismiss the restart note" title="Dismiss"><svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8"/></svg></button>'));
   }
   const n = STATE.oldPlugins.length;
   if (n > 0) {

@@ -10,9 +10,14 @@ import { STATE } from '../state';
 import { managerUpdateAvailable } from './banner';
 import { pluginCheckSection } from './plugin-check';
 
-export const SETTINGS_TAGLINE = 'Where things live on this machine.';
-export const CLOSING_NOTE = 'Plugins are installed for every user on this computer, so macOS or Windows will ask for an administrator password. '
-  + 'Downloads are checked against a SHA-256 checksum before anything is installed.';
+export const SETTINGS_TAGLINE = 'This computer, updates, cleanup and support.';
+
+/** The closing note, naming the system that asks for the administrator password. */
+export function closingNote(platform: string | undefined): string {
+  const system = platform === 'macOS' || platform === 'Windows' || platform === 'Linux' ? platform : 'the system';
+  return `Plugins are installed for every user on this computer, so ${system} will ask for an administrator password. `
+    + 'Downloads are checked against a SHA-256 checksum before anything is installed.';
+}
 
 function row(label: string, valueHtml: string): string {
   return `<div class="set-row"><span class="set-k">${esc(label)}</span><div class="set-v">${valueHtml}</div></div>`;
@@ -122,6 +127,6 @@ export function paintSettings(info: Partial<DiagnosticsInfo>, beta: boolean): vo
       ${pluginCheckSection()}
       ${helpSection()}
       ${legalSection(appVersion)}
-      <p class="set-closing">${esc(CLOSING_NOTE)}</p>
+      <p class="set-closing">${esc(closingNote(STATE.machine.platform))}</p>
     </div>`);
 }

@@ -83,9 +83,9 @@ export function leaveBrokenBundle(host: PageHost, bundleName: string): string {
   return bundle;
 }
 
-/** The folder the scan store uses for the shared film scans by default. */
+/** The folder the scan store uses for the shared film scans by default (Linux's, below the stand-in root). */
 export function sharedScanFolder(host: PageHost): string {
-  return join(host.home, '.config', 'Kestrix', 'Mottle Works', 'Scans');
+  return host.system.scans;
 }
 
 /** Copies the demo film scans into a folder. */

@@ -1,7 +1,7 @@
 // kestrix-manager bundles and purge: the plugin bundles found in the OFX folders, and removing old ones.
 import type { BundleEntry } from '../../../shared/bridge';
 import { UsageError } from '../args';
-import { EXIT_CANCELLED, EXIT_OK } from '../exit-codes';
+import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK } from '../exit-codes';
 import { table } from '../library';
 import { answerExit, confirm, failed, type Command } from './shared';
 
@@ -51,9 +51,10 @@ export const purge: Command = async (ctx) => {
   }
   const { removed } = result;
   for (const name of removed) ctx.out.line(`Removed ${name}.`);
-  // A name that was not there is fine for a deployment script, but it was not removed.
+  // A name that was not there was not removed: the run did not do what it was asked, and a
+  // deployment script must be able to tell (a typed name, a bundle in another folder).
   const notFound = names.filter((name) => !removed.includes(name));
-  for (const name of notFound) ctx.out.line(`Not found, left alone: ${name}`);
+  for (const name of notFound) ctx.out.error(`${name} is not in the plugin folders, so it was not removed.`);
   if (removed.length === 0 && names.length === 0) ctx.out.line('Nothing to remove.');
-  return { code: EXIT_OK, doc: { ...result, notFound } };
+  return { code: notFound.length > 0 ? EXIT_FAILURE : EXIT_OK, doc: { ...result, ok: notFound.length === 0, notFound } };
 };

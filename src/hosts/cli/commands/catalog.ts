@@ -41,7 +41,7 @@ export const status: Command = async (ctx) => {
   for (const line of table([['PRODUCT', 'INSTALLED', 'CATALOG', 'STATE'], ...rows])) ctx.out.line(line);
   for (const p of products) {
     if (p.error) ctx.out.line(`${p.name}: ${p.error}`);
-    if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id], answer.products.find((q) => q.id === p.id)?.scanSize ?? 0)}`);
+    if (p.id === MOTTLE_WORKS) ctx.out.line(`${p.name}: ${scanLine(installed[p.id], answer.products.find((q) => q.id === p.id)?.scanSize ?? 0, !!ctx.kit?.files.some((f) => f.entry.kind === 'scan'))}`);
   }
   if (answer.keyId) ctx.out.line(`Catalog signed by key ${answer.keyId}, serial ${answer.serial ?? '-'}.`);
   const hostRunning = Object.values(installed).some((e) => e.hostRunning === true);

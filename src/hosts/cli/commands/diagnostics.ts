@@ -10,7 +10,7 @@ import { checkNetwork } from './net-check';
 export const diagnostics: Command = async (ctx) => {
   const info = await ctx.call('diagnostics');
   const lines: Array<[string, string]> = [
-    ['Manager', info.appVersion], ['Computer', info.name], ['Machine id', info.id ?? 'none'],
+    ['Manager', info.appVersion], ['Computer', info.name], ['Machine id', info.id ?? 'not available on this computer'],
     ['System', `${info.platform} ${info.arch}`], ['Plugin folder', `${info.pluginDir}${info.pluginDirExists ? '' : ' (missing)'}`],
     ['Data folder', info.dataDir],
     ['Install receipt', Object.keys(info.receipt ?? {}).join(', ') || 'empty'],

@@ -3,13 +3,14 @@
 // sequence in a process of its own. Ends with status 1 when something keeps a plugin from loading.
 import type { Finding } from '../../../shared/bridge';
 import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
-import { failed, type Command } from './shared';
+import { failed, requireKnownIds, type Command } from './shared';
 
 const MARK: Readonly<Record<Finding['level'], string>> = { ok: 'ok     ', note: 'note   ', warn: 'warning', problem: 'problem' };
 
 export const doctor: Command = async (ctx) => {
   const answer = await ctx.loadCatalog();
   if (answer.source === 'none') return failed(ctx, answer.error ?? 'No catalog available.');
+  requireKnownIds(ctx, ctx.args.operands);
   const check = await ctx.call('checkPlugins', ctx.args.operands, ctx.args.load ? 'load' : 'headers');
   if (check.ok !== true) return failed(ctx, check.error);
   for (const f of check.findings) ctx.out.line(`${MARK[f.level]}  ${f.text}`);

@@ -4,7 +4,8 @@ import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type Exit
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { messageOf } from '../../../lib/errors';
 import type { Context } from '../context';
-import { accountFailed, answerExit, confirm, failed, installedList, needIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
+import { accountFailed, answerExit, confirm, failed, installedList, needIds, requireKnownIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
+import { stateWord } from '../library';
 
 /** The refusal of a kit whose catalog is not the one the studio compared. */
 export function kitDigestDiffers(actual: string, expected: string): string {
@@ -32,11 +33,23 @@ export const install: Command = async (ctx) => {
   const refused = kitDigestRefusal(ctx);
   if (refused) return failed(ctx, refused, EXIT_FAILURE, digestOf);
   if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
+  requireKnownIds(ctx, ids);
+  // What is installed and intact is left as it is, unless --force asks for it again.
+  const installedNow = ctx.args.force || ctx.names.size === 0 ? {} : await installedList(ctx);
   // A kit needs no session: its files are held to its catalog, not granted.
   const account = ctx.kit ? null : await ctx.account();
   const results: Array<Record<string, unknown>> = [];
   let code: ExitCode = EXIT_OK;
   for (const id of ids) {
+    const name = ctx.nameOf(id);
+    const entry = installedNow[id];
+    const product = ctx.catalog?.products.find((p) => p.id === id);
+    const scansWanted = id === MOTTLE_WORKS && (entry?.scanDataReady === false || (ctx.args.scans !== null && ctx.args.scans !== 'download'));
+    if (product && entry && stateWord(product, entry) === 'installed' && !scansWanted) {
+      ctx.out.line(`${entry.version ? `${name} ${entry.version}` : name} is installed and intact; nothing was downloaded. Use --force to install it again.`);
+      results.push({ id, ok: true, intact: true, version: entry.version ?? null });
+      continue;
+    }
     let token: string | null = null;
     if (account) {
       try {
@@ -47,7 +60,6 @@ export const install: Command = async (ctx) => {
       // Downloads are granted to a signed-in account; nothing is started without one.
       if (!token && !account.unavailable && ctx.names.has(id)) return failed(ctx, SIGN_IN_TO_DOWNLOAD, EXIT_FAILURE, { results });
     }
-    const name = ctx.nameOf(id);
     // A folder named for the scans is linked (after its full verification) even when scans
     // are set up already; the install's own scan step then finds them ready.
     const scanFolder = id === MOTTLE_WORKS && ctx.names.has(id) && ctx.args.scans && ctx.args.scans !== 'download' ? ctx.args.scans : null;
@@ -93,6 +105,7 @@ export const install: Command = async (ctx) => {
 export const uninstall: Command = async (ctx) => {
   const ids = needIds(ctx, 'uninstall');
   await ctx.loadCatalog();
+  requireKnownIds(ctx, ids);
   const results: Array<Record<string, unknown>> = [];
   let code: ExitCode = EXIT_OK;
   const installed = ctx.names.size ? await installedList(ctx) : {};

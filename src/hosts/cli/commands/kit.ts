@@ -6,7 +6,7 @@ import { PRODUCT_DEFINITIONS, acceptedSerial, type TrustRecord } from '../../../
 import { pinnedCatalogKeys } from '../../../lib/catalog-keys';
 import { messageOf } from '../../../lib/errors';
 import { downloadVerified, fetchText } from '../../../lib/download';
-import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../../../lib/kit';
+import { KIT_PLATFORMS, kitFileFinding, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../../../lib/kit';
 import { downloadScan, type ScanRequest } from '../../../lib/scan-download';
 import { catalogUrlAt } from '../../../main/catalog-request';
 import { hostFacts } from '../../../main/locations';
@@ -102,7 +102,7 @@ async function verifyCommand(ctx: Context, operands: string[]): Promise<CommandR
     const state = await kitFileState(dir, file.entry.path, file.expected);
     files.push({ path: file.entry.path, product: file.entry.product, size: file.expected.size, state, ok: state === 'ok' });
     if (state === 'ok') ctx.out.line(`ok      ${file.entry.path}`);
-    else ctx.out.error(`FAILED  ${kitFileProblem(file.entry.path, state)}`);
+    else ctx.out.error(`FAILED  ${kitFileFinding(file.entry.path, state)}`);
   }
   const ignored = await unlistedFiles(kit);
   for (const name of ignored) ctx.out.note(`Not listed in the manifest, ignored: ${name}`);

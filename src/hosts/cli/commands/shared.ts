@@ -52,6 +52,18 @@ export function needIds(ctx: Context, verb: string): string[] {
   return ctx.args.operands;
 }
 
+/**
+ * Holds the named ids to the loaded catalog: a name it does not have is a usage error that
+ * lists the ids it has, before anything is asked, downloaded or removed.
+ */
+export function requireKnownIds(ctx: Context, ids: readonly string[]): void {
+  if (ctx.names.size === 0) return;
+  const unknown = ids.filter((id) => !ctx.names.has(id));
+  if (unknown.length === 0) return;
+  const named = unknown.map((id) => `"${id}"`).join(', ');
+  throw new UsageError(`${named} ${unknown.length === 1 ? 'is not a product' : 'are not products'} of the catalog. Its products are: ${[...ctx.names.keys()].join(', ')}.`);
+}
+
 export const SIGN_IN_TO_DOWNLOAD = 'Sign in to download Kestrix plugins: kestrix-manager login --email ADDRESS.';
 
 /**
