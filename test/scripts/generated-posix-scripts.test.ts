@@ -27,7 +27,8 @@ const MAC_ELEVATED = ['macos install', 'macos uninstall', 'macos cleanup', 'maco
 const EXPECTED_POSIX = [
   ...MAC_ELEVATED, ...MAC_ELEVATED.flatMap((n) => [`${n} (applescript)`, `${n} (jxa)`]),
   'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', 'macos elevation command (do shell script)',
-  'linux install', 'linux uninstall', 'linux cleanup', 'linux recovery',
+  'linux install', 'linux uninstall', 'linux cleanup', 'linux recovery', 'linux film-scan publishing',
+  'linux film-scan publishing, payload 1 (flock /bin/sh -c)',
 ];
 
 for (const value of hostileFor('posix')) {

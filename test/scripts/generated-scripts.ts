@@ -12,7 +12,7 @@ import {
   winInstallScript, recoveryLines, type Runner, type InstallerProduct, type RecoveryStep,
 } from '../../src/lib/installer';
 import { scanInstallPayloads, scanInstallScript } from '../../src/lib/scan-install';
-import { MAC_SHARED_SCANS, POWERSHELL_COMMON_APP_DATA } from '../../src/lib/grain-scans/folders';
+import { LINUX_SHARED_SCANS, MAC_SHARED_SCANS, POWERSHELL_COMMON_APP_DATA } from '../../src/lib/grain-scans/folders';
 import { fakePowerShell, osaError, type Call } from '../support/fake-elevation';
 import type { HostileValue } from './hostile-values';
 
@@ -166,12 +166,15 @@ export async function posixScripts(base: string, value: HostileValue): Promise<G
       platform, ofxPluginDir: ofx, receiptPath, elevate: e, alive: dead, unprompted: async () => true,
     }));
 
+    // The film scans: the script, and the part it hands to /bin/sh -c under the install lock.
+    const options = platform === 'darwin'
+      ? { source: join(root, 'Library', 'Caches', 'Kestrix', h, 'scans'), target: MAC_SHARED_SCANS, platform, token: TOKEN }
+      : { source: join(root, '.cache', 'Kestrix', h, 'scans'), target: LINUX_SHARED_SCANS, platform, token: TOKEN };
+    const payloads = scanInstallPayloads(options);
+    await collect('film-scan publishing', scanInstallScript(options), 'Kestrix Manager is installing the original film scans.', [], payloads);
+    const locker = platform === 'darwin' ? 'lockf' : 'flock';
+    payloads.forEach((payload, i) => sh(`film-scan publishing, payload ${i + 1} (${locker} /bin/sh -c)`, payload, [options.source]));
     if (platform === 'darwin') {
-      // The film scans: the script, and the part it hands to /bin/sh -c under the install lock.
-      const options = { source: join(root, 'Library', 'Caches', 'Kestrix', h, 'scans'), target: MAC_SHARED_SCANS, platform, token: TOKEN };
-      const payloads = scanInstallPayloads(options);
-      await collect('film-scan publishing', scanInstallScript(options), 'Kestrix Manager is installing the original film scans.', [], payloads);
-      payloads.forEach((payload, i) => sh(`film-scan publishing, payload ${i + 1} (lockf /bin/sh -c)`, payload, [options.source]));
       // What the password dialog's shell runs: osascript hands the command to /bin/sh -c.
       const scriptPath = join(temp, 'kx-elev-AbC123', 'action.sh');
       sh('elevation command (do shell script)', macShellCommand(scriptPath), [scriptPath]);
