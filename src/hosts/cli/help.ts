@@ -50,6 +50,7 @@ Options:
   --scans=download | --scans=FOLDER
                 answer Mottle Works' film scan question: download them, or use FOLDER
   --beta        use the beta release channel
+  --force       install again a product that is installed and intact (install leaves it otherwise)
   --kit DIR     install (or show status) from an offline kit instead of the network
   --catalog-sha256 HEX
                 with --kit (install, apply): go on only when the kit's catalog has this SHA-256
