@@ -200,14 +200,15 @@ describe('Linux scan publishing script under /bin/sh', { concurrency: 6 }, () =>
   it('fails a second run at once while the install lock is held', async () => {
     const t = tree({ existing: true });
     mkdirSync(t.parent, { recursive: true });
-    const holder = spawn('/usr/bin/flock', [t.lock, '/bin/sh', '-c', 'echo held; sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    // The holder outlives a slow run; it is ended below, and may be gone already by then.
+    const holder = spawn('/usr/bin/flock', [t.lock, '/bin/sh', '-c', 'echo held; sleep 600'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
     try {
       const r = await runLinux(t);
       assert.equal(r.status, 75);
       assertPreviousKept(t);
     } finally {
-      if (holder.pid) process.kill(-holder.pid, 'SIGTERM');
+      try { if (holder.pid) process.kill(-holder.pid, 'SIGTERM'); } catch { /* already gone */ }
       holder.stdout.destroy();
     }
   });
