@@ -153,6 +153,15 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
     const system = standInSystemRoot();
     cleanups.push(() => system.remove());
+    if (options.platform === 'win32') {
+      // A main process told it runs on Windows names its data folder with Windows paths, which
+      // this system reads as names in the working folder: that folder is the host's own meanwhile.
+      const working = process.cwd();
+      const windowsRoot = join(root, 'cwd');
+      mkdirSync(windowsRoot);
+      process.chdir(windowsRoot);
+      cleanups.push(() => process.chdir(working));
+    }
 
     const backend = await backendFixture();
     cleanups.push(() => backend.stop());
