@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "a4f7b60b64f56163e13c0a6b59ff81c713fc3785d87631ec1da1baa3202953eb",
-  "signature": "PnMtkcR/Bao8cA2IYq90sLoVgPWWhGGLbqNrj1iaINpLWY+nFq/7GOLkiJ0SdSnQKSrck873L40F417WLIcJCA=="
+  "catalogSha256": "c82b698913feb7df229b6680bb210f8cd17d54f0bf48205d789316a1e1927756",
+  "signature": "4bf1xuLz3grXgoHS5lDzRlD8S/Ut2Sf17TPJb9b+2g3/lQp/bEvDFHaCINIuHMCLp2INIg3Vo/9CUuXWqRUIDQ=="
 }

@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "04fa3dc3317d716ed9339aed024e4efc357ed674f36d570a3f9878c2ac33e540",
-  "signature": "BlziwQfKrSXPUZCoIENEgZDYahD11T9TRqpIrZyhCF627apmh8UGGhw4RzY8ZN6OPjaNPzWaKKBOiiT+zZaBBA=="
+  "catalogSha256": "368487d91d16391f1779343787ceaa9961eb205821723460c1a9b9d85d0cbefe",
+  "signature": "Qq6IDKBxpmsWHDubtK5N610C6eICrDJ0SaY+Q+ELow0hMxbMeuOEkdbcVNmDerFV87FXhkXNXmalmwhh+xiSDw=="
 }

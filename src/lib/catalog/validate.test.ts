@@ -409,7 +409,7 @@ describe('earlier releases', () => {
     { profile: MAC, name: 'earlier releases of the macOS-only Dermara', edit: withEarlier(() => undefined, MAC, 'dermara'), ok: true },
     { profile: WIN, name: 'earlier releases of the Windows-only Dermara', edit: withEarlier(() => undefined, WIN, 'dermara'), ok: true },
     { name: 'a list that is an object', edit: onProduct('emulsa-pro', 'previous', { version: '3.0.2' }), ok: false },
-    { name: 'a list of 21 releases', edit: withEarlier((l, d) => {
+    { name: 'a list of 21 releases', edit: withEarlier((_l, d) => {
       productOf(d, 'emulsa-pro').previous = Array.from({ length: 21 }, (_, i) => earlierRelease('emulsa-pro', `3.0.${20 - i}`));
     }), ok: false },
     { name: 'an entry that is not an object', edit: withEarlier((l) => { l.push('2.8.0' as unknown as Loose); }), ok: false },
