@@ -1,10 +1,12 @@
 // The locations the request handlers act on, read afresh for every request. A development
-// build may point the OFX plug-in folder (KX_DEV_OFX_DIR) and the data folder with the receipt,
-// the session and the caches (KX_DEV_DATA_DIR) elsewhere, so that tests and a newcomer's first
-// run keep to folders of their own; a production build never reads either.
+// build may point the OFX plug-in folder (KX_DEV_OFX_DIR), the data folder with the receipt,
+// the session and the caches (KX_DEV_DATA_DIR) and the folder of kept plugin versions
+// (KX_DEV_KEPT_DIR) elsewhere, so that tests and a newcomer's first run keep to folders of
+// their own; a production build reads none of these.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { ofxCacheRoots, ofxDirsAll, ofxDirsWin, type AnyElevationWorld, type DetectWorld, type InstallerWorld, type PurgeWorld } from '../lib/installer';
-import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
+import path from 'node:path';
+import { dataDir, downloadsDir, keptBundlesDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
 
 export interface Locations {
   ofxPluginDir: string;
@@ -17,6 +19,8 @@ export interface Locations {
   ofxDirsWin: string[];
   /** The roots of DaVinci Resolve's plug-in cache below this process's home folder. */
   ofxCacheRoots: string[];
+  /** The root-only folder of the bundles updates replaced, kept for a revert. */
+  keptDir: string;
 }
 
 /** The development setting naming the data folder. */
@@ -34,6 +38,10 @@ export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = 
   const env = facts.env ?? process.env;
   const devOfx = profile === 'development' ? env.KX_DEV_OFX_DIR : undefined;
   const own = devOfx && devOfx.trim() ? devOfx : null;
+  // A development run with its own OFX folder keeps its replaced bundles beside that folder,
+  // never in the machine's own folder, unless it names one.
+  const devKept = profile === 'development' ? env.KX_DEV_KEPT_DIR : undefined;
+  const keptDir = devKept && devKept.trim() ? devKept : own ? path.join(path.dirname(own), 'Kestrix Kept Plugins') : keptBundlesDir(facts);
   return {
     ofxPluginDir: own ?? ofxPluginDir(facts),
     dataDir: dataDir(facts),
@@ -42,6 +50,7 @@ export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = 
     scanDirs: own ? [own] : ofxDirsAll(facts),
     ofxDirsWin: ofxDirsWin(facts),
     ofxCacheRoots: ofxCacheRoots(facts),
+    keptDir,
   };
 }
 
@@ -67,5 +76,6 @@ export function installerWorld(
     elevation,
     ofxDirsWin: () => locations.ofxDirsWin,
     ofxCacheRoots: () => locations.ofxCacheRoots,
+    keptDir: locations.keptDir,
   };
 }

@@ -1,8 +1,9 @@
 // The POSIX shell text of an install and of a removal. An install copies the new bundle to a
 // staging name in the same OFX folder (so every rename stays on one file system), makes it
 // readable, checks the staged binary, then sets the old bundle aside by rename, renames the
-// staged one into place and only then removes the set-aside copy. A host holding the old binary
-// open keeps running it; a host scanning the folder sees the old bundle or the new one, whole.
+// staged one into place and only then removes the set-aside copy (or keeps it: kept-copy.ts).
+// A host holding the old binary open keeps running it; a host scanning the folder sees the old
+// bundle or the new one, whole.
 import { shq } from '../quoting';
 import { swapName } from './swap-names';
 import { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
@@ -19,6 +20,10 @@ export interface PosixInstallPlan {
   sha256: string;
   stamp: string;
   platform: NodeJS.Platform;
+  /** Checks run before the copy; they may stop the script with `kx_fail MESSAGE`. */
+  beforeCopy?: readonly string[];
+  /** Run once the new bundle is in place, with the replaced one set aside in "$kx_prev"; never fail the script. */
+  afterSwap?: readonly string[];
 }
 
 /** A path below `dir` whose entry name carries the running script's own process id. */
@@ -56,6 +61,7 @@ export function posixInstallScript(plan: PosixInstallPlan): string {
     // Each step's own error text is dropped: the customer gets the one sentence of kx_fail.
     'trap kx_undo EXIT',
     'trap \'exit 1\' HUP INT TERM',
+    ...(plan.beforeCopy ?? []),
     `mkdir -p "$kx_dir" 2>/dev/null || ${fail(MSG_COPY_FAILED)}`,
     `cp -R ${shq(plan.source)} "$kx_stage" 2>/dev/null || ${fail(MSG_COPY_FAILED)}`,
     // Resolve runs as the user: it must be able to read a plugin whose archive lost its
@@ -68,6 +74,7 @@ export function posixInstallScript(plan: PosixInstallPlan): string {
     // mv onto an existing folder would move the bundle into it, so the place must be free.
     `{ [ ! -e "$kx_target" ] && [ ! -L "$kx_target" ] && mv "$kx_stage" "$kx_target" 2>/dev/null; } || ${fail(MSG_SWAP_FAILED)}`,
     'trap - EXIT HUP INT TERM',
+    ...(plan.afterSwap ?? []),
     'rm -rf "$kx_prev" || true',
   ].join('\n');
 }
