@@ -125,8 +125,10 @@ export async function installRequest(
   deps: InstallRequestDeps, id: string, accessToken: string | null | undefined, replacing: string | null = null, version: string | null = null,
 ) {
   let product: DecoratedProduct;
+  let channel: DecoratedProduct;
   try {
-    product = releaseToInstall(productById(deps.state, id), version, deps.platform);
+    channel = productById(deps.state, id);
+    product = releaseToInstall(channel, version, deps.platform);
   } catch (err) {
     return toMessage(err);
   }
@@ -138,11 +140,11 @@ export async function installRequest(
   const held = readHolds(locations.receiptPath)[product.id];
   try {
     if (held && version === null) {
-      const found = await detect(product, deps.installerWorld(locations));
+      const found = await detect(channel, deps.installerWorld(locations));
       if (found.installed) return { ok: true as const, installed: true as const, held: true as const, version: found.version ?? held.version, bundlePath: found.bundlePath ?? '', hostRunning: false };
     }
     // One run at a time changes the OFX folders and the receipt: the app, a command line, apply.
-    const done = await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, token, replacing, locations, send));
+    const done = await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, channel, token, replacing, locations, send));
     // A held product moved to a named version stays held, at that version.
     if (held) setHold(locations.receiptPath, product.id, done.version);
     return done;
@@ -155,11 +157,12 @@ export async function installRequest(
 }
 
 async function installSteps(
-  deps: InstallRequestDeps, product: DecoratedProduct, token: string | null, replacing: string | null, locations: Locations,
+  deps: InstallRequestDeps, product: DecoratedProduct, channel: DecoratedProduct, token: string | null, replacing: string | null, locations: Locations,
   send: (phase: InstallProgress['phase'], pct: number, extra?: Partial<InstallProgress>) => void,
 ) {
   const world = deps.installerWorld(locations);
-  const found = await detect(product, world);
+  // Read against the whole channel, so that the bundle in place is known by its own release.
+  const found = await detect(channel, world);
   const movingBack = typeof replacing === 'string' && found.installed && comparePluginVersions(found.version, replacing) === 0;
   if (!movingBack) assertNoDowngrade(found, product.version);
   await deps.ensureGrainScans(product, token);

@@ -1,7 +1,7 @@
 // Runs the built kestrix-manager executable as a child process against the local development
 // backend on loopback, with its own home, temporary and OFX folders.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../backend';
@@ -34,6 +34,18 @@ function outcome(child: ChildProcessWithoutNullStreams): Promise<RunResult> {
   });
 }
 
+/**
+ * A fresh folder every folder above which only root can change, for what the Manager keeps in a
+ * root-only folder of its own: the system's temporary folder is open to every account, so it is
+ * made in the checkout's own scratch folder.
+ */
+export function rootOnlyTempDir(prefix: string): { dir: string; remove(): void } {
+  mkdirSync(path.join(ROOT, '.kx-dev'), { recursive: true, mode: 0o755 });
+  const base = mkdtempSync(path.join(ROOT, '.kx-dev', prefix));
+  chmodSync(base, 0o755);
+  return { dir: base, remove: () => rmSync(base, { recursive: true, force: true }) };
+}
+
 export interface CliWorld {
   backend: RunningBackend;
   /** The built entry script (the client library's own file sits beside it). */
@@ -41,6 +53,8 @@ export interface CliWorld {
   home: string;
   tmp: string;
   ofxDir: string;
+  /** The root-only folder where updates keep the bundle they replaced. */
+  keptDir: string;
   env: NodeJS.ProcessEnv;
   /** Runs the executable with these arguments (and optional standard input). */
   run(args: string[], options?: { input?: string; env?: NodeJS.ProcessEnv }): Promise<RunResult>;
@@ -63,6 +77,8 @@ export async function cliWorld(): Promise<CliWorld> {
   const tmp = path.join(base, 'tmp');
   const ofxDir = path.join(base, 'OFX', 'Plugins');
   for (const dir of [backendDir, home, tmp, ofxDir]) mkdirSync(dir, { recursive: true });
+  const kept = rootOnlyTempDir('kept-');
+  const keptDir = path.join(kept.dir, 'Kept Plugins');
   // The backend writes backend.json (address, client key, authority) into its folder, where
   // the development build finds it through KX_DEV_BACKEND_DIR.
   const backend = await startBackend({ dataDir: backendDir, port: 0 });
@@ -73,6 +89,7 @@ export async function cliWorld(): Promise<CliWorld> {
     KX_DEV_BACKEND_DIR: backendDir,
     KX_DEV_BACKEND_ORIGIN: backend.origin,
     KX_DEV_OFX_DIR: ofxDir,
+    KX_DEV_KEPT_DIR: keptDir,
   };
   const start: CliWorld['start'] = (args, options = {}) => {
     const child = spawn(process.execPath, [built.script, ...args], {
@@ -97,7 +114,7 @@ export async function cliWorld(): Promise<CliWorld> {
     return outcome(child).finally(() => clearTimeout(stuck));
   };
   return {
-    backend, script: built.script, home, tmp, ofxDir, env, run, start, runOnTerminal,
+    backend, script: built.script, home, tmp, ofxDir, keptDir, env, run, start, runOnTerminal,
     async signIn(email) {
       const sent = await run(['login', '--email', email]);
       if (sent.code !== 0) throw new Error(`login failed: ${sent.stderr}`);
@@ -110,6 +127,7 @@ export async function cliWorld(): Promise<CliWorld> {
     async stop() {
       await backend.close();
       built.remove();
+      kept.remove();
       rmSync(base, { recursive: true, force: true });
     },
   };
