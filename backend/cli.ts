@@ -7,6 +7,7 @@
 //   --psql-port N    let psql look into the embedded database on 127.0.0.1:N
 import { join, resolve } from 'node:path';
 import { DEFAULT_PORT, startBackend } from './server';
+import { BACKEND_SOURCE_DIR } from './source-dir';
 
 function argValue(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const port = Number(argValue(args, '--port') ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('The port must be a number from 0 to 65535.');
-  const dataDir = resolve(argValue(args, '--data') ?? join(__dirname, '..', '.kx-dev', 'backend'));
+  const dataDir = resolve(argValue(args, '--data') ?? join(BACKEND_SOURCE_DIR, '..', '.kx-dev', 'backend'));
   const text = argValue(args, '--announce');
   const database = argValue(args, '--database');
   const psqlText = argValue(args, '--psql-port');

@@ -11,7 +11,7 @@ import { SCANS } from '../src/lib/scan-manifest';
 import { CHANNELS, PROFILES, RELEASE_PREFIX, buildDemoReleaseSet, catalogDocument, storageFile,
   type DemoAsset, type DemoReleaseSet } from './demo-release';
 import { shippedCopies } from './shipped-copies';
-import { compileDemoPlugin, versionMajorMinor } from './demo-plugin';
+import { compileDemoPlugin, versionMajorMinor, versionNumbers } from './demo-plugin';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const RUNTIMES: Record<string, RuntimeDescription> = {
@@ -115,7 +115,11 @@ describe('the demo release set', () => {
             // The Linux binary is a real shared object: an ELF image for x86-64 (e_machine 62).
             if (platform === 'linux') assert.deepEqual([readFileSync(binary).readUInt32BE(0), readFileSync(binary).readUInt16LE(18)], [0x7f454c46, 62]);
             const plist = readFileSync(join(out, def.bundle, 'Contents', 'Info.plist'), 'utf8');
-            assert.match(plist, new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${def.pkgId.replace(/\./g, '\\.')}</string>`));
+            // A host's bundle identifier is the plugin's OFX identifier; macOS keeps the package id
+            // by which the Manager reads a macOS bundle's version.
+            const identifier = platform === 'mac' ? def.pkgId : `com.kestrix.${release.id}`;
+            assert.match(plist, new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>${identifier.replace(/\./g, '\\.')}</string>`));
+            assert.match(plist, new RegExp(`<key>CFBundleExecutable</key>\\s*<string>${def.bundle.replace(/\.bundle$/, '').replace(/\./g, '\\.')}</string>`));
             assert.match(plist, new RegExp(`<key>CFBundleShortVersionString</key>\\s*<string>${release.version}</string>`));
           }
         }
@@ -135,7 +139,7 @@ describe('the demo release set', () => {
         assert.equal(earlier.length, 2, `${release.id} ${channel || 'default'}`);
         const binaries = [release, ...earlier].map((r) => r.linux?.ofxSha256);
         assert.equal(new Set(binaries).size, 3, `${release.id}: every release has a binary of its own`);
-        assert.equal(earlier[0].linux?.ofxSha256, sha256(compileDemoPlugin(release.id, earlier[0].version)));
+        assert.equal(earlier[0].linux?.ofxSha256, sha256(compileDemoPlugin(release.id, earlier[0].version, release.name)));
       }
     }
     // The beta channel goes back to the default channel's current release.
@@ -144,11 +148,15 @@ describe('the demo release set', () => {
   });
 
   it('compiles each Linux plugin to the same bytes every time, and a new version to new bytes', () => {
-    const first = compileDemoPlugin('emulsa-pro', '3.2.0');
-    assert.ok(first.equals(compileDemoPlugin('emulsa-pro', '3.2.0')));
-    assert.ok(!first.equals(compileDemoPlugin('emulsa-pro', '3.3.0-beta.2')));
-    assert.ok(!first.equals(compileDemoPlugin('dermara', '3.2.0')));
+    const first = compileDemoPlugin('emulsa-pro', '3.2.0', 'Kestrix Emulsa Pro');
+    assert.ok(first.equals(compileDemoPlugin('emulsa-pro', '3.2.0', 'Kestrix Emulsa Pro')));
+    assert.ok(!first.equals(compileDemoPlugin('emulsa-pro', '3.3.0-beta.2', 'Kestrix Emulsa Pro')));
+    assert.ok(!first.equals(compileDemoPlugin('emulsa-pro', '3.2.1', 'Kestrix Emulsa Pro')), 'the patch number is compiled in');
+    assert.ok(!first.equals(compileDemoPlugin('dermara', '3.2.0', 'Kestrix Dermara')));
     assert.deepEqual(versionMajorMinor('1.10.0-beta.1'), [1, 10]);
+    assert.deepEqual(versionNumbers('1.10.0-beta.1'), [1, 10, 0]);
+    assert.deepEqual(versionNumbers('2.4'), [2, 4, 0]);
+    assert.throws(() => compileDemoPlugin('emulsa-pro', '3.2.0', 'Kestrix "Emulsa"\n'), /cannot be compiled into a demo plugin/);
     const release = set.releases[''][''].find((r) => r.id === 'emulsa-pro');
     assert.equal(sha256(first), release?.linux?.ofxSha256);
   });

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeZip } from './zip';
-import { buildDemoPlugin } from './demo-plugin';
+import { buildDemoPlugin, demoPluginIdentifier } from './demo-plugin';
 
 /** The storage bucket that holds paid downloads (release archives and film scans). */
 export const PAID_BUCKET = 'plugins-paid';
@@ -188,12 +188,15 @@ function demoBytes(header: string, seed: string, size: number): Buffer {
   return out;
 }
 
-function infoPlist(product: ProductEntry, version: string): Buffer {
+// The bundle identifier of a Linux or Windows bundle is the plugin's OFX identifier, as a host
+// reads it from the binary; a macOS bundle keeps the package id, by which the Manager reads the
+// installed version of a macOS bundle from its Info.plist.
+function infoPlist(product: ProductEntry, version: string, platform: PlatformWord): Buffer {
   const executable = product.bundle.replace(/\.bundle$/i, '');
   const pairs: Array<[string, string]> = [
     ['CFBundleDevelopmentRegion', 'English'],
     ['CFBundleExecutable', executable],
-    ['CFBundleIdentifier', product.pkgId],
+    ['CFBundleIdentifier', platform === 'mac' ? product.pkgId : demoPluginIdentifier(product.id)],
     ['CFBundleInfoDictionaryVersion', '6.0'],
     ['CFBundleName', product.name],
     ['CFBundlePackageType', 'BNDL'],
@@ -221,13 +224,13 @@ function buildArchive(product: ProductEntry, version: string, platform: Platform
   const binaryDir = BINARY_FOLDER[platform];
   const flavour = `${product.id} ${version} ${platform}${arm64 ? ' arm64' : ''}`;
   const binary = platform === 'linux'
-    ? buildDemoPlugin(product.id, version)
+    ? buildDemoPlugin(product.id, version, product.name)
     : demoBytes(`KESTRIX DEMO OFX PLUGIN ${flavour}\n`, `binary|${flavour}`, 4096 + (version.length * 97));
   const root = `${product.bundle}/`;
   const zip = writeZip([
     { name: root },
     { name: `${root}Contents/` },
-    { name: `${root}Contents/Info.plist`, data: infoPlist(product, version) },
+    { name: `${root}Contents/Info.plist`, data: infoPlist(product, version, platform) },
     { name: `${root}Contents/${binaryDir}/` },
     { name: `${root}Contents/${binaryDir}/${binaryName}`, data: binary, mode: 0o755 },
     { name: `${root}Contents/Resources/` },

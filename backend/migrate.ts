@@ -6,9 +6,10 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlConnection } from './sql';
+import { BACKEND_SOURCE_DIR } from './source-dir';
 
 /** The folder of the migration files. */
-export const MIGRATIONS_DIR = join(__dirname, 'migrations');
+export const MIGRATIONS_DIR = join(BACKEND_SOURCE_DIR, 'migrations');
 
 /** One migration file. */
 export interface Migration {

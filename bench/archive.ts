@@ -1,17 +1,20 @@
 // The checks a release archive passes before unpacking (re-hash, central directory, counted
-// inflate of every member), printed as a ratio against `unzip` unpacking the same archive in the
-// same invocation. The archive holds random bytes and compressible text, as plugin bundles do.
-// Run: npm run bench:archive  (BENCH_MB=100 and BENCH_ROUNDS=3 by default)
+// inflate of every member), printed as ratios against `unzip` unpacking the same archive and
+// against `unzip -tq` (reading only: it inflates every member and checks its CRC, writing
+// nothing, which is what the checks do) in the same invocation, in rounds whose order
+// alternates, with the load average before and after. The archive holds random bytes and
+// compressible text, as plugin bundles do.
+// Run: npm run bench:archive  (BENCH_MB=100 and BENCH_ROUNDS=5 by default)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkReleaseArchive } from '../src/lib/installer';
-import { makeSource } from './support';
+import { loadAverage, makeSource, spread } from './support';
 
 const size = Number(process.env.BENCH_MB ?? 100) * 1e6;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -29,15 +32,31 @@ async function main(): Promise<void> {
     const data = readFileSync(archive);
     const expected = { size: data.length, sha256: createHash('sha256').update(data).digest('hex'), bundle };
     say(`archive ${(data.length / 1e6).toFixed(0)} MB, unpacked ${(size / 1e6).toFixed(0)} MB`);
-    for (let round = 1; round <= rounds; round++) {
-      let start = process.hrtime.bigint();
-      await checkReleaseArchive(archive, expected);
-      const check = ms(start);
-      start = process.hrtime.bigint();
-      execFileSync('unzip', ['-o', '-q', archive, '-d', join(dir, `out-${round}`)]);
-      const unzip = ms(start);
-      rmSync(join(dir, `out-${round}`), { recursive: true, force: true });
-      say(`round ${round}: checks ${check.toFixed(0)} ms, unzip ${unzip.toFixed(0)} ms, checks/unzip ${(check / unzip).toFixed(2)}`);
+    const contenders: Array<[string, (round: number) => Promise<void>]> = [
+      ['checkReleaseArchive', async () => { await checkReleaseArchive(archive, expected); }],
+      ['unzip -o -q (unpacking)', async (round) => {
+        execFileSync('unzip', ['-o', '-q', archive, '-d', join(dir, `out-${round}`)]);
+      }],
+      ['unzip -tq (reading only)', async () => { execFileSync('unzip', ['-tq', archive], { stdio: 'ignore' }); }],
+    ];
+    const times = new Map(contenders.map(([label]) => [label, [] as number[]]));
+    say(`load average before: ${loadAverage()}`);
+    for (let round = 0; round < rounds; round++) {
+      for (let i = 0; i < contenders.length; i++) {
+        const [label, run] = contenders[(i + round) % contenders.length];
+        const start = process.hrtime.bigint();
+        await run(round);
+        times.get(label)?.push(ms(start));
+        rmSync(join(dir, `out-${round}`), { recursive: true, force: true });
+      }
+    }
+    say(`load average after: ${loadAverage()}`);
+    say(`${rounds} rounds, milliseconds: median (min, max)`);
+    for (const [label, t] of times) say(`  ${label.padEnd(26)} ${spread(t, 0)}`);
+    const ours = times.get('checkReleaseArchive') ?? [];
+    for (const anchor of ['unzip -o -q (unpacking)', 'unzip -tq (reading only)']) {
+      const theirs = times.get(anchor) ?? [];
+      say(`  per-round ratio checks / ${anchor}: ${spread(ours.map((t, i) => t / theirs[i]))}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,13 @@
 //
 // The downloads run twice over: warm, inside this process, and fresh, one new `node` process per
 // round timed from its start to its result, as a customer's command runs; each against Node's
-// receive-only run the same way. The load average is printed before and after every section.
+// receive-only run the same way, and against curl writing the same file (`curl -o FILE`) and
+// writing and hashing it side by side (`curl | tee FILE | openssl dgst`). Every one of them is
+// timed in two cases, in the same rotation: primed, with the file's worth of bytes written
+// through the page cache just before, and idle, with the page cache dropped and the machine left
+// alone for a few seconds before (the customer's case: a download after an idle minute, on a
+// virtual machine that hands idle memory back to its host). BENCH_CASES=primed or idle runs one.
+// The load average is printed before and after every section.
 //
 // Sections (all by default; name some to run only those): download, hash, scans, bundles, cli.
 // Sizes: BENCH_MIB (download and hash, 1024), BENCH_SCAN_FILE_MB (each scan file, 700),
@@ -14,7 +20,7 @@
 // Run: npm run bench (with the kit and archive benchmarks), or
 // npm run bench:core [-- download hash scans bundles cli]
 import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import https from 'node:https';
@@ -24,7 +30,8 @@ import { downloadScan, sha256File, type ScanFileRecord } from '../src/lib/scan-d
 import { createScanStore } from '../src/lib/grain-scans';
 import { scanKestrix } from '../src/lib/installer';
 import {
-  RECEIVE_ONLY_JS, bundleScript, loadAverage, makeSource, median, quote, rssKiB, spread, startFileServer, timeShell, touchPageCache,
+  IDLE_PAUSE_MS, RECEIVE_ONLY_JS, bundleScript, canDropCaches, loadAverage, makeSource, median, prepare, quote, rssKiB, spread, startFileServer, timeShell,
+  type Readiness,
 } from './support';
 
 const MIB = 1024 * 1024;
@@ -35,6 +42,8 @@ const scanSets = listOf(process.env.BENCH_SCAN_SETS ?? '1,3,10');
 const bundleSizes = listOf(process.env.BENCH_BUNDLE_SIZES ?? '1000,10000,100000');
 const bundleCount = Number(process.env.BENCH_BUNDLES ?? 10_000);
 const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+// The download cases to time: both by default (BENCH_CASES=primed or idle for one).
+const downloadCases = (['primed', 'idle'] as const).filter((c) => (process.env.BENCH_CASES ?? 'primed,idle').split(',').includes(c));
 const chosen = process.argv.slice(2);
 const wanted = (section: string) => chosen.length === 0 || chosen.includes(section);
 
@@ -44,18 +53,17 @@ const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9
 interface Contender {
   label: string;
   run: () => Promise<number>;
+  /** Runs untimed ahead of each of this contender's runs. */
+  before?: () => void;
 }
 
-/**
- * Runs every contender once per round in a rotating order; answers each one's times by label.
- * `before` runs untimed ahead of each contender's run.
- */
-async function interleave(contenders: Contender[], before: () => void = () => undefined): Promise<Map<string, number[]>> {
+/** Runs every contender once per round in a rotating order; answers each one's times by label. */
+async function interleave(contenders: Contender[]): Promise<Map<string, number[]>> {
   const times = new Map(contenders.map((c) => [c.label, [] as number[]]));
   for (let round = 0; round < rounds; round++) {
     const order = contenders.map((_c, i) => contenders[(i + round) % contenders.length]);
     for (const c of order) {
-      before();
+      c.before?.();
       times.get(c.label)?.push(await c.run());
     }
   }
@@ -122,7 +130,6 @@ async function downloads(dir: string): Promise<void> {
     const request: HttpsRequestFn = (u, options, cb) => https.request(u, { ...options, agent, ca: tls.ca }, cb);
     const out = join(dir, 'out');
     const record: ScanFileRecord = { id: 'bench', fileName: 'Bench.mov', path: 'Bench-Release.zip', sha256: digest, size: bytes };
-    const growth: Record<string, number[]> = { downloadVerified: [], downloadScan: [] };
     const clean = () => rmSync(out, { recursive: true, force: true });
     const receiveOnly = () => new Promise<number>((done, fail) => {
       const start = process.hrtime.bigint();
@@ -133,9 +140,11 @@ async function downloads(dir: string): Promise<void> {
         res.on('error', fail);
       }).on('error', fail).end();
     });
-    const shellRun = (cmd: string) => async () => {
+    // A shell run that must print `printed` and leave the whole file behind.
+    const shellRun = (cmd: string, printed = digest) => async () => {
       mkdirSync(out, { recursive: true });
-      const t = await timeShell(cmd, digest);
+      const t = await timeShell(cmd, printed);
+      if (statSync(file).size !== bytes) throw new Error(`"${cmd}" wrote a file of the wrong size.`);
       clean();
       return t;
     };
@@ -147,48 +156,51 @@ async function downloads(dir: string): Promise<void> {
     };
     const file = join(out, 'reference.zip');
     const curl = `curl -s --fail --cacert ${quote(caFile)} ${quote(url)}`;
-    const times = await interleave([
-      { label: 'Node receive-only', run: receiveOnly },
-      { label: 'fresh Node receive-only', run: async () => timeNode(['-e', RECEIVE_ONLY_JS], childEnv) },
-      { label: 'curl -s URL > /dev/null', run: async () => { const s = process.hrtime.bigint(); execFileSync('/bin/sh', ['-c', `${curl} > /dev/null`]); return elapsed(s); } },
-      { label: 'curl -o FILE && openssl dgst', run: shellRun(`${curl} -o ${quote(file)} && openssl dgst -sha256 ${quote(file)}`) },
-      { label: 'curl | tee FILE | openssl dgst', run: shellRun(`${curl} | tee ${quote(file)} | openssl dgst -sha256`) },
-      {
-        label: 'downloadVerified',
-        run: async () => {
-          const m = await measured(() => downloadVerified({ url, destDir: out, fileName: 'ours.zip', sha256: digest, expectedSize: bytes }, () => undefined, { request }));
-          growth.downloadVerified.push(m.growthMiB);
-          clean();
-          return m.seconds;
-        },
-      },
-      {
-        label: 'downloadScan',
-        run: async () => {
-          const m = await measured(() => downloadScan({ asset: record, url, directory: out, request, host: '127.0.0.1', onProgress: () => undefined }));
-          growth.downloadScan.push(m.growthMiB);
-          clean();
-          return m.seconds;
-        },
-      },
-      { label: 'fresh downloadVerified', run: fresh('downloadVerified') },
-      { label: 'fresh downloadScan', run: fresh('downloadScan') },
-    // The file's worth of bytes through the page cache before each run, so that no writer pays
-    // alone for memory the machine gave away while a run before it wrote nothing.
-    ], () => touchPageCache(join(dir, 'touched'), bytes));
+    const ourRun = (name: 'downloadVerified' | 'downloadScan', readiness: Readiness) => async () => {
+      const m = await measured(() => (name === 'downloadVerified'
+        ? downloadVerified({ url, destDir: out, fileName: 'ours.zip', sha256: digest, expectedSize: bytes }, () => undefined, { request })
+        : downloadScan({ asset: record, url, directory: out, request, host: '127.0.0.1', onProgress: () => undefined })));
+      growth[`${name}, ${readiness}`] = [...growth[`${name}, ${readiness}`] ?? [], m.growthMiB];
+      clean();
+      return m.seconds;
+    };
+    const growth: Record<string, number[]> = {};
+    const base: Array<{ label: string; run: (readiness: Readiness) => () => Promise<number> }> = [
+      { label: 'Node receive-only', run: () => receiveOnly },
+      { label: 'fresh Node receive-only', run: () => async () => timeNode(['-e', RECEIVE_ONLY_JS], childEnv) },
+      { label: 'curl -s URL > /dev/null', run: () => async () => { const s = process.hrtime.bigint(); execFileSync('/bin/sh', ['-c', `${curl} > /dev/null`]); return elapsed(s); } },
+      { label: 'curl -o FILE', run: () => shellRun(`${curl} -o ${quote(file)} && echo written`, 'written') },
+      { label: 'curl | tee FILE | openssl dgst', run: () => shellRun(`${curl} | tee ${quote(file)} | openssl dgst -sha256`) },
+      { label: 'downloadVerified', run: (readiness) => ourRun('downloadVerified', readiness) },
+      { label: 'downloadScan', run: (readiness) => ourRun('downloadScan', readiness) },
+      { label: 'fresh downloadVerified', run: () => fresh('downloadVerified') },
+      { label: 'fresh downloadScan', run: () => fresh('downloadScan') },
+    ];
+    // Every contender in both cases, all in one rotation, so that both cases meet the same
+    // minutes of a machine whose load comes and goes.
+    const contenders: Contender[] = downloadCases.flatMap((readiness) => base.map((c) => ({
+      label: `${c.label}, ${readiness}`,
+      run: c.run(readiness),
+      before: () => prepare(readiness, join(dir, 'touched'), bytes),
+    })));
+    const times = await interleave(contenders);
     say(`\ndownload of ${sizeMiB} MiB over loopback HTTPS, ${rounds} rounds, time in seconds: median (min, max)`);
-    say('  (fresh: one new node process per round, from its start to its result)');
+    say('  (fresh: one new node process per round, from its start to its result; primed: the file\'s worth of');
+    say(`  bytes written through the page cache just before; idle: the page cache dropped${canDropCaches() ? '' : ' (not possible here)'} and ${(IDLE_PAUSE_MS / 1000).toFixed(1)} s of rest before)`);
     printTimes(times, bytes);
     const t = (label: string) => times.get(label) ?? [];
-    say('  per-round ratios, median (min, max):');
-    const line = (label: string, values: number[], target = '') => say(`    ${label.padEnd(58)} ${spread(values)}${target ? `  (target ${target})` : ''}`);
-    for (const ours of ['downloadVerified', 'downloadScan']) {
-      line(`${ours} / Node receive-only`, ratios(t(ours), t('Node receive-only')), '<= 1.3');
-      line(`fresh ${ours} / fresh Node receive-only`, ratios(t(`fresh ${ours}`), t('fresh Node receive-only')), '<= 1.3');
-      line(`${ours} / (curl -o FILE && openssl dgst)`, ratios(t(ours), t('curl -o FILE && openssl dgst')), '<= 1.0');
-      line(`fresh ${ours} / (curl -o FILE && openssl dgst)`, ratios(t(`fresh ${ours}`), t('curl -o FILE && openssl dgst')), '<= 1.0');
-      line(`${ours} / (curl | tee FILE | openssl dgst)`, ratios(t(ours), t('curl | tee FILE | openssl dgst')));
-      say(`    ${`${ours} resident memory growth per run, MiB`.padEnd(58)} ${spread(growth[ours], 1)}  (target < 64)`);
+    const line = (label: string, values: number[], target = '') => say(`    ${label.padEnd(66)} ${spread(values)}${target ? `  (target ${target})` : ''}`);
+    for (const readiness of downloadCases) {
+      say(`  per-round ratios, ${readiness}, median (min, max):`);
+      for (const ours of ['downloadVerified', 'downloadScan']) {
+        for (const prefix of ['', 'fresh ']) {
+          const who = `${prefix}${ours}, ${readiness}`;
+          line(`${prefix}${ours} / ${prefix}Node receive-only`, ratios(t(who), t(`${prefix}Node receive-only, ${readiness}`)), readiness === 'primed' ? '<= 1.3' : '');
+          line(`${prefix}${ours} / curl -o FILE`, ratios(t(who), t(`curl -o FILE, ${readiness}`)), readiness === 'idle' ? '<= 1.0' : '');
+          line(`${prefix}${ours} / (curl | tee FILE | openssl dgst)`, ratios(t(who), t(`curl | tee FILE | openssl dgst, ${readiness}`)), readiness === 'idle' ? '<= 1.1' : '');
+        }
+        say(`    ${`${ours} resident memory growth per run, MiB`.padEnd(66)} ${spread(growth[`${ours}, ${readiness}`] ?? [0], 1)}  (target < 64)`);
+      }
     }
   } finally {
     server?.child.kill();
@@ -266,24 +278,29 @@ async function scanFolder(dir: string): Promise<void> {
   rmSync(folder, { recursive: true, force: true });
 }
 
-// The bundle scan over folders of suite bundles, against `find DIR -maxdepth 1` listing the same
-// folder (a process of its own; the scan runs in this one, as the running application does).
+// The bundle scan over folders of suite bundles, against `ls -U DIR` listing the same folder in
+// the order the file system keeps (one `getdents` walk, no status call per entry) and
+// `find DIR -maxdepth 1` beside it (which asks more of the system per entry); both are
+// processes of their own, the scan runs in this one, as the running application does.
 async function bundleScan(dir: string): Promise<void> {
   const contenders: Contender[] = [];
+  const listing = (label: string, command: string, args: (folder: string) => string[]) => (count: number, folder: string): Contender => ({
+    label: `${label}, ${count}`,
+    run: async () => {
+      const start = process.hrtime.bigint();
+      execFileSync(command, args(folder), { stdio: ['ignore', 'ignore', 'inherit'] });
+      return elapsed(start);
+    },
+  });
+  const lsU = listing('ls -U DIR', 'ls', (folder) => ['-U', folder]);
+  const find = listing('find DIR -maxdepth 1', 'find', (folder) => [folder, '-maxdepth', '1']);
   say('');
   for (const count of bundleSizes) {
     const folder = join(dir, `bundles-${count}`);
     say(`making a folder of ${count} bundles...`);
     mkdirSync(folder);
     for (let i = 0; i < count; i++) mkdirSync(join(folder, `Kestrix Emulsa ${i}.ofx.bundle`));
-    contenders.push({
-      label: `find DIR -maxdepth 1, ${count}`,
-      run: async () => {
-        const start = process.hrtime.bigint();
-        execFileSync('find', [folder, '-maxdepth', '1'], { stdio: ['ignore', 'ignore', 'inherit'] });
-        return elapsed(start);
-      },
-    }, {
+    contenders.push(lsU(count, folder), find(count, folder), {
       label: `scanKestrix, ${count}`,
       run: async () => {
         const start = process.hrtime.bigint();
@@ -298,10 +315,11 @@ async function bundleScan(dir: string): Promise<void> {
   const ms = (values: number[]) => values.map((v) => v * 1000);
   say(`bundle scan, ${rounds} rounds, milliseconds: median (min, max)`);
   for (const [label, t] of times) say(`  ${label.padEnd(30)} ${spread(ms(t), 1)}`);
-  say('  per-round ratios scanKestrix / find, median (min, max):');
+  say('  per-round ratios scanKestrix / ls -U and / find, median (min, max):');
   for (const count of bundleSizes) {
-    const ratio = ratios(times.get(`scanKestrix, ${count}`) ?? [], times.get(`find DIR -maxdepth 1, ${count}`) ?? []);
-    say(`    ${`${count} bundles`.padEnd(16)} ${spread(ratio)}${count >= 100_000 ? '  (target <= 1.2)' : ''}`);
+    const ours = times.get(`scanKestrix, ${count}`) ?? [];
+    say(`    ${`${count} bundles`.padEnd(16)} / ls -U ${spread(ratios(ours, times.get(`ls -U DIR, ${count}`) ?? []))}${count >= 100_000 ? '  (target <= 1.5)' : ''}`);
+    say(`    ${''.padEnd(16)} / find  ${spread(ratios(ours, times.get(`find DIR -maxdepth 1, ${count}`) ?? []))}`);
   }
   for (const count of bundleSizes) rmSync(join(dir, `bundles-${count}`), { recursive: true, force: true });
 }

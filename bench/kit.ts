@@ -3,10 +3,11 @@
 // fetching the same six files from the same loopback HTTPS server in one run, plus the peak
 // resident memory of the export. The server (catalog, grants and files) runs in a child process
 // so neither side shares its event loop.
-// Both run once per round, in an order that alternates, and the figure is the median with the
-// minimum and maximum of the per-round ratios; the load average is printed before and after.
-// Before each side's run as many bytes as it writes go through the page cache untimed
-// (`touchPageCache`), so neither side pays alone for memory a pause let the machine give away.
+// Both run once per round in each of two cases, in an order that rotates, and the figure is the
+// median with the minimum and maximum of the per-round ratios; the load average is printed
+// before and after. Primed: as many bytes as a side writes go through the page cache untimed
+// just before its run. Idle: the page cache is dropped and the machine rests a few seconds
+// first, as before a customer's export (see `prepare`).
 // Run: npm run bench:kit  (BENCH_MIB=2048 in all and BENCH_KIT_ROUNDS=3 by default; BENCH_SCANS=0
 // leaves the scans out of both runs, to see what the releases alone cost; BENCH_KIT_VERBOSE=1
 // prints every round with the resident memory before it: the first export of a process also
@@ -25,7 +26,9 @@ import { downloadScan, type ScanRequest } from '../src/lib/scan-download';
 import type { ScanManifest } from '../src/lib/scan-manifest';
 import { exportKit } from '../src/main/kit-export';
 import { resolveDownload } from '../src/main/resolve-download';
-import { loadAverage, makeSource, quote, rssKiB, spread, timeShell, touchPageCache } from './support';
+import {
+  IDLE_PAUSE_MS, canDropCaches, loadAverage, makeSource, prepare, quote, rssKiB, spread, timeShell, type Readiness,
+} from './support';
 
 const MIB = 1024 * 1024;
 const totalMiB = Number(process.env.BENCH_MIB ?? 2048);
@@ -34,6 +37,8 @@ const releaseBytes = Math.floor((totalMiB * MIB) / 12);
 const scanBytes = Math.floor((totalMiB * MIB - 3 * releaseBytes) / 3);
 const withScans = process.env.BENCH_SCANS !== '0';
 const rounds = Math.max(1, Number(process.env.BENCH_KIT_ROUNDS ?? 3));
+// The cases to time: both by default (BENCH_CASES=primed or idle for one).
+const kitCases = (['primed', 'idle'] as const).filter((c) => (process.env.BENCH_CASES ?? 'primed,idle').split(',').includes(c));
 const VERSION = '9.9.9';
 const say = (line: string) => process.stdout.write(`${line}\n`);
 // The catalog's signing key of this benchmark, made afresh at every run.
@@ -187,30 +192,38 @@ async function main(): Promise<void> {
       return { seconds, peakMiB: peak / 1024, growthMiB: (peak - baseline) / 1024 };
     };
 
-    const touched = () => touchPageCache(join(dir, 'touched'), bytes);
+    // Both sides in both cases (see `prepare`), in an order that rotates from round to round.
+    const runs: Array<{ label: string; readiness: Readiness; run: () => Promise<void> }> = [];
+    const refTimes: Record<Readiness, number[]> = { primed: [], idle: [] };
+    const exports: Record<Readiness, Array<{ seconds: number; peakMiB: number; growthMiB: number }>> = { primed: [], idle: [] };
+    for (const readiness of kitCases) {
+      runs.push({ label: 'curl', readiness, run: async () => { refTimes[readiness].push(await reference()); } });
+      runs.push({ label: 'export', readiness, run: async () => { exports[readiness].push(await exportOnce()); } });
+    }
     say(`load average before: ${loadAverage()}`);
-    const refTimes: number[] = [];
-    const exports: Array<{ seconds: number; peakMiB: number; growthMiB: number }> = [];
-    const curlRun = async () => { touched(); refTimes.push(await reference()); };
-    const exportRun = async () => { touched(); exports.push(await exportOnce()); };
     for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        await curlRun();
-        await exportRun();
-      } else {
-        await exportRun();
-        await curlRun();
+      for (let i = 0; i < runs.length; i++) {
+        const { readiness, run } = runs[(i + round) % runs.length];
+        prepare(readiness, join(dir, 'touched'), bytes);
+        await run();
       }
     }
     say(`load average after: ${loadAverage()}`);
 
     const mb = bytes / 1e6;
-    const seconds = exports.map((e) => e.seconds);
     say(`files: 3 releases of ${(releaseBytes / MIB).toFixed(0)} MiB${withScans ? ` and 3 scans of ${(scanBytes / MIB).toFixed(0)} MiB` : ''} (${mb.toFixed(0)} MB), ${rounds} rounds: median (min, max)`);
-    say(`reference (one curl run fetching the same files): ${spread(refTimes)} s`);
-    say(`kit export (catalog, grants, verified downloads, manifest): ${spread(seconds)} s`);
-    say(`throughput ratio per round (reference time / export time): ${spread(refTimes.map((r, i) => r / seconds[i]))}  (target >= 0.8)`);
-    say(`peak resident memory of the export: ${spread(exports.map((e) => e.peakMiB), 1)} MiB, growth ${spread(exports.map((e) => e.growthMiB), 1)} MiB  (target < 64)`);
+    say(`  (primed: as many bytes written through the page cache just before; idle: the page cache dropped${canDropCaches() ? '' : ' (not possible here)'} and ${(IDLE_PAUSE_MS / 1000).toFixed(1)} s of rest before)`);
+    for (const readiness of kitCases) {
+      const seconds = exports[readiness].map((e) => e.seconds);
+      const ref = refTimes[readiness];
+      say(`${readiness}:`);
+      say(`  reference (one curl run fetching the same files): ${spread(ref)} s`);
+      say(`  kit export (catalog, grants, verified downloads, manifest): ${spread(seconds)} s`);
+      say(`  throughput ratio per round (reference time / export time): ${spread(ref.map((r, i) => r / seconds[i]))}${readiness === 'idle' ? '  (target >= 0.9)' : ''}`);
+      say(`  peak resident memory of the export: ${spread(exports[readiness].map((e) => e.peakMiB), 1)} MiB, growth ${spread(exports[readiness].map((e) => e.growthMiB), 1)} MiB  (target < 64)`);
+    }
+    const all = [...exports.primed, ...exports.idle];
+    if (all.length > 0) say(`growth of the process's first export (module loading included): ${all[0].growthMiB.toFixed(1)} MiB`);
   } finally {
     server?.child.kill();
     rmSync(dir, { recursive: true, force: true });

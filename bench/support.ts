@@ -3,7 +3,7 @@
 // shell pipelines checked against the expected digest.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 
 const MIB = 1024 * 1024;
@@ -60,6 +60,46 @@ export function touchPageCache(file: string, bytes: number): void {
     closeSync(fd);
     rmSync(file, { force: true });
   }
+}
+
+/** How long the machine rests, at least, before a run of the idle case. */
+export const IDLE_PAUSE_MS = Number(process.env.BENCH_IDLE_MS ?? 6500);
+
+/**
+ * The customer's case: a download that starts after the machine was idle. The page cache is
+ * dropped (as root; elsewhere the pause alone counts) and nothing runs for `IDLE_PAUSE_MS`, so
+ * the machine may hand the freed memory back to its host and the run measured next pays for
+ * taking it again, as a download after an idle minute does. Answers whether the cache was dropped.
+ */
+export function restIdle(ms = IDLE_PAUSE_MS): boolean {
+  let dropped = false;
+  try {
+    writeFileSync('/proc/sys/vm/drop_caches', '1');
+    dropped = true;
+  } catch {
+    // Not root, or no such control: the pause alone.
+  }
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  return dropped;
+}
+
+/** Whether the idle case can drop the page cache here (it takes root). */
+export function canDropCaches(): boolean {
+  try {
+    accessSync('/proc/sys/vm/drop_caches', fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The two cases every download is timed in: right after another write, and after an idle pause. */
+export type Readiness = 'primed' | 'idle';
+
+/** Makes the machine ready for a run of `readiness`: writes `bytes` through the page cache, or rests idle. */
+export function prepare(readiness: Readiness, scratch: string, bytes: number): void {
+  if (readiness === 'primed') touchPageCache(scratch, bytes);
+  else restIdle();
 }
 
 /** Serves `file` over HTTPS on 127.0.0.1 from a child process. */

@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "c82b698913feb7df229b6680bb210f8cd17d54f0bf48205d789316a1e1927756",
-  "signature": "4bf1xuLz3grXgoHS5lDzRlD8S/Ut2Sf17TPJb9b+2g3/lQp/bEvDFHaCINIuHMCLp2INIg3Vo/9CUuXWqRUIDQ=="
+  "catalogSha256": "2bb9ba0ff3f8b368405211d2683eb71cfd504ea41544d6af64e14c0c79afc2e8",
+  "signature": "Ehwb/DUpZOcWjBsn+U+/F1Uiz4VTpSMJvAo0FIy81v7eY4sZ3n49AkQ7OgHgrPpt1fqXRq2KTogJUDf/+bBQCA=="
 }

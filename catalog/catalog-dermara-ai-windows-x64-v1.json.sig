@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "368487d91d16391f1779343787ceaa9961eb205821723460c1a9b9d85d0cbefe",
-  "signature": "Qq6IDKBxpmsWHDubtK5N610C6eICrDJ0SaY+Q+ELow0hMxbMeuOEkdbcVNmDerFV87FXhkXNXmalmwhh+xiSDw=="
+  "catalogSha256": "0c202d49af719fc974f3f3e7ee7339339f28fc8dd61c8ec0ac7fdbd3058b5c74",
+  "signature": "0iPc8LFDR4EmoQJEZxt9h3O91QUOGyeTKE9HjTJpknjObCIqlwL/eI6BTj0i7KCbTF16Hm5d8ok3AlVQFYy6BA=="
 }

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { catalogKeyProblems, releaseDataProblems } from './check-release-data.mjs';
 import { buildPage, PageBuildError } from './build-page.mjs';
+import { buildProbe, PROBE_NAME } from './build-probe.mjs';
 import { NODE_TARGET } from './node-target.mjs';
 import { RUNNER_DIGEST_PLACEHOLDER, writeRunnerDigest } from './runner-digest.mjs';
 import { runnerBuiltins } from './runner-builtins.mjs';
@@ -63,9 +64,22 @@ const cliEntry = {
 };
 const cliAccountClient = { ...common, entryPoints: { [ACCOUNT_CLIENT]: '@supabase/supabase-js' } };
 
+// The load check's probe sits beside the code that runs it; on Linux it is compiled here (the
+// macOS and Windows release builds compile their own, see build/release-config.ts).
+const buildProbeInto = (outdir) => {
+  if (process.platform !== 'linux') return;
+  try {
+    buildProbe(join(outdir, PROBE_NAME));
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
+};
+
 const buildCli = async (outdir) => {
   await Promise.all([build({ ...cliEntry, outdir }), build({ ...cliAccountClient, outdir })]);
   writeRunnerDigest(join(outdir, `${CLI_RUNNER}.js`), join(outdir, 'kestrix-manager.js'));
+  buildProbeInto(outdir);
 };
 
 // `--cli-only=DIR`: just the command line, into DIR, leaving dist/ alone (the CLI tests use it).
@@ -98,6 +112,9 @@ await Promise.all([
     define: { KX_BINDING: JSON.stringify('__kxHost'), KX_PLATFORM: JSON.stringify('%KX_PLATFORM%') },
   }),
 ]);
+
+// The Chromium host runs the core from dist/chromium; the probe sits beside it.
+buildProbeInto(join(out, 'chromium'));
 
 // The window page: its own bundle, configuration, content policy and pinned vendor copy.
 try {

@@ -79,7 +79,7 @@ async function stopBackend(backend) {
 // Starts the backend in the background of this command on `port`; resolves once it listens.
 function startBackend(port) {
   say('Starting the local development backend…');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'cli.ts'), '--data', backendDir, '--port', String(port)], {
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'backend.mjs'), '--data', backendDir, '--port', String(port)], {
     cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

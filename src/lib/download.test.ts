@@ -281,11 +281,11 @@ test('verified download', async (t) => {
 
   await t.test('bytes keep their order when the write pool is exhausted and the response pauses', async () => {
     const destDir = join(tmp, 'tiny-pool');
-    for (const [writeBytes, writeBuffers] of [[1000, 1], [65_537, 2]]) {
+    for (const [batchBytes, batchesInFlight] of [[1000, 1], [65_537, 2]]) {
       const file = await downloadVerified(
-        { url: `${server.origin}/body-chunked`, destDir, fileName: `pool-${writeBytes}.zip`, sha256: BODY_SHA, expectedSize: BODY.length },
-        undefined, { request, writeBytes, writeBuffers });
-      assert.ok(readFileSync(file).equals(BODY), `pool of ${writeBuffers} x ${writeBytes}`);
+        { url: `${server.origin}/body-chunked`, destDir, fileName: `pool-${batchBytes}.zip`, sha256: BODY_SHA, expectedSize: BODY.length },
+        undefined, { request, batchBytes, batchesInFlight });
+      assert.ok(readFileSync(file).equals(BODY), `pool of ${batchesInFlight} x ${batchBytes}`);
     }
   });
 

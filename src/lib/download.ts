@@ -19,8 +19,6 @@ export type { HttpsRequestFn };
 export const MAX_REDIRECTS = 5;
 /** Longest catalog body, in characters, that `fetchJson` collects. */
 export const MAX_JSON_CHARS = 2_000_000;
-/** Size of the file writes that a download's chunks are gathered into. */
-export const WRITE_BYTES = SINK_BATCH_BYTES;
 
 /** What the request step takes from the world. */
 export interface NetOptions {
@@ -58,10 +56,10 @@ export interface DownloadProgress {
 export interface DownloadOptions extends NetOptions {
   /** Millisecond clock used to pace progress reports. */
   now?: () => number;
-  /** Size of each gathered file write; `WRITE_BYTES` by default. */
-  writeBytes?: number;
-  /** Write batches in flight at most before the response is paused; 16 by default. */
-  writeBuffers?: number;
+  /** Bytes gathered into each hand-over to the writer; `SINK_BATCH_BYTES` by default. */
+  batchBytes?: number;
+  /** Batches in flight at most before the response is paused; 16 by default. */
+  batchesInFlight?: number;
   /** Starts the sink's workers; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
   /**
@@ -91,8 +89,8 @@ const PART_OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants
 const HEADERS = { 'User-Agent': 'Kestrix-Manager', Accept: '*/*' } as const;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const PROGRESS_INTERVAL_MS = 50;
-// Write batches one download may have in flight by default; the response is paused beyond that.
-const WRITE_BUFFERS = Math.max(1, Math.round(SINK_IN_FLIGHT_BYTES / SINK_BATCH_BYTES));
+// Batches one download may have in flight by default; the response is paused beyond that.
+const BATCHES_IN_FLIGHT = Math.max(1, Math.round(SINK_IN_FLIGHT_BYTES / SINK_BATCH_BYTES));
 
 function checkedUrl(text: string): URL {
   let url: URL;
@@ -241,10 +239,10 @@ async function streamBody(
 }
 
 function sinkFor(file: FileHandle, options: DownloadOptions): WorkerSink {
-  const writeBytes = Math.max(1, Math.floor(options.writeBytes ?? WRITE_BYTES));
-  const writeBuffers = Math.max(1, Math.floor(options.writeBuffers ?? WRITE_BUFFERS));
+  const batchBytes = Math.max(1, Math.floor(options.batchBytes ?? SINK_BATCH_BYTES));
+  const batches = Math.max(1, Math.floor(options.batchesInFlight ?? BATCHES_IN_FLIGHT));
   return new WorkerSink({
-    fd: file.fd, batchBytes: writeBytes, inFlightBytes: writeBytes * writeBuffers, createWorker: options.createWorker,
+    fd: file.fd, batchBytes, inFlightBytes: batchBytes * batches, createWorker: options.createWorker,
   });
 }
 

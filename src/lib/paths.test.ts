@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ofxCacheRoots } from './installer';
 import {
-  catalogCachePath, dataDir, downloadsDir, ofxPluginDir, receiptPath, removeDownloadsDir, scratchTmp, type PlatformFacts,
+  catalogCachePath, dataDir, downloadsDir, ofxPluginDir, receiptPath, clearDownloads, scratchTmp, type PlatformFacts,
 } from './paths';
 
 const mac: PlatformFacts = { platform: 'darwin', env: {}, home: '/Users/ana', tmp: '/private/tmp' };
@@ -58,7 +58,7 @@ test('locations follow the environment at the time of the call', () => {
   assert.equal(dataDir(facts), 'A:\\Two\\Kestrix');
 });
 
-test('removeDownloadsDir clears the scratch folder and never fails', async () => {
+test('clearDownloads clears the scratch folder and its spare folders, and never fails', async () => {
   const tmp = mkdtempSync(join(tmpdir(), 'kx-paths-'));
   try {
     const facts: PlatformFacts = { platform: 'linux', env: {}, home: tmp, tmp };
@@ -74,23 +74,23 @@ test('removeDownloadsDir clears the scratch folder and never fails', async () =>
     const foreign = `${dir}-zzzzzz`;
     mkdirSync(foreign);
     if (process.getuid?.() === 0) chownSync(foreign, 65534, 65534);
-    await removeDownloadsDir(facts);
+    await clearDownloads(dir);
     assert.equal(existsSync(dir), false);
     // A folder at that name that is not this user's private one is never walked.
     mkdirSync(dir, { mode: 0o755 });
     writeFileSync(join(dir, 'theirs'), 'x');
-    await removeDownloadsDir(facts);
+    await clearDownloads(dir);
     assert.equal(existsSync(join(dir, 'theirs')), true);
     rmSync(dir, { recursive: true });
     assert.equal(existsSync(`${dir}-a1B2c3`), false);
     assert.equal(existsSync(`${dir}-keep`), true);
     assert.equal(existsSync(`${dir}-b1B2c3`), true);
     assert.equal(existsSync(foreign), process.getuid?.() === 0, 'another account\'s folder is left alone');
-    await removeDownloadsDir(facts);
+    await clearDownloads(dir);
     // A folder that cannot be removed (a parent that is a plain file) is ignored too.
     const notDir = join(tmp, 'file');
     writeFileSync(notDir, 'x');
-    await removeDownloadsDir({ ...facts, home: join(notDir, 'below') });
+    await clearDownloads(downloadsDir({ ...facts, home: join(notDir, 'below') }));
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

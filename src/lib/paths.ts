@@ -178,17 +178,11 @@ export function scratchTmp(facts?: PlatformFacts): string {
 }
 
 /**
- * Start-up chore: removes the downloads directory with everything in it, in the background.
- * The returned promise always fulfils (a missing directory or any failure is ignored), so the
- * caller may drop it.
+ * Removes the downloads folder `dir` with everything in it, and the private folders made beside
+ * it when it was refused. The returned promise always fulfils (a missing folder or any failure
+ * is ignored), so the caller may drop it.
  */
-export function removeDownloadsDir(facts?: PlatformFacts): Promise<void> {
-  let dir: string;
-  try {
-    dir = downloadsDir(facts);
-  } catch {
-    return Promise.resolve();
-  }
+export function clearDownloads(dir: string): Promise<void> {
   return Promise.all([
     removePrivateDir(dir),
     removeReplacements(dir),

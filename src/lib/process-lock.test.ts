@@ -60,13 +60,16 @@ describe('process lock', () => {
     }
   });
 
-  it('waits for a holder that lets go within the wait', async () => {
+  it('waits for a holder that lets go within the wait, and is not given the lock before', async () => {
     const t = tempFolder();
     try {
       const file = path.join(t.dir, 'run.lock');
       const first = await takeProcessLock(file, 'apply');
-      setTimeout(() => { void first.release(); }, 300);
-      const second = await takeProcessLock(file, 'apply', { waitMs: 5000, pollMs: 50 });
+      let released = false;
+      setTimeout(() => { void first.release().then(() => { released = true; }); }, 300);
+      const second = await takeProcessLock(file, 'window', { waitMs: 60_000, pollMs: 20 });
+      assert.equal(released, true, 'the second taker got the lock only once the first let go');
+      assert.equal((await readHolder(file))?.purpose, 'window');
       await second.release();
     } finally {
       t.remove();
@@ -111,17 +114,23 @@ describe('process lock', () => {
       const file = path.join(t.dir, 'run.lock');
       const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
       writeFileSync(file, JSON.stringify({ pid: Number(dead.stdout), started: null, host: hostname(), since: 'then', purpose: 'apply' }));
+      // Each child tries at one agreed moment, says how it went, and a holder keeps the lock until
+      // every child has answered (its standard input ends), so a late one cannot find it gone.
       const code = `const { takeProcessLock } = require(${JSON.stringify(LOCK_MODULE)});
-        setTimeout(() => takeProcessLock(${JSON.stringify(file)}, 'apply').then(() => { console.log('held'); setTimeout(() => {}, 3000); },
+        setTimeout(() => takeProcessLock(${JSON.stringify(file)}, 'apply').then(() => { console.log('held'); process.stdin.resume(); },
           () => { console.log('refused'); }), Number(process.argv[1]) - Date.now());`;
       const start = Date.now() + 1500;
-      const runs = Array.from({ length: 8 }, () => new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', '-e', code, String(start)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const children = Array.from({ length: 8 }, () => spawn(process.execPath, ['--import', 'tsx', '-e', code, String(start)], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      const exited = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      const outcomes = await Promise.all(children.map((child) => new Promise<string>((resolve) => {
         let out = '';
-        child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
-        child.on('exit', () => resolve(out.trim()));
-      }));
-      const outcomes = await Promise.all(runs);
+        child.stdout.setEncoding('utf8').on('data', (d: string) => {
+          out += d;
+          if (out.includes('\n')) resolve(out.trim());
+        });
+      })));
+      for (const child of children) child.stdin.end();
+      await Promise.all(exited);
       assert.equal(outcomes.filter((o) => o === 'held').length, 1, outcomes.join(', '));
       assert.equal(outcomes.filter((o) => o === 'refused').length, 7, outcomes.join(', '));
     } finally {

@@ -1,9 +1,11 @@
 // A lock held by one process for as long as it works: a file made exclusively, naming the
 // process that holds it. A lock whose process is gone (killed, crashed, the machine restarted)
 // is stale and is taken over; a live holder is reported with a sentence by the caller.
-import { readFileSync } from 'node:fs';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
+import { processAlive, processStart } from './process-alive';
+
+export { processStart };
 
 /** Who holds a lock, as its file says. */
 export interface LockHolder {
@@ -30,29 +32,10 @@ export interface HeldLock {
   release(): Promise<void>;
 }
 
-/** The start time of a process on Linux (field 22 of /proc/PID/stat), or null where there is no /proc. */
-export function processStart(pid: number): string | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in field 2 may hold spaces and parentheses: count from its closing one.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the process that wrote `holder` still runs (on this machine). */
+/** Whether the process that wrote `holder` still runs (on this machine), by the one liveness rule. */
 export function holderAlive(holder: LockHolder): boolean {
   if (holder.host !== hostname()) return true; // a shared folder: another machine's process cannot be checked
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-  }
-  // The number may have been given to a new process since: its start time tells.
-  const started = processStart(holder.pid);
-  return holder.started === null || started === null || started === holder.started;
+  return processAlive(holder.pid, holder.started);
 }
 
 function parseHolder(text: string): LockHolder | null {

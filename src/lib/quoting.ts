@@ -3,7 +3,10 @@
 
 /** Quotes `text` for the POSIX shell: single quotes, each inner quote as '\''. */
 export function shq(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
+  // A typographic single quote is a letter like any other inside single quotes; it is written
+  // in double quotes of its own all the same, so that no reader (nor shellcheck) can take it
+  // for a misplaced quote.
+  return `'${text.replace(/'/g, `'\\''`).replace(/[\u2018-\u201B]/g, (q) => `'"${q}"'`)}'`;
 }
 
 /** Quotes `text` for PowerShell: single quotes, each inner single quote doubled. */

@@ -17,10 +17,12 @@ import type { PlatformFacts } from '../lib/paths';
 import { sendPing, type PingRecord } from '../lib/ping';
 import { bundleRequests } from './bundle-requests';
 import { doctorRequests } from './doctor-requests';
+import { PROBE_PROGRAM } from '../lib/doctor';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
 import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { MOTTLE_WORKS } from '../lib/catalog';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
 import type { Answer, InstallProgress, ScanStatusRecord } from '../shared/bridge';
@@ -30,6 +32,8 @@ import { installRequests } from './install-requests';
 import type { ReleaseSource } from './kit-releases';
 import { appLocations, hostFacts, installerWorld, type Locations } from './locations';
 import { heartbeatChore, machineRequests } from './machine-requests';
+import { changePlugins } from './plugin-changes';
+import { startUp, type StartupOutcome } from './startup';
 import type { ToolRunner } from './machine-info';
 import type { RequestHandlers } from './request-gate';
 import { joinRequestHandlers } from './requests';
@@ -77,6 +81,12 @@ export interface AppOptions {
   hostRunning?: () => Promise<boolean>;
   /** Runs the system's process tools that tell whether DaVinci Resolve is running (ps, tasklist). */
   processRunner?: Runner;
+  /** The load check's probe program; by default the one beside this code (null: none). */
+  loadProbe?: string | null;
+  /** Each plugin's time limit in the load check. */
+  loadLimitMs?: number;
+  /** The user id the load check decides whom to run plugins as by; the process's own by default. */
+  uid?: number | null;
 }
 
 function noUpdateFacility(): UpdateFacility {
@@ -87,11 +97,13 @@ export interface AppWiring {
   handlers: RequestHandlers;
   /** The scan folder request over a folder the caller already has (or, given null, the picker's choice). */
   chooseScanFolder: (folder: string | null) => Promise<Answer<ScanStatusRecord>>;
-  /** The start-up chores, in order: the downloads clean-up is the lifecycle's; this is the heartbeat. */
+  /** The heartbeat, a host's own start-up chore. */
   heartbeat: () => Promise<void>;
   locations: () => Locations;
   /** Finishes or undoes an interrupted install or removal when this run has the rights; else leaves it to the next action. */
   recover: () => Promise<RecoveryOutcome>;
+  /** The start-up every host runs: unless another change works on the folders, the downloads clean-up, then recovery. */
+  startUp: () => Promise<StartupOutcome>;
 }
 
 /** Wires every area of the Manager over `state` and `host`. */
@@ -126,6 +138,12 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     ...(platform !== 'darwin' && platform !== 'win32' ? { target: path.join(scanRoot, 'Scans') } : {}),
   });
   const dialogs = { desktop: host.dialogs, parent: () => liveWindow(state) };
+  const publishScans = (source: string, target: string) => installGrainScanData(source, target, {
+    platform,
+    store: scans,
+    runElevatedMac: (body, title) => runElevatedMac(body, title, elevation),
+    runElevatedWin: (body) => runElevatedWin(body, elevation),
+  });
   const scanDeps: EnsureScansDeps = {
     ...dialogs,
     store: scans,
@@ -135,12 +153,9 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     download: options.releases?.downloadScan ?? ((downloadOptions) => downloadScan({ ...downloadOptions, request })),
     // A host that hands in its own publishing step can publish on any system.
     ...(options.promoteScans ? { canPublish: true } : {}),
-    promote: options.promoteScans ?? ((source, target) => installGrainScanData(source, target, {
-      platform,
-      store: scans,
-      runElevatedMac: (body, title) => runElevatedMac(body, title, elevation),
-      runElevatedWin: (body) => runElevatedWin(body, elevation),
-    })),
+    // Publishing the scans is a change to the plugin folders of its own (part of the install's
+    // turn when an install asks for it).
+    promote: (source, target) => changePlugins(locations().receiptPath, 'scan-publish', MOTTLE_WORKS, () => (options.promoteScans ?? publishScans)(source, target)),
   };
   const lookupProduct = (id: string) => productById(state, id);
   const chooseScanFolder = (folder: string | null) => scanFolderRequest({ ...dialogs, store: scans, lookupProduct }, folder);
@@ -165,6 +180,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       ensureGrainScans: (product, token) => ensureGrainScans(scanDeps, product, token),
       scanStatus: () => scans.status(),
       send: sendProgress,
+      fromKit: options.releases !== undefined,
     }),
     {
       chooseScanFolder: () => chooseScanFolder(null),
@@ -178,7 +194,12 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
       scanDirs: () => locations().scanDirs,
       purgeWorld: () => worldAt(locations()),
     }),
-    doctorRequests({ state, platform, locations, hostRunning }),
+    doctorRequests({
+      state, platform, locations, hostRunning, env: facts.env ?? process.env,
+      loadProbe: options.loadProbe === undefined ? path.join(__dirname, PROBE_PROGRAM) : options.loadProbe,
+      ...(options.loadLimitMs ? { loadLimitMs: options.loadLimitMs } : {}),
+      ...(options.uid !== undefined ? { uid: options.uid } : {}),
+    }),
     updateRequests(state, {
       isPackaged: host.isPackaged,
       load: options.updateFacility ?? noUpdateFacility,
@@ -186,9 +207,13 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     }),
   );
   const ping = (record: PingRecord) => sendPing(record, { config: backend, request });
+  const recover = () => recoverInterrupted(worldAt(locations()));
   return {
-    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations,
-    recover: () => recoverInterrupted(worldAt(locations())),
+    handlers, chooseScanFolder, heartbeat: () => heartbeatChore(machine, ping), locations, recover,
+    startUp: () => {
+      const at = locations();
+      return startUp({ receiptPath: at.receiptPath, downloadsDir: at.downloadsDir, recover });
+    },
   };
 }
 

@@ -2,7 +2,8 @@
 // ones. Names from the page are only ever matched against a fresh scan, never used as given.
 import type { BundleEntry } from '../shared/bridge';
 import { platformAssetKey } from '../lib/catalog';
-import { purgeBundles, scanKestrix, withOfxFolders, type BundleFinding, type PurgeWorld } from '../lib/installer';
+import { purgeBundles, scanKestrix, type BundleFinding, type PurgeWorld } from '../lib/installer';
+import { changePlugins } from './plugin-changes';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
 import { toMessage } from './to-message';
@@ -46,8 +47,8 @@ export async function bundlePurgeRequest(deps: BundleRequestDeps, bundles: unkno
     if (chosen.length === 0) return { ok: true as const, removed: [] };
     const world = deps.purgeWorld();
     const purge = () => (deps.purge ?? purgeBundles)(chosen, world);
-    // One run at a time changes the OFX folders and the receipt.
-    const result = world.receiptPath ? await withOfxFolders(world.receiptPath, 'cleanup', purge) : await purge();
+    // One change at a time to the OFX folders and the receipt, whoever asks.
+    const result = world.receiptPath ? await changePlugins(world.receiptPath, 'cleanup', null, purge) : await purge();
     return { ok: true as const, removed: result.removed };
   } catch (err) {
     return toMessage(err);

@@ -1,7 +1,7 @@
 // The plugin check request ("Check plugins" in Settings, `kestrix-manager doctor`): for the
 // products of the current catalog, what could keep each plugin from showing in DaVinci Resolve.
 import type { PluginCheckAnswer } from '../shared/bridge';
-import { checkPlugins } from '../lib/doctor';
+import { checkPlugins, probeUser, type LoadCheck } from '../lib/doctor';
 import { resolveRunning } from '../lib/installer';
 import type { Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
@@ -14,12 +14,34 @@ export interface DoctorRequestDeps {
   arch?: string;
   locations: () => Locations;
   hostRunning?: () => Promise<boolean>;
+  /** The load check's probe program; without one the check reads the binaries' headers only. */
+  loadProbe?: string | null;
+  /** Each plugin's time limit in the load check (10 seconds by default). */
+  loadLimitMs?: number;
+  /** The environment and user id the load check decides whom to run the probe as by. */
+  env?: NodeJS.ProcessEnv;
+  uid?: number | null;
 }
 
 const NO_CATALOG = 'The catalog could not be loaded, so the plugins cannot be checked. Check your connection and try again.';
 
-/** The check of the products named (every product of the catalog when none is named). */
-export async function pluginCheckRequest(deps: DoctorRequestDeps, ids: unknown): Promise<PluginCheckAnswer> {
+
+function loadCheckOf(deps: DoctorRequestDeps): LoadCheck {
+  const env = deps.env ?? process.env;
+  return {
+    // A build without a probe names a path that is not there: the check says so in its finding.
+    probe: deps.loadProbe ?? '',
+    user: probeUser(env, deps.uid === undefined ? (process.getuid ? process.getuid() : null) : deps.uid),
+    env,
+    ...(deps.loadLimitMs ? { limitMs: deps.loadLimitMs } : {}),
+  };
+}
+
+/**
+ * The check of the products named (every product of the catalog when none is named); with
+ * `depth` "load" each installed plugin is also run through a host's sequence.
+ */
+export async function pluginCheckRequest(deps: DoctorRequestDeps, ids: unknown, depth?: unknown): Promise<PluginCheckAnswer> {
   try {
     const products = deps.state.CATALOG?.products ?? [];
     if (products.length === 0) throw new Error(NO_CATALOG);
@@ -38,6 +60,7 @@ export async function pluginCheckRequest(deps: DoctorRequestDeps, ids: unknown):
       cacheRoots: where.ofxCacheRoots,
       // The same answer the installer acts on.
       hostRunning: deps.hostRunning ?? (() => resolveRunning(deps.platform)),
+      ...(depth === 'load' ? { load: loadCheckOf(deps) } : {}),
     });
     return { ok: true, ...check };
   } catch (err) {
@@ -46,5 +69,5 @@ export async function pluginCheckRequest(deps: DoctorRequestDeps, ids: unknown):
 }
 
 export function doctorRequests(deps: DoctorRequestDeps): Pick<RequestHandlers, 'checkPlugins'> {
-  return { checkPlugins: (ids) => pluginCheckRequest(deps, ids) };
+  return { checkPlugins: (ids, depth) => pluginCheckRequest(deps, ids, depth) };
 }

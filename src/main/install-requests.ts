@@ -9,13 +9,14 @@ import { MOTTLE_WORKS, listedVersions, platformAssetKey, releaseOf, type Decorat
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
 import {
-  detect, hostRunningNote, install, keptCopyState, keptRecord, uninstall, withOfxFolders,
+  detect, hostRunningNote, install, keptCopyState, keptRecord, uninstall,
   type DetectedState, type InstallResult, type KeptCopyRecord,
 } from '../lib/installer';
 import { readHolds, setHold } from '../lib/holds';
 import { holdRequest, revertRequest } from './revert-requests';
 import { assertNoDowngrade, comparePluginVersions, pluginUpdateState, sameVersion } from '../lib/plugin-version';
 import { productById } from './catalog-request';
+import { changePlugins } from './plugin-changes';
 import { canPublishScans } from './scan-setup';
 import type { Dialogs } from './dialogs';
 import type { InstallerRoad, Locations } from './locations';
@@ -44,6 +45,8 @@ export interface InstallRequestDeps {
   /** The scan store's status, for Mottle Works' entry in the installed list. */
   scanStatus: () => Promise<ScanStatus>;
   send: (payload: InstallProgress) => void;
+  /** Whether releases come from an offline kit rather than the backend. */
+  fromKit?: boolean;
 }
 
 /**
@@ -143,8 +146,10 @@ export async function installRequest(
       const found = await detect(channel, deps.installerWorld(locations));
       if (found.installed) return { ok: true as const, installed: true as const, held: true as const, version: found.version ?? held.version, bundlePath: found.bundlePath ?? '', hostRunning: false };
     }
-    // One run at a time changes the OFX folders and the receipt: the app, a command line, apply.
-    const done = await withOfxFolders(locations.receiptPath, 'install', () => installSteps(deps, product, channel, token, replacing, locations, send));
+    // One change at a time to the OFX folders and the receipt, whoever asks; the card says
+    // when this one waits behind another.
+    const done = await changePlugins(locations.receiptPath, deps.fromKit ? 'kit-install' : 'install', product.id,
+      () => installSteps(deps, product, channel, token, replacing, locations, send), { onWait: () => send('waiting', 0) });
     // A held product moved to a named version stays held, at that version.
     if (held) setHold(locations.receiptPath, product.id, done.version);
     return done;
@@ -222,12 +227,21 @@ function keptCopyOf(found: DetectedState, product: DecoratedProduct): KeptCopyRe
   return { version: found.version, sha256: found.binarySha256, bundle: product.asset!.bundle };
 }
 
-/** The uninstall request: no progress events; the page shows its own removing state. */
+/** The uninstall request: the page shows its own removing state; events only around a wait for another change. */
 export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
   try {
     const product = productById(deps.state, id);
     const locations = deps.locations();
-    const result = await withOfxFolders(locations.receiptPath, 'uninstall', () => uninstall(product, deps.installerWorld(locations)));
+    let waited = false;
+    const result = await changePlugins(locations.receiptPath, 'uninstall', product.id, () => {
+      if (waited) deps.send({ id: product.id, phase: 'remove', pct: 0 });
+      return uninstall(product, deps.installerWorld(locations));
+    }, {
+      onWait: () => {
+        waited = true;
+        deps.send({ id: product.id, phase: 'waiting', pct: 0 });
+      },
+    });
     // Nothing is left to hold.
     setHold(locations.receiptPath, product.id, null);
     return { ok: true as const, ...result };

@@ -20,7 +20,7 @@ export interface StartOptions {
   handlers: (state: MainState) => RequestHandlers;
   /** The page's own address, against which every request's sender is checked. */
   pageUrl: () => string;
-  /** Chores in the order they run: the downloads clean-up, then the heartbeat. */
+  /** Chores in the order they start: the core's start-up, then the heartbeat. */
   startupChores?: StartupChore[];
 }
 
@@ -28,6 +28,8 @@ export interface MainProcess {
   state: MainState;
   /** False for a duplicate launch, which has already asked to exit. */
   primary: boolean;
+  /** Settles once the start-up chores have all ended (never for a duplicate launch); never rejects. */
+  choresEnded: Promise<void>;
 }
 
 /** Registers the kestrix:// scheme for this run (a development run names its entry script). */
@@ -40,17 +42,19 @@ export function registerScheme(desktop: Desktop): void {
   if (entry) desktop.setAsDefaultProtocolClient(URL_SCHEME, desktop.execPath, [resolve(entry)]);
 }
 
-function runChores(state: MainState, chores: StartupChore[]): void {
+function runChores(state: MainState, chores: StartupChore[]): Promise<void> {
+  const running: Array<Promise<unknown>> = [];
   for (const chore of chores) {
     try {
       const pending = chore(state);
       if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        (pending as Promise<unknown>).then(undefined, () => undefined);
+        running.push((pending as Promise<unknown>).then(undefined, () => undefined));
       }
     } catch {
       // A chore is best effort; start-up goes on.
     }
   }
+  return Promise.all(running).then(() => undefined);
 }
 
 /**
@@ -88,12 +92,14 @@ export function startMain(options: StartOptions): MainProcess {
   registerRequests(desktop, options.handlers(state), options.pageUrl);
   desktop.onOpenUrl((url) => deliverAuthUrl(state, url));
 
-  if (!holdSingleInstance(desktop, state)) return { state, primary: false };
+  if (!holdSingleInstance(desktop, state)) return { state, primary: false, choresEnded: new Promise(() => {}) };
 
+  let choresRan: (ended: Promise<void>) => void = () => {};
+  const choresEnded = new Promise<void>((resolve) => { choresRan = resolve; });
   desktop.onReady(() => {
     desktop.setApplicationMenu(buildAppMenu(desktop.platform, desktop.appName));
     createWindow(state, desktop);
-    runChores(state, options.startupChores ?? []);
+    choresRan(runChores(state, options.startupChores ?? []));
   });
 
   desktop.onActivate(() => {
@@ -104,5 +110,5 @@ export function startMain(options: StartOptions): MainProcess {
     if (desktop.platform !== 'darwin') desktop.quit();
   });
 
-  return { state, primary: true };
+  return { state, primary: true, choresEnded };
 }

@@ -2,7 +2,8 @@
 // kept copy, with no download and no session; a hold keeps a product at its installed version.
 import { releaseOf } from '../lib/catalog';
 import { readHolds, setHold } from '../lib/holds';
-import { detect, KeptCopyUnusable, revert, withOfxFolders } from '../lib/installer';
+import { detect, KeptCopyUnusable, revert } from '../lib/installer';
+import { changePlugins } from './plugin-changes';
 import { productById } from './catalog-request';
 import type { InstallRequestDeps } from './install-requests';
 import { toMessage } from './to-message';
@@ -12,7 +13,9 @@ export async function revertRequest(deps: InstallRequestDeps, id: string) {
   try {
     const product = productById(deps.state, id);
     const locations = deps.locations();
-    const result = await withOfxFolders(locations.receiptPath, 'revert', () => revert(product, deps.installerWorld(locations)));
+    // The same one owner of plugin-folder changes as every install and removal.
+    const result = await changePlugins(locations.receiptPath, 'revert', product.id, () => revert(product, deps.installerWorld(locations)),
+      { onWait: () => deps.send({ id: product.id, phase: 'waiting', pct: 0 }) });
     // A held product stays held, at the version it went back to.
     if (readHolds(locations.receiptPath)[product.id]) setHold(locations.receiptPath, product.id, result.version);
     return { ok: true as const, ...result };

@@ -162,9 +162,16 @@ export interface BundleEntry {
   retired: boolean;
 }
 
+/**
+ * Where a product's change is: `waiting` while another change to the plugins runs first,
+ * `remove` once a removal that waited has its turn.
+ */
 export type InstallPhase =
-  | 'scan-check' | ScanSetupProgress['phase']
-  | 'download' | 'install' | 'done' | 'error';
+  | 'waiting' | 'scan-check' | ScanSetupProgress['phase']
+  | 'download' | 'install' | 'remove' | 'done' | 'error';
+
+/** What a product's card and the command line say while its change waits for another to finish. */
+export const WAITING_FOR_OTHER_CHANGE = 'Waiting for the other change…';
 
 export interface InstallProgress {
   id: string;

@@ -48,7 +48,7 @@ export const ARG_KINDS: { readonly [K in RequestName]: KindsFor<RequestArgs<K>> 
   grainSourceNotice: [],
   scanBundles: [],
   purgeBundles: ['loose-texts'],
-  checkPlugins: ['loose-texts'],
+  checkPlugins: ['loose-texts', 'loose-text'],
   checkForUpdate: [],
   downloadUpdate: [],
   installUpdate: [],

@@ -42,7 +42,8 @@ export interface Requests {
   grainSourceNotice: { args: []; answer: Answer };
   scanBundles: { args: []; answer: BundleEntry[] };
   purgeBundles: { args: [bundles: string[]]; answer: Answer<{ removed: string[] }> };
-  checkPlugins: { args: [ids: string[]]; answer: PluginCheckAnswer };
+  /** With "load", each installed plugin is also run through a host's sequence in a process of its own. */
+  checkPlugins: { args: [ids: string[], depth?: 'headers' | 'load']; answer: PluginCheckAnswer };
   checkForUpdate: { args: []; answer: UpdateCheckAnswer };
   downloadUpdate: { args: []; answer: UpdateDownloadAnswer };
   installUpdate: { args: []; answer: { ok: boolean } };

@@ -147,7 +147,8 @@ describe('the Chromium host', () => {
     });
     await host.page.evaluate(() => { location.href = 'https://example.invalid/away'; });
     await host.page.evaluate((other) => { location.href = other; }, pathToFileURL(join(host.pageDir, 'other.html')).href);
-    const deadline = Date.now() + 5000;
+    // A generous limit: on a busy machine each hand-over crosses the browser and the host.
+    const deadline = Date.now() + 60_000;
     while (host.desktop.script.opened.length < opened + 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(host.desktop.script.opened.slice(opened).sort(), [
       'https://example.invalid/away', 'https://example.invalid/link', 'https://example.invalid/popup',

@@ -1,18 +1,21 @@
-// What the Manager installs on Linux is loaded by a real OFX host: the command line installs,
-// updates and repairs from the local backend, and the tests' probe host (C, dlopen) loads every
-// bundle in the OFX folder with the catalog's identifier and version.
+// What the Manager installs on Linux works in a real OFX host: the command line installs,
+// updates and repairs from the local backend, and the tests' probe host (C, dlopen, its own
+// suites) loads, describes, instantiates and renders with every bundle in the OFX folder, under
+// the catalog's identifier and version.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { storageFile } from '../../backend/demo-release';
 import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
-import { buildProbeHost, onlyPlugin, type ProbeFinding, type ProbeHost } from '../support/ofx-probe';
+import { assertDemoEffect, effectRow, writeFramePictures, type CatalogProduct } from '../support/demo-effects';
+import { buildProbeHost, compileSharedObject, onlyPlugin, type ProbeReport, type ProbeHost } from '../support/ofx-probe';
 
 const PRODUCTS = [
   { id: 'emulsa-pro', bundle: 'Kestrix Emulsa Pro.ofx.bundle' },
   { id: 'dermara', bundle: 'Kestrix Dermara.ofx.bundle' },
 ];
+const MOTTLE = { id: 'mottle-works', bundle: 'Kestrix Mottle Works.ofx.bundle' };
 
 const binaryOf = (ofxDir: string, bundle: string) =>
   path.join(ofxDir, bundle, 'Contents', 'Linux-x86-64', bundle.replace(/\.bundle$/, ''));
@@ -33,35 +36,53 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     host?.remove();
   });
 
-  async function catalogVersions(beta = false): Promise<Record<string, string>> {
+  async function catalogProducts(beta = false): Promise<CatalogProduct[]> {
     const result = await world.run(['catalog', ...(beta ? ['--beta'] : []), '--json']);
     assert.equal(result.code, 0, result.stderr);
-    return Object.fromEntries((jsonOf(result).products as Array<{ id: string; version: string }>).map((p) => [p.id, p.version]));
+    return jsonOf(result).products as CatalogProduct[];
+  }
+  async function catalogVersions(beta = false): Promise<Record<string, string>> {
+    return Object.fromEntries((await catalogProducts(beta)).map((p) => [p.id, p.version]));
   }
 
-  function findingFor(findings: ProbeFinding[], bundle: string): ProbeFinding | undefined {
+  function findingFor(findings: ProbeReport[], bundle: string): ProbeReport | undefined {
     return findings.find((f) => f.binary === binaryOf(world.ofxDir, bundle));
   }
 
-  function assertLoads(findings: ProbeFinding[], versions: Record<string, string>): void {
-    for (const { id, bundle } of PRODUCTS) {
-      const plugin = onlyPlugin(findingFor(findings, bundle));
-      assert.deepEqual(plugin, {
-        index: 0, api: 'OfxImageEffectPluginAPI', apiVersion: 1, id: `com.kestrix.${id}`,
-        major: majorMinor(versions[id])[0], minor: majorMinor(versions[id])[1], load: 0, unload: 0,
-      }, id);
-    }
-  }
-
-  it('installs the Linux build of two products, and the host loads both with the catalog\'s identifiers and versions', async () => {
+  it('installs the Linux build of every product, and the host loads, describes and renders each under the catalog\'s identity', async () => {
     const result = await world.run(['install', 'emulsa-pro', 'dermara']);
     assert.equal(result.code, 0, result.stderr);
-    for (const { bundle } of PRODUCTS) {
+    // Mottle Works links a folder of its film scans on Linux (publishing them is for macOS and Windows).
+    const scans = path.join(world.tmp, '..', 'film scans');
+    mkdirSync(scans, { recursive: true });
+    for (const file of world.backend.releaseSet.scans.files) {
+      copyFileSync(storageFile(path.join(world.backend.dataDir, 'release-set'), file.path), path.join(scans, file.fileName));
+    }
+    const mottle = await world.run(['install', 'mottle-works', `--scans=${scans}`]);
+    assert.equal(mottle.code, 0, mottle.stderr);
+    for (const { bundle } of [...PRODUCTS, MOTTLE]) {
       assert.ok(existsSync(binaryOf(world.ofxDir, bundle)), `${bundle} has its Linux binary`);
       assert.deepEqual(readdirSync(path.join(world.ofxDir, bundle, 'Contents')).sort(), ['Info.plist', 'Linux-x86-64', 'Resources'],
         `${bundle} carries no macOS or Windows binary`);
+      // A host reads the bundle's identifier and executable from Info.plist.
+      const plist = readFileSync(path.join(world.ofxDir, bundle, 'Contents', 'Info.plist'), 'utf8');
+      const id = [...PRODUCTS, MOTTLE].find((p) => p.bundle === bundle)?.id;
+      assert.match(plist, new RegExp(`<key>CFBundleIdentifier</key>\\s*<string>com\\.kestrix\\.${id}</string>`));
+      assert.match(plist, new RegExp(`<key>CFBundleExecutable</key>\\s*<string>${bundle.replace(/\.ofx\.bundle$/, '')}\\.ofx</string>`));
     }
-    assertLoads(host.probe(world.ofxDir), await catalogVersions());
+    const frames = mkdtempSync(path.join(world.tmp, 'frames-'));
+    const reports = host.probeWithFrames(frames, world.ofxDir);
+    const table: Record<string, unknown> = {};
+    for (const product of await catalogProducts()) {
+      const bundle = [...PRODUCTS, MOTTLE].find((p) => p.id === product.id)?.bundle ?? '';
+      const plugin = onlyPlugin(findingFor(reports, bundle));
+      assertDemoEffect(plugin, product);
+      table[product.id] = effectRow(plugin);
+      const pictures = writeFramePictures(frames, `com.kestrix.${product.id}`, `ofx-${product.id}`);
+      assert.equal(pictures.length, 3);
+    }
+    // The table the probe host reported, for the record of the run.
+    console.log(JSON.stringify(table, null, 1));
   });
 
   it('doctor finds the installed plugins fit this computer, and names a damaged one with what to do', async () => {
@@ -71,7 +92,7 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     assert.equal(good.code, 0, good.stderr);
     const check = jsonOf(good) as unknown as Check;
     assert.deepEqual(codes(check), {
-      'mottle-works': ['not-installed'], 'emulsa-pro': ['location', 'architecture', 'digest'], dermara: ['location', 'architecture', 'digest'],
+      'mottle-works': ['location', 'architecture', 'digest'], 'emulsa-pro': ['location', 'architecture', 'digest'], dermara: ['location', 'architecture', 'digest'],
     });
     assert.deepEqual(check.findings.map((f) => f.code), ['host-not-running']);
 
@@ -99,6 +120,8 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
       assert.ok(!findings.some((f) => f.binary.includes('@Disabled')), 'a name beginning with "@" is skipped');
       const mac = findings.find((f) => f.binary.includes('Kestrix Mac Only'));
       assert.deepEqual(mac, { binary: binaryOf(world.ofxDir, 'Kestrix Mac Only.ofx.bundle'), ok: false, error: 'no binary for Linux-x86-64' });
+      assert.deepEqual(findings.map((f) => path.basename(f.binary)).sort(),
+        ['Kestrix Dermara.ofx', 'Kestrix Emulsa Pro.ofx', 'Kestrix Mac Only.ofx', 'Kestrix Mottle Works.ofx'], 'every bundle at the top is looked at');
     } finally {
       // Leave the OFX folder as the Manager left it for the tests that follow.
       for (const name of ['@Disabled', 'Kestrix Mac Only.ofx.bundle']) rmSync(path.join(world.ofxDir, name), { recursive: true, force: true });
@@ -112,17 +135,17 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     const held = host.hold(binaryOf(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle'));
     try {
       const loaded = await held.loaded;
-      assert.deepEqual([loaded.id, loaded.major, loaded.minor, loaded.load], ['com.kestrix.emulsa-pro', ...majorMinor(stable['emulsa-pro']), 0]);
+      assert.deepEqual([loaded.id, loaded.major, loaded.minor], ['com.kestrix.emulsa-pro', ...majorMinor(stable['emulsa-pro'])]);
 
       const result = await world.run(['install', 'emulsa-pro', '--beta']);
       assert.equal(result.code, 0, result.stderr);
-      const plugin = onlyPlugin(findingFor(host.probe(world.ofxDir), 'Kestrix Emulsa Pro.ofx.bundle'));
-      assert.deepEqual([plugin.major, plugin.minor, plugin.load, plugin.unload], [...majorMinor(beta['emulsa-pro']), 0, 0]);
+      const betaProduct = (await catalogProducts(true)).find((p) => p.id === 'emulsa-pro');
+      assert.ok(betaProduct);
+      assertDemoEffect(onlyPlugin(findingFor(host.probe(world.ofxDir), 'Kestrix Emulsa Pro.ofx.bundle')), betaProduct);
 
-      // The running host calls into the binary it loaded before the update.
+      // The running host goes on with the binary it loaded before the update: describes and renders it.
       const after = await held.callAgain();
-      assert.deepEqual([after.id, after.major, after.minor, after.describe, after.unload],
-        ['com.kestrix.emulsa-pro', ...majorMinor(stable['emulsa-pro']), 14, 0]);
+      assertDemoEffect(after, { id: 'emulsa-pro', name: 'Kestrix Emulsa Pro', version: stable['emulsa-pro'] });
       assert.deepEqual(await held.exited, { code: 0, signal: null });
     } finally {
       held.child.kill();
@@ -141,8 +164,8 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     const result = await world.run(['install', 'dermara']);
     assert.equal(result.code, 0, result.stderr);
     const versions = await catalogVersions();
-    const plugin = onlyPlugin(findingFor(host.probe(world.ofxDir), 'Kestrix Dermara.ofx.bundle'));
-    assert.deepEqual([plugin.id, plugin.major, plugin.minor, plugin.load], ['com.kestrix.dermara', ...majorMinor(versions.dermara), 0]);
+    assertDemoEffect(onlyPlugin(findingFor(host.probe(world.ofxDir), 'Kestrix Dermara.ofx.bundle')),
+      { id: 'dermara', name: 'Kestrix Dermara', version: versions.dermara });
   });
 
   it('installs from an offline Linux kit a bundle the host loads', async () => {
@@ -159,7 +182,7 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     const versions = await catalogVersions();
     for (const { id, bundle } of PRODUCTS) {
       const plugin = onlyPlugin(findings.find((f) => f.binary === binaryOf(ofx, bundle)));
-      assert.deepEqual([plugin.id, plugin.major, plugin.minor, plugin.load, plugin.unload], [`com.kestrix.${id}`, ...majorMinor(versions[id]), 0, 0]);
+      assert.deepEqual([plugin.id, plugin.major, plugin.minor, plugin.versionLabel, plugin.failed], [`com.kestrix.${id}`, ...majorMinor(versions[id]), versions[id], null]);
     }
   });
 });
@@ -173,10 +196,9 @@ describe('the probe host', () => {
       mkdirSync(crashing, { recursive: true });
       const source = path.join(dir, 'crash.c');
       writeFileSync(source, 'int OfxGetNumberOfPlugins(void) { return 1; }\nvoid *OfxGetPlugin(int n) { return *(void **)(long)n; }\n');
-      execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(crashing, 'A Crash.ofx'), source]);
+      compileSharedObject(source, path.join(crashing, 'A Crash.ofx'));
       const findings = host.probe(dir, '/etc/hostname');
-      assert.match((findings[0] as { error: string }).error, /^crashed: signal 11$/);
-      assert.match((findings[1] as { error: string }).error, /^dlopen: /);
+      assert.deepEqual(findings.map((f) => (f.ok ? 'ok' : [f.error.replace(/^dlopen: .*/, 'dlopen'), f.step])), [['crashed: signal 11', 'open'], ['dlopen', 'open']]);
     } finally {
       host.remove();
     }

@@ -70,3 +70,86 @@ export function withElfMachine(elf: Buffer, machine: number): Buffer {
   else copy.writeUInt16LE(machine, 18);
   return copy;
 }
+
+const LC = { LOAD_DYLIB: 0xc, LOAD_WEAK_DYLIB: 0x80000018, RPATH: 0x8000001c } as const;
+
+/** One load command naming a path: a library to load (weak or not) or a run-path folder. */
+export type MachOCommand = { dylib: string } | { weakDylib: string } | { rpath: string };
+
+/** A thin 64-bit Mach-O bundle with these load commands (the names padded to 8 bytes). */
+export function machOWithCommands(cpu: number, commands: readonly MachOCommand[]): Buffer {
+  const built = commands.map((c) => {
+    const [cmd, text, fixed] = 'dylib' in c ? [LC.LOAD_DYLIB, c.dylib, 24]
+      : 'weakDylib' in c ? [LC.LOAD_WEAK_DYLIB, c.weakDylib, 24] : [LC.RPATH, c.rpath, 12];
+    const size = Math.ceil((fixed + Buffer.byteLength(text) + 1) / 8) * 8;
+    const buf = Buffer.alloc(size);
+    buf.writeUInt32LE(cmd >>> 0, 0);
+    buf.writeUInt32LE(size, 4);
+    buf.writeUInt32LE(fixed, 8); // where the name starts
+    buf.write(text, fixed, 'utf8');
+    return buf;
+  });
+  const head = machOThin(cpu).subarray(0, 32);
+  head.writeUInt32LE(built.length, 16);
+  head.writeUInt32LE(built.reduce((n, b) => n + b.length, 0), 20);
+  return Buffer.concat([head, ...built]);
+}
+
+/** A fat file of the given thin slices, each with its processor type. */
+export function machOFatOf(slices: ReadonlyArray<[number, Buffer]>): Buffer {
+  const align = 12;
+  let at = 1 << align;
+  const offsets = slices.map(([, s]) => { const o = at; at += Math.ceil(s.length / (1 << align)) * (1 << align); return o; });
+  const buf = Buffer.alloc(at);
+  buf.writeUInt32BE(0xcafebabe, 0);
+  buf.writeUInt32BE(slices.length, 4);
+  slices.forEach(([cpu, slice], i) => {
+    const entry = 8 + i * 20;
+    buf.writeUInt32BE(cpu >>> 0, entry);
+    buf.writeUInt32BE(offsets[i], entry + 8);
+    buf.writeUInt32BE(slice.length, entry + 12);
+    buf.writeUInt32BE(align, entry + 16);
+    slice.copy(buf, offsets[i]);
+  });
+  return buf;
+}
+
+/**
+ * A PE32+ DLL with one section (".idata" at address 0x1000, file offset 0x400) holding an
+ * import table for these DLL names: one descriptor each, an empty one, then the names.
+ */
+export function peWithImports(machine: number, dlls: readonly string[]): Buffer {
+  const peAt = 0x80;
+  const optionalSize = 240;
+  const sectionTable = peAt + 24 + optionalSize;
+  const raw = 0x400;
+  const va = 0x1000;
+  const descriptors = (dlls.length + 1) * 20;
+  const names = dlls.map((d) => Buffer.from(`${d}\0`, 'latin1'));
+  const sectionSize = descriptors + names.reduce((n, b) => n + b.length, 0);
+  const buf = Buffer.alloc(raw + Math.ceil(sectionSize / 0x200) * 0x200);
+  buf.write('MZ', 0, 'latin1');
+  buf.writeUInt32LE(peAt, 0x3c);
+  buf.write('PE\0\0', peAt, 'latin1');
+  buf.writeUInt16LE(machine, peAt + 4);
+  buf.writeUInt16LE(1, peAt + 6);
+  buf.writeUInt16LE(optionalSize, peAt + 20);
+  buf.writeUInt16LE(0x2022, peAt + 22);
+  const opt = peAt + 24;
+  buf.writeUInt16LE(0x20b, opt);
+  buf.writeUInt32LE(16, opt + 108); // data directories
+  buf.writeUInt32LE(va, opt + 112 + 8); // the import table's address
+  buf.writeUInt32LE(descriptors, opt + 112 + 12);
+  buf.write('.idata', sectionTable, 'latin1');
+  buf.writeUInt32LE(sectionSize, sectionTable + 8);
+  buf.writeUInt32LE(va, sectionTable + 12);
+  buf.writeUInt32LE(buf.length - raw, sectionTable + 16);
+  buf.writeUInt32LE(raw, sectionTable + 20);
+  let nameAt = descriptors;
+  names.forEach((name, i) => {
+    buf.writeUInt32LE(va + nameAt, raw + i * 20 + 12);
+    name.copy(buf, raw + nameAt);
+    nameAt += name.length;
+  });
+  return buf;
+}

@@ -92,7 +92,7 @@ export function fakeOsascript(answers: OsaAnswer[], calls: Call[] = []): Runner 
 
 function shqUnquote(command: string): string {
   const quoted = command.replace(/^\/bin\/sh /, '');
-  return quoted.slice(1, -1).replace(/'\\''/g, "'");
+  return quoted.slice(1, -1).replace(/'\\''/g, "'").replace(/'"([\u2018-\u201B])"'/g, '$1');
 }
 
 /** What the fake elevated PowerShell process does once the launcher starts it. */

@@ -14,6 +14,7 @@ import type { MainState } from '../../src/main/state';
 import type { RequestAnswer, RequestArgs, RequestName } from '../../src/shared/bridge';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
+import type { Runner, RunResult } from '../../src/lib/installer';
 
 export type { PkexecAnswer };
 
@@ -40,7 +41,12 @@ export interface ManagerFixture {
   stop(): Promise<void>;
 }
 
-export async function managerFixture(): Promise<ManagerFixture> {
+export interface ManagerFixtureOptions {
+  /** Runs each elevated command (the pkexec stand-in's work) inside the test's own wrapper. */
+  aroundElevation?: (elevate: () => Promise<RunResult>, args: readonly string[]) => Promise<RunResult>;
+}
+
+export async function managerFixture(options: ManagerFixtureOptions = {}): Promise<ManagerFixture> {
   const fx = await backendFixture();
   const root = mkdtempSync(join(tmpdir(), 'kx-manager-'));
   const home = join(root, 'home');
@@ -50,7 +56,11 @@ export async function managerFixture(): Promise<ManagerFixture> {
   const pkexec: PkexecAnswer[] = [];
   const elevations: string[][] = [];
   const processes: string[] = ['/sbin/init', '/usr/bin/bash -l'];
-  const runner = fakePkexec(pkexec, elevations);
+  const pkexecRunner = fakePkexec(pkexec, elevations);
+  const around = options.aroundElevation;
+  const runner: Runner = around
+    ? (program, args, runOptions) => (program === 'pkexec' ? around(() => pkexecRunner(program, args, runOptions), args) : pkexecRunner(program, args, runOptions))
+    : pkexecRunner;
   const desktop = new HeadlessDesktop({ platform: 'linux' });
   let wiring: AppWiring | null = null;
   const { state } = startMain({

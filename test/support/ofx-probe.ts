@@ -1,37 +1,23 @@
-// The tests' OFX host: the C probe in ofx-probe/ built with Debian's cc into a temporary folder,
-// and run on what the Manager installed. It loads each binary in a child process of its own and
-// prints one JSON line per binary.
+// The tests' OFX host: the Manager's own probe (src/lib/doctor/ofx-probe.c) built with Debian's
+// cc into a temporary folder, and run on what the Manager installed. It runs each binary in a
+// child process of its own through load, describe, instance, render and unload, and prints one
+// JSON line per binary.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { buildProbe } from '../../scripts/build-probe.mjs';
+import { parseProbeOutput, type ProbePlugin, type ProbeReport } from '../../src/lib/doctor';
 
-const SOURCE = path.join(__dirname, 'ofx-probe', 'probe.c');
-
-/** One plugin record as the probe read it, with the answers to Load and Unload. */
-export interface ProbedPlugin {
-  index: number;
-  api: string | null;
-  apiVersion: number;
-  id: string | null;
-  major: number;
-  minor: number;
-  load: number;
-  unload: number;
-}
-
-/** What the probe found for one binary. */
-export type ProbeFinding =
-  | { binary: string; ok: true; count: number; plugins: ProbedPlugin[]; suitesAsked: number }
-  | { binary: string; ok: false; error: string };
+export type { ProbePlugin, ProbeReport };
 
 /** A plugin the probe keeps loaded until told to call into it again. */
 export interface HeldPlugin {
-  /** The record and the Load answer, once loaded. */
+  /** The record, once loaded. */
   loaded: Promise<Record<string, unknown>>;
-  /** Lets the probe go on: it reads the record again and calls Describe and Unload. */
-  callAgain(): Promise<Record<string, unknown>>;
+  /** Lets the probe go on: it reads the record again and runs the whole sequence on it. */
+  callAgain(): Promise<ProbePlugin & { phase: string }>;
   /** How the process ended (null code when a signal ended it). */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   child: ChildProcessWithoutNullStreams;
@@ -40,8 +26,10 @@ export interface HeldPlugin {
 export interface ProbeHost {
   /** The built probe program. */
   program: string;
-  /** Scans OFX folders (or loads binaries) as a host does. */
-  probe(...paths: string[]): ProbeFinding[];
+  /** Scans OFX folders (or runs binaries) as a host does. */
+  probe(...paths: string[]): ProbeReport[];
+  /** The same, writing each plugin's source and rendered frames as raw RGBA into `dumpDir`. */
+  probeWithFrames(dumpDir: string, ...paths: string[]): ProbeReport[];
   /** Loads one binary and keeps it loaded. */
   hold(binary: string): HeldPlugin;
   remove(): void;
@@ -50,14 +38,12 @@ export interface ProbeHost {
 /** Builds the probe host; `remove` deletes it. */
 export function buildProbeHost(): ProbeHost {
   const dir = mkdtempSync(path.join(tmpdir(), 'kx-ofx-probe-'));
-  const program = path.join(dir, 'ofx-probe');
-  execFileSync('cc', ['-std=c99', '-O1', '-Wall', '-Wextra', '-Werror', '-o', program, SOURCE, '-ldl'], { stdio: 'pipe' });
+  const program = buildProbe(path.join(dir, 'ofx-probe'));
+  const run = (args: string[]) => parseProbeOutput(execFileSync(program, args, { encoding: 'utf8' }));
   return {
     program,
-    probe(...paths) {
-      const out = execFileSync(program, paths, { encoding: 'utf8' });
-      return out.split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as ProbeFinding);
-    },
+    probe: (...paths) => run(paths),
+    probeWithFrames: (dumpDir, ...paths) => run(['--dump', dumpDir, ...paths]),
     hold(binary) {
       const child = spawn(program, ['--hold', binary], { stdio: ['pipe', 'pipe', 'pipe'] });
       const lines = createInterface({ input: child.stdout });
@@ -80,9 +66,9 @@ export function buildProbeHost(): ProbeHost {
       const loaded = nextLine();
       return {
         child, loaded, exited,
-        callAgain() {
+        async callAgain() {
           child.stdin.write('go\n');
-          return nextLine();
+          return await nextLine() as unknown as ProbePlugin & { phase: string };
         },
       };
     },
@@ -90,10 +76,16 @@ export function buildProbeHost(): ProbeHost {
   };
 }
 
-/** The only plugin of a binary the probe loaded, or a failure naming what the probe said. */
-export function onlyPlugin(finding: ProbeFinding | undefined): ProbedPlugin {
+/** The only plugin of a binary the probe ran, or a failure naming what the probe said. */
+export function onlyPlugin(finding: ProbeReport | undefined): ProbePlugin {
   if (!finding) throw new Error('The probe found no binary.');
-  if (!finding.ok) throw new Error(`The probe could not load ${finding.binary}: ${finding.error}`);
+  if (!finding.ok) throw new Error(`The probe could not load ${finding.binary}: ${finding.error}${finding.step ? ` (at ${finding.step})` : ''}`);
   if (finding.count !== 1 || finding.plugins.length !== 1) throw new Error(`${finding.binary} holds ${finding.count} plugins`);
   return finding.plugins[0];
+}
+
+/** Compiles a small C source into a shared object with cc (for plugins the tests break on purpose). */
+export function compileSharedObject(source: string, out: string, flags: readonly string[] = []): string {
+  execFileSync('cc', ['-shared', '-fPIC', '-o', out, source, ...flags], { stdio: 'pipe' });
+  return out;
 }

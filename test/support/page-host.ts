@@ -80,6 +80,8 @@ export interface PageHost {
   desktop: ChromiumDesktop;
   state: MainState;
   wiring: AppWiring;
+  /** Settles once the main process's start-up chores have ended. */
+  choresEnded: Promise<void>;
   backend: BackendFixture;
   /** The signed-in customer when `session` was asked for. */
   account: { email: string; client: SupabaseClient } | null;
@@ -202,7 +204,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     await win.settled();
     const page = await win.pageReady();
     return {
-      page, win, desktop, state: main.state, wiring: main.wiring, backend, account,
+      page, win, desktop, state: main.state, wiring: main.wiring, choresEnded: main.choresEnded, backend, account,
       root, home, tmp, ofxDir, pageDir, pkexec, elevations,
       screenshot: async (name) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -19,7 +19,8 @@ export function startChromiumManager(desktop: ChromiumDesktop, options: AppOptio
       return wiring.handlers;
     },
     pageUrl: () => desktop.pageUrl,
-    startupChores: [() => wiring?.recover(), () => wiring?.heartbeat()],
+    // The core's start-up, as every host runs it; the heartbeat is the host's own.
+    startupChores: [() => wiring?.startUp(), () => wiring?.heartbeat()],
   });
   if (!wiring) throw new Error('The request table was not built.');
   return { ...main, wiring };

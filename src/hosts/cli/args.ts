@@ -9,12 +9,12 @@ export const COMMANDS = [
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load';
 
 const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -32,7 +32,7 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   scans: ['beta', 'yes'],
   bundles: ['beta'],
   purge: ['beta', 'yes', 'old'],
-  doctor: ['beta'],
+  doctor: ['beta', 'load'],
   diagnostics: ['beta', 'send', 'note'],
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
@@ -76,6 +76,8 @@ export interface ParsedArgs {
   catalogSha256: string | null;
   /** `install ID --version V`: the release of the catalog to install instead of the current one. */
   release: string | null;
+  /** `doctor --load`: run each installed plugin through a host's sequence too. */
+  load: boolean;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -86,7 +88,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
-    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false,
+    kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, load: false,
     release: null,
   };
   const seen = new Set<FlagName>();
@@ -148,6 +150,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'allow-older-kit') parsed.allowOlderKit = true;
       else if (flag === 'dry-run') parsed.dryRun = true;
       else if (flag === 'check') parsed.check = true;
+      else if (flag === 'load') parsed.load = true;
       else parsed.command = parsed.command ?? 'version';
     }
   }

@@ -1,7 +1,5 @@
 // Everything one run of kestrix-manager works with: the parsed command line, its output
 // streams, the terminal's dialogs and request table over one process state, and the account.
-import { lstat } from 'node:fs/promises';
-import { removePrivateDir } from '../../lib/private-dir';
 import type { Readable, Writable } from 'node:stream';
 import { checkArgs } from '../../main/request-gate';
 import { initialState, type MainState } from '../../main/state';
@@ -25,8 +23,8 @@ import { pinnedCatalogKeys } from '../../lib/catalog-keys';
 import { catalogCachePath } from '../../lib/paths';
 import { hostFacts } from '../../main/locations';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
-import { messageOf } from '../../lib/errors';
-import { ofxFoldersBusy, type RecoveryOutcome } from '../../lib/installer';
+import type { RecoveryOutcome } from '../../lib/installer';
+import { clearDownloadsWhenFree } from '../../main/startup';
 
 type Tty = { isTTY?: boolean; columns?: number };
 
@@ -45,15 +43,6 @@ export interface CliIo {
   nodeVersion?: string;
   /** Ends the process at once (Ctrl-C at a prompt). */
   exit: (code: number) => void;
-}
-
-/**
- * Removes the downloads folder with everything in it when it is this user's private folder,
- * ignoring any failure. Most runs find none: looking first spares them the removal's start-up.
- */
-async function clearFolder(dir: string): Promise<void> {
-  if (!(await lstat(dir).then(() => true, () => false))) return;
-  await removePrivateDir(dir);
 }
 
 /** Whether an install asks the system for rights: not when already root (Windows is asked when it runs). */
@@ -163,22 +152,20 @@ export class Context {
   }
 
   /**
-   * Clears the downloads folder left by an earlier run, as the desktop application does when it
-   * starts, and finishes or undoes a plugin change an earlier run left half done. Run as root
-   * the recovery happens here; otherwise the next install, update, removal or cleanup does it
-   * under its own authorisation, and the run says so.
+   * The start-up every host runs: unless another run works on the folders, clears the downloads
+   * folder an earlier run left and finishes or undoes a plugin change it left half done. Run as
+   * root the recovery happens here; otherwise the next install, update, removal or cleanup does
+   * it under its own authorisation, and the run says so.
    */
   async start(): Promise<void> {
-    // While another run holds the lock of the OFX folders (an apply), its downloads and its
-    // half-done changes are its own.
-    if (await ofxFoldersBusy(this.requests().receiptPath())) return;
-    await clearFolder(this.requests().downloadsDir());
-    try {
-      this.recovery = await this.requests().recover();
-    } catch (error) {
-      this.out.note(`An interrupted plugin change could not be finished yet: ${messageOf(error)}`);
+    const outcome = await this.requests().startUp();
+    if (!outcome.done) return;
+    if (outcome.recoveryError !== null) {
+      this.out.note(`An interrupted plugin change could not be finished yet: ${outcome.recoveryError}`);
       return;
     }
+    if (!outcome.recovery) return;
+    this.recovery = outcome.recovery;
     if (this.recovery.finished.length > 0) this.out.note(RECOVERY_FINISHED);
     if (this.recovery.pending.length > 0) this.out.note(RECOVERY_PENDING);
   }
@@ -186,12 +173,13 @@ export class Context {
   /**
    * Waits for the clean-ups the requests started, then clears the downloads folder, so the run
    * leaves nothing of its own in the temporary folder; an unpacked plugin that still needs
-   * copying by hand (a failed elevated copy) is kept where the message said it is.
+   * copying by hand (a failed elevated copy) is kept where the message said it is, and so is
+   * what another run that works on the folders (the app's install) downloads there.
    */
   async finish(): Promise<void> {
     if (!this.table) return;
     await this.table.settle();
-    if (this.state.MANUAL_INSTALL.size === 0) await clearFolder(this.table.downloadsDir());
+    if (this.state.MANUAL_INSTALL.size === 0) await clearDownloadsWhenFree({ receiptPath: this.table.receiptPath(), downloadsDir: this.table.downloadsDir() });
   }
 
   /** The signed-in account (or why there is none), opened when first needed. */

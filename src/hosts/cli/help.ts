@@ -22,8 +22,10 @@ Commands:
   scans locate FOLDER                     link a folder that holds the original film scans
   bundles                                 plugin bundles found: current, retired and old builds
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
-  doctor [ID...]                          check why a plugin may not show in DaVinci Resolve:
-                                          where it is, its build, its checksum, the host
+  doctor [ID...] [--load] [--beta]        check why a plugin may not show in DaVinci Resolve:
+                                          where it is, its build, its checksum, the host;
+                                          --load also runs each installed plugin in a test host
+                                          (a process of its own, 10 s each, as the customer)
   diagnostics [--send [--note TEXT]]      show the diagnostics record; --send sends it to support
   kit export DIR [ID...] [--platform mac|win|linux] [--scans] [--beta]
                                           write an offline install kit (signed in; all products

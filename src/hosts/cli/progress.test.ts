@@ -7,8 +7,8 @@ const MB = 1048576;
 
 describe('progress', () => {
   it('labels phases as the Library does', () => {
-    assert.deepEqual(['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map(phaseLabel),
-      ['Checking scans', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
+    assert.deepEqual(['waiting', 'scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map(phaseLabel),
+      ['Waiting for the other change…', 'Checking scans', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
   });
 
   it('words download sizes as the Library does', () => {

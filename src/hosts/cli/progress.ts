@@ -1,12 +1,13 @@
 // Install progress on the command line. The request handlers post their install-progress
 // events to the host's event port; the command line's port draws them as a bar with
 // percentage and megabytes on a terminal and prints plain lines otherwise.
-import type { InstallPhase, InstallProgress } from '../../shared/bridge';
+import { WAITING_FOR_OTHER_CHANGE, type InstallPhase, type InstallProgress } from '../../shared/bridge';
 import { eventPort, type EventPort } from '../../main/events';
 
 /** Phase labels, as the Library shows them. */
 export function phaseLabel(phase: InstallPhase | 'remove' | string): string {
   switch (phase) {
+    case 'waiting': return WAITING_FOR_OTHER_CHANGE;
     case 'scan-check': return 'Checking scans';
     case 'scan-download': return 'Downloading scans';
     case 'scan-install': return 'Installing scans';

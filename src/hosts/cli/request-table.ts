@@ -1,6 +1,6 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
-import { hostElevation, type RecoveryOutcome } from '../../lib/installer';
+import { hostElevation } from '../../lib/installer';
 import { scratchTmp } from '../../lib/paths';
 import type { HttpsRequestFn } from '../../lib/net';
 import { wireApp, type AppWiring } from '../../main/app-handlers';
@@ -19,10 +19,10 @@ export interface CliRequestTable {
   settle(): Promise<void>;
   /** The downloads folder of this user (scratch for archives and unpacked bundles). */
   downloadsDir(): string;
-  /** Finishes or undoes an interrupted plugin change when this run has the rights. */
-  recover(): Promise<RecoveryOutcome>;
   /** The install receipt of this user (beside it, the lock of the OFX folders). */
   receiptPath(): string;
+  /** The core's start-up: unless another run works on the folders, the downloads clean-up, then recovery. */
+  startUp: AppWiring['startUp'];
 }
 
 /**
@@ -63,7 +63,7 @@ export function cliRequestTable(
     chooseScanFolder: wiring.chooseScanFolder,
     settle: async () => { while (pending.size) await Promise.all([...pending]); },
     downloadsDir: () => wiring.locations().downloadsDir,
-    recover: wiring.recover,
     receiptPath: () => wiring.locations().receiptPath,
+    startUp: wiring.startUp,
   };
 }

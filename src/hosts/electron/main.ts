@@ -3,10 +3,11 @@ import { wireApp, type AppWiring } from '../../main/app-handlers';
 import { desktopHost } from '../../main/app-host';
 import { ElectronDesktop, pageUrl } from './desktop';
 import { startMain } from '../../main/lifecycle';
-import { removeDownloadsDir } from '../../lib/paths';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
 import { loadElectronUpdater } from './update-facility';
+import { PROBE_PROGRAM } from '../../lib/doctor';
+import path from 'node:path';
 
 const desktop = new ElectronDesktop();
 let wiring: AppWiring | null = null;
@@ -15,6 +16,9 @@ startMain({
   handlers: (state) => {
     wiring = wireApp(state, desktopHost(desktop), {
       updateFacility: loadElectronUpdater,
+      // The release build puts the load check's probe among the application's resources (it
+      // cannot run from inside app.asar).
+      loadProbe: path.join(process.resourcesPath, PROBE_PROGRAM),
       // A release talks to the maker's hosts through the system's network stack; a development
       // run keeps Node's client, which trusts the local backend's own authority.
       ...(BUILD_PROFILE === 'production' ? { request: systemNetRequest() } : {}),
@@ -22,8 +26,8 @@ startMain({
     return wiring.handlers;
   },
   pageUrl,
-  // In this order, after the window exists; none is awaited. Recovery finishes an interrupted
-  // plugin change now only when the app has the rights; otherwise the next action's one
-  // authorisation covers it.
-  startupChores: [() => removeDownloadsDir(), () => wiring?.recover(), () => wiring?.heartbeat()],
+  // After the window exists; neither is awaited. The core's start-up leaves the folders alone
+  // while another run works on them; its recovery finishes an interrupted plugin change now
+  // only when the app has the rights, otherwise the next action's one authorisation covers it.
+  startupChores: [() => wiring?.startUp(), () => wiring?.heartbeat()],
 });

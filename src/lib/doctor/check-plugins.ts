@@ -5,6 +5,10 @@ import path from 'node:path';
 import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
 import { assetFor, binaryPathFor, inspectInstalledBinary, ofxCacheFiles, type InstallerProduct } from '../installer';
 import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
+import { loadFinding } from './load-findings';
+import { missingLibraries, systemLibraryWorld, type LibraryWorld } from './missing-libraries';
+import type { ProbeUser } from './probe-user';
+import { LOAD_LIMIT_MS, runProbe } from './run-probe';
 import type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck } from '../../shared/records';
 export type { FindingLevel, FindingCode, Finding, ProductCheck, PluginCheck };
 
@@ -17,6 +21,20 @@ export interface CheckWorld {
   /** The per-user roots of DaVinci Resolve's plug-in cache. */
   cacheRoots: readonly string[];
   hostRunning: () => Promise<boolean>;
+  /** Where the needed-library lookup looks; this computer's loader rules by default. */
+  libraries?: LibraryWorld;
+  /** The load check: each binary that fits this computer is run through a host's sequence. Left out: headers only. */
+  load?: LoadCheck;
+}
+
+/** How the load check runs its probe. */
+export interface LoadCheck {
+  /** The built probe program (ofx-probe beside the Manager's code). */
+  probe: string;
+  /** Each plugin's time limit; 10 seconds by default. */
+  limitMs?: number;
+  user: ProbeUser;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Every architecture folder the OFX packaging rules name, and Linux-aarch64 that some hosts read. */
@@ -108,6 +126,18 @@ async function otherBuilds(bundlePath: string, bundle: string, own: string): Pro
   return builds;
 }
 
+/** Runs one binary through the probe: its finding, or the reason the probe could not say. */
+async function loadCheckOf(name: string, binary: string, load: LoadCheck): Promise<Finding> {
+  const limitMs = load.limitMs ?? LOAD_LIMIT_MS;
+  try {
+    const [report] = await runProbe({ program: load.probe, paths: [binary], limitMs, user: load.user, ...(load.env ? { env: load.env } : {}) });
+    if (!report) throw new Error(`The load check's probe said nothing about ${name}.`);
+    return loadFinding(name, report, limitMs);
+  } catch (err) {
+    return { code: 'load-skipped', level: 'warn', text: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 async function checkProduct(
   product: InstallerProduct,
   world: CheckWorld,
@@ -155,7 +185,8 @@ async function checkProduct(
 
   const header = readBinaryHeader(await readHead(binary));
   const needed = machineArch(world.arch);
-  findings.push(headerFits(header, key, needed)
+  const fits = headerFits(header, key, needed);
+  findings.push(fits
     ? { code: 'architecture', level: 'ok', text: `The binary of ${name} is ${describeHeader(header)}, which fits this computer.` }
     : {
       code: 'wrong-architecture', level: 'problem',
@@ -175,6 +206,15 @@ async function checkProduct(
     findings.push({ code: 'digest-unknown', level: 'note', text: `The catalog gives no checksum for ${name}'s binary, so it could not be compared. Refresh the Library and check again.` });
   }
 
+  // Only a binary built for this computer can be loaded here; the finding above names the others.
+  if (fits && header.format !== 'unknown') {
+    const libraries = world.libraries ?? systemLibraryWorld(world.load?.env ?? process.env, world.arch);
+    for (const library of await missingLibraries(binary, header.format, libraries)) {
+      findings.push({ code: 'missing-library', level: 'problem', text: `${name} needs ${library}, which this computer does not have.` });
+    }
+  }
+  if (world.load && fits) findings.push(await loadCheckOf(name, binary, world.load));
+
   const builtAt = (await stat(binary)).mtimeMs;
   for (const cache of caches.filter((c) => c.mtimeMs < builtAt)) {
     findings.push({
@@ -186,6 +226,15 @@ async function checkProduct(
   return findings;
 }
 
+/** Why the load check cannot run on this computer at all (said once, for every product), or null. */
+async function loadSkipped(load: LoadCheck): Promise<Finding | null> {
+  if (load.user.as === 'nobody') return { code: 'load-skipped', level: 'note', text: load.user.reason };
+  if (!(await exists(load.probe))) {
+    return { code: 'load-skipped', level: 'warn', text: 'The load check\'s probe is missing from this installation, so no plugin was loaded. Install Kestrix Manager again.' };
+  }
+  return null;
+}
+
 /** Checks every product given, in order, and whether DaVinci Resolve is running. */
 export async function checkPlugins(products: readonly InstallerProduct[], world: CheckWorld): Promise<PluginCheck> {
   const caches = await cacheFiles(world.cacheRoots);
@@ -193,9 +242,17 @@ export async function checkPlugins(products: readonly InstallerProduct[], world:
   const findings: Finding[] = [running
     ? { code: 'host-running', level: 'warn', text: 'DaVinci Resolve is running, and it loads plugins only when it starts. Quit it and start it again to pick up what is installed.' }
     : { code: 'host-not-running', level: 'ok', text: 'DaVinci Resolve is not running, so it will load the installed plugins when it starts.' }];
+  let productWorld = world;
+  if (world.load) {
+    const skipped = await loadSkipped(world.load);
+    if (skipped) {
+      findings.push(skipped);
+      productWorld = { ...world, load: undefined };
+    }
+  }
   const checks: ProductCheck[] = [];
   for (const product of products) {
-    checks.push({ id: product.id, name: product.name, findings: await checkProduct(product, world, caches) });
+    checks.push({ id: product.id, name: product.name, findings: await checkProduct(product, productWorld, caches) });
   }
   return { findings, products: checks };
 }

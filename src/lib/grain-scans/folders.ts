@@ -25,7 +25,8 @@ export const WINDOWS_PROGRAMDATA_STAND_IN = 'C:\\ProgramData';
 /** Runs the Windows known-folder query and answers its raw output. */
 export type CommonAppDataQuery = () => string;
 
-const POWERSHELL_COMMON_APP_DATA = "[Environment]::GetFolderPath('CommonApplicationData')";
+/** The PowerShell text that prints the common application data folder. */
+export const POWERSHELL_COMMON_APP_DATA = "[Environment]::GetFolderPath('CommonApplicationData')";
 
 function queryCommonAppData(): string {
   // Loaded when the query first runs (Windows only).

@@ -35,15 +35,29 @@ export function appleScriptString(text: string): string {
   return `"${body}"`;
 }
 
+/** The command line the dialog's shell runs: osascript hands a shell script's text to `/bin/sh -c`. */
+export function macShellCommand(scriptPath: string): string {
+  return `/bin/sh ${shq(scriptPath)}`;
+}
+
+/** The AppleScript that runs the script as root: a fixed text with both values as string literals. */
+export function macAppleScript(scriptPath: string, prompt: string): string {
+  return `do shell script "/bin/sh " & quoted form of ${appleScriptString(scriptPath)}`
+    + ` with administrator privileges with prompt ${appleScriptString(prompt)}`;
+}
+
+/** The same call in JavaScript for Automation, for a system whose AppleScript component fails. */
+export function macJxa(scriptPath: string, prompt: string): string {
+  // JSON text is a valid JavaScript string literal, so the command and prompt stay data.
+  return 'var app = Application.currentApplication(); app.includeStandardAdditions = true; '
+    + `app.doShellScript(${JSON.stringify(macShellCommand(scriptPath))}, `
+    + `{administratorPrivileges: true, withPrompt: ${JSON.stringify(prompt)}});`;
+}
+
 /** The three osascript argument lists, in the order they are tried. */
 export function macAttempts(scriptPath: string, prompt: string): string[][] {
-  const appleScript = `do shell script "/bin/sh " & quoted form of ${appleScriptString(scriptPath)}`
-    + ` with administrator privileges with prompt ${appleScriptString(prompt)}`;
-  // JSON text is a valid JavaScript string literal, so the command and prompt stay data.
-  const jxa = 'var app = Application.currentApplication(); app.includeStandardAdditions = true; '
-    + `app.doShellScript(${JSON.stringify(`/bin/sh ${shq(scriptPath)}`)}, `
-    + `{administratorPrivileges: true, withPrompt: ${JSON.stringify(prompt)}});`;
-  return [['-e', appleScript], ['-e', appleScript], ['-l', 'JavaScript', '-e', jxa]];
+  const appleScript = macAppleScript(scriptPath, prompt);
+  return [['-e', appleScript], ['-e', appleScript], ['-l', 'JavaScript', '-e', macJxa(scriptPath, prompt)]];
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -16,7 +16,11 @@ export interface WinElevationWorld extends ElevationWorld {
   runner?: Runner;
 }
 
-/** The elevated script: the body in a try block, its outcome written to the result marker. */
+/**
+ * The elevated script: the body in a try block, its outcome written to the result marker. Both
+ * ways out set the exit code as well (0 after success, 1 after a failure), so the process's own
+ * status never says success for a failed action.
+ */
 export function winActionScript(body: string, okPath: string): string {
   const ok = psq(okPath);
   return [
@@ -24,8 +28,10 @@ export function winActionScript(body: string, okPath: string): string {
     'try {',
     body,
     `  Set-Content -LiteralPath ${ok} -Value 'ok' -Encoding UTF8`,
+    '  exit 0',
     '} catch {',
     `  Set-Content -LiteralPath ${ok} -Value ('err: ' + $_.Exception.Message) -Encoding UTF8`,
+    '  exit 1',
     '}',
     '',
   ].join('\r\n');
@@ -40,7 +46,7 @@ export function winLauncherCommand(scriptPath: string, launchedPath: string): st
   return "$ErrorActionPreference = 'Stop'; "
     + `$p = Start-Process -FilePath ${psq(POWERSHELL)} -Verb RunAs -WindowStyle Hidden -Wait -PassThru `
     + `-ArgumentList '-NoProfile','-ExecutionPolicy','Bypass','-File',${psq(`"${scriptPath}"`)}; `
-    + `Set-Content -LiteralPath ${psq(launchedPath)} -Value ([string]$p.ExitCode) -Encoding UTF8`;
+    + `Set-Content -LiteralPath ${psq(launchedPath)} -Value ([string]$p.ExitCode) -Encoding UTF8; exit 0`;
 }
 
 async function readMarker(path: string): Promise<string | null> {
@@ -78,7 +84,9 @@ export async function runElevatedWin(body: string, world: WinElevationWorld = {}
     } catch (err) {
       if (isCancelled(err)) throw err;
       if (UAC_DECLINED.test(stderrAndMessage(err))) throw new CancelledError();
-      throw err;
+      // Run directly, a failed action exits 1 after writing its reason to the marker, which
+      // says more than the exit status.
+      if (!elevated || (await readMarker(okPath)) === null) throw err;
     }
     const ok = await readMarker(okPath);
     if (ok === null && elevated) {

@@ -186,7 +186,7 @@ describe('runElevatedWin', () => {
     const script = r.seen.script as Buffer;
     assert.deepEqual([...script.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const text = script.toString('utf8').slice(1);
-    assert.match(text, /^\$ErrorActionPreference = 'Stop'\r\ntry \{\r\nRemove-Item -LiteralPath 'C:\\x' -Recurse -Force\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value 'ok' -Encoding UTF8\r\n\} catch \{\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value \('err: ' \+ \$_\.Exception\.Message\) -Encoding UTF8\r\n\}/);
+    assert.match(text, /^\$ErrorActionPreference = 'Stop'\r\ntry \{\r\nRemove-Item -LiteralPath 'C:\\x' -Recurse -Force\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value 'ok' -Encoding UTF8\r\n  exit 0\r\n\} catch \{\r\n  Set-Content -LiteralPath '[^']*ok\.txt' -Value \('err: ' \+ \$_\.Exception\.Message\) -Encoding UTF8\r\n  exit 1\r\n\}/);
     assert.ok(r.gone);
   });
 

@@ -69,7 +69,7 @@ describe('unpack', () => {
   test('each system extracts with its own tool, every path passed as data', () => {
     assert.deepEqual(unpackCommand('/d/a.zip', '/d/out', 'darwin'), ['/usr/bin/ditto', ['-x', '-k', '/d/a.zip', '/d/out']]);
     assert.deepEqual(unpackCommand("C:\\U\\O'Neil\\a.zip", 'C:\\out', 'win32'), ['powershell.exe',
-      ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', "Expand-Archive -LiteralPath 'C:\\U\\O''Neil\\a.zip' -DestinationPath 'C:\\out' -Force"]]);
+      ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', "$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath 'C:\\U\\O''Neil\\a.zip' -DestinationPath 'C:\\out' -Force; exit 0"]]);
     assert.deepEqual(unpackCommand('/d/a.zip', '/d/out', 'linux'), ['unzip', ['-o', '-q', '/d/a.zip', '-d', '/d/out']]);
   });
 });

@@ -49,9 +49,16 @@ export type { SwapEntry, SwapRole } from './swap-names';
 export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
 export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
-export { lockOfxFolders, ofxLockPath, ofxFoldersBusy, withOfxFolders } from './ofx-lock';
+export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';
 export { elevatesWithoutPrompt } from './elevate';
 export { revert, keptRecord, KeptCopyUnusable } from './revert';
 export { keptBundlePath, keptCopyState, folderSize, keptProductDir } from './kept-copy';
 export type { KeptCopyRecord, KeptCopyState } from './kept-copy';
 export type { InstallOptions } from './pipeline';
+// The script generators themselves, for the checks that read every script the installer writes.
+export { macShellCommand, macAppleScript, macJxa, appleScriptString } from './elevate-darwin';
+export { winActionScript, winLauncherCommand } from './elevate-win32';
+export { unpackCommand } from './unpack';
+export { posixInstallScript, posixRemoveLine } from './swap-posix';
+export { winInstallScript, winRemoveLines } from './swap-win32';
+export { recoveryLines } from './recovery';

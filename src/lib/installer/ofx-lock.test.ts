@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { lockOfxFolders, ofxFoldersBusy, ofxLockPath, withOfxFolders } from './ofx-lock';
+import { lockOfxFolders, ofxFoldersBusy, ofxLockPath } from './ofx-lock';
 import { LockHeldError } from '../process-lock';
 import { tempFolder } from '../../../test/support/installer-fixtures';
 
@@ -16,7 +16,6 @@ describe('the lock of the OFX folders', () => {
       // Another live run (the parent process stands for it) holds the lock.
       writeFileSync(ofxLockPath(receipt), JSON.stringify({ pid: process.ppid, started: null, host: hostname(), since: '2026-12-21T00:00:00.000Z', purpose: 'apply' }));
       await assert.rejects(lockOfxFolders(receipt), (err: unknown) => err instanceof LockHeldError && err.holder.purpose === 'apply');
-      await assert.rejects(withOfxFolders(receipt, 'install', async () => 'ran'), LockHeldError);
       const waiting = lockOfxFolders(receipt, 'plugin change', { waitMs: 5000 });
       setTimeout(() => rmSync(ofxLockPath(receipt)), 150);
       const second = await waiting;
@@ -29,15 +28,16 @@ describe('the lock of the OFX folders', () => {
     }
   });
 
-  test('a request made under a run that holds the lock goes on under it, and the lock ends with the run', async () => {
+  test('is not re-entrant: a second take in the holding process is refused until the first lets go', async () => {
     const tmp = tempFolder();
     try {
       const receipt = join(tmp.dir, 'installed.json');
       const run = await lockOfxFolders(receipt, 'apply');
-      assert.equal(await withOfxFolders(receipt, 'install', async () => 'installed'), 'installed');
-      assert.ok(existsSync(ofxLockPath(receipt)), 'the inner request leaves the run\'s lock in place');
+      await assert.rejects(lockOfxFolders(receipt, 'install'), (err: unknown) => err instanceof LockHeldError && err.holder.pid === process.pid && err.holder.purpose === 'apply');
       await run.release();
       assert.ok(!existsSync(ofxLockPath(receipt)));
+      const next = await lockOfxFolders(receipt, 'install');
+      await next.release();
     } finally {
       tmp.remove();
     }

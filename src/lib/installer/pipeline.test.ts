@@ -308,7 +308,7 @@ describe('install and uninstall on Windows', () => {
     const expand: Runner = async (program, args) => {
       assert.equal(program, 'powershell.exe');
       const command = args[args.length - 1];
-      const m2 = /^Expand-Archive -LiteralPath '(.*)' -DestinationPath '(.*)' -Force$/.exec(command);
+      const m2 = /^\$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath '(.*)' -DestinationPath '(.*)' -Force; exit 0$/.exec(command);
       assert.ok(m2, command);
       return run('unzip', ['-o', '-q', m2[1], '-d', m2[2]]);
     };

@@ -7,7 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setReceipt, writeReceipt, type InstallReceiptEntry } from './receipt';
 import { binaryPathFor } from './detect';
-import { processAlive } from './process-alive';
+import { processAlive } from '../process-alive';
 
 /** One change under way: the receipt entry it writes (null for a removal) once the bundle is in place. */
 export interface ReceiptIntent {

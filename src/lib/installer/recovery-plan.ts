@@ -8,7 +8,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import { shq, psq } from '../quoting';
 import { parseSwapName, type SwapEntry } from './swap-names';
-import { processAlive } from './process-alive';
+import { processAlive } from '../process-alive';
 
 /** One step of a recovery. */
 export type RecoveryStep =

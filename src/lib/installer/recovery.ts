@@ -6,7 +6,7 @@
 import { runElevated, elevatesWithoutPrompt, type AnyElevationWorld } from './elevate';
 import { planRecovery, posixRecoveryLines, winRecoveryLines, type RecoveryStep } from './recovery-plan';
 import { settleIntents } from './receipt-intent';
-import { processAlive } from './process-alive';
+import { processAlive } from '../process-alive';
 import { defaultOfxDirsWin, defaultOfxPluginDir, defaultReceiptPath } from './defaults';
 
 export const RECOVERY_PROMPT = 'Kestrix Manager is finishing an interrupted plugin change.';

@@ -20,7 +20,7 @@ export function unpackCommand(archive: string, outDir: string, platform: NodeJS.
   switch (platform) {
     case 'darwin': return ['/usr/bin/ditto', ['-x', '-k', archive, outDir]];
     case 'win32': return ['powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command',
-      `Expand-Archive -LiteralPath ${psq(archive)} -DestinationPath ${psq(outDir)} -Force`]];
+      `$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath ${psq(archive)} -DestinationPath ${psq(outDir)} -Force; exit 0`]];
     default: return ['unzip', ['-o', '-q', archive, '-d', outDir]];
   }
 }

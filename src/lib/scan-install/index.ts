@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { MAC_SHARED_SCANS } from '../grain-scans';
 import { SCANS, type ScanManifest } from '../scan-manifest';
-import { macScript } from './mac';
+import { macScanPayload, macScript } from './mac';
 import { windowsScript } from './windows';
 
 /** Options of `scanInstallScript`. */
@@ -34,6 +34,22 @@ export const STAGING_TOKEN = /^[0-9A-Fa-f-]{16,40}$/;
 
 /** The text of the elevated scan install script for the platform. */
 export function scanInstallScript(options: ScanInstallScriptOptions): string {
+  const s = settle(options);
+  if (s.platform === 'win32') return windowsScript(s.source, s.target, s.manifest, s.token);
+  return macScript(s.source, s.volumeRoot, s.manifest, s.token, s.toolPath);
+}
+
+/**
+ * The scripts that the install script hands to `/bin/sh -c` (on macOS, the part run under the
+ * install lock), exactly as it embeds them; none on Windows.
+ */
+export function scanInstallPayloads(options: ScanInstallScriptOptions): string[] {
+  const s = settle(options);
+  if (s.platform === 'win32') return [];
+  return [macScanPayload(s.source, s.volumeRoot, s.manifest, s.token, s.toolPath)];
+}
+
+function settle(options: ScanInstallScriptOptions) {
   const token = options.token ?? randomUUID();
   // The token becomes part of folder names inside a root-owned folder; anything beyond hex
   // digits and hyphens could climb out of it or break the script's quoting.
@@ -41,12 +57,13 @@ export function scanInstallScript(options: ScanInstallScriptOptions): string {
   const platform = options.platform ?? process.platform;
   const manifest = options.manifest ?? SCANS;
   checkManifest(manifest);
-  if (platform === 'win32') return windowsScript(options.source, options.target, manifest, token);
+  const common = { source: options.source, target: options.target, manifest, token };
+  if (platform === 'win32') return { ...common, platform, volumeRoot: '', toolPath: '' };
   if (platform !== 'darwin') throw new Error('Unsupported film scan installation platform.');
   const volumeRoot = options.volumeRoot ?? '';
   // Only the fixed shared folder is ever written with root rights, never one handed in.
   if (options.target !== volumeRoot + MAC_SHARED_SCANS) throw new Error('Invalid shared film scan destination.');
-  return macScript(options.source, volumeRoot, manifest, token, options.toolPath ?? MAC_TOOL_PATH);
+  return { ...common, platform, volumeRoot, toolPath: options.toolPath ?? MAC_TOOL_PATH };
 }
 
 // Sizes and names go into the scripts; a manifest handed in is held to the same form as the

@@ -51,24 +51,41 @@ kx_flat() {
 }
 `.replace(/\\\$\{/g, '${');
 
-export function macScript(source: string, volumeRoot: string, manifest: ScanManifest, token: string, toolPath: string): string {
-  const q = shq;
+/** Where the script works, by the names it gives them. */
+function places(volumeRoot: string, token: string) {
   const trusted = `${volumeRoot}/Library/Application Support`;
-  const settings = [
+  const parent = `${trusted}/Kestrix/Mottle Works`;
+  return {
+    KX_TRUSTED: trusted,
+    KX_ROOT: `${trusted}/Kestrix`,
+    KX_PARENT: parent,
+    KX_TARGET: `${parent}/Scans`,
+    KX_LOCK: `${parent}/.scan-install.lock`,
+    KX_STAGE: `${parent}/.Scans-stage-${token}`,
+    KX_BACKUP: `${parent}/.Scans-backup-${token}`,
+  };
+}
+
+/** The opening lines of either part: shell options, tool path, and the names that part uses. */
+function settingLines(toolPath: string, names: Record<string, string>): string {
+  return [
     'set -eu',
     'umask 022',
-    `PATH=${q(toolPath)}`,
+    `PATH=${shq(toolPath)}`,
     'export PATH',
     'KX_OWNER=0',
-    `KX_TRUSTED=${q(trusted)}`,
-    `KX_ROOT=${q(`${trusted}/Kestrix`)}`,
-    `KX_PARENT=${q(`${trusted}/Kestrix/Mottle Works`)}`,
-    `KX_TARGET=${q(`${trusted}/Kestrix/Mottle Works/Scans`)}`,
-    `KX_LOCK=${q(`${trusted}/Kestrix/Mottle Works/.scan-install.lock`)}`,
-    `KX_STAGE=${q(`${trusted}/Kestrix/Mottle Works/.Scans-stage-${token}`)}`,
-    `KX_BACKUP=${q(`${trusted}/Kestrix/Mottle Works/.Scans-backup-${token}`)}`,
-    `KX_SOURCE=${q(source)}`,
+    ...Object.entries(names).map(([name, value]) => `${name}=${shq(value)}`),
   ].join('\n');
+}
+
+/**
+ * The script that `lockf` runs with `/bin/sh -c` once it holds the install lock: it proves the
+ * chain again, stages and re-verifies the copies and swaps them into place.
+ */
+export function macScanPayload(source: string, volumeRoot: string, manifest: ScanManifest, token: string, toolPath: string): string {
+  const q = shq;
+  const { KX_PARENT, KX_TARGET, KX_STAGE, KX_BACKUP } = places(volumeRoot, token);
+  const settings = settingLines(toolPath, { KX_PARENT, KX_TARGET, KX_STAGE, KX_BACKUP, KX_SOURCE: source });
 
   const copies = manifest.files.map((file) => [
     `kx_src="$KX_SOURCE"/${q(file.fileName)}`,
@@ -84,7 +101,7 @@ export function macScript(source: string, volumeRoot: string, manifest: ScanMani
     `if [ "$kx_sum" != ${q(file.sha256)} ]; then exit 1; fi`,
   ].join('\n')).join('\n');
 
-  const body = [
+  return [
     settings,
     MAC_GUARDS,
     'kx_moved=0',
@@ -130,9 +147,13 @@ trap 'exit 143' TERM`,
     'kx_committed=1',
     '',
   ].join('\n');
+}
 
+/** The macOS scan install script: it checks the chain and the lock, then runs the payload under the lock. */
+export function macScript(source: string, volumeRoot: string, manifest: ScanManifest, token: string, toolPath: string): string {
+  const { KX_TRUSTED, KX_ROOT, KX_PARENT, KX_TARGET, KX_LOCK } = places(volumeRoot, token);
   return [
-    settings,
+    settingLines(toolPath, { KX_TRUSTED, KX_ROOT, KX_PARENT, KX_TARGET, KX_LOCK }),
     MAC_GUARDS,
     'kx_chain "$KX_TARGET"',
     'kx_flat "$KX_TARGET"',
@@ -151,7 +172,7 @@ trap 'exit 143' TERM`,
     "  case \"$kx_mode\" in ''|*[!0-7]*) exit 1 ;; esac",
     '  if [ $(( 0$kx_mode & 022 )) -ne 0 ]; then exit 1; fi',
     'fi',
-    `lockf -t 0 "$KX_LOCK" /bin/sh -c ${q(body)}`,
+    `lockf -t 0 "$KX_LOCK" /bin/sh -c ${shq(macScanPayload(source, volumeRoot, manifest, token, toolPath))}`,
     '',
   ].join('\n');
 }

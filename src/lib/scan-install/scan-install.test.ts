@@ -227,7 +227,7 @@ describe('macOS scan install script under /bin/sh', { concurrency: 6 }, () => {
   it('fails a second run while the install lock is held, at once', async () => {
     const t = tree({ existing: true });
     mkdirSync(t.parent, { recursive: true });
-    const holder = spawn('/usr/bin/flock', [t.lock, '/bin/sh', '-c', 'echo held; sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    const holder = spawn('/usr/bin/flock', [t.lock, '/bin/sh', '-c', 'echo held; exec sleep 3600'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
     try {
       const r = await runMac(t);
@@ -236,7 +236,9 @@ describe('macOS scan install script under /bin/sh', { concurrency: 6 }, () => {
       assertPreviousKept(t);
     } finally {
       // The holder and its shell form one process group; end them together.
-      if (holder.pid) process.kill(-holder.pid, 'SIGTERM');
+      if (holder.pid) {
+        try { process.kill(-holder.pid, 'SIGTERM'); } catch { /* already gone */ }
+      }
       holder.stdout.destroy();
     }
   });

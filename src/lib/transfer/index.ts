@@ -3,7 +3,7 @@
 // between them, and the sentences for what a transfer meets.
 export { sendGet, type Answered, type GetOptions } from './request';
 export {
-  SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, SINK_STOPPED, SINK_SYNC_EVERY_BYTES, WorkerSink, isSinkStopped,
+  SINK_BATCH_BYTES, SINK_IN_FLIGHT_BYTES, SINK_STOPPED, SINK_SYNC_EVERY_BYTES, SINK_WRITE_BYTES, WorkerSink, isSinkStopped,
   type SinkOptions, type SinkWorkerData, type SinkWorkerFactory,
 } from './sink';
 export { pump, type ChunkCheck } from './pump';

@@ -16,6 +16,8 @@ export interface SinkWorkerData {
   prefixLength: number;
   /** Whether the file is flushed to the disk before the worker reports done. */
   sync: boolean;
+  /** Bytes one write system call is given at most (a batch is written in several). */
+  writeBytes: number;
 }
 
 /** A batch handed to the worker: the received chunks' own memory, in order. */
@@ -40,8 +42,9 @@ export interface PortMessage {
 }
 
 /**
- * The writer's source: appends every batch to the file (short writes handled), then hands the
- * batch's memory to the hasher; flushes the file at the end when asked to.
+ * The writer's source: appends every batch to the file in writes of at most `writeBytes` (short
+ * writes handled), then hands the batch's memory to the hasher; flushes the file at the end when
+ * asked to.
  */
 export const SINK_WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -49,21 +52,32 @@ const fs = require('node:fs');
 let failed = null;
 let hasher = null;
 const fail = (e) => { failed = failed || { message: String((e && e.message) || e), code: e && e.code }; };
+// Appends the views in writes of at most \`writeBytes\` each (a chunk larger than that is cut),
+// short writes picked up where they stopped.
 const writeAll = (views) => {
-  let rest = views;
-  while (rest.length > 0) {
-    let n = fs.writevSync(workerData.fd, rest);
+  const most = workerData.writeBytes;
+  let i = 0;
+  let offset = 0;
+  while (i < views.length) {
+    const group = [];
+    let size = 0;
+    for (let j = i, at = offset; j < views.length && size < most; j++, at = 0) {
+      const take = Math.min(views[j].length - at, most - size);
+      group.push(at === 0 && take === views[j].length ? views[j] : views[j].subarray(at, at + take));
+      size += take;
+    }
+    let n = fs.writevSync(workerData.fd, group);
     if (n <= 0) throw Object.assign(new Error('The file took no bytes.'), { code: 'EIO' });
-    let i = 0;
-    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
-    rest = rest.slice(i);
-    if (n > 0) rest[0] = rest[0].subarray(n);
+    while (n > 0) {
+      const left = views[i].length - offset;
+      if (n < left) { offset += n; n = 0; } else { n -= left; i++; offset = 0; }
+    }
   }
 };
 const handle = (m) => {
   if (m.type === 'data') {
     if (!failed) {
-      try { writeAll(m.chunks.map((chunk) => Buffer.from(chunk))); } catch (e) { fail(e); }
+      try { writeAll(m.chunks.filter((chunk) => chunk.byteLength > 0).map((chunk) => Buffer.from(chunk))); } catch (e) { fail(e); }
     }
     hasher.postMessage({ type: 'data', chunks: m.chunks, bytes: m.bytes, error: failed }, m.chunks);
   } else if (m.type === 'end') {

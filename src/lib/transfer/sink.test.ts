@@ -142,22 +142,62 @@ ${source}`, { eval: true, workerData: { ...data, probe } });
 const fsForShort = require('node:fs');
 const writevForShort = fsForShort.writevSync;
 fsForShort.writevSync = (fd, views) => writevForShort(fd, [Buffer.concat(views).subarray(0, 1000)]);`);
-    const cases: Array<[number, number, SinkWorkerFactory | undefined]> = [
-      [1, 1, undefined], [4093, 8192, undefined], [1 << 20, 1 << 20, undefined], [4096, 16384, shortWrites],
+    // [batch, bound, largest write call, worker]: write calls smaller and larger than a chunk
+    // (777 bytes) and than a batch, cut short or not.
+    const cases: Array<[number, number, number | undefined, SinkWorkerFactory | undefined]> = [
+      [1, 1, undefined, undefined], [4093, 8192, undefined, undefined], [1 << 20, 1 << 20, undefined, undefined],
+      [4096, 16384, undefined, shortWrites], [8192, 16384, 1, undefined], [8192, 16384, 3000, shortWrites], [1 << 20, 1 << 20, 3000, undefined],
     ];
-    for (const [batchBytes, inFlightBytes, createWorker] of cases) {
-      const file = join(dir, `out-${batchBytes}`);
+    for (const [batchBytes, inFlightBytes, writeBytes, createWorker] of cases) {
+      const name = `batches of ${batchBytes}, writes of ${writeBytes ?? 'the default size'}${createWorker ? ', cut short' : ''}`;
+      const file = join(dir, `out-${batchBytes}-${writeBytes ?? 0}`);
       const fd = openSync(file, 'w');
-      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, createWorker });
+      const sink = new WorkerSink({ fd, batchBytes, inFlightBytes, writeBytes, createWorker });
       const data = randomBytes(50_000);
       for (let off = 0; off < data.length; off += 777) {
         sink.write(data.subarray(off, off + 777));
         await sink.room();
       }
-      assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'), `batches of ${batchBytes}`);
+      assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'), name);
       closeSync(fd);
-      assert.ok(readFileSync(file).equals(data), `the file holds the bytes in order with batches of ${batchBytes}`);
+      assert.ok(readFileSync(file).equals(data), `the file holds the bytes in order with ${name}`);
     }
+  });
+
+  it('gives no write call more than the write size, cutting chunks larger than it', async () => {
+    const dir = join(root, 'write-size');
+    mkdirSync(dir);
+    // Cell 0 keeps the largest call's bytes, cell 1 counts the calls.
+    const { probe, factory } = probed(`
+const fsForSize = require('node:fs');
+const writevForSize = fsForSize.writevSync;
+fsForSize.writevSync = (fd, views) => {
+  const size = views.reduce((sum, v) => sum + v.length, 0);
+  if (size > Atomics.load(probe, 0)) Atomics.store(probe, 0, size);
+  Atomics.add(probe, 1, 1);
+  return writevForSize(fd, views);
+};`, 2);
+    const writeBytes = 64 * 1024;
+    const file = join(dir, 'out');
+    const fd = openSync(file, 'w');
+    const sink = new WorkerSink({ fd, batchBytes: 1 << 20, inFlightBytes: 4 << 20, writeBytes, createWorker: factory });
+    // Chunks of a TLS record's size and larger than one write, as a response may deliver them.
+    const sizes = [16_384, 200_000, 1, 65_536, 65_537, 16_384, 300_001];
+    const data = randomBytes(sizes.reduce((a, b) => a + b, 0) * 3);
+    let off = 0;
+    for (let i = 0; off < data.length; i++) {
+      const n = sizes[i % sizes.length];
+      sink.write(Buffer.from(data.subarray(off, off + n)));
+      off += n;
+      await sink.room();
+    }
+    assert.equal(await sink.end(), createHash('sha256').update(data).digest('hex'));
+    closeSync(fd);
+    assert.ok(readFileSync(file).equals(data), 'the file holds the bytes in order');
+    assert.equal(Atomics.load(probe, 0), writeBytes, 'the largest call is the write size');
+    // Only the last call of each batch (of a mebibyte at least) may be short.
+    const batches = Math.ceil(data.length / (1 << 20));
+    assert.ok(Atomics.load(probe, 1) <= Math.ceil(data.length / writeBytes) + batches, `every call but a batch's last is full (${Atomics.load(probe, 1)} calls)`);
   });
 });
 
@@ -321,6 +361,10 @@ fsForProbe.writevSync = (...args) => {
   fsForProbe.readSync(holdForProbe, Buffer.alloc(1));
   return writevForProbe(...args);
 };`);
+    // The test keeps an end of the pipe open for reading and writing itself: opening it for
+    // writing alone would block until a reader comes, and a worker that has already ended took
+    // its own descriptors with it.
+    const release = openSync(pipe, 'r+');
     const file = join(root, 'stopped');
     const fd = openSync(file, 'w');
     try {
@@ -332,14 +376,13 @@ fsForProbe.writevSync = (...args) => {
       const closing = sink.close().then(() => { closed = true; });
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(closed, false, 'close waits for the write under way');
-      const release = openSync(pipe, 'w');
       writeSync(release, 'x');
-      closeSync(release);
       await closing;
       // The held batch may or may not have reached the file; the one behind it never does.
       assert.ok(readFileSync(file).length <= 1024, 'the waiting bytes were never written');
     } finally {
       closeSync(fd);
+      closeSync(release);
     }
   });
 

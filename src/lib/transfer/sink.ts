@@ -17,6 +17,14 @@ export type { SinkWorkerData } from './sink-workers';
 export const SINK_BATCH_BYTES = 1024 * 1024;
 /** Bytes received but not yet written and hashed, at most, before the response is paused. */
 export const SINK_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes one write system call is given at most. A larger write makes the file system take the
+ * page cache in larger pieces, and on a machine that handed its idle memory back to its host
+ * those pieces are slow to get again: 1 GiB written in 1 MiB writes after a few idle seconds
+ * took 1 to 15 s here, in 64 KiB writes 0.2 to 0.3 s (and in 8 KiB writes 0.6 to 0.8 s, for the
+ * number of calls). A batch is written in as many calls as it needs.
+ */
+export const SINK_WRITE_BYTES = 64 * 1024;
 /** Bytes between the flushes a synced sink starts along the way. */
 export const SINK_SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 
@@ -35,6 +43,8 @@ export interface SinkOptions {
   syncEveryBytes?: number;
   batchBytes?: number;
   inFlightBytes?: number;
+  /** Bytes one write call is given at most; `SINK_WRITE_BYTES` by default. */
+  writeBytes?: number;
   createWorker?: SinkWorkerFactory;
 }
 
@@ -102,6 +112,7 @@ export class WorkerSink {
     this.syncEvery = options.sync === true ? Math.max(0, Math.floor(options.syncEveryBytes ?? SINK_SYNC_EVERY_BYTES)) : 0;
     const data: SinkWorkerData = {
       fd: options.fd, prefixFd: options.prefix?.fd ?? -1, prefixLength: options.prefix?.length ?? 0, sync: options.sync === true,
+      writeBytes: Math.max(1, Math.floor(options.writeBytes ?? SINK_WRITE_BYTES)),
     };
     const create = options.createWorker ?? startWorker;
     this.writer = this.started(create(SINK_WRITER_SOURCE, data));

@@ -1,6 +1,6 @@
 // The Library's markup: the product cards with the one action that fits each product's state,
 // the notes above them, and the repaint of one card after its own state changed.
-import type { CatalogProductSummary, InstalledState } from '../../shared/bridge';
+import { WAITING_FOR_OTHER_CHANGE, type CatalogProductSummary, type InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
 import { channelWord } from '../actions/catalog';
 import { esc } from '../dom';
@@ -117,6 +117,7 @@ export function cardHtml(p: CatalogProductSummary): string {
 // --- Action column ---
 
 const PHASE_LABELS: Record<string, string> = {
+  waiting: WAITING_FOR_OTHER_CHANGE,
   'scan-check': 'Checking scans',
   'scan-download': 'Downloading scans',
   'scan-install': 'Installing scans',

@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
-import { LockHeldError, type HeldLock } from '../../../lib/process-lock';
-import { lockOfxFolders } from '../../../lib/installer';
+import { LockHeldError } from '../../../lib/process-lock';
 import { appLocations } from '../../../main/locations';
+import { changePlugins } from '../../../main/plugin-changes';
 import { inDeclaredState, makePlan, PlanRefusal, type Plan, type PlanStep } from '../apply-plan';
 import { UsageError } from '../args';
 import { Context } from '../context';
@@ -89,11 +89,6 @@ function runArgs(ctx: Context, desired: DesiredState): Context['args'] {
   return { ...ctx.args, operands: [], beta: desired.channel === 'beta', scans: scans === null || scans === 'download' ? scans : resolveFolder(scans, ctx.io.cwd), old: false };
 }
 
-// The lock of the OFX folders and the receipt, which every run that changes them takes.
-function takeApplyLock(ctx: Context): Promise<HeldLock> {
-  return lockOfxFolders(appLocations({ env: ctx.io.env }).receiptPath, 'apply');
-}
-
 export const apply: Command = async (ctx) => {
   const [file, ...rest] = ctx.args.operands;
   if (!file) throw new UsageError('Name the state file: kestrix-manager apply FILE.');
@@ -107,24 +102,28 @@ export const apply: Command = async (ctx) => {
     throw error;
   }
   const changes = !ctx.args.dryRun && !ctx.args.check;
-  // Two runs that change this computer at once would plan from each other's half-done state.
-  let lock: HeldLock | null = null;
-  if (changes) {
+  const carry = async (): Promise<CommandResult> => {
+    const run = new Context(runArgs(ctx, desired), ctx.io);
     try {
-      lock = await takeApplyLock(ctx);
-    } catch (error) {
-      if (error instanceof LockHeldError) return failed(ctx, error.message, EXIT_FAILURE);
-      throw error;
+      await run.start();
+      return await applyWith(ctx, run, desired, changes);
+    } finally {
+      run.close();
+      await run.finish();
     }
-  }
-  const run = new Context(runArgs(ctx, desired), ctx.io);
+  };
+  if (!changes) return carry();
+  // Two runs that change this computer at once would plan from each other's half-done state:
+  // the whole apply is one change to the plugin folders, its actions part of it.
+  let began = false;
   try {
-    await run.start();
-    return await applyWith(ctx, run, desired, changes);
-  } finally {
-    run.close();
-    await run.finish();
-    await lock?.release();
+    return await changePlugins(appLocations({ env: ctx.io.env }).receiptPath, 'apply', null, () => {
+      began = true;
+      return carry();
+    });
+  } catch (error) {
+    if (!began && error instanceof LockHeldError) return failed(ctx, error.message, EXIT_FAILURE);
+    throw error;
   }
 };
 

@@ -17,7 +17,7 @@ export const bundles: Command = async (ctx) => {
   const answer = await ctx.loadCatalog();
   const haveCatalog = answer.products.length > 0;
   const found = await ctx.call('scanBundles');
-  const list = found.map((b) => ({ ...b, kind: kindOf(b, haveCatalog) }));
+  const list = found.map((b) => ({ bundle: b.bundle, dir: b.dir, known: b.known, retired: b.retired, kind: kindOf(b, haveCatalog) }));
   if (!haveCatalog) ctx.out.note('Without a catalog, current and old builds cannot be told apart.');
   if (list.length === 0) ctx.out.line('No Kestrix plugin bundles found.');
   // --json leaves the table out, so it is not laid out either (thousands of lines with many bundles).
