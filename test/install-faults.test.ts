@@ -18,7 +18,7 @@ import { execFileSync } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { keptCopyState, readReceipt, recoverInterrupted, writeReceipt } from '../src/lib/installer';
 import { product, BUNDLE, LINUX_ARCH, tempFolder } from './support/installer-fixtures';
-import { rootOnlyTempDir } from './support/cli-harness';
+import { rootOnlyTempDir } from './support/temp';
 
 const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
 const MB = 1024 * 1024;

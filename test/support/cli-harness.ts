@@ -1,10 +1,11 @@
 // Runs the built kestrix-manager executable as a child process against the local development
 // backend on loopback, with its own home, temporary and OFX folders.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../backend';
+import { rootOnlyTempDir } from './temp';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -32,18 +33,6 @@ function outcome(child: ChildProcessWithoutNullStreams): Promise<RunResult> {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
-}
-
-/**
- * A fresh folder every folder above which only root can change, for what the Manager keeps in a
- * root-only folder of its own: the system's temporary folder is open to every account, so it is
- * made in the checkout's own scratch folder.
- */
-export function rootOnlyTempDir(prefix: string): { dir: string; remove(): void } {
-  mkdirSync(path.join(ROOT, '.kx-dev'), { recursive: true, mode: 0o755 });
-  const base = mkdtempSync(path.join(ROOT, '.kx-dev', prefix));
-  chmodSync(base, 0o755);
-  return { dir: base, remove: () => rmSync(base, { recursive: true, force: true }) };
 }
 
 export interface CliWorld {
