@@ -9,7 +9,7 @@ import { MOTTLE_WORKS, listedVersions, platformAssetKey, releaseOf, type Decorat
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
 import {
-  detect, hostRunningNote, install, keptCopyState, keptRecord, uninstall,
+  detect, folderSize, hostRunningNote, install, keptCopyState, keptProductDir, keptRecord, uninstall,
   type DetectedState, type InstallResult, type KeptCopyRecord,
 } from '../lib/installer';
 import { readHolds, setHold } from '../lib/holds';
@@ -88,15 +88,18 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
     ...entry, ...update, hostRunning,
     ...(hostRunning ? { hostNotice: hostRunningNote(deps.platform) } : {}),
     ...(held ? { held: held.version } : {}),
-    ...(kept ? { keptVersion: kept } : {}),
+    ...(kept ? { keptVersion: kept.version, keptSize: kept.size } : {}),
   };
 }
 
-/** The version of the product's kept copy when it is there whole and is not the installed one. */
-async function keptVersion(product: DecoratedProduct, locations: Locations, installed: string | null, platform: NodeJS.Platform): Promise<string | null> {
+/** The version and size of the kept copy when it is there whole and is not the installed one. */
+async function keptVersion(
+  product: DecoratedProduct, locations: Locations, installed: string | null, platform: NodeJS.Platform,
+): Promise<{ version: string; size: number } | null> {
   const record = keptRecord(locations.receiptPath, product.id);
   if (!record || record.version === installed) return null;
-  return await keptCopyState(locations.keptDir, product.id, record, platform) === 'whole' ? record.version : null;
+  if (await keptCopyState(locations.keptDir, product.id, record, platform) !== 'whole') return null;
+  return { version: record.version, size: await folderSize(keptProductDir(locations.keptDir, product.id)) };
 }
 
 /** The installed list: one entry per catalog product, a failing product reporting its own error. */

@@ -151,6 +151,8 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   held?: string;
   /** The version of the kept copy a revert would put back; absent when none is kept whole. */
   keptVersion?: string;
+  /** The kept copy's size on disk in bytes, with `keptVersion`. */
+  keptSize?: number;
 }
 
 export type InstalledList = Record<string, InstalledState>;

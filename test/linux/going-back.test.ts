@@ -83,6 +83,9 @@ describe('going back to an earlier version on Linux', () => {
     const receipt = JSON.parse(readFileSync(path.join(world.home, '.config', 'Kestrix', 'installed.json'), 'utf8')) as Record<string, { kept?: unknown }>;
     assert.deepEqual(receipt[ID].kept, { version: '3.2.0', sha256: published['3.2.0'], bundle: BUNDLE });
     assert.equal((await entryOf()).keptVersion, '3.2.0');
+    const listed = await world.run(['bundles']);
+    ok(listed);
+    assert.match(listed.stdout, /^Kept for a revert: Kestrix Emulsa Pro 3\.2\.0 \(\d+ KB\)\.$/m);
 
     // Signed out where the service cannot be told (status 4: this computer only), then reverted offline.
     assert.equal((await world.run(['logout', '--yes'], { env: NO_BACKEND })).code, 4);
