@@ -72,6 +72,17 @@ describe('one-time codes', () => {
     assert.equal((await client.auth.verifyOtp({ email, token: code, type: 'email' })).error?.code, 'otp_expired');
   });
 
+  it('counts exactly five of forty wrong guesses sent at once, and the right code after them is refused', async () => {
+    const email = 'parallel-guess@example.com';
+    await fx.client().auth.signInWithOtp({ email });
+    const code = fx.backend.latestCode(email) as string;
+    const wrong = (n: number) => String((Number(code) + 1 + n) % 1_000_000).padStart(code.length, '0');
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => fx.client().auth.verifyOtp({ email, token: wrong(n), type: 'email' })));
+    assert.deepEqual(new Set(answers.map((a) => a.error?.code)), new Set(['otp_expired']));
+    assert.equal(await fx.backend.codeAttempts(email), 5);
+    assert.equal((await fx.client().auth.verifyOtp({ email, token: code, type: 'email' })).error?.code, 'otp_expired');
+  });
+
   it('refuses account creation when the caller does not allow it', async () => {
     const { error } = await fx.client().auth.signInWithOtp({ email: 'nobody@example.com', options: { shouldCreateUser: false } });
     assert.equal(error?.status, 422);
@@ -274,12 +285,23 @@ describe('provider sign-in with PKCE', () => {
     return state;
   }
 
-  async function consent(state: string, fields: Record<string, string>): Promise<string> {
-    const res = await fx.backend.fetch(`${fx.backend.origin}/auth/v1/dev-consent`, {
+  function post(fields: Record<string, string>) {
+    return fx.backend.fetch(`${fx.backend.origin}/auth/v1/dev-consent`, {
       method: 'POST', redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state, ...fields }).toString(),
+      body: new URLSearchParams(fields).toString(),
     });
+  }
+
+  /** Answers the consent page; allowing gives the address first, then the code e-mailed to it. */
+  async function consent(state: string, fields: Record<string, string>): Promise<string> {
+    if (fields.action === 'allow' && fields.email) {
+      const asked = await post({ state, ...fields, action: 'send' });
+      assert.equal(asked.status, 200);
+      assert.match(await asked.text(), /name="code"/);
+      fields = { action: 'allow', code: fx.backend.latestCode(fields.email) as string };
+    }
+    const res = await post({ state, ...fields });
     assert.equal(res.status, 302);
     return res.headers.get('location') as string;
   }

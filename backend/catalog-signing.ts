@@ -3,11 +3,12 @@
 // public half is written to backend.json, where a development build finds and trusts it. The
 // demo release set's shipped copies are signed apart, by a key of the demo set itself (below).
 import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ed25519PrivateKey, rawPublicKey, signCatalog, signatureFileText, type CatalogSignature,
 } from '../src/lib/catalog-signature';
+import { replaceFile } from './private-files';
 
 /** How long a served catalog's signature lasts. */
 export const SERVED_SIGNATURE_DAYS = 7;
@@ -17,10 +18,7 @@ export function loadCatalogSigningKey(dataDir: string): KeyObject {
   const file = join(dataDir, 'catalog-signing.key');
   if (!existsSync(file)) {
     const { privateKey } = generateKeyPairSync('ed25519');
-    const part = `${file}.part`;
-    writeFileSync(part, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), { mode: 0o600 });
-    chmodSync(part, 0o600);
-    renameSync(part, file);
+    replaceFile(file, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString());
   }
   return ed25519PrivateKey(readFileSync(file, 'utf8'));
 }

@@ -3,8 +3,11 @@
 // Everything secret is made on first start; nothing is built into the code.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, replaceFile, writeNewFile } from './private-files';
+
+export { ensurePrivateDir };
 
 /** The random values the backend signs and identifies with. */
 export interface BackendSecrets {
@@ -29,6 +32,8 @@ export interface DataPaths {
   database: string;
   outbox: string;
   releaseSet: string;
+  /** The compiled demo plugins kept from one start to the next, named by the digest of their inputs. */
+  pluginCache: string;
   announcement: string;
   /** Where a running backend notes its address, client key and authority. */
   runningFile: string;
@@ -48,23 +53,12 @@ export function dataPaths(root: string): DataPaths {
     database: join(root, 'pgdata'),
     outbox: join(root, 'outbox'),
     releaseSet: join(root, 'release-set'),
+    pluginCache: join(root, 'demo-plugin-cache'),
     announcement: join(root, 'announcement.json'),
     runningFile: join(root, 'backend.json'),
   };
 }
 
-/** Creates a folder (with parents) readable by its owner only. */
-export function ensurePrivateDir(path: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  chmodSync(path, 0o700);
-}
-
-function writePrivateFile(path: string, content: string): void {
-  const part = `${path}.part`;
-  writeFileSync(part, content, { mode: 0o600 });
-  chmodSync(part, 0o600);
-  renameSync(part, path);
-}
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -91,7 +85,7 @@ export function loadSecrets(paths: DataPaths): BackendSecrets {
     storageSecret: randomBytes(48).toString('base64url'),
     anonKey: publishableKey(),
   };
-  writePrivateFile(paths.secrets, `${JSON.stringify(secrets, null, 2)}\n`);
+  replaceFile(paths.secrets, `${JSON.stringify(secrets, null, 2)}\n`);
   return secrets;
 }
 
@@ -108,24 +102,24 @@ export interface BackendTls {
  * data folder.
  */
 export function loadTls(paths: DataPaths, run: (args: string[]) => void = defaultOpenssl(paths.tlsDir)): BackendTls {
-  ensurePrivateDir(paths.tlsDir);
+  ensurePrivateDir(paths.tlsDir, paths.root);
   if (!existsSync(paths.caCert) || !existsSync(paths.serverCert) || !existsSync(paths.serverKey)) {
     const work = join(paths.tlsDir, 'work');
     rmSync(work, { recursive: true, force: true });
-    ensurePrivateDir(work);
+    ensurePrivateDir(work, paths.tlsDir);
     try {
       run(['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '3650',
         '-subj', '/CN=Kestrix Development Backend Authority', '-keyout', 'work/ca.key', '-out', 'work/ca.pem',
         '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
       run(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes',
         '-subj', '/CN=127.0.0.1', '-keyout', 'work/server.key', '-out', 'work/server.csr']);
-      writeFileSync(join(work, 'ext.cnf'),
+      writeNewFile(join(work, 'ext.cnf'),
         'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=critical,CA:FALSE\n'
         + 'keyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\n');
       run(['x509', '-req', '-in', 'work/server.csr', '-CA', 'work/ca.pem', '-CAkey', 'work/ca.key',
         '-CAcreateserial', '-days', '825', '-out', 'work/server.pem', '-extfile', 'work/ext.cnf']);
       for (const name of ['ca.key', 'server.key']) {
-        writePrivateFile(join(paths.tlsDir, name), readFileSync(join(work, name), 'utf8'));
+        replaceFile(join(paths.tlsDir, name), readFileSync(join(work, name), 'utf8'));
       }
       for (const name of ['ca.pem', 'server.pem']) renameSync(join(work, name), join(paths.tlsDir, name));
     } finally {

@@ -92,7 +92,12 @@ export interface Queries {
   insertCode(userId: string, codeHash: string, now: number, expiresAt: number): Promise<void>;
   latestCode(userId: string): Promise<CodeRow | undefined>;
   markCodeUsed(id: string): Promise<void>;
-  countFailedAttempt(id: string): Promise<void>;
+  /**
+   * Counts one guess at an unused code, in one statement, while it has fewer than `limit`: false
+   * when none is left. Parallel guesses on a server each wait for the row, so no more than
+   * `limit` are ever counted (and checked).
+   */
+  takeAttempt(id: string, limit: number): Promise<boolean>;
   insertSession(id: string, userId: string, method: string, now: number): Promise<void>;
   sessionExists(id: string): Promise<boolean>;
   deleteSession(id: string): Promise<void>;
@@ -198,7 +203,9 @@ function queries(sql: Sql, stored: { report(row: ReportRow): void; heartbeat(row
     latestCode: async (userId) => withExpiry<CodeRow>(await one(`SELECT id::text AS id, user_id::text AS user_id, code_hash,
       expires_at, used, attempts FROM auth.one_time_codes c WHERE c.user_id = $1::uuid ORDER BY c.id DESC LIMIT 1`, [userId])),
     markCodeUsed: (id) => run('UPDATE auth.one_time_codes SET used = true WHERE id = $1::bigint', [id]),
-    countFailedAttempt: (id) => run('UPDATE auth.one_time_codes SET attempts = attempts + 1 WHERE id = $1::bigint', [id]),
+    takeAttempt: async (id, limit) => (await one<{ attempts: number }>(
+      'UPDATE auth.one_time_codes SET attempts = attempts + 1 WHERE id = $1::bigint AND NOT used AND attempts < $2 RETURNING attempts',
+      [id, limit])) !== undefined,
     insertSession: (id, userId, method, now) => run(`INSERT INTO auth.sessions (id, user_id, method, created_at)
       VALUES ($1::uuid, $2::uuid, $3, $4::timestamptz)`, [id, userId, method, iso(now)]),
     sessionExists: async (id) => (await one('SELECT 1 AS found FROM auth.sessions WHERE id = $1::uuid', [id])) !== undefined,

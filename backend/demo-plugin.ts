@@ -2,7 +2,8 @@
 // the project's own C source in demo-plugin/, one per product and version, so an OFX host can
 // load, describe and render with what the Manager installs, and an update really changes the binary.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BACKEND_SOURCE_DIR } from './source-dir';
@@ -68,21 +69,80 @@ export function demoPluginDefines(productId: string, version: string, label: str
   ];
 }
 
-// A set is built at every backend start; the same plugin is compiled once per process.
-const built = new Map<string, Buffer>();
+let compilerText: string | null = null;
+
+/** What `cc --version` says, asked once per process: a new compiler makes new binaries. */
+function compilerVersion(): string {
+  if (compilerText === null) {
+    try {
+      compilerText = execFileSync('cc', ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(NO_COMPILER);
+      throw err;
+    }
+  }
+  return compilerText;
+}
 
 /**
- * The demo plugin binary of a product at a catalog version, compiled once per process. `label`
- * is the product's name, which the plugin shows as its label.
+ * The digest of everything a demo plugin binary is made from: the C source, the flags, the
+ * product's defines and the compiler's own version text. Equal digests give equal bytes.
  */
-export function buildDemoPlugin(productId: string, version: string, label: string): Buffer {
-  const key = JSON.stringify([productId, version, label]);
-  let binary = built.get(key);
-  if (!binary) {
-    binary = compileDemoPlugin(productId, version, label);
-    built.set(key, binary);
+export function demoPluginDigest(productId: string, version: string, label: string): string {
+  return createHash('sha256').update(JSON.stringify({
+    source: createHash('sha256').update(readFileSync(DEMO_PLUGIN_SOURCE)).digest('hex'),
+    flags: CC_FLAGS,
+    defines: demoPluginDefines(productId, version, label),
+    compiler: compilerVersion(),
+  })).digest('hex');
+}
+
+// Compiled once per process, and kept between starts in the backend's cache folder when given.
+const built = new Map<string, Buffer>();
+
+function cachedBinary(file: string): Buffer | null {
+  try {
+    // Only a plain file the backend wrote there (the folder is its private data folder).
+    if (!lstatSync(file).isFile()) return null;
+    return readFileSync(file);
+  } catch {
+    return null;
   }
+}
+
+function keepBinary(file: string, binary: Buffer): void {
+  const part = `${file}.${process.pid}.part`;
+  try {
+    writeFileSync(part, binary, { mode: 0o600 });
+    renameSync(part, file);
+  } catch {
+    // A cache that cannot be written only means compiling again at the next start.
+    rmSync(part, { force: true });
+  }
+}
+
+/**
+ * The demo plugin binary of a product at a catalog version. `label` is the product's name,
+ * which the plugin shows as its label. With `cacheDir`, a binary compiled from the same source,
+ * flags, defines and compiler at an earlier start is taken from there instead of compiled again.
+ */
+export function buildDemoPlugin(productId: string, version: string, label: string, cacheDir?: string): Buffer {
+  const digest = demoPluginDigest(productId, version, label);
+  let binary = built.get(digest);
+  if (binary) return binary;
+  const file = cacheDir ? join(cacheDir, `${digest}.ofx`) : null;
+  binary = (file && cachedBinary(file)) || compileDemoPlugin(productId, version, label);
+  if (file && !existsAsFile(file)) keepBinary(file, binary);
+  built.set(digest, binary);
   return binary;
+}
+
+function existsAsFile(file: string): boolean {
+  try {
+    return lstatSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Compiles the demo plugin of a product at a catalog version; raises a sentence when it cannot. */

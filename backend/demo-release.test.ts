@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,7 +11,7 @@ import { SCANS } from '../src/lib/scan-manifest';
 import { CHANNELS, PROFILES, RELEASE_PREFIX, buildDemoReleaseSet, catalogDocument, storageFile,
   type DemoAsset, type DemoReleaseSet } from './demo-release';
 import { shippedCopies } from './shipped-copies';
-import { compileDemoPlugin, versionMajorMinor, versionNumbers } from './demo-plugin';
+import { compileDemoPlugin, demoPluginDigest, versionMajorMinor, versionNumbers } from './demo-plugin';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const RUNTIMES: Record<string, RuntimeDescription> = {
@@ -145,6 +145,32 @@ describe('the demo release set', () => {
     // The beta channel goes back to the default channel's current release.
     const beta = set.releases[''].beta.find((r) => r.id === 'emulsa-pro');
     assert.deepEqual(beta?.previous?.map((r) => r.version), ['3.2.0', '3.1.0']);
+  });
+
+  it('keeps each compiled plugin in the cache folder by the digest of its inputs, and a later start takes it from there', () => {
+    const cache = mkdtempSync(join(tmpdir(), 'kx-plugin-cache-'));
+    try {
+      // Each start is a process of its own (a process also keeps what it compiled in memory).
+      const build = (id: string, version: string, label: string) => execFileSync(process.execPath, ['--import', 'tsx', '-e',
+        `const { buildDemoPlugin } = require(${JSON.stringify(join(__dirname, 'demo-plugin.ts'))});
+         process.stdout.write(buildDemoPlugin(${JSON.stringify(id)}, ${JSON.stringify(version)}, ${JSON.stringify(label)}, ${JSON.stringify(cache)}).toString('base64'));`,
+      ], { encoding: 'utf8' });
+      const digest = demoPluginDigest('emulsa-pro', '3.2.0', 'Kestrix Emulsa Pro');
+      const compiled = compileDemoPlugin('emulsa-pro', '3.2.0', 'Kestrix Emulsa Pro');
+      assert.ok(Buffer.from(build('emulsa-pro', '3.2.0', 'Kestrix Emulsa Pro'), 'base64').equals(compiled));
+      assert.deepEqual(readdirSync(cache), [`${digest}.ofx`]);
+      assert.ok(readFileSync(join(cache, `${digest}.ofx`)).equals(compiled));
+      // What the cache holds is what the next start uses: no compile when the inputs match.
+      writeFileSync(join(cache, `${digest}.ofx`), 'kept from the last start');
+      assert.equal(Buffer.from(build('emulsa-pro', '3.2.0', 'Kestrix Emulsa Pro'), 'base64').toString(), 'kept from the last start');
+      // Another input is another digest, compiled anew beside it.
+      assert.notEqual(demoPluginDigest('emulsa-pro', '3.2.1', 'Kestrix Emulsa Pro'), digest);
+      assert.notEqual(demoPluginDigest('dermara', '3.2.0', 'Kestrix Dermara'), digest);
+      build('emulsa-pro', '3.2.1', 'Kestrix Emulsa Pro');
+      assert.ok(existsSync(join(cache, `${demoPluginDigest('emulsa-pro', '3.2.1', 'Kestrix Emulsa Pro')}.ofx`)));
+    } finally {
+      rmSync(cache, { recursive: true, force: true });
+    }
   });
 
   it('compiles each Linux plugin to the same bytes every time, and a new version to new bytes', () => {

@@ -5,9 +5,10 @@
 // The Linux binaries are real OFX plugins compiled from demo-plugin/; the macOS and Windows
 // binaries are stand-in bytes.
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeZip } from './zip';
+import { replaceFile } from './private-files';
 import { buildDemoPlugin, demoPluginIdentifier } from './demo-plugin';
 
 /** The storage bucket that holds paid downloads (release archives and film scans). */
@@ -219,12 +220,12 @@ export function archiveName(fileStem: string, version: string, platform: Platfor
 
 interface BuiltArchive { asset: DemoAsset; zip: Buffer }
 
-function buildArchive(product: ProductEntry, version: string, platform: PlatformWord, arm64: boolean): BuiltArchive {
+function buildArchive(product: ProductEntry, version: string, platform: PlatformWord, arm64: boolean, pluginCache?: string): BuiltArchive {
   const binaryName = product.bundle.replace(/\.bundle$/i, '');
   const binaryDir = BINARY_FOLDER[platform];
   const flavour = `${product.id} ${version} ${platform}${arm64 ? ' arm64' : ''}`;
   const binary = platform === 'linux'
-    ? buildDemoPlugin(product.id, version, product.name)
+    ? buildDemoPlugin(product.id, version, product.name, pluginCache)
     : demoBytes(`KESTRIX DEMO OFX PLUGIN ${flavour}\n`, `binary|${flavour}`, 4096 + (version.length * 97));
   const root = `${product.bundle}/`;
   const zip = writeZip([
@@ -251,9 +252,7 @@ function buildArchive(product: ProductEntry, version: string, platform: Platform
 
 function writeFileAtomic(path: string, data: Buffer | string): void {
   mkdirSync(dirname(path), { recursive: true });
-  const part = `${path}.part`;
-  writeFileSync(part, data);
-  renameSync(part, path);
+  replaceFile(path, data, 0o644);
 }
 
 /** Where a paid object lives under a built set's folder. */
@@ -268,15 +267,16 @@ export function releaseIndexFile(setDir: string): string {
 
 /**
  * Builds the demo release set into `setDir`: the archives and scan files under storage/, and
- * release-set.json describing them. Returns the description.
+ * release-set.json describing them. Returns the description. With `pluginCache` (a private
+ * folder), the compiled Linux plugins are kept there and taken again while their inputs match.
  */
-export function buildDemoReleaseSet(setDir: string): DemoReleaseSet {
+export function buildDemoReleaseSet(setDir: string, options: { pluginCache?: string } = {}): DemoReleaseSet {
   const built = new Map<string, BuiltArchive>();
   const archive = (product: ProductEntry, version: string, platform: PlatformWord, arm64 = false): DemoAsset => {
     const key = archiveName(product.fileStem, version, platform, arm64);
     let entry = built.get(key);
     if (!entry) {
-      entry = buildArchive(product, version, platform, arm64);
+      entry = buildArchive(product, version, platform, arm64, options.pluginCache);
       built.set(key, entry);
     }
     return { ...entry.asset };

@@ -1,7 +1,8 @@
 // The development mailbox: every "e-mailed" one-time code is written to a file in the outbox
 // folder (and to the console), and can be read back by address.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeNewFile } from './private-files';
 
 let sequence = 0;
 
@@ -22,7 +23,7 @@ export function deliverCode(outboxDir: string, email: string, code: string, nowM
     '',
   ].join('\n');
   const path = join(outboxDir, name);
-  writeFileSync(path, text, { mode: 0o600 });
+  writeNewFile(path, text);
   return path;
 }
 

@@ -1,7 +1,6 @@
 // The local development backend: one HTTPS server on 127.0.0.1 that stands in for the maker's
 // hosted project (auth service, server functions, signed storage, release host, landing page).
-import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +12,7 @@ import { openBackendDatabase, type BackendDatabase, type HeartbeatRow, type Repo
 import { openEmbeddedDatabase } from './embedded-database';
 import { HttpError } from './http';
 import { connectServerDatabase } from './server-database';
+import { replaceFile } from './private-files';
 import type { SqlConnection } from './sql';
 import { buildDemoReleaseSet, type Announcement, type DemoReleaseSet } from './demo-release';
 import { announcementFromFile, createFunctions } from './functions';
@@ -43,7 +43,7 @@ export interface StartBackendOptions {
   announcement?: Announcement | null;
   /** A Postgres server's address (postgres://…) to keep the data in, instead of the embedded database. */
   database?: string;
-  /** Lets psql inspect the embedded database on 127.0.0.1 at this port (0 picks one); embedded database only. */
+  /** Lets psql inspect the embedded database through a socket in the data folder named for this port (0: 5432); embedded database only. */
   psqlPort?: number;
   /**
    * An open, migrated database to run on instead of opening one; the backend leaves it open when
@@ -81,6 +81,8 @@ export interface RunningBackend {
   request: typeof https.request;
   /** The newest code sent to the address, or null. */
   latestCode(email: string): string | null;
+  /** The wrong guesses counted on the newest code sent to `email`, or null when none was sent. */
+  codeAttempts(email: string): Promise<number | null>;
   /** Switches the catalogs' announcement on (a record) or off (null); undefined goes back to the file. */
   setAnnouncement(announcement: Announcement | null | undefined): void;
   /** The stored diagnostics reports, oldest first. */
@@ -89,13 +91,15 @@ export interface RunningBackend {
   heartbeats(): HeartbeatRow[];
   /** Where the data is: the embedded database's folder, or the server's address without its password. */
   database: string;
-  /** The port psql reaches the embedded database on, when asked for. */
+  /** The port number psql is given for the embedded database's socket, when asked for. */
   psqlPort: number | null;
+  /** The folder of that socket (the data folder). */
+  psqlSocketDir: string | null;
   close(): Promise<void>;
 }
 
 /** Opens the data the backend keeps: the Postgres server named, else the embedded database in the data folder. */
-async function openData(options: StartBackendOptions, folder: string): Promise<{ db: BackendDatabase; psql: PsqlSocket | null }> {
+async function openData(options: StartBackendOptions, folder: string, socketDir: string): Promise<{ db: BackendDatabase; psql: PsqlSocket | null }> {
   if (options.database !== undefined && options.psqlPort !== undefined) {
     throw new Error('The --psql-port option is for the embedded database; connect psql to the server itself.');
   }
@@ -108,11 +112,11 @@ async function openData(options: StartBackendOptions, folder: string): Promise<{
     connection = await connectServerDatabase(options.database);
   } else {
     const embedded = await openEmbeddedDatabase(folder);
-    chmodSync(folder, 0o700);
+    ensurePrivateDir(folder, dirname(folder));
     connection = embedded;
     if (options.psqlPort !== undefined) {
       try {
-        psql = await openPsqlSocket(embedded.pglite, options.psqlPort);
+        psql = await openPsqlSocket(embedded.pglite, socketDir, options.psqlPort);
       } catch (error) {
         await embedded.close();
         throw error;
@@ -136,12 +140,13 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   let set: DemoReleaseSet;
   let catalogKey: ReturnType<typeof loadCatalogSigningKey>;
   try {
-    ensurePrivateDir(paths.outbox);
+    ensurePrivateDir(paths.outbox, paths.root);
     secrets = loadSecrets(paths);
     tls = loadTls(paths);
-    set = buildDemoReleaseSet(paths.releaseSet);
+    ensurePrivateDir(paths.pluginCache);
+    set = buildDemoReleaseSet(paths.releaseSet, { pluginCache: paths.pluginCache });
     catalogKey = loadCatalogSigningKey(paths.root);
-    ({ db, psql } = await openData(options, paths.database));
+    ({ db, psql } = await openData(options, paths.database, paths.root));
   } catch (error) {
     await lock.release();
     throw error;
@@ -210,8 +215,8 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
   // Other hosts on this machine (npm start, the command line, end-to-end tests) find the
   // running backend's address, client key, authority and catalog key here.
   const catalogPublicKey = publicKeyOf(catalogKey);
-  writeFileSync(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
-    outboxDir: paths.outbox, catalogKey: catalogPublicKey }, null, 2)}\n`, { mode: 0o600 });
+  replaceFile(paths.runningFile, `${JSON.stringify({ origin, anonKey: secrets.anonKey, caPath: paths.caCert,
+    outboxDir: paths.outbox, catalogKey: catalogPublicKey }, null, 2)}\n`);
   let closed: Promise<void> | undefined;
   return {
     origin, port, caPem: tls.caPem, caPath: paths.caCert, anonKey: secrets.anonKey, dataDir: paths.root,
@@ -219,11 +224,16 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     setCatalogSerial: (serial) => { catalogSerial = serial; },
     outboxDir: paths.outbox, releaseSet: set, fetch: trustingFetch(tls.caPem), request: trustingRequest(tls.caPem),
     latestCode: (email) => latestCode(paths.outbox, email),
+    codeAttempts: (email) => db.asService(async (q) => {
+      const user = await q.userByEmail(email.trim().toLowerCase());
+      return user ? (await q.latestCode(user.id))?.attempts ?? null : null;
+    }),
     setAnnouncement: (value) => { announcement = value; },
     reports: () => db.reports(),
     heartbeats: () => db.heartbeats(),
     database: db.description,
     psqlPort: psql?.port ?? null,
+    psqlSocketDir: psql?.dir ?? null,
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         server.closeAllConnections();

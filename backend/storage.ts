@@ -123,6 +123,7 @@ export function serveSigned(ctx: BackendContext, req: IncomingMessage, res: Serv
   const end = range ? range.end : size - 1;
   const headers: Record<string, string | number> = { ...common, 'Content-Length': size === 0 ? 0 : end - start + 1 };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  if (range) ctx.log(`storage ${objectPath}: bytes ${start}-${end} of ${size}`);
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === 'HEAD' || size === 0) {
     res.end();

@@ -42,8 +42,27 @@ function timeUntilReady(command: string, args: string[], ready: string): Promise
     };
     child.stdout.on('data', look);
     child.stderr.on('data', look);
-    child.on('exit', () => (took === null ? fail(new Error(`${command} ${args.join(' ')} ended before it was ready:\n${said}`)) : done(took)));
+    child.on('exit', () => {
+      if (took === null) {
+        fail(new Error(`${command} ${args.join(' ')} ended before it was ready:\n${said}`));
+        return;
+      }
+      // npm may end before the backend under it has closed its database and let its folder go.
+      void groupGone(child.pid!).then(() => done(took!));
+    });
   });
+}
+
+// Resolves once no process of the group is left.
+async function groupGone(group: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function main(): Promise<void> {

@@ -47,6 +47,28 @@ export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
+/**
+ * The load check's probe (src/lib/doctor/ofx-probe.c), compiled by each release build on its own
+ * system before packing (scripts/release.ts runs these), and shipped among the application's
+ * resources beside app.asar, from where the main process runs it.
+ */
+export const PROBE_BUILDS = {
+  // One universal binary for Apple silicon and Intel Macs.
+  mac: {
+    command: 'cc',
+    args: ['-std=c99', '-O2', '-Wall', '-Wextra', '-Werror', '-pthread', '-arch', 'arm64', '-arch', 'x86_64',
+      '-mmacosx-version-min=11.0', '-o', 'build/native/ofx-probe', 'src/lib/doctor/ofx-probe.c'],
+    output: 'build/native/ofx-probe',
+    resource: 'ofx-probe',
+  },
+  win: {
+    command: 'clang',
+    args: ['-std=c99', '-O2', '-Wall', '-Wextra', '-Werror', '--target=x86_64-pc-windows-msvc', '-o', 'build/native/ofx-probe.exe', 'src/lib/doctor/ofx-probe.c'],
+    output: 'build/native/ofx-probe.exe',
+    resource: 'ofx-probe.exe',
+  },
+} as const;
+
 /** The fuses of a release build. */
 export const RELEASE_FUSES = {
   runAsNode: false,
@@ -88,9 +110,11 @@ export function releaseConfig(feedUrl: string): Configuration {
       extendInfo: {
         NSAppleEventsUsageDescription: 'Kestrix Manager asks for administrator rights to install plug-ins into the system OFX folder.',
       },
+      extraResources: [{ from: PROBE_BUILDS.mac.output, to: PROBE_BUILDS.mac.resource }],
     },
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
+      extraResources: [{ from: PROBE_BUILDS.win.output, to: PROBE_BUILDS.win.resource }],
     },
     nsis: {
       include: 'build/installer.nsh',

@@ -11,6 +11,24 @@ import { fileURLToPath } from 'node:url';
 const DIGEST = /^[0-9a-f]{64}$/;
 const defaultManifest = fileURLToPath(new URL('../src/lib/mottle-works-scans.json', import.meta.url));
 const defaultKeys = fileURLToPath(new URL('../src/lib/catalog-keys.json', import.meta.url));
+const defaultDevelopmentKeys = fileURLToPath(new URL('../src/lib/catalog-keys.development.json', import.meta.url));
+const defaultBackendFile = fileURLToPath(new URL('../.kx-dev/backend/backend.json', import.meta.url));
+
+/**
+ * Every key a development build trusts: the demo release set's (derived from a label anyone can
+ * read, so anyone can sign with it) and the local backend's own. None may sign for a release.
+ */
+function developmentKeys(developmentFile, backendFile) {
+  const keys = new Set();
+  try {
+    for (const key of JSON.parse(readFileSync(developmentFile, 'utf8'))?.keys ?? []) keys.add(key);
+  } catch { /* no development key list */ }
+  try {
+    const key = JSON.parse(readFileSync(backendFile, 'utf8'))?.catalogKey;
+    if (typeof key === 'string') keys.add(key);
+  } catch { /* no local backend */ }
+  return keys;
+}
 const RAW_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 function ed25519PublicKey(text) {
@@ -27,7 +45,7 @@ function ed25519PublicKey(text) {
  * The problems of the release build's catalog key list; empty when it pins at least one key and
  * every entry is an Ed25519 public key (raw, base64url, as npm run sign-catalog prints it).
  */
-export function catalogKeyProblems(file = defaultKeys) {
+export function catalogKeyProblems(file = defaultKeys, developmentFile = defaultDevelopmentKeys, backendFile = defaultBackendFile) {
   let listed;
   try {
     listed = JSON.parse(readFileSync(file, 'utf8'))?.keys;
@@ -36,8 +54,10 @@ export function catalogKeyProblems(file = defaultKeys) {
   }
   if (!Array.isArray(listed) || listed.length === 0) return [`No catalog public key is pinned in ${file}; the maker's key must be listed there.`];
   const problems = [];
+  const development = developmentKeys(developmentFile, backendFile);
   for (const [i, key] of listed.entries()) {
     if (!ed25519PublicKey(key)) problems.push(`Catalog key ${i + 1} in ${file} is not an Ed25519 public key (found "${String(key).slice(0, 80)}").`);
+    else if (development.has(key)) problems.push(`Catalog key ${i + 1} in ${file} is a development key (the demo release set's or the local backend's), which anyone can sign with; a release build trusts the maker's keys only.`);
   }
   return problems;
 }

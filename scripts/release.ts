@@ -2,10 +2,10 @@
 // production profile and packs it with electron-builder into release/, together with the feed
 // files ("latest-mac.yml", "latest.yml") that go to the release feed beside the builds.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { build, Platform } from 'electron-builder';
-import { releaseConfig, updateFeedUrl } from '../build/release-config';
+import { PROBE_BUILDS, releaseConfig, updateFeedUrl } from '../build/release-config';
 
 const root = path.resolve(__dirname, '..');
 
@@ -32,7 +32,12 @@ async function main(): Promise<void> {
   const feedUrl = updateFeedUrl();
   const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--profile=production'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
-  const missing = REQUIRED_FILES.filter((file) => !existsSync(path.join(root, file)));
+  // The load check's probe is compiled here, on the release's own system.
+  const probe = PROBE_BUILDS[platform === Platform.MAC ? 'mac' : 'win'];
+  mkdirSync(path.join(root, path.dirname(probe.output)), { recursive: true });
+  const compiled = spawnSync(probe.command, [...probe.args], { cwd: root, stdio: 'inherit' });
+  if (compiled.status !== 0) throw new Error(`The load check's probe did not compile (${probe.command} ${probe.args.join(' ')}).`);
+  const missing = [...REQUIRED_FILES, probe.output].filter((file) => !existsSync(path.join(root, file)));
   if (missing.length > 0) throw new Error(`The production build is missing ${missing.join(', ')}.`);
   console.log(`Packing Kestrix Manager for ${platform.buildConfigurationKey}; release feed ${feedUrl}`);
   // Uploading is the maker's step: the installers and the feed files are copied to the feed.

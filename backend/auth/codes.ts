@@ -61,12 +61,12 @@ export function createCodes(ctx: BackendContext, sessions: Sessions) {
       if (!user || !/^\d{6,10}$/.test(token)) throw refused;
       const code = await q.latestCode(user.id);
       if (!code || code.used || code.attempts >= MAX_CODE_ATTEMPTS || code.expires_at <= ctx.now()) throw refused;
+      // Each code takes only a few guesses, which stops a 6-digit code being found by trying. The
+      // guess is counted before it is compared, in one statement, so parallel guesses cannot
+      // each read a count below the limit and all be checked.
+      if (!await q.takeAttempt(code.id, MAX_CODE_ATTEMPTS)) throw refused;
       const given = Buffer.from(codeHash(user.id, token), 'hex');
-      if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
-        // Each code takes only a few guesses, which stops a 6-digit code being found by trying.
-        await q.countFailedAttempt(code.id);
-        throw refused;
-      }
+      if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) throw refused;
       await q.markCodeUsed(code.id);
       if (user.email_confirmed_at === null) await q.updateUser(user.id, { email_confirmed_at: ctx.now() }, ctx.now());
       return sessions.issueSession(q, await q.userById(user.id) as UserRow, 'otp');

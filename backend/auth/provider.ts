@@ -1,11 +1,16 @@
 // Provider sign-in with PKCE: /authorize, the development consent page standing in for Google,
-// and the exchange of its code with the proof key.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+// and the exchange of its code with the proof key. As the real provider's own sign-in would,
+// the stand-in confirms the address before it consents: it e-mails a code to the address given
+// (to the outbox) and signs in as that account only with that code, so knowing an address is
+// not enough to sign in as its account.
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context';
 import type { UserChange } from '../database';
 import { HttpError, escapeHtml, readBody, redirect, sendHtml } from '../http';
+import { deliverCode } from '../outbox';
 import { createUser, digest, normalizeEmail, parseObject } from './common';
+import { MAX_CODE_ATTEMPTS, OTP_DIGITS } from './codes';
 import type { Sessions } from './sessions';
 
 /** The only provider the consent page stands in for. */
@@ -21,9 +26,33 @@ label{display:block;margin:.8rem 0}input{display:block;width:100%;padding:.4rem}
 
 const EXPIRED_PAGE = page('Sign-in expired', '<p>This sign-in link has expired. Start signing in again from Kestrix Manager.</p>');
 
+/** An address given on the consent page, waiting for its e-mailed code. */
+interface PendingConsent {
+  email: string;
+  name: string;
+  codeDigest: Buffer;
+  attempts: number;
+}
+
+function codeForm(stateId: string, email: string, problem: string | null): string {
+  return page('Continue with Google', `
+<p>A code was sent to ${escapeHtml(email)}. Enter it to continue.</p>
+${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
+<form method="post" action="/auth/v1/dev-consent">
+  <input type="hidden" name="state" value="${escapeHtml(stateId)}">
+  <label>Code <input type="text" name="code" required inputmode="numeric" autocomplete="one-time-code"></label>
+  <button type="submit" name="action" value="allow">Continue</button>
+  <button type="submit" name="action" value="deny" formnovalidate>Cancel</button>
+</form>`);
+}
+
 /** The provider sign-in operations bound to one running backend. */
 export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
   const { db } = ctx;
+  // Per sign-in (its state id): the address given and the digest of the code sent to it. Kept in
+  // this process only; a sign-in outlives neither its state's expiry nor a restart.
+  const pending = new Map<string, PendingConsent>();
+  const codeDigest = (stateId: string, code: string) => createHash('sha256').update(`${stateId}\0${code}`).digest();
 
   // Provider sign-in may only come back to the maker's landing page or the application's own
   // scheme; any other redirect target falls back to the landing page, so the service is never
@@ -75,36 +104,80 @@ export function createProviderSignIn(ctx: BackendContext, sessions: Sessions) {
   <input type="hidden" name="state" value="${escapeHtml(state.id)}">
   <label>Email <input type="email" name="email" required autocomplete="email"></label>
   <label>Name <input type="text" name="name" autocomplete="name"></label>
-  <button type="submit" name="action" value="allow">Continue</button>
+  <button type="submit" name="action" value="send">Continue</button>
   <button type="submit" name="action" value="deny" formnovalidate>Cancel</button>
 </form>`));
   }
 
+  /** Sends a code to the address given and answers the page that asks for it. */
+  async function sendConsentCode(res: ServerResponse, form: URLSearchParams): Promise<void> {
+    const state = await db.asService((q) => q.oauthState(form.get('state') ?? ''));
+    if (!state || state.expires_at <= ctx.now()) {
+      sendHtml(res, 400, EXPIRED_PAGE);
+      return;
+    }
+    let email: string;
+    try {
+      email = normalizeEmail(form.get('email'));
+    } catch {
+      throw new HttpError(400, 'Enter a valid email address.', 'validation_failed');
+    }
+    const code = String(randomInt(0, 10 ** OTP_DIGITS)).padStart(OTP_DIGITS, '0');
+    pending.set(state.id, { email, name: (form.get('name') ?? '').trim().slice(0, 200), codeDigest: codeDigest(state.id, code), attempts: 0 });
+    const file = deliverCode(ctx.paths.outbox, email, code, ctx.now(), Math.max(1, Math.round((state.expires_at - ctx.now()) / 60_000)));
+    ctx.log(`provider sign-in code for ${email}: ${code} (${file})`);
+    sendHtml(res, 200, codeForm(state.id, email, null));
+  }
+
+  /**
+   * The address whose e-mailed code `form` carries, or a refusal: no code was sent for this
+   * sign-in, the code is wrong (the page asks again), or too many were wrong (the sign-in ends).
+   */
+  function confirmedAddress(stateId: string, form: URLSearchParams): { email: string; name: string } | { retry: string } | null {
+    const waiting = pending.get(stateId);
+    if (!waiting) return null;
+    const given = codeDigest(stateId, (form.get('code') ?? '').trim());
+    if (timingSafeEqual(given, waiting.codeDigest)) {
+      pending.delete(stateId);
+      return { email: waiting.email, name: waiting.name };
+    }
+    waiting.attempts += 1;
+    if (waiting.attempts >= MAX_CODE_ATTEMPTS) {
+      pending.delete(stateId);
+      return null;
+    }
+    return { retry: waiting.email };
+  }
+
   async function consentAnswer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = new URLSearchParams((await readBody(req, 16_384)).toString('utf8'));
+    const stateId = form.get('state') ?? '';
+    const action = form.get('action');
+    if (action === 'send') return sendConsentCode(res, form);
+    // Only an address confirmed by its code is signed in; the form's own address counts for nothing.
+    const confirmed = action === 'allow' ? confirmedAddress(stateId, form) : null;
+    if (confirmed && 'retry' in confirmed) {
+      sendHtml(res, 400, codeForm(stateId, confirmed.retry, 'That code is not the one we sent. Check it and try again.'));
+      return;
+    }
+    if (action !== 'allow') pending.delete(stateId);
     // The answer goes out once the transaction has committed, so the code it carries is stored
     // before the client can exchange it.
     const location = await db.asService(async (q): Promise<string | null> => {
-      const state = await q.takeOAuthState(form.get('state') ?? '');
+      const state = await q.takeOAuthState(stateId);
       if (!state || state.expires_at <= ctx.now()) {
         return null;
       }
       const back = new URL(state.redirect_to);
-      if (form.get('action') !== 'allow') {
+      if (action !== 'allow' || !confirmed) {
         back.searchParams.set('error', 'access_denied');
         back.searchParams.set('error_code', 'access_denied');
-        back.searchParams.set('error_description', 'The sign-in with Google was cancelled.');
+        back.searchParams.set('error_description', action === 'allow'
+          ? 'The sign-in with Google was not confirmed with the code sent to the address.'
+          : 'The sign-in with Google was cancelled.');
         return back.toString();
       }
-      let email: string;
-      try {
-        email = normalizeEmail(form.get('email'));
-      } catch {
-        back.searchParams.set('error', 'invalid_request');
-        back.searchParams.set('error_description', 'Google did not return a usable email address.');
-        return back.toString();
-      }
-      const name = (form.get('name') ?? '').trim().slice(0, 200);
+      const { email, name } = confirmed;
       let user = await q.userByEmail(email);
       const identity = { email, email_verified: true, ...(name ? { name, full_name: name } : {}) };
       if (!user) {

@@ -3,12 +3,13 @@
 // the local development backend on this machine: its address and certificate authority come
 // from KX_DEV_BACKEND_ORIGIN / KX_DEV_BACKEND_CA, else from the backend.json the backend
 // writes into its data folder (KX_DEV_BACKEND_DIR, default .kx-dev/backend in the checkout).
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
 import { PRODUCTION_PROJECT_HOST } from './hosts';
 import type { HttpsRequestFn } from './net';
+import { trustedPath } from './trusted-path';
 
 export const DEV_BACKEND_ORIGIN_SETTING = 'KX_DEV_BACKEND_ORIGIN';
 export const DEV_BACKEND_CA_SETTING = 'KX_DEV_BACKEND_CA';
@@ -32,14 +33,38 @@ export function devBackendDir(env: NodeJS.ProcessEnv = process.env): string {
   return env[DEV_BACKEND_DIR_SETTING] || path.join(__dirname, '..', '..', '.kx-dev', 'backend');
 }
 
-interface BackendFile { origin?: unknown; anonKey?: unknown; caPath?: unknown }
+/** What the running backend notes in its backend.json. */
+export interface BackendFile { origin?: unknown; anonKey?: unknown; caPath?: unknown; catalogKey?: unknown }
 
-function readBackendFile(env: NodeJS.ProcessEnv): BackendFile {
+const MAX_BACKEND_FILE = 64 * 1024;
+
+/**
+ * The running development backend's backend.json, read only from a data folder private to this
+ * user (a real folder of ours, closed to others, reached through folders no other account can
+ * change) and only when it is a plain file of ours: it names the address, the authority and the
+ * catalog key a development build trusts, so another account's copy would make it trust theirs.
+ * Empty when there is none or it does not pass.
+ */
+export function readDevBackendFile(env: NodeJS.ProcessEnv = process.env): BackendFile {
+  const dir = devBackendDir(env);
+  const uid = typeof process.geteuid === 'function' && process.platform !== 'win32' ? process.geteuid() : null;
+  let fd: number | null = null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(devBackendDir(env), 'backend.json'), 'utf8'));
+    if (uid !== null) {
+      const folder = lstatSync(dir);
+      if (!folder.isDirectory() || folder.uid !== uid || (folder.mode & 0o077) !== 0 || !trustedPath(dir)) return {};
+    }
+    fd = openSync(path.join(dir, 'backend.json'), constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > MAX_BACKEND_FILE || (uid !== null && (st.uid !== uid || (st.mode & 0o022) !== 0))) return {};
+    const buffer = Buffer.alloc(MAX_BACKEND_FILE + 1);
+    const read = readSync(fd, buffer, 0, buffer.length, 0);
+    const parsed: unknown = JSON.parse(buffer.subarray(0, read).toString('utf8'));
     return parsed && typeof parsed === 'object' ? parsed as BackendFile : {};
   } catch {
     return {};
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 
@@ -71,7 +96,7 @@ function readText(file: unknown): string | null {
 /** The backend of a build profile, read now. */
 export function backendConfig(profile: BuildProfile = BUILD_PROFILE, env: NodeJS.ProcessEnv = process.env): BackendConfig {
   if (profile === 'production') return { origin: `https://${PRODUCTION_PROJECT_HOST}`, anonKey: null, ca: null };
-  const file = readBackendFile(env);
+  const file = readDevBackendFile(env);
   return {
     origin: loopbackOrigin(env[DEV_BACKEND_ORIGIN_SETTING]) ?? loopbackOrigin(file.origin) ?? DEFAULT_DEV_BACKEND_ORIGIN,
     anonKey: typeof file.anonKey === 'string' ? file.anonKey : null,

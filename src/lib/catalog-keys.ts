@@ -1,11 +1,11 @@
 // The catalog keys a build trusts, per build profile. A release build trusts the maker's keys
-// listed in catalog-keys.json (release data, supplied by the maker); a development build trusts
-// the key that signs the demo release set's shipped copies and the key the local development
-// backend made in its data folder, read from the backend.json it writes there, as the
-// backend's address and client key are. Nothing at run time adds a key to a release build.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { devBackendDir } from './backend-config';
+// listed in catalog-keys.json (release data, supplied by the maker) for everything. A
+// development build trusts, for a served catalog and a kit, only the key the local development
+// backend made in its data folder, read from the backend.json it writes there (as the backend's
+// address and client key are); the demo release set's key, derived from a label anyone can read,
+// checks nothing but the shipped copies the build carries, its offline fallback. Nothing at run
+// time adds a key to a release build.
+import { readDevBackendFile } from './backend-config';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
 import { pinnedKey, type PinnedKey } from './catalog-signature';
 import releaseKeys from './catalog-keys.json';
@@ -24,19 +24,17 @@ export function keysOf(file: { keys?: unknown }): PinnedKey[] {
 
 /** The development backend's own catalog key, from its backend.json; null when there is none. */
 export function devBackendCatalogKey(env: NodeJS.ProcessEnv = process.env): PinnedKey | null {
-  try {
-    const parsed = JSON.parse(readFileSync(path.join(devBackendDir(env), 'backend.json'), 'utf8')) as { catalogKey?: unknown };
-    return pinnedKey(parsed.catalogKey);
-  } catch {
-    return null;
-  }
+  return pinnedKey(readDevBackendFile(env).catalogKey);
 }
 
-/** The keys a build profile trusts, read now. */
+/** The keys a build profile trusts for a served catalog and for a kit, read now. */
 export function pinnedCatalogKeys(profile: BuildProfile = BUILD_PROFILE, env: NodeJS.ProcessEnv = process.env): PinnedKey[] {
   if (profile === 'production') return keysOf(releaseKeys);
-  const keys = keysOf(developmentKeys);
   const backend = devBackendCatalogKey(env);
-  if (backend && !keys.some((k) => k.keyId === backend.keyId)) keys.push(backend);
-  return keys;
+  return backend ? [backend] : [];
+}
+
+/** The keys a build profile checks its shipped catalog copies with (its offline fallback alone). */
+export function shippedCopyKeys(profile: BuildProfile = BUILD_PROFILE): PinnedKey[] {
+  return profile === 'production' ? keysOf(releaseKeys) : keysOf(developmentKeys);
 }

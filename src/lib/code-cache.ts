@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { privateDirFaultSync } from './private-dir';
 import { trustedPath } from './trusted-path';
 
 const CACHE_SUFFIX = '.v8';
@@ -29,31 +30,18 @@ export function compiledCodeDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platfor
   return path.posix.join(home, '.cache', COMPILED_DIR_NAME);
 }
 
-/** Whether `dir` is a real folder (not a link) of this user's, closed to everyone else. */
-function isOwnPrivateDir(dir: string): boolean {
-  let st: fs.Stats;
-  try {
-    st = fs.lstatSync(dir);
-  } catch {
-    return false;
-  }
-  if (!st.isDirectory()) return false;
-  if (process.platform === 'win32' || typeof process.geteuid !== 'function') return true;
-  return st.uid === process.geteuid() && (st.mode & 0o077) === 0;
-}
-
 /** The private cache folder, made when absent; null when it cannot be had. */
 function privateCacheDir(dir: string): string | null {
   // Nothing is made, even, where another account could swap a folder on the way.
   if (!trustedPath(dir, {}, { mayBeMissing: true })) return null;
-  if (isOwnPrivateDir(dir)) return trustedPath(dir) ? dir : null;
+  if (privateDirFaultSync(dir) === null) return dir;
   try {
     fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
   }
-  return isOwnPrivateDir(dir) && trustedPath(dir) ? dir : null;
+  return privateDirFaultSync(dir) === null ? dir : null;
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;

@@ -60,6 +60,8 @@ export interface DownloadOptions extends NetOptions {
   batchBytes?: number;
   /** Batches in flight at most before the response is paused; 16 by default. */
   batchesInFlight?: number;
+  /** Bytes one write call is given at most; `SINK_WRITE_BYTES` by default. */
+  writeBytes?: number;
   /** Starts the sink's workers; tests hand in one that fails on purpose. */
   createWorker?: SinkWorkerFactory;
   /**
@@ -242,7 +244,7 @@ function sinkFor(file: FileHandle, options: DownloadOptions): WorkerSink {
   const batchBytes = Math.max(1, Math.floor(options.batchBytes ?? SINK_BATCH_BYTES));
   const batches = Math.max(1, Math.floor(options.batchesInFlight ?? BATCHES_IN_FLIGHT));
   return new WorkerSink({
-    fd: file.fd, batchBytes, inFlightBytes: batchBytes * batches, createWorker: options.createWorker,
+    fd: file.fd, batchBytes, inFlightBytes: batchBytes * batches, writeBytes: options.writeBytes, createWorker: options.createWorker,
   });
 }
 

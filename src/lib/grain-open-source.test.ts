@@ -1,26 +1,20 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALLOWED_SOURCE_URLS, LICENSE_URL, SOURCE_ARCHIVE_URL, allowedSourceUrl, grainOpenSourceInfo } from './grain-open-source';
+import { allowedSourceUrl, grainOpenSourceInfo } from './grain-open-source';
 
 const HOST = 'kx.example';
 const GOOD = `https://${HOST}/storage/v1/object/public/plugins/ffmpeg-8.1.3-src.tar.xz`;
 
 describe('grain open-source notice', () => {
-  it('ships with no source package: two paragraphs of notice and the not-published line', () => {
-    assert.equal(SOURCE_ARCHIVE_URL, null);
-    assert.equal(ALLOWED_SOURCE_URLS.size, 0);
+  it('as shipped offers no source download, says so, and points to the licence', () => {
     const info = grainOpenSourceInfo();
-    assert.deepEqual(info, {
-      title: 'Mottle Works — Open-source components',
-      component: 'FFmpeg',
-      detail: 'The Windows decoder uses FFmpeg 8.1.3 to read the original MOV scans.\n\n'
-        + 'FFmpeg is copyright its contributors and is provided under the GNU Lesser General Public License, version 2.1 or later. The plugin includes its notices and licence information.\n\n'
-        + 'Source package: not yet published. Source download will be enabled here after the reviewed package is hosted.',
-      licenseUrl: LICENSE_URL,
-      sourceUrl: null,
-      sourceAvailable: false,
-    });
-    assert.match(LICENSE_URL, /^https:\/\/www\.gnu\.org\//);
+    assert.equal(info.sourceUrl, null);
+    assert.equal(info.sourceAvailable, false);
+    assert.equal(info.component, 'FFmpeg');
+    assert.match(info.detail, /GNU Lesser General Public License/);
+    assert.match(info.detail, /\n\nSource package: not yet published\./);
+    assert.doesNotMatch(info.detail, /available below/, 'no promise of a button that is not there');
+    assert.equal(new URL(info.licenseUrl).host, 'www.gnu.org');
   });
 
   it('offers a source package pinned in both places', () => {
@@ -28,6 +22,7 @@ describe('grain open-source notice', () => {
     assert.equal(info.sourceUrl, GOOD);
     assert.equal(info.sourceAvailable, true);
     assert.match(info.detail, /\n\nThe corresponding source package, build configuration and applicable patches are available below\.$/);
+    assert.doesNotMatch(info.detail, /not yet published/);
   });
 
   it('does not offer a constant missing from the allow-list, even when it passes the rule', () => {

@@ -4,11 +4,12 @@
 // socket, and is told it may exit. The folder is private to the user (0700) and the socket
 // file too (0600), so only the user's own processes can reach the running window. A lock
 // whose holder is gone is taken over (see process-lock.ts), and so is the socket it left.
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { LockHeldError, takeProcessLock, type HeldLock } from './process-lock';
+import { keepPrivateDirSync } from './private-dir';
 
 export const INSTANCE_LOCK_FILE = 'window.lock';
 export const INSTANCE_SOCKET_FILE = 'window.sock';
@@ -31,16 +32,6 @@ export interface HandedOver {
 }
 
 export type InstanceClaim = PrimaryInstance | HandedOver;
-
-/** Makes `dir` (and its parents) and keeps it private to this user. */
-export function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = statSync(dir);
-  if (process.getuid && info.uid !== process.getuid()) {
-    throw new Error(`The folder ${dir} belongs to another account; Kestrix Manager keeps its window's data only in a folder of your own.`);
-  }
-  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-}
 
 function sendArgv(socketPath: string, argv: readonly string[], timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -97,7 +88,7 @@ async function listen(socketPath: string, deliver: (argv: string[]) => void): Pr
  * `argv` to that start (waiting up to `waitMs` for it to listen, as it may be starting too).
  */
 export async function claimInstance(dir: string, argv: readonly string[], options: { waitMs?: number } = {}): Promise<InstanceClaim> {
-  privateFolder(dir);
+  keepPrivateDirSync(dir);
   const lockFile = join(dir, INSTANCE_LOCK_FILE);
   const socketPath = join(dir, INSTANCE_SOCKET_FILE);
   const deadline = Date.now() + (options.waitMs ?? 10_000);

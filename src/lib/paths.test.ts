@@ -67,8 +67,10 @@ test('clearDownloads clears the scratch folder and its spare folders, and never 
     mkdirSync(join(dir, 'unpack-dermara', 'deep'), { recursive: true });
     writeFileSync(join(dir, 'Kestrix-Dermara-v1.0.0-macOS.zip.part'), 'x');
     // Private replacements made beside a refused folder go too; other names stay.
-    mkdirSync(`${dir}-a1B2c3`);
+    mkdirSync(`${dir}-a1B2c3`, { mode: 0o700 });
     writeFileSync(join(`${dir}-a1B2c3`, 'x.zip'), 'x');
+    // One of this user's left open to others is not one this process made (those are 0700).
+    mkdirSync(`${dir}-c1B2c3`, { mode: 0o755 });
     mkdirSync(`${dir}-keep`);
     writeFileSync(`${dir}-b1B2c3`, 'a file, not a folder');
     const foreign = `${dir}-zzzzzz`;
@@ -84,6 +86,7 @@ test('clearDownloads clears the scratch folder and its spare folders, and never 
     rmSync(dir, { recursive: true });
     assert.equal(existsSync(`${dir}-a1B2c3`), false);
     assert.equal(existsSync(`${dir}-keep`), true);
+    assert.equal(existsSync(`${dir}-c1B2c3`), true);
     assert.equal(existsSync(`${dir}-b1B2c3`), true);
     assert.equal(existsSync(foreign), process.getuid?.() === 0, 'another account\'s folder is left alone');
     await clearDownloads(dir);

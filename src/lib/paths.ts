@@ -8,7 +8,7 @@
 // downloads folder in a temporary folder that passes the same rule.
 import { homedir, tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { normalizeProfile } from './catalog-profile';
 import { trustedPath, type TrustReach } from './trusted-path';
 import { removePrivateDir } from './private-dir';
@@ -190,7 +190,7 @@ export function clearDownloads(dir: string): Promise<void> {
 }
 
 // The private folders made beside a refused downloads folder ("kestrix-manager-XXXXXX"): only
-// real folders of this user's own are removed (a removal walking another account's folder
+// private folders of this user's own are removed (a removal walking another account's folder
 // could be led anywhere by a link swapped in on the way).
 async function removeReplacements(dir: string): Promise<void> {
   const parent = path.dirname(dir);
@@ -201,10 +201,5 @@ async function removeReplacements(dir: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(names.filter((n) => n.startsWith(prefix) && n.length === prefix.length + 6).map(async (name) => {
-    const full = path.join(parent, name);
-    const st = await lstat(full);
-    if (!st.isDirectory() || (typeof process.getuid === 'function' && st.uid !== process.getuid())) return;
-    await rm(full, { recursive: true, force: true });
-  }).map((p) => p.catch(() => undefined)));
+  await Promise.all(names.filter((n) => n.startsWith(prefix) && n.length === prefix.length + 6).map((name) => removePrivateDir(path.join(parent, name))));
 }

@@ -6,7 +6,7 @@ import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, re
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { downloadVerified, type HttpsRequestFn } from './download';
-import { isPrivateDir, privateDir } from './private-dir';
+import { isPrivateDir, keepPrivateDirSync, privateDir, privateDirFault, privateDirFaultSync, type PrivateDirFault } from './private-dir';
 import { startHttpsServer, trustingRequest, type LoopbackServer } from '../../test/support/tls';
 import { tempUnreachableByOthers } from '../../test/support/temp';
 
@@ -52,6 +52,44 @@ describe('private folder', () => {
       assert.equal(st.mode & 0o777, 0o700);
       assert.equal(st.uid, process.getuid?.());
       assert.equal(await isPrivateDir(got), true);
+    });
+  }
+});
+
+describe('one rule, in both forms, for every private folder', () => {
+  let root: string;
+  before(() => { root = mkdtempSync(join(tmpdir(), 'kx-private-rule-')); });
+  after(() => { rmSync(root, { recursive: true, force: true }); });
+
+  // What the rule says of each folder, and what a folder that cannot move elsewhere becomes.
+  const cases: Array<{ name: string; make: (dir: string) => void; fault: PrivateDirFault | null; kept: 'used' | 'made' | 'closed' | 'refused' }> = [
+    { name: 'absent', make: () => undefined, fault: 'missing', kept: 'made' },
+    { name: 'private', make: (dir) => mkdirSync(dir, { mode: 0o700 }), fault: null, kept: 'used' },
+    { name: 'open to the group', make: (dir) => { mkdirSync(dir); chmodSync(dir, 0o750); }, fault: 'open', kept: 'closed' },
+    { name: 'readable by everyone', make: (dir) => { mkdirSync(dir); chmodSync(dir, 0o755); }, fault: 'open', kept: 'closed' },
+    { name: 'open to everyone', make: (dir) => { mkdirSync(dir); chmodSync(dir, 0o777); }, fault: 'open', kept: 'refused' },
+    { name: 'a link to a private folder', make: (dir) => { mkdirSync(`${dir}-real`, { mode: 0o700 }); symlinkSync(`${dir}-real`, dir); }, fault: 'not-a-folder', kept: 'refused' },
+    { name: 'a plain file', make: (dir) => writeFileSync(dir, 'x'), fault: 'not-a-folder', kept: 'refused' },
+    { name: 'below a folder everyone may change', make: (dir) => { chmodSync(dirname(dir), 0o777); mkdirSync(dir, { mode: 0o700 }); }, fault: 'way-open', kept: 'refused' },
+    ...(asRoot ? [{ name: 'owned by another account', make: (dir: string) => { mkdirSync(dir, { mode: 0o700 }); chownSync(dir, NOBODY, NOBODY); }, fault: 'other-owner' as const, kept: 'refused' as const }] : []),
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.fault ?? 'private'}; kept as a folder of the data folder: ${c.kept}`, async () => {
+      const dir = join(root, c.name.replace(/\W+/g, '-'), 'data');
+      mkdirSync(dirname(dir), { recursive: true, mode: 0o700 });
+      c.make(dir);
+      assert.equal(privateDirFaultSync(dir), c.fault);
+      assert.equal(await privateDirFault(dir), c.fault);
+      const before = existsSync(dir) ? lstatSync(dir) : null;
+      if (c.kept === 'refused') {
+        assert.throws(() => keepPrivateDirSync(dir), /Kestrix Manager keeps its own files only in a folder of yours|Another account on this computer can change the folders above/);
+        const after = lstatSync(dir);
+        assert.equal(after.mode, before?.mode, 'a refused folder is left as it was');
+        return;
+      }
+      keepPrivateDirSync(dir);
+      assert.equal(privateDirFaultSync(dir), null);
+      assert.equal(lstatSync(dir).mode & 0o777, 0o700);
     });
   }
 });

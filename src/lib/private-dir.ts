@@ -1,23 +1,68 @@
-// A folder only this user can reach: a real folder (not a link), owned by the user, with no
-// access for group or others. Downloads are written there so that another local account can
-// neither plant files in advance nor change them once they are verified. The folders above it
-// must be out of other accounts' reach as well, or the folder could be swapped as a whole.
+// A folder only this user can reach: a real folder (not a link), owned by the user this process
+// runs as, with no access for group or others. Downloads, compiled code, the window's socket and
+// profile, and the signed-in session are kept there so that another local account can neither
+// plant files in advance nor change them once they are written or verified. The folders above
+// it must be out of other accounts' reach as well, or the folder could be swapped as a whole.
+// This is the one rule; each caller only chooses what to do about a folder that fails it.
+import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { trustedPath } from './trusted-path';
 
-/** Whether the folder itself (links are not followed) is private to this user. */
-export async function isPrivateDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
-  let st;
-  try {
-    st = await lstat(dir);
-  } catch {
-    return false;
+/** Why a folder is not private to this user. */
+export type PrivateDirFault =
+  | 'missing'
+  /** A link (never followed), a file or anything but a folder. */
+  | 'not-a-folder'
+  | 'other-owner'
+  /** This user's folder, but open to the group or to others. */
+  | 'open'
+  /** Another account can change a folder on the way to it. */
+  | 'way-open';
+
+export interface PrivateDirCheck {
+  platform?: NodeJS.Platform;
+  /** Whether the folders above count too (the default); false for a folder the customer chose. */
+  wholeWay?: boolean;
+}
+
+function faultOf(st: Stats | null, dir: string, { platform = process.platform, wholeWay = true }: PrivateDirCheck): PrivateDirFault | null {
+  if (!st) return 'missing';
+  if (!st.isDirectory()) return 'not-a-folder';
+  // Windows keeps access in lists, not mode bits; the user's own folders are private there.
+  if (platform !== 'win32' && typeof process.geteuid === 'function') {
+    // The effective user is the one whose files this process makes, and the one the way is judged for.
+    if (st.uid !== process.geteuid()) return 'other-owner';
+    if ((st.mode & 0o077) !== 0) return 'open';
   }
-  if (!st.isDirectory()) return false;
-  // Windows keeps access in lists, not mode bits; the user's own temporary folder is private there.
-  if (platform === 'win32' || typeof process.getuid !== 'function') return true;
-  return st.uid === process.getuid() && (st.mode & 0o077) === 0;
+  if (wholeWay && !trustedPath(dir, { platform })) return 'way-open';
+  return null;
+}
+
+/** Why `dir` is not a private folder of this user's, or null when it is. */
+export function privateDirFaultSync(dir: string, check: PrivateDirCheck = {}): PrivateDirFault | null {
+  let st: Stats | null = null;
+  try {
+    st = lstatSync(dir);
+  } catch {
+    // Absent, or not reachable: not usable either way.
+  }
+  return faultOf(st, dir, check);
+}
+
+/** Why `dir` is not a private folder of this user's, or null when it is. */
+export async function privateDirFault(dir: string, check: PrivateDirCheck = {}): Promise<PrivateDirFault | null> {
+  const st = await lstat(dir).catch(() => null);
+  return faultOf(st, dir, check);
+}
+
+/** Whether the folder itself (links are not followed) is private to this user; the folders above are not looked at. */
+export async function isPrivateDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  return (await privateDirFault(dir, { platform, wholeWay: false })) === null;
+}
+
+function wayRefusal(dir: string): Error {
+  return new Error(`Another account on this computer can change the folders above ${dir}, so nothing was saved there.`);
 }
 
 /**
@@ -28,24 +73,45 @@ export async function isPrivateDir(dir: string, platform: NodeJS.Platform = proc
  */
 export async function privateDir(dir: string, platform: NodeJS.Platform = process.platform, { wholeWay = true } = {}): Promise<string> {
   // Nothing is made, even, where another account could swap a folder on the way.
-  if (wholeWay && !trustedPath(path.dirname(dir), { platform }, { mayBeMissing: true, forNewEntry: true })) {
-    throw new Error(`Another account on this computer can change the folders above ${dir}, so nothing was saved there.`);
-  }
+  if (wholeWay && !trustedPath(path.dirname(dir), { platform }, { mayBeMissing: true, forNewEntry: true })) throw wayRefusal(dir);
   await mkdir(path.dirname(dir), { recursive: true });
   try {
     await mkdir(dir, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const usable = (folder: string) => (wholeWay ? isOwnedPrivateDir(folder, platform) : isPrivateDir(folder, platform));
-  if (await usable(dir)) return dir;
+  if ((await privateDirFault(dir, { platform, wholeWay })) === null) return dir;
   const fresh = await mkdtemp(`${dir}-`);
-  if (!(await usable(fresh))) throw new Error('A private folder for the download could not be made.');
+  if ((await privateDirFault(fresh, { platform, wholeWay })) !== null) throw new Error('A private folder for the download could not be made.');
   return fresh;
 }
 
-async function isOwnedPrivateDir(dir: string, platform: NodeJS.Platform): Promise<boolean> {
-  return (await isPrivateDir(dir, platform)) && trustedPath(dir, { platform });
+/**
+ * Makes `dir` when absent and returns once it is a private folder of this user's, for a folder
+ * that cannot move elsewhere (the data folder's own folders). This user's folder that others
+ * may only read is closed, which changes nothing another account relies on; one that others
+ * may write to (they could have placed anything in it), a link, a file, another account's
+ * folder, or one below folders others can change is refused with a sentence.
+ */
+export function keepPrivateDirSync(dir: string, platform: NodeJS.Platform = process.platform): void {
+  if (!trustedPath(path.dirname(dir), { platform }, { mayBeMissing: true })) throw wayRefusal(dir);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something other than a folder stands there; the check below says so.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  let fault = privateDirFaultSync(dir, { platform });
+  if (fault === 'open' && trustedPath(dir, { platform })) {
+    // Looked at without following links and reached only through folders of root's or ours:
+    // the folder changed here is the one just judged.
+    chmodSync(dir, 0o700);
+    fault = privateDirFaultSync(dir, { platform });
+  }
+  if (fault === 'way-open') throw wayRefusal(dir);
+  if (fault !== null) {
+    throw new Error(`The folder ${dir} is a link, not a folder, open to other accounts or theirs; Kestrix Manager keeps its own files only in a folder of yours.`);
+  }
 }
 
 /**
@@ -54,7 +120,7 @@ async function isOwnedPrivateDir(dir: string, platform: NodeJS.Platform): Promis
  */
 export async function removePrivateDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   try {
-    if (await isOwnedPrivateDir(dir, platform)) await rm(dir, { recursive: true, force: true });
+    if ((await privateDirFault(dir, { platform })) === null) await rm(dir, { recursive: true, force: true });
   } catch {
     // Clearing scratch space is never a failure.
   }

@@ -2,7 +2,8 @@
 // plugin changes both go by. A process is alive when the system knows its number (a process of
 // another account counts), it has not ended (a zombie, listed until its parent reaps it, has),
 // and, where its start time was recorded, it is the same process and not a later one that was
-// given the number again.
+// given the number again; where its owner is known, a process of another account with that
+// number is not it either (another account can start processes until one gets the number).
 import { readFileSync } from 'node:fs';
 
 /** The fields of /proc/PID/stat after the command name, or null where there is none (no such process, no /proc). */
@@ -32,12 +33,24 @@ function endedButListed(pid: number): boolean {
   return state === 'Z' || state === 'X';
 }
 
+/** The effective user id of a process on Linux (/proc/PID/status), or null where there is no /proc. */
+export function processOwner(pid: number): number | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null;
+  }
+  const uids = /^Uid:\s+(\d+)\s+(\d+)/m.exec(text);
+  return uids ? Number(uids[2]) : null;
+}
+
 /**
  * Whether process `pid` runs; with `started` (its start time as `processStart` read it then),
- * whether it is still that same process. A start time that cannot be read now (no /proc) does
- * not count against it.
+ * whether it is still that same process; with `owner`, whether it runs as that user. A start
+ * time or owner that cannot be read now (no /proc) does not count against it.
  */
-export function processAlive(pid: number, started: string | null = null): boolean {
+export function processAlive(pid: number, started: string | null = null, owner: number | null = null): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -45,6 +58,10 @@ export function processAlive(pid: number, started: string | null = null): boolea
     if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
   if (endedButListed(pid)) return false;
+  if (owner !== null) {
+    const runsAs = processOwner(pid);
+    if (runsAs !== null && runsAs !== owner) return false;
+  }
   if (started === null) return true;
   const now = processStart(pid);
   return now === null || now === started;

@@ -21,7 +21,7 @@ import { PROBE_PROGRAM } from '../lib/doctor';
 import path from 'node:path';
 import type { ScanStore } from '../lib/grain-scans';
 import { downloadScan } from '../lib/scan-download';
-import { catalogRequests, catalogUrlAt, productById } from './catalog-request';
+import { catalogRequests, catalogUrlAt, loadChannelCatalog, productById } from './catalog-request';
 import { MOTTLE_WORKS } from '../lib/catalog';
 import { createProcessScanStore, ensureGrainScans, grainSourceNoticeRequest, scanFolderRequest, type EnsureScansDeps } from './scan-setup';
 import { liveWindow } from './state';
@@ -57,6 +57,8 @@ export interface AppOptions {
   request?: HttpsRequestFn;
   /** The request function the backend's trust is applied over when `request` is not given; Node's by default. */
   send?: HttpsRequestFn;
+  /** The proxy the requests take, as Settings shows it (its address, never its credentials); the system's by default. */
+  proxyShown?: string;
   /** Opens the connection to a catalog or download host before its request (see `NetOptions`). */
   openFirst?: (url: URL) => Promise<void>;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
@@ -115,6 +117,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const locations = () => appLocations(facts);
   const net = { request, ...(options.openFirst ? { openFirst: options.openFirst } : {}) };
   const catalogKeys = options.catalogKeys ?? pinnedCatalogKeys(undefined, facts.env);
+  const catalogDeps = { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } };
 
   const elevation = options.elevation ?? {};
   // One answer for the installer and the plugin check alike.
@@ -163,12 +166,12 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   // The diagnostics name the catalog in use, or before one is loaded in this process (a command
   // line run) the one this machine last accepted.
   const catalogTrust = async () => state.CATALOG_TRUST ?? readTrustRecord(catalogCachePath(catalogProfileForRuntime(), facts));
-  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust };
+  const machine = { appVersion: host.appVersion, platform, locations, run: options.toolRunner, catalogTrust, ...(options.proxyShown ? { proxy: options.proxyShown } : {}) };
 
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
-    catalogRequests(state, { catalogUrl: catalogUrlAt(backend.origin), loadOptions: { net, facts, keys: catalogKeys } }),
+    catalogRequests(state, catalogDeps),
     installRequests({
       state,
       desktop: host.dialogs,
@@ -197,6 +200,7 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
     doctorRequests({
       state, platform, locations, hostRunning, env: facts.env ?? process.env,
       loadProbe: options.loadProbe === undefined ? path.join(__dirname, PROBE_PROGRAM) : options.loadProbe,
+      channelCatalog: async (channel) => (await loadChannelCatalog(channel, catalogDeps)).catalog,
       ...(options.loadLimitMs ? { loadLimitMs: options.loadLimitMs } : {}),
       ...(options.uid !== undefined ? { uid: options.uid } : {}),
     }),

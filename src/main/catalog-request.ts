@@ -38,6 +38,8 @@ export interface CatalogState {
   CATALOG: DecoratedCatalog | null;
   /** Where trust in `CATALOG` came from: its signature's key and serial. */
   CATALOG_TRUST?: CatalogTrust | null;
+  /** The channel `CATALOG` was loaded for ("" for the default one). */
+  CATALOG_CHANNEL?: string;
 }
 
 /** The signing key's id and the serial of the catalog in use. */
@@ -161,19 +163,24 @@ export function catalogSummary(result: LoadResult): CatalogAnswer {
  * a display summary. Overlapping requests each replace the catalog when their load finishes.
  */
 export async function catalogRequest(state: CatalogState, channel: unknown, deps: CatalogRequestDeps = {}): Promise<CatalogAnswer> {
+  const result = await loadChannelCatalog(channel, deps);
+  state.CATALOG = result.catalog;
+  state.CATALOG_TRUST = result.catalog ? result.trust : null;
+  state.CATALOG_CHANNEL = catalogChannel(channel);
+  return catalogSummary(result);
+}
+
+/** Loads the machine's catalog of a channel the way the catalog request does, changing no state. */
+export async function loadChannelCatalog(channel: unknown, deps: CatalogRequestDeps = {}): Promise<LoadResult> {
   const runtime = deps.runtime ?? currentRuntime();
   const profile = catalogProfileForRuntime(runtime);
   const url = catalogRequestUrl(deps.catalogUrl ?? CATALOG_URL, profile, channel);
   const load = deps.load ?? loadCatalog;
-  let result: LoadResult;
   try {
-    result = await load(url, { ...deps.loadOptions, profile, runtime });
+    return await load(url, { ...deps.loadOptions, profile, runtime });
   } catch (err) {
-    result = { catalog: null, source: 'none', error: messageOf(err), trust: null };
+    return { catalog: null, source: 'none', error: messageOf(err), trust: null };
   }
-  state.CATALOG = result.catalog;
-  state.CATALOG_TRUST = result.catalog ? result.trust : null;
-  return catalogSummary(result);
 }
 
 /** The catalog request's entry of the request table. */

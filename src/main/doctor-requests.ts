@@ -1,8 +1,9 @@
 // The plugin check request ("Check plugins" in Settings, `kestrix-manager doctor`): for the
 // products of the current catalog, what could keep each plugin from showing in DaVinci Resolve.
 import type { PluginCheckAnswer } from '../shared/bridge';
-import { checkPlugins, probeUser, type LoadCheck } from '../lib/doctor';
-import { resolveRunning } from '../lib/installer';
+import { checkPlugins, probeUser, type LoadCheck, type ReleaseFacts } from '../lib/doctor';
+import { assetFor, readReceipt, resolveRunning } from '../lib/installer';
+import type { DecoratedCatalog, DecoratedProduct } from '../lib/catalog';
 import type { Locations } from './locations';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
@@ -21,6 +22,40 @@ export interface DoctorRequestDeps {
   /** The environment and user id the load check decides whom to run the probe as by. */
   env?: NodeJS.ProcessEnv;
   uid?: number | null;
+  /** Loads a channel's catalog without making it the current one; the other channel is asked when a bundle is not this channel's build. */
+  channelCatalog?: (channel: string) => Promise<DecoratedCatalog | null>;
+}
+
+const channelWord = (channel: string) => (channel === 'beta' ? 'beta' : 'stable');
+
+/**
+ * What was installed of each product, besides the current channel's release: the version the
+ * receipt recorded, and the other channel's release (loaded only when some product's receipt
+ * names a version this channel does not offer).
+ */
+async function releaseFacts(deps: DoctorRequestDeps, products: readonly DecoratedProduct[]): Promise<Record<string, ReleaseFacts>> {
+  const current = deps.state.CATALOG_CHANNEL ?? '';
+  let receipt: Record<string, { version?: unknown }> = {};
+  try {
+    receipt = readReceipt(deps.locations().receiptPath) as Record<string, { version?: unknown }>;
+  } catch {
+    // no receipt: nothing recorded
+  }
+  const other = current === 'beta' ? '' : 'beta';
+  const recorded = (id: string) => (typeof receipt[id]?.version === 'string' ? receipt[id].version as string : null);
+  const needsOther = products.some((p) => recorded(p.id) !== null && recorded(p.id) !== p.version);
+  const otherCatalog = needsOther && deps.channelCatalog ? await deps.channelCatalog(other).catch(() => null) : null;
+  const facts: Record<string, ReleaseFacts> = {};
+  for (const product of products) {
+    const release = otherCatalog?.products.find((p) => p.id === product.id);
+    const asset = release ? assetFor(release, deps.platform) : undefined;
+    facts[product.id] = {
+      channel: channelWord(current),
+      recordedVersion: recorded(product.id),
+      other: release && asset ? { channel: channelWord(other), version: release.version, ofxSha256: asset.ofxSha256 ?? null } : null,
+    };
+  }
+  return facts;
 }
 
 const NO_CATALOG = 'The catalog could not be loaded, so the plugins cannot be checked. Check your connection and try again.';
@@ -60,6 +95,8 @@ export async function pluginCheckRequest(deps: DoctorRequestDeps, ids: unknown, 
       cacheRoots: where.ofxCacheRoots,
       // The same answer the installer acts on.
       hostRunning: deps.hostRunning ?? (() => resolveRunning(deps.platform)),
+      releases: await releaseFacts(deps, chosen),
+      env: deps.env ?? process.env,
       ...(depth === 'load' ? { load: loadCheckOf(deps) } : {}),
     });
     return { ok: true, ...check };

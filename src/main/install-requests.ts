@@ -14,7 +14,8 @@ import {
 } from '../lib/installer';
 import { readHolds, setHold } from '../lib/holds';
 import { holdRequest, revertRequest } from './revert-requests';
-import { assertNoDowngrade, comparePluginVersions, pluginUpdateState, sameVersion } from '../lib/plugin-version';
+import { assertNoDowngrade, comparePluginVersions, pluginUpdateState } from '../lib/plugin-version';
+import { assertGrantMatches } from '../lib/release-grant';
 import { productById } from './catalog-request';
 import { changePlugins } from './plugin-changes';
 import { canPublishScans } from './scan-setup';
@@ -26,7 +27,6 @@ import { toMessage } from './to-message';
 import { ManualInstallError, messageOf } from '../lib/errors';
 import type { DownloadGrant, FileGrantRequest } from './resolve-download';
 
-export const RELEASE_CHANGED = 'The release details changed while the Library was open. Refresh the Library and try again.';
 export const NOTHING_TO_SHOW = 'There is nothing to show — try installing again.';
 export const UNPACKED_GONE = 'The unpacked plugin is no longer on disk — try installing again.';
 
@@ -47,21 +47,6 @@ export interface InstallRequestDeps {
   send: (payload: InstallProgress) => void;
   /** Whether releases come from an offline kit rather than the backend. */
   fromKit?: boolean;
-}
-
-/**
- * Holds a grant to the catalog's asset. The catalog was validated; the grant comes later from
- * the network, so any drift would let a different file through the checks it was validated by.
- */
-export function assertGrantMatches(grant: DownloadGrant, product: DecoratedProduct): void {
-  const asset = product.asset;
-  const agrees = !!asset && !!grant && typeof grant === 'object'
-    && typeof grant.url === 'string'
-    && grant.path === asset.path
-    && sameVersion(grant.version, product.version)
-    && typeof grant.sha256 === 'string' && grant.sha256.toLowerCase() === String(asset.sha256).toLowerCase()
-    && grant.size !== null && grant.size !== undefined && Number(grant.size) === Number(asset.size);
-  if (!agrees) throw new Error(RELEASE_CHANGED);
 }
 
 async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations, hostRunning: boolean): Promise<InstalledState> {

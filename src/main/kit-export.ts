@@ -1,15 +1,16 @@
 // Writing an offline install kit: the catalog exactly as the backend served it, with its
-// signature beside it (both held to the same checks as a catalog the Manager loads), each chosen release fetched through its grant and the verified download,
-// the film scans through the resumable scan download, and last the manifest. A file already in
-// the kit that still verifies against the catalog is kept and not fetched again.
+// signature beside it (taken by the road every catalog load takes), each chosen release fetched
+// through its grant and the verified download, the film scans through the resumable scan
+// download, and last the manifest. A file already in the kit that still verifies against the
+// catalog is kept and not fetched again.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { InstallProgress } from '../shared/bridge';
 import { catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../lib/catalog-profile';
-import { assetSize, decorate, signatureUrl, validate, type DecoratedCatalog, type DecoratedProduct, type TrustRecord, type ValidateOptions } from '../lib/catalog';
+import { CatalogShapeError, assetSize, decorate, fetchVerifiedCatalog, type DecoratedCatalog, type DecoratedProduct, type TrustRecord } from '../lib/catalog';
 import { pinnedCatalogKeys } from '../lib/catalog-keys';
-import { verifyCatalogSignature, type PinnedKey } from '../lib/catalog-signature';
+import type { PinnedKey } from '../lib/catalog-signature';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import { assertScanGrantMatches, type ScanGrant } from '../lib/grain-scans';
 import {
@@ -19,7 +20,7 @@ import {
 import type { ScanManifest } from '../lib/scan-manifest';
 import type { DownloadScanOptions } from '../lib/scan-download';
 import { catalogRequestUrl, productById } from './catalog-request';
-import { assertGrantMatches } from './install-requests';
+import { assertGrantMatches } from '../lib/release-grant';
 import type { DownloadGrant, GrantRequest } from './resolve-download';
 import { MOTTLE_WORKS } from './scan-setup';
 
@@ -54,6 +55,8 @@ export interface KitExportDeps {
   keys?: readonly PinnedKey[];
   /** The clock the signature's expiry is read against. */
   now?: () => Date;
+  /** The serial this machine last accepted for a profile (null for none): an older catalog is not put in a kit. */
+  lastSerial?: (profile: string) => Promise<number | null>;
 }
 
 /** One file of a written kit. */
@@ -132,23 +135,25 @@ async function fetchCatalog(request: KitExportRequest, deps: KitExportDeps): Pro
   // platform asks for the default catalog, which carries every platform's releases.
   const profile = request.platform === kitPlatformOf(system) ? catalogProfileForRuntime(runtime) : '';
   const url = catalogRequestUrl(deps.catalogUrl, profile, request.channel);
-  const [text, signature] = await Promise.all([deps.fetchText(url), deps.fetchText(signatureUrl(url)).catch(() => null)]);
-  // A kit carries only a catalog the Manager itself would take from the backend now.
-  const signed = verifyCatalogSignature(text, signature, { keys: deps.keys ?? pinnedCatalogKeys(), now: (deps.now ?? (() => new Date()))() });
-  let doc: unknown;
+  // A kit carries only a catalog this Manager itself would take from the backend now, the
+  // serial this machine last accepted for the profile included: an install from the kit here
+  // would refuse anything older.
+  let fetched;
   try {
-    doc = JSON.parse(text);
-  } catch {
-    throw new Error(EXPORT_CATALOG_INVALID);
+    fetched = await fetchVerifiedCatalog(url, {
+      profile, runtime, fetchText: deps.fetchText, keys: deps.keys ?? pinnedCatalogKeys(),
+      minSerial: deps.lastSerial ? await deps.lastSerial(profile) : null,
+      ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.scanManifest ? { scans: deps.scanManifest } : {}),
+      ...(deps.allowedHosts ? { allowedHosts: deps.allowedHosts } : {}),
+    });
+  } catch (error) {
+    if (error instanceof CatalogShapeError) throw new Error(EXPORT_CATALOG_INVALID);
+    throw error;
   }
-  const options: ValidateOptions = { profile, runtime };
-  if (deps.scanManifest) options.scans = deps.scanManifest;
-  if (deps.allowedHosts) options.allowedHosts = deps.allowedHosts;
-  const valid = validate(doc, options);
-  if (!valid) throw new Error(EXPORT_CATALOG_INVALID);
   return {
-    text, signature: signature as string, trust: { keyId: signed.keyId, serial: signed.serial },
-    catalog: decorate(valid, systemOf(request.platform)), profile,
+    text: fetched.text, signature: fetched.signature, trust: { keyId: fetched.trust.keyId, serial: fetched.trust.serial },
+    catalog: decorate(fetched.doc, systemOf(request.platform)), profile,
   };
 }
 

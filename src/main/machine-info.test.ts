@@ -84,6 +84,7 @@ describe('machine information', () => {
       assert.deepEqual(diag, {
         name: 'EDIT-01', id: null, platform: 'Windows', arch: 'x64', appVersion: '1.7.6', pluginDir,
         dataDir: join(dir, 'Kestrix'), pluginDirExists: false, receipt: {}, catalogKeyId: null, catalogSerial: null,
+        proxy: 'System proxy',
       });
       const present = await diagnosticsInfo({ platform: 'linux', appVersion: '1.7.6', pluginDir: dir, dataDir: dir, readReceipt: () => ({ dermara: { version: '2.1.0', installedAt: '2026-12-01T10:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } }),
         catalogTrust: { keyId: '0123456789abcdef', serial: 12 } });

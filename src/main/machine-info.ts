@@ -66,12 +66,17 @@ export async function machineInfo(facts: MachineFacts): Promise<MachineInfo> {
   };
 }
 
+/** What Settings shows when the Manager leaves the proxy to the system's settings. */
+export const SYSTEM_PROXY = 'System proxy';
+
 /** The diagnostics record: machine information, the data folder, the OFX folder's presence and the receipt. */
 export async function diagnosticsInfo(
   facts: MachineFacts & {
     dataDir: string;
     readReceipt: () => Record<string, ReceiptEntry> | Promise<Record<string, ReceiptEntry>>;
     catalogTrust?: { keyId: string; serial: number } | null;
+    /** The proxy in use as Settings shows it; the system's by default. */
+    proxy?: string;
   },
 ): Promise<DiagnosticsInfo> {
   const info = await machineInfo(facts);
@@ -84,5 +89,6 @@ export async function diagnosticsInfo(
   return {
     ...info, dataDir: facts.dataDir, pluginDirExists: existsSync(info.pluginDir), receipt,
     catalogKeyId: facts.catalogTrust?.keyId ?? null, catalogSerial: facts.catalogTrust?.serial ?? null,
+    proxy: facts.proxy ?? SYSTEM_PROXY,
   };
 }

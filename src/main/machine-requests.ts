@@ -14,6 +14,8 @@ export interface MachineRequestDeps {
   run?: ToolRunner;
   /** The key and serial of the catalog in use, for the diagnostics record. */
   catalogTrust?: () => Promise<{ keyId: string; serial: number } | null>;
+  /** The proxy in use as Settings shows it; the system's by default. */
+  proxy?: string;
 }
 
 export function machineRequests(deps: MachineRequestDeps): Pick<RequestHandlers, 'machineInfo' | 'diagnostics'> {
@@ -25,6 +27,7 @@ export function machineRequests(deps: MachineRequestDeps): Pick<RequestHandlers,
         platform: deps.platform, appVersion: deps.appVersion, pluginDir: locations.ofxPluginDir, run: deps.run,
         dataDir: locations.dataDir, readReceipt: () => readReceipt(locations.receiptPath),
         catalogTrust: (await deps.catalogTrust?.()) ?? null,
+        ...(deps.proxy ? { proxy: deps.proxy } : {}),
       });
     },
   };

@@ -24,6 +24,8 @@ export interface MainState {
   CATALOG: DecoratedCatalog | null;
   /** The key and serial of `CATALOG`'s signature, or null. */
   CATALOG_TRUST: CatalogTrust | null;
+  /** The channel CATALOG was loaded for ("" for the default one). */
+  CATALOG_CHANNEL?: string;
   /** Product id → unpacked bundle of that product's latest failed elevated copy. */
   MANUAL_INSTALL: Map<string, string>;
 }

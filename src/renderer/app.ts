@@ -4,7 +4,7 @@ import type { LegalKey } from '../shared/bridge';
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
 import { accountActions } from './actions/account';
-import { channelWord, loadCatalog, refreshInstalled } from './actions/catalog';
+import { loadCatalog, refreshInstalled } from './actions/catalog';
 import {
   doHold, doInstall, doInstallStable, doInstallVersion, doLocateGrainScans, doOpenGrainSourceInfo, doRevert, doUninstall,
   followInstallProgress, reviewOldFiles,
@@ -15,10 +15,11 @@ import { startBannerFeeds } from './actions/update';
 import { bindActions, el, type Action } from './dom';
 import { setText, spinnerHtml } from './frame';
 import { libraryShown } from './library-paint';
-import { isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
+import { channelWord, isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
-import { pendingCounts, rememberNotesOpen, renderLibrary, repaintCard } from './views/library';
+import { pendingCounts, renderLibrary } from './views/library';
+import { rememberNotesOpen, repaintCard } from './library-repaint';
 
 export type Screen = 'splash' | 'auth' | 'app';
 

@@ -1,7 +1,7 @@
 // The page's single state record. One instance lives for the life of the page; only the page's
 // own handlers change it, and every view is drawn from it afresh.
 import type {
-  CatalogProductSummary, CatalogSource, InstalledList, BundleEntry, MachineInfo, ManagerRecord,
+  CatalogProductSummary, CatalogSource, InstalledList, InstalledState, BundleEntry, MachineInfo, ManagerRecord,
   UpdateStatus,
 } from '../shared/bridge';
 
@@ -117,4 +117,35 @@ export interface PageShell {
 /** The catalog's product of `id`, when the catalog has one. */
 export function productById(id: string): CatalogProductSummary | undefined {
   return STATE.products.find((p) => p.id === id);
+}
+
+/** A damaged build of the catalog's version (or of one that cannot be read): mended, not updated. */
+export function isRepair(s: InstalledState | undefined): boolean {
+  return s?.updateAvailable === true && s.repairRecommended === true;
+}
+
+/** Local storage key of the beta update channel: "1" on, anything else off. */
+export const BETA_KEY = 'kx_beta';
+
+/** Whether beta updates are on; storage that cannot be read counts as off. */
+export function betaOn(): boolean {
+  try {
+    return localStorage.getItem(BETA_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** The release channel the catalog is read from, as the page names it. */
+export function channelWord(): 'beta' | 'stable' {
+  return betaOn() ? 'beta' : 'stable';
+}
+
+/** Stores the beta choice. */
+export function storeBeta(on: boolean): void {
+  try {
+    localStorage.setItem(BETA_KEY, on ? '1' : '0');
+  } catch {
+    // A preference that cannot be stored is off again at the next drawing.
+  }
 }

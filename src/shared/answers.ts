@@ -49,6 +49,8 @@ export interface DiagnosticsInfo extends MachineInfo {
   /** The key and serial the catalog in use was signed with; null without a signed catalog. */
   catalogKeyId: string | null;
   catalogSerial: number | null;
+  /** The proxy the Manager's requests take: "System proxy", or the proxy's address (never its credentials). */
+  proxy: string;
 }
 
 /** One product's entry in the install receipt. */

@@ -7,7 +7,7 @@ describe('buildDiagReport', () => {
   const info: DiagnosticsInfo = {
     name: 'studio-7', id: 'ABC', platform: 'Linux', arch: 'x64', appVersion: '1.7.6', pluginDir: '/usr/OFX/Plugins',
     dataDir: '/home/ana/.config/Kestrix', pluginDirExists: true, receipt: { dermara: { version: '1.9.1', installedAt: '2026-12-01T00:00:00.000Z', bundle: 'Kestrix Dermara.ofx.bundle', pkgId: null } },
-    catalogKeyId: null, catalogSerial: null,
+    catalogKeyId: null, catalogSerial: null, proxy: 'System proxy',
   };
   const now = () => new Date(Date.UTC(2026, 11, 21, 9, 0, 0, 5));
 

@@ -4,6 +4,7 @@
 // secret: no token, no password, no file contents, and not the path of the Manager's own data
 // folder, although the diagnostics record names it.
 import type { CatalogProductSummary, DiagnosticsInfo, InstalledList, ReceiptEntry } from './answers';
+import type { NetCheckReport } from './net-check';
 
 export interface DiagProduct {
   id: string;
@@ -37,6 +38,8 @@ export interface DiagReport {
   account_email: string | null;
   products: DiagProduct[];
   generated_at: string;
+  /** The network check's steps, when the sender ran one (the command line does). */
+  network?: NetCheckReport;
 }
 
 /** What the report is built from: each part as far as it could be read, or null. */
@@ -50,6 +53,8 @@ export interface DiagReportInput {
   installed: InstalledList;
   /** The signed-in customer, or null when no one is signed in. */
   user: { email?: string | null } | null;
+  /** The network check, when one was run. */
+  network?: NetCheckReport | null;
   now?: () => Date;
 }
 
@@ -107,6 +112,7 @@ export function buildDiagReport(input: DiagReportInput): DiagReport {
     account_email: textOrNull(input.user?.email),
     products: (input.catalog?.products ?? []).map((p) => productEntry(p, input.installed)),
     generated_at: (input.now ?? (() => new Date()))().toISOString(),
+    ...(input.network ? { network: input.network } : {}),
   };
 }
 

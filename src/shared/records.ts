@@ -8,7 +8,7 @@ export type FindingLevel = 'ok' | 'note' | 'warn' | 'problem';
 export type FindingCode =
   | 'unavailable' | 'not-installed' | 'location' | 'nested' | 'no-binary' | 'wrong-layout' | 'architecture'
   | 'wrong-architecture' | 'digest' | 'digest-mismatch' | 'digest-unknown' | 'stale-cache' | 'host-running' | 'host-not-running'
-  | 'loads' | 'load-failed' | 'load-skipped' | 'missing-library';
+  | 'loads' | 'load-failed' | 'load-skipped' | 'missing-library' | 'newer-build' | 'update-available' | 'copy';
 
 export interface Finding {
   code: FindingCode;

@@ -10,8 +10,9 @@ import { DebugLogger } from 'builder-util';
 import { build as esbuild } from 'esbuild';
 import type { Configuration } from 'electron-builder';
 import {
-  DEFAULT_UPDATE_FEED_URL, releaseConfig, UPDATE_FEED_SETTING, updateFeedUrl,
+  DEFAULT_UPDATE_FEED_URL, PROBE_BUILDS, releaseConfig, UPDATE_FEED_SETTING, updateFeedUrl,
 } from '../../build/release-config';
+import { execFileSync } from 'node:child_process';
 import { NODE_TARGET } from '../../scripts/node-target.mjs';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -60,6 +61,35 @@ describe('the release settings', () => {
       'com.apple.security.cs.allow-unsigned-executable-memory',
     ]);
     assert.equal([...plist.matchAll(/<key>/g)].length, 3);
+  });
+
+  test('compile the load check\'s probe on macOS and Windows, and ship it among the resources where the main process runs it', () => {
+    const config = releaseConfig(FEED);
+    const resources = (platform: 'mac' | 'win') => (config[platform] as { extraResources?: unknown }).extraResources;
+    for (const platform of ['mac', 'win'] as const) {
+      const probe = PROBE_BUILDS[platform];
+      assert.deepEqual(resources(platform), [{ from: probe.output, to: probe.resource }], platform);
+      const args: readonly string[] = probe.args;
+      assert.ok(args.includes('src/lib/doctor/ofx-probe.c') && args.includes(probe.output), platform);
+    }
+    const macArgs: readonly string[] = PROBE_BUILDS.mac.args;
+    assert.ok(macArgs.includes('arm64') && macArgs.includes('x86_64'), 'one binary for both Mac processors');
+    // The release script compiles the platform's probe before packing and refuses to pack without it.
+    const release = readFileSync(path.join(ROOT, 'scripts', 'release.ts'), 'utf8');
+    assert.match(release, /const probe = PROBE_BUILDS\[platform === Platform\.MAC \? 'mac' : 'win'\];/);
+    assert.match(release, /spawnSync\(probe\.command, \[\.\.\.probe\.args\]/);
+    assert.match(release, /\[\.\.\.REQUIRED_FILES, probe\.output\]/);
+    // The Electron main process looks for it among the resources.
+    assert.match(readFileSync(path.join(ROOT, 'src', 'hosts', 'electron', 'main.ts'), 'utf8'), /loadProbe: path\.join\(process\.resourcesPath, PROBE_PROGRAM\)/);
+    // The macOS options, less the ones only Apple's compiler takes, compile the source here.
+    const out = mkdtempSync(path.join(tmpdir(), 'kx-probe-flags-'));
+    try {
+      const args = macArgs.filter((a, i, all) => a !== '-arch' && all[i - 1] !== '-arch' && !a.startsWith('-mmacosx'))
+        .map((a) => (a === PROBE_BUILDS.mac.output ? path.join(out, 'ofx-probe') : a));
+      execFileSync('cc', [...args, '-ldl'], { cwd: ROOT, stdio: 'pipe' });
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 
   test('burn the fuses: no run as Node.js, no NODE_OPTIONS, no --inspect, code only from an app.asar checked for integrity', () => {

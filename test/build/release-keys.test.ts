@@ -12,6 +12,9 @@ import { testSigningKey } from '../support/catalog-signing';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const REFUSAL = 'Refusing to build the production profile: the release data is incomplete.';
+const DEMO_KEY = (JSON.parse(readFileSync(path.join(ROOT, 'src', 'lib', 'catalog-keys.development.json'), 'utf8')) as { keys: string[] }).keys[0];
+/** The key a local backend of the copy's checkout made. */
+const LOCAL_BACKEND_KEY = testSigningKey().pinned.publicKey;
 
 /** A project with the real scripts, a complete scan manifest and the given catalog key list. */
 function project(keys: unknown): { dir: string; build(): { status: number | null; stderr: string } } {
@@ -24,6 +27,9 @@ function project(keys: unknown): { dir: string; build(): { status: number | null
   manifest.files.forEach((f, i) => { f.sha256 = String(i).repeat(64).slice(0, 64); });
   writeFileSync(path.join(dir, 'src', 'lib', 'mottle-works-scans.json'), JSON.stringify(manifest));
   writeFileSync(path.join(dir, 'src', 'lib', 'catalog-keys.json'), JSON.stringify(keys));
+  cpSync(path.join(ROOT, 'src', 'lib', 'catalog-keys.development.json'), path.join(dir, 'src', 'lib', 'catalog-keys.development.json'));
+  mkdirSync(path.join(dir, '.kx-dev', 'backend'), { recursive: true });
+  writeFileSync(path.join(dir, '.kx-dev', 'backend', 'backend.json'), JSON.stringify({ catalogKey: LOCAL_BACKEND_KEY }));
   return {
     dir,
     build: () => {
@@ -39,6 +45,8 @@ describe('the production build and its catalog keys', () => {
     ['an empty key list', { keys: [] }, /No catalog public key is pinned/],
     ['the checkout\'s placeholder', JSON.parse(readFileSync(path.join(ROOT, 'src', 'lib', 'catalog-keys.json'), 'utf8')), /Catalog key 1 .* is not an Ed25519 public key \(found "RELEASE-DATA-PLACEHOLDER/],
     ['a key of the wrong length', { keys: ['A'.repeat(42)] }, /is not an Ed25519 public key/],
+    ['the demo release set\'s key beside the maker\'s', { keys: [testSigningKey().pinned.publicKey, DEMO_KEY] }, /Catalog key 2 .* is a development key/],
+    ['the local backend\'s key', { keys: [LOCAL_BACKEND_KEY] }, /Catalog key 1 .* is a development key/],
   ];
   for (const [name, keys, problem] of cases) {
     it(`refuses to build with ${name}`, () => {

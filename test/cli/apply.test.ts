@@ -3,9 +3,9 @@
 // file is written for each case; the OFX folder is compared as a tree of names and digests.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { RELEASE_PREFIX, storageFile } from '../../backend/demo-release';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
@@ -105,6 +105,30 @@ describe('kestrix-manager apply', () => {
         const result = await box.apply(c.state);
         assert.equal(result.code, 2, result.stderr);
         assert.match(result.stderr, c.message);
+        assert.equal(tree(box.ofx), '');
+      });
+    }
+  });
+
+  describe('reads the state file only as a plain file of bounded size, and repeats little of it', () => {
+    const secret = 'sb-session-key-0123456789abcdef-never-shown';
+    const cases: Array<{ name: string; make: (file: string, dir: string) => void; message: RegExp }> = [
+      { name: 'a link to another file', make: (file, dir) => { writeFileSync(path.join(dir, 'session.json'), `{"${secret}": 1}`); symlinkSync(path.join(dir, 'session.json'), file); }, message: /^The state file .* is a link; name the file itself\.$/m },
+      { name: 'a FIFO', make: (file) => { execFileSync('mkfifo', [file]); }, message: /^The state file .* is not a plain file\.$/m },
+      { name: 'a folder', make: (file) => { mkdirSync(file); }, message: /^The state file .* is not a plain file\.$/m },
+      { name: 'a file over 1 MiB', make: (file) => { writeFileSync(file, `{"products": {}, "x": "${'a'.repeat(1024 * 1024)}"}`); }, message: /^The state file .* is larger than 1 MiB/m },
+      { name: 'a huge value, which is cut short', make: (file) => { writeFileSync(file, JSON.stringify({ channel: `nightly${'x'.repeat(5000)}`, products: {} })); }, message: /^"channel" must be "stable" or "beta", not "nightlyx{33}…"\.$/m },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const box = machine();
+        const file = path.join(box.home, 'state.json');
+        c.make(file, box.home);
+        const result = await world.run(['apply', file], { env: box.env });
+        assert.equal(result.code, 2, result.stderr);
+        assert.match(result.stderr, c.message);
+        assert.ok(result.stderr.length < 1000, 'the message repeats little of the file');
+        assert.equal(result.stderr.includes(secret), false);
         assert.equal(tree(box.ofx), '');
       });
     }

@@ -3,6 +3,7 @@
 // through the real executable. Damaged kits are made by changing copies of a good one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,14 +22,14 @@ describe('offline install kits', () => {
   let machines = 0;
 
   /** A fresh machine: its own home and empty OFX folder. */
-  function machine(): { ofx: string; run: (args: string[]) => Promise<RunResult> } {
+  function machine(): { ofx: string; env: NodeJS.ProcessEnv; run: (args: string[]) => Promise<RunResult> } {
     machines += 1;
     const root = path.join(world.tmp, `machine-${machines}`);
     const ofx = path.join(root, 'OFX');
     mkdirSync(path.join(root, 'home'), { recursive: true });
     mkdirSync(ofx, { recursive: true });
     const env = { HOME: path.join(root, 'home'), KX_DEV_OFX_DIR: ofx };
-    return { ofx, run: (args) => world.run(args, { env }) };
+    return { ofx, env, run: (args) => world.run(args, { env }) };
   }
 
   function manifestOf(dir: string): Manifest {
@@ -165,6 +166,30 @@ describe('offline install kits', () => {
     assert.equal((await box.run(['status', '--allow-older-kit'])).code, 2, 'the option goes with --kit');
   });
 
+  it('refuses at export a catalog older than this computer has accepted, with the sentence its catalog load gives', async () => {
+    const box = machine();
+    const email = 'kits-older@example.com';
+    assert.equal((await box.run(['login', '--email', email])).code, 0);
+    const signedIn = await world.run(['login', '--email', email], { env: box.env, input: `${world.backend.latestCode(email)}\n` });
+    assert.equal(signedIn.code, 0, signedIn.stderr);
+    world.backend.setCatalogSerial(2);
+    try {
+      const status = jsonOf(await box.run(['status', '--json'])) as { catalogSource: string; serial: number };
+      assert.deepEqual([status.catalogSource, status.serial], ['network', 2]);
+    } finally {
+      world.backend.setCatalogSerial(1);
+    }
+    const older = 'The catalog is older than the one this Manager already uses (serial 1, last used 2), so it was not used.';
+    const dir = path.join(world.tmp, 'kit-older');
+    const exported = await box.run(['kit', 'export', dir, 'emulsa-pro']);
+    assert.equal(exported.code, 1, exported.stdout);
+    assert.equal(exported.stderr.trim().split('\n').filter((line) => !line.startsWith('Note: ')).pop(), older);
+    assert.equal(existsSync(path.join(dir, 'kit.json')), false, 'no kit was written');
+    // The catalog load of an install on this computer refuses the same catalog with the same words.
+    const status = jsonOf(await box.run(['status', '--json'])) as { catalogSource: string; catalogError: string };
+    assert.deepEqual([status.catalogSource, status.catalogError], ['cache', older]);
+  });
+
   describe('with the backend stopped', () => {
     before(async () => { await world.backend.close(); });
 
@@ -208,6 +233,11 @@ describe('offline install kits', () => {
     const damages: Array<{ name: string; damage: (dir: string) => void; message: RegExp }> = [
       { name: 'truncated', damage: (dir) => truncateSync(archiveOf(dir, 'emulsa-pro'), 100), message: /in the kit has the wrong size/ },
       { name: 'missing', damage: (dir) => rmSync(archiveOf(dir, 'emulsa-pro')), message: /^The kit is missing releases\// },
+      {
+        // No writer ever opens it: a run that waited on it would hang while holding the folders' lock.
+        name: 'a FIFO', message: /in the kit is not a plain file/,
+        damage: (dir) => { const file = archiveOf(dir, 'emulsa-pro'); rmSync(file); execFileSync('mkfifo', [file]); },
+      },
       {
         name: 'a link', message: /in the kit is not a plain file/,
         damage: (dir) => {

@@ -4,7 +4,7 @@
 // the catalog's identifier and version.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { storageFile } from '../../backend/demo-release';
 import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
@@ -96,6 +96,47 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     });
     assert.deepEqual(check.findings.map((f) => f.code), ['host-not-running']);
 
+    // The load check runs every installed plugin through the probe built beside the command line.
+    assert.ok(existsSync(path.join(path.dirname(world.script), 'ofx-probe')), 'the command line carries its probe');
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      // Root without sudo's names runs no plugin, and says so in one sentence.
+      const skipped = await world.run(['doctor', '--load', '--json']);
+      assert.equal(skipped.code, 0, skipped.stderr);
+      const doc = jsonOf(skipped) as unknown as Check & { findings: Array<{ code: string; text: string }> };
+      assert.deepEqual(doc.findings.map((f) => f.code), ['host-not-running', 'load-skipped']);
+      assert.deepEqual(codes(doc), codes(check));
+      // Under sudo the plugins run as the customer: here the account 65534, which must reach them.
+      for (let at = world.ofxDir; at !== path.dirname(path.dirname(world.home)); at = path.dirname(at)) chmodSync(at, 0o755);
+      chmodSync(path.dirname(world.script), 0o755);
+    }
+    const sudo = asRoot ? { SUDO_UID: '65534', SUDO_GID: '65534' } : {};
+    const loaded = await world.run(['doctor', '--load', '--json'], { env: sudo });
+    assert.equal(loaded.code, 0, loaded.stderr);
+    const withLoad = jsonOf(loaded) as unknown as Check;
+    assert.deepEqual(codes(withLoad), Object.fromEntries(Object.entries(codes(check)).map(([id, c]) => [id, [...c, 'loads']])));
+    const plain = await world.run(['doctor', '--load', 'emulsa-pro'], { env: sudo });
+    assert.match(plain.stdout, /^ {2}ok {7}Kestrix Emulsa Pro loads in a host and renders a frame \(8-bit and 32-bit float\)\.$/m);
+
+    // A plugin that crashes while describing itself is a finding; the command line goes on and says so.
+    const crashing = path.join(world.tmp, 'crash-describe.c');
+    writeFileSync(crashing, [
+      '#include <signal.h>',
+      '#include <string.h>',
+      'typedef struct { const char *a; int v; const char *id; unsigned maj, min; void (*setHost)(void *); int (*entry)(const char *, const void *, void *, void *); } rec;',
+      'static void set_host(void *h) { (void)h; }',
+      'static int entry(const char *action, const void *h, void *i, void *o) { (void)h; (void)i; (void)o;',
+      '  if (strcmp(action, "OfxActionDescribe") == 0) raise(SIGSEGV); return 0; }',
+      'static rec r = { "OfxImageEffectPluginAPI", 1, "com.kestrix.dermara", 1, 9, set_host, entry };',
+      'int OfxGetNumberOfPlugins(void) { return 1; }',
+      'rec *OfxGetPlugin(int n) { return n == 0 ? &r : 0; }',
+    ].join('\n'));
+    const dermara = binaryOf(world.ofxDir, 'Kestrix Dermara.ofx.bundle');
+    compileSharedObject(crashing, dermara);
+    const crashed = await world.run(['doctor', '--load', 'dermara'], { env: sudo });
+    assert.equal(crashed.code, 1, crashed.stderr);
+    assert.match(crashed.stdout, /^ {2}problem {2}Kestrix Dermara loads, but crashed while describing itself \(signal 11\)\. Repair it from the Library; if it stays, send a support report\.$/m);
+
     writeFileSync(binaryOf(world.ofxDir, 'Kestrix Dermara.ofx.bundle'), Buffer.alloc(2048, 0x5a));
     const bad = await world.run(['doctor', 'dermara']);
     assert.equal(bad.code, 1, bad.stderr);
@@ -150,6 +191,46 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     } finally {
       held.child.kill();
     }
+  });
+
+  it('doctor after a beta install with beta off, and with the bundle one folder deeper, says what is true', async () => {
+    type Doc = { products: Array<{ id: string; findings: Array<{ code: string; level: string; text: string }> }> };
+    const findingsOf = (doc: Doc) => doc.products[0].findings;
+    const stable = await catalogVersions();
+    const beta = await catalogVersions(true);
+    // The test before left the beta build installed; the stable channel is the one chosen here.
+    const afterBeta = await world.run(['doctor', 'emulsa-pro', '--json']);
+    assert.equal(afterBeta.code, 0, afterBeta.stdout);
+    const newer = findingsOf(jsonOf(afterBeta) as unknown as Doc);
+    assert.deepEqual(newer.map((f) => f.code), ['location', 'architecture', 'newer-build']);
+    assert.equal(newer[2].text, `The binary of Kestrix Emulsa Pro is the published ${beta['emulsa-pro']} build of the beta channel, `
+      + `newer than stable ${stable['emulsa-pro']}. It is kept as it is; turn on the beta channel to keep it updated.`);
+    const onBeta = await world.run(['doctor', 'emulsa-pro', '--beta', '--json']);
+    assert.deepEqual(findingsOf(jsonOf(onBeta) as unknown as Doc).map((f) => f.code), ['location', 'architecture', 'digest']);
+
+    // One folder deeper: hosts search sub-folders, so it is there and loads; the Manager manages only the top one.
+    const top = path.join(world.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle');
+    const deeper = path.join(world.ofxDir, 'Kestrix', 'Kestrix Emulsa Pro.ofx.bundle');
+    mkdirSync(path.dirname(deeper), { recursive: true, mode: 0o755 });
+    renameSync(top, deeper);
+    try {
+      const sudo = process.getuid?.() === 0 ? { SUDO_UID: '65534', SUDO_GID: '65534' } : {};
+      const nested = await world.run(['doctor', 'emulsa-pro', '--beta', '--load', '--json'], { env: sudo });
+      assert.equal(nested.code, 0, nested.stdout);
+      const found = findingsOf(jsonOf(nested) as unknown as Doc);
+      assert.deepEqual(found.map((f) => f.code), ['nested', 'architecture', 'digest', 'loads']);
+      assert.match(found[0].text, /^Kestrix Emulsa Pro is inside .*\/OFX\/Plugins\/Kestrix, a folder within .*; DaVinci Resolve searches sub-folders and finds it there\. The Manager updates only a bundle directly in /);
+      // A copy at the top as well: the deeper one is named as a copy a host may load instead.
+      const reinstalled = await world.run(['install', 'emulsa-pro', '--beta']);
+      assert.equal(reinstalled.code, 0, reinstalled.stderr);
+      const both = await world.run(['doctor', 'emulsa-pro', '--beta', '--json']);
+      assert.deepEqual(findingsOf(jsonOf(both) as unknown as Doc).map((f) => f.code), ['location', 'architecture', 'digest', 'copy']);
+    } finally {
+      rmSync(path.dirname(deeper), { recursive: true, force: true });
+    }
+    // The help names every option of doctor.
+    const help = await world.run(['--help']);
+    assert.match(help.stdout, /^ {2}doctor \[ID\.\.\.\] \[--load\] \[--beta\] /m);
   });
 
   it('repairs a corrupted binary so that the host loads it again', async () => {

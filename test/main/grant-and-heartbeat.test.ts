@@ -1,9 +1,12 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { assertGrantMatches, RELEASE_CHANGED } from '../../src/main/install-requests';
+import { assertGrantMatches, RELEASE_CHANGED } from '../../src/lib/release-grant';
 import { decorate, type DecoratedProduct } from '../../src/lib/catalog';
 import { validCatalog } from '../support/catalog-fixture';
+import type { ServerResponse } from 'node:http';
 import { sendPing } from '../../src/lib/ping';
+import type { HttpsRequestFn } from '../../src/lib/net';
+import { startHttpsServer, trustingRequest } from '../support/tls';
 import { managerFixture, type ManagerFixture } from '../support/manager-fixture';
 import type { DownloadGrant } from '../../src/main/resolve-download';
 
@@ -56,8 +59,40 @@ describe('heartbeat', () => {
     assert.equal(typeof rows[0].arch, 'string');
   });
 
-  test('a heartbeat to a backend that is not there fails quietly', async () => {
-    await sendPing({ machineId: null, appVersion: '1.7.6', platform: 'Linux', arch: 'x64' },
-      { config: { origin: 'https://127.0.0.1:1', anonKey: null, ca: null }, timeoutMs: 500 });
+  const record = { machineId: null, appVersion: '1.7.6', platform: 'Linux', arch: 'x64' };
+  // A backend that fails each way a heartbeat may meet: the ping is sent once, never again, and
+  // the chore's promise fulfils all the same.
+  const failures: Array<[string, (res: ServerResponse) => void]> = [
+    ['answers 500', (res) => { res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"broken"}'); }],
+    ['answers what is not JSON', (res) => { res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>'); }],
+    ['drops the connection', (res) => { res.socket?.destroy(); }],
+  ];
+  for (const [why, answer] of failures) {
+    test(`a backend that ${why}: one attempt with the four fields, and the chore fulfils`, async () => {
+      const seen: Array<{ method?: string; url?: string; body: unknown }> = [];
+      const server = await startHttpsServer((req, res) => {
+        let text = '';
+        req.setEncoding('utf8').on('data', (d: string) => { text += d; }).on('end', () => {
+          seen.push({ method: req.method, url: req.url, body: JSON.parse(text) });
+          answer(res);
+        });
+      });
+      try {
+        const outcome = await sendPing(record, { config: { origin: server.origin, anonKey: null, ca: null }, request: trustingRequest() as HttpsRequestFn });
+        assert.equal(outcome, undefined);
+        assert.deepEqual(seen, [{ method: 'POST', url: '/functions/v1/heartbeat', body: record }]);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('a backend that is not there: the chore fulfils', async () => {
+    // A port nothing listens on: the connection is refused at once.
+    const closed = await startHttpsServer(() => undefined);
+    const origin = closed.origin;
+    await closed.close();
+    const outcome = await sendPing(record, { config: { origin, anonKey: null, ca: null }, request: trustingRequest() as HttpsRequestFn });
+    assert.equal(outcome, undefined);
   });
 });

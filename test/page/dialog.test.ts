@@ -138,9 +138,39 @@ describe('confirmation dialog', () => {
     assert.equal(await answer('second'), true);
   });
 
-  it('screenshot of a question with the danger look', async () => {
+  it('a removal question has the danger look: a red confirm control, the question and its words in the card', async () => {
+    const look = () => host.page.evaluate(() => {
+      const ok = document.getElementById('modalOk')!;
+      const card = document.getElementById('modalCard')!.getBoundingClientRect();
+      const box = ok.getBoundingClientRect();
+      return {
+        danger: ok.classList.contains('btn-danger'), primary: ok.classList.contains('btn-primary'),
+        background: getComputedStyle(ok).backgroundColor,
+        label: ok.textContent, title: document.getElementById('modalTitle')!.textContent, message: document.getElementById('modalMsg')!.textContent,
+        inside: box.left >= card.left && box.right <= card.right && box.top >= card.top && box.bottom <= card.bottom,
+      };
+    });
+    const red = await host.page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
     await ask({ title: 'Remove Kestrix Dermara?', message: 'The plugin will be deleted from this machine. You can install it again at any time.', confirmLabel: 'Remove' });
+    assert.deepEqual(await look(), {
+      danger: true, primary: false, background: red, label: 'Remove', title: 'Remove Kestrix Dermara?',
+      message: 'The plugin will be deleted from this machine. You can install it again at any time.', inside: true,
+    });
     await host.screenshot('dialog-remove');
+    await host.page.keyboard.press('Escape');
+    await answer();
+    // A question with no danger in its words takes the ordinary confirm control.
+    await ask({ title: 'Refresh the Library?', confirmLabel: 'Refresh' });
+    const plain = await look();
+    assert.deepEqual([plain.danger, plain.primary], [false, true]);
+    assert.notEqual(plain.background, red);
     await host.page.keyboard.press('Escape');
     await answer();
   });

@@ -30,9 +30,13 @@ async function consentPage(host: PageHost, press: () => Promise<void>): Promise<
   return page;
 }
 
-async function allow(page: Page, email: string, name: string): Promise<void> {
+/** Gives the address on the consent page, then the code the stand-in e-mailed to it. */
+async function allow(host: PageHost, page: Page, email: string, name: string): Promise<void> {
   await page.fill('input[name=email]', email);
   await page.fill('input[name=name]', name);
+  await page.click('button[value=send]');
+  await page.locator('input[name=code]').waitFor();
+  await page.fill('input[name=code]', host.backend.backend.latestCode(email) ?? '');
   await page.click('button[value=allow]');
 }
 
@@ -60,7 +64,7 @@ describe('provider sign-in through the browser', () => {
         await host.page.reload();
         await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
 
-        await allow(consent, email, 'Gia Provider');
+        await allow(host, consent, email, 'Gia Provider');
         await inApp(host, email);
         const delivered = host.desktop.systemBrowser!.delivered;
         assert.equal(delivered.length, 1);
@@ -161,7 +165,7 @@ describe('provider sign-in through the browser', () => {
       host.wiring.handlers.openAuthWindow = async () => { throw new Error('no window today'); };
       const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
       assert.equal(await toastText(host), 'Finish signing in in your browser, then come back here.');
-      await allow(consent, uniqueEmail('fallback'), 'Fay Back');
+      await allow(host, consent, uniqueEmail('fallback'), 'Fay Back');
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'app');
     });
   });

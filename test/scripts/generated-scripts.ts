@@ -27,6 +27,8 @@ export interface GeneratedScript {
   text: string;
   /** Values from outside that the script names; for PowerShell each must stand in single-quoted literals. */
   outside: string[];
+  /** For shell scripts: the scripts it hands to `sh -c`, which alone may span lines inside quotes. */
+  payloads?: string[];
   /** For osascript texts: the shell command and prompt they must hand over. */
   expects?: { words: string[]; prompt: string };
 }
@@ -126,14 +128,14 @@ export async function posixScripts(base: string, value: HostileValue): Promise<G
     const safe = safeBundle(h);
     const source = join(root, 'Caches', `unpack-${h}`, bundle);
     const title = `Kestrix Manager is installing Kestrix ${h}.`;
-    const sh = (name: string, text: string) => out.push({ name: `${system} ${name}`, language: 'sh', text, outside: [] });
+    const sh = (name: string, text: string, outside: string[], payloads: string[] = []) => out.push({ name: `${system} ${name}`, language: 'sh', text, outside, payloads });
     const elevate = async (body: string, t: string) => {
       const e = platform === 'darwin' ? await elevateMac(body, t, temp) : await elevateLinux(body, temp);
       return e;
     };
-    const collect = async (name: string, body: string, t: string) => {
+    const collect = async (name: string, body: string, t: string, outside: string[], payloads: string[] = []) => {
       const e = await elevate(body, t);
-      sh(name, e.file);
+      sh(name, e.file, outside, payloads);
       if (e.expects) osascriptTexts(out, `${system} ${name}`, e.calls, e.expects);
     };
 
@@ -143,34 +145,36 @@ export async function posixScripts(base: string, value: HostileValue): Promise<G
     const install = posixInstallScript({
       ofxDir: ofx, bundle, source, binarySteps: ['Contents', platform === 'darwin' ? 'MacOS' : 'Linux-x86-64', h], sha256: DIGEST, stamp: STAMP, platform,
     });
-    await collect('install', [...recoveryLines(platform, steps), install].join('\n'), title);
+    await collect('install', [...recoveryLines(platform, steps), install].join('\n'), title, [ofx, bundle, source, DIGEST]);
 
     // Uninstall, clean-up and recovery through the requests' own code, with the bundle name the
     // catalog's rule allows.
     leaveInterrupted(ofx, safe);
-    const asUsed = async (name: string, run: (elevateBody: (body: string, t: string) => Promise<void>) => Promise<unknown>) => {
+    const asUsed = async (name: string, outside: string[], run: (elevateBody: (body: string, t: string) => Promise<void>) => Promise<unknown>) => {
       const bodies: Array<[string, string]> = [];
       await run(async (body, t) => { bodies.push([body, t]); });
-      for (const [body, t] of bodies) await collect(name, body, t);
+      for (const [body, t] of bodies) await collect(name, body, t, outside);
     };
     const receiptPath = join(root, 'receipt.json');
-    await asUsed('uninstall', (e) => uninstall(product(h, safe), {
+    await asUsed('uninstall', platform === 'darwin' ? [ofx, safe, `com.kestrix.${h}`] : [ofx, safe], (e) => uninstall(product(h, safe), {
       platform, ofxPluginDir: ofx, receiptPath, elevate: e, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [],
     }));
-    await asUsed('cleanup', (e) => purgeBundles([safe, `${safeBundle(`${h} old`)}`], {
+    await asUsed('cleanup', [ofx, safe], (e) => purgeBundles([safe, `${safeBundle(`${h} old`)}`], {
       platform, ofxPluginDir: ofx, receiptPath, elevate: e, alive: dead, ofxCacheRoots: () => [],
     }));
-    await asUsed('recovery', (e) => recoverInterrupted({
+    await asUsed('recovery', [ofx], (e) => recoverInterrupted({
       platform, ofxPluginDir: ofx, receiptPath, elevate: e, alive: dead, unprompted: async () => true,
     }));
 
     if (platform === 'darwin') {
       // The film scans: the script, and the part it hands to /bin/sh -c under the install lock.
       const options = { source: join(root, 'Library', 'Caches', 'Kestrix', h, 'scans'), target: MAC_SHARED_SCANS, platform, token: TOKEN };
-      await collect('film-scan publishing', scanInstallScript(options), 'Kestrix Manager is installing the original film scans.');
-      scanInstallPayloads(options).forEach((payload, i) => sh(`film-scan publishing, payload ${i + 1} (lockf /bin/sh -c)`, payload));
+      const payloads = scanInstallPayloads(options);
+      await collect('film-scan publishing', scanInstallScript(options), 'Kestrix Manager is installing the original film scans.', [], payloads);
+      payloads.forEach((payload, i) => sh(`film-scan publishing, payload ${i + 1} (lockf /bin/sh -c)`, payload, [options.source]));
       // What the password dialog's shell runs: osascript hands the command to /bin/sh -c.
-      sh('elevation command (do shell script)', macShellCommand(join(temp, 'kx-elev-AbC123', 'action.sh')));
+      const scriptPath = join(temp, 'kx-elev-AbC123', 'action.sh');
+      sh('elevation command (do shell script)', macShellCommand(scriptPath), [scriptPath]);
     }
   }
   return out;

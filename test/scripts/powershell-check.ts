@@ -53,7 +53,10 @@ function parseFindings(root: Node, rule: 'parse' | 'csharp', lineOffset = 0): Fi
   const found: Finding[] = [];
   walk(root, (n) => {
     if (n.isError) found.push(at(n, rule, `cannot be parsed here: ${JSON.stringify(n.text.slice(0, 40))}`, lineOffset));
-    else if (n.isMissing) found.push(at(n, rule, `a ${JSON.stringify(n.type)} is missing here`, lineOffset));
+    else if (n.isMissing) {
+      const opened = n.parent ? ` (the block opened at line ${n.parent.startPosition.row + 1 + lineOffset} is not closed)` : '';
+      found.push(at(n, rule, `a ${JSON.stringify(n.type)} is missing here${opened}`, lineOffset));
+    }
   });
   return found;
 }
@@ -118,15 +121,14 @@ function topLevelStatements(root: Node): Node[] {
   return list ? list.children.filter((c): c is Node => c !== null && c.isNamed) : [];
 }
 
+/** The first command or static call that changes the system, outside function definitions. */
 function firstChange(root: Node): Node | null {
   let first: Node | null = null;
   walk(root, (n) => {
+    if (first !== null || !isChange(n)) return;
     // A function's body runs only when it is called, and the call is a command of its own.
-    if (first === null && isChange(n) && !n.parent?.type.startsWith('function')) {
-      let inFunction = false;
-      for (let p = n.parent; p; p = p.parent) if (p.type === 'function_statement') inFunction = true;
-      if (!inFunction) first = n;
-    }
+    for (let p = n.parent; p; p = p.parent) if (p.type === 'function_statement') return;
+    first = n;
   });
   return first;
 }
@@ -150,17 +152,29 @@ function blockStatements(block: Node | null | undefined): Node[] {
 
 const EXIT_WITH_CODE = /^exit\s+-?\d+$/i;
 
-function endsWithExit(statements: readonly Node[]): boolean {
+/**
+ * Where a run of `statements` can come to its end without an exit code: null when its last
+ * statement is `exit N` or `throw`, or a try statement whose block and every catch end so.
+ */
+function exitGap(statements: readonly Node[], block: Node): Node | null {
   const last = statements[statements.length - 1];
-  if (!last) return false;
-  if (last.type === 'flow_control_statement') return EXIT_WITH_CODE.test(last.text.trim()) || /^throw\b/i.test(last.text.trim());
-  if (last.type === 'try_statement') {
-    const blocks = last.children.filter((c): c is Node => c !== null && c.type === 'statement_block');
-    const catches = last.descendantsOfType('catch_clause').filter((c): c is Node => c !== null && c.parent?.parent?.id === last.id);
-    return blocks.length > 0 && endsWithExit(blockStatements(blocks[0]))
-      && catches.length > 0 && catches.every((c) => endsWithExit(blockStatements(c.children.find((x) => x?.type === 'statement_block'))));
+  if (!last) return block;
+  if (last.type === 'flow_control_statement') {
+    return EXIT_WITH_CODE.test(last.text.trim()) || /^throw\b/i.test(last.text.trim()) ? null : last;
   }
-  return false;
+  if (last.type === 'try_statement') {
+    const body = last.children.find((c): c is Node => c !== null && c.type === 'statement_block');
+    if (!body) return last;
+    const catches = last.descendantsOfType('catch_clause').filter((c): c is Node => c !== null && c.parent?.parent?.id === last.id);
+    if (catches.length === 0) return last;
+    for (const part of [body, ...catches.map((c) => c.children.find((x): x is Node => x !== null && x.type === 'statement_block'))]) {
+      if (!part) return last;
+      const gap = exitGap(blockStatements(part), part);
+      if (gap) return gap;
+    }
+    return null;
+  }
+  return last;
 }
 
 function exitFindings(root: Node): Finding[] {
@@ -171,11 +185,8 @@ function exitFindings(root: Node): Finding[] {
       found.push(at(n, 'exit', 'exit without a numeric code'));
     }
   });
-  const statements = topLevelStatements(root);
-  if (!endsWithExit(statements)) {
-    const last = statements[statements.length - 1] ?? root;
-    found.push(at(last, 'exit', 'the script can end here without setting its exit code (it would report 0 even after a caught failure)'));
-  }
+  const gap = exitGap(topLevelStatements(root), root);
+  if (gap) found.push(at(gap, 'exit', 'the script can end after this without setting its exit code (it would report 0 even after a caught failure)'));
   return found;
 }
 
@@ -202,8 +213,10 @@ function literalFindings(text: string, root: Node, outside: readonly string[]): 
     if (!values.some((v) => v.includes(value))) {
       found.push({ rule: 'literal', line: 1, column: 1, message: `${JSON.stringify(value.slice(0, 60))} does not reach the script whole inside one single-quoted literal` });
     }
-    // Written as it is or with its quotes doubled, every occurrence must lie inside one literal.
+    // Written as it is or with its quotes doubled, every occurrence must lie inside one literal
+    // (a value of a few characters also occurs in the script's own words and quotes).
     for (const form of new Set([value, value.replace(/['\u2018-\u201B]/g, (q) => q + q)])) {
+      if (value.length < 4) continue;
       for (let i = text.indexOf(form); i >= 0; i = text.indexOf(form, i + 1)) {
         if (ranges.some(([s, e]) => s < i && i + form.length < e)) continue;
         const before = text.slice(0, i).split('\n');

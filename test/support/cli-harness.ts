@@ -56,8 +56,8 @@ export interface CliWorld {
   stop(): Promise<void>;
 }
 
-/** A backend, a built executable and fresh folders for one test file. */
-export async function cliWorld(): Promise<CliWorld> {
+/** A backend, a built executable and fresh folders for one test file; `log` receives the backend's lines. */
+export async function cliWorld(options: { log?: (line: string) => void } = {}): Promise<CliWorld> {
   mkdirSync(path.join(ROOT, '.kx-dev'), { recursive: true });
   const built = buildCli();
   const base = mkdtempSync(path.join(tmpdir(), 'kx-cli-'));
@@ -70,7 +70,7 @@ export async function cliWorld(): Promise<CliWorld> {
   const keptDir = path.join(kept.dir, 'Kept Plugins');
   // The backend writes backend.json (address, client key, authority) into its folder, where
   // the development build finds it through KX_DEV_BACKEND_DIR.
-  const backend = await startBackend({ dataDir: backendDir, port: 0 });
+  const backend = await startBackend({ dataDir: backendDir, port: 0, ...(options.log ? { log: options.log } : {}) });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,

@@ -43,6 +43,8 @@ import type { MainState } from '../../src/main/state';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
 import { rootOnlyTempDir } from './temp';
+import type { ProxySetting } from '../../src/lib/proxy';
+import { windowProxy } from '../../src/hosts/chromium/window-proxy';
 
 const repoRoot = resolve(__dirname, '..', '..');
 /** Where page tests' screenshots go (ignored by git); look at them. */
@@ -73,6 +75,8 @@ export interface PageHostOptions {
   platform?: NodeJS.Platform;
   /** Opens web addresses for the default browser in a browser of the host's own (see ChromiumDesktop). */
   systemBrowser?: boolean;
+  /** The Manager's proxy setting: the window's Chromium and the core take it, as the host does. */
+  proxy?: ProxySetting;
 }
 
 export interface PageHost {
@@ -178,11 +182,14 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
 
     const keyHash = await verifiedServerKeyHash(backend.backend.origin, backend.backend.caPem);
     const clock = options.clock;
+    const proxy = options.proxy ? await windowProxy(options.proxy) : null;
+    if (proxy) cleanups.push(() => proxy.close());
     const desktop = await ChromiumDesktop.open({
       pageFile: join(pageDir, 'index.html'),
       trustedKeyHashes: [keyHash],
       platform: options.platform ?? 'linux',
       systemBrowser: options.systemBrowser,
+      ...(proxy ? { proxyArgs: proxy.chromiumArgs } : {}),
       contextOptions: { ...(options.reducedMotion ? { reducedMotion: 'reduce' } : {}), ...options.context },
       beforeLoad: async (page) => {
         if (clock) await page.clock.install(clock === true ? {} : { time: clock });
@@ -204,6 +211,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       elevation: { isRoot: false, runner: fakePkexec(pkexec, elevations), tempDir: tmp },
       // What a development build for this backend pins: the demo set's key and the backend's own.
       catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: backend.backend.dataDir }),
+      ...(proxy ? { proxyShown: proxy.shown, ...(proxy.send ? { send: proxy.send } : {}) } : {}),
       ...options.app,
       ...(options.appFor ? await options.appFor(backend) : {}),
     });

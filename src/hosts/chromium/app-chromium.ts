@@ -29,6 +29,8 @@ export interface AppChromiumOptions {
   executablePath?: string;
   /** Chromium's environment (DISPLAY, say); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** The proxy arguments of the Manager's proxy setting (chromiumProxyArgs); none by default. */
+  proxyArgs?: readonly string[];
 }
 
 export interface AppChromium {
@@ -63,6 +65,7 @@ export function appWindowArgs(options: AppChromiumOptions, ownSandbox: boolean):
     '--disable-renderer-backgrounding',
     '--disable-popup-blocking',
     ...trustArgs(options.trustedKeyHashes ?? []),
+    ...(options.proxyArgs ?? []),
     // As root Chromium runs only without its sandbox, and --test-type keeps it from showing a
     // bar about that flag over the page; a person's own account keeps the sandbox.
     ...(ownSandbox ? [] : ['--no-sandbox', '--test-type']),

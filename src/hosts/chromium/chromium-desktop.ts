@@ -15,7 +15,7 @@ import type {
 import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 import type { InstanceClaim } from '../../lib/instance-channel';
-import { privateFolder } from '../../lib/instance-channel';
+import { keepPrivateDirSync } from '../../lib/private-dir';
 import { HostRecord } from './host-record';
 import { trustArgs } from './backend-trust';
 import { startAppChromium, SYSTEM_CHROMIUM, type AppChromium } from './app-chromium';
@@ -38,6 +38,8 @@ export interface ChromiumDesktopOptions {
   display?: boolean;
   /** Chromium's environment (DISPLAY, say); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /** The proxy arguments of the Manager's proxy setting (chromiumProxyArgs), for every Chromium it starts. */
+  proxyArgs?: readonly string[];
   /** Extra browser context options of a headless run: reduced motion, locale, colour scheme and so on. */
   contextOptions?: BrowserContextOptions;
   /** Runs on every new window's page before the application's page loads (a clock, a seeded store). */
@@ -127,7 +129,7 @@ export class ChromiumDesktop implements Desktop {
     let appWindow: AppWindow | null = null;
     if (options.display) {
       const kept = options.profileDir ?? null;
-      if (kept) privateFolder(kept);
+      if (kept) keepPrivateDirSync(kept);
       else tempProfile = mkdtempSync(join(tmpdir(), 'kx-chromium-'));
       try {
         appWindow = await attachAppWindow(options.appChromium ?? await startAppChromium(appChromiumOptions(kept ?? tempProfile!, options)));
@@ -451,6 +453,7 @@ function appChromiumOptions(profileDir: string, options: ChromiumDesktopOptions)
     trustedKeyHashes: options.trustedKeyHashes ?? [],
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     ...(options.env ? { env: options.env } : {}),
+    ...(options.proxyArgs ? { proxyArgs: options.proxyArgs } : {}),
   };
 }
 
@@ -501,7 +504,7 @@ function removeProfile(dir: string): void {
 function launchOptions(options: ChromiumDesktopOptions) {
   return {
     executablePath: options.executablePath ?? SYSTEM_CHROMIUM,
-    args: trustArgs(options.trustedKeyHashes ?? []),
+    args: [...trustArgs(options.trustedKeyHashes ?? []), ...(options.proxyArgs ?? [])],
     ...(options.env ? { env: options.env } : {}),
   };
 }

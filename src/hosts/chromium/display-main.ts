@@ -13,11 +13,13 @@ import { dirname, join, resolve } from 'node:path';
 import { version } from '../../../package.json';
 import { backendConfig } from '../../lib/backend-config';
 import { compiledCodeDir, requirePackageWithCodeCache } from '../../lib/code-cache';
-import { claimInstance, privateFolder } from '../../lib/instance-channel';
+import { claimInstance } from '../../lib/instance-channel';
+import { keepPrivateDirSync } from '../../lib/private-dir';
 import { appLocations } from '../../main/locations';
 import { startAppChromium } from './app-chromium';
 import { verifiedServerKeyHash } from './backend-trust';
 import type { ChromiumWindow } from './chromium-window';
+import { windowProxy } from './window-proxy';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -89,8 +91,10 @@ async function main(): Promise<void> {
   // Chromium comes up while the driver and the core load: the two take about as long, and
   // neither needs the other until the driver attaches.
   const profileDir = join(dataDir, WINDOW_PROFILE);
-  privateFolder(profileDir);
-  const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash] });
+  keepPrivateDirSync(profileDir);
+  // The window and the core take the proxy of HTTPS_PROXY and NO_PROXY, when one is set.
+  const proxy = await windowProxy();
+  const appChromium = await startAppChromium({ profileDir, trustedKeyHashes: [keyHash], proxyArgs: proxy.chromiumArgs });
   // The driver is a large library; its compiled code is kept from one start to the next.
   requirePackageWithCodeCache('playwright-core', __filename, compiledCodeDir(process.env));
   const [{ ChromiumDesktop }, { startChromiumManager }] = await Promise.all([import('./chromium-desktop.js'), import('./start-host.js')]);
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
     appChromium,
     pageFile,
     trustedKeyHashes: [keyHash],
+    proxyArgs: proxy.chromiumArgs,
     display: true,
     // Provider sign-in ends in a kestrix:// address, which no browser of this machine hands back.
     systemBrowser: true,
@@ -121,7 +126,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
 
-  startChromiumManager(desktop, { backend, facts: { env: process.env } });
+  startChromiumManager(desktop, { backend, facts: { env: process.env }, proxyShown: proxy.shown, ...(proxy.send ? { send: proxy.send } : {}) });
   // The lifecycle opens the main window on the ready notice, in a moment.
   while (desktop.windows.length === 0) await new Promise((r) => setImmediate(r));
   const win = desktop.windows[0];

@@ -9,6 +9,8 @@ export { EMAIL_INVALID } from '../../shared/auth-errors';
 import { httpsFetch, TIMEOUT_MESSAGE } from './https-fetch';
 import type { ServiceGate } from './service-gate';
 import { fileSessionStorage } from './session-store';
+import type { HttpsRequestFn } from '../../lib/net';
+import { isProxySentence } from '../../lib/proxy';
 
 export const OTP_MIN = 6;
 export const OTP_MAX = 10;
@@ -97,6 +99,9 @@ function timedOut(error: unknown): boolean {
 /** The sentence for a failure of the account service, keeping its raw words for --verbose. */
 export function accountError(error: unknown): AccountError {
   if (error instanceof AccountError) return error;
+  // A proxy in the way is told as the proxy's sentence, wherever the client library carried it.
+  const carried = messageOf(error);
+  if (isProxySentence(carried)) return new AccountError(carried, rawText(error));
   const message = timedOut(error) ? ACCOUNT_NO_ANSWER : friendlyAuthError(error);
   return new AccountError(message, rawText(error));
 }
@@ -164,6 +169,7 @@ export async function openAccount(
   details: DetailSink = () => undefined,
   gate?: ServiceGate,
   timeoutMs?: number,
+  request?: HttpsRequestFn,
 ): Promise<Account> {
   if (!choice.ok) return unavailableAccount(choice.error);
   const storage = fileSessionStorage(dataDir);
@@ -180,7 +186,7 @@ export async function openAccount(
         detectSessionInUrl: false,
         flowType: 'pkce',
       },
-      global: { fetch: httpsFetch({ ca: choice.settings.ca, gate, timeoutMs }) },
+      global: { fetch: httpsFetch({ ca: choice.settings.ca, gate, timeoutMs, ...(request ? { request } : {}) }) },
       realtime: { transport: NoLiveChannels as unknown as typeof WebSocket },
     });
   } catch (error) {

@@ -4,17 +4,19 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'revert', 'hold', 'unhold', 'help', 'version',
+  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'net-check', 'settings', 'revert', 'hold', 'unhold', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 type FlagName = 'json' | 'yes' | 'beta' | 'scans' | 'email' | 'code' | 'send' | 'note' | 'old' | 'help' | 'version' | 'verbose' | 'kit' | 'platform'
-  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load';
+  | 'dry-run' | 'check' | 'catalog-sha256' | 'allow-older-kit' | 'load' | 'proxy' | 'ca-file';
 
-const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256']);
+const VALUE_FLAGS: ReadonlySet<FlagName> = new Set(['scans', 'email', 'code', 'note', 'kit', 'platform', 'catalog-sha256', 'proxy', 'ca-file']);
+// The network's settings hold for every command that reaches the service.
+const NETWORK_FLAGS: ReadonlySet<FlagName> = new Set(['proxy', 'ca-file']);
 const ALIASES: Record<string, FlagName> = { y: 'yes', h: 'help', V: 'version', v: 'verbose' };
 const FLAG_NAMES: ReadonlySet<string> = new Set<FlagName>(['json', 'yes', 'beta', 'scans', 'email', 'code', 'send', 'note', 'old', 'help', 'version', 'verbose', 'kit', 'platform',
-  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load']);
+  'dry-run', 'check', 'catalog-sha256', 'allow-older-kit', 'load', 'proxy', 'ca-file']);
 
 // Which flags each command takes besides --json and --help.
 const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
@@ -37,6 +39,8 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   kit: ['beta', 'scans', 'platform'],
   // The state file names the channel and the scan folder.
   apply: ['yes', 'kit', 'dry-run', 'check', 'catalog-sha256', 'allow-older-kit'],
+  'net-check': ['beta'],
+  settings: [],
   help: [],
   version: [],
 };
@@ -78,6 +82,10 @@ export interface ParsedArgs {
   release: string | null;
   /** `doctor --load`: run each installed plugin through a host's sequence too. */
   load: boolean;
+  /** `--proxy URL`: the proxy of every request, over HTTPS_PROXY. */
+  proxy: string | null;
+  /** `--ca-file PEM`: authorities to trust besides the others, over the saved setting. */
+  caFile: string | null;
 }
 
 /** A command line that was not understood; its message is shown with a pointer to the help. */
@@ -90,6 +98,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
     kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, load: false,
     release: null,
+    proxy: null, caFile: null,
   };
   const seen = new Set<FlagName>();
   let onlyOperands = false;
@@ -137,6 +146,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       else if (flag === 'kit') parsed.kit = value;
       else if (flag === 'platform') parsed.platform = value;
       else if (flag === 'catalog-sha256') parsed.catalogSha256 = value;
+      else if (flag === 'proxy') parsed.proxy = value;
+      else if (flag === 'ca-file') parsed.caFile = value;
       else parsed.note = value;
     } else {
       if (eq !== -1) throw new UsageError(`The option --${flag} takes no value.`);
@@ -161,7 +172,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
   const command = parsed.command;
   for (const flag of seen) {
-    if (flag === 'json' || flag === 'help' || flag === 'version' || flag === 'verbose') continue;
+    if (flag === 'json' || flag === 'help' || flag === 'version' || flag === 'verbose' || NETWORK_FLAGS.has(flag)) continue;
     if (command === null) {
       // The interactive session takes the answer flags it may need and the channel.
       if (flag === 'beta' || flag === 'yes' || flag === 'scans') continue;

@@ -8,6 +8,8 @@ import type { Answer, CatalogAnswer, RequestAnswer, RequestArgs, RequestName, Sc
 import { openAccount, type Account } from './account';
 import { backendSettings } from './backend-settings';
 import { connectFirstRequest, HeadStart } from './connect-first-agent';
+import { runNetwork, type RunNetwork } from './network';
+import { shownProxy } from '../../lib/proxy';
 import type { ParsedArgs } from './args';
 import { terminalPrompter, type Prompter } from './prompter';
 import { ProgressView, progressEvents } from './progress';
@@ -18,9 +20,8 @@ import { shownText } from './shown-text';
 import { terminalText } from './terminal-text';
 import { wrapText } from './wrap';
 import { openKit, type Kit } from '../../lib/kit';
-import { readTrustRecord } from '../../lib/catalog';
+import { acceptedSerial } from '../../lib/catalog';
 import { pinnedCatalogKeys } from '../../lib/catalog-keys';
-import { catalogCachePath } from '../../lib/paths';
 import { hostFacts } from '../../main/locations';
 import { kitCatalogAnswer, kitReleases } from '../../main/kit-releases';
 import type { RecoveryOutcome } from '../../lib/installer';
@@ -83,6 +84,9 @@ export class Context {
   readonly deadlines: Deadlines;
   private table: CliRequestTable | null = null;
   private accountCache: Promise<Account> | null = null;
+  private networkCache: RunNetwork | null = null;
+  // Connections to hosts reached straight are opened before their requests are made.
+  private readonly headStart = new HeadStart();
 
   constructor(readonly args: ParsedArgs, readonly io: CliIo) {
     const json = args.json;
@@ -133,15 +137,40 @@ export class Context {
     return this.requests().chooseScanFolder(folder);
   }
 
+  /**
+   * The run's network: the proxy and the added authorities. Raises the sentence of a setting
+   * that cannot be used; `start` asks first, so a command fails with it before it begins.
+   */
+  network(): RunNetwork {
+    // Hosts reached straight go through one agent, which connects before it loads any TLS.
+    this.networkCache ??= runNetwork({
+      proxyFlag: this.args.proxy,
+      caFlag: this.args.caFile,
+      dataDir: this.dataDir(),
+      env: this.io.env,
+      cwd: this.io.cwd,
+      direct: connectFirstRequest(this.headStart),
+      timeoutMs: this.deadlines.serviceMs,
+    });
+    return this.networkCache;
+  }
+
+  /** The data directory of this user. */
+  dataDir(): string {
+    return appLocations({ env: this.io.env }).dataDir;
+  }
+
   private requests(): CliRequestTable {
     if (this.table) return this.table;
-    // Every request of the run goes through one agent, which connects before it loads any TLS;
-    // a catalog or download host's connection is opened before its request is even made.
-    const headStart = new HeadStart();
+    // A catalog or download host reached straight has its connection opened before its request
+    // is even made; through the proxy, the tunnel is the request's own.
+    const network = this.network();
+    const open = (url: URL, signal: AbortSignal) => (network.road.proxied(url) ? Promise.resolve() : this.headStart.open(url, signal));
     this.table = cliRequestTable(this.state, this.dialogs, this.io.appVersion, progressEvents(this.progress), {
-      send: connectFirstRequest(headStart),
+      send: network.request,
       wrapRequest: (request) => this.gate.request(request, this.deadlines.serviceMs),
-      openFirst: this.gate.opening((url, signal) => headStart.open(url, signal), this.deadlines.serviceMs),
+      openFirst: this.gate.opening(open, this.deadlines.serviceMs),
+      proxyShown: shownProxy(network.road.proxy),
     }, this.args.kit !== null ? kitReleases(() => this.openedKit()) : undefined);
     return this.table;
   }
@@ -158,6 +187,8 @@ export class Context {
    * it under its own authorisation, and the run says so.
    */
   async start(): Promise<void> {
+    // The saved network setting is what `settings` changes: a broken one must not stop it.
+    if (this.args.command !== 'settings') this.network();
     const outcome = await this.requests().startUp();
     if (!outcome.done) return;
     if (outcome.recoveryError !== null) {
@@ -184,7 +215,7 @@ export class Context {
 
   /** The signed-in account (or why there is none), opened when first needed. */
   account(): Promise<Account> {
-    this.accountCache ??= openAccount(appLocations({ env: this.io.env }).dataDir, backendSettings(this.io.env), this.out.detail, this.gate, this.deadlines.accountMs);
+    this.accountCache ??= openAccount(this.dataDir(), backendSettings(this.io.env), this.out.detail, this.gate, this.deadlines.accountMs, this.network().request);
     return this.accountCache;
   }
 
@@ -199,7 +230,7 @@ export class Context {
         keys: pinnedCatalogKeys(undefined, this.io.env),
         allowOlder: this.args.allowOlderKit,
         ...(this.args.command === 'install' || this.args.command === 'apply'
-          ? { lastSerial: async (profile: string) => (await readTrustRecord(catalogCachePath(profile, facts)))?.serial ?? null }
+          ? { lastSerial: (profile: string) => acceptedSerial(profile, facts) }
           : {}),
       });
     }

@@ -28,6 +28,14 @@ const PRODUCT_KEYS = new Set(['version', 'scans', 'hold']);
 const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 const PRODUCT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
+/** The longest part of a value from the file that a message repeats. */
+const SHOWN_CHARS = 40;
+
+/** A text from the file as a message repeats it: cut short, so a huge value is not echoed whole. */
+function shown(text: string): string {
+  return text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}…` : text;
+}
+
 function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
@@ -37,7 +45,7 @@ function typeName(value: unknown): string {
 function versionWord(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new StateFileError(`"${key}" must be "latest", "absent" or a version such as "3.2.0", not ${typeName(value)}.`);
   if (value !== 'latest' && value !== 'absent' && !VERSION.test(value)) {
-    throw new StateFileError(`"${key}" must be "latest", "absent" or a version such as "3.2.0", not "${value}".`);
+    throw new StateFileError(`"${key}" must be "latest", "absent" or a version such as "3.2.0", not "${shown(value)}".`);
   }
   return value;
 }
@@ -50,7 +58,7 @@ function productWant(id: string, value: unknown, scanProduct: string): ProductWa
   }
   const record = value as Record<string, unknown>;
   for (const name of Object.keys(record)) {
-    if (!PRODUCT_KEYS.has(name)) throw new StateFileError(`"${key}.${name}" is not a key of a product: use "version", "hold" and, for ${scanProduct}, "scans".`);
+    if (!PRODUCT_KEYS.has(name)) throw new StateFileError(`"${key}.${shown(name)}" is not a key of a product: use "version", "hold" and, for ${scanProduct}, "scans".`);
   }
   if (!('version' in record)) throw new StateFileError(`"${key}.version" is missing.`);
   const version = versionWord(record.version, `${key}.version`);
@@ -81,10 +89,10 @@ export function parseDesiredState(text: string, scanProduct: string): DesiredSta
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new StateFileError(`The state file must hold one JSON object, not ${typeName(value)}.`);
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
-    if (!TOP_KEYS.has(key)) throw new StateFileError(`"${key}" is not a key of a state file: use "channel", "products" and "purgeOldBuilds".`);
+    if (!TOP_KEYS.has(key)) throw new StateFileError(`"${shown(key)}" is not a key of a state file: use "channel", "products" and "purgeOldBuilds".`);
   }
   const channel = record.channel ?? 'stable';
-  if (channel !== 'stable' && channel !== 'beta') throw new StateFileError(`"channel" must be "stable" or "beta", not ${typeof channel === 'string' ? `"${channel}"` : typeName(channel)}.`);
+  if (channel !== 'stable' && channel !== 'beta') throw new StateFileError(`"channel" must be "stable" or "beta", not ${typeof channel === 'string' ? `"${shown(channel)}"` : typeName(channel)}.`);
   const purge = record.purgeOldBuilds ?? false;
   if (typeof purge !== 'boolean') throw new StateFileError(`"purgeOldBuilds" must be true or false, not ${typeName(purge)}.`);
   if (!('products' in record)) throw new StateFileError('"products" is missing: name at least one product, for example "emulsa-pro": "latest".');
@@ -92,7 +100,7 @@ export function parseDesiredState(text: string, scanProduct: string): DesiredSta
   if (list === null || typeof list !== 'object' || Array.isArray(list)) throw new StateFileError(`"products" must be an object of product ids, not ${typeName(list)}.`);
   const products = new Map<string, ProductWant>();
   for (const [id, want] of Object.entries(list as Record<string, unknown>)) {
-    if (!PRODUCT_ID.test(id)) throw new StateFileError(`"products.${id}" is not a product id: ids are lower-case words joined by hyphens, such as "emulsa-pro".`);
+    if (!PRODUCT_ID.test(id)) throw new StateFileError(`"products.${shown(id)}" is not a product id: ids are lower-case words joined by hyphens, such as "emulsa-pro".`);
     products.set(id, productWant(id, want, scanProduct));
   }
   return { channel, products, purgeOldBuilds: purge };

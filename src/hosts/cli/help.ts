@@ -42,6 +42,12 @@ Commands:
                                           (JSON: "channel", "products", "purgeOldBuilds");
                                           --dry-run prints the plan only, --check exits ${EXIT_NOT_IN_STATE}
                                           when this computer is not in that state
+  net-check [--beta]                      try each step toward the service (name, connection,
+                                          proxy, TLS, the service's answer, the catalog's
+                                          signature) and name the first that fails
+  settings                                the network settings in use: proxy, added authorities
+  settings ca-file PEM|none               save (or remove) a file of certificate authorities
+                                          that every request trusts besides the others
   help, version
 
 Options:
@@ -56,6 +62,12 @@ Options:
                 digest (the one compared over a second channel)
   --allow-older-kit
                 install from a kit whose catalog is older than the one this computer uses
+  --proxy URL   send every request through this HTTP proxy (http://[user:password@]host:port),
+                over HTTPS_PROXY; NO_PROXY lists the hosts reached straight (names, .suffixes, *);
+                give a password in HTTPS_PROXY rather than here: every account on this computer
+                can read a command line in the process list
+  --ca-file PEM trust the certificate authorities in PEM too (an inspecting proxy's), over the
+                saved ca-file setting; NODE_EXTRA_CA_CERTS adds its file as well
   --verbose, -v the raw details behind a message (a service's or the system's own words)
   --code CODE   the sign-in code on the command line; avoid it: every account on this
                 computer can read a command line in the process list

@@ -7,7 +7,8 @@ import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { IncomingMessage, RequestOptions } from 'node:http';
 
-import { KX_NET_TIMEOUT_MS } from '../../lib/net';
+import { KX_NET_TIMEOUT_MS, type HttpsRequestFn } from '../../lib/net';
+import { ProxyError } from '../../lib/proxy';
 
 export { KX_NET_TIMEOUT_MS };
 
@@ -33,7 +34,8 @@ export interface HttpsFetchOptions {
   /** PEM of an extra authority to trust besides the system's. */
   ca?: string | null;
   timeoutMs?: number;
-  request?: typeof https.request;
+  /** The HTTPS request function (the run's road); Node's `https.request` by default. */
+  request?: HttpsRequestFn;
   /** The run's memory of hosts that did not answer; one of this fetch's own by default. */
   gate?: UnansweredHosts;
 }
@@ -50,7 +52,7 @@ const NO_BODY = new Set([101, 204, 205, 304]);
 /** A fetch that goes over HTTPS only, with the given trust and deadline. */
 export function httpsFetch(options: HttpsFetchOptions = {}): FetchFn {
   const timeoutMs = options.timeoutMs ?? KX_NET_TIMEOUT_MS;
-  const request = options.request ?? https.request;
+  const request: HttpsRequestFn = options.request ?? ((url, opts, callback) => https.request(url, opts, callback));
   const ca = options.ca ? [...rootCertificates, options.ca] : undefined;
   const gate = options.gate ?? ownHosts();
   const timeoutError = () => {
@@ -113,7 +115,8 @@ export function httpsFetch(options: HttpsFetchOptions = {}): FetchFn {
         clearTimeout(timer);
         if (settled) return;
         settled = true;
-        reject(new TypeError(`fetch failed: ${error.message}`));
+        // A proxy's refusal keeps its sentence; the client library passes a failure's words on.
+        reject(error instanceof ProxyError ? error : new TypeError(`fetch failed: ${error.message}`));
       });
       outgoing.end(body ?? undefined);
     });

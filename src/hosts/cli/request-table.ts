@@ -1,7 +1,6 @@
 // The request table the command line drives: the same one the desktop window's page uses.
 import { rm } from 'node:fs/promises';
 import { hostElevation } from '../../lib/installer';
-import { scratchTmp } from '../../lib/paths';
 import type { HttpsRequestFn } from '../../lib/net';
 import { wireApp, type AppWiring } from '../../main/app-handlers';
 import type { Dialogs } from '../../main/dialogs';
@@ -43,6 +42,8 @@ export function cliRequestTable(
     wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn;
     /** Opens a catalog or download host's connection ahead of its request, under the same deadline. */
     openFirst: (url: URL) => Promise<void>;
+    /** The proxy the requests take, as the diagnostics record shows it. */
+    proxyShown: string;
   },
   releases?: ReleaseSource,
 ): CliRequestTable {
@@ -53,9 +54,8 @@ export function cliRequestTable(
     void removal.then(() => pending.delete(removal));
     return removal;
   };
-  // The elevated script is written to a folder no other account can swap (TMPDIR may be the
-  // invoking user's when root runs the command line through sudo).
-  const elevation = { ...hostElevation(), removeWorkDir, tempDir: scratchTmp({ env: process.env }) };
+  // The elevated script's folder follows the trusted scratch rule of every host (lib/installer).
+  const elevation = { ...hostElevation(), removeWorkDir };
   // The command line has no windows: no application shell, and it is always a packaged build's.
   const wiring = wireApp(state, { dialogs, shell: null, appVersion, isPackaged: true }, { elevation, events, ...network, ...(releases ? { releases } : {}) });
   return {

@@ -1,9 +1,10 @@
 // Where the command line keeps the signed-in session: one JSON file in the data directory,
 // owner-only (folder 0700, file 0600), replaced atomically. The account client reads and
 // writes it through the storage interface it expects of a browser's local storage.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { keepPrivateDirSync } from '../../lib/private-dir';
 
 /** The file name of the session store inside the data directory. */
 export const SESSION_FILE = 'cli-session.json';
@@ -35,9 +36,8 @@ function readAll(file: string): Record<string, string> {
 }
 
 function writeAll(dir: string, file: string, items: Record<string, string>): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   // The folder also holds the install receipt and caches; none of it is for other users.
-  chmodSync(dir, 0o700);
+  keepPrivateDirSync(dir);
   if (Object.keys(items).length === 0) {
     rmSync(file, { force: true });
     return;

@@ -5,6 +5,8 @@ import {
   type IpcMainInvokeEvent, type MenuItemConstructorOptions, type Session,
 } from 'electron';
 import { join } from 'node:path';
+import type { ProxySetting } from '../../lib/proxy';
+import { proxyCredentials, sessionProxyConfig } from './session-proxy';
 import { pathToFileURL } from 'node:url';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
 import type { Desktop } from '../../main/app-host';
@@ -117,6 +119,9 @@ export class ElectronDesktop implements Desktop {
   readonly execPath = process.execPath;
   private readonly mainWindows = new Set<BrowserWindow>();
 
+  /** `proxy`: the Manager's proxy setting, or null to leave the system's proxy settings in force. */
+  constructor(private readonly proxy: ProxySetting | null = null) {}
+
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     return executable === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, executable, args ?? []);
   }
@@ -132,8 +137,17 @@ export class ElectronDesktop implements Desktop {
   }
   onReady(listener: () => void): void {
     // Before any window exists: every window uses the default session.
-    void app.whenReady().then(() => {
+    // A proxy that asks for credentials gets the setting's, and only the setting's proxy does.
+    app.on('login', (event, _contents, _details, authInfo, callback) => {
+      const credentials = proxyCredentials(this.proxy, authInfo);
+      if (!credentials) return;
+      event.preventDefault();
+      callback(credentials.username, credentials.password);
+    });
+    void app.whenReady().then(async () => {
       denyAllPermissions(session.defaultSession);
+      // The windows and the main process's requests share this session, so both take the proxy.
+      await session.defaultSession.setProxy(sessionProxyConfig(this.proxy));
       listener();
     });
   }

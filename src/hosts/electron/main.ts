@@ -6,16 +6,28 @@ import { startMain } from '../../main/lifecycle';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
 import { loadElectronUpdater } from './update-facility';
+import { managerProxySetting } from './session-proxy';
+import { shownProxy } from '../../lib/proxy';
 import { PROBE_PROGRAM } from '../../lib/doctor';
 import path from 'node:path';
 
-const desktop = new ElectronDesktop();
+// The Manager's own proxy setting (--proxy=URL, HTTPS_PROXY, NO_PROXY), or the system's.
+// An address that cannot be read leaves the system's settings in force rather than no window.
+const proxy = (() => {
+  try {
+    return managerProxySetting(process.argv, process.env);
+  } catch {
+    return null;
+  }
+})();
+const desktop = new ElectronDesktop(proxy);
 let wiring: AppWiring | null = null;
 startMain({
   desktop,
   handlers: (state) => {
     wiring = wireApp(state, desktopHost(desktop), {
       updateFacility: loadElectronUpdater,
+      ...(proxy ? { proxyShown: shownProxy(proxy) } : {}),
       // The release build puts the load check's probe among the application's resources (it
       // cannot run from inside app.asar).
       loadProbe: path.join(process.resourcesPath, PROBE_PROGRAM),

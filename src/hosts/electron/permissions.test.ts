@@ -17,11 +17,12 @@ async function readyAdapter() {
   const handlers: { request?: (...a: unknown[]) => void; check?: (...a: unknown[]) => unknown } = {};
   const order: string[] = [];
   const electron = {
-    app: { isPackaged: true, getName: () => 'Kestrix Manager', getVersion: () => '1.0.0', whenReady: () => Promise.resolve() },
+    app: { isPackaged: true, getName: () => 'Kestrix Manager', getVersion: () => '1.0.0', whenReady: () => Promise.resolve(), on: () => undefined },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (fn: (...a: unknown[]) => void) => { handlers.request = fn; order.push('request handler'); },
         setPermissionCheckHandler: (fn: (...a: unknown[]) => unknown) => { handlers.check = fn; order.push('check handler'); },
+        setProxy: async () => { order.push('proxy'); },
       },
     },
     BrowserWindow: { getAllWindows: () => [] }, dialog: {}, ipcMain: {}, Menu: {}, screen: {}, shell: {},
@@ -42,7 +43,7 @@ async function readyAdapter() {
 
 test('the Electron adapter refuses every permission request and check before the first window', async () => {
   const { handlers, order } = await readyAdapter();
-  assert.deepEqual(order, ['request handler', 'check handler', 'ready']);
+  assert.deepEqual(order, ['request handler', 'check handler', 'proxy', 'ready']);
   const permissions = ['media', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'openExternal',
     'fullscreen', 'pointerLock', 'midi', 'hid', 'serial', 'usb', 'idle-detection', 'window-management', 'unknown'];
   for (const permission of permissions) {

@@ -18,6 +18,10 @@ export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
   CatalogCompatibility, ManagerRelease, EarlierRelease,
 } from './types';
-export { load, shippedCatalogDirs, signatureUrl } from './load';
-export { readTrustRecord, trustRecordPath, type TrustRecord } from './trust-record';
+export { load, shippedCatalogDirs } from './load';
+export {
+  fetchVerifiedCatalog, runnableProfile, signatureUrl, CatalogShapeError, CATALOG_NOT_JSON, CATALOG_NOT_VALID,
+  type FetchVerifiedOptions, type VerifiedCatalog,
+} from './fetch-verified';
+export { acceptedSerial, readTrustRecord, trustRecordPath, type TrustRecord } from './trust-record';
 export type { LoadOptions, LoadResult, LoadSource } from './load';

@@ -57,7 +57,7 @@ function world(): World {
     shippedDir,
     options: (profile = '', extra = {}) => ({
       profile, runtime: fixtureRuntime(profile), facts, shippedDirs: [join(root, 'no-such-dir'), shippedDir],
-      net: { request: trustingRequest() as unknown as HttpsRequestFn }, keys: [KEY.pinned], ...extra,
+      net: { request: trustingRequest() as unknown as HttpsRequestFn }, keys: [KEY.pinned], shippedKeys: [KEY.pinned], ...extra,
     }),
     cache: (profile = '') => catalogCachePath(profile, facts),
     ship: (doc, profile = '') => {
@@ -299,7 +299,7 @@ test('signed catalogs', async (t) => {
     }
     const w = world();
     w.ship(withUpdated('', 'shipped'));
-    const onlyNew = await load(w.serve(text, KEY.sign(text)), w.options('', { keys: [next.pinned] }));
+    const onlyNew = await load(w.serve(text, KEY.sign(text)), w.options('', { keys: [next.pinned], shippedKeys: [next.pinned] }));
     assert.deepEqual([onlyNew.source, onlyNew.error], ['none', 'The catalog is signed by a key this Manager does not trust, so it was not used.'],
       'the shipped copy, signed by the old key, is refused too');
   });

@@ -5,18 +5,18 @@
 // download. The signature is checked on the exact bytes fetched, before any catalog rule.
 import path from 'node:path';
 import { open } from 'node:fs/promises';
-import {
-  DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE, catalogFilename, currentRuntime, normalizeProfile,
-  supportsDermaraAI, supportsWindowsDermaraAI, type RuntimeDescription,
-} from '../catalog-profile';
+import { catalogFilename, currentRuntime, type RuntimeDescription } from '../catalog-profile';
 import { MAX_JSON_CHARS, fetchText, type NetOptions } from '../download';
-import { pinnedCatalogKeys } from '../catalog-keys';
+import { pinnedCatalogKeys, shippedCopyKeys } from '../catalog-keys';
 import { verifyCatalogSignature, type PinnedKey, type SignatureTrust } from '../catalog-signature';
 import { replaceFileBestEffort } from './replace-file';
 import { readTrustRecord, writeTrustRecord } from './trust-record';
 import { catalogCachePath, type PlatformFacts } from '../paths';
 import type { ScanManifest } from '../scan-manifest';
 import { decorate } from './decorate';
+import { fetchVerifiedCatalog, runnableProfile } from './fetch-verified';
+
+export { signatureUrl } from './fetch-verified';
 import { validate, type ValidateOptions } from './validate';
 import type { CatalogDocument, DecoratedCatalog } from './types';
 import { messageOf } from '../errors';
@@ -42,8 +42,10 @@ export interface LoadOptions {
   runtime?: RuntimeDescription;
   /** Fetches a text exactly as served (the catalog, then its signature); `fetchText` with `net` by default. */
   fetchText?: (url: string) => Promise<string>;
-  /** The catalog keys this build trusts; `pinnedCatalogKeys()` by default. */
+  /** The catalog keys this build trusts for a served catalog; `pinnedCatalogKeys()` by default. */
   keys?: readonly PinnedKey[];
+  /** The keys the shipped copies are checked with, the offline fallback alone; `shippedCopyKeys()` by default. */
+  shippedKeys?: readonly PinnedKey[];
   /** The clock the signature's expiry is read against. */
   now?: () => Date;
   /** Request-step options for the default fetch (the HTTPS request function). */
@@ -59,18 +61,7 @@ export interface LoadOptions {
   allowedHosts?: readonly string[];
 }
 
-/** The signature's address beside a catalog address: ".sig" after its path, the query kept. */
-export function signatureUrl(url: string): string {
-  const parsed = new URL(url);
-  parsed.pathname = `${parsed.pathname}.sig`;
-  return parsed.href;
-}
-
-const MSG_INVALID_NETWORK = 'The catalog was reachable but did not look valid.';
 const MSG_NONE = 'No catalog available.';
-const MSG_NOT_JSON = 'The catalog is not valid JSON.';
-const MSG_NEEDS_MAC = 'This catalog requires Apple Silicon and macOS 14 or later.';
-const MSG_NEEDS_WINDOWS = 'This catalog requires Windows 10 or later, x64.';
 
 /**
  * The directories that may hold the shipped catalog copies, in order: "catalog" in the
@@ -158,50 +149,35 @@ function trustOf(trust: { keyId: string; serial: number } | null): LoadResult['t
  * this machine cannot run.
  */
 export async function load(url?: string | null, options: LoadOptions = {}): Promise<LoadResult> {
-  const profile = normalizeProfile(options.profile);
   const runtime = options.runtime ?? currentRuntime();
-  if (profile === DERMARA_AI_PROFILE && !supportsDermaraAI(runtime)) throw new Error(MSG_NEEDS_MAC);
-  if (profile === WINDOWS_DERMARA_AI_PROFILE && !supportsWindowsDermaraAI(runtime)) throw new Error(MSG_NEEDS_WINDOWS);
+  const profile = runnableProfile(options.profile, runtime);
 
   const validateOptions: ValidateOptions = { profile, runtime };
   if (options.scans) validateOptions.scans = options.scans;
   if (options.allowedHosts) validateOptions.allowedHosts = options.allowedHosts;
   const platform = options.facts?.platform ?? process.platform;
   const cachePath = options.cachePath ?? catalogCachePath(profile, options.facts);
-  const fetch = options.fetchText ?? ((u: string) => fetchText(u, options.net));
   const keys = options.keys ?? pinnedCatalogKeys();
   const accepted = await readTrustRecord(cachePath);
 
   let error: string | null = null;
   if (typeof url === 'string' && url.startsWith('https://')) {
-    // Both are asked for at once; a signature that cannot be fetched counts as none.
-    const [fetched, signature] = await Promise.allSettled([fetch(url), fetch(signatureUrl(url))]);
-    if (fetched.status === 'rejected') {
-      error = messageOf(fetched.reason);
-    } else {
-      try {
-        const trust = verifyCatalogSignature(fetched.value, signature.status === 'fulfilled' ? signature.value : null, {
-          keys, now: (options.now ?? (() => new Date()))(), minSerial: accepted?.serial ?? null,
-        });
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(fetched.value);
-        } catch {
-          throw new Error(MSG_NOT_JSON);
-        }
-        const doc = validate(parsed, validateOptions);
-        if (doc) {
-          // The serial first: a cache never stands without the serial that let it in.
-          await writeTrustRecord(cachePath, trust);
-          // Compact and undecorated: the cache holds the document as validated, never the derived addresses.
-          // Through a temporary name, so an interrupted write never leaves half a catalog.
-          await replaceFileBestEffort(cachePath, JSON.stringify(doc));
-          return { catalog: decorate(doc, platform), source: 'network', error: null, trust: trustOf(trust) };
-        }
-        error = MSG_INVALID_NETWORK;
-      } catch (refusal) {
-        error = messageOf(refusal);
-      }
+    try {
+      const fetched = await fetchVerifiedCatalog(url, {
+        profile, runtime, keys, minSerial: accepted?.serial ?? null,
+        fetchText: options.fetchText ?? ((u: string) => fetchText(u, options.net)),
+        ...(options.now ? { now: options.now } : {}),
+        ...(options.scans ? { scans: options.scans } : {}),
+        ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
+      });
+      // The serial first: a cache never stands without the serial that let it in.
+      await writeTrustRecord(cachePath, fetched.trust);
+      // Compact and undecorated: the cache holds the document as validated, never the derived addresses.
+      // Through a temporary name, so an interrupted write never leaves half a catalog.
+      await replaceFileBestEffort(cachePath, JSON.stringify(fetched.doc));
+      return { catalog: decorate(fetched.doc, platform), source: 'network', error: null, trust: trustOf(fetched.trust) };
+    } catch (refusal) {
+      error = messageOf(refusal);
     }
   }
 
@@ -210,7 +186,7 @@ export async function load(url?: string | null, options: LoadOptions = {}): Prom
 
   const fileName = catalogFilename(profile);
   for (const dir of options.shippedDirs ?? shippedCatalogDirs()) {
-    const shipped = await readShipped(path.join(dir, fileName), validateOptions, keys);
+    const shipped = await readShipped(path.join(dir, fileName), validateOptions, options.shippedKeys ?? shippedCopyKeys());
     if (shipped) return { catalog: decorate(shipped.doc, platform), source: 'bundled', error, trust: trustOf(shipped.trust) };
   }
 

@@ -3,6 +3,7 @@
 // older catalog served again cannot take a machine back. The cache file itself keeps its format.
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
+import { catalogCachePath, type PlatformFacts } from '../paths';
 import { replaceFileBestEffort } from './replace-file';
 
 /** The key and serial of the catalog that was accepted. */
@@ -33,4 +34,9 @@ export async function readTrustRecord(cachePath: string): Promise<TrustRecord | 
 /** Best effort, like the cache: replaces the record through a temporary name. */
 export async function writeTrustRecord(cachePath: string, record: TrustRecord): Promise<void> {
   await replaceFileBestEffort(trustRecordPath(cachePath), `${JSON.stringify({ keyId: record.keyId, serial: record.serial })}\n`);
+}
+
+/** The serial this machine last accepted for `profile`, or null when it accepted none. */
+export async function acceptedSerial(profile: string, facts?: PlatformFacts): Promise<number | null> {
+  return (await readTrustRecord(catalogCachePath(profile, facts)))?.serial ?? null;
 }

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkPlugins, type CheckWorld, type FindingCode } from './index';
 import type { InstallerProduct } from '../installer';
@@ -14,12 +14,15 @@ const BINARY_NAME = 'Kestrix Emulsa Pro.ofx';
 describe('the plugin doctor', () => {
   let tmp: ReturnType<typeof tempFolder>;
   let elf: Buffer;
+  // Another build of the plugin (an ELF image with other bytes at its end).
+  let BETA: Buffer;
   before(() => {
     tmp = tempFolder('kx-doctor-');
     const source = join(tmp.dir, 'plugin.c');
     writeFileSync(source, 'int OfxGetNumberOfPlugins(void) { return 1; }\n');
     execFileSync('cc', ['-shared', '-fPIC', '-o', join(tmp.dir, 'plugin.ofx'), source]);
     elf = readFileSync(join(tmp.dir, 'plugin.ofx'));
+    BETA = Buffer.concat([elf, Buffer.from('the 3.3.0-beta.2 build')]);
   });
   after(() => tmp.remove());
 
@@ -69,9 +72,58 @@ describe('the plugin doctor', () => {
     { name: 'a macOS-only bundle on Linux', set: (m) => { place(m.ofx, 'MacOS', machOFat([MACH_CPU.x86_64, MACH_CPU.arm64])); },
       codes: ['location', 'wrong-layout'],
       says: /^Kestrix Emulsa Pro holds only the macOS build \(Contents\/MacOS\), but DaVinci Resolve on this computer loads Contents\/Linux-x86-64\. Install it again from the Library to get the Linux build\.$/ },
-    { name: 'a bundle nested one folder too deep', set: (m) => { place(join(m.ofx, 'Kestrix Emulsa Pro 3.2.0'), 'Linux-x86-64', elf); },
+    { name: 'a bundle nested one folder deeper, which hosts find', set: (m) => { place(join(m.ofx, 'Kestrix Emulsa Pro 3.2.0'), 'Linux-x86-64', elf); },
       codes: ['nested', 'architecture', 'digest'],
-      says: /^Kestrix Emulsa Pro is inside .*\/OFX\/Plugins\/Kestrix Emulsa Pro 3\.2\.0, one folder too deep for DaVinci Resolve to find it\. Move Kestrix Emulsa Pro\.ofx\.bundle directly into .*\/OFX\/Plugins, or install it again from the Library\.$/ },
+      says: /^Kestrix Emulsa Pro is inside .*\/OFX\/Plugins\/Kestrix Emulsa Pro 3\.2\.0, a folder within .*\/OFX\/Plugins; DaVinci Resolve searches sub-folders and finds it there\. The Manager updates only a bundle directly in .*\/OFX\/Plugins: move Kestrix Emulsa Pro\.ofx\.bundle there, or install it again from the Library, to have it kept up to date\.$/ },
+    { name: 'a stray copy two folders down beside the one at the top',
+      set: (m) => { place(m.ofx, 'Linux-x86-64', elf); place(join(m.ofx, 'old', 'Kestrix 2025'), 'Linux-x86-64', elf); },
+      codes: ['location', 'architecture', 'digest', 'copy'],
+      says: /^Another copy of Kestrix Emulsa Pro is in .*\/OFX\/Plugins\/old\/Kestrix 2025\. A host loads the highest version wherever it lies, so it may be loaded instead of the one the Manager installs: remove it or move it away\.$/ },
+    { name: 'a copy in a folder that OFX_PLUGIN_PATH names, with no bundle at the top',
+      set: (m) => {
+        const extra = join(m.ofx, '..', '..', 'studio-plugins');
+        place(join(extra, 'deep'), 'Linux-x86-64', elf);
+        writeFileSync(join(extra, 'deep', BUNDLE, 'Contents', 'Info.plist'), '<plist><dict><key>CFBundleShortVersionString</key>\n<string>3.4.0</string></dict></plist>');
+        m.world.env = { OFX_PLUGIN_PATH: `/nowhere:${extra}` };
+      },
+      codes: ['not-installed', 'copy'], says: /^Another copy of Kestrix Emulsa Pro \(version 3\.4\.0\) is in .*studio-plugins\/deep\. A host loads the highest version/ },
+    { name: 'an empty binary', set: (m) => { place(m.ofx, 'Linux-x86-64', Buffer.alloc(0)); },
+      codes: ['location', 'wrong-architecture', 'no-binary'], says: /^The plugin binary of Kestrix Emulsa Pro at .* is empty or not a file\. Install it again from the Library\.$/ },
+    { name: 'a FIFO in the binary\'s place, which no check waits on',
+      set: (m) => { const file = place(m.ofx, 'Linux-x86-64', elf); rmSync(file); execFileSync('mkfifo', [file]); },
+      codes: ['location', 'wrong-architecture', 'no-binary'], says: /is empty or not a file/ },
+    { name: 'a copy in a folder "@" hides, which hosts skip', set: (m) => { place(m.ofx, 'Linux-x86-64', elf); place(join(m.ofx, '@Disabled'), 'Linux-x86-64', elf); },
+      codes: ['location', 'architecture', 'digest'] },
+    { name: 'the beta build installed while the stable channel is chosen',
+      set: (m) => {
+        place(m.ofx, 'Linux-x86-64', BETA);
+        m.world.releases = { 'emulsa-pro': { channel: 'stable', recordedVersion: '3.3.0-beta.2', other: { channel: 'beta', version: '3.3.0-beta.2', ofxSha256: sha256(BETA) } } };
+      },
+      codes: ['location', 'architecture', 'newer-build'],
+      says: /^The binary of Kestrix Emulsa Pro is the published 3\.3\.0-beta\.2 build of the beta channel, newer than stable 3\.2\.0\. It is kept as it is; turn on the beta channel to keep it updated\.$/ },
+    { name: 'the stable build installed while the beta channel offers a newer one',
+      product: () => product({ version: '3.3.0-beta.2', linux: { bundle: BUNDLE, ofxSha256: sha256(BETA) } }),
+      set: (m) => {
+        place(m.ofx, 'Linux-x86-64', elf);
+        m.world.releases = { 'emulsa-pro': { channel: 'beta', recordedVersion: '3.2.0', other: { channel: 'stable', version: '3.2.0', ofxSha256: sha256(elf) } } };
+      },
+      codes: ['location', 'architecture', 'update-available'],
+      says: /^The binary of Kestrix Emulsa Pro is the published 3\.2\.0 build of the stable channel; beta 3\.3\.0-beta\.2 is newer\. Update available: update it from the Library\.$/ },
+    { name: 'an older release the receipt recorded',
+      set: (m) => {
+        place(m.ofx, 'Linux-x86-64', BETA);
+        m.world.releases = { 'emulsa-pro': { channel: 'stable', recordedVersion: '3.1.4', other: null } };
+      },
+      codes: ['location', 'architecture', 'update-available'],
+      says: /^Kestrix Emulsa Pro 3\.1\.4 is installed, as the Manager recorded it, and stable 3\.2\.0 is newer\. Update available: update it from the Library\.$/ },
+    { name: 'a build of neither channel with a newer recorded version', set: (m) => {
+      place(m.ofx, 'Linux-x86-64', BETA);
+      m.world.releases = { 'emulsa-pro': { channel: 'stable', recordedVersion: '3.9.0', other: { channel: 'beta', version: '3.3.0-beta.2', ofxSha256: sha256('another build') } } };
+    }, codes: ['location', 'architecture', 'digest-mismatch'] },
+    { name: 'only a Windows on Arm build on Linux', set: (m) => { place(m.ofx, 'Win-arm64', Buffer.from('MZ')); },
+      codes: ['location', 'wrong-layout'], says: /holds only the Windows on Arm build \(Contents\/Win-arm64\), but DaVinci Resolve on this computer loads Contents\/Linux-x86-64\./ },
+    { name: 'only a Linux aarch64 build on an x86-64 Linux', set: (m) => { place(m.ofx, 'Linux-aarch64', withElfMachine(elf, 183)); },
+      codes: ['location', 'wrong-layout'], says: /holds only the Linux aarch64 build \(Contents\/Linux-aarch64\)/ },
     { name: 'a binary whose digest does not match the catalog', set: (m) => { place(m.ofx, 'Linux-x86-64', Buffer.concat([elf, Buffer.from('x')])); },
       codes: ['location', 'architecture', 'digest-mismatch'],
       says: /^The binary of Kestrix Emulsa Pro does not match the published 3\.2\.0 build\. Repair it from the Library \(or run kestrix-manager install emulsa-pro\)\.$/ },

@@ -1,9 +1,11 @@
 // The plugin doctor: for each product, what keeps an installed plugin from showing in DaVinci
 // Resolve on this computer. Each finding is one sentence that says what to do about it.
-import { open, readdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BINARY_FOLDER, PLATFORM_NAME, platformAssetKey, type AssetPlatform } from '../catalog/platforms';
 import { assetFor, binaryPathFor, inspectInstalledBinary, ofxCacheFiles, type InstallerProduct } from '../installer';
+import { comparePluginVersions } from '../plugin-version';
 import { describeHeader, HEADER_BYTES, readBinaryHeader, type BinaryArch, type BinaryHeader } from './binary-header';
 import { loadFinding } from './load-findings';
 import { missingLibraries, systemLibraryWorld, type LibraryWorld } from './missing-libraries';
@@ -25,6 +27,20 @@ export interface CheckWorld {
   libraries?: LibraryWorld;
   /** The load check: each binary that fits this computer is run through a host's sequence. Left out: headers only. */
   load?: LoadCheck;
+  /** What was installed of each product beyond the current channel's release, by product id. */
+  releases?: Readonly<Record<string, ReleaseFacts>>;
+  /** The environment whose OFX_PLUGIN_PATH names further folders a host searches. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A product's releases beyond the one the current channel offers. */
+export interface ReleaseFacts {
+  /** The current channel in words: "stable" or "beta". */
+  channel: string;
+  /** The version the install receipt recorded, if any. */
+  recordedVersion: string | null;
+  /** The other channel's release of the product, if it has one for this platform. */
+  other: { channel: string; version: string; ofxSha256: string | null } | null;
 }
 
 /** How the load check runs its probe. */
@@ -37,9 +53,9 @@ export interface LoadCheck {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Every architecture folder the OFX packaging rules name, and Linux-aarch64 that some hosts read. */
+/** Every architecture folder the OFX packaging rules name. */
 const ARCH_FOLDERS: Readonly<Record<string, string>> = {
-  MacOS: 'macOS', Win64: 'Windows 64-bit', Win32: 'Windows 32-bit', 'Win-arm64ec': 'Windows on Arm',
+  MacOS: 'macOS', Win64: 'Windows 64-bit', Win32: 'Windows 32-bit', 'Win-arm64': 'Windows on Arm',
   'Linux-x86-64': 'Linux x86-64', 'Linux-x86': 'Linux 32-bit', 'Linux-aarch64': 'Linux aarch64',
 };
 
@@ -70,31 +86,60 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-/** A folder holding `bundle` below `root`, one or two levels down, or null. */
-async function nestedCopy(root: string, bundle: string, depth = 1): Promise<string | null> {
-  if (depth > 2) return null;
-  let entries;
+// Hosts search an OFX folder's sub-folders for bundles; this deep is far beyond any real layout.
+const SEARCH_DEPTH = 8;
+
+/**
+ * Every copy of `bundle` that a host searching `root` finds: at the top, or in sub-folders at
+ * any depth (names beginning with "@" are skipped, as hosts skip them; a bundle's inside is not
+ * searched). Shallower copies first, each folder's entries in name order.
+ */
+async function bundleCopies(root: string, bundle: string): Promise<string[]> {
+  const found: string[] = [];
+  let level = [root];
+  for (let depth = 0; depth <= SEARCH_DEPTH && level.length > 0; depth++) {
+    const next: string[] = [];
+    for (const folder of level) {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+        if (!entry.isDirectory() || entry.name.startsWith('@') || entry.name.startsWith('.')) continue;
+        const at = path.join(folder, entry.name);
+        if (entry.name === bundle) found.push(at);
+        else if (!entry.name.toLowerCase().endsWith('.ofx.bundle')) next.push(at);
+      }
+    }
+    level = next;
+  }
+  return found;
+}
+
+/** The OFX_PLUGIN_PATH folders a host also searches (the platform's list separator). */
+function pluginPathFolders(env: NodeJS.ProcessEnv | undefined, platform: NodeJS.Platform): string[] {
+  const text = env?.OFX_PLUGIN_PATH ?? '';
+  return text.split(platform === 'win32' ? ';' : ':').map((f) => f.trim()).filter((f) => f !== '');
+}
+
+/** The version a bundle's Info.plist gives (an XML property list), or null. */
+async function plistVersion(bundlePath: string): Promise<string | null> {
   try {
-    entries = await readdir(root, { withFileTypes: true });
+    const text = (await readFile(path.join(bundlePath, 'Contents', 'Info.plist'), 'utf8')).slice(0, 100_000);
+    const m = /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]{1,64})<\/string>/.exec(text);
+    return m ? m[1].trim() : null;
   } catch {
     return null;
   }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || entry.name === bundle || entry.name.toLowerCase().endsWith('.ofx.bundle')) continue;
-    const folder = path.join(root, entry.name);
-    if (await exists(path.join(folder, bundle))) return folder;
-  }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || entry.name.toLowerCase().endsWith('.ofx.bundle')) continue;
-    const deeper = await nestedCopy(path.join(root, entry.name), bundle, depth + 1);
-    if (deeper) return deeper;
-  }
-  return null;
 }
 
 async function readHead(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  // Without waiting, and only from a plain file: a FIFO in the binary's place would hang the check.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
+    if (!(await handle.stat()).isFile()) return Buffer.alloc(0);
     const buf = Buffer.alloc(HEADER_BYTES);
     const { bytesRead } = await handle.read(buf, 0, HEADER_BYTES, 0);
     return buf.subarray(0, bytesRead);
@@ -152,22 +197,32 @@ async function checkProduct(
   }
   const findings: Finding[] = [];
   const ofx = world.ofxPluginDir;
-  let bundlePath = path.join(ofx, asset.bundle);
-  if (await exists(bundlePath)) {
+  const top = path.join(ofx, asset.bundle);
+  // Every copy a host finds: in the OFX folder at any depth, and in the OFX_PLUGIN_PATH folders.
+  const copies = [...await bundleCopies(ofx, asset.bundle)];
+  for (const extra of pluginPathFolders(world.env, world.platform)) {
+    if (path.resolve(extra) === path.resolve(ofx)) continue;
+    for (const copy of await bundleCopies(extra, asset.bundle)) if (!copies.includes(copy)) copies.push(copy);
+  }
+  let bundlePath = top;
+  if (copies.includes(top)) {
     findings.push({ code: 'location', level: 'ok', text: `${name} is in ${ofx}, where DaVinci Resolve looks for plugins.` });
   } else {
-    const folder = await nestedCopy(ofx, asset.bundle);
-    if (!folder) {
-      return [{ code: 'not-installed', level: 'note', text: `${name} is not installed in ${ofx}. Install it from the Library.` }];
+    const inside = copies.find((c) => c.startsWith(ofx + path.sep));
+    if (!inside) {
+      return [{ code: 'not-installed', level: 'note', text: `${name} is not installed in ${ofx}. Install it from the Library.` },
+        ...await copyFindings(name, copies)];
     }
-    const levels = path.relative(ofx, folder).split(path.sep).length;
+    // Hosts search the OFX folder's sub-folders, so a bundle one folder deeper is found and loads.
+    const folder = path.dirname(inside);
     findings.push({
-      code: 'nested', level: 'problem',
-      text: `${name} is inside ${folder}, ${levels === 1 ? 'one folder' : `${levels} folders`} too deep for DaVinci Resolve to find it. `
-        + `Move ${asset.bundle} directly into ${ofx}, or install it again from the Library.`,
+      code: 'nested', level: 'note',
+      text: `${name} is inside ${folder}, a folder within ${ofx}; DaVinci Resolve searches sub-folders and finds it there. `
+        + `The Manager updates only a bundle directly in ${ofx}: move ${asset.bundle} there, or install it again from the Library, to have it kept up to date.`,
     });
-    bundlePath = path.join(folder, asset.bundle);
+    bundlePath = inside;
   }
+  const others = copies.filter((c) => c !== bundlePath);
 
   const folderName = BINARY_FOLDER[key];
   const binary = binaryPathFor(bundlePath, asset.bundle, world.platform);
@@ -198,10 +253,12 @@ async function checkProduct(
   if (inspection.integrity === 'verified') {
     findings.push({ code: 'digest', level: 'ok', text: `The binary of ${name} matches the published ${product.version} build.` });
   } else if (inspection.integrity === 'mismatch') {
-    findings.push({
+    findings.push(otherRelease(product, inspection.sha256, world.releases?.[product.id]) ?? {
       code: 'digest-mismatch', level: 'problem',
       text: `The binary of ${name} does not match the published ${product.version} build. Repair it from the Library (or run kestrix-manager install ${product.id}).`,
     });
+  } else if (inspection.integrity === 'missing') {
+    findings.push({ code: 'no-binary', level: 'problem', text: `The plugin binary of ${name} at ${binary} is empty or not a file. Install it again from the Library.` });
   } else {
     findings.push({ code: 'digest-unknown', level: 'note', text: `The catalog gives no checksum for ${name}'s binary, so it could not be compared. Refresh the Library and check again.` });
   }
@@ -223,7 +280,57 @@ async function checkProduct(
         + 'Quit Resolve and delete that file; it is rebuilt at the next start.',
     });
   }
+  findings.push(...await copyFindings(name, others));
   return findings;
+}
+
+/** One finding per stray copy: a host loads the highest version wherever it lies. */
+async function copyFindings(name: string, copies: readonly string[]): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  for (const copy of copies) {
+    const version = await plistVersion(copy);
+    findings.push({
+      code: 'copy', level: 'warn',
+      text: `Another copy of ${name}${version ? ` (version ${version})` : ''} is in ${path.dirname(copy)}. `
+        + 'A host loads the highest version wherever it lies, so it may be loaded instead of the one the Manager installs: remove it or move it away.',
+    });
+  }
+  return findings;
+}
+
+/**
+ * A binary that is not the current channel's build but is another published release: the
+ * other channel's build (compared by digest), or an older release the receipt recorded. Either
+ * is a good binary, never a damaged one. Null when neither is the case.
+ */
+function otherRelease(product: InstallerProduct, sha256: string | null, facts: ReleaseFacts | undefined): Finding | null {
+  if (!facts) return null;
+  const { name } = product;
+  const other = facts.other;
+  if (other && sha256 && other.ofxSha256 && other.ofxSha256.trim().toLowerCase() === sha256) {
+    const order = comparePluginVersions(other.version, product.version);
+    if (order === 1) {
+      return {
+        code: 'newer-build', level: 'note',
+        text: `The binary of ${name} is the published ${other.version} build of the ${other.channel} channel, newer than ${facts.channel} ${product.version}. `
+          + `It is kept as it is; turn on the ${other.channel} channel to keep it updated.`,
+      };
+    }
+    if (order === -1) {
+      return {
+        code: 'update-available', level: 'note',
+        text: `The binary of ${name} is the published ${other.version} build of the ${other.channel} channel; ${facts.channel} ${product.version} is newer. Update available: update it from the Library.`,
+      };
+    }
+  }
+  const recorded = facts.recordedVersion;
+  if (recorded && comparePluginVersions(recorded, product.version) === -1) {
+    return {
+      code: 'update-available', level: 'note',
+      text: `${name} ${recorded} is installed, as the Manager recorded it, and ${facts.channel} ${product.version} is newer. Update available: update it from the Library.`,
+    };
+  }
+  return null;
 }
 
 /** Why the load check cannot run on this computer at all (said once, for every product), or null. */

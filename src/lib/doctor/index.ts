@@ -1,9 +1,10 @@
-// The plugin doctor: binary header readers and the findings per product (whether the host runs
-// is the installer's own check, handed in).
+// The plugin doctor: binary header readers, the needed-library lookup, the load check (the
+// probe run in a process of its own) and the findings per product (whether the host runs is
+// the installer's own check, handed in).
 export { readBinaryHeader, describeHeader, HEADER_BYTES } from './binary-header';
 export type { BinaryArch, BinaryHeader } from './binary-header';
 export { checkPlugins, headerFits } from './check-plugins';
-export type { CheckWorld, LoadCheck, Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './check-plugins';
+export type { CheckWorld, LoadCheck, ReleaseFacts, Finding, FindingCode, FindingLevel, PluginCheck, ProductCheck } from './check-plugins';
 export { loadFinding } from './load-findings';
 export { parseProbeOutput } from './probe-report';
 export type { ProbePlugin, ProbeRender, ProbeReport, ProbeStep } from './probe-report';

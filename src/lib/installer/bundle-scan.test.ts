@@ -31,6 +31,24 @@ describe('suite bundle names', () => {
 });
 
 describe('scanKestrix', () => {
+  test('a folder of thousands lists every bundle once, across the reads it takes, and nothing else', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kx-scan-many-'));
+    try {
+      const ofx = join(root, 'OFX');
+      mkdirSync(ofx);
+      const bundles = Array.from({ length: 2_500 }, (_v, i) => `Kestrix Emulsa ${i}.ofx.bundle`);
+      for (const b of bundles) mkdirSync(join(ofx, b));
+      for (let i = 0; i < 700; i++) mkdirSync(join(ofx, `Other Maker ${i}.ofx.bundle`));
+      writeFileSync(join(ofx, 'Kestrix File.ofx.bundle'), '');
+      symlinkSync(join(ofx, bundles[0]), join(ofx, 'Kestrix Link.ofx.bundle'));
+      const found = await scanKestrix([ofx, join(ofx, '.')]);
+      assert.deepEqual(found.map((f) => f.bundle).sort(), [...bundles].sort());
+      assert.ok(found.every((f) => f.dir === ofx && f.path === join(ofx, f.bundle)));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test('lists current, retired and old builds; skips developer builds, other makers, files and links', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kx-scan-'));
     try {

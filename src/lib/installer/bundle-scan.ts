@@ -1,7 +1,7 @@
 // Finds every bundle of the suite present in the OFX folders a host reads, by name, so that
 // old builds under earlier names can be shown and removed.
-import { lstatSync, type Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import path from 'node:path';
 import { ofxDirsAll } from './ofx-dirs';
 
@@ -60,7 +60,33 @@ class Finding implements BundleFinding {
   }
 }
 
-/** Every suite bundle directory in `dirs`, in folder order and then listing order. */
+// Entries a folder's listing reads at a time.
+const FOLDER_READ_ENTRIES = 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
+
+// The suite's bundles in one folder, read as the file system keeps the entries, a thousand at a
+// time, each taken from the open directory's buffer as it is: a whole listing at once is sorted
+// first and comes back as one array of every entry, and an awaited read per entry costs a turn
+// of the event loop each; for a folder of thousands both took several times as long as the
+// walk itself. Other work gets a turn between one thousand and the next.
+async function suiteBundlesIn(dir: string, prefix: string): Promise<BundleFinding[]> {
+  const found: BundleFinding[] = [];
+  const folder = await opendir(dir, { bufferSize: FOLDER_READ_ENTRIES });
+  try {
+    for (let entry = folder.readSync(), read = 1; entry !== null; entry = folder.readSync(), read++) {
+      // A link is neither followed nor listed: removing it could reach outside the OFX folder.
+      // The listing's own type says so (Node asks the file system where the listing cannot tell).
+      if (entry.isDirectory() && isSuiteBundleName(entry.name)) found.push(new Finding(entry.name, dir, prefix + entry.name));
+      if (read % FOLDER_READ_ENTRIES === 0) await nextTurn();
+    }
+  } finally {
+    folder.closeSync();
+  }
+  return found;
+}
+
+/** Every suite bundle directory in `dirs`, in folder order and then the order the file system lists them in. */
 export async function scanKestrix(dirs: readonly string[] = ofxDirsAll()): Promise<BundleFinding[]> {
   const findings: BundleFinding[] = [];
   // Names within one listing are unique, so a full path repeats only when a folder does: a
@@ -69,19 +95,14 @@ export async function scanKestrix(dirs: readonly string[] = ofxDirsAll()): Promi
   for (const dir of dirs) {
     const prefix = path.join(dir, path.sep); // normalised once, ending in a separator
     if (listed.has(prefix)) continue;
-    let entries: Dirent[];
+    let own: BundleFinding[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      own = await suiteBundlesIn(dir, prefix);
     } catch {
       continue; // a folder that cannot be listed holds nothing we can remove
     }
     listed.add(prefix);
-    for (const entry of entries) {
-      // A link is neither followed nor listed: removing it could reach outside the OFX folder.
-      // The listing's own type says so (Node asks the file system where the listing cannot tell).
-      if (!entry.isDirectory() || !isSuiteBundleName(entry.name)) continue;
-      findings.push(new Finding(entry.name, dir, prefix + entry.name));
-    }
+    for (const finding of own) findings.push(finding);
   }
   return findings;
 }

@@ -1,7 +1,8 @@
 // Detection of an installed plugin: what DaVinci Resolve would load from the OFX folder, and
 // which version that is.
 import { createHash } from 'node:crypto';
-import { lstat, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { readReceipt } from './receipt';
@@ -68,15 +69,31 @@ export async function inspectInstalledBinary(
 ): Promise<BinaryInspection> {
   const binaryPath = binaryPathFor(bundlePath, asset.bundle, platform);
   const missing: BinaryInspection = { usable: false, binaryPath, sha256: null, integrity: 'missing' };
-  let info;
+  // Opened without waiting (a FIFO in the binary's place would block the open until a writer
+  // came), then checked on the opened file; hashed as it is read, so a binary of any size is.
+  let handle;
   try {
-    info = await stat(binaryPath);
+    handle = await open(binaryPath, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (err) {
-    if (isAbsent(err)) return missing;
+    if (isAbsent(err) || (err as NodeJS.ErrnoException).code === 'ENXIO') return missing;
     throw err;
   }
-  if (!info.isFile() || info.size <= 0) return missing;
-  const sha256 = createHash('sha256').update(await readFile(binaryPath)).digest('hex');
+  let sha256: string;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size <= 0) return missing;
+    const hash = createHash('sha256');
+    const chunk = Buffer.alloc(1 << 20);
+    for (let at = 0; ;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    sha256 = hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
   const expected = innerDigest(asset);
   const integrity: BinaryIntegrity = expected === null ? 'unknown' : expected === sha256 ? 'verified' : 'mismatch';
   return { usable: true, binaryPath, sha256, integrity };

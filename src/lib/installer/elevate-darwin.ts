@@ -1,11 +1,9 @@
 // Elevation on macOS: the action is one shell script run as root through the administrator
 // password dialog that osascript raises for a shell script with administrator privileges.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { shq } from '../quoting';
 import { CancelledError, OSA_COMPONENT_FAILURE, cleanShellError, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
+import { checkBeforeRun, dropWorkDir, makeWorkDir, runsElevated, writeScript, type ElevationWorld } from './work-dir';
 
 /** The scripting host every attempt runs. */
 export const OSASCRIPT = '/usr/bin/osascript';
@@ -68,8 +66,9 @@ export async function runElevatedMac(body: string, title: string, world: MacElev
   const sleep = world.sleep ?? realSleep;
   const dir = await makeWorkDir(world);
   try {
-    const scriptPath = join(dir, 'action.sh');
-    await writeFile(scriptPath, `#!/bin/sh\nset -e\n${body}\n`, { mode: 0o700 });
+    const script = await writeScript(dir, 'action.sh', `#!/bin/sh\nset -e\n${body}\n`, 0o700);
+    const scriptPath = script.path;
+    await checkBeforeRun(dir, script);
     if (await runsElevated(world)) {
       // Run by root already (an unattended deployment): no password dialog to raise.
       try {

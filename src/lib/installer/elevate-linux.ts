@@ -1,11 +1,9 @@
 // Elevation on Linux and other POSIX systems: the action is one shell script, run directly
 // when the Manager already runs as root and otherwise through pkexec, which raises the
 // desktop's authentication dialog.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { CancelledError, cleanShellError, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, type ElevationWorld } from './work-dir';
+import { checkBeforeRun, dropWorkDir, makeWorkDir, writeScript, type ElevationWorld } from './work-dir';
 
 /** pkexec's exit status when the customer dismissed its authentication dialog. */
 export const PKEXEC_DISMISSED = 126;
@@ -29,8 +27,9 @@ export async function runElevatedLinux(body: string, world: LinuxElevationWorld 
   const isRoot = world.isRoot ?? processIsRoot();
   const dir = await makeWorkDir(world);
   try {
-    const scriptPath = join(dir, 'action.sh');
-    await writeFile(scriptPath, `#!/bin/sh\nset -e\n${body}\n`, { mode: 0o700 });
+    const script = await writeScript(dir, 'action.sh', `#!/bin/sh\nset -e\n${body}\n`, 0o700);
+    const scriptPath = script.path;
+    await checkBeforeRun(dir, script);
     const [program, args] = isRoot ? ['/bin/sh', [scriptPath]] : ['pkexec', ['/bin/sh', scriptPath]];
     try {
       await runner(program, args);

@@ -1,12 +1,12 @@
 // Elevation on Windows: the action is one PowerShell script started with the RunAs verb, which
 // raises the User Account Control prompt. The elevated script reports back only through the
 // marker files in its work directory.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run as defaultRun, type Runner } from './run';
 import { psq } from '../quoting';
 import { CancelledError, cleanShellError, isCancelled, stderrAndMessage } from './errors';
-import { dropWorkDir, makeWorkDir, runsElevated, type ElevationWorld } from './work-dir';
+import { checkBeforeRun, dropWorkDir, makeWorkDir, runsElevated, writeScript, type ElevationWorld } from './work-dir';
 
 /** The shell both the launcher and the elevated script run in. */
 export const POWERSHELL = 'powershell.exe';
@@ -66,13 +66,14 @@ export async function runElevatedWin(body: string, world: WinElevationWorld = {}
   const runner = world.runner ?? defaultRun;
   const dir = await makeWorkDir(world);
   try {
-    const scriptPath = join(dir, 'action.ps1');
     const okPath = join(dir, 'ok.txt');
     const launchedPath = join(dir, 'launched.txt');
     // With the byte order mark both PowerShell 5.1 and 7 read the script as UTF-8; without
     // it 5.1 uses the ANSI code page and garbles non-ASCII user names in the paths.
-    await writeFile(scriptPath, `\uFEFF${winActionScript(body, okPath)}`, { encoding: 'utf8', mode: 0o600 });
+    const script = await writeScript(dir, 'action.ps1', `\uFEFF${winActionScript(body, okPath)}`, 0o600);
+    const scriptPath = script.path;
     const elevated = await runsElevated(world);
+    await checkBeforeRun(dir, script);
     try {
       if (elevated) {
         // Already elevated: the script runs in this process's rights, with no prompt to decline.

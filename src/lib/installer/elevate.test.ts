@@ -316,6 +316,18 @@ describe('a process that already has the rights', () => {
     assert.ok(!calls[0][1].join(' ').includes('RunAs'));
   });
 
+  test('Windows already elevated: a failed action exits 1, and its reason comes from the marker', async () => {
+    const { world } = elevationWorld();
+    const runner: Runner = async (_program, args) => {
+      // What PowerShell does when the body throws: the catch writes the reason, then exit 1.
+      const script = args[args.indexOf('-File') + 1];
+      writeFileSync(join(dirname(script), 'ok.txt'), '\uFEFFerr: There is not enough space on the disk.\r\n');
+      throw new RunError('Command failed: powershell.exe', { stderr: '', exitCode: 1 });
+    };
+    await assert.rejects(runElevatedWin('Remove-Item x', { ...world, runner, alreadyElevated: true }),
+      (err: Error) => !(err instanceof CancelledError) && /There is not enough space on the disk/.test(err.message));
+  });
+
   test('Windows already elevated with no result marker is an error, never a cancellation', async () => {
     const { world } = elevationWorld();
     const runner: Runner = async () => ({ stdout: '', stderr: '' });

@@ -46,7 +46,7 @@ export { planRecovery } from './recovery-plan';
 export type { RecoveryStep } from './recovery-plan';
 export { SWAP_PREFIX, parseSwapName, swapName } from './swap-names';
 export type { SwapEntry, SwapRole } from './swap-names';
-export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED } from './swap-messages';
+export { MSG_COPY_FAILED, MSG_STAGED_MISMATCH, MSG_SWAP_FAILED, msgOpenFolder } from './swap-messages';
 export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
 export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';

@@ -4,9 +4,8 @@
 // elevated process) recovers at once; any other run leaves it to its next action, whose one
 // elevated script begins with the recovery lines.
 import { runElevated, elevatesWithoutPrompt, type AnyElevationWorld } from './elevate';
-import { planRecovery, posixRecoveryLines, winRecoveryLines, type RecoveryStep } from './recovery-plan';
+import { planRecovery, posixRecoveryLines, scriptAlive, winRecoveryLines, type RecoveryStep } from './recovery-plan';
 import { settleIntents } from './receipt-intent';
-import { processAlive } from '../process-alive';
 import { defaultOfxDirsWin, defaultOfxPluginDir, defaultReceiptPath } from './defaults';
 
 export const RECOVERY_PROMPT = 'Kestrix Manager is finishing an interrupted plugin change.';
@@ -47,7 +46,7 @@ export function recoveryLines(platform: NodeJS.Platform, steps: readonly Recover
 
 /** The recovery lines an action begins with: empty when nothing was interrupted. */
 export async function recoveryPreamble(world: RecoveryWorld): Promise<string[]> {
-  return recoveryLines(world.platform ?? process.platform, await planRecovery(recoveryDirs(world), world.alive ?? processAlive));
+  return recoveryLines(world.platform ?? process.platform, await planRecovery(recoveryDirs(world), world.alive ?? scriptAlive));
 }
 
 /** Makes the receipt follow the folder for changes whose Manager is gone and whose bundle is settled. */
@@ -65,7 +64,7 @@ export async function settleReceipt(world: RecoveryWorld, pending: readonly Reco
 /** Looks for interrupted changes and finishes or undoes them when this run has the rights. */
 export async function recoverInterrupted(world: RecoveryWorld = {}): Promise<RecoveryOutcome> {
   const platform = world.platform ?? process.platform;
-  const steps = await planRecovery(recoveryDirs(world), world.alive ?? processAlive);
+  const steps = await planRecovery(recoveryDirs(world), world.alive ?? scriptAlive);
   let outcome: RecoveryOutcome = { finished: [], pending: steps };
   if (steps.length > 0) {
     const unprompted = await (world.unprompted ?? (() => elevatesWithoutPrompt(platform, world.elevation ?? {})))();

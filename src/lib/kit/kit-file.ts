@@ -83,7 +83,8 @@ export interface KitCopy {
 
 async function openSource(full: string, relative: string): Promise<fsp.FileHandle> {
   try {
-    return await fsp.open(full, FS.O_RDONLY | O_NOFOLLOW);
+    // Without waiting: a FIFO in the file's place would block the open until a writer came.
+    return await fsp.open(full, FS.O_RDONLY | FS.O_NONBLOCK | O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new KitFileError(relative, 'missing');

@@ -105,7 +105,7 @@ async function readOptional(dir: string, name: string, limit: number): Promise<s
 async function readSmall(dir: string, name: string, limit: number, unreadable: string): Promise<Buffer> {
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(kitFilePath(dir, name), FS.O_RDONLY | (FS.O_NOFOLLOW ?? 0));
+    handle = await fsp.open(kitFilePath(dir, name), FS.O_RDONLY | FS.O_NONBLOCK | (FS.O_NOFOLLOW ?? 0));
   } catch {
     throw new Error(unreadable);
   }

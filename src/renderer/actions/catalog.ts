@@ -1,34 +1,8 @@
 // The two loaders every view relies on (the catalog, the installed states with the old plug-in
-// files) and the beta channel they read the catalog of.
+// files), and the switch of the beta channel they read the catalog of.
 import { messageOf } from '../../shared/errors';
 import { bridge } from '../bridge';
-import { STATE } from '../state';
-
-/** Local storage key of the beta update channel: "1" on, anything else off. */
-export const BETA_KEY = 'kx_beta';
-
-/** Whether beta updates are on; storage that cannot be read counts as off. */
-export function betaOn(): boolean {
-  try {
-    return localStorage.getItem(BETA_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-/** The release channel the catalog is read from, as the page names it. */
-export function channelWord(): 'beta' | 'stable' {
-  return betaOn() ? 'beta' : 'stable';
-}
-
-/** Stores the beta choice. */
-export function storeBeta(on: boolean): void {
-  try {
-    localStorage.setItem(BETA_KEY, on ? '1' : '0');
-  } catch {
-    // A preference that cannot be stored is off again at the next drawing.
-  }
-}
+import { betaOn, STATE, storeBeta } from '../state';
 
 /** Loads the catalog into STATE; a failed request keeps what was there and notes its message. */
 export async function loadCatalog(): Promise<void> {

@@ -2,12 +2,13 @@
 // the notes above them, and the repaint of one card after its own state changed.
 import { WAITING_FOR_OTHER_CHANGE, type CatalogProductSummary, type InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
-import { channelWord } from '../actions/catalog';
 import { esc } from '../dom';
 import { paintView } from '../frame';
 import { glyphHtml, mb } from '../helpers';
-import { cardChangedOnScreen, paintCard, paintLibrary } from '../library-paint';
-import { productById, STATE, type PageShell, type ProgressRecord } from '../state';
+import { paintLibrary } from '../library-paint';
+import { channelWord, isRepair, STATE, type ProgressRecord } from '../state';
+
+export { isRepair };
 
 // --- Card state ---
 
@@ -17,11 +18,6 @@ function stateOf(id: string): InstalledState | undefined {
 
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-/** A damaged build of the catalog's version (or of one that cannot be read): mended, not updated. */
-export function isRepair(s: InstalledState | undefined): boolean {
-  return s?.updateAvailable === true && s.repairRecommended === true;
 }
 
 /** A newer version than the catalog's release is installed. */
@@ -313,18 +309,4 @@ export function renderLibrary(): void {
     actionOf: (index) => actionHtml(STATE.products[index]),
     hint: `<p class="hint">Plugins install to ${dir}. Restart DaVinci Resolve after installing or updating.</p>`,
   });
-}
-
-/** Repaints one product's card after its own state changed (the whole view when the card is not shown). */
-export function repaintCard(id: string, page: PageShell): void {
-  const p = productById(id);
-  if (!p || !paintCard(id, cardHtml(p), actionHtml(p))) page.render();
-}
-
-/** Keeps the customer's choice for a card's release notes, which the section itself has just followed. */
-export function rememberNotesOpen(id: string, open: boolean): void {
-  const p = productById(id);
-  const before = p ? cardHtml(p) : '';
-  STATE.notesOpen[id] = open;
-  if (p) cardChangedOnScreen(id, before, cardHtml(p));
 }

@@ -43,6 +43,7 @@ function machineSection(info: Partial<DiagnosticsInfo>): string {
       ${row('Computer', esc(info.name || '—'))}
       ${row('System', system)}
       ${row('Manager version', versionHtml(info.appVersion ?? ''))}
+      ${row('Proxy', esc(info.proxy || 'System proxy'))}
       ${row('Updates', updates)}
     </div>`);
 }

@@ -1,8 +1,8 @@
 // kestrix-manager apply FILE: brings this computer to the state a file declares, with the same
 // requests, prompts and messages as install, uninstall and purge. A second run of the same file
 // finds nothing to do; --check and --dry-run change nothing.
-import { readFile } from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { constants, realpathSync } from 'node:fs';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { LockHeldError } from '../../../lib/process-lock';
 import { appLocations } from '../../../main/locations';
@@ -18,14 +18,33 @@ import { install, kitDigestRefusal, uninstall } from './install';
 import { purge } from './bundles';
 import { failed, type Command, type CommandResult } from './shared';
 
+/** The largest state file read: a studio's declaration is a few hundred bytes. */
+export const MAX_STATE_FILE_BYTES = 1024 * 1024;
+
 async function readStateFile(ctx: Context, file: string): Promise<DesiredState> {
   const full = resolveFolder(file, ctx.io.cwd);
-  let text: string;
+  // Never through a link (a root run could be led to print a line of any file), never waiting
+  // on a FIFO, and only so much: the file is checked on the opened file itself.
+  let handle;
   try {
-    text = await readFile(full, 'utf8');
+    handle = await open(full, constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new StateFileError(code === 'ENOENT' ? `The state file ${full} does not exist.` : `The state file ${full} could not be read (${code ?? 'unknown error'}).`);
+    if (code === 'ENOENT') throw new StateFileError(`The state file ${full} does not exist.`);
+    if (code === 'ELOOP') throw new StateFileError(`The state file ${full} is a link; name the file itself.`);
+    throw new StateFileError(`The state file ${full} could not be read (${code ?? 'unknown error'}).`);
+  }
+  let text: string;
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new StateFileError(`The state file ${full} is not a plain file.`);
+    if (st.size > MAX_STATE_FILE_BYTES) throw new StateFileError(`The state file ${full} is larger than 1 MiB, far more than a state file holds.`);
+    const buffer = Buffer.alloc(MAX_STATE_FILE_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead > MAX_STATE_FILE_BYTES) throw new StateFileError(`The state file ${full} is larger than 1 MiB, far more than a state file holds.`);
+    text = buffer.subarray(0, bytesRead).toString('utf8');
+  } finally {
+    await handle.close();
   }
   return parseDesiredState(text, MOTTLE_WORKS);
 }

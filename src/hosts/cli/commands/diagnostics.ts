@@ -5,6 +5,7 @@ import { buildDiagReport, reportReference } from '../../../shared/diag-report';
 import { EXIT_FAILURE, EXIT_OK } from '../exit-codes';
 import { table } from '../library';
 import { accountFailed, failed, installedList, type Command } from './shared';
+import { checkNetwork } from './net-check';
 
 export const diagnostics: Command = async (ctx) => {
   const info = await ctx.call('diagnostics');
@@ -13,6 +14,7 @@ export const diagnostics: Command = async (ctx) => {
     ['System', `${info.platform} ${info.arch}`], ['Plugin folder', `${info.pluginDir}${info.pluginDirExists ? '' : ' (missing)'}`],
     ['Data folder', info.dataDir],
     ['Install receipt', Object.keys(info.receipt ?? {}).join(', ') || 'empty'],
+    ['Proxy', info.proxy],
     ['Catalog', info.catalogKeyId ? `signed by key ${info.catalogKeyId}, serial ${info.catalogSerial ?? '-'}` : 'none accepted yet'],
   ];
   for (const line of table(lines.map(([k, v]) => [`${k}:`, v]))) ctx.out.line(line);
@@ -37,7 +39,9 @@ export const diagnostics: Command = async (ctx) => {
   }
   // Reports are filed under the signed-in account; without one there is nothing to try.
   if (!user) return failed(ctx, 'Sign in to send a report to support.', EXIT_FAILURE, { diagnostics: info });
-  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, user });
+  // Support sees which step toward the service fails on this computer, if any.
+  const network = await checkNetwork(ctx).catch(() => null);
+  const report = buildDiagReport({ info, catalog: catalogAnswer, installed, user, network });
   const note = ctx.args.note?.trim() ? ctx.args.note : null;
   let ref: string | null;
   try {

@@ -10,6 +10,8 @@ import { doctor } from './doctor';
 import { install, uninstall } from './install';
 import { kit } from './kit';
 import { hold, revert, unhold } from './revert';
+import { netCheckCommand } from './net-check';
+import { settings } from './settings';
 import { scans } from './scans';
 import type { Command } from './shared';
 
@@ -19,4 +21,5 @@ export type { Command, CommandResult } from './shared';
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
   login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, doctor, diagnostics, kit, apply,
   revert, hold, unhold,
+  'net-check': netCheckCommand, settings,
 };

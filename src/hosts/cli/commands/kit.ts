@@ -2,13 +2,14 @@
 // network and a session, and checking one before it is used. Installing from a kit is the
 // ordinary install command with --kit, which runs the usual install road over the kit's files.
 import { backendConfig, backendRequest } from '../../../lib/backend-config';
-import { PRODUCT_DEFINITIONS, type TrustRecord } from '../../../lib/catalog';
+import { PRODUCT_DEFINITIONS, acceptedSerial, type TrustRecord } from '../../../lib/catalog';
 import { pinnedCatalogKeys } from '../../../lib/catalog-keys';
 import { messageOf } from '../../../lib/errors';
 import { downloadVerified, fetchText } from '../../../lib/download';
 import { KIT_PLATFORMS, kitFileProblem, kitFileState, kitPlatformOf, openKit, platformName, unlistedFiles, type KitPlatform } from '../../../lib/kit';
 import { downloadScan, type ScanRequest } from '../../../lib/scan-download';
 import { catalogUrlAt } from '../../../main/catalog-request';
+import { hostFacts } from '../../../main/locations';
 import { exportKit, type KitExportResult } from '../../../main/kit-export';
 import { resolveDownload } from '../../../main/resolve-download';
 import { UsageError } from '../args';
@@ -70,6 +71,7 @@ async function exportCommand(ctx: Context, operands: string[]): Promise<CommandR
       onProgress: (event) => ctx.progress.show(event),
       system: ctx.platform,
       keys: pinnedCatalogKeys(undefined, ctx.io.env),
+      lastSerial: (profile) => acceptedSerial(profile, hostFacts({ env: ctx.io.env })),
     });
   } catch (error) {
     ctx.progress.end();
