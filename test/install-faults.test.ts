@@ -186,7 +186,7 @@ test('killing the install road or a revert anywhere leaves one whole bundle, the
         assert.deepEqual(entry?.kept, keptOfSmall, 'the install kept the bundle it replaced');
         assert.equal(await keptCopyState(place(0).kept, 'emulsa-pro', keptOfSmall, 'linux'), 'whole');
       } else {
-        assert.equal(entry?.kept, null, 'the kept copy was used');
+        assert.equal(entry?.kept, undefined, 'the kept copy was used');
       }
       const marks = calibration.log.map((line) => line.split(' '));
       steps += marks.length;

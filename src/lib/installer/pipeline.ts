@@ -177,7 +177,9 @@ export async function install(
   const keep = w.keptDir && options.keep && options.keep.version !== product.version ? options.keep : null;
   const keptBefore = earlier?.kept ?? null;
   // Recorded at once for an interrupted run; a revert checks the copy itself before it uses it.
-  const entry = { ...receiptEntry(product, asset, bundle, w.now()), kept: keep ?? keptBefore };
+  // An entry without a kept copy has no member for it, so the receipt reads as it always has.
+  const withKept = (kept: KeptCopyRecord | null): InstallReceiptEntry => ({ ...receiptEntry(product, asset, bundle, w.now()), ...(kept ? { kept } : {}) });
+  let entry = withKept(keep ?? keptBefore);
   let hostRunning = false;
   // Kept only for a manual install after a failed elevated copy; otherwise removed once the
   // installed binary has been checked, never while that check may still read through it.
@@ -236,14 +238,15 @@ export async function install(
   }
 
   // The receipt names only a kept copy that is there as recorded.
-  entry.kept = await keptAfter(w.keptDir, id, w.platform, [keep, keptBefore]);
+  const keptNow = await keptAfter(w.keptDir, id, w.platform, [keep, keptBefore]);
+  entry = { ...withKept(keptNow), installedAt: entry.installedAt };
   setReceipt(product.id, entry, w.receiptPath);
   setIntent(w.receiptPath, product.id, null);
   await settleReceipt(w).catch(() => undefined);
   return {
     installed: true, version: product.version, bundlePath: target, hostRunning,
     ...(hostRunning ? { notice: hostRunningNote(w.platform) } : {}),
-    ...(keep && entry.kept === keep ? { kept: keep.version } : {}),
+    ...(keep && keptNow === keep ? { kept: keep.version } : {}),
   };
 }
 

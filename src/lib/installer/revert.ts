@@ -66,7 +66,7 @@ export async function revert(product: InstallerProduct, world: InstallerWorld = 
   });
   const asset = assetFor(product, w.platform);
   const entry: InstallReceiptEntry = {
-    version: kept.version, installedAt: w.now().toISOString(), bundle, pkgId: asset ? pkgIdOf(asset) : null, kept: null,
+    version: kept.version, installedAt: w.now().toISOString(), bundle, pkgId: asset ? pkgIdOf(asset) : null,
   };
   const preamble = await recoveryPreamble(w);
   setIntent(w.receiptPath, product.id, { pid: process.pid, bundle, sha256: kept.sha256.toLowerCase(), entry });
