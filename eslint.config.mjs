@@ -73,7 +73,7 @@ export default tseslint.config(
   zone(CATALOG_CORE_FOLDER, [
     CATALOG_CORE_OUTSIDE,
     // The pure shared layer is pure too: no Node built-in, no DOM, no package.
-    { regex: '^\\.\\./(?!(build-profile|catalog-profile|scan-manifest|hosts|\\.\\./shared/[a-z-]+)$)|^\\./(load|index)$', message: CATALOG_CORE_MESSAGE },
+    { regex: '^\\.\\./(?!(build-profile|catalog-profile|scan-manifest|hosts|plugin-version|\\.\\./shared/[a-z-]+)$)|^\\./(load|index)$', message: CATALOG_CORE_MESSAGE },
   ]),
   zone(['src/main/**/*.ts'], [ELECTRON, INSTALLER_INSIDES, HOSTS]),
   zone(['src/hosts/electron/**/*.ts'], [INSTALLER_INSIDES, ...otherHosts('electron')]),

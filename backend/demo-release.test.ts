@@ -96,7 +96,8 @@ describe('the demo release set', () => {
     try {
       const seen = new Set<string>();
       for (const profile of PROFILES) {
-        for (const release of set.releases[profile]['']) {
+        const everyRelease = set.releases[profile][''].flatMap((r) => [r, ...(r.previous ?? []).map((e) => ({ ...e, id: r.id }))]);
+        for (const release of everyRelease) {
           const def = PRODUCT_DEFINITIONS[release.id as keyof typeof PRODUCT_DEFINITIONS];
           for (const platform of ['mac', 'win', 'linux'] as const) {
             const asset = release[platform] as DemoAsset | undefined;
@@ -125,9 +126,25 @@ describe('the demo release set', () => {
       }
       assert.ok(seen.has('Kestrix-Dermara-v2.0.0-macOS-arm64.zip') && seen.has('Kestrix-Dermara-v2.1.0-Windows-x64.zip'));
       assert.ok(seen.has('Kestrix-Emulsa-Pro-v3.2.0-Linux-x86-64.zip') && seen.has('Kestrix-Dermara-v1.9.1-Linux-x86-64.zip'));
+      assert.ok(seen.has('Kestrix-Emulsa-Pro-v3.0.4-Windows-x64.zip') && seen.has('Kestrix-Mottle-Works-v1.2.1-Linux-x86-64.zip'));
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
+  });
+
+  it('lists two earlier releases of each product on each channel, each its own Linux binary built for its version', () => {
+    for (const channel of CHANNELS) {
+      for (const release of set.releases[''][channel]) {
+        const earlier = release.previous ?? [];
+        assert.equal(earlier.length, 2, `${release.id} ${channel || 'default'}`);
+        const binaries = [release, ...earlier].map((r) => r.linux?.ofxSha256);
+        assert.equal(new Set(binaries).size, 3, `${release.id}: every release has a binary of its own`);
+        assert.equal(earlier[0].linux?.ofxSha256, sha256(compileDemoPlugin(release.id, earlier[0].version, release.name)));
+      }
+    }
+    // The beta channel goes back to the default channel's current release.
+    const beta = set.releases[''].beta.find((r) => r.id === 'emulsa-pro');
+    assert.deepEqual(beta?.previous?.map((r) => r.version), ['3.2.0', '3.1.0']);
   });
 
   it('keeps each compiled plugin in the cache folder by the digest of its inputs, and a later start takes it from there', () => {

@@ -51,6 +51,18 @@ export interface DemoProductRelease {
   mac?: DemoAsset;
   win?: DemoAsset;
   linux?: DemoAsset;
+  /** Earlier releases of this channel, newest first, in catalog form. */
+  previous?: DemoEarlierRelease[];
+}
+
+/** One earlier release of a product, as a channel lists it. */
+export interface DemoEarlierRelease {
+  version: string;
+  releaseDate: string;
+  releaseNotes: string;
+  mac?: DemoAsset;
+  win?: DemoAsset;
+  linux?: DemoAsset;
 }
 
 /** One file of the film-scan manifest. */
@@ -122,6 +134,27 @@ const CHANNEL_VERSIONS: Record<Channel, Record<string, VersionEntry>> = {
     dermara: { version: '1.10.0-beta.1', releaseDate: '2026-11-20', releaseNotes: 'Beta: tracking masks.' },
   },
 };
+
+// The earlier releases each channel lists, newest first: the default channel's two before its
+// current one; the beta channel's are the default channel's current release and the one before.
+const EARLIER_VERSIONS: Record<string, VersionEntry[]> = {
+  'mottle-works': [
+    { version: '1.3.0', releaseDate: '2026-08-21', releaseNotes: 'Grain size follows the timeline resolution.' },
+    { version: '1.2.1', releaseDate: '2026-05-14', releaseNotes: 'Fixes a flicker on the first frame.' },
+  ],
+  'emulsa-pro': [
+    { version: '3.1.0', releaseDate: '2026-08-02', releaseNotes: 'Negative stocks with their own toe.' },
+    { version: '3.0.4', releaseDate: '2026-05-27', releaseNotes: 'Fixes banding in deep shadows.' },
+  ],
+  dermara: [
+    { version: '1.8.0', releaseDate: '2026-07-09', releaseNotes: 'Softer transitions around the eyes.' },
+    { version: '1.7.2', releaseDate: '2026-04-30', releaseNotes: 'Fixes a crash on 8K frames.' },
+  ],
+};
+
+function earlierVersions(channel: Channel, id: string): VersionEntry[] {
+  return channel === '' ? EARLIER_VERSIONS[id] : [CHANNEL_VERSIONS[''][id], EARLIER_VERSIONS[id][0]];
+}
 
 // The Dermara releases of the two named profiles: one platform each, the same on both channels.
 const PROFILE_DERMARA: Record<Exclude<Profile, ''>, { platform: PlatformWord; entry: VersionEntry }> = {
@@ -267,7 +300,13 @@ export function buildDemoReleaseSet(setDir: string, options: { pluginCache?: str
           const only = PROFILE_DERMARA[profile];
           return release(product, only.entry, [only.platform], only.platform === 'mac');
         }
-        return release(product, CHANNEL_VERSIONS[channel][product.id], ['mac', 'win', 'linux']);
+        const current = release(product, CHANNEL_VERSIONS[channel][product.id], ['mac', 'win', 'linux']);
+        // Built by the same road as the current releases: their own archives and plugin binaries.
+        current.previous = earlierVersions(channel, product.id).map((entry) => {
+          const { id: _id, name: _name, accent: _accent, tagline: _tagline, required: _required, ...earlier } = release(product, entry, ['mac', 'win', 'linux']);
+          return earlier;
+        });
+        return current;
       });
     }
   }
@@ -314,12 +353,13 @@ export function catalogDocument(set: DemoReleaseSet, request: CatalogRequest): R
   };
   if (request.announcement) manager.announcement = { ...request.announcement };
   const products = set.releases[profile][channel].map((release) => {
-    const { mac, win, linux, ...card } = release;
+    const { mac, win, linux, previous, ...card } = release;
     const record: Record<string, unknown> = { ...card };
     if (release.id === 'mottle-works') record.scanAssets = set.scans;
     if (mac) record.mac = mac;
     if (win) record.win = win;
     if (linux) record.linux = linux;
+    if (previous) record.previous = previous;
     return record;
   });
   const head: Record<string, unknown> = profile === ''
@@ -339,8 +379,12 @@ export interface ReleaseQuery {
 /** The product's release of that version on any channel of the profile, if the set has one. */
 export function findRelease(set: DemoReleaseSet, query: ReleaseQuery): DemoProductRelease | null {
   for (const channel of CHANNELS) {
-    const hit = set.releases[query.profile][channel].find((r) => r.id === query.product && r.version === query.version);
-    if (hit) return hit;
+    for (const current of set.releases[query.profile][channel]) {
+      if (current.id !== query.product) continue;
+      if (current.version === query.version) return current;
+      const earlier = current.previous?.find((r) => r.version === query.version);
+      if (earlier) return { ...current, ...earlier, previous: undefined };
+    }
   }
   return null;
 }

@@ -120,7 +120,7 @@ describe('the download resolver', () => {
       [{ product: 'emulsa-pro', platform: 'freebsd', version: '3.2.0' }, 400, 'Downloads are offered for macOS, Windows and Linux only.'],
       [{ product: 'dermara', platform: 'linux', version: '2.0.0', profile: 'dermara-ai-mac-arm64-v1' }, 404,
         'Kestrix Dermara is not available for this platform.'],
-      [{ product: 'emulsa-pro', platform: 'mac', version: '3.1.0' }, 404,
+      [{ product: 'emulsa-pro', platform: 'mac', version: '3.0.9' }, 404,
         'This release is no longer offered. Refresh the Library and try again.'],
       [{ product: 'emulsa-pro', platform: 'mac', version: '3.2.0', profile: 'beta' }, 400, 'Unknown catalog profile.'],
       [{ product: 'mottle-works', platform: 'mac', version: '1.4.2', assetId: 'scan-70mm' }, 404,

@@ -2,6 +2,6 @@
   "keyId": "b084dcfc89035fa8",
   "serial": 1,
   "expires": "2036-01-01T00:00:00.000Z",
-  "catalogSha256": "7013f9a0fa90803e18b74c551ae3d758289a89e9cc9189246b7a7f77ecb74f54",
-  "signature": "jwmyOsu0vBU65FVl0gUc28SxVK1mATGAx0HIeuCordQ//hX3iDO8N8SrnIC4/PapZ7JBqPBxDmzgVxcCbiRnAA=="
+  "catalogSha256": "261ee66f5d39fc8e0ea200a9f411110dde2fd2421b9a448847bbd17ed3e18884",
+  "signature": "G86k7kUVUvmZS/Yp4hPlPi0ZwwLpr7VENiLWlYAzj74aOxdkyd2W5oLs6N5PsXPhOqTV5bvVxljQ7rhJZf3LBg=="
 }

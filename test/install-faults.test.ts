@@ -1,10 +1,12 @@
-// Fault injection over the real install road: a real archive of a bundle of a few hundred MB,
-// real unzip, the real generated /bin/sh script and real renames, in a child process whose whole
-// process group is killed with SIGKILL at every step of the script, at points spread over the
-// long copy, and during the steps before the script. After each kill the recovery runs, and the
-// OFX folder must hold exactly one bundle of the product, whole, old or new, with nothing parked,
-// and a receipt that names the version in place. A reader beside the installs checks that the
-// binary at the regular path, whenever it exists, is the old build or the new one.
+// Fault injection over the real install road and the revert to a kept copy: a real archive of a
+// bundle of a few hundred MB (and, for the revert, a kept copy of it), real unzip, the real
+// generated /bin/sh script and real renames, in a child process whose whole process group is
+// killed with SIGKILL at every step of the script, at points spread over the long copy, and during
+// the steps before the script. After each kill the recovery runs, and the OFX folder must hold
+// exactly one bundle of the product, whole, the one before or the one after, with nothing parked,
+// a receipt that names the version in place, and no kept copy under its own name that is not
+// whole. A reader beside the changes checks that the binary at the regular path, whenever it
+// exists, is one of the two builds.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -14,8 +16,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { execFileSync } from 'node:child_process';
 import { buildSync } from 'esbuild';
-import { readReceipt, recoverInterrupted, writeReceipt } from '../src/lib/installer';
+import { keptCopyState, readReceipt, recoverInterrupted, writeReceipt } from '../src/lib/installer';
 import { product, BUNDLE, LINUX_ARCH, tempFolder } from './support/installer-fixtures';
+import { rootOnlyTempDir } from './support/temp';
 
 const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
 const MB = 1024 * 1024;
@@ -24,7 +27,8 @@ const TOOLS = ['mkdir', 'cp', 'chmod', 'sha256sum', 'mv', 'rm'];
 const PARALLEL = 4;
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-interface Trial { label: string; killAt?: number; cpBytes?: number; afterMs?: number }
+type Road = 'install' | 'revert';
+interface Trial { road: Road; label: string; killAt?: number; cpBytes?: number; afterMs?: number }
 interface Outcome { killed: boolean; log: string[]; cutCopy: boolean }
 
 /** A stand-in for each tool the script runs: it marks its start and end and can kill the whole group there. */
@@ -61,8 +65,10 @@ exit $kx_status
   }
 }
 
-test('killing the install road anywhere leaves one whole bundle, old or new, after recovery', { timeout: 240_000 }, async () => {
+test('killing the install road or a revert anywhere leaves one whole bundle, the one before or after, after recovery', { timeout: 480_000 }, async () => {
   const tmp = tempFolder('kx-faults-');
+  // The kept copies need a folder that only root can change, all the way from "/".
+  const keptBase = rootOnlyTempDir('faults-kept-');
   try {
     // The new release: an 8 MB binary and 224 MB of resources, stored (not deflated) so that
     // unpacking is quick and the copy is long.
@@ -87,27 +93,47 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
     const tools = join(tmp.dir, 'tools');
     writeTools(tools);
 
-    const OLD_ENTRY = { version: '2.3.0', installedAt: '2026-01-01T00:00:00.000Z', bundle: BUNDLE, pkgId: null };
+    // An install goes from the small 2.3.0 bundle to the large 2.4.0 one and keeps 2.3.0; a
+    // revert goes from a small 2.4.0 bundle back to the large one, kept as 2.3.0.
+    const SMALL = { install: '2.3.0', revert: '2.4.0' } as const;
+    const LARGE = { install: '2.4.0', revert: '2.3.0' } as const;
+    const keptOfLarge = { version: '2.3.0', sha256: sha(newBinary), bundle: BUNDLE };
+    const keptOfSmall = { version: '2.3.0', sha256: sha(oldBinary), bundle: BUNDLE };
+    // The large kept copy of every revert is made from one master by hard links, at once.
+    const master = join(keptBase.dir, 'master', BUNDLE);
+    execFileSync('unzip', ['-q', archive, '-d', join(keptBase.dir, 'master')]);
     const place = (n: number) => {
       const root = join(tmp.dir, `t${n}`);
-      return { root, ofx: join(root, 'OFX'), receipt: join(root, 'data', 'installed.json'), downloads: join(root, 'downloads'), tmp: join(root, 'tmp'), log: join(root, 'fault.log') };
+      return {
+        root, ofx: join(root, 'OFX'), receipt: join(root, 'data', 'installed.json'), downloads: join(root, 'downloads'), tmp: join(root, 'tmp'),
+        log: join(root, 'fault.log'), kept: join(keptBase.dir, `t${n}`),
+      };
     };
-    // The old version is put back whole, by rename, so the reader never sees this test's own writes.
-    const reset = (at: ReturnType<typeof place>) => {
+    // The small bundle is put back whole, by rename, so the reader never sees this test's own writes.
+    const reset = (at: ReturnType<typeof place>, road: Road) => {
       rmSync(at.root, { recursive: true, force: true });
+      rmSync(at.kept, { recursive: true, force: true });
       const prep = join(at.root, 'prep', BUNDLE);
       for (const dir of [join(prep, 'Contents', LINUX_ARCH), at.ofx, at.downloads, at.tmp]) mkdirSync(dir, { recursive: true });
       writeFileSync(join(prep, 'Contents', LINUX_ARCH, BINARY_NAME), oldBinary);
       writeFileSync(join(prep, 'Contents', 'Info.plist'), '<plist/>');
       renameSync(prep, join(at.ofx, BUNDLE));
-      writeReceipt({ 'emulsa-pro': OLD_ENTRY }, at.receipt);
+      const entry = { version: SMALL[road], installedAt: '2026-01-01T00:00:00.000Z', bundle: BUNDLE, pkgId: null };
+      if (road === 'revert') {
+        mkdirSync(join(at.kept, 'emulsa-pro'), { recursive: true, mode: 0o755 });
+        execFileSync('cp', ['-al', master, join(at.kept, 'emulsa-pro', BUNDLE)]);
+      }
+      writeReceipt({ 'emulsa-pro': road === 'revert' ? { ...entry, kept: keptOfLarge } : entry }, at.receipt);
       writeFileSync(at.log, '');
     };
 
     const runTrial = (n: number, trial: Trial): Promise<Outcome> => {
       const at = place(n);
-      reset(at);
-      const job = { product: release, archive, ofxDir: at.ofx, receiptPath: at.receipt, downloadsDir: at.downloads, tmp: at.tmp };
+      reset(at, trial.road);
+      const job = {
+        mode: trial.road, product: release, archive, ofxDir: at.ofx, receiptPath: at.receipt, downloadsDir: at.downloads, tmp: at.tmp,
+        keptDir: at.kept, keep: trial.road === 'install' ? keptOfSmall : null,
+      };
       const env = {
         ...process.env, PATH: `${tools}:${process.env.PATH}`, KX_FAULT_LOG: at.log,
         KX_KILL_AT: trial.killAt ? String(trial.killAt) : '', KX_KILL_CP_BYTES: trial.cpBytes ? String(trial.cpBytes) : '',
@@ -128,8 +154,9 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
       });
     };
 
-    /** After recovery: one bundle, whole, old or new; nothing parked; the receipt names what is in place. */
-    const check = async (n: number, label: string): Promise<'old' | 'new'> => {
+    /** After recovery: one bundle, whole, small or large; nothing parked; the receipt names what is in place. */
+    const check = async (n: number, trial: Trial): Promise<'old' | 'new'> => {
+      const { label, road } = trial;
       const at = place(n);
       await recoverInterrupted({ platform: 'linux', ofxPluginDir: at.ofx, receiptPath: at.receipt, elevation: { isRoot: true, tempDir: at.tmp } });
       assert.deepEqual(readdirSync(at.ofx), [BUNDLE], `${label}: exactly one entry, nothing parked`);
@@ -141,24 +168,37 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
       } else {
         assert.deepEqual(readdirSync(join(at.ofx, BUNDLE, 'Contents')).sort(), ['Info.plist', LINUX_ARCH], `${label}: the old bundle untouched`);
       }
-      assert.equal(readReceipt(at.receipt)['emulsa-pro']?.version, which === 'new' ? '2.4.0' : '2.3.0', `${label}: the receipt follows the bundle`);
+      const entry = readReceipt(at.receipt)['emulsa-pro'];
+      assert.equal(entry?.version, which === 'new' ? LARGE[road] : SMALL[road], `${label}: the receipt follows the bundle`);
+      // A kept copy arrives under a hidden name and takes its own only once it is whole.
+      if (entry?.kept) assert.notEqual(await keptCopyState(at.kept, 'emulsa-pro', entry.kept, 'linux'), 'changed', `${label}: no kept copy that is not whole`);
       return which;
     };
 
-    // Calibration: one whole install, for the script's steps.
-    const calibration = await runTrial(0, { label: 'calibration' });
-    assert.equal(await check(0, 'calibration'), 'new');
-    const marks = calibration.log.map((line) => line.split(' '));
-    const steps = marks.length;
-    assert.deepEqual([...new Set(marks.map((m) => m[1]))].sort(), ['chmod', 'cp', 'mkdir', 'mv', 'rm', 'sha256sum'], 'every step of the script is marked');
-
+    // Calibration: one whole run of each road, for the script's steps.
     const trials: Trial[] = [];
-    for (let k = 1; k <= steps; k++) trials.push({ label: `${marks[k - 1][0]} of ${marks[k - 1][1]} (mark ${k})`, killAt: k });
-    const SPREAD = 12;
-    // Points in the copy by the bytes it has written, not by time: a copy's speed varies from
-    // one to the next (the first large write after a pause can be several times slower).
-    for (let i = 0; i < SPREAD; i++) trials.push({ label: `copy at ${Math.round(((i + 0.5) / SPREAD) * 100)}%`, cpBytes: Math.round(bundleBytes * ((i + 0.5) / SPREAD)) });
-    for (const ms of [60, 250, 600, 1000]) trials.push({ label: `before the script, at ${ms} ms`, afterMs: ms });
+    let steps = 0;
+    for (const road of ['install', 'revert'] as const) {
+      const calibration = await runTrial(0, { road, label: `${road} calibration` });
+      assert.equal(await check(0, { road, label: `${road} calibration` }), 'new');
+      const entry = readReceipt(place(0).receipt)['emulsa-pro'];
+      if (road === 'install') {
+        assert.deepEqual(entry?.kept, keptOfSmall, 'the install kept the bundle it replaced');
+        assert.equal(await keptCopyState(place(0).kept, 'emulsa-pro', keptOfSmall, 'linux'), 'whole');
+      } else {
+        assert.equal(entry?.kept, undefined, 'the kept copy was used');
+      }
+      const marks = calibration.log.map((line) => line.split(' '));
+      steps += marks.length;
+      assert.deepEqual([...new Set(marks.map((m) => m[1]))].sort(), ['chmod', 'cp', 'mkdir', 'mv', 'rm', 'sha256sum'], `every step of the ${road} script is marked`);
+      for (let k = 1; k <= marks.length; k++) trials.push({ road, label: `${road}: ${marks[k - 1][0]} of ${marks[k - 1][1]} (mark ${k})`, killAt: k });
+      const SPREAD = 12;
+      // Points in the copy by the bytes it has written, not by time: a copy's speed varies from
+      // one to the next (the first large write after a pause can be several times slower).
+      for (let i = 0; i < SPREAD; i++) trials.push({ road, label: `${road}: copy at ${Math.round(((i + 0.5) / SPREAD) * 100)}%`, cpBytes: Math.round(bundleBytes * ((i + 0.5) / SPREAD)) });
+      for (const ms of road === 'install' ? [60, 250, 600, 1000] : [20, 80]) trials.push({ road, label: `${road}: before the script, at ${ms} ms`, afterMs: ms });
+    }
+    const SPREAD_ALL = 24;
 
     // A reader beside the installs of the first place: open, read, hash, as a host's scan would.
     const first = place(1);
@@ -183,7 +223,7 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
         if (i >= trials.length) return;
         try {
           const outcome = await runTrial(n, trials[i]);
-          results.push({ trial: trials[i], outcome, which: await check(n, trials[i].label) });
+          results.push({ trial: trials[i], outcome, which: await check(n, trials[i]) });
         } catch (error) {
           failed = true;
           throw error;
@@ -204,18 +244,24 @@ test('killing the install road anywhere leaves one whole bundle, old or new, aft
     const kills = results.filter((r) => r.outcome.killed).length;
     const whole = results.length; // every check above passed
     const cut = results.filter((r) => r.outcome.cutCopy).length;
+    const cutBy = (road: Road) => results.filter((r) => r.trial.road === road && r.outcome.cutCopy).length;
     const byResult = { old: results.filter((r) => r.which === 'old').length, new: results.filter((r) => r.which === 'new').length };
     const strange = Object.keys(read.seen).filter((d) => d !== sha(newBinary) && d !== sha(oldBinary));
     process.stderr.write(`install faults: ${results.length} trials over a ${Math.round(bundleBytes / MB)} MB bundle, ${kills} kills `
-      + `(${steps} script marks, ${cut} mid-copy), ${whole} whole after recovery (${byResult.old} old, ${byResult.new} new); `
+      + `(${steps} script marks, ${cut} mid-copy: ${cutBy('install')} installs, ${cutBy('revert')} reverts), ${whole} whole after recovery (${byResult.old} old, ${byResult.new} new); `
       + `reader: ${read.reads} reads (${read.seen[sha(oldBinary)] ?? 0} old, ${read.seen[sha(newBinary)] ?? 0} new, ${strange.length} digests of anything else)\n`);
     // Every mark and every point in the copy kills; a timed kill may come after a quick install ended.
     assert.ok(results.every((r) => r.outcome.killed || r.trial.afterMs !== undefined), 'every mark of the script was a kill');
-    assert.ok(cut >= SPREAD / 4, 'the spread kills cut the copy short');
-    assert.ok(byResult.old > 0 && byResult.new > 0, 'kills before and after the swap both occurred');
+    assert.ok(cut >= SPREAD_ALL / 4, 'the spread kills cut the copy short');
+    assert.ok(cutBy('install') > 0 && cutBy('revert') > 0, 'kills cut the copy of both roads short');
+    for (const road of ['install', 'revert'] as const) {
+      const mine = results.filter((r) => r.trial.road === road);
+      assert.ok(mine.some((r) => r.which === 'old') && mine.some((r) => r.which === 'new'), `${road}: kills before and after the swap both occurred`);
+    }
     assert.ok(read.reads > 0);
     assert.deepEqual(strange, [], 'the reader never saw a binary other than the old or the new one');
   } finally {
     tmp.remove();
+    keptBase.remove();
   }
 });

@@ -107,6 +107,17 @@ export function ofxPluginDir(facts?: PlatformFacts): string {
   return '/usr/OFX/Plugins';
 }
 
+/**
+ * The folder where an update keeps the bundle it replaced, one per product: outside every OFX
+ * folder, machine-wide and changed only by root (the elevated scripts check the whole way to it).
+ */
+export function keptBundlesDir(facts?: PlatformFacts): string {
+  const f = resolveFacts(facts);
+  if (f.platform === 'darwin') return '/Library/Application Support/Kestrix/Manager/Kept Plugins';
+  if (f.platform === 'win32') return path.win32.join(f.env.ProgramData || 'C:\\ProgramData', 'Kestrix', 'Manager', 'Kept Plugins');
+  return '/var/lib/kestrix/manager/kept-plugins';
+}
+
 /** The application's own per-user data directory. */
 export function dataDir(facts?: PlatformFacts): string {
   const f = resolveFacts(facts);

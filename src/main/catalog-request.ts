@@ -7,7 +7,7 @@ import {
   MOTTLE_WORKS, PRODUCTION_PROJECT_HOST, assetSize, load as loadCatalog, type DecoratedCatalog, type DecoratedProduct, type LoadOptions, type LoadResult,
   type TrustRecord,
 } from '../lib/catalog';
-import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord } from '../shared/answers';
+import type { Announcement, CatalogAnswer, CatalogProductSummary, ManagerRecord, ReleaseSummary } from '../shared/answers';
 import type { RequestHandlers } from './request-gate';
 import { backendConfig } from '../lib/backend-config';
 import { messageOf } from '../lib/errors';
@@ -111,6 +111,18 @@ function managerOf(value: unknown): ManagerRecord | null {
   };
 }
 
+/** The releases the channel lists that have a build for the platform the product was decorated for. */
+function releasesOnThisSystem(product: DecoratedProduct): ReleaseSummary[] {
+  const key = (['mac', 'win', 'linux'] as const).find((k) => product.asset !== null && product[k] === product.asset);
+  if (!key) return [];
+  const card = (r: { version: string; releaseDate?: unknown; releaseNotes?: unknown }): ReleaseSummary => ({
+    version: r.version,
+    ...(r.releaseDate !== undefined ? { releaseDate: r.releaseDate } : {}),
+    ...(r.releaseNotes !== undefined ? { releaseNotes: r.releaseNotes } : {}),
+  });
+  return [card(product), ...(product.previous ?? []).filter((r) => r[key]).map(card)];
+}
+
 function productSummary(product: DecoratedProduct): CatalogProductSummary {
   // Display fields only; the asset (addresses, digests, bundle, package id) stays in this process.
   const entry: CatalogProductSummary = {
@@ -121,6 +133,7 @@ function productSummary(product: DecoratedProduct): CatalogProductSummary {
     required: Boolean(product.required),
     size: product.asset ? assetSize(product.asset.size) : 0,
     scanSize: product.id === MOTTLE_WORKS && product.scanAssets ? product.scanAssets.totalSize : 0,
+    releases: releasesOnThisSystem(product),
   };
   if (product.tagline !== undefined) entry.tagline = product.tagline;
   if (product.accent !== undefined) entry.accent = product.accent;

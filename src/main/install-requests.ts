@@ -5,10 +5,15 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallProgress, InstalledList, InstalledState } from '../shared/bridge';
-import { MOTTLE_WORKS, platformAssetKey, type DecoratedProduct } from '../lib/catalog';
+import { MOTTLE_WORKS, listedVersions, platformAssetKey, releaseOf, type DecoratedProduct } from '../lib/catalog';
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
-import { detect, hostRunningNote, install, uninstall, type InstallResult } from '../lib/installer';
+import {
+  detect, folderSize, hostRunningNote, install, keptCopyState, keptProductDir, keptRecord, uninstall,
+  type DetectedState, type InstallResult, type KeptCopyRecord,
+} from '../lib/installer';
+import { readHolds, setHold } from '../lib/holds';
+import { holdRequest, revertRequest } from './revert-requests';
 import { assertNoDowngrade, comparePluginVersions, pluginUpdateState } from '../lib/plugin-version';
 import { assertGrantMatches } from '../lib/release-grant';
 import { productById } from './catalog-request';
@@ -59,10 +64,27 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
     entry.scanDataDirectory = scans.directory;
     entry.scanDataError = scans.error ?? null;
   }
+  const update = pluginUpdateState(entry, product.version);
+  const held = entry.installed ? readHolds(locations.receiptPath)[product.id] : undefined;
+  // A held product counts no update: it stays at its version until the customer lets it go.
+  if (held) update.updateAvailable = update.repairRecommended;
+  const kept = entry.installed ? await keptVersion(product, locations, entry.version, deps.platform) : null;
   return {
-    ...entry, ...pluginUpdateState(entry, product.version), hostRunning,
+    ...entry, ...update, hostRunning,
     ...(hostRunning ? { hostNotice: hostRunningNote(deps.platform) } : {}),
+    ...(held ? { held: held.version } : {}),
+    ...(kept ? { keptVersion: kept.version, keptSize: kept.size } : {}),
   };
+}
+
+/** The version and size of the kept copy when it is there whole and is not the installed one. */
+async function keptVersion(
+  product: DecoratedProduct, locations: Locations, installed: string | null, platform: NodeJS.Platform,
+): Promise<{ version: string; size: number } | null> {
+  const record = keptRecord(locations.receiptPath, product.id);
+  if (!record || record.version === installed) return null;
+  if (await keptCopyState(locations.keptDir, product.id, record, platform) !== 'whole') return null;
+  return { version: record.version, size: await folderSize(keptProductDir(locations.keptDir, product.id)) };
 }
 
 /** The installed list: one entry per catalog product, a failing product reporting its own error. */
@@ -90,10 +112,14 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
  * release replaces a newer build only when the customer named that build's version (`replacing`),
  * so a consent given for one build never moves back another.
  */
-export async function installRequest(deps: InstallRequestDeps, id: string, accessToken: string | null | undefined, replacing: string | null = null) {
+export async function installRequest(
+  deps: InstallRequestDeps, id: string, accessToken: string | null | undefined, replacing: string | null = null, version: string | null = null,
+) {
   let product: DecoratedProduct;
+  let channel: DecoratedProduct;
   try {
-    product = productById(deps.state, id);
+    channel = productById(deps.state, id);
+    product = releaseToInstall(channel, version, deps.platform);
   } catch (err) {
     return toMessage(err);
   }
@@ -101,11 +127,20 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
   const send = (phase: InstallProgress['phase'], pct: number, extra: Partial<InstallProgress> = {}) =>
     deps.send({ id: product.id, phase, pct, ...extra });
   const locations = deps.locations();
+  // A held product stays as it is unless the customer names the version to go to.
+  const held = readHolds(locations.receiptPath)[product.id];
   try {
+    if (held && version === null) {
+      const found = await detect(channel, deps.installerWorld(locations));
+      if (found.installed) return { ok: true as const, installed: true as const, held: true as const, version: found.version ?? held.version, bundlePath: found.bundlePath ?? '', hostRunning: false };
+    }
     // One change at a time to the OFX folders and the receipt, whoever asks; the card says
     // when this one waits behind another.
-    return await changePlugins(locations.receiptPath, deps.fromKit ? 'kit-install' : 'install', product.id,
-      () => installSteps(deps, product, token, replacing, locations, send), { onWait: () => send('waiting', 0) });
+    const done = await changePlugins(locations.receiptPath, deps.fromKit ? 'kit-install' : 'install', product.id,
+      () => installSteps(deps, product, channel, token, replacing, locations, send), { onWait: () => send('waiting', 0) });
+    // A held product moved to a named version stays held, at that version.
+    if (held) setHold(locations.receiptPath, product.id, done.version);
+    return done;
   } catch (err) {
     send('error', 0);
     // A refused copy leaves a verified bundle the customer may reveal and copy by hand.
@@ -115,11 +150,12 @@ export async function installRequest(deps: InstallRequestDeps, id: string, acces
 }
 
 async function installSteps(
-  deps: InstallRequestDeps, product: DecoratedProduct, token: string | null, replacing: string | null, locations: Locations,
+  deps: InstallRequestDeps, product: DecoratedProduct, channel: DecoratedProduct, token: string | null, replacing: string | null, locations: Locations,
   send: (phase: InstallProgress['phase'], pct: number, extra?: Partial<InstallProgress>) => void,
 ) {
   const world = deps.installerWorld(locations);
-  const found = await detect(product, world);
+  // Read against the whole channel, so that the bundle in place is known by its own release.
+  const found = await detect(channel, world);
   const movingBack = typeof replacing === 'string' && found.installed && comparePluginVersions(found.version, replacing) === 0;
   if (!movingBack) assertNoDowngrade(found, product.version);
   await deps.ensureGrainScans(product, token);
@@ -145,10 +181,38 @@ async function installSteps(
   // Unpacked beside the verified archive: in the private folder it was written to, which is
   // another than the usual one when that failed its check.
   const installWorld = deps.installerWorld({ ...locations, downloadsDir: path.dirname(archive) });
-  const result: InstallResult = await install(product, archive, installWorld);
+  const result: InstallResult = await install(product, archive, installWorld, { keep: keptCopyOf(found, product) });
   void rm(archive, { force: true }).catch(() => undefined);
   send('done', 1);
   return { ok: true as const, ...result };
+}
+
+/**
+ * The release to install: the channel's current one, or the one of `version` the channel lists
+ * (an earlier one); a version it does not list is refused with the versions it does.
+ */
+export function releaseToInstall(product: DecoratedProduct, version: string | null, platform: NodeJS.Platform): DecoratedProduct {
+  if (version === null || version === '' || version === product.version) return product;
+  const release = releaseOf(product, version, platform);
+  if (!release) throw new Error(notListed(product, version));
+  if (!release.available) throw new Error(`${product.name} ${version} is not available for this platform.`);
+  return release;
+}
+
+/** The refusal of a version the catalog does not list, naming the ones it does. */
+export function notListed(product: DecoratedProduct, version: string): string {
+  return `The catalog does not list ${product.name} ${version}; it lists ${wordList(listedVersions(product))}.`;
+}
+
+function wordList(words: readonly string[]): string {
+  return words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
+}
+
+/** The bundle in place, to keep for a revert when the install replaces it with another version. */
+function keptCopyOf(found: DetectedState, product: DecoratedProduct): KeptCopyRecord | null {
+  if (!found.installed || !found.version || !found.binarySha256 || found.binaryMismatch) return null;
+  if (comparePluginVersions(found.version, product.version) === 0) return null;
+  return { version: found.version, sha256: found.binarySha256, bundle: product.asset!.bundle };
 }
 
 /** The uninstall request: the page shows its own removing state; events only around a wait for another change. */
@@ -166,6 +230,8 @@ export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
         deps.send({ id: product.id, phase: 'waiting', pct: 0 });
       },
     });
+    // Nothing is left to hold.
+    setHold(locations.receiptPath, product.id, null);
     return { ok: true as const, ...result };
   } catch (err) {
     return toMessage(err);
@@ -188,12 +254,14 @@ export async function revealManualInstall(deps: InstallRequestDeps, id: string) 
   return { ok: true as const, targetDir: locations.ofxPluginDir };
 }
 
-type LibraryRequest = 'getInstalled' | 'install' | 'uninstall' | 'revealManualInstall';
+type LibraryRequest = 'getInstalled' | 'install' | 'uninstall' | 'revealManualInstall' | 'revert' | 'setHold';
 
 export function installRequests(deps: InstallRequestDeps): Pick<RequestHandlers, LibraryRequest> {
   return {
     getInstalled: () => installedList(deps),
-    install: (id, token, replacing) => installRequest(deps, id, token, replacing ?? null),
+    install: (id, token, replacing, version) => installRequest(deps, id, token, replacing ?? null, version ?? null),
+    revert: (id) => revertRequest(deps, id),
+    setHold: (id, on) => holdRequest(deps, id, on),
     uninstall: (id) => uninstallRequest(deps, id),
     revealManualInstall: (id) => revealManualInstall(deps, id),
   };

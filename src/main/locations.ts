@@ -1,11 +1,13 @@
 // The locations the request handlers act on, read afresh for every request. A development
-// build may point the OFX plug-in folder (KX_DEV_OFX_DIR) and the data folder with the receipt,
-// the session and the caches (KX_DEV_DATA_DIR) elsewhere, and have a folder stand for the
-// system's root where the Linux film scans are published (KX_DEV_SYSTEM_ROOT), so that tests and
-// a newcomer's first run keep to folders of their own; a production build never reads any of them.
+// build may point the OFX plug-in folder (KX_DEV_OFX_DIR), the data folder with the receipt,
+// the session and the caches (KX_DEV_DATA_DIR) and the folder of kept plugin versions
+// (KX_DEV_KEPT_DIR) elsewhere, and have a folder stand for the system's root where the Linux
+// film scans are published (KX_DEV_SYSTEM_ROOT), so that tests and a newcomer's first run keep
+// to folders of their own; a production build never reads any of them.
 import { BUILD_PROFILE, type BuildProfile } from '../lib/build-profile';
 import { ofxCacheRoots, ofxDirsAll, ofxDirsWin, type AnyElevationWorld, type DetectWorld, type InstallerWorld, type PurgeWorld } from '../lib/installer';
-import { dataDir, downloadsDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
+import path from 'node:path';
+import { dataDir, downloadsDir, keptBundlesDir, ofxPluginDir, receiptPath, type PlatformFacts } from '../lib/paths';
 
 export interface Locations {
   ofxPluginDir: string;
@@ -20,6 +22,8 @@ export interface Locations {
   ofxCacheRoots: string[];
   /** The folder that stands for "/" under the Linux shared film scans; '' (the real root) in production. */
   systemRoot: string;
+  /** The root-only folder of the bundles updates replaced, kept for a revert. */
+  keptDir: string;
 }
 
 /** The development setting naming the stand-in for the system's root. */
@@ -41,6 +45,10 @@ export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = 
   const devOfx = profile === 'development' ? env.KX_DEV_OFX_DIR : undefined;
   const own = devOfx && devOfx.trim() ? devOfx : null;
   const devRoot = profile === 'development' ? env[DEV_SYSTEM_ROOT_SETTING] : undefined;
+  // A development run with its own OFX folder keeps its replaced bundles beside that folder,
+  // never in the machine's own folder, unless it names one.
+  const devKept = profile === 'development' ? env.KX_DEV_KEPT_DIR : undefined;
+  const keptDir = devKept && devKept.trim() ? devKept : own ? path.join(path.dirname(own), 'Kestrix Kept Plugins') : keptBundlesDir(facts);
   return {
     ofxPluginDir: own ?? ofxPluginDir(facts),
     dataDir: dataDir(facts),
@@ -51,6 +59,7 @@ export function appLocations(given: PlatformFacts = {}, profile: BuildProfile = 
     ofxCacheRoots: ofxCacheRoots(facts),
     // Only an absolute stand-in: a relative one would move with the working folder.
     systemRoot: devRoot && devRoot.startsWith('/') ? devRoot.replace(/\/+$/, '') : '',
+    keptDir,
   };
 }
 
@@ -76,5 +85,6 @@ export function installerWorld(
     elevation,
     ofxDirsWin: () => locations.ofxDirsWin,
     ofxCacheRoots: () => locations.ofxCacheRoots,
+    keptDir: locations.keptDir,
   };
 }

@@ -15,6 +15,7 @@ function fits(kind: ArgKind, value: unknown): boolean {
     case 'loose-text': case 'loose-number': case 'loose-texts': return true;
     case 'text': return typeof value === 'string' && value.length <= MAX_TEXT;
     case 'optional-text': return value === undefined || value === null || (typeof value === 'string' && value.length <= MAX_TEXT);
+    case 'flag': return typeof value === 'boolean';
     case 'record': return !!value && typeof value === 'object' && !Array.isArray(value);
     case 'texts': return Array.isArray(value) && value.length <= MAX_LIST
       && value.every((v) => typeof v === 'string' && v.length <= MAX_TEXT);

@@ -5,7 +5,10 @@ import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
 import { accountActions } from './actions/account';
 import { loadCatalog, refreshInstalled } from './actions/catalog';
-import { doInstall, doInstallStable, doLocateGrainScans, doOpenGrainSourceInfo, doUninstall, followInstallProgress, reviewOldFiles } from './actions/install';
+import {
+  doHold, doInstall, doInstallStable, doInstallVersion, doLocateGrainScans, doOpenGrainSourceInfo, doRevert, doUninstall,
+  followInstallProgress, reviewOldFiles,
+} from './actions/install';
 import { settingsActions, showSettings } from './actions/settings';
 import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './actions/signin';
 import { startBannerFeeds } from './actions/update';
@@ -16,7 +19,7 @@ import { channelWord, isViewKey, STATE, type PageShell, type PageUser, type View
 import { renderAccount, renderChangePassword } from './views/account';
 import { renderBanner } from './views/banner';
 import { pendingCounts, renderLibrary } from './views/library';
-import { rememberNotesOpen } from './library-repaint';
+import { rememberNotesOpen, repaintCard } from './library-repaint';
 import { dismissRestart } from './actions/restart';
 
 export type Screen = 'splash' | 'auth' | 'app';
@@ -42,6 +45,13 @@ function contentActions(): Record<string, Action> {
     install: (_control, id) => { void doInstall(id, page); },
     uninstall: (_control, id) => { void doUninstall(id, page); },
     'install-stable': (_control, id) => { void doInstallStable(id, page, channelWord()); },
+    versions: (_control, id) => {
+      STATE.versionsOpen[id] = !STATE.versionsOpen[id];
+      repaintCard(id, page);
+    },
+    'install-version': (control, id) => { void doInstallVersion(id, control.dataset.version ?? '', page); },
+    revert: (_control, id) => { void doRevert(id, page); },
+    hold: (control, id) => { void doHold(id, (control as HTMLInputElement).checked, page); },
     // A click on a summary comes before its details toggle: the card remembers the new state.
     notes: (control, id) => {
       const details = control.closest('details');

@@ -52,6 +52,8 @@ export interface PageState {
   needsRestart: Map<string, RestartChange>;
   /** Release notes the customer opened or closed, by product id; kept across repaints. */
   notesOpen: Record<string, boolean>;
+  /** Cards whose list of the channel's other versions is open, by product id. */
+  versionsOpen: Record<string, boolean>;
   catalogSource: CatalogSource | '';
   catalogError: string | null;
   /** The key and serial the catalog in use is signed with, when known. */
@@ -84,6 +86,7 @@ export function createState(): PageState {
     progress: {},
     needsRestart: new Map(),
     notesOpen: {},
+    versionsOpen: {},
     catalogSource: '',
     catalogError: null,
     catalogKeyId: null,

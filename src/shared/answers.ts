@@ -15,6 +15,8 @@ export interface FailureAnswer {
   unanswered?: true;
   /** Present when only the elevated copy of an install failed and the customer can finish by hand. */
   manual?: ManualInstallNote;
+  /** A revert whose kept copy cannot be used: the version the catalog offers to install instead. */
+  catalogVersion?: string;
 }
 
 export interface ManualInstallNote {
@@ -99,6 +101,17 @@ export interface CatalogProductSummary {
   required: boolean;
   size: number;
   scanSize: number;
+  /** Every release the channel lists for this system, the current one first, then earlier ones newest first. */
+  releases?: ReleaseSummary[];
+}
+
+/** One release the channel lists, as the page shows it. */
+export interface ReleaseSummary {
+  version: string;
+  /** As the catalog has it (not examined): show only as plain text. */
+  releaseDate?: unknown;
+  /** As the catalog has it (not examined): show only as plain text. */
+  releaseNotes?: unknown;
 }
 
 /** Where the catalog came from; "kit" when the command line reads an offline install kit. */
@@ -136,6 +149,12 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   hostNotice?: string;
   /** A product whose state could not be read reports its own failure here. */
   error?: string;
+  /** The version the product is held at; absent when it is not held. */
+  held?: string;
+  /** The version of the kept copy a revert would put back; absent when none is kept whole. */
+  keptVersion?: string;
+  /** The kept copy's size on disk in bytes, with `keptVersion`. */
+  keptSize?: number;
 }
 
 export type InstalledList = Record<string, InstalledState>;

@@ -10,13 +10,14 @@ import type { RequestArgs, RequestName } from './bridge';
  * against its own scan).
  */
 export type ArgKind =
-  | 'text' | 'optional-text' | 'record' | 'texts'
+  | 'text' | 'optional-text' | 'record' | 'texts' | 'flag'
   | 'loose-text' | 'loose-number' | 'loose-texts';
 
 /** The kinds that agree with an argument of declared type `T`. */
 type KindFor<T> =
   [T] extends [readonly string[]] ? 'texts' | 'loose-texts'
     : [T] extends [number] ? 'loose-number'
+      : [T] extends [boolean] ? 'flag'
       : [T] extends [string] ? 'text' | 'loose-text'
         : [T] extends [string | null | undefined] ? 'optional-text' | 'loose-text'
           : [T] extends [object] ? 'record'
@@ -38,7 +39,9 @@ export const ARG_KINDS: { readonly [K in RequestName]: KindsFor<RequestArgs<K>> 
   fitWindow: ['loose-number', 'loose-number'],
   getCatalog: ['loose-text'],
   getInstalled: [],
-  install: ['text', 'optional-text', 'optional-text'],
+  install: ['text', 'optional-text', 'optional-text', 'optional-text'],
+  revert: ['text'],
+  setHold: ['text', 'flag'],
   uninstall: ['text'],
   revealManualInstall: ['text'],
   chooseScanFolder: [],

@@ -27,9 +27,15 @@ export interface Requests {
   getInstalled: { args: []; answer: InstalledList };
   /**
    * `replacing`: the version of a newer build the customer agreed to replace with the catalog's
-   * older release; without it an older release never replaces a newer build.
+   * older release; without it an older release never replaces a newer build. `version`: the
+   * release to install, one the channel lists; the current one when absent (and then a held
+   * product is left as it is).
    */
-  install: { args: [id: string, accessToken: string | null, replacing?: string | null]; answer: Answer<InstallDone> };
+  install: { args: [id: string, accessToken: string | null, replacing?: string | null, version?: string | null]; answer: Answer<InstallDone> };
+  /** Puts back the kept copy of the version the last update replaced; no network, no session. */
+  revert: { args: [id: string]; answer: Answer<InstallDone> };
+  /** Holds the product at its installed version, or lets it go. */
+  setHold: { args: [id: string, on: boolean]; answer: Answer<{ held: string | null }> };
   uninstall: { args: [id: string]; answer: Answer };
   revealManualInstall: { args: [id: string]; answer: Answer<{ targetDir: string }> };
   chooseScanFolder: { args: []; answer: Answer<ScanStatusRecord> };
@@ -60,7 +66,7 @@ export type RequestAnswer<K extends RequestName> = Requests[K]['answer'];
 export const REQUEST_NAMES = [
   'machineInfo', 'diagnostics', 'pendingAuthCallback', 'openAuthWindow', 'openExternal', 'confirm',
   'openLegal', 'setWindowMode', 'closeWindow', 'minimizeWindow', 'fitWindow', 'getCatalog',
-  'getInstalled', 'install', 'uninstall', 'revealManualInstall', 'chooseScanFolder',
+  'getInstalled', 'install', 'revert', 'setHold', 'uninstall', 'revealManualInstall', 'chooseScanFolder',
   'grainSourceNotice', 'scanBundles', 'purgeBundles', 'checkPlugins', 'checkForUpdate', 'downloadUpdate',
   'installUpdate',
 ] as const satisfies readonly RequestName[];

@@ -54,12 +54,22 @@ export interface DetectedState {
   integrityVerified?: boolean | null;
 }
 
+/** The bundle an update replaced, kept for a revert: its version and its binary's digest. */
+export interface KeptCopyRecord {
+  version: string;
+  /** SHA-256 of the kept bundle's plugin binary, lower-case hexadecimal. */
+  sha256: string;
+  bundle: string;
+}
+
 /** One product's record in the receipt. */
 export interface InstallReceiptEntry {
   version: string;
   installedAt: string;
   bundle: string;
   pkgId: string | null;
+  /** The kept copy of the version this one replaced, if there is one. */
+  kept?: KeptCopyRecord | null;
 }
 
 /** What a finished install answers. */
@@ -71,4 +81,8 @@ export interface InstallResult {
   hostRunning: boolean;
   /** What to tell the customer about the running host; only when it runs. */
   notice?: string;
+  /** The version of the replaced bundle that was kept for a revert, when one was. */
+  kept?: string;
+  /** Set when nothing was changed because the product is held at its installed version. */
+  held?: true;
 }

@@ -95,7 +95,9 @@ describe('kestrix-manager apply', () => {
       { name: 'a wrong channel', state: { channel: 'nightly', products: {} }, message: /^"channel" must be "stable" or "beta", not "nightly"\./m },
       { name: 'scans for a product that reads none', state: { products: { dermara: { version: 'latest', scans: '/x' } } }, message: /only Kestrix Mottle Works reads film scans|only mottle-works reads film scans/m },
       { name: 'an unknown product', state: { products: { 'emulsa-lite': 'latest' } }, message: /^"products\.emulsa-lite" names no product of the stable channel \(it has /m },
-      { name: 'a version the source does not offer', state: { products: { 'emulsa-pro': '3.1.0' } }, message: /^Kestrix Emulsa Pro 3\.1\.0 is declared, but the stable channel offers 3\.2\.0: apply installs only a version that its source offers/m },
+      { name: 'a version the source does not list', state: { products: { 'emulsa-pro': '3.0.9' } }, message: /^Kestrix Emulsa Pro 3\.0\.9 is declared, but the stable channel lists 3\.2\.0, 3\.1\.0 and 3\.0\.4: apply installs only a version that its source lists/m },
+      { name: 'a hold that is not true or false', state: { products: { 'emulsa-pro': { version: 'latest', hold: 'yes' } } }, message: /^"products\.emulsa-pro\.hold" must be true or false, not a string\./m },
+      { name: 'a hold of a product declared absent', state: { products: { 'emulsa-pro': { version: 'absent', hold: true } } }, message: /^"products\.emulsa-pro\.hold" holds a product that is installed/m },
     ];
     for (const c of cases) {
       it(c.name, async () => {

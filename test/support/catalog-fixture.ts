@@ -7,7 +7,7 @@ import {
 } from '../../src/lib/catalog-profile';
 import { SCANS, type ScanManifest } from '../../src/lib/scan-manifest';
 import {
-  PRODUCT_DEFINITIONS, expectedArchiveName, type CatalogDocument, type CatalogProduct, type ReleaseAsset,
+  PRODUCT_DEFINITIONS, expectedArchiveName, type CatalogDocument, type CatalogProduct, type EarlierRelease, type ReleaseAsset,
   type AssetPlatform, type ProductId, type ValidateOptions,
 } from '../../src/lib/catalog';
 
@@ -45,6 +45,15 @@ export function validReleaseAsset(
   };
   if (platform === 'mac') asset.pkgId = def.pkgId;
   return asset;
+}
+
+/** A valid earlier release of a product at `version`, with an asset for each platform the current release has. */
+export function earlierRelease(id: ProductId, version: string, profile: CatalogProfile = ''): EarlierRelease {
+  const release: EarlierRelease = { version, releaseDate: '2026-06-01', releaseNotes: `${version}: earlier fixes.` };
+  if (!(id === 'dermara' && profile === WINDOWS_DERMARA_AI_PROFILE)) release.mac = validReleaseAsset(id, 'mac', version, profile);
+  if (!(id === 'dermara' && profile === DERMARA_AI_PROFILE)) release.win = validReleaseAsset(id, 'win', version, profile);
+  if (!(id === 'dermara' && profile !== '')) release.linux = validReleaseAsset(id, 'linux', version, profile);
+  return release;
 }
 
 /** A deep copy of a scan manifest as a catalog carries it. */

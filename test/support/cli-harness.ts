@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { standInSystemRoot, type SystemRoot } from './system-root';
 import path from 'node:path';
 import { startBackend, type RunningBackend } from '../../backend';
+import { rootOnlyTempDir } from './temp';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -44,6 +45,8 @@ export interface CliWorld {
   ofxDir: string;
   /** The stand-in for "/" where the film scans are published. */
   system: SystemRoot;
+  /** The root-only folder where updates keep the bundle they replaced. */
+  keptDir: string;
   env: NodeJS.ProcessEnv;
   /** Runs the executable with these arguments (and optional standard input). */
   run(args: string[], options?: { input?: string; env?: NodeJS.ProcessEnv }): Promise<RunResult>;
@@ -66,6 +69,8 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
   const tmp = path.join(base, 'tmp');
   const ofxDir = path.join(base, 'OFX', 'Plugins');
   for (const dir of [backendDir, home, tmp, ofxDir]) mkdirSync(dir, { recursive: true });
+  const kept = rootOnlyTempDir('kept-');
+  const keptDir = path.join(kept.dir, 'Kept Plugins');
   // The backend writes backend.json (address, client key, authority) into its folder, where
   // the development build finds it through KX_DEV_BACKEND_DIR.
   const backend = await startBackend({ dataDir: backendDir, port: 0, ...(options.log ? { log: options.log } : {}) });
@@ -78,6 +83,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
     KX_DEV_BACKEND_ORIGIN: backend.origin,
     KX_DEV_OFX_DIR: ofxDir,
     KX_DEV_SYSTEM_ROOT: system.dir,
+    KX_DEV_KEPT_DIR: keptDir,
   };
   const start: CliWorld['start'] = (args, options = {}) => {
     const child = spawn(process.execPath, [built.script, ...args], {
@@ -102,7 +108,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
     return outcome(child).finally(() => clearTimeout(stuck));
   };
   return {
-    backend, script: built.script, home, tmp, ofxDir, system, env, run, start, runOnTerminal,
+    backend, script: built.script, home, tmp, ofxDir, system, keptDir, env, run, start, runOnTerminal,
     async signIn(email) {
       const sent = await run(['login', '--email', email]);
       if (sent.code !== 0) throw new Error(`login failed: ${sent.stderr}`);
@@ -116,6 +122,7 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
       await backend.close();
       built.remove();
       system.remove();
+      kept.remove();
       rmSync(base, { recursive: true, force: true });
     },
   };

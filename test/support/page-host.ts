@@ -43,6 +43,7 @@ import type { MainState } from '../../src/main/state';
 import { fakePkexec, type PkexecAnswer } from './fake-elevation';
 import { pinnedCatalogKeys } from '../../src/lib/catalog-keys';
 import { standInSystemRoot, type SystemRoot } from './system-root';
+import { rootOnlyTempDir } from './temp';
 import type { ProxySetting } from '../../src/lib/proxy';
 import { windowProxy } from '../../src/hosts/chromium/window-proxy';
 
@@ -96,6 +97,8 @@ export interface PageHost {
   ofxDir: string;
   /** The stand-in for "/" where the film scans are published. */
   system: SystemRoot;
+  /** The root-only folder where updates keep the bundle they replaced. */
+  keptDir: string;
   pageDir: string;
   pkexec: PkexecAnswer[];
   elevations: string[][];
@@ -149,6 +152,10 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const home = join(root, 'home');
     const tmp = join(root, 'tmp');
     const ofxDir = join(root, 'OFX', 'Plugins');
+    // Kept plugin versions live in a folder only root can change, all the way from "/".
+    const kept = rootOnlyTempDir('page-kept-');
+    cleanups.push(() => kept.remove());
+    const keptDir = join(kept.dir, 'Kept Plugins');
     const pageDir = join(root, 'page');
     for (const dir of [home, tmp]) mkdirSync(dir, { recursive: true });
     const system = standInSystemRoot();
@@ -213,7 +220,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const pkexec: PkexecAnswer[] = [];
     const elevations: string[][] = [];
     const main = startChromiumManager(desktop, {
-      facts: { platform: options.platform ?? 'linux', env: { KX_DEV_OFX_DIR: ofxDir, KX_DEV_SYSTEM_ROOT: system.dir }, home, tmp },
+      facts: { platform: options.platform ?? 'linux', env: { KX_DEV_OFX_DIR: ofxDir, KX_DEV_SYSTEM_ROOT: system.dir, KX_DEV_KEPT_DIR: keptDir }, home, tmp },
       backend: { origin: backend.backend.origin, anonKey: backend.backend.anonKey, ca: backend.backend.caPem },
       elevation: { isRoot: false, runner: fakePkexec(pkexec, elevations), tempDir: tmp },
       // What a development build for this backend pins: the demo set's key and the backend's own.
@@ -227,7 +234,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const page = await win.pageReady();
     return {
       page, win, desktop, state: main.state, wiring: main.wiring, choresEnded: main.choresEnded, backend, account,
-      root, home, tmp, ofxDir, system, pageDir, pkexec, elevations,
+      root, home, tmp, ofxDir, system, keptDir, pageDir, pkexec, elevations,
       screenshot: async (name) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });
         const path = join(SCREENSHOT_DIR, `${name}.png`);

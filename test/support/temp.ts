@@ -2,9 +2,9 @@
 // is removed when the test process ends, whether or not the test removed it itself, so a test
 // run leaves nothing of its own in the system's temporary folder.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
 
 const made = new Set<string>();
@@ -45,6 +45,24 @@ export function removeTempDirsAfterEachTest(): void {
 /** A temporary folder with its removal at hand, for tests that remove it themselves. */
 export function tempFolder(prefix = 'kx-test-'): { dir: string; remove(): void } {
   const dir = tempDir(prefix);
+  return { dir, remove: () => { rmSync(dir, { recursive: true, force: true }); made.delete(dir); } };
+}
+
+/**
+ * A fresh folder above which only root can change any folder, for what the Manager keeps in a
+ * root-only folder of its own: the system's temporary folder is open to every account, so it is
+ * made in the checkout's own scratch folder (.kx-dev), and removed at the latest when the process ends.
+ */
+export function rootOnlyTempDir(prefix: string): { dir: string; remove(): void } {
+  const scratch = join(resolve(__dirname, '..', '..'), '.kx-dev');
+  mkdirSync(scratch, { recursive: true, mode: 0o755 });
+  const dir = mkdtempSync(join(scratch, prefix));
+  chmodSync(dir, 0o755);
+  if (!hooked) {
+    process.once('exit', removeAll);
+    hooked = true;
+  }
+  made.add(dir);
   return { dir, remove: () => { rmSync(dir, { recursive: true, force: true }); made.delete(dir); } };
 }
 

@@ -5,7 +5,7 @@ import type { BundleEntry, CatalogProductSummary, InstalledList } from '../../sh
 import type { DesiredState } from './desired-state';
 import { stateWord, type StateWord } from './library';
 
-export type PlanAction = 'install' | 'update' | 'repair' | 'remove' | 'nothing';
+export type PlanAction = 'install' | 'update' | 'repair' | 'remove' | 'hold' | 'unhold' | 'nothing';
 
 export interface PlanStep {
   id: string;
@@ -18,6 +18,12 @@ export interface PlanStep {
   scans: string | null;
   /** Set when the product cannot be brought to its declared state from this source. */
   problem?: string;
+  /** The exact release to install, when the file names one; null for the source's current one. */
+  version: string | null;
+  /** The installed version the action replaces with an older release, named by the file. */
+  replacing: string | null;
+  /** The hold to set once the version is right: true holds, false lets go, null leaves it. */
+  hold: boolean | null;
 }
 
 export interface Plan {
@@ -48,9 +54,18 @@ function isPresent(word: StateWord): boolean {
   return word === 'installed' || word === 'newer installed' || word === 'update' || word === 'repair' || word === 'repair install';
 }
 
+/** Every version the source lists for this system: the current one, then the earlier ones. */
+function listed(product: CatalogProductSummary): string[] {
+  return product.releases?.length ? product.releases.map((r) => r.version) : [product.version];
+}
+
+function wordList(words: readonly string[]): string {
+  return words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
+}
+
 function wantVersion(version: string, product: CatalogProductSummary, sourceName: string): void {
-  if (version === 'latest' || version === 'absent' || version === product.version) return;
-  throw new PlanRefusal(`${product.name} ${version} is declared, but ${sourceName} offers ${product.version}: apply installs only a version that its source offers, and never another one in its place.`);
+  if (version === 'latest' || version === 'absent' || listed(product).includes(version)) return;
+  throw new PlanRefusal(`${product.name} ${version} is declared, but ${sourceName} lists ${wordList(listed(product))}: apply installs only a version that its source lists, and never another one in its place.`);
 }
 
 function stepFor(input: PlanInput, id: string, product: CatalogProductSummary): PlanStep {
@@ -58,10 +73,19 @@ function stepFor(input: PlanInput, id: string, product: CatalogProductSummary): 
   if (!want) throw new Error(`No declared state for ${id}.`);
   const entry = input.installed[id];
   const word = stateWord(product, entry);
-  const base = { id, name: product.name, now: { state: word, version: entry?.version ?? null }, scans: want.scans };
+  const exact = want.version !== 'latest' && want.version !== 'absent' ? want.version : null;
+  const base = {
+    id, name: product.name, now: { state: word, version: entry?.version ?? null }, scans: want.scans, version: exact, replacing: null, hold: want.hold,
+  };
   const step = (action: PlanAction, why: string, problem?: string): PlanStep => ({ ...base, action, why, ...(problem ? { problem } : {}) });
   if (want.version === 'absent') {
     return isPresent(word) ? step('remove', 'declared absent') : step('nothing', 'not installed, as declared');
+  }
+  const held = entry?.installed ? entry.held ?? null : null;
+  if (exact !== null && exact !== product.version) return earlierStep(input, id, entry, word, exact, step);
+  // A held product stays at its version while the file only asks for the latest one.
+  if (exact === null && held !== null && want.hold !== false && word !== 'repair' && word !== 'repair install') {
+    return holdStep(step('nothing', `held at ${held}`), held, want.hold);
   }
   const target = product.version;
   switch (word) {
@@ -81,8 +105,8 @@ function stepFor(input: PlanInput, id: string, product: CatalogProductSummary): 
       // "latest" asks for at least the channel's version; a named version asks for exactly it,
       // a deliberate move back.
       return want.version === 'latest'
-        ? step('nothing', `${entry?.version ?? 'a newer build'} installed, newer than ${input.sourceName}'s ${target}`)
-        : step('install', `${entry?.version ?? 'a newer build'} installed; ${target} is declared`);
+        ? holdStep(step('nothing', `${entry?.version ?? 'a newer build'} installed, newer than ${input.sourceName}'s ${target}`), held, want.hold)
+        : { ...step('install', `${entry?.version ?? 'a newer build'} installed; ${target} is declared`), replacing: entry?.version ?? null };
     case 'installed':
       break;
   }
@@ -92,7 +116,41 @@ function stepFor(input: PlanInput, id: string, product: CatalogProductSummary): 
       return step('repair', `its film scans are linked from ${entry.scanDataDirectory}, not the declared folder`);
     }
   }
-  return step('nothing', `${target} installed, as declared`);
+  return holdStep(step('nothing', `${target} installed, as declared`), held, want.hold);
+}
+
+/** A step that changes nothing of the bundle, turned into a hold change when the file asks for one. */
+function holdStep(nothing: PlanStep, held: string | null, want: boolean | null): PlanStep {
+  if (want === true && held === null) return { ...nothing, action: 'hold', why: `${nothing.why}; to be held` };
+  if (want === false && held !== null) return { ...nothing, action: 'unhold', why: `${nothing.why}; to be let go` };
+  return nothing;
+}
+
+/** The step to an earlier release the source lists, named exactly by the file. */
+function earlierStep(
+  input: PlanInput, id: string, entry: PlanInput['installed'][string] | undefined, word: StateWord, version: string,
+  step: (action: PlanAction, why: string, problem?: string) => PlanStep,
+): PlanStep {
+  const held = entry?.installed ? entry.held ?? null : null;
+  switch (word) {
+    case 'not on this system':
+      return step('nothing', 'no build for this system', `${input.products.find((p) => p.id === id)?.name ?? id} has no build for this system in ${input.sourceName}, so it cannot be installed here.`);
+    case 'unknown':
+      return step('nothing', 'its state could not be read', entry?.error ?? `The state of ${id} could not be read.`);
+    case 'not installed':
+      return step('install', `not installed; ${version} is declared`);
+    case 'repair install':
+      return step('repair', 'the installed bundle is damaged');
+    default:
+      break;
+  }
+  if (entry?.version === version) {
+    return entry.binaryMismatch
+      ? step('repair', `the installed binary differs from the published ${version}`)
+      : holdStep(step('nothing', `${version} installed, as declared`), held, input.desired.products.get(id)?.hold ?? null);
+  }
+  const from = entry?.version ?? 'another version';
+  return { ...step('install', `${from} installed; ${version} is declared`), replacing: entry?.version ?? null };
 }
 
 /**

@@ -16,6 +16,19 @@ describe('parseArgs', () => {
     assert.equal(parseArgs(['--version']).command, 'version');
   });
 
+  it('reads --version after install as the release to install, and anywhere else as the Manager\'s version', () => {
+    const cases: Array<[string[], { command: string | null; release: string | null }]> = [
+      [['install', 'emulsa-pro', '--version', '3.1.0'], { command: 'install', release: '3.1.0' }],
+      [['install', '--version=3.0.4', 'emulsa-pro'], { command: 'install', release: '3.0.4' }],
+      [['--version'], { command: 'version', release: null }],
+      [['status', '--version'], { command: 'status', release: null }],
+    ];
+    for (const [argv, want] of cases) {
+      const parsed = parseArgs(argv);
+      assert.deepEqual({ command: parsed.command, release: parsed.release }, want, argv.join(' '));
+    }
+  });
+
   it('refuses what it does not understand', () => {
     const cases: Array<[string[], RegExp]> = [
       [['frob'], /Unknown command "frob"/],
@@ -28,6 +41,10 @@ describe('parseArgs', () => {
       [['login', '--email', 'a', '--email', 'b'], /given twice/],
       [['diagnostics', '--note', 'hi'], /--note goes with --send/],
       [['--email', 'a@b.c'], /needs a command/],
+      [['install', 'emulsa-pro', '--version'], /--version needs a version/],
+      [['install', 'emulsa-pro', 'dermara', '--version', '3.1.0'], /Name one product with --version/],
+      [['install', '--kit', 'k', 'emulsa-pro', '--version', '3.1.0'], /names a release of the catalog, not of a kit/],
+      [['revert', 'emulsa-pro', '--beta'], /"revert" takes no --beta/],
     ];
     for (const [argv, message] of cases) {
       assert.throws(() => parseArgs(argv), (e: unknown) => e instanceof UsageError && message.test(e.message), argv.join(' '));

@@ -4,7 +4,7 @@
 /** Every command of kestrix-manager. */
 export const COMMANDS = [
   'login', 'logout', 'whoami', 'catalog', 'status', 'install', 'uninstall', 'scans',
-  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'net-check', 'settings', 'help', 'version',
+  'bundles', 'purge', 'doctor', 'diagnostics', 'kit', 'apply', 'net-check', 'settings', 'revert', 'hold', 'unhold', 'help', 'version',
 ] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
@@ -25,7 +25,11 @@ const COMMAND_FLAGS: Record<CommandName, readonly FlagName[]> = {
   whoami: [],
   catalog: ['beta'],
   status: ['beta', 'kit'],
-  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit', 'force'],
+  install: ['beta', 'yes', 'scans', 'kit', 'catalog-sha256', 'allow-older-kit', 'force', 'version'],
+  // A revert needs no channel: it uses the kept copy, whatever the catalog offers.
+  revert: ['yes'],
+  hold: ['beta'],
+  unhold: ['beta'],
   uninstall: ['beta', 'yes'],
   scans: ['beta', 'yes'],
   bundles: ['beta'],
@@ -76,6 +80,8 @@ export interface ParsedArgs {
   check: boolean;
   /** `install --kit DIR --catalog-sha256 HEX`: the kit catalog's digest, compared over a second channel. */
   catalogSha256: string | null;
+  /** `install ID --version V`: the release of the catalog to install instead of the current one. */
+  release: string | null;
   /** `doctor --load`: run each installed plugin through a host's sequence too. */
   load: boolean;
   /** `--proxy URL`: the proxy of every request, over HTTPS_PROXY. */
@@ -93,6 +99,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     command: null, operands: [], json: false, yes: false, beta: false, scans: null,
     email: null, code: null, send: false, note: null, old: false, help: false, verbose: false,
     kit: null, platform: null, kitScans: false, dryRun: false, check: false, catalogSha256: null, allowOlderKit: false, load: false,
+    release: null,
     proxy: null, caFile: null, force: false,
   };
   const seen = new Set<FlagName>();
@@ -118,6 +125,13 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     const flag = name as FlagName;
     if (seen.has(flag) && flag !== 'yes' && flag !== 'json' && flag !== 'verbose') throw new UsageError(`The option --${flag} was given twice.`);
     seen.add(flag);
+    // After `install`, --version names the release to install rather than asking for the Manager's.
+    if (flag === 'version' && parsed.command === 'install') {
+      const value = eq !== -1 ? body.slice(eq + 1) : argv[++i];
+      if (value === undefined || value === '') throw new UsageError('The option --version needs a version, for example --version 3.1.0.');
+      parsed.release = value;
+      continue;
+    }
     // For `kit export` a bare --scans asks for the film scans in the kit.
     if (flag === 'scans' && parsed.command === 'kit' && eq === -1) {
       parsed.kitScans = true;
@@ -170,6 +184,10 @@ function checkFlagsFit(parsed: ParsedArgs, seen: Set<FlagName>): void {
     if (!COMMAND_FLAGS[command].includes(flag)) throw new UsageError(`The command "${command}" takes no --${flag} option.`);
   }
   if (parsed.note !== null && !parsed.send) throw new UsageError('The option --note goes with --send.');
+  if (parsed.release !== null) {
+    if (parsed.kit !== null) throw new UsageError('The option --version names a release of the catalog, not of a kit.');
+    if (parsed.operands.length !== 1) throw new UsageError('Name one product with --version, for example: kestrix-manager install emulsa-pro --version 3.1.0.');
+  }
   if (parsed.allowOlderKit && parsed.kit === null) throw new UsageError('The option --allow-older-kit goes with --kit.');
   if (parsed.catalogSha256 !== null) {
     if (parsed.kit === null) throw new UsageError('The option --catalog-sha256 goes with --kit.');

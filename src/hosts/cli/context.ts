@@ -72,6 +72,8 @@ export class Context {
   readonly out: Output;
   /** Product id → name, from the last catalog answer. */
   readonly names = new Map<string, string>();
+  /** Installed versions a run carrying out a state file may replace with an older release, by product. */
+  readonly replacing = new Map<string, string>();
   catalog: CatalogAnswer | null = null;
   /** What the start of the run found of an interrupted plugin change. */
   recovery: RecoveryOutcome | null = null;

@@ -7,6 +7,8 @@ export interface ProductWant {
   version: string;
   /** Mottle Works only: a folder that holds the film scans, or "download". */
   scans: string | null;
+  /** Whether the product is held at its version afterwards; null leaves its hold as it is. */
+  hold: boolean | null;
 }
 
 export interface DesiredState {
@@ -21,7 +23,7 @@ export interface DesiredState {
 export class StateFileError extends Error {}
 
 const TOP_KEYS = new Set(['channel', 'products', 'purgeOldBuilds']);
-const PRODUCT_KEYS = new Set(['version', 'scans']);
+const PRODUCT_KEYS = new Set(['version', 'scans', 'hold']);
 // Plain release versions with an optional pre-release part, as the catalog writes them.
 const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 const PRODUCT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
@@ -50,13 +52,13 @@ function versionWord(value: unknown, key: string): string {
 
 function productWant(id: string, value: unknown, scanProduct: string): ProductWant {
   const key = `products.${id}`;
-  if (typeof value === 'string') return { version: versionWord(value, key), scans: null };
+  if (typeof value === 'string') return { version: versionWord(value, key), scans: null, hold: null };
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new StateFileError(`"${key}" must be a version word or an object with "version", not ${typeName(value)}.`);
   }
   const record = value as Record<string, unknown>;
   for (const name of Object.keys(record)) {
-    if (!PRODUCT_KEYS.has(name)) throw new StateFileError(`"${key}.${shown(name)}" is not a key of a product: use "version" and, for ${scanProduct}, "scans".`);
+    if (!PRODUCT_KEYS.has(name)) throw new StateFileError(`"${key}.${shown(name)}" is not a key of a product: use "version", "hold" and, for ${scanProduct}, "scans".`);
   }
   if (!('version' in record)) throw new StateFileError(`"${key}.version" is missing.`);
   const version = versionWord(record.version, `${key}.version`);
@@ -67,7 +69,13 @@ function productWant(id: string, value: unknown, scanProduct: string): ProductWa
     if (version === 'absent') throw new StateFileError(`"${key}.scans" goes with a product that is installed, not with "absent".`);
     scans = record.scans;
   }
-  return { version, scans };
+  let hold: boolean | null = null;
+  if ('hold' in record) {
+    if (typeof record.hold !== 'boolean') throw new StateFileError(`"${key}.hold" must be true or false, not ${typeName(record.hold)}.`);
+    if (version === 'absent' && record.hold) throw new StateFileError(`"${key}.hold" holds a product that is installed, not one declared "absent".`);
+    hold = record.hold;
+  }
+  return { version, scans, hold };
 }
 
 /** Reads a state file's text; `scanProduct` is the id of the product that reads film scans. */

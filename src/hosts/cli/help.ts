@@ -17,10 +17,16 @@ Commands:
   catalog [--beta]                        list the products of the catalog
   status [--beta]                         installed and catalog version and state of each product
   install ID... [--scans=download|FOLDER] install, update or repair products
+  install ID --version V [--yes]          install release V the catalog lists (back from a
+                                          newer one: confirmed)
+  revert ID [--yes]                       put back the version the last update replaced, from
+                                          the copy kept on this computer (no network needed)
+  hold ID... | unhold ID...               keep products at their installed version, or let go
   uninstall ID... [--yes]                 remove products
   scans status                            whether Mottle Works' original film scans are set up
   scans locate FOLDER                     link a folder that holds the original film scans
-  bundles                                 plugin bundles found: current, retired and old builds
+  bundles                                 plugin bundles found: current, retired and old builds,
+                                          and the copies kept for a revert
   purge BUNDLE... [--yes] | purge --old   remove plugin bundles (--old: every old build found)
   doctor [ID...] [--load] [--beta]        check why a plugin may not show in DaVinci Resolve:
                                           where it is, its build, its checksum, the host;

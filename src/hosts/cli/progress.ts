@@ -118,8 +118,8 @@ export class ProgressView {
     }
   }
 
-  /** Shows a phase the command line itself runs (removal has no events of its own). */
-  phase(id: string, phase: 'remove'): void {
+  /** Shows a phase the command line itself runs (removal and revert have no events of their own). */
+  phase(id: string, phase: 'remove' | 'install'): void {
     this.show({ id, phase: phase as InstallPhase, pct: 0 });
   }
 

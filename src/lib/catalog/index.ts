@@ -9,14 +9,14 @@ export {
 export { SAFE_VERSION, safeVersion } from './version-rule';
 export { MAX_ASSET_BYTES, validAsset, validAssetSize, assetSize } from './asset';
 export type { AssetChecks } from './asset';
-export { validate, expectedArchiveName, PRODUCT_IDS } from './validate';
+export { validate, expectedArchiveName, PRODUCT_IDS, MAX_EARLIER_RELEASES } from './validate';
 export type { ValidateOptions } from './validate';
-export { decorate } from './decorate';
+export { decorate, releaseOf, listedVersions } from './decorate';
 export { platformAssetKey, systemOfPlatform, ASSET_PLATFORMS, BINARY_FOLDER, PLATFORM_NAME } from './platforms';
 export type { AssetPlatform } from './platforms';
 export type {
   CatalogDocument, CatalogProduct, ReleaseAsset, DecoratedAsset, DecoratedCatalog, DecoratedProduct,
-  CatalogCompatibility, ManagerRelease,
+  CatalogCompatibility, ManagerRelease, EarlierRelease,
 } from './types';
 export { load, shippedCatalogDirs } from './load';
 export {

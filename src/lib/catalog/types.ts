@@ -27,6 +27,18 @@ export interface DecoratedAsset extends ReleaseAsset {
   url: string;
 }
 
+/** An earlier release of a product, as a channel may list it beside the current one. */
+export interface EarlierRelease {
+  version: string;
+  /** Not examined. */
+  releaseDate?: unknown;
+  /** Not examined. */
+  releaseNotes?: unknown;
+  mac?: ReleaseAsset;
+  win?: ReleaseAsset;
+  linux?: ReleaseAsset;
+}
+
 /** One product record of a validated catalog. */
 export interface CatalogProduct {
   id: string;
@@ -48,6 +60,11 @@ export interface CatalogProduct {
   win?: ReleaseAsset;
   /** The Linux x86-64 release; optional in every catalog, so older Managers read it as an unexamined member. */
   linux?: ReleaseAsset;
+  /**
+   * Earlier releases of this channel, newest first, each older than the current version. Held
+   * to the same rules as the current release; a Manager that predates it reads an unexamined member.
+   */
+  previous?: EarlierRelease[];
 }
 
 /** A product after decoration for this platform. */

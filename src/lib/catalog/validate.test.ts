@@ -7,7 +7,7 @@ import {
 } from '../catalog-profile';
 import {
   ALL_PROFILES, validCatalog, validReleaseAsset, fixtureValidateOptions, fixtureDigest, scanAssetsCopy,
-  loose, productOf, assetOf, setVersion, type Loose,
+  loose, productOf, assetOf, setVersion, earlierRelease, type Loose,
 } from '../../../test/support/catalog-fixture';
 
 interface Row {
@@ -389,4 +389,45 @@ describe('validate never raises', () => {
     assert.equal(validate(doc, { profile: MAC }), supportsDermaraAI() ? doc : null);
     assert.equal(validate(validCatalog(), { profile: MAC }), null);
   });
+});
+
+describe('earlier releases', () => {
+  // Emulsa Pro is 3.1.0 in the fixture; its channel lists 3.0.2 and 2.9.0 before each row's change.
+  const withEarlier = (edit: (list: Loose[], doc: CatalogDocument) => void, profile: CatalogProfile = '', id: 'emulsa-pro' | 'dermara' = 'emulsa-pro') =>
+    (doc: CatalogDocument) => {
+      const versions = id === 'dermara' ? (profile === MAC ? ['1.9.0', '1.8.0'] : profile === WIN ? ['2.0.1', '1.9.0'] : ['1.7.0', '1.6.3']) : ['3.0.2', '2.9.0'];
+      const list = versions.map((v) => earlierRelease(id, v, profile) as unknown as Loose);
+      productOf(doc, id).previous = list;
+      edit(list, doc);
+    };
+  const asset = (list: Loose[], i: number, platform: AssetPlatform) => list[i][platform] as Loose;
+  run([
+    { name: 'two earlier releases, newest first', edit: withEarlier(() => undefined), ok: true },
+    { name: 'an empty list', edit: onProduct('emulsa-pro', 'previous', []), ok: true },
+    { name: 'an earlier release without a Linux build', edit: withEarlier((l) => { delete l[1].linux; }), ok: true },
+    { name: 'an unknown member of an earlier release', edit: withEarlier((l) => { l[0].tag = 'lts'; }), ok: true },
+    { profile: MAC, name: 'earlier releases of the macOS-only Dermara', edit: withEarlier(() => undefined, MAC, 'dermara'), ok: true },
+    { profile: WIN, name: 'earlier releases of the Windows-only Dermara', edit: withEarlier(() => undefined, WIN, 'dermara'), ok: true },
+    { name: 'a list that is an object', edit: onProduct('emulsa-pro', 'previous', { version: '3.0.2' }), ok: false },
+    { name: 'a list of 21 releases', edit: withEarlier((_l, d) => {
+      productOf(d, 'emulsa-pro').previous = Array.from({ length: 21 }, (_, i) => earlierRelease('emulsa-pro', `3.0.${20 - i}`));
+    }), ok: false },
+    { name: 'an entry that is not an object', edit: withEarlier((l) => { l.push('2.8.0' as unknown as Loose); }), ok: false },
+    { name: 'an unsafe version', edit: withEarlier((l) => { l[0].version = '3.0.2/../x'; }), ok: false },
+    { name: 'the current version again', edit: withEarlier((l) => { l[0] = earlierRelease('emulsa-pro', '3.1.0') as unknown as Loose; }), ok: false },
+    { name: 'a version newer than the current one', edit: withEarlier((l) => { l[0] = earlierRelease('emulsa-pro', '3.2.0') as unknown as Loose; }), ok: false },
+    { name: 'oldest first', edit: withEarlier((l) => { l.reverse(); }), ok: false },
+    { name: 'one release twice', edit: withEarlier((l) => { l[1] = earlierRelease('emulsa-pro', '3.0.2') as unknown as Loose; }), ok: false },
+    { name: 'an archive named for another version', edit: withEarlier((l) => { asset(l, 0, 'win').path = 'Kestrix-Emulsa-Pro-v3.1.0-Windows-x64.zip'; }), ok: false },
+    { name: 'an archive path that leaves the download base', edit: withEarlier((l) => { asset(l, 1, 'linux').path = '../Kestrix-Emulsa-Pro-v2.9.0-Linux-x86-64.zip'; }), ok: false },
+    { name: 'another bundle name', edit: withEarlier((l) => { for (const p of ['mac', 'win', 'linux'] as const) asset(l, 1, p).bundle = 'Other.ofx.bundle'; }), ok: false },
+    { name: 'an archive digest that is not hexadecimal', edit: withEarlier((l) => { asset(l, 0, 'mac').sha256 = 'z'.repeat(64); }), ok: false },
+    { name: 'a missing inner binary digest', edit: withEarlier((l) => { delete asset(l, 0, 'linux').ofxSha256; }), ok: false },
+    { name: 'a size of zero', edit: withEarlier((l) => { asset(l, 1, 'win').size = 0; }), ok: false },
+    { name: 'another macOS package id', edit: withEarlier((l) => { asset(l, 0, 'mac').pkgId = 'com.example.other'; }), ok: false },
+    { name: 'a missing Windows build', edit: withEarlier((l) => { delete l[0].win; }), ok: false },
+    { name: 'a scan manifest on an earlier release', edit: withEarlier((l) => { l[0].scanAssets = scanAssetsCopy(); }), ok: false },
+    { name: 'a list inside an earlier release', edit: withEarlier((l) => { l[0].previous = []; }), ok: false },
+    { profile: MAC, name: 'a Windows build on an earlier macOS-only Dermara', edit: withEarlier((l) => { l[0].win = validReleaseAsset('dermara', 'win', '1.9.0'); }, MAC, 'dermara'), ok: false },
+  ]);
 });

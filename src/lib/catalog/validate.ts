@@ -11,6 +11,7 @@ import { validAsset } from './asset';
 import { ALLOWED_DOWNLOAD_HOSTS, hostAllowed } from '../hosts';
 import { PRODUCT_DEFINITIONS, productDefinition, type ProductDefinition } from './products';
 import { safeVersion } from './version-rule';
+import { comparePluginVersions } from '../plugin-version';
 import type { CatalogDocument } from './types';
 import type { AssetPlatform } from './platforms';
 import { MOTTLE_WORKS } from './products';
@@ -97,27 +98,65 @@ function productValid(p: unknown, profile: CatalogProfile, seen: Set<string>, sc
     // A single-platform build: no member for any other platform, not even a null one.
     if (has(p, macOnly ? 'win' : 'mac') || has(p, 'linux')) return false;
   }
+  if (!releaseAssetsValid(p, p.version, def, macOnly, winOnly)) return false;
+  return earlierReleasesValid(p, def, macOnly, winOnly);
+}
+
+/** Whether a release's platform assets (the current one's or an earlier one's) hold every asset rule. */
+function releaseAssetsValid(p: Doc, version: string, def: ProductDefinition, macOnly: boolean, winOnly: boolean): boolean {
   if (!winOnly && !has(p, 'mac')) return false;
   if (!macOnly && !has(p, 'win')) return false;
 
   if (!winOnly && !validAsset(p.mac, {
     mac: true, requireInner: true, expectedBundle: def.bundle, expectedPkgId: def.pkgId,
-    expectedPath: expectedArchiveName(def, p.version, 'mac', macOnly),
+    expectedPath: expectedArchiveName(def, version, 'mac', macOnly),
   })) return false;
   if (!macOnly && !validAsset(p.win, {
     requireInner: true, expectedBundle: def.bundle, expectedPkgId: def.pkgId,
-    expectedPath: expectedArchiveName(def, p.version, 'win'),
+    expectedPath: expectedArchiveName(def, version, 'win'),
   })) return false;
   // The Linux build is optional everywhere, so catalogs without one read as before; once
   // present it is held to the same rules as the others.
   if (has(p, 'linux') && !validAsset(p.linux, {
     requireInner: true, expectedBundle: def.bundle,
-    expectedPath: expectedArchiveName(def, p.version, 'linux'),
+    expectedPath: expectedArchiveName(def, version, 'linux'),
   })) return false;
   const bundles = [p.mac, p.win, p.linux].filter(isPlainObject).map((a) => a.bundle);
   if (bundles.some((b) => b !== bundles[0])) return false;
   return true;
 }
+
+/**
+ * The earlier releases a channel lists: each one is installed with the same rights as the
+ * current release, so each is held to the same asset rules, with its own version in the
+ * archive names, and the list runs strictly downwards from the current version, so that a
+ * release cannot pass for an earlier one of itself or appear twice.
+ */
+function earlierReleasesValid(p: Doc, def: ProductDefinition, macOnly: boolean, winOnly: boolean): boolean {
+  if (!has(p, 'previous')) return true;
+  const list = p.previous;
+  if (!Array.isArray(list) || list.length > MAX_EARLIER_RELEASES) return false;
+  let above = p.version as string;
+  for (const release of list) {
+    if (!isPlainObject(release) || !safeVersion(release.version)) return false;
+    if (comparePluginVersions(release.version, above) !== -1) return false;
+    // Only the current release carries the scan manifest and the list.
+    if (has(release, 'scanAssets') || has(release, 'previous')) return false;
+    if (macOnly && (has(release, 'win') || has(release, 'linux'))) return false;
+    if (winOnly && (has(release, 'mac') || has(release, 'linux'))) return false;
+    if (!releaseAssetsValid(release, release.version, def, macOnly, winOnly)) return false;
+    if (bundleOf(release) !== bundleOf(p)) return false;
+    above = release.version;
+  }
+  return true;
+}
+
+function bundleOf(p: Doc): unknown {
+  return [p.mac, p.win, p.linux].filter(isPlainObject).map((a) => a.bundle)[0];
+}
+
+/** The most earlier releases one product may list. */
+export const MAX_EARLIER_RELEASES = 20;
 
 function managerValid(manager: unknown, hosts: readonly string[]): boolean {
   if (manager === undefined || manager === null) return true;

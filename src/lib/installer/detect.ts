@@ -172,8 +172,14 @@ export async function detect(product: InstallerProduct, world: DetectWorld = {})
   const isMac = platform === 'darwin';
 
   let version: string | null = product.version;
-  // The exact published binary is authoritative; the slower sources are asked only otherwise.
-  if (binary.integrity !== 'verified') {
+  let integrity = binary.integrity;
+  // The binary of an earlier release the channel lists is that release, verified as such.
+  const earlier = integrity === 'mismatch' ? earlierReleaseOf(product, binary.sha256, platform) : null;
+  if (earlier) {
+    version = earlier;
+    integrity = 'verified';
+  } else if (binary.integrity !== 'verified') {
+    // The exact published binary is authoritative; the slower sources are asked only otherwise.
     const recordedVersion = receiptVersion ?? (isMac && pkgId ? await packageDatabaseVersion(pkgId, runner) : null);
     const bundleVersion = isMac ? await readMacBundleVersion(bundlePath, pkgId, runner) : null;
     version = installedVersion({ bundleVersion, recordedVersion, binaryIntegrity: binary.integrity, catalogVersion: product.version });
@@ -184,7 +190,17 @@ export async function detect(product: InstallerProduct, world: DetectWorld = {})
     bundlePath,
     installedAt,
     binarySha256: binary.sha256 as string,
-    binaryMismatch: binary.integrity === 'mismatch',
-    integrityVerified: binary.integrity === 'verified' ? true : binary.integrity === 'mismatch' ? false : null,
+    binaryMismatch: integrity === 'mismatch',
+    integrityVerified: integrity === 'verified' ? true : integrity === 'mismatch' ? false : null,
   };
+}
+
+/** The version of the earlier release whose published binary has `sha256`, or null. */
+function earlierReleaseOf(product: InstallerProduct, sha256: string | null, platform: NodeJS.Platform): string | null {
+  if (!sha256 || !Array.isArray(product.previous)) return null;
+  for (const release of product.previous) {
+    const asset = assetFor(release, platform);
+    if (asset && innerDigest(asset) === sha256) return release.version;
+  }
+  return null;
 }

@@ -51,6 +51,10 @@ export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
 export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';
 export { elevatesWithoutPrompt } from './elevate';
+export { revert, keptRecord, KeptCopyUnusable } from './revert';
+export { keptBundlePath, keptCopyState, folderSize, keptProductDir } from './kept-copy';
+export type { KeptCopyRecord, KeptCopyState } from './kept-copy';
+export type { InstallOptions } from './pipeline';
 // The script generators themselves, for the checks that read every script the installer writes.
 export { macShellCommand, macAppleScript, macJxa, appleScriptString } from './elevate-darwin';
 export { winActionScript, winLauncherCommand } from './elevate-win32';

@@ -9,7 +9,8 @@ import { assertSafeName } from './safe-name';
 import { unpack } from './unpack';
 import { findFile } from './find-file';
 import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest, pkgIdOf } from './detect';
-import { setReceipt, type InstallReceiptEntry } from './receipt';
+import { readReceipt, setReceipt, type InstallReceiptEntry } from './receipt';
+import { keptCopyState, posixDropKeptLines, posixKeepLines, type KeptCopyRecord } from './kept-copy';
 import { runElevated, type AnyElevationWorld } from './elevate';
 import { removeQuietly } from './work-dir';
 import { checkReleaseArchive } from './archive-check';
@@ -57,6 +58,8 @@ export interface InstallerWorld {
   hostRunning?: () => Promise<boolean>;
   /** Whether a process id still runs, for telling interrupted changes from live ones. */
   alive?: (pid: number) => boolean;
+  /** The root-only folder where an update keeps the bundle it replaced; none kept when absent. */
+  keptDir?: string | null;
 }
 
 /** The shell line that takes `bundle` out of the OFX folder: renamed to a hidden name, then removed. */
@@ -100,7 +103,8 @@ export async function clearUserOfxCache(roots: readonly string[] = defaultOfxCac
   }
 }
 
-function settle(world: InstallerWorld) {
+/** The world with every default filled in. */
+export function settle(world: InstallerWorld) {
   const platform = world.platform ?? process.platform;
   const elevation = world.elevation ?? {};
   return {
@@ -117,6 +121,8 @@ function settle(world: InstallerWorld) {
     statfs: world.statfs,
     hostRunning: world.hostRunning ?? (() => resolveRunning(platform)),
     alive: world.alive,
+    // The kept copy is moved by the POSIX script; Windows keeps none yet.
+    keptDir: platform === 'win32' ? null : world.keptDir ?? null,
   };
 }
 
@@ -136,18 +142,26 @@ function receiptEntry(product: InstallableProduct, asset: InstallableAsset, bund
 }
 
 /** The steps of the binary's path inside a bundle on this platform ("Contents", "MacOS", name). */
-function binarySteps(bundle: string, platform: NodeJS.Platform): string[] {
+export function binarySteps(bundle: string, platform: NodeJS.Platform): string[] {
   const root = platform === 'win32' ? 'C:\\b' : '/b';
   const binary = binaryPathFor(root, bundle, platform);
   return (platform === 'win32' ? win32.relative(root, binary) : posix.relative(root, binary)).split(platform === 'win32' ? '\\' : '/');
 }
 
-function joinLines(platform: NodeJS.Platform, lines: readonly string[]): string {
+export function joinLines(platform: NodeJS.Platform, lines: readonly string[]): string {
   return lines.join(platform === 'win32' ? '\r\n' : '\n');
 }
 
+/** What an install is told beyond its product and archive. */
+export interface InstallOptions {
+  /** The bundle in place now, to be kept for a revert once the new one replaced it. */
+  keep?: KeptCopyRecord | null;
+}
+
 /** Installs `product` from its verified archive; answers the installed bundle, raises on failure. */
-export async function install(product: InstallableProduct, archivePath: string, world: InstallerWorld = {}): Promise<InstallResult> {
+export async function install(
+  product: InstallableProduct, archivePath: string, world: InstallerWorld = {}, options: InstallOptions = {},
+): Promise<InstallResult> {
   const w = settle(world);
   const asset = platformAsset(product, w.platform);
   const bundle = assertSafeName(asset.bundle, 'bundle name');
@@ -159,7 +173,13 @@ export async function install(product: InstallableProduct, archivePath: string, 
 
   const workDir = join(w.downloadsDir, `unpack-${id}`);
   const target = join(w.ofxPluginDir, bundle);
-  const entry = receiptEntry(product, asset, bundle, w.now());
+  const earlier = readReceipt(w.receiptPath)[product.id];
+  const keep = w.keptDir && options.keep && options.keep.version !== product.version ? options.keep : null;
+  const keptBefore = earlier?.kept ?? null;
+  // Recorded at once for an interrupted run; a revert checks the copy itself before it uses it.
+  // An entry without a kept copy has no member for it, so the receipt reads as it always has.
+  const withKept = (kept: KeptCopyRecord | null): InstallReceiptEntry => ({ ...receiptEntry(product, asset, bundle, w.now()), ...(kept ? { kept } : {}) });
+  let entry = withKept(keep ?? keptBefore);
   let hostRunning = false;
   // Kept only for a manual install after a failed elevated copy; otherwise removed once the
   // installed binary has been checked, never while that check may still read through it.
@@ -180,7 +200,12 @@ export async function install(product: InstallableProduct, archivePath: string, 
     const action = w.platform === 'win32'
       ? winInstallScript({ ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp,
         otherDirs: w.ofxDirsWin().filter((d) => win32.resolve(d).toLowerCase() !== win32.resolve(w.ofxPluginDir).toLowerCase()) })
-      : posixInstallScript({ ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp, platform: w.platform });
+      : posixInstallScript({
+        ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp, platform: w.platform,
+        afterSwap: keep && w.keptDir
+          ? posixKeepLines({ keptDir: w.keptDir, id, bundle, binarySteps: steps, sha256: keep.sha256, platform: w.platform })
+          : [],
+      });
     // An earlier run's interrupted change is finished under this same authorisation.
     const preamble = await recoveryPreamble(w);
     setIntent(w.receiptPath, product.id, { pid: process.pid, bundle, sha256, entry });
@@ -212,13 +237,26 @@ export async function install(product: InstallableProduct, archivePath: string, 
     if (!keepWorkDir) await removeQuietly(workDir);
   }
 
+  // The receipt names only a kept copy that is there as recorded.
+  const keptNow = await keptAfter(w.keptDir, id, w.platform, [keep, keptBefore]);
+  entry = { ...withKept(keptNow), installedAt: entry.installedAt };
   setReceipt(product.id, entry, w.receiptPath);
   setIntent(w.receiptPath, product.id, null);
   await settleReceipt(w).catch(() => undefined);
   return {
     installed: true, version: product.version, bundlePath: target, hostRunning,
     ...(hostRunning ? { notice: hostRunningNote(w.platform) } : {}),
+    ...(keep && keptNow === keep ? { kept: keep.version } : {}),
   };
+}
+
+/** The first of `records` whose kept copy is on disk as recorded, else null. */
+async function keptAfter(keptDir: string | null, id: string, platform: NodeJS.Platform, records: ReadonlyArray<KeptCopyRecord | null>): Promise<KeptCopyRecord | null> {
+  if (!keptDir) return null;
+  for (const record of records) {
+    if (record && await keptCopyState(keptDir, id, record, platform) === 'whole') return record;
+  }
+  return null;
 }
 
 /** Removes `product`'s bundle from the OFX folders in one elevated step and forgets its receipt entry. */
@@ -235,6 +273,8 @@ export async function uninstall(product: InstallerProduct, world: InstallerWorld
     lines.push(winCleanBundle(bundle, w.ofxDirsWin(), stamp));
   } else {
     lines.push(macCleanBundle(bundle, w.ofxPluginDir, stamp));
+    // The kept copy goes with the product: nothing would revert to it.
+    if (w.keptDir) lines.push(...posixDropKeptLines(w.keptDir, assertSafeName(product.id, 'product id'), w.platform));
     const pkgId = pkgIdOf(asset);
     // A package the database never knew makes pkgutil fail; that is no failed uninstall.
     if (w.platform === 'darwin' && pkgId) lines.push(`/usr/sbin/pkgutil --forget ${shq(pkgId)} >/dev/null 2>&1 || true`);

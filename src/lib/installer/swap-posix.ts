@@ -1,9 +1,9 @@
 // The POSIX shell text of an install and of a removal. An install copies the new bundle into a
 // root-private staging folder in the same OFX folder (so every rename stays on one file system),
 // makes it readable there, checks the staged binary, then sets the old bundle aside by rename,
-// renames the staged one into place and only then removes the set-aside copy. A host holding the
-// old binary open keeps running it; a host scanning the folder sees the old bundle or the new one,
-// whole. Root works only in an OFX folder no other account can change: one they could write to
+// renames the staged one into place and only then removes the set-aside copy (or keeps it:
+// kept-copy.ts). A host holding the old binary open keeps running it; a host scanning the folder
+// sees the old bundle or the new one, whole. Root works only in an OFX folder no other account can change: one they could write to
 // lets them swap the staged copy for a link between two steps, so such a folder is refused (with
 // the command that closes it) rather than quietly changed, since its modes were an
 // administrator's choice and what others put there meanwhile stays there whatever the bits.
@@ -24,6 +24,10 @@ export interface PosixInstallPlan {
   sha256: string;
   stamp: string;
   platform: NodeJS.Platform;
+  /** Checks run before the copy; they may stop the script with `kx_fail MESSAGE`. */
+  beforeCopy?: readonly string[];
+  /** Run once the new bundle is in place, with the replaced one set aside in "$kx_prev"; never fail the script. */
+  afterSwap?: readonly string[];
 }
 
 /** A path below `dir` whose entry name carries the running script's own process id. */
@@ -93,6 +97,7 @@ export function posixInstallScript(plan: PosixInstallPlan): string {
     // Each step's own error text is dropped: the customer gets the one sentence of kx_fail.
     'trap kx_undo EXIT',
     'trap \'exit 1\' HUP INT TERM',
+    ...(plan.beforeCopy ?? []),
     `mkdir -p "$kx_dir" 2>/dev/null || ${fail(MSG_COPY_FAILED)}`,
     ...folderChecks,
     // The copy is made and its modes set inside a folder only root can enter, so no other
@@ -109,6 +114,7 @@ export function posixInstallScript(plan: PosixInstallPlan): string {
     // mv onto an existing folder would move the bundle into it, so the place must be free.
     `{ [ ! -e "$kx_target" ] && [ ! -L "$kx_target" ] && mv "$kx_stage" "$kx_target" 2>/dev/null; } || ${fail(MSG_SWAP_FAILED)}`,
     'trap - EXIT HUP INT TERM',
+    ...(plan.afterSwap ?? []),
     'rm -rf "$kx_prev" "$kx_stage_dir" || true',
   ].join('\n');
 }

@@ -10,6 +10,8 @@ export type InstallerProduct = Pick<CatalogProduct, 'id' | 'name' | 'version'> &
   mac?: InstallerAsset;
   win?: InstallerAsset;
   linux?: InstallerAsset;
+  /** Earlier releases the channel lists, by which detection knows an earlier binary. */
+  previous?: ReadonlyArray<{ version: string; mac?: InstallerAsset; win?: InstallerAsset; linux?: InstallerAsset }>;
 };
 
 /** A release asset as far as installing it reads it: also the archive's published size and digest. */

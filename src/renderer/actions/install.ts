@@ -57,7 +57,7 @@ function installWord(id: string): 'installed' | 'updated' | 'repaired' {
  * Install, update, repair or set up film scans: the main process decides what the product needs.
  * `replacing` names a newer build the customer agreed to replace with the channel's release.
  */
-export async function doInstall(id: string, page: PageShell, replacing: string | null = null): Promise<void> {
+export async function doInstall(id: string, page: PageShell, replacing: string | null = null, version: string | null = null): Promise<void> {
   const p = productById(id);
   const kx = bridge();
   if (!p || !kx || STATE.busy[id]) return;
@@ -65,11 +65,15 @@ export async function doInstall(id: string, page: PageShell, replacing: string |
   startBusy(id, 'download');
   repaintCard(id, page);
   // However the request ends, the card never stays on its progress display.
-  const answer = await answerOf(async () => (replacing === null
-    ? kx.install(id, await accessToken())
-    : kx.install(id, await accessToken(), replacing))).finally(() => endBusy(id));
+  const answer = await answerOf(async () => (version !== null
+    ? kx.install(id, await accessToken(), replacing, version)
+    : replacing === null
+      ? kx.install(id, await accessToken())
+      : kx.install(id, await accessToken(), replacing))).finally(() => endBusy(id));
   await refreshInstalled();
-  if (answer.ok) {
+  if (answer.ok && answer.held) {
+    toast(`${p.name} is held at ${answer.version}, so it was left as it is.`);
+  } else if (answer.ok) {
     noteRestart(p.name, 'load');
     // With Resolve running, the answer's notice says when the new version is loaded.
     toast(`${p.name} ${done}. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
@@ -102,6 +106,80 @@ export async function doInstallStable(id: string, page: PageShell, channel: stri
   });
   if (!sure) return;
   await doInstall(id, page, installed);
+}
+
+/**
+ * Another release the channel lists, chosen from the card's list. In place of an installed
+ * version it is asked once with both versions named, and that build alone may then be replaced.
+ */
+export async function doInstallVersion(id: string, version: string, page: PageShell): Promise<void> {
+  const p = productById(id);
+  if (!p || !version || STATE.busy[id]) return;
+  const installed = STATE.installed[id]?.installed ? STATE.installed[id]?.version ?? null : null;
+  if (installed) {
+    const sure = await uiConfirm({
+      title: `Install ${p.name} ${version}?`,
+      message: `${p.name} ${installed} is installed. Installing ${version} replaces ${installed} with this version.`,
+      confirmLabel: `Install ${version}`,
+      danger: false,
+    });
+    if (!sure) return;
+  }
+  STATE.versionsOpen[id] = false;
+  await doInstall(id, page, installed, version);
+}
+
+/** Puts back the copy of the version the last update replaced; no download, no sign-in. */
+export async function doRevert(id: string, page: PageShell): Promise<void> {
+  const p = productById(id);
+  const kx = bridge();
+  const s = STATE.installed[id];
+  if (!p || !kx || !s?.keptVersion || STATE.busy[id]) return;
+  const kept = s.keptVersion;
+  const sure = await uiConfirm({
+    title: `Revert ${p.name} to ${kept}?`,
+    message: `${p.name} ${s.version ?? ''} will be replaced by the copy of ${kept} kept on this computer.`.replace('  ', ' '),
+    confirmLabel: `Revert to ${kept}`,
+    danger: false,
+  });
+  if (!sure || STATE.busy[id]) return;
+  startBusy(id, 'install');
+  repaintCard(id, page);
+  const answer = await answerOf(() => kx.revert(id)).finally(() => endBusy(id));
+  await refreshInstalled();
+  page.render();
+  if (answer.ok) {
+    noteRestart(p.name, 'load');
+    toast(`${p.name} reverted to ${answer.version}. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
+    return;
+  }
+  if (answer.cancelled) { toast('Revert cancelled.'); return; }
+  // A kept copy that is gone or changed: the catalog's release of that version instead.
+  if (answer.catalogVersion) {
+    const instead = await uiConfirm({
+      title: `Couldn't revert ${p.name}`,
+      message: `${answer.error}
+
+The catalog offers ${p.name} ${answer.catalogVersion}: download and install it instead?`,
+      confirmLabel: `Install ${answer.catalogVersion}`,
+      danger: false,
+    });
+    if (instead) await doInstall(id, page, STATE.installed[id]?.version ?? null, answer.catalogVersion);
+    return;
+  }
+  toast(answer.error || 'The revert failed.');
+}
+
+/** The card's hold switch: holds the product at its installed version, or lets it go. */
+export async function doHold(id: string, on: boolean, page: PageShell): Promise<void> {
+  const p = productById(id);
+  const kx = bridge();
+  if (!p || !kx) return;
+  const answer = await answerOf(() => kx.setHold(id, on));
+  await refreshInstalled();
+  page.render();
+  if (!answer.ok) toast(answer.error || 'The hold could not be changed.');
+  else toast(answer.held ? `${p.name} is held at ${answer.held}.` : `${p.name} is no longer held.`);
 }
 
 /** Explains a copy into the system folder that was refused, and offers to show the files. */

@@ -69,7 +69,11 @@ function metaHtml(s: InstalledState | undefined, p: CatalogProductSummary): stri
       + `<span class="meta-item meta-newer">newer than ${channelWord()} ${versionSpan(p.version)}</span>`;
   }
   const items = [versionCell(s, p)];
-  if (hasText(p.releaseDate)) items.push(`<span class="meta-item">${esc(p.releaseDate)}</span>`);
+  // A held earlier release shows its own date, never the date of the release it is not.
+  const date = s?.installed && !s.updateAvailable && s.version && s.version !== p.version
+    ? p.releases?.find((r) => r.version === s.version)?.releaseDate
+    : p.releaseDate;
+  if (hasText(date)) items.push(`<span class="meta-item">${esc(date)}</span>`);
   items.push(`<span class="meta-item">${esc(mb(p.size))}</span>`);
   return items.join(DOT);
 }
@@ -94,6 +98,40 @@ function notesHtml(s: InstalledState | undefined, p: CatalogProductSummary): str
     + `<p>${esc(p.releaseNotes)}</p></details>`;
 }
 
+/** The other releases the channel lists, as a list to choose from: dates, notes and an install each. */
+function versionsHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  if (!STATE.versionsOpen[p.id]) return '';
+  const installed = s?.installed ? s.version : null;
+  const rows = (p.releases ?? []).map((r) => {
+    const here = r.version === installed;
+    const act = here
+      ? '<span class="version-here">Installed</span>'
+      : `<button type="button" class="btn btn-quiet version-btn" data-do="install-version" data-id="${esc(p.id)}" data-version="${esc(r.version)}" aria-label="${esc(`Install ${r.version} of ${p.name}`)}">Install ${esc(r.version)}</button>`;
+    const date = hasText(r.releaseDate) ? ` <span class="version-date">${esc(r.releaseDate)}</span>` : '';
+    const notes = hasText(r.releaseNotes) ? `<p class="version-notes">${esc(r.releaseNotes)}</p>` : '';
+    return `<li class="version${here ? ' version-installed' : ''}"><div><b>${esc(r.version)}</b>${date}${notes}</div>${act}</li>`;
+  });
+  return `<ul class="versions" aria-label="${esc(`Versions of ${p.name}`)}">${rows.join('')}</ul>`;
+}
+
+/** The card's quieter choices: other versions, the revert to the kept copy, the hold switch. */
+function moreHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  if (!p.available) return '';
+  const links: string[] = [];
+  if ((p.releases?.length ?? 0) > 1) {
+    const open = STATE.versionsOpen[p.id] === true;
+    links.push(`<button type="button" class="link" data-do="versions" data-id="${esc(p.id)}" aria-expanded="${open}">Other versions…</button>`);
+  }
+  if (s?.installed && hasText(s.keptVersion)) {
+    links.push(`<button type="button" class="link" data-do="revert" data-id="${esc(p.id)}">Revert to ${esc(s.keptVersion)}</button>`);
+  }
+  if (s?.installed) {
+    links.push(`<label class="hold-switch"><input type="checkbox" role="switch" data-do="hold" data-id="${esc(p.id)}"${hasText(s.held) ? ' checked' : ''}> Hold at this version</label>`);
+  }
+  if (links.length === 0) return '';
+  return `<p class="card-more">${links.join(DOT)}</p>${versionsHtml(s, p)}`;
+}
+
 /** The markup of a product's card. */
 export function cardHtml(p: CatalogProductSummary): string {
   const s = stateOf(p.id);
@@ -105,6 +143,7 @@ export function cardHtml(p: CatalogProductSummary): string {
       <p class="card-meta">${metaHtml(s, p)}</p>
       ${p.id === MOTTLE_WORKS ? scanLineHtml(s, p) : ''}
       ${notesHtml(s, p)}
+      ${moreHtml(s, p)}
     </div>
     <div class="card-act" data-act="${esc(p.id)}" tabindex="-1">${actionHtml(p)}</div>
   </article>`;
@@ -154,7 +193,9 @@ function primaryButton(label: string, p: CatalogProductSummary): string {
 
 function installedStatus(s: InstalledState): string {
   const version = s.version ? ` <span class="status-ver" title="${esc(s.version)}">${esc(s.version)}</span>` : '';
-  return `<span class="status-ok">${CHECK_ICON}Installed${version}</span>`;
+  // A held product offers no update; the card says why.
+  const held = hasText(s.held) ? `<span class="act-sub act-held">Held at ${esc(s.held)}</span>` : '';
+  return `<span class="status-ok">${CHECK_ICON}Installed${version}</span>${held}`;
 }
 
 /** A deliberate move back to the channel's release, from a build newer than it offers. */

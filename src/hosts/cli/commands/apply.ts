@@ -81,7 +81,25 @@ function planDoc(plan: Plan): unknown {
 /** Runs one product's action through the command that does it alone; answers its result. */
 async function carryOut(run: Context, step: PlanStep): Promise<CommandResult> {
   run.args.operands = [step.id];
-  return step.action === 'remove' ? uninstall(run) : install(run);
+  if (step.action === 'remove') return uninstall(run);
+  if (step.action === 'hold' || step.action === 'unhold') return setHeld(run, step.id, step.action === 'hold');
+  run.args.release = step.version;
+  // The file names the version, so going back to it is what the studio asked for.
+  if (step.replacing) run.replacing.set(step.id, step.replacing);
+  else run.replacing.delete(step.id);
+  const result = await install(run);
+  run.args.release = null;
+  run.replacing.delete(step.id);
+  if (result.code !== EXIT_OK || step.hold === null) return result;
+  const held = await setHeld(run, step.id, step.hold);
+  return held.code === EXIT_OK ? result : held;
+}
+
+async function setHeld(run: Context, id: string, on: boolean): Promise<CommandResult> {
+  const answer = await run.call('setHold', id, on);
+  if (!answer.ok) return failed(run, `${run.nameOf(id)}: ${answer.error}`);
+  run.out.line(answer.held ? `${run.nameOf(id)} is held at ${answer.held}.` : `${run.nameOf(id)} is no longer held.`);
+  return { code: EXIT_OK, doc: { ok: true, held: answer.held } };
 }
 
 /** The arguments of the run that carries the plan out: the file's channel and scan answer. */

@@ -3,7 +3,8 @@ import type { BundleEntry } from '../../../shared/bridge';
 import { UsageError } from '../args';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK } from '../exit-codes';
 import { table } from '../library';
-import { answerExit, confirm, failed, type Command } from './shared';
+import { sizeText } from '../progress';
+import { answerExit, confirm, failed, installedList, type Command } from './shared';
 
 type BundleKind = 'current' | 'retired' | 'old' | 'unknown';
 
@@ -22,7 +23,12 @@ export const bundles: Command = async (ctx) => {
   if (list.length === 0) ctx.out.line('No Kestrix plugin bundles found.');
   // --json leaves the table out, so it is not laid out either (thousands of lines with many bundles).
   else if (!ctx.args.json) for (const line of table([['BUNDLE', 'KIND', 'FOLDER'], ...list.map((b) => [b.bundle, b.kind, b.dir])])) ctx.out.line(line);
-  return { code: EXIT_OK, doc: { ok: true, bundles: list } };
+  // The copies kept for a revert lie outside the OFX folders; an uninstall removes them.
+  const installed = haveCatalog ? await installedList(ctx) : {};
+  const kept = Object.entries(installed).filter(([, s]) => s.keptVersion)
+    .map(([id, s]) => ({ id, name: ctx.nameOf(id), version: s.keptVersion as string, size: s.keptSize ?? 0 }));
+  for (const k of kept) ctx.out.line(`Kept for a revert: ${k.name} ${k.version} (${sizeText(k.size)}).`);
+  return { code: EXIT_OK, doc: { ok: true, bundles: list, kept } };
 };
 
 export const purge: Command = async (ctx) => {

@@ -9,6 +9,7 @@ import { diagnostics } from './diagnostics';
 import { doctor } from './doctor';
 import { install, uninstall } from './install';
 import { kit } from './kit';
+import { hold, revert, unhold } from './revert';
 import { netCheckCommand } from './net-check';
 import { settings } from './settings';
 import { scans } from './scans';
@@ -19,5 +20,6 @@ export type { Command, CommandResult } from './shared';
 /** Every command that runs requests, by name. */
 export const COMMAND_TABLE: Record<Exclude<CommandName, 'help' | 'version'>, Command> = {
   login, logout, whoami, catalog, status, install, uninstall, scans, bundles, purge, doctor, diagnostics, kit, apply,
+  revert, hold, unhold,
   'net-check': netCheckCommand, settings,
 };

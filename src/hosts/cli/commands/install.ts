@@ -2,6 +2,7 @@
 import type { Answer } from '../../../shared/bridge';
 import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { MOTTLE_WORKS } from '../../../lib/catalog';
+import { comparePluginVersions } from '../../../lib/plugin-version';
 import { messageOf } from '../../../lib/errors';
 import type { Context } from '../context';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, requireKnownIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
@@ -73,11 +74,26 @@ export const install: Command = async (ctx) => {
       }
       ctx.out.note(`Original film scans linked from ${linked.directory ?? scanFolder}.`);
     }
-    const answer = await ctx.call('install', id, token);
+    // A state file that names the version moves back deliberately; a person is asked.
+    const declared = ctx.replacing.get(id);
+    const move = declared !== undefined ? { replacing: declared }
+      : ctx.args.release !== null ? await versionMove(ctx, id, ctx.args.release) : { replacing: null };
+    if (move === 'cancelled') {
+      ctx.out.error('Installation cancelled.');
+      results.push({ id, cancelled: true, error: 'Cancelled.' });
+      code = worseExit(code, EXIT_CANCELLED);
+      break;
+    }
+    const answer = await ctx.call('install', id, token, move.replacing, ctx.args.release);
     ctx.progress.end();
     const exit = answerExit(answer);
     results.push({ id, ...shown(answer) });
     code = worseExit(code, exit);
+    if (answer.ok && answer.held) {
+      ctx.out.line(`${name} is held at ${answer.version}, so it was left as it is. `
+        + `Name a version with --version, or let it go with kestrix-manager unhold ${id}.`);
+      continue;
+    }
     if (answer.ok) {
       // With Resolve running, the answer's notice says when the new version is loaded.
       ctx.out.line(`${name} installed. ${answer.notice || 'Restart DaVinci Resolve to pick it up.'}`);
@@ -101,6 +117,21 @@ export const install: Command = async (ctx) => {
   if (catalogDigest && ctx.args.command === 'install') ctx.out.line(`Catalog SHA-256: ${catalogDigest}`);
   return { code, doc: { ok: code === EXIT_OK, results, ...digestOf } };
 };
+
+/**
+ * The consent to an exact version: going back from the installed version is confirmed with both
+ * versions named (`--yes` answers it without a terminal), and then allowed to replace that build.
+ */
+async function versionMove(ctx: Context, id: string, version: string): Promise<{ replacing: string | null } | 'cancelled'> {
+  if (!ctx.names.has(id)) return { replacing: null };
+  const entry = (await installedList(ctx))[id];
+  const from = entry?.installed ? entry.version : null;
+  if (!from || comparePluginVersions(from, version) !== 1) return { replacing: null };
+  const name = ctx.nameOf(id);
+  const yes = await confirm(ctx, `Move ${name} back from ${from} to ${version}?`,
+    `${name} ${from} will be replaced by the catalog's earlier release ${version}.`, `Install ${version}`);
+  return yes ? { replacing: from } : 'cancelled';
+}
 
 export const uninstall: Command = async (ctx) => {
   const ids = needIds(ctx, 'uninstall');
