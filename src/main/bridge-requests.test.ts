@@ -88,13 +88,16 @@ describe('request gate', () => {
   }
 
   test('argument shapes', () => {
-    assert.deepEqual(checkArgs('install', ['dermara']), ['dermara', undefined, undefined]);
-    assert.deepEqual(checkArgs('install', ['dermara', 'tok']), ['dermara', 'tok', undefined]);
+    assert.deepEqual(checkArgs('install', ['dermara']), ['dermara', undefined, undefined, undefined]);
+    assert.deepEqual(checkArgs('install', ['dermara', 'tok']), ['dermara', 'tok', undefined, undefined]);
     // The third: the version of a newer build the customer agreed to replace.
-    assert.deepEqual(checkArgs('install', ['dermara', 'tok', '1.10.0-beta.1']), ['dermara', 'tok', '1.10.0-beta.1']);
+    assert.deepEqual(checkArgs('install', ['dermara', 'tok', '1.10.0-beta.1']), ['dermara', 'tok', '1.10.0-beta.1', undefined]);
+    // The fourth: an exact release of those the channel lists.
+    assert.deepEqual(checkArgs('install', ['dermara', 'tok', null, '1.8.0']), ['dermara', 'tok', null, '1.8.0']);
     assert.throws(() => checkArgs('install', [{ id: 'dermara' }]), /not understood/);
     assert.throws(() => checkArgs('install', ['dermara', 'tok', { version: '1' }]), /not understood/);
-    assert.throws(() => checkArgs('install', ['dermara', 'tok', '1', 'extra']), /not understood/);
+    assert.throws(() => checkArgs('install', ['dermara', 'tok', '1', { version: '1' }]), /not understood/);
+    assert.throws(() => checkArgs('install', ['dermara', 'tok', '1', '1', 'extra']), /not understood/);
     assert.deepEqual(checkArgs('purgeBundles', [['a.ofx.bundle']]), [['a.ofx.bundle']]);
     assert.deepEqual(checkArgs('getCatalog', []), [undefined]);
     assert.throws(() => checkArgs('uninstall', ['x'.repeat(5000)]), /not understood/);

@@ -118,12 +118,14 @@ test('the catalog request loads, replaces CATALOG and answers display fields onl
     size: 1_048_576, scanSize: (validCatalog().products[0].scanAssets as { totalSize: number }).totalSize,
     tagline: 'Kestrix Mottle Works for DaVinci Resolve', accent: '#3A7BD5', releaseDate: '2026-11-02',
     releaseNotes: 'Fixes and speed-ups.',
+    // The releases the customer may choose from: version, date and notes, nothing to fetch.
+    releases: [{ version: '1.4.2', releaseDate: '2026-11-02', releaseNotes: 'Fixes and speed-ups.' }],
   });
   assert.equal(result.products[1].scanSize, 0);
   assert.equal(state.CATALOG?.products.length, 3);
 
   const text = JSON.stringify(result);
-  for (const secret of ['releases', '.zip', '.ofx.bundle', 'com.kestrix', fixtureDigest('dermara-mac-1.8.0-archive'), 'sha256', 'path']) {
+  for (const secret of ['assets', 'previous', '.zip', '.ofx.bundle', 'com.kestrix', fixtureDigest('dermara-mac-1.8.0-archive'), 'sha256', 'path']) {
     assert.ok(!text.includes(secret), `the answer names no ${secret}`);
   }
 });
@@ -192,7 +194,7 @@ test('manager and announcement summaries', () => {
     p.required = 1;
   });
   assert.equal(bare.updated, null);
-  assert.deepEqual(Object.keys(bare.products[1]).sort(), ['available', 'id', 'name', 'required', 'scanSize', 'size', 'version']);
+  assert.deepEqual(Object.keys(bare.products[1]).sort(), ['available', 'id', 'name', 'releases', 'required', 'scanSize', 'size', 'version']);
   assert.equal(bare.products[1].required, true);
 });
 
