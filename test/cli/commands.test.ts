@@ -43,8 +43,8 @@ describe('kestrix-manager commands', () => {
       // Signed out, nothing installed, no scans: what each command can and cannot do here.
       const commands: Array<[string[], number]> = [
         [['version'], 0], [['whoami'], 1], [['logout'], 0], [['login', '--email', 'json@example.com'], 0], [['catalog'], 0],
-        [['catalog', '--beta'], 0], [['status'], 0], [['install', 'no-such-product'], 1], [['uninstall', 'no-such-product', '--yes'], 1],
-        [['scans', 'status'], 0], [['scans', 'locate', world.tmp], 1], [['bundles'], 0], [['purge', 'Nothing.ofx.bundle', '--yes'], 0],
+        [['catalog', '--beta'], 0], [['status'], 0], [['install', 'no-such-product'], 2], [['uninstall', 'no-such-product', '--yes'], 2],
+        [['scans', 'status'], 0], [['scans', 'locate', world.tmp], 1], [['bundles'], 0], [['purge', 'Nothing.ofx.bundle', '--yes'], 1],
         [['purge', '--old', '--yes'], 0], [['diagnostics'], 0],
       ];
       for (const [args, code] of commands) {
@@ -86,10 +86,10 @@ describe('kestrix-manager commands', () => {
       assert.match(sent.stdout, /Sent — reference [0-9a-f-]{8}\. We can see your setup now\./);
     });
 
-    it('refuses an unknown product with its message and status 1', async () => {
+    it('refuses an unknown product as a usage error, naming the products there are', async () => {
       const result = await world.run(['install', 'no-such-product']);
-      assert.equal(result.code, 1);
-      assert.match(result.stderr, /Unknown product\./);
+      assert.equal(result.code, 2);
+      assert.match(result.stderr, /"no-such-product" is not a product of the catalog\. Its products are: .*emulsa-pro/);
       assert.doesNotMatch(result.stdout, /Downloading/);
     });
 
@@ -116,7 +116,8 @@ describe('kestrix-manager commands', () => {
     });
 
     it('keeps standard output to the JSON document while progress goes to standard error', async () => {
-      const result = await world.run(['install', 'emulsa-pro', '--json']);
+      // Installed and intact since the test before: --force downloads it again.
+      const result = await world.run(['install', 'emulsa-pro', '--json', '--force']);
       assert.equal(result.code, 0, result.stderr);
       const doc = jsonOf(result);
       assert.equal(doc.ok, true);
@@ -127,9 +128,9 @@ describe('kestrix-manager commands', () => {
     it('stops a scan question that has no terminal and no flag with its message', async () => {
       const result = await world.run(['install', 'mottle-works', '--json']);
       assert.equal(result.code, 2, result.stderr);
-      // Downloading is not offered where the scans cannot be published.
+      // Both ways are offered: this system publishes the scans too.
       assert.match(result.stderr, /--scans=FOLDER/);
-      assert.doesNotMatch(result.stderr, /--scans=download/);
+      assert.match(result.stderr, /--scans=download/);
       const doc = jsonOf(result);
       assert.equal(doc.ok, false);
       const [entry] = doc.results as Array<Record<string, unknown>>;
@@ -145,11 +146,9 @@ describe('kestrix-manager commands', () => {
     });
 
     it('ends as cancelled when the scan set-up question is answered Cancel on a terminal', async () => {
-      // On this system the scans can only be located, so the question has two answers.
-      const result = await world.runOnTerminal(['install', 'mottle-works'], '2\n');
+      const result = await world.runOnTerminal(['install', 'mottle-works'], '3\n');
       assert.equal(result.code, 3, result.stdout);
-      assert.match(result.stdout, /1\) Locate existing folder \(default\)\r?\n +2\) Cancel/);
-      assert.doesNotMatch(result.stdout, /Download scans/);
+      assert.match(result.stdout, /1\) Download scans \(default\)\r?\n +2\) Locate existing folder\r?\n +3\) Cancel/);
       assert.equal(result.stdout.split('Set up Mottle Works\' original film scans').length, 2, 'one heading');
       assert.doesNotMatch(result.stdout, /^Original film scans\r?$/m);
       assert.match(result.stdout, /Installation cancelled\./);

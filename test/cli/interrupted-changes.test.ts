@@ -85,7 +85,8 @@ describe('the command line and an interrupted plugin change', () => {
       const result = await world.run(['install', 'emulsa-pro'], { env });
       assert.equal(result.code, 0, result.stderr);
       assert.ok(result.stdout.split('\n').includes('Kestrix Emulsa Pro installed. DaVinci Resolve is running: it loads the new version after you restart it.'), result.stdout);
-      const json = jsonOf(await world.run(['install', 'emulsa-pro', '--json'], { env }));
+      // Installed and intact now: --force installs it again.
+      const json = jsonOf(await world.run(['install', 'emulsa-pro', '--json', '--force'], { env }));
       const [entry] = json.results as Array<{ hostRunning: boolean; notice: string }>;
       assert.equal(entry.hostRunning, true);
       assert.equal(entry.notice, 'DaVinci Resolve is running: it loads the new version after you restart it.');

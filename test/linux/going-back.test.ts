@@ -181,8 +181,9 @@ describe('going back to an earlier version on Linux', () => {
   });
 
   it('an uninstall removes the kept copy with the product', async () => {
-    ok(await world.run(['install', ID]));
-    assert.equal((await entryOf()).keptVersion, '3.1.0');
+    const updated = await world.run(['install', ID]);
+    ok(updated);
+    assert.equal((await entryOf()).keptVersion, '3.1.0', updated.stdout + updated.stderr);
     ok(await world.run(['uninstall', ID, '--yes']));
     assert.deepEqual(readdirSync(world.keptDir), []);
   });

@@ -145,8 +145,8 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
     assert.match(bad.stdout, /^ {2}problem {2}The binary of Kestrix Dermara does not match the published [\d.]+ build\. Repair it from the Library \(or run kestrix-manager install dermara\)\.$/m);
     assert.doesNotMatch(bad.stdout, /Emulsa/, 'only the product asked for');
     const unknown = await world.run(['doctor', 'no-such-product']);
-    assert.equal(unknown.code, 1);
-    assert.match(unknown.stderr, /Unknown product\./);
+    assert.equal(unknown.code, 2);
+    assert.match(unknown.stderr, /"no-such-product" is not a product of the catalog\./);
   });
 
   it('skips what a host skips and reports a bundle without a Linux binary', () => {

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { assertGrantMatches, RELEASE_CHANGED } from '../../src/lib/release-grant';
@@ -55,7 +56,9 @@ describe('heartbeat', () => {
     assert.equal(rows.length, 1);
     assert.equal(rows[0].app_version, '1.7.6');
     assert.equal(rows[0].platform, 'Linux');
-    assert.equal(rows[0].machine_id, null);
+    // On Linux the application's own id derived from /etc/machine-id, never that file's text.
+    const raw = existsSync('/etc/machine-id') ? readFileSync('/etc/machine-id', 'utf8').trim() : '';
+    assert.ok(rows[0].machine_id === null || (/^[0-9a-f-]{36}$/.test(String(rows[0].machine_id)) && !String(rows[0].machine_id).replace(/-/g, '').includes(raw || '~')), String(rows[0].machine_id));
     assert.equal(typeof rows[0].arch, 'string');
   });
 

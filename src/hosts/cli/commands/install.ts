@@ -46,7 +46,11 @@ export const install: Command = async (ctx) => {
     const entry = installedNow[id];
     const product = ctx.catalog?.products.find((p) => p.id === id);
     const scansWanted = id === MOTTLE_WORKS && (entry?.scanDataReady === false || (ctx.args.scans !== null && ctx.args.scans !== 'download'));
-    if (product && entry && stateWord(product, entry) === 'installed' && !scansWanted) {
+    // An exact version asked for (here or by a state file) is a change, never left as it is.
+    const exact = ctx.args.release !== null || ctx.replacing.has(id);
+    // Only the channel's own version counts as nothing to do: an earlier release that is whole
+    // is still an update away (or held, which the install below says).
+    if (product && entry && !exact && entry.version === product.version && stateWord(product, entry) === 'installed' && !scansWanted) {
       ctx.out.line(`${entry.version ? `${name} ${entry.version}` : name} is installed and intact; nothing was downloaded. Use --force to install it again.`);
       results.push({ id, ok: true, intact: true, version: entry.version ?? null });
       continue;
