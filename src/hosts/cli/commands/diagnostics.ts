@@ -22,6 +22,9 @@ export const diagnostics: Command = async (ctx) => {
 
   const SEND_FAILED = 'Could not send — check your internet and try again.';
   if ((await ctx.account()).unavailable) return failed(ctx, SEND_FAILED, EXIT_FAILURE, { diagnostics: info });
+  // Support sees which step toward the service fails on this computer, if any. The check runs
+  // beside the catalog's load, so a service that says nothing costs one wait, not two.
+  const networkChecked = checkNetwork(ctx).catch(() => null);
   let catalogAnswer = null;
   let installed: InstalledList = {};
   try {
@@ -39,8 +42,7 @@ export const diagnostics: Command = async (ctx) => {
   }
   // Reports are filed under the signed-in account; without one there is nothing to try.
   if (!user) return failed(ctx, 'Sign in to send a report to support.', EXIT_FAILURE, { diagnostics: info });
-  // Support sees which step toward the service fails on this computer, if any.
-  const network = await checkNetwork(ctx).catch(() => null);
+  const network = await networkChecked;
   const report = buildDiagReport({ info, catalog: catalogAnswer, installed, user, network });
   const note = ctx.args.note?.trim() ? ctx.args.note : null;
   let ref: string | null;
