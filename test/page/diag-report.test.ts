@@ -19,6 +19,9 @@ function storedReports(host: PageHost): Stored[] {
 
 async function send(host: PageHost, note: string): Promise<string> {
   await host.page.fill('#diagNote', note);
+  // The line of the send before is cleared first, so only this send's outcome ends the wait
+  // (the click's own work starts on a later turn of the page).
+  await host.page.evaluate(() => { document.getElementById('diagMsg')!.textContent = ''; });
   await host.page.click('#diagSend');
   await host.page.waitForFunction(() => {
     const b = document.getElementById('diagSend') as HTMLButtonElement;
