@@ -146,6 +146,9 @@ describe('the Chromium host', () => {
       a.click();
     });
     await host.page.evaluate(() => { location.href = 'https://example.invalid/away'; });
+    // A second navigation started at once may take the place of the first before the host sees it.
+    const handed = Date.now() + 60_000;
+    while (!host.desktop.script.opened.slice(opened).includes('https://example.invalid/away') && Date.now() < handed) await new Promise((r) => setTimeout(r, 20));
     await host.page.evaluate((other) => { location.href = other; }, pathToFileURL(join(host.pageDir, 'other.html')).href);
     // A generous limit: on a busy machine each hand-over crosses the browser and the host.
     const deadline = Date.now() + 60_000;
