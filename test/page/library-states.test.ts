@@ -30,12 +30,12 @@ describe('library card states', () => {
     const emulsa = await cardView(host, EMULSA);
     assert.equal(emulsa.name, 'Kestrix Emulsa Pro');
     assert.equal(emulsa.chip, null);
-    assert.equal(emulsa.meta, '3.2.0 · 2026-10-30 · 15 KB');
+    assert.equal(emulsa.meta, '3.2.0 · 2026-10-30 · 19 KB');
     assert.equal(emulsa.action, 'Install', 'the size is on the meta line only');
     assert.deepEqual(emulsa.controls, [{ text: 'Install', do: 'install', disabled: false }]);
     assert.equal(emulsa.notesOpen, false);
     const mottle = await cardView(host, MOTTLE);
-    assert.equal(mottle.scan, 'Original scans: 541 KB, from a folder you already have Locate film scans · Open-source components');
+    assert.equal(mottle.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
     assert.equal((await cardView(host, DERMARA)).scan, null, 'only Mottle Works has a scan line');
     assert.match(await host.page.textContent('.hint') ?? '', new RegExp(`^Plugins install to ${host.ofxDir.replace(/[/.]/g, '\\$&')}\\. Restart DaVinci Resolve after installing or updating\\.$`));
     assert.deepEqual(await notesShown(host), {});
@@ -58,7 +58,7 @@ describe('library card states', () => {
     assert.equal(await tagline(host), '1 update available · 2 of 3 installed');
     const update = await cardView(host, EMULSA);
     assert.deepEqual([update.chip, update.chipLook], ['UPDATE', 'accent']);
-    assert.equal(update.meta, '3.0.0 → 3.2.0 · 2026-10-30 · 15 KB');
+    assert.equal(update.meta, '3.0.0 → 3.2.0 · 2026-10-30 · 19 KB');
     assert.equal(update.action, 'Update Uninstall');
     assert.equal(update.notesOpen, true, 'the notes of an update start open');
     await lookedAt(host, 'update');
@@ -71,10 +71,10 @@ describe('library card states', () => {
     await pressRefresh(host);
     assert.equal(await tagline(host), '2 repairs recommended · 2 of 3 installed');
     const repair = await cardView(host, EMULSA);
-    assert.equal(repair.meta, '3.2.0 · 2026-10-30 · 15 KB', 'a repair changes no version');
+    assert.equal(repair.meta, '3.2.0 · 2026-10-30 · 19 KB', 'a repair changes no version');
     assert.deepEqual([repair.chip, repair.chipLook, repair.action], ['REPAIR', 'alert', 'Repair Uninstall']);
     const unknown = await cardView(host, DERMARA);
-    assert.equal(unknown.meta, 'Installed build → 1.9.1 · 2026-09-12 · 15 KB');
+    assert.equal(unknown.meta, 'Installed build → 1.9.1 · 2026-09-12 · 19 KB');
     assert.deepEqual([unknown.chip, unknown.action], ['REPAIR', 'Repair Uninstall']);
     assert.equal(await host.page.textContent('#updBadge'), '', 'repairs are not updates');
     await lookedAt(host, 'repair');
@@ -161,7 +161,7 @@ describe('library card states', () => {
     removeFolder(sharedScanFolder(host));
     await pressRefresh(host);
     const missing = await cardView(host, MOTTLE);
-    assert.equal(missing.scan, 'Original scans: 541 KB, from a folder you already have Locate film scans · Open-source components');
+    assert.equal(missing.scan, 'Original scans: 541 KB, downloaded once Locate film scans · Open-source components');
     assert.deepEqual(missing.controls, [
       { text: 'Set up film scans', do: 'install', disabled: false },
       { text: 'Uninstall', do: 'uninstall', disabled: false },

@@ -69,7 +69,7 @@ describe('what the Library tells', () => {
     await idle(host);
     await lookedAt(host, 'repaired');
     assert.deepEqual(before, {
-      tagline: '1 repair recommended · 1 of 3 installed', badge: '', chip: 'REPAIR', action: 'Repair Uninstall', meta: '3.2.0 · 2026-10-30 · 15 KB',
+      tagline: '1 repair recommended · 1 of 3 installed', badge: '', chip: 'REPAIR', action: 'Repair Uninstall', meta: '3.2.0 · 2026-10-30 · 19 KB',
     }, 'a repair is counted as one, not as an update, and no arrow joins equal versions');
     assert.equal(said, 'Kestrix Emulsa Pro repaired. Restart DaVinci Resolve to pick it up.');
     assert.equal((await cardView(host, EMULSA)).action, 'Installed 3.2.0 Uninstall');
@@ -78,7 +78,7 @@ describe('what the Library tells', () => {
 
   it('each card shows its size once: on the meta line, not again under Install', async () => {
     const dermara = await cardView(host, DERMARA);
-    assert.equal(dermara.meta, '1.9.1 · 2026-09-12 · 15 KB');
+    assert.equal(dermara.meta, '1.9.1 · 2026-09-12 · 19 KB');
     assert.equal(dermara.action, 'Install');
   });
 
