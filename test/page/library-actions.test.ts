@@ -48,7 +48,7 @@ describe('library actions', () => {
   });
   after(async () => { await host?.close(); });
 
-  it('two installs run side by side, each card with its own progress; a second click on a busy one does nothing', async () => {
+  it('two installs run one after the other, each card with its own progress; a second click on a busy one does nothing', async () => {
     slow.on = true;
     try {
       // Two clicks on the same control before the first repaint: the busy mark stops the second.
@@ -59,8 +59,9 @@ describe('library actions', () => {
       }, button(EMULSA, 'install'));
       await host.page.click(button(DERMARA, 'install'));
       await host.page.waitForFunction(() => document.querySelectorAll('.card-act .progress').length === 2);
-      const both = [await progressOf(host, EMULSA), await progressOf(host, DERMARA)];
-      for (const p of both) assert.equal(p?.label, 'Downloading');
+      // One change to the plug-in folders at a time: the second card waits its turn.
+      assert.equal((await progressOf(host, EMULSA))?.label, 'Downloading');
+      assert.equal((await progressOf(host, DERMARA))?.label, 'Waiting for the other change…');
       // A click on the progress display of a busy card starts nothing.
       await host.page.click(column(EMULSA));
       await host.screenshot('library-two-installs');
@@ -222,7 +223,7 @@ describe('Mottle Works film scans', () => {
     await host.page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     const why = await host.page.textContent('#toast');
     assert.ok(why && why !== 'Original film scans linked. Restart DaVinci Resolve to use this folder.', String(why));
-    assert.match(String(await scanLine()), /^Original scans: 541 KB, from a folder you already have/);
+    assert.match(String(await scanLine()), /^Original scans: 541 KB, downloaded once/);
 
     // While the picker is open the card checks, and the link cannot start a second pick.
     const folder = copyDemoScans(host, join(host.root, 'demo-scans'));
