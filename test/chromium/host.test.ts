@@ -6,9 +6,15 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
+import { confirmQuestion } from '../../src/main/bridge-requests';
+import { NeedsAnswerError } from '../../src/main/dialogs';
+import { setupDialog } from '../../src/main/scan-setup';
 import { send } from '../../src/main/events';
 import { REQUEST_NAMES, EVENT_NAMES } from '../../src/shared/bridge';
 import { openPageHost, type PageHost } from '../support/page-host';
+import { tempDir } from '../support/temp';
 
 const GATE_REFUSAL = 'This request is only accepted from Kestrix Manager’s own window.';
 
@@ -171,5 +177,23 @@ describe('the Chromium host', () => {
     assert.equal(host.page.isClosed(), true);
     assert.equal(host.win.isDestroyed(), true);
     assert.equal(host.desktop.endCode, 0, 'the last window closing quits off macOS');
+  });
+});
+
+describe('the Chromium host with no screen and nobody driving it', () => {
+  test('puts no question to anyone: each is refused as unanswered, and nothing is opened', async () => {
+    const folder = tempDir('kx-host-nobody-');
+    const pageFile = join(folder, 'index.html');
+    writeFileSync(pageFile, '<!doctype html><title>Kestrix Manager</title>');
+    const desktop = await ChromiumDesktop.open({ pageFile, platform: 'linux' });
+    try {
+      for (const dialog of [confirmQuestion({ title: 'Remove Halide?' }), setupDialog(1000, true)]) {
+        await assert.rejects(desktop.ask(dialog), (error: unknown) => error instanceof NeedsAnswerError && error.message.includes(dialog.title));
+      }
+      await assert.rejects(desktop.ask({ kind: 'choose-folder', title: 'Locate the original film scans', message: '' }), NeedsAnswerError);
+      assert.equal(await desktop.openPath(folder), `No program to open ${folder} with.`);
+    } finally {
+      await desktop.close();
+    }
   });
 });
