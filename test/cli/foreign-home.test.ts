@@ -198,4 +198,30 @@ describe('root with another account\'s HOME', { skip: canChangeUser ? false : 'n
     assert.equal(existsSync(bundle), false);
     assert.deepEqual(rootOwned(home), [], 'a root run left files of its own in the other account\'s home');
   });
+
+  it('leaves no private downloads folder behind in a shared temporary folder where the usual name is taken', async () => {
+    const home = foreignHome();
+    // A temporary folder shared by every account, as /tmp is: root's, open to all, sticky.
+    const shared = path.join(base, `shared-tmp-${homes}`);
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const taken = path.join(shared, 'kestrix-manager');
+    assert.equal(nodeAsNobody('require("fs").mkdirSync(process.argv[1], { mode: 0o700 })', [taken]).status, 0);
+    const env = { ...rootEnv(home), TMPDIR: shared };
+    const sent = await world.run(['login', '--email', 'sudo-tmp@example.com'], { env });
+    assert.equal(sent.code, 0, sent.stderr);
+    const verified = await world.run(['login', '--email', 'sudo-tmp@example.com'], { env, input: `${world.backend.latestCode('sudo-tmp@example.com')}\n` });
+    assert.equal(verified.code, 0, verified.stderr);
+
+    const runs = [['status', '--json'], ['install', 'emulsa-pro', '--yes', '--force', '--json'], ['uninstall', 'emulsa-pro', '--yes']];
+    for (const args of runs) {
+      const result = await world.run(args, { env });
+      assert.equal(result.code, 0, `${args.join(' ')}: ${result.stderr}`);
+      assert.deepEqual(readdirSync(shared).sort(), ['kestrix-manager'], `after ${args[0]}`);
+    }
+    // The other account's folder is as it made it.
+    const st = lstatSync(taken);
+    assert.equal(st.uid, NOBODY);
+    assert.deepEqual(readdirSync(taken), []);
+  });
 });
