@@ -47,8 +47,8 @@ import { standInSystemRoot, type SystemRoot } from './system-root';
 import { rootOnlyTempDir } from './temp';
 import type { ProxySetting } from '../../src/lib/proxy';
 import { windowProxy } from '../../src/hosts/chromium/window-proxy';
-import { settingProxy } from '../../src/main/net-check-request';
 import { HostRecord } from './host-record';
+import { settingProxy } from '../../src/main/net-check-request';
 
 const repoRoot = resolve(__dirname, '..', '..');
 /** Where page tests' screenshots go (ignored by git); look at them. */
