@@ -1,7 +1,7 @@
 // The revert and hold requests. A revert puts back the bundle the last update replaced, from the
 // kept copy, with no download and no session; a hold keeps a product at its installed version.
 import { releaseOf } from '../lib/catalog';
-import { readHolds, setHold } from '../lib/holds';
+import { moveHold, setHold } from '../lib/holds';
 import { detect, KeptCopyUnusable, revert } from '../lib/installer';
 import { changePlugins } from './plugin-changes';
 import { productById } from './catalog-request';
@@ -29,7 +29,7 @@ export async function revertRequest(deps: RevertRequestDeps, id: string) {
     const result = await changePlugins(locations.receiptPath, 'revert', product.id, () => revert(product, deps.installerWorld(locations)),
       { onWait: () => deps.send({ id: product.id, phase: 'waiting', pct: 0 }) });
     // A held product stays held, at the version it went back to.
-    if (readHolds(locations.receiptPath)[product.id]) setHold(locations.receiptPath, product.id, result.version);
+    await moveHold(locations.receiptPath, product.id, result.version);
     return { ok: true as const, ...result };
   } catch (err) {
     const answer = toMessage(err);
@@ -48,12 +48,12 @@ export async function holdRequest(deps: RevertRequestDeps, id: string, on: boole
     const product = productById(deps.state, id);
     const locations = deps.locations();
     if (!on) {
-      setHold(locations.receiptPath, product.id, null);
+      await setHold(locations.receiptPath, product.id, null);
       return { ok: true as const, held: null };
     }
     const found = await detect(product, deps.installerWorld(locations));
     if (!found.installed || !found.version) throw new Error(`${product.name} is not installed, so there is no version to hold it at.`);
-    setHold(locations.receiptPath, product.id, found.version);
+    await setHold(locations.receiptPath, product.id, found.version);
     return { ok: true as const, held: found.version };
   } catch (err) {
     return toMessage(err);

@@ -77,6 +77,13 @@ const SHELL: Mutation[] = [
   { name: 'a quote dropped from a setting of the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'KX_PARENT=', change: (l) => l.slice(0, -1), by: 'quoting reader' },
   // shellcheck names the brace group that is left open.
   { name: 'a closing brace removed', script: 'macos install', find: /^\}$/, after: 'kx_undo() {', change: () => null, reportedAt: 'kx_undo() {', by: 'shellcheck' },
+  // The kept copy's lines: moving the replaced bundle aside, the check of the way to the kept
+  // copy before a revert reads it, and its removal with an uninstall.
+  { name: 'a variable misspelt where the replaced bundle is kept', script: 'linux update keeping the replaced bundle', find: 'mv "$kx_prev" "$kx_in"', change: replaceFirst('"$kx_in"', '"$kx_inn"'), by: 'shellcheck' },
+  { name: 'a variable misspelt in the check of the way to the kept copy', script: 'macos revert', find: 'kx_mode=${kx_om#* }', change: replaceFirst('${kx_om#* }', '${kx_mo#* }'), by: 'shellcheck' },
+  { name: 'an unescaped apostrophe in the kept copy\'s folder', script: 'linux revert', find: /kx_root_only '.* && \[ -d /, change: replaceFirst("'\\''", "'"), by: 'shellcheck' },
+  { name: 'a quote dropped from the kept copy\'s removal', script: 'macos uninstall', find: 'if kx_root_only', change: replaceFirst("Kept Plugins'; then", 'Kept Plugins; then'), by: 'shellcheck' },
+  { name: 'a quote left unbalanced in the kept copy\'s folder', script: 'macos update keeping the replaced bundle', find: 'kx_kept=', change: (l) => l.slice(0, -1), by: 'quoting reader' },
   { name: 'a variable misspelt in the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'cp "$kx_src"', change: replaceFirst('"$kx_src"', '"$kx_scr"'), by: 'shellcheck' },
 ];
 

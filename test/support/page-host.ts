@@ -48,6 +48,7 @@ import { rootOnlyTempDir } from './temp';
 import type { ProxySetting } from '../../src/lib/proxy';
 import { windowProxy } from '../../src/hosts/chromium/window-proxy';
 import { HostRecord } from './host-record';
+import { settingProxy } from '../../src/main/net-check-request';
 
 const repoRoot = resolve(__dirname, '..', '..');
 /** Where page tests' screenshots go (ignored by git); look at them. */
@@ -231,7 +232,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       elevation: { isRoot: false, runner: fakePkexec(pkexec, elevations), tempDir: tmp },
       // What a development build for this backend pins: the demo set's key and the backend's own.
       catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: backend.backend.dataDir }),
-      ...(proxy ? { proxyShown: proxy.shown, ...(proxy.send ? { send: proxy.send } : {}) } : {}),
+      ...(proxy ? { proxyShown: proxy.shown, proxyFor: settingProxy(proxy.setting), ...(proxy.send ? { send: proxy.send } : {}) } : {}),
       ...options.app,
       ...(options.appFor ? await options.appFor(backend) : {}),
     });

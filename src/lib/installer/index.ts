@@ -26,7 +26,7 @@ export { checkReleaseArchive, unpackedLimit } from './archive-check';
 export type { ExpectedArchive } from './archive-check';
 export { findFile } from './find-file';
 export {
-  install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
+  install, installAction, uninstall, verifyInnerBinary, binarySteps, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
 export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
