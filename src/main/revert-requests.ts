@@ -5,11 +5,23 @@ import { moveHold, setHold } from '../lib/holds';
 import { detect, KeptCopyUnusable, revert } from '../lib/installer';
 import { changePlugins } from './plugin-changes';
 import { productById } from './catalog-request';
-import type { InstallRequestDeps } from './install-requests';
+import type { InstallProgress } from '../shared/bridge';
+import type { InstallerRoad, Locations } from './locations';
+import type { MainState } from './state';
 import { toMessage } from './to-message';
 
+/** What a revert or a hold needs of the Library's requests (which hand over their own). */
+export interface RevertRequestDeps {
+  state: MainState;
+  platform: NodeJS.Platform;
+  locations: () => Locations;
+  /** The installer's world for this request (locations, runners, elevation). */
+  installerWorld: (locations: Locations) => InstallerRoad;
+  send: (payload: InstallProgress) => void;
+}
+
 /** The revert request; a kept copy that is gone or changed is answered with the catalog's release of its version, when listed. */
-export async function revertRequest(deps: InstallRequestDeps, id: string) {
+export async function revertRequest(deps: RevertRequestDeps, id: string) {
   try {
     const product = productById(deps.state, id);
     const locations = deps.locations();
@@ -31,7 +43,7 @@ export async function revertRequest(deps: InstallRequestDeps, id: string) {
 }
 
 /** Holds a product at its installed version (`on`), or lets it go. */
-export async function holdRequest(deps: InstallRequestDeps, id: string, on: boolean) {
+export async function holdRequest(deps: RevertRequestDeps, id: string, on: boolean) {
   try {
     const product = productById(deps.state, id);
     const locations = deps.locations();

@@ -10,11 +10,6 @@ function catalogReady(): boolean {
   return STATE.products.length > 0;
 }
 
-/** A bundle as the restart note and the questions name it: its folder name without the bundle ending. */
-export function bundleLabel(bundle: string): string {
-  return bundle.replace(/\.ofx\.bundle$/i, '');
-}
-
 function rowHtml(entry: BundleEntry, ready: boolean): string {
   const old = ready && !entry.known;
   const tag = !ready ? '' : entry.known
