@@ -56,6 +56,13 @@ describe('the Windows builds of the probe and of a plugin', { skip }, () => {
     // Threads, libraries and the child process are the Win32 API's: no POSIX layer comes along.
     const imports = await readPeImports(bufferRanges(image));
     assert.deepEqual(imports?.map((name) => name.toLowerCase()).sort(), ['kernel32.dll', 'msvcrt.dll']);
+    // The functions it takes from KERNEL32, as the cross tools' objdump lists them: the Windows
+    // branch is what was built.
+    const listed = execFileSync('x86_64-w64-mingw32-objdump', ['-p', out], { encoding: 'utf8' });
+    for (const name of ['LoadLibraryExA', 'GetProcAddress', 'CreateProcessA', 'WaitForSingleObject', 'TerminateProcess', 'GetExitCodeProcess',
+      'CreateThread', 'EnterCriticalSection', 'TryEnterCriticalSection']) {
+      assert.match(listed, new RegExp(`\\b${name}\\b`), name);
+    }
   });
 
   it('reads a real plugin DLL\'s imports and names the DLL missing from its bundle', async () => {

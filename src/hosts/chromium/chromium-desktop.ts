@@ -13,7 +13,7 @@ import type {
   DesktopWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../main/desktop';
 import { windowedAnswerers } from '../../main/dialog-box';
-import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
+import { answerByKind, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 import type { InstanceClaim } from '../../lib/instance-channel';
 import { keepPrivateDirSync } from '../../lib/private-dir';
 import { AppEvents } from './app-events';
@@ -312,13 +312,7 @@ export class ChromiumDesktop implements Desktop {
     return answerByKind(this.answerers, dialog, parent);
   }
   private readonly answerers: DialogAnswerers = windowedAnswerers(
-    (dialog, parent) => this.showBox(dialog, parent), (dialog) => this.chooseFolder(dialog));
-  private showBox<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
-    return this.outside.showBox(dialog, !!parent);
-  }
-  private chooseFolder(dialog: ChooseFolderDialog): Promise<string | null> {
-    return this.outside.chooseFolder(dialog);
-  }
+    (dialog, parent) => this.outside.showBox(dialog, !!parent), (dialog) => this.outside.chooseFolder(dialog));
   async openExternal(url: string): Promise<void> {
     if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
     else await this.outside.openExternal(url);

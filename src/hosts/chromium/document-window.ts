@@ -5,8 +5,7 @@
 // through is followed by the host.
 import type { Page } from 'playwright-core';
 import type { DocumentWindow, DocumentWindowOptions } from '../../main/desktop';
-import { WindowSignals } from '../../main/window-signals';
-import { PageSteps } from './page-steps';
+import { PageWindow } from './page-window';
 
 /** The binding the link catcher reports through; taken out of the page's reach at once. */
 const LINK_BINDING = '__kxDocumentLink';
@@ -34,33 +33,15 @@ export async function prepareDocumentPage(page: Page, onLink: (page: Page, href:
   await page.addInitScript(linkCatcher, LINK_BINDING);
 }
 
-export class ChromiumDocumentWindow extends WindowSignals implements DocumentWindow {
-  destroyed = false;
+export class ChromiumDocumentWindow extends PageWindow implements DocumentWindow {
   title: string;
   private readonly closedListeners: Array<() => void> = [];
-  private readonly steps: PageSteps;
 
   constructor(readonly options: DocumentWindowOptions, private readonly pageFolderUrl: string, makePage: Promise<Page>) {
-    super();
+    super(makePage);
     this.title = options.title;
-    this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
   }
 
-  /** The document's page, once Chromium has made it. */
-  get page(): Page | null {
-    return this.steps.page;
-  }
-
-  pageReady(): Promise<Page> {
-    return this.steps.made;
-  }
-
-  /** Resolves once every load and focus asked so far has reached the page. */
-  settled(): Promise<void> {
-    return this.steps.settled();
-  }
-
-  isDestroyed(): boolean { return this.destroyed; }
   setTitle(title: string): void { this.title = title; }
   /** A Chromium app window has no menu bar to remove. */
   removeMenu(): void { /* nothing to remove */ }
@@ -96,7 +77,7 @@ export class ChromiumDocumentWindow extends WindowSignals implements DocumentWin
     if (this.pageNavigates(href) && href !== before) this.steps.run((page) => page.goto(href));
   }
 
-  private markClosed(): void {
+  protected markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const l of this.closedListeners) l();

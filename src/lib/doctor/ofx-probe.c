@@ -16,7 +16,8 @@
  *
  * Each binary runs in a child process of its own, so that a crash or a hang is a finding: the
  * child says which step it is at before each step, and the parent reports the step a crash or
- * the time limit caught.
+ * the time limit caught. On Linux and macOS the child is a fork and a plugin's crash is a signal;
+ * on Windows it is this program started again ("--child"), and a crash is an exception's code.
  *
  *   ofx-probe [--limit-ms N] [--dump DIR] PATH...
  *       PATH is a binary, or an OFX folder searched as a host searches it (every *.ofx.bundle at
@@ -1478,7 +1479,6 @@ static long limit_ms = 10000;
  */
 static void finish_child(const char *binary, char *text, int timed_out, const char *crash, int exit_code)
 {
-
     /* The last step the child reached, and its report line if it wrote one. */
     char last_step[64] = "";
     const char *report = NULL;
@@ -1509,7 +1509,6 @@ static void finish_child(const char *binary, char *text, int timed_out, const ch
     }
     fflush(stdout);
 }
-
 
 #ifndef _WIN32
 static long now_ms(void)
@@ -1618,7 +1617,9 @@ static void probe_in_child(const char *binary)
     DWORD self_len = GetModuleFileNameA(NULL, self, sizeof self);
     char command[2 * MAX_PATH + 8192];
     /* Windows paths cannot hold a double quote, so quoting each one is enough. */
-    snprintf(command, sizeof command, "\"%s\" --child \"%s\"", self_len > 0 ? self : "ofx-probe.exe", binary);
+    const char *program = self_len > 0 ? self : "ofx-probe.exe";
+    if (dump_dir != NULL) snprintf(command, sizeof command, "\"%s\" --dump \"%s\" --child \"%s\"", program, dump_dir, binary);
+    else snprintf(command, sizeof command, "\"%s\" --child \"%s\"", program, binary);
     STARTUPINFOA start;
     memset(&start, 0, sizeof start);
     start.cb = sizeof start;
@@ -1754,8 +1755,12 @@ int main(int argc, char **argv)
 #ifdef _WIN32
     /* The lines are read by programs: no carriage returns. */
     _setmode(_fileno(stdout), _O_BINARY);
-    if (argc == 3 && strcmp(argv[1], "--child") == 0) {
-        int code = probe_binary(argv[2]);
+    /* The child of probe_in_child: [--dump DIR] --child BINARY. */
+    int at = 1;
+    if (argc >= 3 && strcmp(argv[1], "--dump") == 0) at = 3;
+    if (argc == at + 2 && strcmp(argv[at], "--child") == 0) {
+        if (at == 3) dump_dir = argv[2];
+        int code = probe_binary(argv[at + 1]);
         fflush(stdout);
         return code;
     }
