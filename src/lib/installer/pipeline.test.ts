@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
+import { revert } from './revert';
 import { uninstall, clearUserOfxCache, verifyInnerBinary, macCleanBundle, winCleanBundle, manualDetailsOf, type InstallerWorld } from './pipeline';
 import { binaryPathFor } from './detect';
 import { runElevated } from './elevate';
@@ -368,6 +369,34 @@ describe('install and uninstall on Windows', () => {
     assert.equal(err.message, 'DaVinci Resolve is using this plugin, so it could not be replaced. Quit Resolve completely and install again.');
     assert.equal(manualDetailsOf(err)?.bundleName, BUNDLE);
     assert.ok(!existsSync(m.world.receiptPath as string));
+    m.tmp.remove();
+  });
+
+  test('a revert copies the kept bundle after checking the way to it, under its recorded digest, and drops it once in place', async () => {
+    const m = machine();
+    const scripts: string[] = [];
+    // The kept copy as an update left it; the Windows folders are plain folders of this machine here.
+    const keptDir = join(m.tmp.dir, 'Kept Plugins');
+    const kept = Buffer.from('the kept Emulsa Pro build 2.3.0');
+    writeBundle(join(keptDir, 'emulsa-pro', BUNDLE), kept, 'Win64');
+    writeReceipt({ 'emulsa-pro': { version: '2.4.0', installedAt: '2026-12-20T00:00:00.000Z', bundle: BUNDLE, pkgId: null, kept: { version: '2.3.0', sha256: sha256(kept), bundle: BUNDLE } } }, m.world.receiptPath as string);
+    const result = await revert(product(), { ...m.world, platform: 'win32', keptDir, ofxDirsWin: () => [m.world.ofxPluginDir as string],
+      elevate: async (body) => {
+        scripts.push(body);
+        writeBundle(join(m.world.ofxPluginDir as string, BUNDLE), kept, 'Win64');
+      } });
+    assert.equal(result.version, '2.3.0');
+    assert.equal(scripts.length, 1, 'one authorisation');
+    const script = scripts[0];
+    const at = (line: string) => { const i = script.indexOf(line); assert.ok(i >= 0, `missing: ${line}`); return i; };
+    const way = at('if (-not ((Test-KxKeptWay) -and (Test-KxAdminFolder $kxKept))) { throw ');
+    const copy = at(`Get-ChildItem -LiteralPath '${win32.join(keptDir, 'emulsa-pro', BUNDLE)}' -Force`);
+    const check = at(`(Get-FileHash -LiteralPath $kxBinary -Algorithm SHA256).Hash.ToLowerInvariant() -ne '${sha256(kept)}'`);
+    const swap = at('try { Move-Item -LiteralPath $kxStage -Destination $kxTarget }');
+    const used = at('try { Remove-Item -LiteralPath $kxKept -Recurse -Force -ErrorAction Stop } catch { }');
+    const order = [way, copy, check, swap, used];
+    assert.deepEqual(order, [...order].sort((x, y) => x - y));
+    assert.equal(readReceipt(m.world.receiptPath as string)['emulsa-pro']?.version, '2.3.0');
     m.tmp.remove();
   });
 
