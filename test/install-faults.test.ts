@@ -34,6 +34,7 @@ interface Outcome { killed: boolean; log: string[]; cutCopy: boolean }
 /** A stand-in for each tool the script runs: it marks its start and end and can kill the whole group there. */
 function writeTools(dir: string): void {
   mkdirSync(dir, { recursive: true });
+  const realMkdir = execFileSync('/bin/sh', ['-c', 'command -v mkdir'], { encoding: 'utf8' }).trim();
   for (const tool of TOOLS) {
     const real = execFileSync('/bin/sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
     const body = `#!/bin/sh
@@ -43,16 +44,22 @@ kx_mark() {
 }
 kx_mark start
 if [ ${tool} = cp ] && [ -n "$KX_KILL_CP_BYTES" ]; then
-  ${real} "$@" & kx_cp=$!
-  for kx_to; do :; done
-  while kill -0 $kx_cp 2>/dev/null; do
-    kx_now=$(du -sb "$kx_to" 2>/dev/null | cut -f1)
-    if [ "\${kx_now:-0}" -ge "$KX_KILL_CP_BYTES" ]; then
-      if kill -0 $kx_cp 2>/dev/null; then echo "cut cp" >> "$KX_FAULT_LOG"; fi
+  # A copy stopped after exactly this many bytes, as a kill in the middle of cp's work leaves
+  # it: whole files before, one cut short, nothing after. The script copies "cp -R SRC NEW".
+  [ "$1" = -R ] && [ $# -eq 3 ] && [ ! -e "$3" ] || { echo "stand-in cp: unexpected arguments $*" >> "$KX_FAULT_LOG"; exit 97; }
+  kx_src=$2; kx_dst=$3; kx_left=$KX_KILL_CP_BYTES
+  find "$kx_src" -type d | while IFS= read -r kx_d; do ${realMkdir} -p "$kx_dst\${kx_d#"$kx_src"}" || exit 97; done || exit 97
+  find "$kx_src" -type f | while IFS= read -r kx_f; do
+    kx_size=$(stat -c %s "$kx_f")
+    kx_to="$kx_dst\${kx_f#"$kx_src"}"
+    if [ "$kx_size" -ge "$kx_left" ]; then
+      head -c "$kx_left" "$kx_f" > "$kx_to"
+      echo "cut cp" >> "$KX_FAULT_LOG"
       kill -9 0
     fi
-    sleep 0.002
-  done
+    ${real} "$kx_f" "$kx_to" || exit 97
+    kx_left=$((kx_left - kx_size))
+  done || exit 97
   kill -9 0
 fi
 ${real} "$@"
@@ -252,10 +259,8 @@ test('killing the install road or a revert anywhere leaves one whole bundle, the
       + `reader: ${read.reads} reads (${read.seen[sha(oldBinary)] ?? 0} old, ${read.seen[sha(newBinary)] ?? 0} new, ${strange.length} digests of anything else)\n`);
     // Every mark and every point in the copy kills; a timed kill may come after a quick install ended.
     assert.ok(results.every((r) => r.outcome.killed || r.trial.afterMs !== undefined), 'every mark of the script was a kill');
-    // How many of the spread kills land while a copy still runs depends on how quickly this
-    // machine copies against how often the stand-in looks (a quarter on a quiet one, a sixth or
-    // less beside other work); at least one must, or the spread tests nothing.
-    assert.ok(cut >= 1, `the spread kills cut the copy short (${cut} of ${SPREAD_ALL})`);
+    // The stand-in copy stops itself at its byte count, so every spread kill lands inside a copy.
+    assert.equal(cut, SPREAD_ALL, `every spread kill cut the copy short (${cut} of ${SPREAD_ALL})`);
     assert.ok(cutBy('install') > 0 && cutBy('revert') > 0, 'kills cut the copy of both roads short');
     for (const road of ['install', 'revert'] as const) {
       const mine = results.filter((r) => r.trial.road === road);

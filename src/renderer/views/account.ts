@@ -1,11 +1,9 @@
 // The account view (the signed-in customer's profile, support and sign-out) and the password
 // view's markup.
+import { MIN_PASSWORD } from '../client';
 import { esc } from '../dom';
 import { paintView } from '../frame';
-import { STATE, type PageShell, type PageUser } from '../state';
-
-/** The shortest new password the page sends; every other rule is the account service's. */
-export const MIN_PASSWORD = 6;
+import { STATE, type PageFrame, type PageUser } from '../state';
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -58,7 +56,7 @@ export function renderAccount(): void {
 }
 
 /** The password view: the change of a known password, or the setting of a first one. */
-export function renderChangePassword(page: PageShell): void {
+export function renderChangePassword(page: PageFrame): void {
   if (!STATE.user) {
     page.goView('account');
     return;
