@@ -155,7 +155,9 @@ describe('plugin cleanup', () => {
     assert.deepEqual(await ticked(host), []);
     await host.page.click('[data-view=library]');
     await host.page.locator('[data-note=restart]').waitFor();
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to unload KXEMULSAPRO.');
+    await host.screenshot('newcomer-restart-note-product');
+    // The note names the product, not the folder the old build had.
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to unload an older Kestrix Emulsa Pro.');
     await openSettings(host);
   });
 

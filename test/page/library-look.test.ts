@@ -100,6 +100,7 @@ describe('library progress and look', () => {
         [{ phase: 'download', pct: 0.5, received: 1572864, total: 3145728 }, 'Downloading', '50%', '1.5 / 3.0 MB', 'determinate'],
         [{ phase: 'scan-download', pct: 0.25, received: 135175, total: 540701 }, 'Downloading scans', '25%', '0.1 / 0.5 MB', 'determinate'],
         [{ phase: 'scan-check', pct: 0 }, 'Checking scans', null, '', 'sweep'],
+        [{ phase: 'scan-question', pct: 0 }, 'Waiting for your answer', null, '', 'sweep'],
         [{ phase: 'scan-install', pct: 1 }, 'Installing scans', null, 'Authorising…', 'sweep'],
         [{ phase: 'install', pct: 1 }, 'Installing', null, 'Authorising…', 'sweep'],
         [{ phase: 'done', pct: 1 }, 'Downloading', null, '', 'sweep'],

@@ -33,6 +33,7 @@ export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerPro
 export { ofxDirsWin, ofxDirsAll, ofxCacheFiles, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
 export { installGrainScanData, publishesScans, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';
+export { productOfBundle } from './bundle-product';
 export { scanKestrix, KX_BUNDLE_RE, KX_DEV_BUNDLE_RE, isSuiteBundleName } from './bundle-scan';
 export type { BundleFinding } from './bundle-scan';
 export { purgeBundles, PURGE_PROMPT } from './bundle-purge';

@@ -154,6 +154,7 @@ export function cardHtml(p: CatalogProductSummary): string {
 const PHASE_LABELS: Record<string, string> = {
   waiting: WAITING_FOR_OTHER_CHANGE,
   'scan-check': 'Checking scans',
+  'scan-question': WAITING_FOR_ANSWER,
   'scan-download': 'Downloading scans',
   'scan-install': 'Installing scans',
   install: 'Installing',
