@@ -1,6 +1,6 @@
 // The Library's markup: the product cards with the one action that fits each product's state,
 // the notes above them, and the repaint of one card after its own state changed.
-import { WAITING_FOR_OTHER_CHANGE, type CatalogProductSummary, type InstalledState } from '../../shared/bridge';
+import { WAITING_FOR_ANSWER, WAITING_FOR_OTHER_CHANGE, type CatalogProductSummary, type InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
 import { esc } from '../dom';
 import { paintView } from '../frame';
