@@ -5,6 +5,7 @@ import { backendClient, requireClient, type BackendClient } from '../client';
 import { el } from '../dom';
 import { uiConfirm } from '../helpers';
 import type { PageShell } from '../state';
+import { PASSWORD_MARK } from '../views/account';
 import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail, recentCodeWait } from '../../shared/auth-errors';
 
 export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
@@ -23,6 +24,8 @@ let authMode: AuthMode = 'signin';
 let otpEmail = '';
 /** A password chosen in create or reset mode, applied only once the code is verified. */
 let _pendingPassword = '';
+/** Whether the code on its way follows a password this card proved right. */
+let provenPassword = false;
 let resendReadyAt = 0;
 let shell: PageShell | null = null;
 
@@ -218,6 +221,7 @@ export async function submitPassword(): Promise<void> {
     // The password was right; the code decides. Only the session this check just made is
     // discarded: a global sign-out would end the account's sessions on every other device.
     await signOutHere(client);
+    provenPassword = true;
     await codeAfterPassword(client, email);
   } catch (error) {
     authMsg(authErr(), friendlyAuthError(error));
@@ -235,6 +239,7 @@ async function codeOnly(): Promise<void> {
   const problem = addressProblem(email, 'Enter your email first, then request a code.');
   if (problem) return authMsg(authErr(), problem);
   _pendingPassword = '';
+  provenPassword = false;
   const link = el<HTMLButtonElement>('codeMode');
   if (link) link.disabled = true;
   authMsg(authErr(), '');
@@ -307,11 +312,15 @@ export async function verifyCode(): Promise<void> {
       const password = _pendingPassword;
       _pendingPassword = '';
       try {
-        await client.auth.updateUser({ password });
+        await client.auth.updateUser({ password, data: { [PASSWORD_MARK]: true } });
       } catch {
         // Signed in by the code; the password stays as it was.
       }
+    } else if (provenPassword) {
+      // Marked for the password view, which then offers no "No password yet?".
+      await client.auth.updateUser({ data: { [PASSWORD_MARK]: true } }).catch(() => undefined);
     }
+    provenPassword = false;
     await shell?.enterApp();
   } catch (error) {
     authMsg(codeErr(), friendlyAuthError(error));
@@ -346,6 +355,7 @@ async function resend(): Promise<void> {
 function back(): void {
   otpEmail = '';
   _pendingPassword = '';
+  provenPassword = false;
   authMsg(authErr(), '');
   authStep('email');
 }

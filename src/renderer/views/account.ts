@@ -7,6 +7,17 @@ import { STATE, type PageShell, type PageUser } from '../state';
 /** The shortest new password the page sends; every other rule is the account service's. */
 export const MIN_PASSWORD = 6;
 
+/**
+ * Whether the account is known to have a password: the page marks it so whenever it proves or
+ * sets one. Without the mark it may have none (signed up by e-mailed codes).
+ */
+export function hasPassword(user: PageUser | null): boolean {
+  return user?.user_metadata?.[PASSWORD_MARK] === true;
+}
+
+/** The account's metadata key of that mark. */
+export const PASSWORD_MARK = 'has_password';
+
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -75,11 +86,15 @@ export function renderChangePassword(page: PageShell): void {
           <label for="pwNew">New password</label>
           <input id="pwNew" type="password" autocomplete="new-password" placeholder="At least ${MIN_PASSWORD} characters">
         </div>
+        <div class="field">
+          <label for="pwNew2">Confirm new password</label>
+          <input id="pwNew2" type="password" autocomplete="new-password" placeholder="The new password again">
+        </div>
         <p id="pwMsg" class="msg" role="alert"></p>
         <div class="pw-actions"><button type="button" id="pwBtn" class="btn btn-primary btn-sm" data-do="change-password">Update password</button></div>
       </section>
-      <p class="pw-other">No password yet, because you sign in with e-mailed codes?
-        <button type="button" id="pwSetMode" class="link acct-link" data-do="go-setpw">Set a password</button></p>
+      ${hasPassword(STATE.user) ? '' : `<p class="pw-other">No password yet, because you sign in with e-mailed codes?
+        <button type="button" id="pwSetMode" class="link acct-link" data-do="go-setpw">Set a password</button></p>`}
     </div>`);
 }
 
