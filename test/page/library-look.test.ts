@@ -138,7 +138,7 @@ describe('library progress and look', () => {
     sizes.installed = await columnSize();
     const distinct = new Set(Object.values(sizes));
     assert.equal(distinct.size, 1, JSON.stringify(sizes, null, 1));
-    assert.match([...distinct][0], /^138x/);
+    assert.match([...distinct][0], /^164x/);
     await uninstallDirect(host, EMULSA);
     await pressRefresh(host);
   });
