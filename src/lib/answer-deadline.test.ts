@@ -58,11 +58,18 @@ test('a service that accepts and never answers is given up on at the deadline, n
   for (const c of callers) {
     await t.test(c.name, async () => {
       const start = process.hrtime.bigint();
+      const since = () => Number(process.hrtime.bigint() - start) / 1e6;
+      // A plain timer set at the same moment shows how late this process's timers run just now
+      // (a loaded machine delays them all alike), so only the caller's own delay is judged.
+      let lateMs = Infinity;
+      const reference = new Promise<void>((resolve) => setTimeout(() => { lateMs = since() - DEADLINE_MS; resolve(); }, DEADLINE_MS));
       await assert.rejects(c.call(silent.origin), { message: c.message });
-      const tookMs = Number(process.hrtime.bigint() - start) / 1e6;
+      const tookMs = since();
+      await reference;
       // Node's socket timeout alone fires only at about twice the deadline here.
       assert.ok(tookMs >= DEADLINE_MS - 20, `gave up after ${tookMs.toFixed(0)} ms, before the deadline`);
-      assert.ok(tookMs < DEADLINE_MS * 1.6, `gave up after ${tookMs.toFixed(0)} ms, well past the ${DEADLINE_MS} ms deadline`);
+      assert.ok(tookMs < DEADLINE_MS * 1.6 + Math.max(0, lateMs),
+        `gave up after ${tookMs.toFixed(0)} ms, well past the ${DEADLINE_MS} ms deadline (timers ran ${lateMs.toFixed(0)} ms late)`);
     });
   }
 });

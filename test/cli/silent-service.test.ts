@@ -1,26 +1,35 @@
 // kestrix-manager against a service that accepts connections and never answers: every command
 // ends within one deadline (shortened for the test by the development build's setting), names
-// the service as not answering, and keeps its exit status. The longest wait is measured.
+// the service as not answering, and keeps its exit status. A command may wait on the silent
+// service with several connections at once, but never once more after a wait has given up.
+// Waits are counted at the server, so a slow start of the executable does not count.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { cliWorld, jsonOf, type CliWorld, type RunResult } from '../support/cli-harness';
 
 const DEADLINE_MS = 3000;
-// A second wait for the silent service would take the run past twice the deadline; starting
-// the executable (slow on a loaded machine) and reading a catalog copy stay well under one.
-const BOUND_MS = 2 * DEADLINE_MS;
 
 describe('kestrix-manager with a service that never answers', () => {
   let world: CliWorld;
   let silent: Server;
   const sockets = new Set<Socket>();
   let silentOrigin = '';
-  let longest = 0;
+  // Spells of waiting on the silent service: one begins when a connection opens while none
+  // is open, and ends when the last open one closes.
+  let open = 0;
+  const spells: Array<{ from: number; to: number }> = [];
 
   before(async () => {
     world = await cliWorld();
-    silent = createServer((socket) => { sockets.add(socket); socket.on('error', () => undefined); });
+    silent = createServer((socket) => {
+      sockets.add(socket);
+      if (open++ === 0) spells.push({ from: Date.now(), to: Infinity });
+      socket.on('error', () => undefined);
+      socket.on('close', () => { if (--open === 0) spells[spells.length - 1].to = Date.now(); });
+      // Read and drop what comes, so that the command's end reaches the server as a close.
+      socket.resume();
+    });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const address = silent.address();
     silentOrigin = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -34,14 +43,21 @@ describe('kestrix-manager with a service that never answers', () => {
     await world?.stop();
   });
 
-  /** Runs against the silent service, checking the time it took against one deadline. */
+  /**
+   * Runs against the silent service and checks that the command waited on it once. A spell
+   * that lasts a fraction of the deadline is a request the command's exit cut short (the
+   * heartbeat's, say), not a wait; a wait given up at the deadline lasts the whole deadline.
+   */
   async function timed(t: { diagnostic(message: string): void }, args: string[]): Promise<RunResult> {
-    const started = Date.now();
+    const first = spells.length;
     const result = await world.run(args, { env: { KX_DEV_BACKEND_ORIGIN: silentOrigin, KX_DEV_DEADLINE_MS: String(DEADLINE_MS) } });
-    const took = Date.now() - started;
-    longest = Math.max(longest, took);
-    t.diagnostic(`${args.join(' ')}: ${took} ms (bound ${BOUND_MS} ms; longest so far ${longest} ms)`);
-    assert.ok(took < BOUND_MS, `${args.join(' ')} took ${took} ms`);
+    // The command's connections close with its process; let the server see the last of them.
+    while (open > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const mine = spells.slice(first).map((s) => s.to - s.from);
+    t.diagnostic(`${args.join(' ')}: spells of waiting ${mine.join(', ')} ms (deadline ${DEADLINE_MS} ms)`);
+    const waits = mine.filter((ms) => ms >= DEADLINE_MS / 2).length;
+    assert.equal(waits, 1, `${args.join(' ')} waited on the silent service ${waits} times (${mine.join(', ')} ms)`);
+    assert.ok(mine.every((ms) => ms < DEADLINE_MS * 1.5), `${args.join(' ')} was still waiting well past the deadline (${mine.join(', ')} ms)`);
     return result;
   }
 

@@ -29,15 +29,20 @@ describe('library progress and look', () => {
   it('a progress event repaints only its product\'s action column (measured over a slow download)', async (t) => {
     await host.page.evaluate(() => {
       const content = document.getElementById('content')!;
-      const w = window as unknown as { __kxOutside: string[]; __kxInside: number; __kxShown: string[]; __kxWatch: MutationObserver };
+      const w = window as unknown as { __kxOutside: string[]; __kxInside: number; __kxShown: string[]; __kxDrawn: string[]; __kxWatch: MutationObserver };
       w.__kxOutside = [];
       w.__kxInside = 0;
       w.__kxShown = [];
+      w.__kxDrawn = [];
       w.__kxWatch = new MutationObserver((records) => {
         const col = document.querySelector('[data-act="emulsa-pro"]');
         for (const r of records) {
-          if (col && col.contains(r.target)) w.__kxInside += 1;
-          else w.__kxOutside.push(`${r.type} ${(r.target as Element).className ?? r.target.nodeName}`);
+          if (col && col.contains(r.target)) {
+            w.__kxInside += 1;
+            // A busy page may run two repaints before this observer: what each one drew
+            // stays readable in the nodes it added, even once a later one replaced them.
+            for (const added of r.addedNodes) w.__kxDrawn.push(added.textContent ?? '');
+          } else w.__kxOutside.push(`${r.type} ${(r.target as Element).className ?? r.target.nodeName}`);
         }
         // What the column shows after each event's repaint.
         w.__kxShown.push((col?.textContent ?? '').replace(/\s+/g, ' ').trim());
@@ -59,10 +64,10 @@ describe('library progress and look', () => {
       await done;
       await host.page.waitForFunction(() => true);
       const seen = await host.page.evaluate(() => {
-        const w = window as unknown as { __kxOutside: string[]; __kxInside: number; __kxShown: string[]; __kxWatch: MutationObserver };
+        const w = window as unknown as { __kxOutside: string[]; __kxInside: number; __kxShown: string[]; __kxDrawn: string[]; __kxWatch: MutationObserver };
         w.__kxWatch.takeRecords();
         w.__kxWatch.disconnect();
-        return { outside: w.__kxOutside, inside: w.__kxInside, shown: w.__kxShown };
+        return { outside: w.__kxOutside, inside: w.__kxInside, shown: w.__kxShown, drawn: w.__kxDrawn };
       });
       const sent = host.win.sent.slice(sentBefore).filter((e) => e.name === 'installProgress').map((e) => e.payload as { phase: string; pct: number });
       const percentages = new Set(sent.filter((e) => e.phase === 'download').map((e) => `${Math.round(e.pct * 100)}%`));
@@ -70,7 +75,7 @@ describe('library progress and look', () => {
       assert.ok(sent.length >= 20, `only ${sent.length} progress events`);
       assert.deepEqual(seen.outside, []);
       // Every percentage was drawn, and an event that changes nothing on screen writes nothing.
-      for (const pct of percentages) assert.ok(seen.shown.some((text) => text.includes(pct)), `${pct} was never shown`);
+      for (const pct of percentages) assert.ok([...seen.shown, ...seen.drawn].some((text) => text.includes(pct)), `${pct} was never shown`);
       assert.ok(seen.inside <= sent.length + 1, `${seen.inside} writes for ${sent.length} events`);
       seen.shown.forEach((text, i) => assert.notEqual(text, seen.shown[i - 1], `repainted with the same display: ${text}`));
     } finally {

@@ -78,6 +78,19 @@ function settingLines(toolPath: string, names: Record<string, string>): string {
   ].join('\n');
 }
 
+// A run killed between its two renames (no clean-up handler runs on SIGKILL or power loss)
+// leaves the previous set parked under a backup name and no target. Before anything else, the
+// parked set goes back into place, once its chain and flatness are proved again.
+const MAC_PARKED_SET_BACK = String.raw`if [ ! -e "$KX_TARGET" ] && [ ! -L "$KX_TARGET" ]; then
+  for kx_left in "$KX_PARENT"/.Scans-backup-*; do
+    if [ ! -e "$kx_left" ] && [ ! -L "$kx_left" ]; then continue; fi
+    kx_chain "$kx_left"
+    kx_flat "$kx_left"
+    mv "$kx_left" "$KX_TARGET"
+    break
+  done
+fi`;
+
 /**
  * The script that `lockf` runs with `/bin/sh -c` once it holds the install lock: it proves the
  * chain again, stages and re-verifies the copies and swaps them into place.
@@ -125,6 +138,8 @@ trap kx_cleanup EXIT
 trap 'exit 129' HUP
 trap 'exit 130' INT
 trap 'exit 143' TERM`,
+    'kx_chain "$KX_TARGET"',
+    MAC_PARKED_SET_BACK,
     'kx_chain "$KX_TARGET"',
     'kx_flat "$KX_TARGET"',
     'if [ -e "$KX_STAGE" ] || [ -L "$KX_STAGE" ] || [ -e "$KX_BACKUP" ] || [ -L "$KX_BACKUP" ]; then',

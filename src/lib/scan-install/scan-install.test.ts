@@ -252,6 +252,31 @@ describe('macOS scan install script under /bin/sh', { concurrency: 6 }, () => {
     assert.deepEqual(published(t), ['old-scan.mov']);
   });
 
+  it('after a run killed between its two renames, puts the parked set back before anything else', async () => {
+    // What the kill leaves: the previous set under an earlier run's backup name, and no target.
+    const park = (t: Tree) => {
+      const parked = join(t.parent, '.Scans-backup-killedrun');
+      mkdirSync(parked, { recursive: true, mode: 0o755 });
+      writeFileSync(join(parked, 'old-scan.mov'), 'previous set');
+      return parked;
+    };
+    const failing = tree();
+    const parked = park(failing);
+    const bad = Buffer.from(fixtures[0].bytes);
+    bad[0] ^= 1;
+    writeFileSync(join(failing.source, fixtures[0].record.fileName), bad);
+    assert.notEqual((await runMac(failing)).status, 0);
+    assertPreviousKept(failing);
+    assert.equal(existsSync(parked), false, 'the parked set moved back into place');
+
+    const passing = tree();
+    park(passing);
+    const r = await runMac(passing);
+    assert.equal(r.status, 0, r.stdout + r.stderr);
+    assert.deepEqual(published(passing), manifest.files.map((f) => f.fileName).sort());
+    assert.deepEqual(readdirSync(passing.parent).filter((n) => n.startsWith('.Scans-')), [], 'no set left parked');
+  });
+
   it('refuses an install lock file that is a link or open to others', async () => {
     for (const spoil of [
       (t: Tree) => { mkdirSync(t.parent, { recursive: true }); symlinkSync(join(t.volume, 'x'), t.lock); },

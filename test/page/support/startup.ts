@@ -5,7 +5,16 @@ import type { PageHost } from '../../support/page-host';
 /** Pauses the page's clock, reloads the page and waits until start-up waits on its splash delay. */
 export async function restartPaused(host: PageHost): Promise<void> {
   const { page, wiring } = host;
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  // The pause must lie ahead of the page's clock when it arrives; on a busy machine the second
+  // can pass on the way, so a pause that came too late is asked again from the page's new time.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      break;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
   const handlers = wiring.handlers;
   const original = handlers.getCatalog;
   let answered = (): void => undefined;
