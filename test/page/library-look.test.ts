@@ -41,7 +41,7 @@ describe('library progress and look', () => {
             w.__kxInside += 1;
             // A busy page may run two repaints before this observer: what each one drew
             // stays readable in the nodes it added, even once a later one replaced them.
-            for (const added of r.addedNodes) w.__kxDrawn.push(added.textContent ?? '');
+            for (const added of Array.from(r.addedNodes)) w.__kxDrawn.push(added.textContent ?? '');
           } else w.__kxOutside.push(`${r.type} ${(r.target as Element).className ?? r.target.nodeName}`);
         }
         // What the column shows after each event's repaint.
