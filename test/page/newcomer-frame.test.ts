@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PageHost } from '../support/page-host';
 import { openPageHost } from '../support/page-host';
-import { EMULSA, cardView, corruptBinary, installDirect, openLibrary, pressRefresh, uninstallDirect } from './support/library';
+import { EMULSA, MOTTLE, cardView, corruptBinary, installDirect, openLibrary, pressRefresh, uninstallDirect } from './support/library';
 import { seriousViolations } from './support/probe';
 import { openSettings } from './support/settings';
 import { accountElsewhere, codeFor, inApp, onCodeStep, type, uniqueEmail } from './support/signin';
@@ -213,5 +213,33 @@ describe('the password forms and the sign-in card', () => {
     const proof = await host.backend.client().auth.signInWithPassword({ email, password: 'second-secret' });
     assert.equal(proof.error, null);
     assert.deepEqual(await seriousViolations(host.page), []);
+  });
+});
+
+describe('behind the film-scan question', () => {
+  let host: PageHost;
+  before(async () => {
+    host = await openLibrary({ answers: { 'scan-setup': ['cancel'] } });
+  });
+  after(async () => { await host?.close(); });
+
+  it('the card says it waits for the customer\'s answer, not that it checks scans', async () => {
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => { answer = resolve; });
+    const ask = host.desktop.ask.bind(host.desktop);
+    // The question stays open until the test answers it, as a person takes their time.
+    host.desktop.ask = ((dialog, parent) => (dialog.kind === 'scan-setup' ? answered.then(() => ask(dialog, parent)) : ask(dialog, parent))) as typeof host.desktop.ask;
+    try {
+      await host.page.click(`[data-id="${MOTTLE}"][data-do="install"]`);
+      const label = host.page.locator(`[data-act="${MOTTLE}"] .progress-label`);
+      await label.filter({ hasText: 'Waiting for your answer' }).waitFor({ timeout: 10_000 }).catch(() => undefined);
+      await host.screenshot('newcomer-scan-question-waiting');
+      assert.equal(await label.textContent(), 'Waiting for your answer');
+      assert.deepEqual(await seriousViolations(host.page), []);
+    } finally {
+      answer();
+      host.desktop.ask = ask;
+    }
+    await host.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Installation cancelled.');
   });
 });
