@@ -239,7 +239,7 @@ export class ChromiumDesktop implements Desktop {
           page.on('close', () => { void own.close().catch(() => undefined); });
           await own.route('**/*', (route) => this.guardRequest(route));
         }
-        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow));
+        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow), () => doc.close());
         page.on('popup', (popup) => { void this.closePopup(doc, popup); });
         return page;
       } catch (error) {

@@ -203,6 +203,13 @@ export class ElectronDesktop implements Desktop {
         devTools: options.devTools,
       },
     });
+    // A reader closes a document with Escape, as a dialog; the document has no script to ask.
+    win.webContents.on('before-input-event', (event, input) => {
+      if (input.type === 'keyDown' && input.key === 'Escape' && !input.alt && !input.control && !input.meta) {
+        event.preventDefault();
+        win.close();
+      }
+    });
     return new ElectronDocumentWindow(win);
   }
 
