@@ -149,3 +149,11 @@ export function storeBeta(on: boolean): void {
     // A preference that cannot be stored is off again at the next drawing.
   }
 }
+
+/**
+ * Whether the last installed list says DaVinci Resolve is not running: it then loads what is on
+ * disk when it starts, so no restart is needed. Not knowing is not "not running".
+ */
+export function resolveStopped(): boolean {
+  return Object.values(STATE.installed).some((s) => s?.hostStopped === true);
+}

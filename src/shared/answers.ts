@@ -147,6 +147,8 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   hostRunning?: boolean;
   /** What to tell the customer about a change while DaVinci Resolve runs; only when it runs. */
   hostNotice?: string;
+  /** Set when the process list says DaVinci Resolve is not running: no restart is needed then. */
+  hostStopped?: true;
   /** A product whose state could not be read reports its own failure here. */
   error?: string;
   /** The version the product is held at; absent when it is not held. */

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';
-import { EMULSA, MOTTLE, installDirect, notesShown, openLibrary, pressRefresh, slowDownloads, toastSays, uninstallDirect } from './support/library';
+import { EMULSA, MOTTLE, installDirect, notesShown, openLibrary, pressRefresh, slowDownloads, toastSays, uninstallDirect, RESOLVE_NOT_KNOWN } from './support/library';
 
 const column = (id: string) => `[data-act="${id}"]`;
 const button = (id: string, action: string) => `[data-id="${id}"][data-do="${action}"]`;
@@ -23,7 +23,7 @@ function holdInstall(host: PageHost): () => void {
 describe('library progress and look', () => {
   let host: PageHost;
   const slow = slowDownloads();
-  before(async () => { host = await openLibrary({ app: { wrapRequest: slow.wrapRequest } }); });
+  before(async () => { host = await openLibrary({ app: { ...RESOLVE_NOT_KNOWN, wrapRequest: slow.wrapRequest } }); });
   after(async () => { await host?.close(); });
 
   it('a progress event repaints only its product\'s action column (measured over a slow download)', async (t) => {

@@ -243,3 +243,25 @@ describe('behind the film-scan question', () => {
     await host.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Installation cancelled.');
   });
 });
+
+describe('with DaVinci Resolve known not to run', () => {
+  let host: PageHost;
+  // This computer's own process list, read by ps: Resolve is not among its programs.
+  before(async () => { host = await openLibrary(); });
+  after(async () => { await host?.close(); });
+
+  it('an install and a removal leave no restart note, as the plugin check agrees', async () => {
+    await host.page.click(`[data-id="${EMULSA}"][data-do="install"]`);
+    await host.page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Kestrix Emulsa Pro installed.'));
+    await host.page.locator(`[data-act="${EMULSA}"] .status-ok`).waitFor();
+    await host.screenshot('newcomer-no-restart-note');
+    assert.equal(await host.page.locator('[data-note=restart]').count(), 0);
+    await host.page.click(`[data-id="${EMULSA}"][data-do="uninstall"]`);
+    await host.page.click('#modalOk');
+    await host.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Kestrix Emulsa Pro removed.');
+    assert.equal(await host.page.locator('[data-note=restart]').count(), 0);
+    await openSettings(host);
+    await host.page.click('#checkPlugins');
+    await host.page.locator('#checkOut [data-code=host-not-running]').waitFor();
+  });
+});

@@ -39,7 +39,7 @@ export type { BundleFinding } from './bundle-scan';
 export { purgeBundles, PURGE_PROMPT } from './bundle-purge';
 export type { PurgeWorld } from './bundle-purge';
 export {
-  resolveRunning, hostRunningNote, HOST_RUNNING_NOTE, HOST_RUNNING_WINDOWS_NOTE, RESOLVE_BUNDLE_IDS,
+  resolveRunning, resolveRunningKnown, RESOLVE_UNTOLD, hostRunningNote, HOST_RUNNING_NOTE, HOST_RUNNING_WINDOWS_NOTE, RESOLVE_BUNDLE_IDS,
 } from './resolve-running';
 export { recoverInterrupted, recoveryPreamble, recoveryDirs, RECOVERY_PROMPT } from './recovery';
 export type { RecoveryOutcome, RecoveryWorld } from './recovery';

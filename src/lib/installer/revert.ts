@@ -52,7 +52,7 @@ export async function revert(product: InstallerProduct, world: InstallerWorld = 
 
   const source = keptBundlePath(w.keptDir, id, bundle);
   const steps = binarySteps(bundle, w.platform);
-  const hostRunning = await w.hostRunning();
+  const hostRunning = await w.hostRunning().catch(() => false);
   const stamp = newSwapStamp(w.now().getTime());
   const action = posixInstallScript({
     ofxDir: w.ofxPluginDir, bundle, source, binarySteps: steps, sha256: kept.sha256.toLowerCase(), stamp, platform: w.platform,

@@ -6,7 +6,7 @@ import { esc } from '../dom';
 import { paintView } from '../frame';
 import { glyphHtml, mb } from '../helpers';
 import { paintLibrary } from '../library-paint';
-import { channelWord, isRepair, STATE, type ProgressRecord } from '../state';
+import { channelWord, isRepair, resolveStopped, STATE, type ProgressRecord } from '../state';
 
 export { isRepair };
 
@@ -293,7 +293,8 @@ function noteHtml(kind: string, body: string, after = ''): string {
 
 function notesAboveCards(): string {
   const notes: string[] = [];
-  if (STATE.needsRestart.size > 0) {
+  // Resolve quit since: it loads every change when it starts again.
+  if (STATE.needsRestart.size > 0 && !resolveStopped()) {
     notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> ${esc(restartWhat(STATE.needsRestart))}`,
       '<button type="button" class="note-close" data-do="dismiss-restart" aria-label="Dismiss the restart note" title="Dismiss"><svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8"/></svg></button>'));
   }
