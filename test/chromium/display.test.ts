@@ -113,6 +113,8 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
   test('the main window is the app window Chromium opened, sized by the window modes', async () => {
     assert.equal(desktop.context.pages().length, 1, 'no second window or tab');
     assert.equal(page.url(), pathToFileURL(join(root, 'index.html')).href);
+    // The splash's window: centred in the work area (the whole 1280×800 screen here) at its own size.
+    assert.deepEqual(await windowRect(page), { x: 440, y: 20, width: 400, height: 760 });
     await request(page, 'fitWindow', 520, 700);
     await win.settled();
     assert.equal(await page.evaluate(() => innerHeight), 700, 'the fit request sizes the content, not the frame');

@@ -13,6 +13,7 @@ import type { Desktop } from '../../main/app-host';
 import type {
   DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
 } from '../../main/desktop';
+import { centredInWorkArea } from '../../main/window';
 import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 
@@ -160,9 +161,15 @@ export class ElectronDesktop implements Desktop {
   }
 
   createWindow(options: WindowOptions): DesktopWindow {
+    // Centred in the work area at its own size, and hidden until the page has painted its first
+    // screen: no empty window of the platform's colour flashes up first.
+    const place = centredInWorkArea(options, screen.getPrimaryDisplay().workArea);
     const win = new BrowserWindow({
-      width: options.width,
-      height: options.height,
+      x: place.x,
+      y: place.y,
+      width: place.width,
+      height: place.height,
+      show: false,
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       resizable: options.resizable,
@@ -181,6 +188,7 @@ export class ElectronDesktop implements Desktop {
         devTools: options.devTools,
       },
     });
+    win.once('ready-to-show', () => win.show());
     this.mainWindows.add(win);
     win.on('closed', () => this.mainWindows.delete(win));
     return new ElectronWindow(win);
