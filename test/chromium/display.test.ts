@@ -93,7 +93,7 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Display test</title><h1>Display</h1>');
     desktop = await ChromiumDesktop.open({
       // Chromium's own temporary files (its singleton socket) go below the test's folder too.
-      pageFile: join(root, 'index.html'), display: true, platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display, TMPDIR: root },
+      pageFile: join(root, 'index.html'), display: true, platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display, TMPDIR: root }, systemBrowser: true,
     });
     startChromiumManager(desktop, {
       facts: { platform: 'linux', home: root, tmp: root, env: {} },
@@ -209,6 +209,27 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
     await (await third).locator('#cancel').click();
     assert.equal(await cancelled, null);
+  });
+
+  test('provider sign-in opens a window of about 480 × 700 over the main window, which closes once it has handed its address over', async () => {
+    await request(page, 'setWindowMode', 'app');
+    await win.settled();
+    const main = await windowRect(page);
+    const browser = desktop.systemBrowser!;
+    const next = browser.nextPage();
+    await browser.open('data:text/html,<!doctype html><title>Consent</title><a id="go" href="kestrix://auth-callback?code=abc">Continue</a>');
+    const signIn = await next;
+    await signIn.locator('#go').waitFor();
+    const rect = await windowRect(signIn);
+    // 480 px asked for; a tabbed window of Debian's Chromium is never narrower than 500.
+    assert.deepEqual(await signIn.evaluate(() => [innerWidth, innerHeight]), [500, 700]);
+    assert.ok(rect.y >= 0 && rect.y + rect.height <= 800, `inside the screen: ${JSON.stringify(rect)}`);
+    assert.ok(Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) <= 1, `centred across the main window: ${JSON.stringify(rect)}`);
+    await signIn.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-provider-window.png') });
+    const closed = signIn.waitForEvent('close');
+    await signIn.locator('#go').click();
+    await closed;
+    assert.deepEqual(browser.delivered, ['kestrix://auth-callback?code=abc']);
   });
 
   test('dialogs and document windows open centred over the main window, at their content size, inside the screen', async () => {

@@ -20,7 +20,7 @@ import { HostRecord } from './host-record';
 import { trustArgs } from './backend-trust';
 import { startAppChromium, SYSTEM_CHROMIUM, type AppChromium } from './app-chromium';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
-import { DisplayShell } from './display-shell';
+import { DisplayShell, placeWindow } from './display-shell';
 import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { bridgeInitScript } from './init-script';
@@ -115,8 +115,19 @@ export class ChromiumDesktop implements Desktop {
           ...launchOptions(options), headless: !options.display, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
         })),
         deliver: osDelivery(this.platform, this.script, this.execPath),
+        ...(options.display ? { display: { place: (page: Page) => this.placeSignInWindow(page) } } : {}),
       })
       : null;
+  }
+
+  /**
+   * The sign-in window over the main window at its size, placed again at the size Chromium let
+   * it take (a tabbed window has a smallest width of its own), so it is centred as it is.
+   */
+  private async placeSignInWindow(page: Page): Promise<void> {
+    await placeWindow(page, SIGN_IN_WINDOW, this.mainPage());
+    const taken = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    if (taken.width !== SIGN_IN_WINDOW.width || taken.height !== SIGN_IN_WINDOW.height) await placeWindow(page, taken, this.mainPage());
   }
 
   /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
@@ -499,6 +510,9 @@ function removeProfile(dir: string): void {
     // Best effort: a temporary profile left behind harms nothing.
   }
 }
+
+/** The provider sign-in window's content size: the consent pages are made for a phone-like column. */
+const SIGN_IN_WINDOW = { width: 480, height: 700 };
 
 /** How Chromium is started: Debian's, trusting the given keys, in the given environment. */
 function launchOptions(options: ChromiumDesktopOptions) {
