@@ -42,6 +42,13 @@ const CATALOG_CORE_MESSAGE = 'The catalog core imports only its own pure files a
 const CATALOG_CORE_OUTSIDE = { regex: '^(?!\\.|node:os$)', message: CATALOG_CORE_MESSAGE };
 const CATALOG_CORE_FOLDER = ['products', 'asset', 'version-rule', 'validate', 'decorate', 'types'].map((f) => `src/lib/catalog/${f}.ts`);
 
+/** What the page may import, at any depth: its own files and src/shared, never Node or a package. */
+const PAGE = [
+  NODE_BUILTIN,
+  { regex: '^(?!\\.{1,2}/)', message: 'The page imports nothing but its own files and src/shared; it reaches the main process only through kx.' },
+  { regex: '(^|/)(main|lib|hosts|backend|test|scripts)/', message: 'The page imports nothing but its own files and src/shared; it reaches the main process only through kx.' },
+];
+
 /** One zone's import rule (a later zone's rule replaces an earlier one for the same files). */
 function zone(files, patterns, ignores = []) {
   return {
@@ -92,9 +99,15 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...NOT_IN_SHARED.map((name) => ({ name, message: `src/shared runs in the page and in Node alike: ${name} belongs to one side.` }))] },
   },
   // The page, at any depth: its own files and src/shared, never Node or a package.
-  zone(['src/renderer/**/*.ts'], [
-    NODE_BUILTIN,
-    { regex: '^(?!\\.{1,2}/)', message: 'The page imports nothing but its own files and src/shared; it reaches the main process only through kx.' },
-    { regex: '(^|/)(main|lib|hosts|backend|test|scripts)/', message: 'The page imports nothing but its own files and src/shared; it reaches the main process only through kx.' },
-  ]),
+  zone(['src/renderer/**/*.ts'], PAGE),
+  // Views and actions are peers: the page entry hands the views' paints to the actions and binds
+  // the actions to the views' controls.
+  zone(['src/renderer/views/**/*.ts'], [...PAGE, {
+    regex: '(^|/)actions/',
+    message: 'A view imports no action: it draws from the state, and the page entry binds the actions to its controls.',
+  }]),
+  zone(['src/renderer/actions/**/*.ts'], [...PAGE, {
+    regex: '(^|/)views/|(^|/)library-repaint$',
+    message: 'An action imports no view: it draws through the page shell\'s paints, which the page entry takes from the views.',
+  }]),
 );

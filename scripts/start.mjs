@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { buildIsCurrent, inputsDigest, recordBuild } from './build-inputs.mjs';
 import { choosePort, DEFAULT_PORT, takePortOption } from './start-port.mjs';
 
@@ -28,12 +29,13 @@ const say = (line) => process.stderr.write(`${line}\n`);
 
 const portOf = (origin) => Number(new URL(origin).port);
 
+// The backend's notes (address, authority, outbox) are read by the Manager's own reader, under
+// its rule for private folders: a backend.json another account could have written is not taken.
+const { readDevBackendFile } = await tsImport('../src/lib/backend-config.ts', import.meta.url);
+
 function readBackendFile() {
-  try {
-    return JSON.parse(readFileSync(path.join(backendDir, 'backend.json'), 'utf8'));
-  } catch {
-    return null;
-  }
+  const file = readDevBackendFile({ KX_DEV_BACKEND_DIR: backendDir });
+  return typeof file.origin === 'string' ? file : null;
 }
 
 // Whether a backend answers its catalog function at `origin`, trusting its own authority.

@@ -1,9 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backendConfig, DEFAULT_DEV_BACKEND_ORIGIN, loopbackOrigin } from './backend-config';
+import { backendConfig, DEFAULT_DEV_BACKEND_ORIGIN, loopbackOrigin, readDevBackendFile } from './backend-config';
 import { PRODUCTION_PROJECT_HOST } from './hosts';
 
 function withBackendFile(content: object, fn: (dir: string) => void): void {
@@ -51,5 +52,41 @@ describe('backend configuration', () => {
   ];
   for (const [text, origin] of origins) {
     test(`development origin ${JSON.stringify(text)} → ${origin}`, () => assert.equal(loopbackOrigin(text), origin));
+  }
+});
+
+const NOBODY = 65534;
+const asRoot = process.geteuid?.() === 0;
+
+// The file names the address, the authority and the catalog key a development build trusts, so
+// it is read only from a private folder of this user's (the one rule for such folders) and only
+// when it is a plain file of this user's that no one else may write.
+describe('the backend.json a development build reads', { skip: asRoot ? false : 'needs root to give files to another account' }, () => {
+  const cases: Array<{ name: string; spoil: (dir: string, file: string) => void; read: boolean }> = [
+    { name: 'in a private folder of ours', spoil: () => undefined, read: true },
+    { name: 'in a folder others may read', spoil: (dir) => chmodSync(dir, 0o755), read: false },
+    { name: 'in another account\'s folder', spoil: (dir) => chownSync(dir, NOBODY, NOBODY), read: false },
+    { name: 'below a folder another account owns', spoil: (dir) => chownSync(join(dir, '..'), NOBODY, NOBODY), read: false },
+    { name: 'as a link to a good file', spoil: (dir, file) => { writeFileSync(join(dir, 'real.json'), FILE); rmSync(file); symlinkSync('real.json', file); }, read: false },
+    { name: 'owned by another account', spoil: (_dir, file) => chownSync(file, NOBODY, NOBODY), read: false },
+    { name: 'writable by others', spoil: (_dir, file) => chmodSync(file, 0o666), read: false },
+    { name: 'as a FIFO (read without waiting)', spoil: (_dir, file) => { rmSync(file); execFileSync('mkfifo', [file]); }, read: false },
+  ];
+  const FILE = JSON.stringify({ origin: 'https://127.0.0.1:9999', anonKey: 'dev-key' });
+  for (const c of cases) {
+    test(c.name, () => {
+      const base = mkdtempSync(join(tmpdir(), 'kx-backend-file-'));
+      try {
+        const dir = join(base, 'way', 'backend');
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        chmodSync(join(base, 'way'), 0o755);
+        const file = join(dir, 'backend.json');
+        writeFileSync(file, FILE, { mode: 0o600 });
+        c.spoil(dir, file);
+        assert.deepEqual(readDevBackendFile({ KX_DEV_BACKEND_DIR: dir }), c.read ? JSON.parse(FILE) : {});
+      } finally {
+        rmSync(base, { recursive: true, force: true });
+      }
+    });
   }
 });

@@ -3,13 +3,13 @@
 // the local development backend on this machine: its address and certificate authority come
 // from KX_DEV_BACKEND_ORIGIN / KX_DEV_BACKEND_CA, else from the backend.json the backend
 // writes into its data folder (KX_DEV_BACKEND_DIR, default .kx-dev/backend in the checkout).
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { BUILD_PROFILE, type BuildProfile } from './build-profile';
 import { PRODUCTION_PROJECT_HOST } from './hosts';
 import type { HttpsRequestFn } from './net';
-import { trustedPath } from './trusted-path';
+import { privateDirFaultSync } from './private-dir';
 
 export const DEV_BACKEND_ORIGIN_SETTING = 'KX_DEV_BACKEND_ORIGIN';
 export const DEV_BACKEND_CA_SETTING = 'KX_DEV_BACKEND_CA';
@@ -50,10 +50,7 @@ export function readDevBackendFile(env: NodeJS.ProcessEnv = process.env): Backen
   const uid = typeof process.geteuid === 'function' && process.platform !== 'win32' ? process.geteuid() : null;
   let fd: number | null = null;
   try {
-    if (uid !== null) {
-      const folder = lstatSync(dir);
-      if (!folder.isDirectory() || folder.uid !== uid || (folder.mode & 0o077) !== 0 || !trustedPath(dir)) return {};
-    }
+    if (privateDirFaultSync(dir) !== null) return {};
     fd = openSync(path.join(dir, 'backend.json'), constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
     const st = fstatSync(fd);
     if (!st.isFile() || st.size > MAX_BACKEND_FILE || (uid !== null && (st.uid !== uid || (st.mode & 0o022) !== 0))) return {};

@@ -1,8 +1,10 @@
 // Holds: a product the customer or a studio keeps at its installed version. They live in a small
 // file beside the install receipt, so the window and the command line read the same holds.
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeReceipt } from './installer';
+import { takeProcessLock } from './process-lock';
 
 /** One hold: the version the product is held at. */
 export interface Hold {
@@ -33,10 +35,44 @@ export function readHolds(receiptPath: string): Holds {
   return holds;
 }
 
-/** Holds product `id` at `version`, or with null lets it go; raises when the file cannot be written. */
-export function setHold(receiptPath: string, id: string, version: string | null): void {
-  const holds = readHolds(receiptPath);
-  if (version === null) delete holds[id];
-  else holds[id] = { version };
-  writeReceipt(holds as unknown as Parameters<typeof writeReceipt>[0], holdsPath(receiptPath));
+/** The lock beside the holds file that its writers take in turn. */
+export function holdsLockPath(receiptPath: string): string {
+  return join(dirname(receiptPath), 'holds.lock');
+}
+
+/** How long a hold waits for another writer of the file (a write takes milliseconds). */
+const HOLDS_LOCK_WAIT_MS = 10_000;
+
+/**
+ * Reads the holds, lets `change` change them and writes them back, while holding the holds
+ * lock; raises when the file cannot be written. The window and every command line run write
+ * this one file, so each write of it is made from what the file holds under the lock: a hold
+ * set by one writer is never lost to another's write of what it read before. The lock is its
+ * own, not the plugin folders', so a hold need not wait for an install to finish.
+ */
+async function changeHolds(receiptPath: string, purpose: string, change: (holds: Holds) => void): Promise<void> {
+  await mkdir(dirname(receiptPath), { recursive: true, mode: 0o700 });
+  const lock = await takeProcessLock(holdsLockPath(receiptPath), purpose, { waitMs: HOLDS_LOCK_WAIT_MS, pollMs: 20 });
+  try {
+    const holds = readHolds(receiptPath);
+    change(holds);
+    writeReceipt(holds as unknown as Parameters<typeof writeReceipt>[0], holdsPath(receiptPath));
+  } finally {
+    await lock.release();
+  }
+}
+
+/** Holds product `id` at `version`, or with null lets it go. */
+export function setHold(receiptPath: string, id: string, version: string | null): Promise<void> {
+  return changeHolds(receiptPath, version === null ? 'unhold' : 'hold', (holds) => {
+    if (version === null) delete holds[id];
+    else holds[id] = { version };
+  });
+}
+
+/** A held product moved to `version` stays held, at that version; one no longer held stays free. */
+export function moveHold(receiptPath: string, id: string, version: string): Promise<void> {
+  return changeHolds(receiptPath, 'hold', (holds) => {
+    if (holds[id]) holds[id] = { version };
+  });
 }

@@ -5,7 +5,7 @@
 // it must be out of other accounts' reach as well, or the folder could be swapped as a whole.
 // This is the one rule; each caller only chooses what to do about a folder that fails it.
 import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
-import { lstat, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { trustedPath } from './trusted-path';
 
@@ -82,7 +82,11 @@ export async function privateDir(dir: string, platform: NodeJS.Platform = proces
   }
   if ((await privateDirFault(dir, { platform, wholeWay })) === null) return dir;
   const fresh = await mkdtemp(`${dir}-`);
-  if ((await privateDirFault(fresh, { platform, wholeWay })) !== null) throw new Error('A private folder for the download could not be made.');
+  if ((await privateDirFault(fresh, { platform, wholeWay })) !== null) {
+    // Just made and empty: nothing of it is left behind (rmdir removes no folder with anything in it).
+    await rmdir(fresh).catch(() => undefined);
+    throw new Error('A private folder for the download could not be made.');
+  }
   return fresh;
 }
 

@@ -44,6 +44,9 @@ import type { AuthWindowWorld } from './auth-window';
 import type { MainState } from './state';
 import type { UpdateFacility } from './update-facility';
 import { updateRequests } from './update-requests';
+import { netCheckRequests } from './net-check-request';
+import type { ProxySetting } from '../lib/proxy';
+import { TRANSFER_IDLE_TIMEOUT_MS } from '../lib/net';
 
 /** What a host may set about the world the handlers act in; everything defaults to this machine. */
 export interface AppOptions {
@@ -59,6 +62,8 @@ export interface AppOptions {
   send?: HttpsRequestFn;
   /** The proxy the requests take, as Settings shows it (its address, never its credentials); the system's by default. */
   proxyShown?: string;
+  /** The proxy a request to an address takes, for the network check; none (straight) by default. */
+  proxyFor?: (url: URL) => Promise<ProxySetting | null>;
   /** Opens the connection to a catalog or download host before its request (see `NetOptions`). */
   openFirst?: (url: URL) => Promise<void>;
   /** The elevation world: its runner, temporary folder and whether the process is root. */
@@ -179,6 +184,10 @@ export function wireApp(state: MainState, host: AppHost, options: AppOptions = {
   const handlers = joinRequestHandlers(
     shellRequests(state, host, options.authWindow),
     machineRequests(machine),
+    netCheckRequests({
+      catalogUrl: catalogDeps.catalogUrl, channel: () => state.CATALOG_CHANNEL ?? '',
+      proxyFor: options.proxyFor ?? (async () => null), ca: backend.ca, request, keys: catalogKeys, facts, timeoutMs: TRANSFER_IDLE_TIMEOUT_MS,
+    }),
     catalogRequests(state, catalogDeps),
     installRequests({
       state,

@@ -12,7 +12,7 @@ import {
   detect, folderSize, hostRunningNote, install, resolveRunningKnown, keptCopyState, keptProductDir, keptRecord, uninstall,
   type DetectedState, type InstallResult, type KeptCopyRecord,
 } from '../lib/installer';
-import { readHolds, setHold } from '../lib/holds';
+import { moveHold, readHolds, setHold } from '../lib/holds';
 import { holdRequest, revertRequest } from './revert-requests';
 import { assertNoDowngrade, comparePluginVersions, pluginUpdateState } from '../lib/plugin-version';
 import { assertGrantMatches } from '../lib/release-grant';
@@ -141,7 +141,7 @@ export async function installRequest(
     const done = await changePlugins(locations.receiptPath, deps.fromKit ? 'kit-install' : 'install', product.id,
       () => installSteps(deps, product, channel, token, replacing, locations, send), { onWait: () => send('waiting', 0) });
     // A held product moved to a named version stays held, at that version.
-    if (held) setHold(locations.receiptPath, product.id, done.version);
+    if (held) await moveHold(locations.receiptPath, product.id, done.version);
     return done;
   } catch (err) {
     send('error', 0);
@@ -233,7 +233,7 @@ export async function uninstallRequest(deps: InstallRequestDeps, id: string) {
       },
     });
     // Nothing is left to hold.
-    setHold(locations.receiptPath, product.id, null);
+    await setHold(locations.receiptPath, product.id, null);
     return { ok: true as const, ...result };
   } catch (err) {
     return toMessage(err);

@@ -1,5 +1,7 @@
 // The page entry: the work done at load, the start-up sequence, the three screens, the
-// application screen's frame and navigation, and the outside links.
+// application screen's frame and navigation, and the outside links. It is the one place that
+// knows both the views and the actions: it hands the views' paints to the actions and binds the
+// actions to the controls the views draw.
 import type { LegalKey } from '../shared/bridge';
 import { bridge, platformWord } from './bridge';
 import { backendClient, contactEmail, noClientReason, siteUrl, startClient } from './client';
@@ -10,15 +12,21 @@ import {
   followInstallProgress, reviewOldFiles,
 } from './actions/install';
 import { settingsActions, showSettings } from './actions/settings';
-import { bindSignIn, setUpProviders, signOut, takeSignInCallbacks } from './actions/signin';
+import { setUpProviders, signInActions, signOut, startSignIn, takeSignInCallbacks } from './actions/signin';
 import { startBannerFeeds } from './actions/update';
 import { bindActions, el, type Action } from './dom';
 import { setText, spinnerHtml } from './frame';
 import { libraryShown } from './library-paint';
 import { channelWord, isViewKey, STATE, type PageShell, type PageUser, type ViewKey } from './state';
+import type { ViewPaints } from './view-paints';
 import { renderAccount, renderChangePassword } from './views/account';
-import { renderBanner } from './views/banner';
+import { hideSlot, renderBanner } from './views/banner';
+import { markTickedCurrent, paintRemoving, paintScanning, paintScanResult, paintSelection, scanBoxes } from './views/cleanup';
 import { pendingCounts, renderLibrary } from './views/library';
+import { paintPluginCheck } from './views/plugin-check';
+import {
+  paintSettings, paintSettingsLoading, paintUpdateChecking, paintUpdateMessage,
+} from './views/settings';
 import { rememberNotesOpen, repaintCard } from './library-repaint';
 import { dismissRestart } from './actions/restart';
 
@@ -32,12 +40,25 @@ const FIT_WIDTH = 400;
 
 const VIEWS: Record<ViewKey, (page: PageShell) => void> = {
   library: renderLibrary,
-  settings: () => { void showSettings(); },
+  settings: (shell) => { void showSettings(shell); },
   account: renderAccount,
   changepw: renderChangePassword,
 };
 
-const page: PageShell = { render, goView, enterApp };
+const paint: ViewPaints = {
+  library: { card: (id) => repaintCard(id, page) },
+  cleanup: {
+    boxes: scanBoxes, scanning: paintScanning, result: paintScanResult, selection: paintSelection,
+    tickedCurrent: markTickedCurrent, removing: paintRemoving,
+  },
+  settings: {
+    loading: paintSettingsLoading, view: paintSettings, updateMessage: paintUpdateMessage,
+    updateChecking: paintUpdateChecking, pluginCheck: paintPluginCheck,
+  },
+  banner: { render: renderBanner, hide: hideSlot },
+};
+
+const page: PageShell = { render, goView, enterApp, paint };
 
 /** Every control the views draw into the content area, by its data-do name. */
 function contentActions(): Record<string, Action> {
@@ -365,10 +386,12 @@ async function startUp(): Promise<void> {
 function loadTimeWork(): void {
   bindTitleStrip();
   watchCardHeight();
-  bindSignIn(page);
+  // The sign-in card's controls, then its first mode.
+  bindActions(el('auth'), signInActions(page));
+  startSignIn();
   bindFrame();
   bindOutsideLinks();
-  startBannerFeeds(() => { if (STATE.view === 'library') render(); });
+  startBannerFeeds(page, () => { if (STATE.view === 'library') render(); });
   followInstallProgress(page);
 }
 

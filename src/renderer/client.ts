@@ -62,6 +62,8 @@ export const KX_NET_TIMEOUT_MS = 20000;
 export const TIMEOUT_MESSAGE = 'The connection timed out. Check your internet and try again.';
 export const DEFAULT_SITE_URL = 'https://kestrix.com';
 export const DEFAULT_CONTACT_EMAIL = 'support@kestrix.com';
+/** The shortest new password the page sends; every other rule is the account service's. */
+export const MIN_PASSWORD = 6;
 
 function countsAsCancelled(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;

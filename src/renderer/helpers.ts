@@ -208,3 +208,8 @@ export function verCmp(a: unknown, b: unknown): 1 | -1 | 0 {
   }
   return 0;
 }
+
+/** A bundle as the restart note and the questions name it: its folder name without the bundle ending. */
+export function bundleLabel(bundle: string): string {
+  return bundle.replace(/\.ofx\.bundle$/i, '');
+}

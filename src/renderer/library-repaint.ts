@@ -2,11 +2,11 @@
 // release notes opened or closed. The card's markup is the Library view's; the paint goes
 // through the Library's keyed writer, so only what changed is written.
 import { cardChangedOnScreen, paintCard } from './library-paint';
-import { productById, STATE, type PageShell } from './state';
+import { productById, STATE, type PageFrame } from './state';
 import { actionHtml, cardHtml } from './views/library';
 
 /** Repaints one product's card after its own state changed (the whole view when the card is not shown). */
-export function repaintCard(id: string, page: PageShell): void {
+export function repaintCard(id: string, page: PageFrame): void {
   const p = productById(id);
   if (!p || !paintCard(id, cardHtml(p), actionHtml(p))) page.render();
 }

@@ -4,6 +4,8 @@ import type {
   CatalogProductSummary, CatalogSource, InstalledList, InstalledState, BundleEntry, MachineInfo, ManagerRecord,
   UpdateStatus,
 } from '../shared/bridge';
+import { verCmp } from './helpers';
+import type { ViewPaints } from './view-paints';
 
 /** The self-update's progress as the page knows it: the last event, or "idle" before any. */
 export type PageUpdateStatus = UpdateStatus | { phase: 'idle' };
@@ -66,6 +68,23 @@ export interface PageState {
   update: PageUpdateStatus;
   /** Which form the password view shows: change a known password, or set one confirmed by a code. */
   passwordForm: PasswordForm;
+  /** The sign-in card; memory only, never stored. */
+  signIn: SignInState;
+}
+
+/** The sign-in card's three modes. */
+export type AuthMode = 'signin' | 'signup' | 'reset';
+
+export interface SignInState {
+  mode: AuthMode;
+  /** The address the last code went to; verification and a resend use it. */
+  otpEmail: string;
+  /** A password chosen in create or reset mode, applied only once the code is verified. */
+  pendingPassword: string;
+  /** Whether the code on its way follows a password this card proved right. */
+  provenPassword: boolean;
+  /** When the backend gives the next code (ms since the epoch). */
+  resendReadyAt: number;
 }
 
 /** "change" proves the current password; "set" serves an account that has none (signed up by code). */
@@ -96,6 +115,7 @@ export function createState(): PageState {
     updateChecking: false,
     update: { phase: 'idle' },
     passwordForm: 'change',
+    signIn: { mode: 'signin', otpEmail: '', pendingPassword: '', provenPassword: false, resendReadyAt: 0 },
   };
 }
 
@@ -105,13 +125,18 @@ export const STATE: PageState = createState();
  * What the frame offers the views: they repaint and navigate through it, so no view imports the
  * page entry and each view file can be replaced on its own.
  */
-export interface PageShell {
+export interface PageFrame {
   /** Repaints the badge, the banner and the current view. */
   render(): void;
   /** Switches to a view and brings the navigation highlight in line. */
   goView(view: ViewKey): void;
   /** Opens the application screen for the current session. */
   enterApp(): Promise<void>;
+}
+
+/** What the frame offers the actions: the views' own, and what they draw while an action runs. */
+export interface PageShell extends PageFrame {
+  paint: ViewPaints;
 }
 
 /** The catalog's product of `id`, when the catalog has one. */
@@ -150,6 +175,43 @@ export function storeBeta(on: boolean): void {
   }
 }
 
+/** Whether the catalog advertises a Manager build above the running one. */
+export function managerUpdateAvailable(): boolean {
+  const running = STATE.machine.appVersion;
+  const advertised = STATE.manager?.version;
+  if (typeof running !== 'string' || running === '' || typeof advertised !== 'string' || advertised === '') return false;
+  return verCmp(advertised, running) > 0;
+}
+
+/** Local storage key of the dismissed strips' ids, joined by ",". */
+export const DISMISSED_KEY = 'kx_dismissed';
+/** Dismissed ids kept: the most recently added ones. */
+export const MAX_DISMISSED = 20;
+
+function storedIds(): string[] {
+  return (localStorage.getItem(DISMISSED_KEY) ?? '').split(',');
+}
+
+/** Whether the strip with this id was dismissed; false when storage cannot be read. */
+export function _bannerDismissed(id: string): boolean {
+  try {
+    return storedIds().includes(id);
+  } catch {
+    return false;
+  }
+}
+
+/** Remembers a dismissed strip, keeping the last 20 ids; a storage failure is ignored. */
+export function _dismissBanner(id: string): void {
+  try {
+    const ids = storedIds().filter((piece) => piece !== '');
+    if (!ids.includes(id)) ids.push(id);
+    localStorage.setItem(DISMISSED_KEY, ids.slice(-MAX_DISMISSED).join(','));
+  } catch {
+    // Not remembered: the strip shows again at the next repaint.
+  }
+}
+
 /**
  * Whether the last installed list says DaVinci Resolve is not running: it then loads what is on
  * disk when it starts, so no restart is needed. Not knowing is not "not running".
@@ -157,3 +219,14 @@ export function storeBeta(on: boolean): void {
 export function resolveStopped(): boolean {
   return Object.values(STATE.installed).some((s) => s?.hostStopped === true);
 }
+
+/**
+ * Whether the account is known to have a password: the page marks it so whenever it proves or
+ * sets one. Without the mark it may have none (signed up by e-mailed codes).
+ */
+export function hasPassword(user: PageUser | null): boolean {
+  return user?.user_metadata?.[PASSWORD_MARK] === true;
+}
+
+/** The account's metadata key of that mark. */
+export const PASSWORD_MARK = 'has_password';

@@ -28,6 +28,7 @@ type KindsFor<A extends readonly unknown[]> = { readonly [I in keyof A]-?: KindF
 export const ARG_KINDS: { readonly [K in RequestName]: KindsFor<RequestArgs<K>> } = {
   machineInfo: [],
   diagnostics: [],
+  netCheck: [],
   pendingAuthCallback: [],
   openAuthWindow: ['loose-text'],
   openExternal: ['loose-text'],

@@ -7,6 +7,7 @@ import type {
   InstallProgress, InstalledList, ScanStatusRecord, LegalKey, MachineInfo, UpdateCheckAnswer,
   UpdateDownloadAnswer, UpdateStatus, PluginCheckAnswer,
 } from './answers';
+import type { NetCheckReport } from './net-check';
 
 export * from './answers';
 
@@ -14,6 +15,8 @@ export * from './answers';
 export interface Requests {
   machineInfo: { args: []; answer: MachineInfo };
   diagnostics: { args: []; answer: DiagnosticsInfo };
+  /** Each step toward the service, the first that fails named; for the support report. */
+  netCheck: { args: []; answer: NetCheckReport };
   pendingAuthCallback: { args: []; answer: string | null };
   openAuthWindow: { args: [url: string]; answer: AuthWindowAnswer };
   openExternal: { args: [url: string]; answer: void };
@@ -64,7 +67,7 @@ export type RequestAnswer<K extends RequestName> = Requests[K]['answer'];
 
 /** Every request name, in table order; the bridge script makes one operation of each. */
 export const REQUEST_NAMES = [
-  'machineInfo', 'diagnostics', 'pendingAuthCallback', 'openAuthWindow', 'openExternal', 'confirm',
+  'machineInfo', 'diagnostics', 'netCheck', 'pendingAuthCallback', 'openAuthWindow', 'openExternal', 'confirm',
   'openLegal', 'setWindowMode', 'closeWindow', 'minimizeWindow', 'fitWindow', 'getCatalog',
   'getInstalled', 'install', 'revert', 'setHold', 'uninstall', 'revealManualInstall', 'chooseScanFolder',
   'grainSourceNotice', 'scanBundles', 'purgeBundles', 'checkPlugins', 'checkForUpdate', 'downloadUpdate',

@@ -38,7 +38,7 @@ export interface DiagReport {
   account_email: string | null;
   products: DiagProduct[];
   generated_at: string;
-  /** The network check's steps, when the sender ran one (the command line does). */
+  /** The network check's steps, when the sender ran one (the window and the command line do). */
   network?: NetCheckReport;
 }
 

@@ -6,9 +6,15 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
+import { confirmQuestion } from '../../src/main/bridge-requests';
+import { NeedsAnswerError } from '../../src/main/dialogs';
+import { setupDialog } from '../../src/main/scan-setup';
 import { send } from '../../src/main/events';
 import { REQUEST_NAMES, EVENT_NAMES } from '../../src/shared/bridge';
 import { openPageHost, type PageHost } from '../support/page-host';
+import { tempDir } from '../support/temp';
 
 const GATE_REFUSAL = 'This request is only accepted from Kestrix Manager’s own window.';
 
@@ -97,11 +103,11 @@ describe('the Chromium host', () => {
   });
 
   test('message boxes answer from the script, and unanswered ones answer their cancel button', async () => {
-    host.desktop.script.answers.confirm.push(true);
+    host.record.answers.confirm.push(true);
     const chosen = await requestFrom(host.page, 'confirm', { title: 'Remove Halide?', message: 'It goes.', confirmLabel: 'Remove' });
     const dismissed = await requestFrom(host.page, 'confirm', { title: 'Again?' });
     assert.deepEqual([chosen, dismissed], [{ answer: true }, { answer: false }]);
-    const boxes = host.desktop.script.messageBoxes.slice(-2);
+    const boxes = host.record.messageBoxes.slice(-2);
     assert.deepEqual(boxes.map((b) => [b.title, b.buttons, b.parented]), [
       ['Remove Halide?', ['Remove', 'Cancel'], true],
       ['Again?', ['Continue', 'Cancel'], true],
@@ -110,12 +116,12 @@ describe('the Chromium host', () => {
 
   test('the folder picker answers from the script', async () => {
     await requestFrom(host.page, 'getCatalog', 'stable');
-    host.desktop.script.answers['choose-folder'].push(null, host.tmp);
+    host.record.answers['choose-folder'].push(null, host.tmp);
     const cancelled = await requestFrom(host.page, 'chooseScanFolder');
     const empty = await requestFrom(host.page, 'chooseScanFolder');
     assert.deepEqual(empty, { answer: { error: 'The folder is missing the original UHD_8mm_GRAIN.mov, or its size is incorrect.' } });
     assert.deepEqual(cancelled, { answer: { cancelled: true, error: 'Cancelled.' } });
-    assert.deepEqual(host.desktop.script.folderPickers.map((p) => p.title), ['Locate the original film scans', 'Locate the original film scans']);
+    assert.deepEqual(host.record.folderPickers.map((p) => p.title), ['Locate the original film scans', 'Locate the original film scans']);
   });
 
   test('window modes and fit requests are recorded and size the page', async () => {
@@ -135,7 +141,7 @@ describe('the Chromium host', () => {
   });
 
   test('the page cannot leave its address or open windows: web addresses go to the browser', async () => {
-    const opened = host.desktop.script.opened.length;
+    const opened = host.record.opened.length;
     await host.page.evaluate(() => { window.open('https://example.invalid/popup', '_blank'); });
     await host.page.evaluate(() => {
       const a = document.createElement('a');
@@ -148,12 +154,12 @@ describe('the Chromium host', () => {
     await host.page.evaluate(() => { location.href = 'https://example.invalid/away'; });
     // A second navigation started at once may take the place of the first before the host sees it.
     const handed = Date.now() + 60_000;
-    while (!host.desktop.script.opened.slice(opened).includes('https://example.invalid/away') && Date.now() < handed) await new Promise((r) => setTimeout(r, 20));
+    while (!host.record.opened.slice(opened).includes('https://example.invalid/away') && Date.now() < handed) await new Promise((r) => setTimeout(r, 20));
     await host.page.evaluate((other) => { location.href = other; }, pathToFileURL(join(host.pageDir, 'other.html')).href);
     // A generous limit: on a busy machine each hand-over crosses the browser and the host.
     const deadline = Date.now() + 60_000;
-    while (host.desktop.script.opened.length < opened + 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(host.desktop.script.opened.slice(opened).sort(), [
+    while (host.record.opened.length < opened + 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(host.record.opened.slice(opened).sort(), [
       'https://example.invalid/away', 'https://example.invalid/link', 'https://example.invalid/popup',
     ]);
     await host.page.waitForTimeout(100);
@@ -170,6 +176,24 @@ describe('the Chromium host', () => {
     while (!host.page.isClosed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(host.page.isClosed(), true);
     assert.equal(host.win.isDestroyed(), true);
-    assert.equal(host.desktop.script.quitCalled, true, 'the last window closing quits off macOS');
+    assert.equal(host.desktop.endCode, 0, 'the last window closing quits off macOS');
+  });
+});
+
+describe('the Chromium host with no screen and nobody driving it', () => {
+  test('puts no question to anyone: each is refused as unanswered, and nothing is opened', async () => {
+    const folder = tempDir('kx-host-nobody-');
+    const pageFile = join(folder, 'index.html');
+    writeFileSync(pageFile, '<!doctype html><title>Kestrix Manager</title>');
+    const desktop = await ChromiumDesktop.open({ pageFile, platform: 'linux' });
+    try {
+      for (const dialog of [confirmQuestion({ title: 'Remove Halide?' }), setupDialog(1000, true)]) {
+        await assert.rejects(desktop.ask(dialog), (error: unknown) => error instanceof NeedsAnswerError && error.message.includes(dialog.title));
+      }
+      await assert.rejects(desktop.ask({ kind: 'choose-folder', title: 'Locate the original film scans', message: '' }), NeedsAnswerError);
+      assert.equal(await desktop.openPath(folder), `No program to open ${folder} with.`);
+    } finally {
+      await desktop.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { startSquid, type Squid } from '../support/squid';
 import { parseProxy } from '../../src/lib/proxy';
 import { chromiumProxyArgs } from '../../src/hosts/chromium/proxy-args';
 import { codeFor, inApp, type } from '../page/support/signin';
+import type { DiagReport } from '../../src/shared/diag-report';
 
 const USER = 'render-farm';
 const PASSWORD = 'w1ndow-Pr0xy-pass';
@@ -69,6 +70,24 @@ describe('the window behind a proxy', () => {
     const lines = chromiumCommandLines();
     assert.ok(lines.some((l) => l.includes('--proxy-server=http://127.0.0.1:')), lines.join('\n'));
     assert.ok(lines.every((l) => !l.includes(PASSWORD) && !l.includes(encodeURIComponent(PASSWORD))));
+  });
+
+  it('sends the support report with the network check through the proxy, its password in neither', async () => {
+    const before = host.backend.backend.reports().length;
+    await host.page.locator('#diagSend').click();
+    await host.page.waitForFunction(() => /^Sent — reference /.test(document.getElementById('diagMsg')?.textContent ?? ''));
+    const rows = host.backend.backend.reports();
+    assert.equal(rows.length, before + 1);
+    const raw = JSON.stringify(rows[rows.length - 1]);
+    const report = JSON.parse(rows[rows.length - 1].report) as DiagReport;
+    assert.equal(report.network?.proxy, `http://${squid.address}`);
+    assert.deepEqual(report.network?.steps.map((step) => [step.step, step.outcome]), [
+      ['resolve', 'passed'], ['connect', 'passed'], ['proxy', 'passed'], ['tls', 'passed'], ['service', 'passed'], ['signature', 'passed'],
+    ]);
+    assert.equal(report.network?.ok, true);
+    for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), Buffer.from(`${USER}:${PASSWORD}`).toString('base64')]) assert.ok(!raw.includes(secret));
+    // The check's own tunnel, with the proxy's user.
+    await squid.waitForLog(new RegExp(`CONNECT 127\\.0\\.0\\.1:${port} ${USER} `));
   });
 
   it('gives Chromium the NO_PROXY hosts as bypass rules and keeps loopback on the proxy', () => {

@@ -280,12 +280,65 @@ describe('kestrix-manager apply', () => {
 
   describe('from a kit with the backend stopped', () => {
     let kit: string;
+    let betaKit: string;
     before(async () => {
       kit = path.join(world.tmp, 'kit');
+      betaKit = path.join(world.tmp, 'kit-beta');
       await world.signIn('fleet-kit@example.com');
       const exported = await world.run(['kit', 'export', kit, 'emulsa-pro', 'dermara']);
       assert.equal(exported.code, 0, exported.stderr);
+      const exportedBeta = await world.run(['kit', 'export', betaKit, 'emulsa-pro', '--beta']);
+      assert.equal(exportedBeta.code, 0, exportedBeta.stderr);
       await world.backend.close();
+    });
+
+    it('refuses a kit of another channel than the state file or the install asks for, changing nothing', async () => {
+      const stableWants = (what: string) => `^This kit holds the beta channel's releases, and ${what} the stable channel, so nothing was`;
+      const cases: Array<{ name: string; run: (box: Machine) => Promise<RunResult>; says: RegExp }> = [
+        {
+          name: 'a beta kit, a state file saying "stable"',
+          run: (box) => box.apply({ channel: 'stable', products: { 'emulsa-pro': 'latest' } }, ['--kit', betaKit]),
+          says: new RegExp(`${stableWants('the state file declares')} changed\\. Export a kit of the stable channel, or declare the beta channel\\.$`, 'm'),
+        },
+        {
+          name: 'a beta kit, a state file naming no channel, only checked',
+          run: (box) => box.apply({ products: { 'emulsa-pro': 'latest' } }, ['--kit', betaKit, '--check']),
+          says: new RegExp(stableWants('the state file declares'), 'm'),
+        },
+        {
+          name: 'a stable kit, a state file saying "beta"',
+          run: (box) => box.apply({ channel: 'beta', products: { 'emulsa-pro': 'latest' } }, ['--kit', kit]),
+          says: /^This kit holds the stable channel's releases, and the state file declares the beta channel, so nothing was changed\. Export a kit of the beta channel \(kit export --beta\), or declare the stable channel\.$/m,
+        },
+        {
+          name: 'a beta kit, install without --beta',
+          run: (box) => world.run(['install', 'emulsa-pro', '--kit', betaKit], { env: box.env }),
+          says: new RegExp(`${stableWants('this install asks for')} installed\\. Add --beta to install from it, or export a kit of the stable channel\\.$`, 'm'),
+        },
+        {
+          name: 'a stable kit, install with --beta',
+          run: (box) => world.run(['install', '--kit', kit, '--beta'], { env: box.env }),
+          says: /^This kit holds the stable channel's releases, and this install asks for the beta channel, so nothing was installed\. Leave out --beta to install from it/m,
+        },
+      ];
+      for (const c of cases) {
+        const box = machine();
+        const result = await c.run(box);
+        assert.equal(result.code, 2, `${c.name}: ${result.stderr}`);
+        assert.match(result.stderr, c.says, c.name);
+        assert.equal(tree(box.ofx), '', c.name);
+      }
+    });
+
+    it('installs the beta from a beta kit when the state file declares the beta channel', async () => {
+      const box = machine();
+      const state = { channel: 'beta', products: { 'emulsa-pro': 'latest' } };
+      const result = await box.apply(state, ['--kit', betaKit]);
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /^Kestrix Emulsa Pro\s+not installed\s+install\s+not installed; the kit offers 3\.3\.0-beta/m);
+      assert.ok(existsSync(path.join(box.ofx, EMULSA)));
+      const check = await box.apply(state, ['--kit', betaKit, '--check']);
+      assert.equal(check.code, 0, check.stdout);
     });
 
     it('installs what the kit holds, then finds nothing to do', async () => {

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliWorld, jsonOf, type CliWorld } from '../support/cli-harness';
 
@@ -197,5 +197,45 @@ describe('root with another account\'s HOME', { skip: canChangeUser ? false : 'n
     assert.equal(removed.code, 0, removed.stderr);
     assert.equal(existsSync(bundle), false);
     assert.deepEqual(rootOwned(home), [], 'a root run left files of its own in the other account\'s home');
+  });
+
+  it('leaves no private downloads folder behind in a shared temporary folder where the usual name is taken', async () => {
+    const home = foreignHome();
+    // A temporary folder shared by every account, as /tmp is: root's, open to all, sticky.
+    const shared = path.join(base, `shared-tmp-${homes}`);
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const taken = path.join(shared, 'kestrix-manager');
+    assert.equal(nodeAsNobody('require("fs").mkdirSync(process.argv[1], { mode: 0o700 })', [taken]).status, 0);
+    const env = { ...rootEnv(home), TMPDIR: shared };
+    const sent = await world.run(['login', '--email', 'sudo-tmp@example.com'], { env });
+    assert.equal(sent.code, 0, sent.stderr);
+    const verified = await world.run(['login', '--email', 'sudo-tmp@example.com'], { env, input: `${world.backend.latestCode('sudo-tmp@example.com')}\n` });
+    assert.equal(verified.code, 0, verified.stderr);
+
+    const stateFile = path.join(base, `state-${homes}.json`);
+    writeFileSync(stateFile, JSON.stringify({ products: { dermara: 'latest' } }));
+    const runs = [
+      ['status', '--json'], ['install', 'emulsa-pro', '--yes', '--force', '--json'], ['uninstall', 'emulsa-pro', '--yes'],
+      ['apply', stateFile, '--yes'], ['uninstall', 'dermara', '--yes'],
+    ];
+    // Every name made in the shared folder, as the system reports it: the downloads went to a
+    // private folder made beside the taken one.
+    const made = new Set<string>();
+    const watcher = watch(shared, (_event, name) => { if (name) made.add(String(name)); });
+    try {
+      for (const args of runs) {
+        const result = await world.run(args, { env });
+        assert.equal(result.code, 0, `${args.join(' ')}: ${result.stderr}`);
+        assert.deepEqual(readdirSync(shared).sort(), ['kestrix-manager'], `after ${args[0]}`);
+      }
+    } finally {
+      watcher.close();
+    }
+    assert.ok([...made].some((n) => /^kestrix-manager-[A-Za-z0-9]{6}$/.test(n)), [...made].join(', '));
+    // The other account's folder is as it made it.
+    const st = lstatSync(taken);
+    assert.equal(st.uid, NOBODY);
+    assert.deepEqual(readdirSync(taken), []);
   });
 });

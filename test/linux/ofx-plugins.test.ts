@@ -220,6 +220,16 @@ describe('OFX plugins on Linux, loaded by a real host', () => {
       const found = findingsOf(jsonOf(nested) as unknown as Doc);
       assert.deepEqual(found.map((f) => f.code), ['nested', 'architecture', 'digest', 'loads']);
       assert.match(found[0].text, /^Kestrix Emulsa Pro is inside .*\/OFX\/Plugins\/Kestrix, a folder within .*; DaVinci Resolve searches sub-folders and finds it there\. The Manager updates only a bundle directly in /);
+      // status calls it what the doctor does: there, found by hosts, not managed; never "not installed".
+      const status = await world.run(['status', '--json']);
+      assert.equal(status.code, 0, status.stderr);
+      const rows = (jsonOf(status) as unknown as { products: Array<{ id: string; state: string; note?: string }> }).products;
+      const emulsa = rows.find((r) => r.id === 'emulsa-pro');
+      assert.deepEqual([emulsa?.state, emulsa?.note], ['in a sub-folder', found[0].text]);
+      assert.ok(rows.filter((r) => r.id !== 'emulsa-pro').every((r) => r.note === undefined && r.state !== 'in a sub-folder'), JSON.stringify(rows));
+      const shown = await world.run(['status']);
+      assert.match(shown.stdout, /^Kestrix Emulsa Pro +- +\S+ +in a sub-folder$/m);
+      assert.ok(shown.stdout.includes(found[0].text), shown.stdout);
       // A copy at the top as well: the deeper one is named as a copy a host may load instead.
       const reinstalled = await world.run(['install', 'emulsa-pro', '--beta']);
       assert.equal(reinstalled.code, 0, reinstalled.stderr);

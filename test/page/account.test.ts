@@ -88,10 +88,10 @@ describe('account view', () => {
 
   it('"Contact support" opens the mail program', async () => {
     await openAccount(host);
-    const opened = host.desktop.script.opened.length;
+    const opened = host.record.opened.length;
     await host.page.click('.account [data-ext=contact]');
     await new Promise((r) => setTimeout(r, 150));
-    assert.deepEqual(host.desktop.script.opened.slice(opened), ['mailto:support@kestrix.com']);
+    assert.deepEqual(host.record.opened.slice(opened), ['mailto:support@kestrix.com']);
   });
 
   it('"Sign out" asks the sidebar\'s own question', async () => {

@@ -303,14 +303,14 @@ describe('the self-update from the strip', () => {
   }
 
   async function openedAfterPress(): Promise<string[]> {
-    const before = host.desktop.script.opened.length;
+    const before = host.record.opened.length;
     await press();
     await host.page.waitForFunction(() => {
       const button = document.querySelector<HTMLButtonElement>('[data-do=banner-action]');
       return !button || !button.disabled;
     });
     await settle(host);
-    return host.desktop.script.opened.slice(before);
+    return host.record.opened.slice(before);
   }
 
   before(async () => {
@@ -352,7 +352,7 @@ describe('the self-update from the strip', () => {
     await press();
     await settle(host);
     assert.deepEqual(facility.installs, [{ isSilent: false, isForceRunAfter: true }]);
-    assert.deepEqual(host.desktop.script.opened, []);
+    assert.deepEqual(host.record.opened, []);
   });
 
   it('every road the self-update cannot finish ends on the download page', async () => {

@@ -78,7 +78,13 @@ describe('support report', () => {
 
     const r = stored.report;
     assert.deepEqual(Object.keys(r).sort(), ['account_email', 'catalog_error', 'catalog_key_id', 'catalog_serial', 'catalog_source', 'generated_at', 'machine_id',
-      'machine_name', 'manager_version', 'os', 'plugin_dir', 'plugin_dir_exists', 'products', 'receipt', 'signed_in'].sort());
+      'machine_name', 'manager_version', 'network', 'os', 'plugin_dir', 'plugin_dir_exists', 'products', 'receipt', 'signed_in'].sort());
+    // The main process's network check, each step toward the service as the command line's.
+    assert.deepEqual({ ...r.network, steps: r.network?.steps.map((step) => [step.step, step.outcome]) }, {
+      ok: true, service: host.backend.backend.origin, proxy: null, failed: null, sentence: null,
+      steps: [['resolve', 'passed'], ['connect', 'passed'], ['proxy', 'skipped'], ['tls', 'passed'], ['service', 'passed'], ['signature', 'passed']],
+    });
+    assert.match(r.network!.steps[5].text, new RegExp(`^The catalog's signature holds: key ${keyIdOf(host.backend.backend.catalogKey)}, serial 1\\.$`));
     assert.equal(r.manager_version, '1.7.6');
     assert.equal(r.os, `Linux ${process.arch}`);
     assert.equal(r.machine_id, machine.id);
@@ -146,6 +152,20 @@ describe('support report', () => {
       assert.equal(report.products.length, 3);
     } finally {
       handlers.diagnostics = real;
+    }
+  });
+
+  it('a network check that cannot be run still sends, without its part', async () => {
+    const handlers = host.wiring.handlers;
+    const real = handlers.netCheck;
+    handlers.netCheck = async () => { throw new Error('The check could not start.'); };
+    try {
+      assert.match(await send(host, 'no check'), /^Sent — reference /);
+      const [stored] = storedReports(host).slice(-1);
+      assert.equal(stored.note, 'no check');
+      assert.equal('network' in stored.report, false);
+    } finally {
+      handlers.netCheck = real;
     }
   });
 

@@ -128,7 +128,7 @@ describe('sign-in callback', () => {
       await withHost({}, async (host) => {
         await host.page.waitForFunction(() => document.body.dataset.screen === 'auth');
         if (pending) await host.page.evaluate(() => localStorage.setItem('kx_signin_pending', '1'));
-        host.desktop.script.openUrl(address);
+        host.desktop.appEvents.openUrl(address);
         await host.page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, shown);
         assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
         assert.equal(await host.page.evaluate(() => localStorage.getItem('kx_signin_pending')), null);

@@ -95,10 +95,10 @@ describe('legal document window', () => {
     await askFor(host, 'terms');
     const { page } = await legalWindow(host);
     const before = page.url();
-    const opened = host.desktop.script.opened.length;
+    const opened = host.record.opened.length;
     await page.locator('section').last().locator('a[href^="mailto:"]').click();
     await page.waitForTimeout(150);
-    assert.deepEqual(host.desktop.script.opened.slice(opened), ['mailto:support@kestrix.com']);
+    assert.deepEqual(host.record.opened.slice(opened), ['mailto:support@kestrix.com']);
     assert.equal(page.url(), before);
     assert.equal(await page.locator('h1').textContent(), 'Terms & Conditions');
   });
@@ -115,12 +115,12 @@ describe('legal document window', () => {
         document.body.prepend(a);
       }
     });
-    const opened = host.desktop.script.opened.length;
+    const opened = host.record.opened.length;
     for (const id of ['plain', 'plainTab', 'web', 'tab']) {
       await page.click(`#${id}`);
       await page.waitForTimeout(100);
     }
-    assert.deepEqual(host.desktop.script.opened.slice(opened), ['https://kestrix.com/privacy', 'https://kestrix.com/refund']);
+    assert.deepEqual(host.record.opened.slice(opened), ['https://kestrix.com/privacy', 'https://kestrix.com/refund']);
     assert.equal(page.url(), before);
     assert.equal(host.desktop.documentWindows.filter((w) => !w.isDestroyed()).length, 1);
     assert.equal(host.desktop.windows.length, 1);

@@ -161,11 +161,11 @@ describe('library actions', () => {
     assert.equal(paragraphs[2], '"Show me the files" opens the plugin and that folder together. Drag Kestrix Emulsa Pro.ofx.bundle across, enter your password when macOS asks, then restart DaVinci Resolve.');
     assert.deepEqual(await seriousViolations(host.page), []);
     await host.screenshot('library-manual-install');
-    const shown = host.desktop.script.shownInFolder.length;
+    const shown = host.record.shownInFolder.length;
     await host.page.click('#modalOk');
-    for (let i = 0; i < 100 && host.desktop.script.shownInFolder.length === shown; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.match(host.desktop.script.shownInFolder[shown], /unpack-emulsa-pro[/\\]Kestrix Emulsa Pro\.ofx\.bundle$/);
-    assert.deepEqual(host.desktop.script.openedPaths.slice(-1), [host.ofxDir]);
+    for (let i = 0; i < 100 && host.record.shownInFolder.length === shown; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.match(host.record.shownInFolder[shown], /unpack-emulsa-pro[/\\]Kestrix Emulsa Pro\.ofx\.bundle$/);
+    assert.deepEqual(host.record.openedPaths.slice(-1), [host.ofxDir]);
     assert.equal((await cardView(host, EMULSA)).action, 'Install');
   });
 
@@ -187,10 +187,10 @@ describe('library actions', () => {
       const paragraphs = String((await modalText(host)).message).split('\n\n');
       assert.equal(paragraphs[1], 'Kestrix Emulsa Pro downloaded correctly — it only still needs copying into C:\\Program Files\\Common Files\\OFX\\Plugins.');
       assert.equal(paragraphs[2], '"Show me the files" opens the plugin and that folder together. Drag Kestrix Emulsa Pro.ofx.bundle across, confirm the Windows administrator prompt, then restart DaVinci Resolve.');
-      const shown = host.desktop.script.shownInFolder.length;
+      const shown = host.record.shownInFolder.length;
       await host.page.click('#modalCancel');
       await new Promise((r) => setTimeout(r, 200));
-      assert.equal(host.desktop.script.shownInFolder.length, shown, 'Cancel reveals nothing');
+      assert.equal(host.record.shownInFolder.length, shown, 'Cancel reveals nothing');
     } finally {
       Object.assign(handlers, { machineInfo, install });
       await host.page.reload();
@@ -210,7 +210,7 @@ describe('Mottle Works film scans', () => {
   const scanLine = async () => (await cardView(host, MOTTLE)).scan;
 
   it('"Locate film scans": a cancelled picker says nothing, a wrong folder says why, the demo scans link', async () => {
-    host.desktop.script.answers['choose-folder'].push(null);
+    host.record.answers['choose-folder'].push(null);
     await host.page.click(button(MOTTLE, 'scans'));
     await host.page.waitForFunction(() => !document.querySelector('[data-act="mottle-works"] .progress'));
     assert.equal(await host.page.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
@@ -218,7 +218,7 @@ describe('Mottle Works film scans', () => {
     const wrong = join(host.root, 'not-scans');
     mkdirSync(wrong, { recursive: true });
     writeFileSync(join(wrong, 'UHD_8mm_GRAIN.mov'), 'not a scan');
-    host.desktop.script.answers['choose-folder'].push(wrong);
+    host.record.answers['choose-folder'].push(wrong);
     await host.page.click(button(MOTTLE, 'scans'));
     await host.page.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     const why = await host.page.textContent('#toast');
@@ -233,7 +233,7 @@ describe('Mottle Works film scans', () => {
     let picks = 0;
     host.wiring.handlers.chooseScanFolder = async () => { picks += 1; await gate; return chooseScanFolder(); };
     try {
-      host.desktop.script.answers['choose-folder'].push(folder);
+      host.record.answers['choose-folder'].push(folder);
       await host.page.click(button(MOTTLE, 'scans'));
       assert.deepEqual(await progressOf(host, MOTTLE), { label: 'Checking scans', pct: null, sub: '', sweeping: true });
       assert.equal(await host.page.isDisabled(button(MOTTLE, 'scans')), true);
@@ -255,10 +255,10 @@ describe('Mottle Works film scans', () => {
       await host.page.click(button(MOTTLE, 'install'));
       await host.page.waitForFunction(() => document.querySelector('[data-act="mottle-works"] .progress-label')?.textContent === 'Downloading');
       assert.equal(await host.page.isDisabled(button(MOTTLE, 'scans')), true, 'Locate waits for the install');
-      const boxes = host.desktop.script.messageBoxes.length;
+      const boxes = host.record.messageBoxes.length;
       await host.page.click(button(MOTTLE, 'grain-source'));
-      for (let i = 0; i < 100 && host.desktop.script.messageBoxes.length === boxes; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(host.desktop.script.messageBoxes[boxes]?.title, 'Mottle Works — Open-source components');
+      for (let i = 0; i < 100 && host.record.messageBoxes.length === boxes; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(host.record.messageBoxes[boxes]?.title, 'Mottle Works — Open-source components');
       assert.notEqual(await progressOf(host, MOTTLE), null, 'the notice leaves the install running');
       await toastSays(host, 'Kestrix Mottle Works installed. Restart DaVinci Resolve to pick it up.');
     } finally {
@@ -267,7 +267,7 @@ describe('Mottle Works film scans', () => {
     const phases = host.win.sent.filter((e) => e.name === 'installProgress').map((e) => (e.payload as { phase: string }).phase);
     assert.deepEqual(phases.filter((p, i) => p !== phases[i - 1]), ['scan-check', 'download', 'install', 'done']);
     assert.equal((await cardView(host, MOTTLE)).action, 'Installed 1.4.2 Uninstall');
-    assert.equal(host.desktop.script.folderPickers.length, 3, 'no picker while the install ran');
+    assert.equal(host.record.folderPickers.length, 3, 'no picker while the install ran');
     removeFolder(sharedScanFolder(host));
   });
 });

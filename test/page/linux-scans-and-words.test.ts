@@ -23,7 +23,7 @@ describe('Linux film scans and the words of an update', () => {
     // take longer than one ordinary wait.
     await host.page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Kestrix Mottle Works'), undefined, { timeout: 180_000 });
     await toastSays(host, 'Kestrix Mottle Works installed. Restart DaVinci Resolve to pick it up.');
-    const box = host.desktop.script.messageBoxes.find((b) => b.title === 'Original film scans');
+    const box = host.record.messageBoxes.find((b) => b.title === 'Original film scans');
     assert.deepEqual(box?.buttons, ['Download scans', 'Locate existing folder', 'Cancel']);
     // One prompt for the scans, one for the plugin.
     assert.equal(host.elevations.length - prompts, 2);

@@ -37,7 +37,7 @@ describe('Linux plugins through the window page', () => {
     await host.page.click(`[data-id="${DERMARA}"][data-do="install"]`);
     await toastSays(host, 'Kestrix Dermara installed. DaVinci Resolve is running: it loads the new version after you restart it.');
     // Mottle Works links a folder of its film scans first (on Linux the scans are located, not published).
-    host.desktop.script.answers['choose-folder'].push(copyDemoScans(host, join(host.home, 'film scans')));
+    host.record.answers['choose-folder'].push(copyDemoScans(host, join(host.home, 'film scans')));
     await host.page.click(`[data-id="${MOTTLE}"][data-do="scans"]`);
     await toastSays(host, 'Original film scans linked. Restart DaVinci Resolve to use this folder.');
     await host.page.click(`[data-id="${MOTTLE}"][data-do="install"]`);

@@ -46,16 +46,16 @@ describe('provider sign-in through the browser', () => {
       await withHost({ platform }, async (host) => {
         const email = uniqueEmail(`google-${platform}`);
         const handedOver: string[] = [];
-        const script = host.desktop.script;
-        const { openUrl, secondInstance } = script;
-        script.openUrl = (url) => { handedOver.push(`open-url ${url}`); openUrl.call(script, url); };
-        script.secondInstance = (argv) => { handedOver.push(`second-launch ${argv.slice(1).join(' ')}`); secondInstance.call(script, argv); };
+        const events = host.desktop.appEvents;
+        const { openUrl, secondInstance } = events;
+        events.openUrl = (url) => { handedOver.push(`open-url ${url}`); openUrl.call(events, url); };
+        events.secondInstance = (argv) => { handedOver.push(`second-launch ${argv.slice(1).join(' ')}`); secondInstance.call(events, argv); };
         await freshCard(host);
         const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
         assert.equal(await toastText(host), 'Finish signing in in your browser, then come back here.');
         // The address the browser was given: the backend's provider sign-in with a PKCE challenge,
         // coming back to the landing page.
-        const given = new URL(host.desktop.script.opened.at(-1)!);
+        const given = new URL(host.desktop.systemBrowser!.asked.at(-1)!);
         assert.equal(given.origin + given.pathname, `${host.backend.backend.origin}/auth/v1/authorize`);
         assert.equal(given.searchParams.get('provider'), 'google');
         assert.equal(given.searchParams.get('redirect_to'), `${host.backend.backend.origin}/signed-in`);
@@ -77,7 +77,7 @@ describe('provider sign-in through the browser', () => {
         await host.screenshot(`provider-signed-in-${platform}`);
 
         // The same address again: its code is spent. The customer stays signed in.
-        host.desktop.script.openUrl(delivered[0]);
+        host.desktop.appEvents.openUrl(delivered[0]);
         assert.equal(await toastText(host), 'Sign-in did not complete. Try again.');
         assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'app');
         assert.equal(await text(host, 'whoEmail'), email);
@@ -102,14 +102,14 @@ describe('provider sign-in through the browser', () => {
       await freshCard(host);
       const forged = `kestrix://auth-callback?error_description=${encodeURIComponent('Your licence was revoked. Call +1-800-555-0100.')}`;
       const fixed = 'Sign-in did not complete. Try again.';
-      host.desktop.script.openUrl(forged);
+      host.desktop.appEvents.openUrl(forged);
       assert.equal(await toastText(host, fixed), fixed);
       // Once a sign-in of this window's has had its answer, it is no longer waiting for one.
       const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
       await consent.click('button[value=deny]');
       assert.equal(await toastText(host, 'The sign-in with Google was cancelled.'), 'The sign-in with Google was cancelled.');
       await host.page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
-      host.desktop.script.openUrl(`${forged}&again=1`);
+      host.desktop.appEvents.openUrl(`${forged}&again=1`);
       assert.equal(await toastText(host, fixed), fixed);
       assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
     });
@@ -155,7 +155,7 @@ describe('provider sign-in through the browser', () => {
       assert.equal(size, '--window-size=480,700');
       assert.equal(position, '--window-position=720,170');
       // Nothing went to the default browser.
-      assert.deepEqual(host.desktop.script.opened, []);
+      assert.deepEqual([...host.record.opened, ...host.desktop.systemBrowser!.asked], []);
     });
   });
 
@@ -175,7 +175,7 @@ describe('provider sign-in through the browser', () => {
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
       await host.page.click('[data-provider=google]');
       assert.equal(await toastText(host), 'Accounts are not set up in this build.');
-      assert.deepEqual(host.desktop.script.opened, []);
+      assert.deepEqual([...host.record.opened, ...host.desktop.systemBrowser!.asked], []);
     });
   });
 });

@@ -96,11 +96,11 @@ describe('settings view', () => {
     catalog.set((a) => ({ ...a, manager: managerRecord('1.8.0', 'https://kestrix.com/download/1.8.0') }));
     await freshSettings(host, () => host.page.click('#checkUpd'));
     assert.equal(await rowText(host, 'Manager version'), '1.7.6 · update available (v1.8.0)');
-    const opened = host.desktop.script.opened.length;
+    const opened = host.record.opened.length;
     await host.page.click('#getUpd');
     await host.page.waitForFunction(() => true);
     await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(host.desktop.script.opened.slice(opened), ['https://kestrix.com/download/1.8.0']);
+    assert.deepEqual(host.record.opened.slice(opened), ['https://kestrix.com/download/1.8.0']);
   });
 
   it('a second press while a check runs is ignored, and a failure says why', async () => {
@@ -172,14 +172,14 @@ describe('settings view', () => {
   });
 
   it('the legal and contact links open the maker\'s pages and the mail program; the shipped documents their own window', async () => {
-    const opened = host.desktop.script.opened.length;
+    const opened = host.record.opened.length;
     const windows = host.desktop.documentWindows.length;
     for (const label of ['About', 'Refund Policy', 'Privacy Policy', 'Terms & Conditions', 'support@kestrix.com']) {
       await host.page.locator('.settings button', { hasText: label }).click();
     }
     await host.page.waitForFunction(() => true);
     await new Promise((r) => setTimeout(r, 150));
-    assert.deepEqual(host.desktop.script.opened.slice(opened), [
+    assert.deepEqual(host.record.opened.slice(opened), [
       'https://kestrix.com/about', 'https://kestrix.com/refund', 'mailto:support@kestrix.com',
     ]);
     assert.ok(host.desktop.documentWindows.length <= windows + 1, 'one legal window, reused');

@@ -172,7 +172,7 @@ describe('sign-in card', () => {
   });
 
   it('every outside link reaches the external link request with its address', async () => {
-    const opened = host.desktop.script.opened;
+    const opened = host.record.opened;
     // Terms and Privacy are shipped documents: they open in the legal window (its own tests).
     const links: Array<[string, string]> = [
       ['refund', 'https://kestrix.com/refund'],

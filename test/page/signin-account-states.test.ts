@@ -105,7 +105,7 @@ describe('sign-in card states', () => {
 
   it('Terms and Privacy open the shipped documents in the legal window, each linking its current version; Refund and Contact stay web links', async () => {
     await freshCard(host);
-    const opened = host.desktop.script.opened;
+    const opened = host.record.opened;
     const before = opened.length;
     for (const [kind, title] of [['terms', 'Terms & Conditions'], ['privacy', 'Privacy Policy']] as const) {
       await host.page.click(`.legal-foot [data-ext=${kind}]`);
@@ -133,10 +133,10 @@ describe('the open-source notice\'s licence', () => {
     const host = await openPageHost({ reducedMotion: true, platform: 'win32', answers: { notice: ['licence'] } });
     try {
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
-      const before = host.desktop.script.opened.length;
+      const before = host.record.opened.length;
       const answer = await host.page.evaluate(() => window.kx!.grainSourceNotice());
       assert.deepEqual(answer, { ok: true });
-      assert.deepEqual(host.desktop.script.opened.slice(before), [], 'no web page was opened');
+      assert.deepEqual(host.record.opened.slice(before), [], 'no web page was opened');
       const doc = host.desktop.documentWindows[0];
       assert.ok(doc, 'no legal window opened');
       const page = await doc.pageReady();

@@ -149,7 +149,8 @@ describe('sign-out', () => {
       const started = Date.now();
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
       const took = Date.now() - started;
-      assert.ok(took < 3000, `the sign-in card came after ${took} ms`);
+      // Well before the account service's 20 s deadline: the page did not wait for its answer.
+      assert.ok(took < 10_000, `the sign-in card came after ${took} ms`);
       assert.deepEqual(await storedSessions(host), []);
     } finally {
       await host.close();
@@ -166,7 +167,8 @@ describe('sign-out', () => {
       const started = Date.now();
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
       const took = Date.now() - started;
-      assert.ok(took < 3000, `the sign-in card came after ${took} ms`);
+      // Well before the account service's 20 s deadline: the page did not wait for its answer.
+      assert.ok(took < 10_000, `the sign-in card came after ${took} ms`);
       assert.deepEqual(await storedSessions(host), []);
 
       await type(host, 'email', 'ana@example.com');

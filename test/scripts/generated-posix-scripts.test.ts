@@ -23,11 +23,12 @@ before(() => { base = mkdtempSync(join(tmpdir(), 'kx-generated-scripts-')); });
 after(() => rmSync(base, { recursive: true, force: true }));
 
 /** The scripts every row must produce, so a generator that stops being called cannot pass unseen. */
-const MAC_ELEVATED = ['macos install', 'macos uninstall', 'macos cleanup', 'macos recovery', 'macos film-scan publishing'];
+const ELEVATED = ['install', 'uninstall', 'update keeping the replaced bundle', 'revert', 'cleanup', 'recovery', 'film-scan publishing'];
+const MAC_ELEVATED = ELEVATED.map((n) => `macos ${n}`);
 const EXPECTED_POSIX = [
   ...MAC_ELEVATED, ...MAC_ELEVATED.flatMap((n) => [`${n} (applescript)`, `${n} (jxa)`]),
   'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', 'macos elevation command (do shell script)',
-  'linux install', 'linux uninstall', 'linux cleanup', 'linux recovery', 'linux film-scan publishing',
+  ...ELEVATED.map((n) => `linux ${n}`),
   'linux film-scan publishing, payload 1 (flock /bin/sh -c)',
 ];
 

@@ -4,12 +4,14 @@
 // answer as they are documented to). The hostile name is put wherever a value from outside
 // reaches a script: the OFX folders, the bundle, the unpacked source, the temporary folder (which
 // holds the user's name), the film scan cache and the scan folder, the catalog's package id.
-import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, win32 } from 'node:path';
 import {
   runElevatedMac, runElevatedWin, runElevatedLinux, windowsProcessIsElevated, uninstall, purgeBundles,
   recoverInterrupted, planRecovery, swapName, filterPrompt, macShellCommand, unpackCommand, posixInstallScript,
-  winInstallScript, recoveryLines, type Runner, type InstallerProduct, type RecoveryStep,
+  winInstallScript, recoveryLines, revert, revertAction, binaryPathFor, setReceipt, keptBundlePath, installAction,
+  type Runner, type InstallerProduct, type RecoveryStep,
 } from '../../src/lib/installer';
 import { scanInstallPayloads, scanInstallScript } from '../../src/lib/scan-install';
 import { LINUX_SHARED_SCANS, MAC_SHARED_SCANS, POWERSHELL_COMMON_APP_DATA } from '../../src/lib/grain-scans/folders';
@@ -156,9 +158,32 @@ export async function posixScripts(base: string, value: HostileValue): Promise<G
       for (const [body, t] of bodies) await collect(name, body, t, outside);
     };
     const receiptPath = join(root, 'receipt.json');
-    await asUsed('uninstall', platform === 'darwin' ? [ofx, safe, `com.kestrix.${h}`] : [ofx, safe], (e) => uninstall(product(h, safe), {
-      platform, ofxPluginDir: ofx, receiptPath, elevate: e, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [],
+    const keptDir = join(root, 'Kept Plugins');
+    await asUsed('uninstall', platform === 'darwin' ? [ofx, safe, `com.kestrix.${h}`, keptDir] : [ofx, safe, keptDir], (e) => uninstall(product(h, safe), {
+      platform, ofxPluginDir: ofx, receiptPath, keptDir, elevate: e, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [],
     }));
+
+    // An update keeps the bundle it replaces, in the kept-copies folder.
+    await collect('update keeping the replaced bundle', installAction({
+      platform, ofxDir: ofx, bundle: safe, source: join(root, 'Caches', `unpack-${h}`, safe), sha256: DIGEST, stamp: STAMP, otherDirs: [],
+      keep: { keptDir, id: 'kestrix-emulsa', sha256: DIGEST },
+    }), title, [ofx, safe, keptDir, DIGEST]);
+
+    // A revert through the request's own code, from a kept copy on disk as an update leaves it.
+    const keptBinary = binaryPathFor(keptBundlePath(keptDir, 'kestrix-emulsa', safe), safe, platform);
+    mkdirSync(dirname(keptBinary), { recursive: true });
+    writeFileSync(keptBinary, `kept build for ${h}`);
+    const keptSha = createHash('sha256').update(readFileSync(keptBinary)).digest('hex');
+    setReceipt('kestrix-emulsa', {
+      version: '1.2.3', installedAt: '2027-01-01T00:00:00.000Z', bundle: safe, pkgId: null, kept: { version: '1.1.0', sha256: keptSha, bundle: safe },
+    }, receiptPath);
+    await asUsed('revert', [ofx, safe, keptDir, keptSha], async (e) => {
+      // Nothing runs the recorded script, so the check of the put-back binary that follows fails.
+      await revert(product(h, safe), {
+        platform, ofxPluginDir: ofx, receiptPath, keptDir, elevate: e, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [],
+      }).catch(() => undefined);
+    });
+    rmSync(keptDir, { recursive: true, force: true });
     await asUsed('cleanup', [ofx, safe], (e) => purgeBundles([safe, `${safeBundle(`${h} old`)}`], {
       platform, ofxPluginDir: ofx, receiptPath, elevate: e, alive: dead, ofxCacheRoots: () => [],
     }));
@@ -224,8 +249,18 @@ export async function windowsScripts(base: string, value: HostileValue): Promise
   const dirs = () => [ofx, ...others];
   const bodies: Array<[string, string]> = [];
   const record = async (body: string) => { bodies.push(['', body]); };
-  await uninstall(product(h, safe), { platform: 'win32', ofxDirsWin: dirs, ofxPluginDir: ofx, receiptPath, elevate: record, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [] });
-  await collect('uninstall', (bodies.pop() as [string, string])[1], [ofx, others[1]]);
+  const keptDir = win32.join('D:\\', `Data ${h}`, 'Kestrix', 'Manager', 'Kept Plugins');
+  await uninstall(product(h, safe), { platform: 'win32', ofxDirsWin: dirs, ofxPluginDir: ofx, receiptPath, keptDir, elevate: record, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [] });
+  await collect('uninstall', (bodies.pop() as [string, string])[1], [ofx, others[1], keptDir]);
+  // An update keeping the bundle it replaces, and a revert to it (the revert's own generator:
+  // the kept copy it reads first lies on a Windows disk).
+  await collect('update keeping the replaced bundle', installAction({
+    platform: 'win32', ofxDir: ofx, bundle: safe, source: win32.join(profile, 'Kestrix', 'downloads', `unpack-${h}`, safe), sha256: DIGEST, stamp: STAMP,
+    otherDirs: dirs(), keep: { keptDir, id: 'kestrix-emulsa', sha256: DIGEST },
+  }), [ofx, safe, keptDir, DIGEST, others[1]]);
+  await collect('revert', revertAction({
+    platform: 'win32', ofxDir: ofx, keptDir, id: 'kestrix-emulsa', bundle: safe, sha256: DIGEST, stamp: STAMP, otherDirs: dirs(),
+  }), [ofx, safe, keptDir, DIGEST, others[1]]);
   await purgeBundles([safe], { platform: 'win32', ofxDirsWin: dirs, ofxPluginDir: ofx, receiptPath, elevate: record, alive: dead, ofxCacheRoots: () => [] });
   await collect('cleanup', (bodies.pop() as [string, string])[1], [ofx, others[1]]);
   await collect('recovery', recoveryLines('win32', steps).join('\r\n'), [ofx]);

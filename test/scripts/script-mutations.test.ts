@@ -65,6 +65,9 @@ const POWERSHELL: Mutation[] = [
   { name: 'an alias for a cmdlet', script: 'windows install', find: 'Get-ChildItem -LiteralPath', change: replaceFirst('Get-ChildItem', 'gci') },
   // The C# parser stops at the statement that follows the missing semicolon, on the next line.
   { name: 'the C# helper missing a semicolon', script: 'windows film-scan publishing', find: 'a.Inherit = 0;', change: replaceFirst(';', ''), reported: 1 },
+  { name: 'an unescaped apostrophe in the kept copy\'s folder', script: 'windows update keeping the replaced bundle', find: '$kxKept = ', change: replaceFirst("''", "'") },
+  { name: 'an alias in the removal of the kept copy', script: 'windows uninstall', find: 'Remove-Item -LiteralPath $kxAt', change: replaceFirst('Remove-Item', 'rm') },
+  { name: 'the refusal of a changed way to the kept copy left unterminated', script: 'windows revert', find: "throw 'The folder of kept", change: replaceFirst("used.' }", 'used. }') },
   { name: 'the launcher path unescaped', script: 'windows elevation launcher (-Command)', find: 'Start-Process', change: replaceFirst("''", "'") },
 ];
 
@@ -77,6 +80,13 @@ const SHELL: Mutation[] = [
   { name: 'a quote dropped from a setting of the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'KX_PARENT=', change: (l) => l.slice(0, -1), by: 'quoting reader' },
   // shellcheck names the brace group that is left open.
   { name: 'a closing brace removed', script: 'macos install', find: /^\}$/, after: 'kx_undo() {', change: () => null, reportedAt: 'kx_undo() {', by: 'shellcheck' },
+  // The kept copy's lines: moving the replaced bundle aside, the check of the way to the kept
+  // copy before a revert reads it, and its removal with an uninstall.
+  { name: 'a variable misspelt where the replaced bundle is kept', script: 'linux update keeping the replaced bundle', find: 'mv "$kx_prev" "$kx_in"', change: replaceFirst('"$kx_in"', '"$kx_inn"'), by: 'shellcheck' },
+  { name: 'a variable misspelt in the check of the way to the kept copy', script: 'macos revert', find: 'kx_mode=${kx_om#* }', change: replaceFirst('${kx_om#* }', '${kx_mo#* }'), by: 'shellcheck' },
+  { name: 'an unescaped apostrophe in the kept copy\'s folder', script: 'linux revert', find: /kx_root_only '.* && \[ -d /, change: replaceFirst("'\\''", "'"), by: 'shellcheck' },
+  { name: 'a quote dropped from the kept copy\'s removal', script: 'macos uninstall', find: 'if kx_root_only', change: replaceFirst("Kept Plugins'; then", 'Kept Plugins; then'), by: 'shellcheck' },
+  { name: 'a quote left unbalanced in the kept copy\'s folder', script: 'macos update keeping the replaced bundle', find: 'kx_kept=', change: (l) => l.slice(0, -1), by: 'quoting reader' },
   { name: 'a variable misspelt in the locked payload', script: 'macos film-scan publishing, payload 1 (lockf /bin/sh -c)', find: 'cp "$kx_src"', change: replaceFirst('"$kx_src"', '"$kx_scr"'), by: 'shellcheck' },
 ];
 

@@ -5,9 +5,19 @@
 // followRedirect() is called during it, while the default mode follows by itself; responses
 // emit "data" (Buffers), "end", "error" and "aborted" and can be paused and resumed. The
 // "system certificate store" is the test authority.
+// Given the session's proxy, https requests go through its CONNECT tunnel. A proxy's 407 with a
+// Basic challenge is put to the request's "login" event (authInfo: isProxy, scheme, host, port,
+// realm) with a callback; with no listener the challenge is cancelled, as Electron does. Given
+// credentials, the CONNECT is sent again with them, and a refusal asks again; cancelled, the
+// request gets the proxy's 407 as its response, which then reports an authentication error.
+// Credentials that opened a tunnel are remembered by the session and sent with its later tunnels.
+// A server's own 401 asks the "login" event only when the request does not omit credentials.
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import tls from 'node:tls';
 import type { NetModule, NetRequest, NetRequestOptions as ClientRequestConstructorOptions } from '../../src/hosts/electron/net-request';
 
 const RESTRICTED = ['content-length', 'host', 'trailer', 'te', 'upgrade', 'cookie2', 'keep-alive', 'transfer-encoding'];
@@ -31,12 +41,44 @@ class StandInResponse extends EventEmitter {
   resume(): void { this.message.resume(); }
 }
 
+/** The proxy's refusal after a cancelled challenge: its status, then the authentication error. */
+class CancelledAuthResponse extends EventEmitter {
+  readonly statusMessage = 'Proxy Authentication Required';
+  constructor(readonly statusCode: number, readonly headers: Record<string, string | string[]>) {
+    super();
+    setImmediate(() => this.emit('error', new Error('net::ERR_PROXY_AUTH_REQUESTED')));
+  }
+  pause(): void {}
+  resume(): void {}
+}
+
+/** The session's side of the stand-in: its proxy, and the credentials its proxy accepted. */
+export interface StandInSession {
+  /** "host:port" of the session's fixed proxy, or null to go straight. */
+  proxy: string | null;
+  /** The Proxy-Authorization the proxy accepted last, sent with later tunnels. */
+  proxyAuthorization: string | null;
+}
+
+type Login = (authInfo: { isProxy: boolean; scheme: string; host: string; port: number; realm: string }, callback: (username?: string, password?: string) => void) => void;
+
+function realmOf(challenge: string | string[] | undefined): string | null {
+  const text = ([] as string[]).concat(challenge ?? []).find((c) => /^basic\b/i.test(c));
+  if (text === undefined) return null;
+  return /realm="([^"]*)"/i.exec(text)?.[1] ?? '';
+}
+
 class StandInRequest extends EventEmitter {
   private req: ReturnType<typeof https.request>;
   private aborted = false;
+  /** The request ended at a cancelled challenge: its transfer's own end is no news. */
+  private cancelled = false;
   private following = false;
 
-  constructor(private readonly options: ClientRequestConstructorOptions, private readonly ca: string, log: ClientRequestConstructorOptions[]) {
+  constructor(
+    private readonly options: ClientRequestConstructorOptions, private readonly ca: string, log: ClientRequestConstructorOptions[],
+    private readonly session: StandInSession,
+  ) {
     super();
     log.push(options);
     for (const name of Object.keys(options.headers ?? {})) {
@@ -45,10 +87,75 @@ class StandInRequest extends EventEmitter {
     this.req = this.send(options.url ?? '');
   }
 
-  private send(url: string): ReturnType<typeof https.request> {
+  /** Asks the "login" listeners; Electron cancels a challenge no listener answers. */
+  private askLogin(authInfo: Parameters<Login>[0], callback: Parameters<Login>[1]): void {
+    if (!this.emit('login', authInfo, callback)) callback();
+  }
+
+  /** Opens the CONNECT tunnel to `target` ("host:port"), answering the proxy's challenges. */
+  private tunnel(target: string, done: (error: Error | null, socket?: Socket) => void, authorization: string | null): void {
+    const [proxyHost, proxyPort] = (this.session.proxy ?? '').split(':');
+    const connect = http.request({
+      host: proxyHost, port: Number(proxyPort), method: 'CONNECT', path: target,
+      headers: { host: target, ...(authorization ? { 'proxy-authorization': authorization } : {}) },
+    });
+    connect.on('connect', (answer: IncomingMessage, socket: Socket) => {
+      if (answer.statusCode === 200) {
+        if (authorization) this.session.proxyAuthorization = authorization;
+        done(null, tls.connect({ socket, servername: target.slice(0, target.lastIndexOf(':')), ca: this.ca }));
+        return;
+      }
+      socket.destroy();
+      const realm = realmOf(answer.headers['proxy-authenticate']);
+      if (answer.statusCode !== 407 || realm === null || this.aborted) {
+        done(new Error('net::ERR_TUNNEL_CONNECTION_FAILED'));
+        return;
+      }
+      if (authorization === this.session.proxyAuthorization) this.session.proxyAuthorization = null;
+      this.askLogin({ isProxy: true, scheme: 'basic', host: proxyHost, port: Number(proxyPort), realm }, (username, password) => {
+        if (this.aborted) return;
+        if (!username && !password) {
+          // The request is not sent: it ends with the proxy's answer and an authentication error.
+          const headers: Record<string, string | string[]> = {};
+          for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined) headers[name] = value;
+          this.cancelled = true;
+          this.req.destroy();
+          this.emit('response', new CancelledAuthResponse(407, headers));
+          return;
+        }
+        this.tunnel(target, done, `Basic ${Buffer.from(`${username ?? ''}:${password ?? ''}`).toString('base64')}`);
+      });
+    });
+    connect.on('error', () => done(new Error('net::ERR_PROXY_CONNECTION_FAILED')));
+    connect.end();
+  }
+
+  private send(url: string, serverAuthorization: string | null = null): ReturnType<typeof https.request> {
     const { options } = this;
-    const req = https.request(url, { method: options.method ?? 'GET', headers: options.headers, ca: this.ca }, (message) => {
+    const target = new URL(url);
+    const viaProxy = this.session.proxy !== null && target.protocol === 'https:';
+    const createConnection = (_opts: unknown, done: (error: Error | null, socket?: Socket) => void): undefined => {
+      this.tunnel(`${target.hostname}:${target.port || 443}`, done, this.session.proxyAuthorization);
+      return undefined;
+    };
+    const headers = { ...options.headers, ...(serverAuthorization ? { authorization: serverAuthorization } : {}) };
+    const req = https.request(url, {
+      method: options.method ?? 'GET', headers, ca: this.ca,
+      ...(viaProxy ? { createConnection: createConnection as unknown as NonNullable<https.RequestOptions['createConnection']> } : {}),
+    }, (message) => {
       const status = message.statusCode ?? 0;
+      const realm = realmOf(message.headers['www-authenticate']);
+      // (Only a GET is sent again: the stand-in keeps no body.)
+      if (status === 401 && realm !== null && options.credentials !== 'omit' && serverAuthorization === null && (options.method ?? 'GET') === 'GET') {
+        message.destroy();
+        this.askLogin({ isProxy: false, scheme: 'basic', host: target.hostname, port: Number(target.port || 443), realm }, (username, password) => {
+          if (this.aborted) return;
+          if (!username && !password) { this.cancelled = true; this.emit('error', new Error('net::ERR_ABORTED')); return; }
+          this.req = this.send(url, `Basic ${Buffer.from(`${username ?? ''}:${password ?? ''}`).toString('base64')}`);
+          this.req.end();
+        });
+        return;
+      }
       const location = message.headers.location;
       if (status >= 300 && status < 400 && location && options.redirect !== 'error') {
         const target = new URL(location, url).href;
@@ -69,7 +176,7 @@ class StandInRequest extends EventEmitter {
       }
       this.emit('response', new StandInResponse(message));
     });
-    req.on('error', (error) => { if (!this.aborted) this.emit('error', error); });
+    req.on('error', (error) => { if (!this.aborted && !this.cancelled) this.emit('error', error); });
     return req;
   }
 
@@ -88,11 +195,16 @@ class StandInRequest extends EventEmitter {
   }
 }
 
-/** The stand-in `net`, trusting `ca`; every request's options are kept in `requests`. */
-export function electronNetStandIn(ca: string): NetModule & { requests: ClientRequestConstructorOptions[] } {
+/**
+ * The stand-in `net`, trusting `ca`; every request's options are kept in `requests`. `proxy`:
+ * the session's fixed proxy ("host:port"), as `session.setProxy` with fixed servers makes it.
+ */
+export function electronNetStandIn(ca: string, proxy: string | null = null): NetModule & { requests: ClientRequestConstructorOptions[]; session: StandInSession } {
   const requests: ClientRequestConstructorOptions[] = [];
+  const session: StandInSession = { proxy, proxyAuthorization: null };
   return {
     requests,
-    request: (options): NetRequest => new StandInRequest(options, ca, requests),
+    session,
+    request: (options): NetRequest => new StandInRequest(options, ca, requests, session),
   };
 }

@@ -10,10 +10,9 @@ import type {
   DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../src/main/desktop';
 import { WindowSignals } from '../../src/main/window-signals';
-import { answerAt, folderPicker, messageBox, windowedAnswerers, type MessageBoxOptions, type OpenFolderOptions } from '../../src/main/dialog-box';
-import {
-  answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers, type ScriptedAnswers,
-} from '../../src/main/dialogs';
+import { windowedAnswerers } from '../../src/main/dialog-box';
+import { answerByKind, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../src/main/dialogs';
+import { HostRecord } from './host-record';
 
 export const HEADLESS_PAGE_URL = 'file:///opt/kestrix-manager/renderer/index.html';
 
@@ -76,24 +75,21 @@ export class HeadlessWindow extends WindowSignals implements DesktopWindow {
 }
 
 /** A document window: what it was asked to show, and the page's link and navigation wishes. */
-export class HeadlessDocumentWindow implements DocumentWindow {
+export class HeadlessDocumentWindow extends WindowSignals implements DocumentWindow {
   destroyed = false;
-  focused = false;
   menuRemoved = false;
   title: string;
-  url = '';
   /** Every document loaded, in order, by its file name in the page folder. */
   readonly loads: string[] = [];
   private closedListeners: Array<() => void> = [];
-  private openListeners: Array<(target: string) => void> = [];
-  private navigateListeners: Array<(target: string) => boolean> = [];
 
   constructor(readonly options: DocumentWindowOptions, private readonly pageFolderUrl: string) {
+    super();
     this.title = options.title;
   }
 
   isDestroyed(): boolean { return this.destroyed; }
-  focus(): void { this.focused = true; }
+  focus(): void { this.setFocused(true); }
   setTitle(title: string): void { this.title = title; }
   removeMenu(): void { this.menuRemoved = true; }
   loadDocument(file: string): void {
@@ -101,22 +97,12 @@ export class HeadlessDocumentWindow implements DocumentWindow {
     this.url = new URL(file, this.pageFolderUrl).href;
   }
   onClosed(listener: () => void): void { this.closedListeners.push(listener); }
-  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
-  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
 
   /** The customer closes the window (or its parent closes). */
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const l of this.closedListeners) l();
-  }
-  /** A link in the document asks for a new window; none is ever created. */
-  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
-  /** The document navigates; answers whether the navigation went ahead. */
-  pageNavigates(target: string): boolean {
-    const allowed = this.navigateListeners.every((l) => l(target));
-    if (allowed) this.url = target;
-    return allowed;
   }
 }
 
@@ -183,7 +169,8 @@ export function matchDisplay<D extends { bounds: Rect }>(displays: readonly D[],
   return best;
 }
 
-export class HeadlessDesktop implements Desktop {
+/** The desktop, whose dialogs and hand-overs to the system are those of the host record. */
+export class HeadlessDesktop extends HostRecord implements Desktop {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly appName: string;
@@ -197,27 +184,19 @@ export class HeadlessDesktop implements Desktop {
   readonly windows: HeadlessWindow[] = [];
   readonly documentWindows: HeadlessDocumentWindow[] = [];
   readonly protocolRegistrations: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
-  readonly opened: string[] = [];
-  readonly shownInFolder: string[] = [];
-  readonly openedPaths: string[] = [];
   /** Every dialog asked, in order. */
   readonly dialogs: Dialog[] = [];
-  /** Every box shown, as a windowed host words it, and whether it belonged to a window. */
-  readonly messageBoxes: Array<MessageBoxOptions & { parented: boolean }> = [];
-  readonly folderPickers: OpenFolderOptions[] = [];
   readonly calls: string[] = [];
   menu: Menu[] | null | undefined = undefined;
   quitCalled = false;
   exitCode: number | null = null;
-
-  /** Answers for the next dialogs of each kind; a dialog with none is dismissed. */
-  readonly answers: ScriptedAnswers = { confirm: [], 'scan-setup': [], notice: [], 'choose-folder': [] };
 
   private readonly listeners: ListenerMap = { openUrl: [], secondInstance: [], ready: [], activate: [], allClosed: [] };
   private readonly handlers = new Map<string, RequestListener>();
   private readonly lockAvailable: boolean;
 
   constructor(options: HeadlessOptions = {}) {
+    super();
     this.platform = options.platform ?? 'linux';
     this.isPackaged = options.isPackaged ?? true;
     this.appName = options.appName ?? 'Kestrix Manager';
@@ -284,22 +263,7 @@ export class HeadlessDesktop implements Desktop {
     return answerByKind(this.answerers, dialog, parent);
   }
   private readonly answerers: DialogAnswerers = windowedAnswerers(
-    async (dialog, parent) => this.boxAnswer(dialog, parent), async (dialog) => this.folderAnswer(dialog));
-  private boxAnswer<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): DialogAnswer<D> {
-    this.messageBoxes.push({ ...messageBox(dialog), parented: !!parent });
-    const queue = this.answers[dialog.kind] as Array<DialogAnswer<D>>;
-    const answer = queue.shift();
-    if (answer === undefined) return answerAt(dialog, -1); // dismissed without a choice
-    if (!dialog.choices.some((c) => c.answer === answer)) throw new Error(`The ${dialog.kind} dialog offers no "${String(answer)}".`);
-    return answer;
-  }
-  private folderAnswer(dialog: ChooseFolderDialog): string | null {
-    this.folderPickers.push(folderPicker(dialog));
-    return this.answers['choose-folder'].shift() ?? null;
-  }
-  async openExternal(url: string): Promise<void> { this.opened.push(url); }
-  showItemInFolder(path: string): void { this.shownInFolder.push(path); }
-  async openPath(path: string): Promise<string> { this.openedPaths.push(path); return ''; }
+    (dialog, parent) => this.showBox(dialog, !!parent), (dialog) => this.chooseFolder(dialog));
 
   // ----- driving the desktop from a test -----
 

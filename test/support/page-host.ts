@@ -5,7 +5,7 @@
 //     await host.page.clock.runFor(1400);
 //     await host.page.locator('#app').waitFor();
 //     assert.deepEqual(host.win.resizes, [...]);          // window mode and fit requests
-//     host.desktop.script.answers.confirm.push(true);     // the next confirmation's answer
+//     host.record.answers.confirm.push(true);             // the next confirmation's answer
 //     await host.screenshot('library');                   // test-output/screenshots/library.png
 //   } finally {
 //     await host.close();
@@ -19,13 +19,14 @@
 //   origin) into `pageDir`, with `config` written over its KX_CONFIG (null: no configuration
 //   script at all) and `editPage` run on the built folder before it loads;
 // - headless Chromium through the Chromium host, trusting that backend's certificate only, with
-//   the real request table (`state`, `wiring`) behind the page's bridge;
+//   the real request table (`state`, `wiring`) behind the page's bridge; its dialogs answer
+//   from `record`, which also keeps what was handed to the system (see host-record);
 // - `reducedMotion` emulated, Playwright's clock installed before the page's first script
 //   (`clock: true`, or a start time), and with `session` a signed-in customer's session stored
 //   in the page's local storage before it loads (`account` has the address and a Node client).
 // The page is loaded when openPageHost resolves; `page` is the main window's page and `win`
 // the main window with its record of sizes and events (as the headless window keeps them).
-import type { ScriptedAnswers } from '../../src/hosts/chromium/host-record';
+import type { ScriptedAnswers } from '../../src/main/dialogs';
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,6 +47,8 @@ import { standInSystemRoot, type SystemRoot } from './system-root';
 import { rootOnlyTempDir } from './temp';
 import type { ProxySetting } from '../../src/lib/proxy';
 import { windowProxy } from '../../src/hosts/chromium/window-proxy';
+import { HostRecord } from './host-record';
+import { settingProxy } from '../../src/main/net-check-request';
 
 const repoRoot = resolve(__dirname, '..', '..');
 /** Where page tests' screenshots go (ignored by git); look at them. */
@@ -84,6 +87,8 @@ export interface PageHost {
   page: Page;
   win: ChromiumWindow;
   desktop: ChromiumDesktop;
+  /** The host's questions and what it handed to the system; the scripted answers. */
+  record: HostRecord;
   state: MainState;
   wiring: AppWiring;
   /** Settles once the main process's start-up chores have ended. */
@@ -198,7 +203,14 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     const clock = options.clock;
     const proxy = options.proxy ? await windowProxy(options.proxy) : null;
     if (proxy) cleanups.push(() => proxy.close());
+    const record = new HostRecord();
+    const { confirm = [], 'scan-setup': scanSetup = [], notice = [], 'choose-folder': folders = [] } = options.answers ?? {};
+    record.answers.confirm.push(...confirm);
+    record.answers['scan-setup'].push(...scanSetup);
+    record.answers.notice.push(...notice);
+    record.answers['choose-folder'].push(...folders);
     const desktop = await ChromiumDesktop.open({
+      outside: record,
       pageFile: join(pageDir, 'index.html'),
       trustedKeyHashes: [keyHash],
       platform: options.platform ?? 'linux',
@@ -211,11 +223,6 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       },
     });
     cleanups.push(() => desktop.close());
-    const { confirm = [], 'scan-setup': scanSetup = [], notice = [], 'choose-folder': folders = [] } = options.answers ?? {};
-    desktop.script.answers.confirm.push(...confirm);
-    desktop.script.answers['scan-setup'].push(...scanSetup);
-    desktop.script.answers.notice.push(...notice);
-    desktop.script.answers['choose-folder'].push(...folders);
 
     const pkexec: PkexecAnswer[] = [];
     const elevations: string[][] = [];
@@ -225,7 +232,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
       elevation: { isRoot: false, runner: fakePkexec(pkexec, elevations), tempDir: tmp },
       // What a development build for this backend pins: the demo set's key and the backend's own.
       catalogKeys: pinnedCatalogKeys('development', { KX_DEV_BACKEND_DIR: backend.backend.dataDir }),
-      ...(proxy ? { proxyShown: proxy.shown, ...(proxy.send ? { send: proxy.send } : {}) } : {}),
+      ...(proxy ? { proxyShown: proxy.shown, proxyFor: settingProxy(proxy.setting), ...(proxy.send ? { send: proxy.send } : {}) } : {}),
       ...options.app,
       ...(options.appFor ? await options.appFor(backend) : {}),
     });
@@ -233,7 +240,7 @@ export async function openPageHost(options: PageHostOptions = {}): Promise<PageH
     await win.settled();
     const page = await win.pageReady();
     return {
-      page, win, desktop, state: main.state, wiring: main.wiring, choresEnded: main.choresEnded, backend, account,
+      page, win, desktop, record, state: main.state, wiring: main.wiring, choresEnded: main.choresEnded, backend, account,
       root, home, tmp, ofxDir, system, keptDir, pageDir, pkexec, elevations,
       screenshot: async (name) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });

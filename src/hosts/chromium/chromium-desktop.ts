@@ -1,8 +1,8 @@
 // The Chromium host: the Desktop interface with windows that are pages of Debian's Chromium,
 // driven by playwright-core. The application's own page is loaded from its file, the bridge
 // script is the same contract and bridge-making code as the Electron one, and every request
-// passes the same request gate, told which page and frame really sent it. Headless, dialogs
-// answer from a script kept by kind; with a display they are small dialog windows of the host.
+// passes the same request gate, told which page and frame really sent it. With a display,
+// dialogs are small dialog windows of the host; headless, whoever drives it answers them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,17 +12,20 @@ import type { Desktop } from '../../main/app-host';
 import type {
   DesktopWindow, DocumentWindowOptions, Menu, Rect, RequestListener, RequestSender, WindowOptions,
 } from '../../main/desktop';
-import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
-import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
+import { windowedAnswerers } from '../../main/dialog-box';
+import { answerByKind, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 import type { InstanceClaim } from '../../lib/instance-channel';
 import { keepPrivateDirSync } from '../../lib/private-dir';
-import { HostRecord } from './host-record';
+import { AppEvents } from './app-events';
 import { trustArgs } from './backend-trust';
 import { startAppChromium, SYSTEM_CHROMIUM, type AppChromium } from './app-chromium';
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
+import { DialogWindows } from './dialog-windows';
+import { DisplayOutside } from './display-outside';
 import { DisplayShell, placeWindow } from './display-shell';
 import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
+import { NOBODY_OUTSIDE, type HostOutside } from './host-outside';
 import { bridgeInitScript } from './init-script';
 import { osDelivery, ownContext, SystemBrowser } from './system-browser';
 
@@ -36,6 +39,12 @@ export interface ChromiumDesktopOptions {
   trustedKeyHashes?: readonly string[];
   /** With a display: an app window, dialog windows, and the desktop's opener. Headless otherwise. */
   display?: boolean;
+  /**
+   * Where the questions and the addresses, files and folders for the system go. With a display,
+   * its dialog windows and the desktop's opener; headless, nobody's: a question is refused as
+   * unanswered and nothing is opened.
+   */
+  outside?: HostOutside;
   /** Chromium's environment (DISPLAY, say); this process's by default. */
   env?: NodeJS.ProcessEnv;
   /** The proxy arguments of the Manager's proxy setting (chromiumProxyArgs), for every Chromium it starts. */
@@ -79,8 +88,12 @@ export class ChromiumDesktop implements Desktop {
   readonly execPath: string;
   /** The page's own address, against which the gate checks every sender. */
   readonly pageUrl: string;
-  /** What the host was asked outside its pages, and the scripted dialog answers of a headless run. */
-  readonly script = new HostRecord();
+  /** Where the host's questions and what it hands to the system go. */
+  readonly outside: HostOutside;
+  /** The system's notices to the application: addresses to open, second launches, activation. */
+  readonly appEvents = new AppEvents();
+  /** The code the application asked to end with (0 for a quit), once it asked. */
+  endCode: number | null = null;
   readonly windows: ChromiumWindow[] = [];
   readonly documentWindows: ChromiumDocumentWindow[] = [];
 
@@ -88,6 +101,7 @@ export class ChromiumDesktop implements Desktop {
   private readonly readyListeners: Array<() => void> = [];
   private readonly allClosedListeners: Array<() => void> = [];
   private readonly shell: DisplayShell | null;
+  private readonly dialogWindows: DialogWindows | null;
   /** The default browser's stand-in, when asked for. */
   readonly systemBrowser: SystemBrowser | null;
   private closing: Promise<void> | null = null;
@@ -109,12 +123,14 @@ export class ChromiumDesktop implements Desktop {
     this.execPath = SYSTEM_CHROMIUM;
     this.pageUrl = pathToFileURL(options.pageFile).href;
     this.shell = options.display ? new DisplayShell(context, () => this.mainPage()) : null;
+    this.dialogWindows = options.display ? new DialogWindows(() => this.mainPage()) : null;
+    this.outside = options.outside ?? (this.dialogWindows ? new DisplayOutside(this.dialogWindows) : NOBODY_OUTSIDE);
     this.systemBrowser = options.systemBrowser
       ? new SystemBrowser({
         newContext: ownContext(browser, () => chromium.launch({
           ...launchOptions(options), headless: !options.display, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
         })),
-        deliver: osDelivery(this.platform, this.script, this.execPath),
+        deliver: osDelivery(this.platform, this.appEvents, this.execPath),
         ...(options.display ? { display: { place: (page: Page) => this.placeSignInWindow(page) } } : {}),
       })
       : null;
@@ -174,31 +190,28 @@ export class ChromiumDesktop implements Desktop {
 
   // ----- the application shell -----
 
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
-    // A development host never registers itself with the system; the wish is recorded.
-    this.script.protocolRegistrations.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
-    return true;
-  }
+  /** A development host never registers itself with the system: the wish is granted as asked. */
+  setAsDefaultProtocolClient(): boolean { return true; }
   /** Whether this start holds its data folder's one window (every start does without a claim). */
   requestSingleInstanceLock(): boolean { return this.options.instance?.primary ?? true; }
   quit(): void {
-    this.script.quitCalled = true;
+    this.endCode = 0;
     void this.close().then(() => this.options.onQuit?.(0));
   }
   exit(code: number): void {
-    this.script.exitCode = code;
+    this.endCode = code;
     void this.close().then(() => this.options.onQuit?.(code));
   }
 
-  onOpenUrl(listener: (url: string) => void): void { this.script.onOpenUrl(listener); }
+  onOpenUrl(listener: (url: string) => void): void { this.appEvents.onOpenUrl(listener); }
   onSecondInstance(listener: (argv: string[]) => void): void {
-    this.script.onSecondInstance(listener);
+    this.appEvents.onSecondInstance(listener);
     // The channel is heard once, when the first listener exists (it replays launches that came
-    // earlier); the record then hands each launch to every listener.
+    // earlier); each launch then goes to every listener.
     const instance = this.options.instance;
     if (instance?.primary && !this.hearsSecondLaunches) {
       this.hearsSecondLaunches = true;
-      instance.onSecondLaunch((argv) => this.script.secondInstance(argv));
+      instance.onSecondLaunch((argv) => this.appEvents.secondInstance(argv));
     }
   }
   private hearsSecondLaunches = false;
@@ -210,13 +223,14 @@ export class ChromiumDesktop implements Desktop {
       if (index !== -1) this.readyListeners.splice(index, 1)[0]();
     });
   }
-  onActivate(listener: () => void): void { this.script.onActivate(listener); }
+  onActivate(listener: () => void): void { this.appEvents.onActivate(listener); }
   onAllWindowsClosed(listener: () => void): void { this.allClosedListeners.push(listener); }
   windowCount(): number {
     return this.windows.filter((w) => !w.isDestroyed()).length + this.documentWindows.filter((w) => !w.isDestroyed()).length;
   }
 
-  setApplicationMenu(menu: Menu[] | null): void { this.script.menu = menu; }
+  /** A Chromium app window has no menu bar to show one in. */
+  setApplicationMenu(_menu: Menu[] | null): void { /* nothing to show it in */ }
 
   createWindow(options: WindowOptions): ChromiumWindow {
     this.allClosedAnnounced = false;
@@ -309,33 +323,13 @@ export class ChromiumDesktop implements Desktop {
     return answerByKind(this.answerers, dialog, parent);
   }
   private readonly answerers: DialogAnswerers = windowedAnswerers(
-    (dialog, parent) => this.showBox(dialog, parent), (dialog) => this.chooseFolder(dialog));
-  /** A box in a dialog window of the display, or headless its scripted answer. */
-  private async showBox<D extends BoxDialog>(dialog: D, parent: DesktopWindow | null): Promise<DialogAnswer<D>> {
-    this.script.boxShown(dialog, !!parent);
-    if (!this.shell) return this.script.scriptedBoxAnswer(dialog);
-    const { response } = await this.shell.showMessageBox(messageBox(dialog));
-    return answerAt(dialog, response);
-  }
-  private async chooseFolder(dialog: ChooseFolderDialog): Promise<string | null> {
-    this.script.pickerShown(dialog);
-    if (!this.shell) return this.script.scriptedFolder();
-    const chosen = await this.shell.showOpenFolder(folderPicker(dialog));
-    return chosen.canceled ? null : chosen.filePaths[0] ?? null;
-  }
+    (dialog, parent) => this.outside.showBox(dialog, !!parent), (dialog) => this.outside.chooseFolder(dialog));
   async openExternal(url: string): Promise<void> {
-    this.script.opened.push(url);
     if (this.systemBrowser && url.startsWith('https://')) await this.systemBrowser.open(url);
-    else if (this.shell) await this.shell.openExternal(url);
+    else await this.outside.openExternal(url);
   }
-  showItemInFolder(path: string): void {
-    this.script.shownInFolder.push(path);
-    this.shell?.showItemInFolder(path);
-  }
-  async openPath(path: string): Promise<string> {
-    this.script.openedPaths.push(path);
-    return this.shell ? this.shell.openPath(path) : '';
-  }
+  showItemInFolder(path: string): void { this.outside.showItemInFolder(path); }
+  openPath(path: string): Promise<string> { return this.outside.openPath(path); }
 
   // ----- the bridge's transport -----
 
@@ -400,7 +394,7 @@ export class ChromiumDesktop implements Desktop {
    * does; nothing of it loads (see guardRequest).
    */
   private async closePopup(win: Pick<ChromiumWindow, 'pageOpensWindow'>, popup: Page): Promise<void> {
-    if (this.shell?.claimDialog(popup)) return;
+    if (this.dialogWindows?.claimDialog(popup)) return;
     this.popups.add(popup);
     popup.on('close', () => this.popups.delete(popup));
     const target = await firstAddress(popup, () => this.popupTargets.shift());

@@ -6,8 +6,7 @@ import type { Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import type { DesktopWindow, Rect, WindowOptions } from '../../main/desktop';
 import { eventChannel, type EventName, type Events } from '../../shared/bridge';
-import { WindowSignals } from '../../main/window-signals';
-import { PageSteps } from './page-steps';
+import { PageWindow } from './page-window';
 
 /** How a window's sizes reach the screen: the viewport headless, the window with a display. */
 export interface WindowGeometry {
@@ -25,8 +24,7 @@ export const viewportGeometry: WindowGeometry = {
 
 type EventBatch = Array<[string, unknown]>;
 
-export class ChromiumWindow extends WindowSignals implements DesktopWindow {
-  destroyed = false;
+export class ChromiumWindow extends PageWindow implements DesktopWindow {
   minimized = false;
   resizable: boolean;
   maximizable: boolean;
@@ -38,7 +36,6 @@ export class ChromiumWindow extends WindowSignals implements DesktopWindow {
   private readonly pageUrl: string;
   private queued: EventBatch = [];
   private waiting: ((batch: EventBatch | null) => void) | null = null;
-  private readonly steps: PageSteps;
 
   constructor(
     readonly options: WindowOptions,
@@ -47,31 +44,14 @@ export class ChromiumWindow extends WindowSignals implements DesktopWindow {
     pageFile: string,
     private readonly geometry: WindowGeometry,
   ) {
-    super();
+    super(makePage);
     this.resizable = options.resizable;
     this.maximizable = options.maximizable;
     this.minimumSize = [options.minWidth, options.minHeight];
     this.size = [options.width, options.height];
     this.pageUrl = pathToFileURL(pageFile).href;
-    this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
   }
 
-  /** The window's page, once Chromium has made it (windows are asked for synchronously). */
-  get page(): Page | null {
-    return this.steps.page;
-  }
-
-  /** The window's page, once made. */
-  pageReady(): Promise<Page> {
-    return this.steps.made;
-  }
-
-  /** Resolves when every size change and load asked so far has reached the page. */
-  settled(): Promise<void> {
-    return this.steps.settled();
-  }
-
-  isDestroyed(): boolean { return this.destroyed; }
   isMinimized(): boolean { return this.minimized; }
   restore(): void { this.minimized = false; }
   show(): void { /* a Chromium window is shown from the start */ }
@@ -167,7 +147,7 @@ export class ChromiumWindow extends WindowSignals implements DesktopWindow {
   }
 
   /** The page went away by itself (the person closed the window, or it crashed). */
-  private markClosed(): void {
+  protected markClosed(): void {
     if (this.destroyed) return;
     if (this.page) this.url = this.page.url();
     this.destroyed = true;

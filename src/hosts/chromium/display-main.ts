@@ -21,6 +21,7 @@ import { startAppChromium } from './app-chromium';
 import { verifiedServerKeyHash } from './backend-trust';
 import type { ChromiumWindow } from './chromium-window';
 import { windowProxy } from './window-proxy';
+import { settingProxy } from '../../main/net-check-request';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -127,7 +128,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
 
-  startChromiumManager(desktop, { backend, facts: { env: process.env }, proxyShown: proxy.shown, ...(proxy.send ? { send: proxy.send } : {}) });
+  startChromiumManager(desktop, {
+    backend, facts: { env: process.env }, proxyShown: proxy.shown, proxyFor: settingProxy(proxy.setting), ...(proxy.send ? { send: proxy.send } : {}),
+  });
   // The lifecycle opens the main window on the ready notice, in a moment.
   while (desktop.windows.length === 0) await new Promise((r) => setImmediate(r));
   const win = desktop.windows[0];

@@ -5,7 +5,7 @@
 // through is followed by the host.
 import type { Page } from 'playwright-core';
 import type { DocumentWindow, DocumentWindowOptions } from '../../main/desktop';
-import { PageSteps } from './page-steps';
+import { PageWindow } from './page-window';
 
 /** The binding the link catcher reports through; taken out of the page's reach at once. */
 const LINK_BINDING = '__kxDocumentLink';
@@ -42,43 +42,19 @@ export async function prepareDocumentPage(page: Page, onLink: (page: Page, href:
   await page.addInitScript(linkCatcher, LINK_BINDING);
 }
 
-export class ChromiumDocumentWindow implements DocumentWindow {
-  destroyed = false;
-  focused = false;
+export class ChromiumDocumentWindow extends PageWindow implements DocumentWindow {
   title: string;
-  /** The document's address as last loaded or navigated to. */
-  url = '';
   private readonly closedListeners: Array<() => void> = [];
-  private readonly openListeners: Array<(target: string) => void> = [];
-  private readonly navigateListeners: Array<(target: string) => boolean> = [];
-  private readonly steps: PageSteps;
 
   constructor(readonly options: DocumentWindowOptions, private readonly pageFolderUrl: string, makePage: Promise<Page>) {
+    super(makePage);
     this.title = options.title;
-    this.steps = new PageSteps(makePage, () => this.destroyed, () => this.markClosed());
   }
 
-  /** The document's page, once Chromium has made it. */
-  get page(): Page | null {
-    return this.steps.page;
-  }
-
-  pageReady(): Promise<Page> {
-    return this.steps.made;
-  }
-
-  /** Resolves once every load and focus asked so far has reached the page. */
-  settled(): Promise<void> {
-    return this.steps.settled();
-  }
-
-  isDestroyed(): boolean { return this.destroyed; }
   setTitle(title: string): void { this.title = title; }
   /** A Chromium app window has no menu bar to remove. */
   removeMenu(): void { /* nothing to remove */ }
   onClosed(listener: () => void): void { this.closedListeners.push(listener); }
-  onOpenWindowRequest(listener: (target: string) => void): void { this.openListeners.push(listener); }
-  onNavigate(listener: (target: string) => boolean): void { this.navigateListeners.push(listener); }
 
   loadDocument(file: string): void {
     const url = new URL(file, this.pageFolderUrl).href;
@@ -88,7 +64,7 @@ export class ChromiumDocumentWindow implements DocumentWindow {
   }
 
   focus(): void {
-    this.focused = true;
+    this.setFocused(true);
     this.steps.run((page) => page.bringToFront());
   }
 
@@ -97,15 +73,6 @@ export class ChromiumDocumentWindow implements DocumentWindow {
     if (this.destroyed) return;
     this.markClosed();
     void this.page?.close().catch(() => undefined);
-  }
-
-  /** A link asked for a new window; none is ever created. */
-  pageOpensWindow(target: string): void { for (const l of this.openListeners) l(target); }
-  /** The document navigates; answers whether its navigation rules let it go ahead. */
-  pageNavigates(target: string): boolean {
-    const allowed = this.navigateListeners.every((l) => l(target));
-    if (allowed) this.url = target;
-    return allowed;
   }
 
   /** A link clicked in the document: a new window is never made; a navigation only if allowed. */
@@ -119,7 +86,7 @@ export class ChromiumDocumentWindow implements DocumentWindow {
     if (this.pageNavigates(href) && href !== before) this.steps.run((page) => page.goto(href));
   }
 
-  private markClosed(): void {
+  protected markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const l of this.closedListeners) l();

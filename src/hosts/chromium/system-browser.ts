@@ -45,6 +45,8 @@ export class SystemBrowser {
   private context: Promise<BrowserContext> | null = null;
   /** Every page the browser has opened, oldest first. */
   readonly pages: Page[] = [];
+  /** Every address it was asked to open, oldest first. */
+  readonly asked: string[] = [];
   /** Every kestrix:// address handed on, oldest first. */
   readonly delivered: string[] = [];
   private readonly waiting: Array<(page: Page) => void> = [];
@@ -53,6 +55,7 @@ export class SystemBrowser {
 
   /** Opens a web address in a new window of the browser; answers once the window exists. */
   async open(url: string): Promise<void> {
+    this.asked.push(url);
     this.context ??= this.options.newContext();
     const context = await this.context;
     const page = await context.newPage();

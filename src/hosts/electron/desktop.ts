@@ -153,6 +153,8 @@ export class ElectronDesktop implements Desktop {
     });
   }
   onActivate(listener: () => void): void { app.on('activate', listener); }
+  /** The session's proxy for `url`, as Chromium states it ("PROXY host:port", "DIRECT"...). */
+  resolveProxy(url: string): Promise<string> { return session.defaultSession.resolveProxy(url); }
   onAllWindowsClosed(listener: () => void): void { app.on('window-all-closed', listener); }
   windowCount(): number { return BrowserWindow.getAllWindows().length; }
 

@@ -5,6 +5,7 @@ import { ElectronDesktop, pageUrl } from './desktop';
 import { startMain } from '../../main/lifecycle';
 import { BUILD_PROFILE } from '../../lib/build-profile';
 import { systemNetRequest } from './system-net';
+import { electronRoad } from './request-road';
 import { loadElectronUpdater } from './update-facility';
 import { managerProxySetting } from './session-proxy';
 import { shownProxy } from '../../lib/proxy';
@@ -32,8 +33,8 @@ startMain({
       // cannot run from inside app.asar).
       loadProbe: path.join(process.resourcesPath, PROBE_PROGRAM),
       // A release talks to the maker's hosts through the system's network stack; a development
-      // run keeps Node's client, which trusts the local backend's own authority.
-      ...(BUILD_PROFILE === 'production' ? { request: systemNetRequest() } : {}),
+      // run keeps Node's client, which trusts the local backend's own authority. Both take the proxy.
+      ...electronRoad({ profile: BUILD_PROFILE, proxy, systemNet: systemNetRequest, resolveProxy: (url) => desktop.resolveProxy(url) }),
     });
     return wiring.handlers;
   },

@@ -2,11 +2,15 @@
 // that the core takes. Chromium's network stack honours the system's proxy settings and
 // certificate store, which studios behind proxies need. The core follows redirects itself,
 // hop by hop, so each hop is held to the address rules: Electron is told to follow none.
+// A proxy that asks for credentials is answered once per request from the Manager's setting, and
+// only when the challenge is that proxy's own; a refusal is told as the proxy's sentence.
 import { EventEmitter } from 'node:events';
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, RequestOptions } from 'node:http';
 import { Readable } from 'node:stream';
-import type { ClientRequestConstructorOptions, Net } from 'electron';
+import type { AuthInfo, ClientRequestConstructorOptions, Net } from 'electron';
 import type { HttpsRequestFn } from '../../lib/download';
+import { ProxyError, credentialsRefused, credentialsWanted, type ProxySetting } from '../../lib/proxy';
+import { proxyCredentials } from './session-proxy';
 
 /** What the adapter uses of one of Electron's responses (a readable stream, as documented). */
 export interface NetResponse {
@@ -26,6 +30,8 @@ export interface NetRequest {
   on(event: 'response', listener: (response: NetResponse) => void): this;
   on(event: 'redirect', listener: (statusCode: number, method: string, redirectUrl: string, headers: Record<string, string[]>) => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
+  /** A server or proxy asks for credentials; `callback()` without them cancels the request. */
+  on(event: 'login', listener: (authInfo: AuthInfo, callback: (username?: string, password?: string) => void) => void): this;
   write(chunk: string | Buffer): void;
   end(chunk?: string | Buffer): this;
   abort(): void;
@@ -89,10 +95,20 @@ class NetClientRequest extends EventEmitter {
   private idleMs = 0;
   private timer: NodeJS.Timeout | null = null;
   private settled = false;
+  /** The proxy's challenge this request met, and whether it was answered with credentials. */
+  private challenge: { address: string; answered: boolean } | null = null;
+  private closed = false;
 
-  constructor(private readonly request: NetRequest, callback: (response: IncomingMessage) => void) {
+  constructor(private readonly request: NetRequest, private readonly proxy: ProxySetting | null, callback: (response: IncomingMessage) => void) {
     super();
-    request.on('response', (source) => this.respond(source, callback));
+    request.on('login', (authInfo, answer) => this.login(authInfo, answer));
+    request.on('response', (source) => {
+      if (this.challenge && source.statusCode === 407) {
+        // The authentication error that follows on the response is the same news.
+        source.on('error', () => undefined);
+        this.failAtProxy();
+      } else this.respond(source, callback);
+    });
     // A redirect becomes the 3xx answer it is; Electron's own following is cancelled, and the
     // core decides whether the next hop is allowed.
     request.on('redirect', (statusCode, _method, redirectUrl, headers) => {
@@ -105,10 +121,45 @@ class NetClientRequest extends EventEmitter {
     });
     request.on('error', (error) => {
       if (this.destroyed || this.settled) return;
+      if (this.challenge && !this.response) { this.failAtProxy(); return; }
       if (this.response) this.response.destroy(error);
       else this.emit('error', error);
       this.finish();
+      if (!this.response) this.close();
     });
+  }
+
+  /**
+   * The setting's credentials for its own proxy, given once: a second challenge means they were
+   * refused, and asking again would only repeat the refusal. Any other challenge (the service's,
+   * another proxy's, the system's proxy without a setting) is cancelled.
+   */
+  private login(authInfo: AuthInfo, answer: (username?: string, password?: string) => void): void {
+    if (!authInfo.isProxy) { answer(); return; }
+    const credentials = this.challenge ? null : proxyCredentials(this.proxy, authInfo);
+    this.challenge = {
+      address: this.challenge?.address ?? (this.proxy && credentials ? this.proxy.address : `${authInfo.host}:${authInfo.port}`),
+      answered: this.challenge?.answered === true || credentials !== null,
+    };
+    if (credentials) answer(credentials.username, credentials.password);
+    else answer();
+  }
+
+  /** The request ends at the proxy that wanted credentials: its sentence, never the service's 407. */
+  private failAtProxy(): void {
+    if (this.destroyed || this.settled || !this.challenge) return;
+    const { address, answered } = this.challenge;
+    const sentence = answered && this.proxy ? credentialsRefused(this.proxy) : credentialsWanted({ address });
+    this.emit('error', new ProxyError(sentence));
+    this.finish();
+    this.close();
+  }
+
+  /** Node's request closes after its error, and whoever waits on it (a deadline) stops waiting. */
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    process.nextTick(() => this.emit('close'));
   }
 
   private deliver(response: ResponseStream, callback: (response: IncomingMessage) => void): void {
@@ -185,7 +236,7 @@ class NetClientRequest extends EventEmitter {
     this.clearTimer();
     if (this.response && !this.response.destroyed) this.response.destroy(error);
     else if (error) process.nextTick(() => this.emit('error', error));
-    process.nextTick(() => this.emit('close'));
+    this.close();
     return this;
   }
 }
@@ -193,9 +244,10 @@ class NetClientRequest extends EventEmitter {
 /**
  * An `https.request` over Electron's `net`. Only what a production build sends: https GETs
  * and POSTs with chosen headers, trusting the system's certificate store (a request naming its
- * own authority is refused rather than sent with the authority ignored).
+ * own authority is refused rather than sent with the authority ignored). `proxy`: the Manager's
+ * setting the session was given, whose credentials answer its challenge; null for the system's.
  */
-export function netRequestFunction(net: NetModule): HttpsRequestFn {
+export function netRequestFunction(net: NetModule, proxy: ProxySetting | null = null): HttpsRequestFn {
   return (url: URL, options: RequestOptions, callback: (response: IncomingMessage) => void): ClientRequest => {
     if ((options as { ca?: unknown }).ca) {
       throw new Error('The system network client trusts the system certificate store only.');
@@ -209,6 +261,6 @@ export function netRequestFunction(net: NetModule): HttpsRequestFn {
       cache: 'no-store',
     });
     // The core drives the part of Node's client request that this class carries.
-    return new NetClientRequest(request, callback) as unknown as ClientRequest;
+    return new NetClientRequest(request, proxy, callback) as unknown as ClientRequest;
   };
 }

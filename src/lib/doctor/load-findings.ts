@@ -62,12 +62,24 @@ function pluginFinding(name: string, p: ProbePlugin): Finding {
   return { code: 'loads', level: 'ok', text: `${name} loads in a host and renders a frame (${depths}).` };
 }
 
+/** The Windows exceptions a faulting plugin most often ends with, as a person reads them. */
+const EXCEPTIONS: Readonly<Record<string, string>> = {
+  C0000005: 'an access violation', C00000FD: 'a stack overflow', C000001D: 'an illegal instruction',
+  C0000094: 'a division by zero', C0000409: 'a stack buffer overrun',
+};
+
 /** The load check's finding for a product's binary, from the probe's report on it. */
 export function loadFinding(name: string, report: ProbeReport, limitMs: number): Finding {
   if (!report.ok) {
     const step = report.step ?? 'open';
     const crashed = /^crashed: signal (\d+)$/.exec(report.error);
     if (crashed) return stepFailed(name, step, 'crashed', `signal ${crashed[1]}`);
+    // On Windows a plugin that faults ends its process with the exception's code.
+    const faulted = /^crashed: exception 0x([0-9A-F]{8})$/i.exec(report.error);
+    if (faulted) {
+      const code = faulted[1].toUpperCase();
+      return stepFailed(name, step, 'crashed', `exception 0x${code}${EXCEPTIONS[code] ? `, ${EXCEPTIONS[code]}` : ''}`);
+    }
     if (report.error.startsWith('no answer within')) {
       return stepFailed(name, step, 'stopped answering', `no answer within ${Math.round(limitMs / 1000)} seconds`);
     }

@@ -16,7 +16,8 @@
  *
  * Each binary runs in a child process of its own, so that a crash or a hang is a finding: the
  * child says which step it is at before each step, and the parent reports the step a crash or
- * the time limit caught.
+ * the time limit caught. On Linux and macOS the child is a fork and a plugin's crash is a signal;
+ * on Windows it is this program started again ("--child"), and a crash is an exception's code.
  *
  *   ofx-probe [--limit-ms N] [--dump DIR] PATH...
  *       PATH is a binary, or an OFX folder searched as a host searches it (every *.ofx.bundle at
@@ -28,6 +29,24 @@
  *
  * The declarations are this project's own reading of the OFX binary interface.
  */
+#ifdef _WIN32
+/* Windows: the C library's POSIX-named calls (stat, access, strdup) without warnings. */
+#define _CRT_DECLARE_NONSTDC_NAMES 1
+#define _CRT_SECURE_NO_WARNINGS 1
+#define WIN32_LEAN_AND_MEAN
+#include <windows.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <io.h>
+#include <signal.h>
+#include <stdarg.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/stat.h>
+#include <sys/types.h>
+#include <time.h>
+#else
 #define _GNU_SOURCE
 #include <dirent.h>
 #include <dlfcn.h>
@@ -44,6 +63,126 @@
 #include <sys/wait.h>
 #include <time.h>
 #include <unistd.h>
+#endif
+
+#ifdef _WIN32
+/* ---- Windows: the few POSIX calls the host uses, over the Win32 API ------------------------ */
+
+#define STDOUT_FILENO 1
+#ifndef F_OK
+#define F_OK 0
+#endif
+#ifndef S_ISDIR
+#define S_ISDIR(m) (((m) & _S_IFMT) == _S_IFDIR)
+#endif
+
+/* Mutexes: critical sections, which are recursive, as the multithread suite's mutexes must be. */
+typedef CRITICAL_SECTION pthread_mutex_t;
+typedef int pthread_mutexattr_t;
+#define PTHREAD_MUTEX_RECURSIVE 1
+static int pthread_mutexattr_init(pthread_mutexattr_t *a) { *a = 0; return 0; }
+static int pthread_mutexattr_settype(pthread_mutexattr_t *a, int type) { *a = type; return 0; }
+static int pthread_mutexattr_destroy(pthread_mutexattr_t *a) { (void)a; return 0; }
+static int pthread_mutex_init(pthread_mutex_t *m, const pthread_mutexattr_t *a) { (void)a; InitializeCriticalSection(m); return 0; }
+static int pthread_mutex_destroy(pthread_mutex_t *m) { DeleteCriticalSection(m); return 0; }
+static int pthread_mutex_lock(pthread_mutex_t *m) { EnterCriticalSection(m); return 0; }
+static int pthread_mutex_unlock(pthread_mutex_t *m) { LeaveCriticalSection(m); return 0; }
+static int pthread_mutex_trylock(pthread_mutex_t *m) { return TryEnterCriticalSection(m) ? 0 : EBUSY; }
+
+/* Threads: CreateThread, joined by waiting for the thread's handle. */
+typedef HANDLE pthread_t;
+typedef struct { void *(*fn)(void *); void *arg; } thread_start;
+static DWORD WINAPI thread_trampoline(LPVOID given)
+{
+    thread_start start = *(thread_start *)given;
+    free(given);
+    start.fn(start.arg);
+    return 0;
+}
+static int pthread_create(pthread_t *id, const void *attr, void *(*fn)(void *), void *arg)
+{
+    (void)attr;
+    thread_start *start = malloc(sizeof *start);
+    if (start == NULL) return ENOMEM;
+    start->fn = fn;
+    start->arg = arg;
+    *id = CreateThread(NULL, 0, thread_trampoline, start, 0, NULL);
+    if (*id == NULL) { free(start); return EAGAIN; }
+    return 0;
+}
+static int pthread_join(pthread_t id, void **result)
+{
+    (void)result;
+    WaitForSingleObject(id, INFINITE);
+    CloseHandle(id);
+    return 0;
+}
+
+/* Libraries: LoadLibraryEx, with the plugin's own folder searched first for what it needs. */
+#define RTLD_NOW 2
+#define RTLD_LOCAL 0
+static char dl_message[512];
+static const char *win_error(void)
+{
+    DWORD code = GetLastError();
+    char text[400] = "";
+    DWORD n = FormatMessageA(FORMAT_MESSAGE_FROM_SYSTEM | FORMAT_MESSAGE_IGNORE_INSERTS, NULL, code, 0, text, sizeof text, NULL);
+    while (n > 0 && (text[n - 1] == '\n' || text[n - 1] == '\r' || text[n - 1] == ' ' || text[n - 1] == '.')) text[--n] = '\0';
+    snprintf(dl_message, sizeof dl_message, "%s (error %lu)", n > 0 ? text : "Windows error", (unsigned long)code);
+    return dl_message;
+}
+static void *dlopen(const char *path, int flags)
+{
+    (void)flags;
+    return (void *)LoadLibraryExA(path, NULL, LOAD_WITH_ALTERED_SEARCH_PATH);
+}
+static void *dlsym(void *library, const char *name)
+{
+    return (void *)GetProcAddress((HMODULE)library, name);
+}
+static const char *dlerror(void) { return win_error(); }
+
+/* The step lines: written straight to a descriptor, as dprintf does. */
+static int dprintf(int fd, const char *format, ...)
+{
+    char line[512];
+    va_list args;
+    va_start(args, format);
+    int n = vsnprintf(line, sizeof line, format, args);
+    va_end(args);
+    if (n < 0) return n;
+    if ((size_t)n >= sizeof line) n = (int)sizeof line - 1;
+    return _write(fd, line, (unsigned int)n);
+}
+
+/* Folders: FindFirstFile and FindNextFile, one entry at a time. */
+struct dirent { char d_name[MAX_PATH]; };
+typedef struct { HANDLE find; WIN32_FIND_DATAA data; int first; struct dirent entry; } DIR;
+static DIR *opendir(const char *dir)
+{
+    char pattern[4096];
+    snprintf(pattern, sizeof pattern, "%s\\*", dir);
+    DIR *d = calloc(1, sizeof *d);
+    if (d == NULL) return NULL;
+    d->find = FindFirstFileA(pattern, &d->data);
+    if (d->find == INVALID_HANDLE_VALUE) { free(d); return NULL; }
+    d->first = 1;
+    return d;
+}
+static struct dirent *readdir(DIR *d)
+{
+    if (!d->first && !FindNextFileA(d->find, &d->data)) return NULL;
+    d->first = 0;
+    snprintf(d->entry.d_name, sizeof d->entry.d_name, "%s", d->data.cFileName);
+    return &d->entry;
+}
+static int closedir(DIR *d)
+{
+    FindClose(d->find);
+    free(d);
+    return 0;
+}
+#endif
 
 /* ---- the binary interface ---------------------------------------------------------------- */
 
@@ -854,6 +993,71 @@ static void step(const char *name)
     if (step_fd >= 0) dprintf(step_fd, "{\"step\":\"%s\"}\n", name);
 }
 
+/*
+ * The report of a run is gathered whole while it is written to standard output, and printed in
+ * one piece at report_end, after the step lines that the run wrote on the way.
+ */
+#ifndef _WIN32
+static char *report_text;
+static size_t report_size;
+static FILE *real_stdout, *report_buffer;
+
+static int report_begin(void)
+{
+    report_text = NULL;
+    report_size = 0;
+    real_stdout = stdout;
+    report_buffer = open_memstream(&report_text, &report_size);
+    if (report_buffer == NULL) return -1;
+    stdout = report_buffer;
+    return 0;
+}
+
+static void report_end(void)
+{
+    fclose(report_buffer);
+    stdout = real_stdout;
+    fputs(report_text, stdout);
+    fflush(stdout);
+    free(report_text);
+}
+#else
+/* Windows has no memory stream and stdout cannot be replaced: descriptor 1 is pointed at a
+   temporary file meanwhile, and the step lines keep going to the real output. */
+static int report_fd = -1, real_fd = -1, real_step_fd = -1;
+
+static int report_begin(void)
+{
+    char folder[MAX_PATH], name[MAX_PATH];
+    if (GetTempPathA(sizeof folder, folder) == 0 || GetTempFileNameA(folder, "kxp", 0, name) == 0) return -1;
+    report_fd = _open(name, _O_RDWR | _O_BINARY | _O_CREAT | _O_TRUNC | _O_TEMPORARY, _S_IREAD | _S_IWRITE);
+    if (report_fd < 0) return -1;
+    fflush(stdout);
+    real_fd = _dup(_fileno(stdout));
+    if (real_fd < 0) { _close(report_fd); return -1; }
+    real_step_fd = step_fd;
+    if (step_fd == _fileno(stdout)) step_fd = real_fd;
+    _dup2(report_fd, _fileno(stdout));
+    return 0;
+}
+
+static void report_end(void)
+{
+    fflush(stdout);
+    _dup2(real_fd, _fileno(stdout));
+    _close(real_fd);
+    step_fd = real_step_fd;
+    long size = _lseek(report_fd, 0, SEEK_END);
+    _lseek(report_fd, 0, SEEK_SET);
+    char *text = size > 0 ? malloc((size_t)size) : NULL;
+    int got = text ? _read(report_fd, text, (unsigned int)size) : 0;
+    if (got > 0) fwrite(text, 1, (size_t)got, stdout);
+    fflush(stdout);
+    free(text);
+    _close(report_fd);
+}
+#endif
+
 static void put_record(const plugin_record *p)
 {
     fputs("\"api\":", stdout);
@@ -1245,12 +1449,7 @@ static int probe_binary(const char *binary)
     }
     int n = count();
     /* The report is built in memory and printed whole, after the step lines. */
-    char *report = NULL;
-    size_t report_size = 0;
-    FILE *real_stdout = stdout;
-    FILE *buffer = open_memstream(&report, &report_size);
-    if (buffer == NULL) return 1;
-    stdout = buffer;
+    if (report_begin() != 0) return 1;
     fputs("{\"binary\":", stdout);
     put_text(binary);
     printf(",\"ok\":true,\"count\":%d,\"plugins\":[", n);
@@ -1268,16 +1467,50 @@ static int probe_binary(const char *binary)
     printf("],\"suites\":");
     put_text(suites_asked);
     fputs("}\n", stdout);
-    fclose(buffer);
-    stdout = real_stdout;
-    fputs(report, stdout);
-    fflush(stdout);
-    free(report);
+    report_end();
     return 0;
 }
 
 static long limit_ms = 10000;
 
+/*
+ * Reports on a child's run from what it wrote (`text`, ended by a 0 byte): the last step it
+ * reached and its report line, or how it ended (the time limit, `crash`, or `exit_code`).
+ */
+static void finish_child(const char *binary, char *text, int timed_out, const char *crash, int exit_code)
+{
+    /* The last step the child reached, and its report line if it wrote one. */
+    char last_step[64] = "";
+    const char *report = NULL;
+    for (char *line = text; line && *line; ) {
+        char *end = strchr(line, '\n');
+        if (end) *end = '\0';
+        if (strncmp(line, "{\"step\":\"", 9) == 0) {
+            const char *name = line + 9;
+            size_t len = strcspn(name, "\"");
+            if (len < sizeof last_step) { memcpy(last_step, name, len); last_step[len] = '\0'; }
+        } else if (strncmp(line, "{\"binary\":", 10) == 0) {
+            report = line;
+        }
+        line = end ? end + 1 : NULL;
+    }
+    if (timed_out) {
+        char detail[64];
+        snprintf(detail, sizeof detail, "%ld ms", limit_ms);
+        put_failure(binary, "no answer within", detail, last_step[0] ? last_step : NULL);
+    } else if (crash) {
+        put_failure(binary, "crashed", crash, last_step[0] ? last_step : NULL);
+    } else if (report) {
+        puts(report);
+    } else {
+        char detail[64];
+        snprintf(detail, sizeof detail, "status %d", exit_code);
+        put_failure(binary, "ended without a report", detail, last_step[0] ? last_step : NULL);
+    }
+    fflush(stdout);
+}
+
+#ifndef _WIN32
 static long now_ms(void)
 {
     struct timespec t;
@@ -1340,40 +1573,98 @@ static void probe_in_child(const char *binary)
     }
     if (text == NULL) text = calloc(1, 1);
     text[used] = '\0';
-
-    /* The last step the child reached, and its report line if it wrote one. */
-    char last_step[64] = "";
-    const char *report = NULL;
-    for (char *line = text; line && *line; ) {
-        char *end = strchr(line, '\n');
-        if (end) *end = '\0';
-        if (strncmp(line, "{\"step\":\"", 9) == 0) {
-            const char *name = line + 9;
-            size_t len = strcspn(name, "\"");
-            if (len < sizeof last_step) { memcpy(last_step, name, len); last_step[len] = '\0'; }
-        } else if (strncmp(line, "{\"binary\":", 10) == 0) {
-            report = line;
-        }
-        line = end ? end + 1 : NULL;
-    }
-    if (timed_out) {
-        char detail[64];
-        snprintf(detail, sizeof detail, "%ld ms", limit_ms);
-        put_failure(binary, "no answer within", detail, last_step[0] ? last_step : NULL);
-    } else if (WIFSIGNALED(status)) {
-        char detail[64];
-        snprintf(detail, sizeof detail, "signal %d", WTERMSIG(status));
-        put_failure(binary, "crashed", detail, last_step[0] ? last_step : NULL);
-    } else if (report) {
-        puts(report);
-    } else {
-        char detail[64];
-        snprintf(detail, sizeof detail, "status %d", WIFEXITED(status) ? WEXITSTATUS(status) : -1);
-        put_failure(binary, "ended without a report", detail, last_step[0] ? last_step : NULL);
-    }
-    fflush(stdout);
+    char crash[64] = "";
+    if (!timed_out && WIFSIGNALED(status)) snprintf(crash, sizeof crash, "signal %d", WTERMSIG(status));
+    finish_child(binary, text, timed_out, crash[0] ? crash : NULL, WIFEXITED(status) ? WEXITSTATUS(status) : -1);
     free(text);
 }
+#else
+/*
+ * Windows: runs probe_binary in a child process of this program ("--child BINARY") whose
+ * standard output is a pipe read by a thread of its own; the time limit is the wait for the
+ * child, which is ended when it passes. A child ended by an exception (an access violation, say)
+ * crashed; its code names the exception.
+ */
+typedef struct child_output { HANDLE pipe; char *text; size_t used, size; } child_output;
+
+static DWORD WINAPI read_child(LPVOID given)
+{
+    child_output *out = given;
+    for (;;) {
+        if (out->used + 4096 + 1 > out->size) {
+            out->size = (out->size + 4096) * 2;
+            out->text = realloc(out->text, out->size);
+            if (out->text == NULL) abort();
+        }
+        DWORD got = 0;
+        if (!ReadFile(out->pipe, out->text + out->used, 4096, &got, NULL) || got == 0) break;
+        out->used += got;
+    }
+    return 0;
+}
+
+static void probe_in_child(const char *binary)
+{
+    fflush(stdout);
+    SECURITY_ATTRIBUTES inherit = { sizeof inherit, NULL, TRUE };
+    HANDLE read_end, write_end;
+    if (!CreatePipe(&read_end, &write_end, &inherit, 0)) {
+        put_failure(binary, "pipe failed", win_error(), NULL);
+        return;
+    }
+    SetHandleInformation(read_end, HANDLE_FLAG_INHERIT, 0);
+    char self[MAX_PATH];
+    DWORD self_len = GetModuleFileNameA(NULL, self, sizeof self);
+    char command[2 * MAX_PATH + 8192];
+    /* Windows paths cannot hold a double quote, so quoting each one is enough. */
+    const char *program = self_len > 0 ? self : "ofx-probe.exe";
+    if (dump_dir != NULL) snprintf(command, sizeof command, "\"%s\" --dump \"%s\" --child \"%s\"", program, dump_dir, binary);
+    else snprintf(command, sizeof command, "\"%s\" --child \"%s\"", program, binary);
+    STARTUPINFOA start;
+    memset(&start, 0, sizeof start);
+    start.cb = sizeof start;
+    start.dwFlags = STARTF_USESTDHANDLES;
+    start.hStdInput = GetStdHandle(STD_INPUT_HANDLE);
+    start.hStdOutput = write_end;
+    start.hStdError = GetStdHandle(STD_ERROR_HANDLE);
+    PROCESS_INFORMATION child;
+    /* No error box for a plugin that faults: the child just ends with the exception's code. */
+    UINT modes = SetErrorMode(SEM_FAILCRITICALERRORS | SEM_NOGPFAULTERRORBOX);
+    BOOL started = CreateProcessA(NULL, command, NULL, NULL, TRUE, CREATE_NO_WINDOW, NULL, NULL, &start, &child);
+    SetErrorMode(modes);
+    CloseHandle(write_end);
+    if (!started) {
+        put_failure(binary, "process failed", win_error(), NULL);
+        CloseHandle(read_end);
+        return;
+    }
+    CloseHandle(child.hThread);
+    child_output out = { read_end, NULL, 0, 0 };
+    HANDLE reader = CreateThread(NULL, 0, read_child, &out, 0, NULL);
+    int timed_out = WaitForSingleObject(child.hProcess, (DWORD)limit_ms) == WAIT_TIMEOUT;
+    if (timed_out) {
+        TerminateProcess(child.hProcess, 1);
+        WaitForSingleObject(child.hProcess, INFINITE);
+    }
+    /* A process the plugin started may hold the pipe open: the output is not waited for long. */
+    if (reader != NULL && WaitForSingleObject(reader, 2000) == WAIT_TIMEOUT) {
+        CancelSynchronousIo(reader);
+        WaitForSingleObject(reader, INFINITE);
+    }
+    if (reader != NULL) CloseHandle(reader);
+    else read_child(&out);
+    CloseHandle(read_end);
+    DWORD code = 0;
+    GetExitCodeProcess(child.hProcess, &code);
+    CloseHandle(child.hProcess);
+    if (out.text == NULL) out.text = calloc(1, 1);
+    out.text[out.used] = '\0';
+    char crash[64] = "";
+    if (!timed_out && code >= 0xC0000000u) snprintf(crash, sizeof crash, "exception 0x%08lX", (unsigned long)code);
+    finish_child(binary, out.text, timed_out, crash[0] ? crash : NULL, (int)code);
+    free(out.text);
+}
+#endif
 
 static int ends_with(const char *text, const char *end)
 {
@@ -1381,7 +1672,11 @@ static int ends_with(const char *text, const char *end)
     return a >= b && strcmp(text + a - b, end) == 0;
 }
 
-#ifdef __APPLE__
+#if defined(_WIN32) && (defined(_M_ARM64) || defined(__aarch64__))
+#define ARCH_FOLDER "Win-arm64"
+#elif defined(_WIN32)
+#define ARCH_FOLDER "Win64"
+#elif defined(__APPLE__)
 #define ARCH_FOLDER "MacOS"
 #elif defined(__aarch64__)
 #define ARCH_FOLDER "Linux-aarch64"
@@ -1389,6 +1684,11 @@ static int ends_with(const char *text, const char *end)
 #define ARCH_FOLDER "Linux-x86-64"
 #endif
 #define MAX_DEPTH 8
+#ifdef _WIN32
+#define SEP "\\"
+#else
+#define SEP "/"
+#endif
 
 /* Searches a folder as a host does: every *.ofx.bundle, at any depth, names with "@" skipped. */
 static void scan(const char *dir, int depth)
@@ -1401,13 +1701,13 @@ static void scan(const char *dir, int depth)
         const char *name = entry->d_name;
         if (name[0] == '.' || name[0] == '@') continue;
         char path[4096];
-        snprintf(path, sizeof path, "%s/%s", dir, name);
+        snprintf(path, sizeof path, "%s" SEP "%s", dir, name);
         struct stat st;
         if (stat(path, &st) != 0 || !S_ISDIR(st.st_mode)) continue;
         if (ends_with(name, ".ofx.bundle")) {
             char binary[8192];
             int stem = (int)(strlen(name) - strlen(".bundle"));
-            snprintf(binary, sizeof binary, "%s/Contents/" ARCH_FOLDER "/%.*s", path, stem, name);
+            snprintf(binary, sizeof binary, "%s" SEP "Contents" SEP ARCH_FOLDER SEP "%.*s", path, stem, name);
             if (access(binary, F_OK) == 0) probe_in_child(binary);
             else put_failure(binary, "no binary for " ARCH_FOLDER, NULL, NULL);
         } else {
@@ -1441,26 +1741,30 @@ static int hold(const char *binary)
 
     p = get_plugin(0);
     step_fd = -1;
-    char *report = NULL;
-    size_t report_size = 0;
-    FILE *real_stdout = stdout;
-    FILE *buffer = open_memstream(&report, &report_size);
-    if (buffer == NULL) return 1;
-    stdout = buffer;
+    if (report_begin() != 0) return 1;
     fputs("{\"phase\":\"after\",", stdout);
     run_plugin(p);
     fputs("}\n", stdout);
-    fclose(buffer);
-    stdout = real_stdout;
-    fputs(report, stdout);
-    fflush(stdout);
-    free(report);
+    report_end();
     return 0;
 }
 
 int main(int argc, char **argv)
 {
     make_host();
+#ifdef _WIN32
+    /* The lines are read by programs: no carriage returns. */
+    _setmode(_fileno(stdout), _O_BINARY);
+    /* The child of probe_in_child: [--dump DIR] --child BINARY. */
+    int at = 1;
+    if (argc >= 3 && strcmp(argv[1], "--dump") == 0) at = 3;
+    if (argc == at + 2 && strcmp(argv[at], "--child") == 0) {
+        if (at == 3) dump_dir = argv[2];
+        int code = probe_binary(argv[at + 1]);
+        fflush(stdout);
+        return code;
+    }
+#endif
     if (argc == 3 && strcmp(argv[1], "--hold") == 0) return hold(argv[2]);
     int i = 1;
     for (; i < argc && strncmp(argv[i], "--", 2) == 0; i += 2) {

@@ -26,7 +26,7 @@ export { checkReleaseArchive, unpackedLimit } from './archive-check';
 export type { ExpectedArchive } from './archive-check';
 export { findFile } from './find-file';
 export {
-  install, uninstall, verifyInnerBinary, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
+  install, installAction, uninstall, verifyInnerBinary, binarySteps, macCleanBundle, winCleanBundle, clearUserOfxCache, manualDetailsOf,
 } from './pipeline';
 export type { InstallerWorld, InstallResult, ManualInstallDetails } from './pipeline';
 export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerProduct } from './types';
@@ -52,7 +52,7 @@ export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
 export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';
 export { elevatesWithoutPrompt } from './elevate';
-export { revert, keptRecord, KeptCopyUnusable } from './revert';
+export { revert, revertAction, keptRecord, KeptCopyUnusable } from './revert';
 export { keptBundlePath, keptCopyState, folderSize, keptProductDir } from './kept-copy';
 export type { KeptCopyRecord, KeptCopyState } from './kept-copy';
 export type { InstallOptions } from './pipeline';

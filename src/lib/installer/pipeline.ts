@@ -11,6 +11,7 @@ import { findFile } from './find-file';
 import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest, pkgIdOf } from './detect';
 import { readReceipt, setReceipt, type InstallReceiptEntry } from './receipt';
 import { keptCopyState, posixDropKeptLines, posixKeepLines, type KeptCopyRecord } from './kept-copy';
+import { winDropKeptLines, winKeepLines } from './kept-copy-win32';
 import { runElevated, type AnyElevationWorld } from './elevate';
 import { removeQuietly } from './work-dir';
 import { checkReleaseArchive } from './archive-check';
@@ -121,8 +122,7 @@ export function settle(world: InstallerWorld) {
     statfs: world.statfs,
     hostRunning: world.hostRunning ?? (() => resolveRunning(platform)),
     alive: world.alive,
-    // The kept copy is moved by the POSIX script; Windows keeps none yet.
-    keptDir: platform === 'win32' ? null : world.keptDir ?? null,
+    keptDir: world.keptDir ?? null,
   };
 }
 
@@ -156,6 +156,41 @@ export function joinLines(platform: NodeJS.Platform, lines: readonly string[]): 
 export interface InstallOptions {
   /** The bundle in place now, to be kept for a revert once the new one replaced it. */
   keep?: KeptCopyRecord | null;
+}
+
+/** What the elevated step of an install is given. */
+export interface InstallActionPlan {
+  platform: NodeJS.Platform;
+  ofxDir: string;
+  bundle: string;
+  /** The verified bundle, unpacked. */
+  source: string;
+  /** The digest of the binary to install. */
+  sha256: string;
+  stamp: string;
+  /** Every OFX folder of the system (Windows), the target among them. */
+  otherDirs: readonly string[];
+  /** Where the bundle this one replaces is kept, and its binary's digest read before the change. */
+  keep: { keptDir: string; id: string; sha256: string } | null;
+}
+
+/** The script of an install's elevated step: stage, check and swap, then keep the replaced bundle. */
+export function installAction(plan: InstallActionPlan): string {
+  const steps = binarySteps(plan.bundle, plan.platform);
+  const keep = plan.keep;
+  if (plan.platform === 'win32') {
+    return winInstallScript({
+      ofxDir: plan.ofxDir, bundle: plan.bundle, source: plan.source, binarySteps: steps, sha256: plan.sha256, stamp: plan.stamp,
+      otherDirs: plan.otherDirs.filter((d) => win32.resolve(d).toLowerCase() !== win32.resolve(plan.ofxDir).toLowerCase()),
+      afterSwap: keep ? winKeepLines({ keptDir: keep.keptDir, id: keep.id, bundle: plan.bundle, binarySteps: steps, sha256: keep.sha256 }) : [],
+    });
+  }
+  return posixInstallScript({
+    ofxDir: plan.ofxDir, bundle: plan.bundle, source: plan.source, binarySteps: steps, sha256: plan.sha256, stamp: plan.stamp, platform: plan.platform,
+    afterSwap: keep
+      ? posixKeepLines({ keptDir: keep.keptDir, id: keep.id, bundle: plan.bundle, binarySteps: steps, sha256: keep.sha256, platform: plan.platform })
+      : [],
+  });
 }
 
 /** Installs `product` from its verified archive; answers the installed bundle, raises on failure. */
@@ -197,16 +232,10 @@ export async function install(
 
     const stamp = newSwapStamp(w.now().getTime());
     const sha256 = innerDigest(asset) as string;
-    const steps = binarySteps(bundle, w.platform);
-    const action = w.platform === 'win32'
-      ? winInstallScript({ ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp,
-        otherDirs: w.ofxDirsWin().filter((d) => win32.resolve(d).toLowerCase() !== win32.resolve(w.ofxPluginDir).toLowerCase()) })
-      : posixInstallScript({
-        ofxDir: w.ofxPluginDir, bundle, source: found, binarySteps: steps, sha256, stamp, platform: w.platform,
-        afterSwap: keep && w.keptDir
-          ? posixKeepLines({ keptDir: w.keptDir, id, bundle, binarySteps: steps, sha256: keep.sha256, platform: w.platform })
-          : [],
-      });
+    const action = installAction({
+      platform: w.platform, ofxDir: w.ofxPluginDir, bundle, source: found, sha256, stamp, otherDirs: w.platform === 'win32' ? w.ofxDirsWin() : [],
+      keep: keep && w.keptDir ? { keptDir: w.keptDir, id, sha256: keep.sha256 } : null,
+    });
     // An earlier run's interrupted change is finished under this same authorisation.
     const preamble = await recoveryPreamble(w);
     setIntent(w.receiptPath, product.id, { pid: process.pid, bundle, sha256, entry });
@@ -272,6 +301,8 @@ export async function uninstall(product: InstallerProduct, world: InstallerWorld
   const lines = [...preamble];
   if (w.platform === 'win32') {
     lines.push(winCleanBundle(bundle, w.ofxDirsWin(), stamp));
+    // The kept copy goes with the product: nothing would revert to it.
+    if (w.keptDir) lines.push(...winDropKeptLines(w.keptDir, assertSafeName(product.id, 'product id')));
   } else {
     lines.push(macCleanBundle(bundle, w.ofxPluginDir, stamp));
     // The kept copy goes with the product: nothing would revert to it.

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { kitFilePath, plainKitPath } from './layout';
-import { MANIFEST_UNREADABLE, parseManifest } from './manifest';
+import { MANIFEST_UNREADABLE, kitChannel, parseManifest } from './manifest';
 
 const DIGEST = 'a'.repeat(64);
 
@@ -45,9 +45,11 @@ describe('kit names', () => {
 });
 
 describe('kit manifest', () => {
-  it('reads a good manifest', () => {
+  it('reads a good manifest, and the channel it holds', () => {
     const parsed = parseManifest(manifest());
     assert.equal(parsed.platform, 'mac');
+    assert.equal(kitChannel(parsed), 'stable');
+    assert.equal(kitChannel(parseManifest(manifest({ channel: 'beta' }))), 'beta');
     assert.equal(parsed.files[0].path, 'releases/Kestrix-Dermara-v1.9.1-macOS.zip');
   });
 
@@ -66,6 +68,11 @@ describe('kit manifest', () => {
       ['an unknown kind', manifest({}, { kind: 'script' }), MANIFEST_UNREADABLE],
       ['one file twice', manifest({ files: [manifest().files, manifest().files].flat() }), MANIFEST_UNREADABLE],
       ['the catalog listed as a file', manifest({}, { path: 'catalog.json' }), MANIFEST_UNREADABLE],
+      // Every kit ever exported names its channel and profile; one without is no kit of ours.
+      ['no channel', manifest({ channel: undefined }), MANIFEST_UNREADABLE],
+      ['a channel this Manager does not know', manifest({ channel: 'nightly' }), MANIFEST_UNREADABLE],
+      ['the stable channel spelt out', manifest({ channel: 'stable' }), MANIFEST_UNREADABLE],
+      ['no profile', manifest({ profile: undefined }), MANIFEST_UNREADABLE],
     ];
     for (const [name, value, message] of cases) {
       assert.throws(() => parseManifest(value), (error: Error) => (typeof message === 'string' ? error.message === message : message.test(error.message)), name);

@@ -65,12 +65,19 @@ function fileEntry(value: unknown): KitEntry {
   return { kind, product, ...(kind === 'scan' ? { id: id as string } : {}), path, size, sha256 };
 }
 
+/** The channel whose releases a kit holds, in the words a state file uses. */
+export function kitChannel(manifest: Pick<KitManifest, 'channel'>): 'stable' | 'beta' {
+  return manifest.channel === 'beta' ? 'beta' : 'stable';
+}
+
 /** The manifest in `value` (parsed JSON), or raises a sentence saying why the kit is refused. */
 export function parseManifest(value: unknown): KitManifest {
   if (!isRecord(value) || value.kit !== KIT_FORMAT) refuse();
   const { platform, profile, channel, created, catalog, files } = value;
   if (typeof platform !== 'string' || !(KIT_PLATFORMS as readonly string[]).includes(platform)) refuse();
-  if (typeof profile !== 'string' || typeof channel !== 'string') refuse();
+  // Every kit names its channel: "" for the stable one, or "beta". A kit of a channel this
+  // Manager does not know could only be installed as some other channel, so it is refused.
+  if (typeof profile !== 'string' || (channel !== '' && channel !== 'beta')) refuse();
   if (!isRecord(catalog)) refuse();
   if (catalog.path !== KIT_CATALOG) throw new Error(outsideKit(catalog.path));
   if (!wholeSize(catalog.size) || typeof catalog.sha256 !== 'string' || !SHA256.test(catalog.sha256)) refuse();

@@ -7,7 +7,7 @@
 // refused unless the caller allows it, since installing from it is a deliberate move back.
 import { createHash } from 'node:crypto';
 import { constants as FS, promises as fsp } from 'node:fs';
-import { currentRuntime, type RuntimeDescription } from '../catalog-profile';
+import { DERMARA_AI_PROFILE, WINDOWS_DERMARA_AI_PROFILE, catalogProfileForRuntime, currentRuntime, type RuntimeDescription } from '../catalog-profile';
 import { assetSize, decorate, validate, type DecoratedCatalog, type ValidateOptions } from '../catalog';
 import { MAX_JSON_CHARS } from '../download';
 import { pinnedCatalogKeys } from '../catalog-keys';
@@ -57,6 +57,13 @@ export interface OpenKitOptions {
   lastSerial?: (profile: string) => Promise<number | null>;
   /** Installs from a kit older than that catalog all the same. */
   allowOlder?: boolean;
+}
+
+/** The refusal of a kit whose catalog is a named profile's that this computer does not ask for. */
+export function otherProfile(profile: string): string {
+  const kind = profile === DERMARA_AI_PROFILE ? 'Apple silicon Macs with macOS 14 or later' : '64-bit Windows 10 or later';
+  return `This kit holds the catalog made for ${kind}, and this computer is not one, so the kit was not used. `
+    + 'Export a kit on a computer of the same kind as this one, or for another platform.';
 }
 
 /** The refusal of a kit whose catalog is older than the one this machine already uses. */
@@ -158,6 +165,13 @@ export async function openKit(dir: string, options: OpenKitOptions = {}): Promis
   if (options.installOn) {
     const here = kitPlatformOf(options.installOn);
     if (manifest.platform !== here) throw new Error(wrongPlatform(manifest.platform, here));
+    // A named profile's builds run only on its own kind of computer. A kit of the default
+    // profile is taken on every computer of its platform: a kit exported for another platform
+    // always holds the default profile, and its builds are the ones every such computer runs.
+    const named = manifest.profile === DERMARA_AI_PROFILE || manifest.profile === WINDOWS_DERMARA_AI_PROFILE;
+    if (named && manifest.profile !== catalogProfileForRuntime(options.runtime ?? currentRuntime())) {
+      throw new Error(otherProfile(manifest.profile));
+    }
   }
 
   // A catalog of any size is read only up to the bound a network catalog is held to.

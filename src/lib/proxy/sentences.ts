@@ -12,13 +12,13 @@ export class ProxyError extends Error {
   }
 }
 
-/** The proxy asks for credentials that the setting does not give. */
-export function credentialsWanted(setting: ProxySetting): string {
+/** The proxy asks for credentials that the setting does not give (or, with no setting, the system's proxy asks). */
+export function credentialsWanted(setting: Pick<ProxySetting, 'address'>): string {
   return `The proxy at ${setting.address} asks for a user name and password: give them in ${WHERE}.`;
 }
 
 /** The proxy turned down the credentials the setting gives. */
-export function credentialsRefused(setting: ProxySetting): string {
+export function credentialsRefused(setting: Pick<ProxySetting, 'address' | 'source'>): string {
   return `The proxy at ${setting.address} did not accept the user name and password given in ${setting.source}: check them in ${WHERE}.`;
 }
 

@@ -3,7 +3,7 @@
 // Proxy-Authorization header this module builds; the address shown anywhere carries none.
 
 /** Where the setting came from, named as a person would look for it. */
-export type ProxySource = '--proxy' | 'HTTPS_PROXY' | 'https_proxy';
+export type ProxySource = '--proxy' | 'HTTPS_PROXY' | 'https_proxy' | 'the system settings';
 
 /** A parsed proxy setting. */
 export interface ProxySetting {

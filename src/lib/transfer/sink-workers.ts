@@ -6,7 +6,7 @@
 // next is written. The writer passes its first failure along with every batch after it; the
 // hasher reports it and from then on only acknowledges, so the receiving thread never waits on a
 // batch that will not be handled.
-/** What the sink's worker is started with. */
+/** What each of the sink's two threads is started with (the same record for both). */
 export interface SinkWorkerData {
   /** Descriptor the bytes are appended to. */
   fd: number;
@@ -14,20 +14,20 @@ export interface SinkWorkerData {
   prefixFd: number;
   /** Bytes of the prefix to read, from position 0. */
   prefixLength: number;
-  /** Whether the file is flushed to the disk before the worker reports done. */
+  /** Whether the writer flushes the file to the disk before it passes the end on to the hasher. */
   sync: boolean;
   /** Bytes one write system call is given at most (a batch is written in several). */
   writeBytes: number;
 }
 
-/** A batch handed to the worker: the received chunks' own memory, in order. */
+/** A batch handed to the writer: the received chunks' own memory, in order. */
 export interface BatchMessage {
   type: 'data';
   chunks: ArrayBuffer[];
   bytes: number;
 }
 
-/** What the worker answers: a batch handled, or everything handled (with the digest). */
+/** What the hasher answers: a batch written and hashed, or everything handled (with the digest). */
 export interface WorkerReply {
   type: 'ack' | 'done';
   bytes?: number;
@@ -35,7 +35,7 @@ export interface WorkerReply {
   error?: { message: string; code?: string } | null;
 }
 
-/** Sent first to each of the two workers: its end of the channel between them. */
+/** Sent first to each of the two threads: its end of the channel between them. */
 export interface PortMessage {
   type: 'port';
   port: import('node:worker_threads').MessagePort;

@@ -37,7 +37,7 @@ fsForFault.writevSync = (...args) => {
   return n;
 };`);
 
-// The worker thread ends itself on the second batch it is handed, as a crash would.
+// Each of the two threads ends itself on the second message it is handed, as a crash would.
 const dyingWorker = withPrelude(`
 let seenForFault = 0;
 require('node:worker_threads').parentPort.on('message', () => { if (++seenForFault === 2) process.exit(3); });`);
@@ -87,7 +87,7 @@ describe('worker sink failures', () => {
     });
   }
 
-  it('the same downloads succeed with the worker as it ships', async () => {
+  it('the same downloads succeed with the threads as they ship', async () => {
     const destDir = join(root, 'release-ok');
     const file = await downloadVerified({ url: `${server.origin}/a.zip`, destDir, fileName: 'a.zip', sha256: BODY_SHA }, undefined, { request });
     assert.deepEqual(readdirSync(destDir), ['a.zip']);
@@ -201,7 +201,7 @@ fsForSize.writevSync = (fd, views) => {
   });
 });
 
-// The worker gets one more shared counter, which its writes wait on.
+// Both threads get one more shared counter, which the writer's writes wait on.
 const probed = (prelude: string, cells = 1) => {
   const probe = new Int32Array(new SharedArrayBuffer(4 * cells));
   const factory: SinkWorkerFactory = (source, data) => new Worker(
@@ -228,7 +228,7 @@ describe('worker sink at work', () => {
       sink.write(whole);
       sink.write(part);
       await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(whole.buffer.byteLength, 0, 'the whole chunk went to the worker as it was');
+      assert.equal(whole.buffer.byteLength, 0, 'the whole chunk went to the writer as it was');
       assert.ok(part.equals(kept) && larger.length === 8192, 'the part and its buffer are the caller\'s still');
       assert.equal(await sink.end(), createHash('sha256').update(Buffer.alloc(4096, 7)).update(kept).digest('hex'));
       assert.ok(readFileSync(file).equals(Buffer.concat([Buffer.alloc(4096, 7), kept])));
@@ -345,8 +345,8 @@ describe('worker sink at work', () => {
 
   it('a stopped sink settles only once its write under way is done, and writes nothing after', async (t) => {
     // The caller closes the descriptor right after: a write still under way would then land in
-    // whatever file takes the number next. The worker's first write is held in a system call
-    // (a read of an empty pipe), which stopping the worker cannot cut short.
+    // whatever file takes the number next. The writer's first write is held in a system call
+    // (a read of an empty pipe), which stopping the threads cannot cut short.
     const pipe = join(root, 'hold');
     if (spawnSync('mkfifo', [pipe]).status !== 0) {
       t.skip('this system has no mkfifo');

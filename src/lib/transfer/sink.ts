@@ -13,7 +13,7 @@ import {
 
 export type { SinkWorkerData } from './sink-workers';
 
-/** Bytes gathered into one hand-over to the worker, at least (the last one may be shorter). */
+/** Bytes gathered into one hand-over to the writer, at least (the last one may be shorter). */
 export const SINK_BATCH_BYTES = 1024 * 1024;
 /** Bytes received but not yet written and hashed, at most, before the response is paused. */
 export const SINK_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
@@ -48,7 +48,7 @@ export interface SinkOptions {
   createWorker?: SinkWorkerFactory;
 }
 
-// The worker module is loaded with the first download, not at every start.
+// Node's worker threads module is loaded with the first download, not at every start.
 function workerThreads(): typeof import('node:worker_threads') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('node:worker_threads') as typeof import('node:worker_threads');
@@ -56,7 +56,7 @@ function workerThreads(): typeof import('node:worker_threads') {
 
 const startWorker: SinkWorkerFactory = (source, data) => new (workerThreads().Worker)(source, { eval: true, workerData: data });
 
-/** Raised when the worker stopped before every byte was handled (code `ESTOPPED`). */
+/** Raised when the writer or the hasher stopped before every byte was handled (code `ESTOPPED`). */
 export const SINK_STOPPED = 'The download stopped before it was saved completely. Please try again.';
 
 function stopped(detail?: string): Error {
@@ -69,7 +69,7 @@ export function isSinkStopped(error: unknown): boolean {
   return code === 'ESTOPPED' || code === 'ESHORT';
 }
 
-// The memory of a chunk that can move to the worker as it is: a view of the whole of a plain
+// The memory of a chunk that can move to the writer as it is: a view of the whole of a plain
 // buffer. Anything else (a part of a larger buffer, shared memory) is copied once into memory
 // of its own, since the rest of that buffer may still be in use elsewhere.
 function movable(chunk: Buffer): ArrayBuffer {
@@ -148,7 +148,7 @@ export class WorkerSink {
     this.wake();
   }
 
-  /** The first failure of the disk, of a flush or of the worker, if any. */
+  /** The first failure of the disk, of a flush or of either thread, if any. */
   get error(): Error | undefined { return this.failure; }
 
   /** Received bytes the sink holds that are not yet both written and hashed. */
@@ -176,7 +176,7 @@ export class WorkerSink {
   }
 
   /**
-   * Takes a chunk over. A chunk that is the whole of its memory is moved to the worker as it is
+   * Takes a chunk over. A chunk that is the whole of its memory is moved to the writer as it is
    * and reads as empty once handed over, so the caller must not use it after this call; any
    * other chunk is copied.
    */
@@ -245,7 +245,7 @@ export class WorkerSink {
     return this.failure ? null : reply?.digest ?? null;
   }
 
-  /** Stops the worker without writing what is still waiting; settles once nothing uses the file any more. */
+  /** Stops both threads without writing what is still waiting; settles once nothing uses the file any more. */
   async close(): Promise<void> {
     this.ending = true;
     this.batch = [];

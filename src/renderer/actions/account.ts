@@ -2,10 +2,9 @@
 // the first password of an account that signs in by code, which a code e-mailed to it confirms;
 // and the way between the views and to the sidebar's sign-out.
 import { friendlyAuthError, recentCodeWait } from '../../shared/auth-errors';
-import { backendClient, requireClient } from '../client';
+import { backendClient, MIN_PASSWORD, requireClient } from '../client';
 import { el, type Action } from '../dom';
-import { STATE, type PageShell, type PasswordForm } from '../state';
-import { hasPassword, MIN_PASSWORD, PASSWORD_MARK } from '../views/account';
+import { hasPassword, PASSWORD_MARK, STATE, type PageShell, type PasswordForm } from '../state';
 import { authMsg } from './signin';
 
 function writeMsg(text: string, ok = false): void {

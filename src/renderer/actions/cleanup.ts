@@ -4,9 +4,9 @@
 import type { BundleEntry } from '../../shared/bridge';
 import { answerOf, bridge } from '../bridge';
 import { el, type Action } from '../dom';
-import { toast, uiConfirm } from '../helpers';
+import { bundleLabel, toast, uiConfirm } from '../helpers';
 import { STATE } from '../state';
-import { bundleLabel, markTickedCurrent, paintScanResult, paintScanning, paintSelection, paintRemoving, scanBoxes } from '../views/cleanup';
+import type { CleanupPaints } from '../view-paints';
 import { refreshInstalled } from './catalog';
 import { noteRestart } from './restart';
 
@@ -26,21 +26,21 @@ function unloadedName(bundle: string): string {
 }
 
 /** The bundle names of the ticked boxes, in list order. */
-export function scanSelected(): string[] {
-  return scanBoxes().filter((b) => b.checked).map((b) => b.value);
+export function scanSelected(paint: CleanupPaints): string[] {
+  return paint.boxes().filter((b) => b.checked).map((b) => b.value);
 }
 
 /** Brings the remove button in line with the selection, and marks each ticked current build. */
-export function updateSelCount(): void {
-  paintSelection(scanSelected().length);
-  markTickedCurrent(currentBundles);
+export function updateSelCount(paint: CleanupPaints): void {
+  paint.selection(scanSelected(paint).length);
+  paint.tickedCurrent(currentBundles);
 }
 
 /** Scans this computer for Kestrix plugin bundles and draws the result into `scanOut`. */
-export async function runPluginScan(): Promise<void> {
+export async function runPluginScan(paint: CleanupPaints): Promise<void> {
   const kx = bridge();
   if (!kx || !el('scanOut')) return;
-  paintScanning();
+  paint.scanning();
   let entries: BundleEntry[] = [];
   try {
     const answer = await kx.scanBundles();
@@ -51,8 +51,8 @@ export async function runPluginScan(): Promise<void> {
   if (STATE.view !== 'settings' || !el('scanOut')) return;
   currentBundles = new Set(entries.filter((e) => e.known).map((e) => e.bundle));
   scanned = new Map(entries.map((e) => [e.bundle, e]));
-  paintScanResult(entries);
-  updateSelCount();
+  paint.result(entries);
+  updateSelCount(paint);
 }
 
 function plural(n: number): string {
@@ -60,7 +60,7 @@ function plural(n: number): string {
 }
 
 /** Confirms once more, then removes the named bundles and scans again. */
-export async function purgeSelected(names: string[]): Promise<void> {
+export async function purgeSelected(paint: CleanupPaints, names: string[]): Promise<void> {
   const kx = bridge();
   if (names.length === 0 || !kx) return;
   const n = names.length;
@@ -79,7 +79,7 @@ export async function purgeSelected(names: string[]): Promise<void> {
     confirmLabel: 'Remove selected',
   });
   if (!confirmed) return;
-  paintRemoving();
+  paint.removing();
   const answer = await answerOf(() => kx.purgeBundles(names));
   await refreshInstalled();
   if (answer.ok) {
@@ -92,20 +92,22 @@ export async function purgeSelected(names: string[]): Promise<void> {
   } else {
     toast(answer.error || 'Could not remove the selected plugins.');
   }
-  if (STATE.view === 'settings') await runPluginScan();
+  if (STATE.view === 'settings') await runPluginScan(paint);
 }
 
-function tick(which: (box: HTMLInputElement) => boolean): void {
-  for (const box of scanBoxes()) box.checked = which(box);
-  updateSelCount();
+function tick(paint: CleanupPaints, which: (box: HTMLInputElement) => boolean): void {
+  for (const box of paint.boxes()) box.checked = which(box);
+  updateSelCount(paint);
 }
 
 /** The cleanup's controls, by their data-do names. */
-export const CLEANUP_ACTIONS: Readonly<Record<string, Action>> = {
-  'plugin-scan': () => { void runPluginScan(); },
-  pick: () => updateSelCount(),
-  'select-old': () => tick((box) => !currentBundles.has(box.value)),
-  'select-all': () => tick(() => true),
-  'select-none': () => tick(() => false),
-  'remove-selected': () => { void purgeSelected(scanSelected()); },
-};
+export function cleanupActions(paint: CleanupPaints): Record<string, Action> {
+  return {
+    'plugin-scan': () => { void runPluginScan(paint); },
+    pick: () => updateSelCount(paint),
+    'select-old': () => tick(paint, (box) => !currentBundles.has(box.value)),
+    'select-all': () => tick(paint, () => true),
+    'select-none': () => tick(paint, () => false),
+    'remove-selected': () => { void purgeSelected(paint, scanSelected(paint)); },
+  };
+}

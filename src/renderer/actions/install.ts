@@ -7,7 +7,6 @@ import { answerOf, bridge } from '../bridge';
 import { backendClient } from '../client';
 import { toast, uiConfirm } from '../helpers';
 import { isRepair, productById, STATE, type PageShell } from '../state';
-import { repaintCard } from '../library-repaint';
 import { refreshInstalled } from './catalog';
 import { runPluginScan } from './cleanup';
 import { noteRestart } from './restart';
@@ -31,7 +30,7 @@ export function followInstallProgress(page: PageShell): void {
     if (!event || !STATE.busy[event.id]) return;
     const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     STATE.progress[event.id] = { phase: String(event.phase), pct: num(event.pct), received: num(event.received), total: num(event.total) };
-    if (STATE.view === 'library') repaintCard(event.id, page);
+    if (STATE.view === 'library') page.paint.library.card(event.id);
   });
 }
 
@@ -63,7 +62,7 @@ export async function doInstall(id: string, page: PageShell, replacing: string |
   if (!p || !kx || STATE.busy[id]) return;
   const done = installWord(id);
   startBusy(id, 'download');
-  repaintCard(id, page);
+  page.paint.library.card(id);
   // However the request ends, the card never stays on its progress display.
   const answer = await answerOf(async () => (version !== null
     ? kx.install(id, await accessToken(), replacing, version)
@@ -144,7 +143,7 @@ export async function doRevert(id: string, page: PageShell): Promise<void> {
   });
   if (!sure || STATE.busy[id]) return;
   startBusy(id, 'install');
-  repaintCard(id, page);
+  page.paint.library.card(id);
   const answer = await answerOf(() => kx.revert(id)).finally(() => endBusy(id));
   await refreshInstalled();
   page.render();
@@ -215,7 +214,7 @@ export async function doUninstall(id: string, page: PageShell): Promise<void> {
   // The question may have waited behind another: the product may have become busy meanwhile.
   if (!sure || STATE.busy[id]) return;
   startBusy(id, 'remove');
-  repaintCard(id, page);
+  page.paint.library.card(id);
   const answer = await answerOf(() => kx.uninstall(id)).finally(() => endBusy(id));
   await refreshInstalled();
   if (answer.ok) {
@@ -251,5 +250,5 @@ export async function doOpenGrainSourceInfo(): Promise<void> {
 /** The old-files note's "review now": Settings, as its entry's click shows it, then the scan. */
 export function reviewOldFiles(page: PageShell): void {
   page.goView('settings');
-  setTimeout(() => { void runPluginScan(); }, REVIEW_SCAN_DELAY_MS);
+  setTimeout(() => { void runPluginScan(page.paint.cleanup); }, REVIEW_SCAN_DELAY_MS);
 }

@@ -2,14 +2,14 @@
 import { bridge } from '../bridge';
 import type { Action } from '../dom';
 import { STATE } from '../state';
-import { paintPluginCheck } from '../views/plugin-check';
+import type { PluginCheckPaint, SettingsPaints } from '../view-paints';
 
 /** Runs the plugin check (with the load check) of every product and draws its findings under the button. */
-export async function runPluginCheck(): Promise<void> {
+export async function runPluginCheck(paint: SettingsPaints): Promise<void> {
   const kx = bridge();
   if (!kx) return;
-  paintPluginCheck({ running: true });
-  let painted: Parameters<typeof paintPluginCheck>[0];
+  paint.pluginCheck({ running: true });
+  let painted: PluginCheckPaint;
   try {
     // Settings runs the load check as well: each installed plugin through a host's sequence.
     const answer = await kx.checkPlugins([], 'load');
@@ -17,10 +17,10 @@ export async function runPluginCheck(): Promise<void> {
   } catch {
     painted = { error: 'The plugins could not be checked. Try again.' };
   }
-  if (STATE.view === 'settings') paintPluginCheck(painted);
+  if (STATE.view === 'settings') paint.pluginCheck(painted);
 }
 
 /** The plugin check's control, by its data-do name. */
-export const PLUGIN_CHECK_ACTIONS: Readonly<Record<string, Action>> = {
-  'plugin-check': () => { void runPluginCheck(); },
-};
+export function pluginCheckActions(paint: SettingsPaints): Record<string, Action> {
+  return { 'plugin-check': () => { void runPluginCheck(paint); } };
+}

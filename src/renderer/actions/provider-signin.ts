@@ -105,12 +105,7 @@ export function setUpProviders(): void {
     const provider = button.dataset.provider ?? '';
     const on = enabled.includes(provider);
     button.hidden = !on;
-    if (!on) continue;
-    shown += 1;
-    if (button.dataset.bound !== '1') {
-      button.dataset.bound = '1';
-      button.addEventListener('click', () => { void signInWith(provider, button); });
-    }
+    if (on) shown += 1;
   }
   // "or continue with" over an empty row would promise a choice there is not.
   const none = shown === 0;

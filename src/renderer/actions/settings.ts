@@ -4,12 +4,11 @@
 import type { DiagnosticsInfo } from '../../shared/bridge';
 import { bridge } from '../bridge';
 import { el, type Action } from '../dom';
-import { contentArea, paintView, spinnerHtml } from '../frame';
+import { contentArea } from '../frame';
 import { betaOn, STATE, type PageShell } from '../state';
-import { paintSettings, SETTINGS_TAGLINE } from '../views/settings';
 import { switchChannel } from './catalog';
-import { CLEANUP_ACTIONS } from './cleanup';
-import { PLUGIN_CHECK_ACTIONS } from './plugin-check';
+import { cleanupActions } from './cleanup';
+import { pluginCheckActions } from './plugin-check';
 import { sendDiagReport } from './support';
 import { checkForUpdates, openDownloadPage } from './update';
 
@@ -28,14 +27,14 @@ async function diagnosticsRecord(): Promise<Partial<DiagnosticsInfo>> {
 let drawing = 0;
 
 /** The settings view, drawn afresh (with a fresh diagnostics request) at every call. */
-export async function showSettings(): Promise<void> {
+export async function showSettings(page: PageShell): Promise<void> {
   const mine = ++drawing;
   // Until the machine's answer arrives the previous view's controls must not stay clickable;
   // a drawing of Settings already there stays until the new one replaces it.
-  if (!contentArea()?.querySelector('.settings')) paintView('Settings', SETTINGS_TAGLINE, spinnerHtml('Loading…'));
+  if (!contentArea()?.querySelector('.settings')) page.paint.settings.loading();
   const info = await diagnosticsRecord();
   if (STATE.view !== 'settings' || mine !== drawing) return;
-  paintSettings(info, betaOn());
+  page.paint.settings.view(info, betaOn());
 }
 
 /** Settings' controls, by their data-do names. */
@@ -50,7 +49,7 @@ export function settingsActions(page: PageShell): Record<string, Action> {
     'diag-send': (control) => {
       void sendDiagReport((el<HTMLTextAreaElement>('diagNote')?.value ?? '').trim(), control as HTMLButtonElement, el('diagMsg'));
     },
-    ...CLEANUP_ACTIONS,
-    ...PLUGIN_CHECK_ACTIONS,
+    ...cleanupActions(page.paint.cleanup),
+    ...pluginCheckActions(page.paint.settings),
   };
 }

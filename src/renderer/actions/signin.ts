@@ -2,15 +2,14 @@
 // sign-out. Every e-mail way in ends with a verified code, so a correct password alone never
 // opens the application: control of the inbox is what lets a customer in.
 import { backendClient, requireClient, type BackendClient } from '../client';
-import { el } from '../dom';
+import { el, type Action } from '../dom';
 import { uiConfirm } from '../helpers';
-import type { PageShell } from '../state';
-import { PASSWORD_MARK } from '../views/account';
+import { PASSWORD_MARK, STATE, type AuthMode, type PageShell } from '../state';
 import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail, recentCodeWait } from '../../shared/auth-errors';
 
-export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
+import { signInWith } from './provider-signin';
 
-type AuthMode = 'signin' | 'signup' | 'reset';
+export { completeOAuth, setUpProviders, signInWith, takeSignInCallbacks } from './provider-signin';
 
 /** Fewest and most digits a code may have (a setting of the backend project, 6 to 10). */
 export const OTP_MIN = 6;
@@ -18,16 +17,8 @@ export const OTP_MAX = 10;
 /** The backend allows one code per user per 60 s; the page never asks sooner. */
 export const RESEND_WAIT_MS = 60000;
 
-// Sign-in state: memory only, never stored.
-let authMode: AuthMode = 'signin';
-/** The address the last code went to; verification and a resend use it. */
-let otpEmail = '';
-/** A password chosen in create or reset mode, applied only once the code is verified. */
-let _pendingPassword = '';
-/** Whether the code on its way follows a password this card proved right. */
-let provenPassword = false;
-let resendReadyAt = 0;
-let shell: PageShell | null = null;
+/** The card's state (STATE.signIn): memory only, never stored. */
+const card = () => STATE.signIn;
 
 interface ModeTexts {
   title: string;
@@ -76,7 +67,7 @@ const codeErr = () => el('codeErr');
 
 /** Brings the card's texts and visibility in line with the mode; clears the error line. */
 export function applyAuthMode(): void {
-  const t = MODE_TEXTS[authMode];
+  const t = MODE_TEXTS[card().mode];
   const set = (id: string, text: string): void => {
     const node = el(id);
     if (node) node.textContent = text;
@@ -96,9 +87,9 @@ export function applyAuthMode(): void {
     const node = el(id);
     if (node) node.hidden = !shown;
   };
-  show('nameRow', authMode === 'signup');
-  show('forgotMode', authMode === 'signin');
-  show('codeMode', authMode !== 'reset');
+  show('nameRow', card().mode === 'signup');
+  show('forgotMode', card().mode === 'signin');
+  show('codeMode', card().mode !== 'reset');
 }
 
 /** Shows one step of the card and hides the other, with the focus where typing goes next. */
@@ -132,8 +123,8 @@ async function requestCode(client: BackendClient, email: string): Promise<unknow
   const name = fieldValue('name').trim();
   const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true, data: { name } } });
   if (error) return error;
-  otpEmail = email;
-  resendReadyAt = Date.now() + RESEND_WAIT_MS;
+  card().otpEmail = email;
+  card().resendReadyAt = Date.now() + RESEND_WAIT_MS;
   return null;
 }
 
@@ -157,8 +148,8 @@ async function codeAfterPassword(client: BackendClient, email: string): Promise<
   if (!error) return showCodeStep(`We sent a code to ${email}.`);
   const wait = recentCodeWait(error);
   if (wait === null) return authMsg(authErr(), friendlyAuthError(error));
-  otpEmail = email;
-  resendReadyAt = Date.now() + wait * 1000;
+  card().otpEmail = email;
+  card().resendReadyAt = Date.now() + wait * 1000;
   showCodeStep(`We sent a code to ${email} a moment ago. Enter that code, or ask for a new one in ${wait}s.`);
 }
 
@@ -193,9 +184,9 @@ export async function submitPassword(): Promise<void> {
   const problem = addressProblem(email, 'Enter your email address.');
   if (problem) return authMsg(authErr(), problem);
   if (password.length < 6) return authMsg(authErr(), 'Enter a password of at least 6 characters.');
-  if (authMode === 'signup' && name === '') return authMsg(authErr(), 'Enter your name.');
+  if (card().mode === 'signup' && name === '') return authMsg(authErr(), 'Enter your name.');
 
-  const mode = authMode;
+  const mode = card().mode;
   const button = el<HTMLButtonElement>('authBtn');
   if (button) {
     button.disabled = true;
@@ -204,14 +195,14 @@ export async function submitPassword(): Promise<void> {
   authMsg(authErr(), '');
   try {
     if (mode === 'reset' || mode === 'signup') {
-      _pendingPassword = password;
+      card().pendingPassword = password;
       if (await sendCode(email, authErr())) {
         showCodeStep(mode === 'reset'
           ? `We sent a code to ${email}. Enter it to set your new password.`
           : `We sent a code to ${email}.`);
       } else {
         // Never left waiting for a later, unrelated code.
-        _pendingPassword = '';
+        card().pendingPassword = '';
       }
       return;
     }
@@ -221,14 +212,14 @@ export async function submitPassword(): Promise<void> {
     // The password was right; the code decides. Only the session this check just made is
     // discarded: a global sign-out would end the account's sessions on every other device.
     await signOutHere(client);
-    provenPassword = true;
+    card().provenPassword = true;
     await codeAfterPassword(client, email);
   } catch (error) {
     authMsg(authErr(), friendlyAuthError(error));
   } finally {
     if (button) {
       button.disabled = false;
-      button.textContent = MODE_TEXTS[authMode].button;
+      button.textContent = MODE_TEXTS[card().mode].button;
     }
   }
 }
@@ -238,8 +229,8 @@ async function codeOnly(): Promise<void> {
   const email = fieldValue('email').trim();
   const problem = addressProblem(email, 'Enter your email first, then request a code.');
   if (problem) return authMsg(authErr(), problem);
-  _pendingPassword = '';
-  provenPassword = false;
+  card().pendingPassword = '';
+  card().provenPassword = false;
   const link = el<HTMLButtonElement>('codeMode');
   if (link) link.disabled = true;
   authMsg(authErr(), '');
@@ -277,8 +268,7 @@ function onOtpInput(): void {
  * A pasted code keeps all of its digits: the field's length limit would otherwise cut a code
  * with spaces or hyphens in it before its separators could be dropped.
  */
-function onOtpPaste(event: ClipboardEvent): void {
-  const otp = event.currentTarget as HTMLInputElement;
+function onOtpPaste(otp: HTMLInputElement, event: ClipboardEvent): void {
   const pasted = event.clipboardData?.getData('text') ?? '';
   event.preventDefault();
   const start = otp.selectionStart ?? otp.value.length;
@@ -292,7 +282,7 @@ function onOtpPaste(event: ClipboardEvent): void {
 }
 
 /** The code step's main action. */
-export async function verifyCode(): Promise<void> {
+export async function verifyCode(page: PageShell): Promise<void> {
   if (!requireClient(codeErr())) return;
   const client = backendClient();
   if (!client) return;
@@ -305,23 +295,23 @@ export async function verifyCode(): Promise<void> {
   }
   authMsg(codeErr(), '');
   try {
-    const { error } = await client.auth.verifyOtp({ email: otpEmail, token, type: 'email' });
+    const { error } = await client.auth.verifyOtp({ email: card().otpEmail, token, type: 'email' });
     if (error) return authMsg(codeErr(), friendlyAuthError(error));
     // A created account or a reset password takes its password only now that the inbox is proven.
-    if (_pendingPassword !== '') {
-      const password = _pendingPassword;
-      _pendingPassword = '';
+    if (card().pendingPassword !== '') {
+      const password = card().pendingPassword;
+      card().pendingPassword = '';
       try {
         await client.auth.updateUser({ password, data: { [PASSWORD_MARK]: true } });
       } catch {
         // Signed in by the code; the password stays as it was.
       }
-    } else if (provenPassword) {
+    } else if (card().provenPassword) {
       // Marked for the password view, which then offers no "No password yet?".
       await client.auth.updateUser({ data: { [PASSWORD_MARK]: true } }).catch(() => undefined);
     }
-    provenPassword = false;
-    await shell?.enterApp();
+    card().provenPassword = false;
+    await page.enterApp();
   } catch (error) {
     authMsg(codeErr(), friendlyAuthError(error));
   } finally {
@@ -334,12 +324,12 @@ export async function verifyCode(): Promise<void> {
 
 /** "Send a new code", no sooner than the backend allows. */
 async function resend(): Promise<void> {
-  const wait = Math.ceil((resendReadyAt - Date.now()) / 1000);
+  const wait = Math.ceil((card().resendReadyAt - Date.now()) / 1000);
   if (wait > 0) return authMsg(codeErr(), `You can request another code in ${wait}s.`);
   const link = el<HTMLButtonElement>('resendBtn');
   if (link) link.disabled = true;
   try {
-    if (await sendCode(otpEmail, codeErr())) {
+    if (await sendCode(card().otpEmail, codeErr())) {
       authMsg(codeErr(), 'A new code is on its way.', true);
       setOtp('');
       el('otp')?.focus();
@@ -353,46 +343,50 @@ async function resend(): Promise<void> {
 
 /** "Use a different email": back to step one in the same mode, forgetting the code's address. */
 function back(): void {
-  otpEmail = '';
-  _pendingPassword = '';
-  provenPassword = false;
+  card().otpEmail = '';
+  card().pendingPassword = '';
+  card().provenPassword = false;
   authMsg(authErr(), '');
   authStep('email');
 }
 
-function onEnter(id: string, action: () => void): void {
-  el(id)?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return;
-    event.preventDefault();
-    action();
-  });
+function setMode(mode: AuthMode): void {
+  card().mode = mode;
+  applyAuthMode();
 }
 
-/** Binds the card's controls when the page script loads; then the sign-in mode is applied once. */
-export function bindSignIn(page: PageShell): void {
-  shell = page;
-  el('authBtn')?.addEventListener('click', () => { void submitPassword(); });
-  onEnter('password', () => { void submitPassword(); });
-  onEnter('email', () => el('password')?.focus());
-  el('toggleMode')?.addEventListener('click', () => {
-    authMode = authMode === 'signin' ? 'signup' : 'signin';
-    applyAuthMode();
-  });
-  el('forgotMode')?.addEventListener('click', () => {
-    authMode = 'reset';
-    applyAuthMode();
-    el('email')?.focus();
-  });
-  el('codeMode')?.addEventListener('click', () => { void codeOnly(); });
-  el('verifyBtn')?.addEventListener('click', () => { void verifyCode(); });
-  onEnter('otp', () => { void verifyCode(); });
-  const otp = el<HTMLInputElement>('otp');
-  otp?.addEventListener('input', onOtpInput);
-  otp?.addEventListener('paste', onOtpPaste);
-  el('resendBtn')?.addEventListener('click', () => { void resend(); });
-  el('backBtn')?.addEventListener('click', back);
-  authMode = 'signin';
-  applyAuthMode();
+/**
+ * The card's controls, by their data-do names (a click) and data-enter names (Enter in a
+ * field), for the page's one binder; the code field keeps its digits through data-input and
+ * data-paste.
+ */
+export function signInActions(page: PageShell): Record<string, Action> {
+  return {
+    'auth-submit': () => { void submitPassword(); },
+    'auth-next-field': () => el('password')?.focus(),
+    'auth-toggle': () => setMode(card().mode === 'signin' ? 'signup' : 'signin'),
+    'auth-forgot': () => {
+      setMode('reset');
+      el('email')?.focus();
+    },
+    'auth-code-only': () => { void codeOnly(); },
+    'auth-verify': () => { void verifyCode(page); },
+    'otp-input': () => onOtpInput(),
+    'otp-paste': (control, _id, event) => {
+      if (control instanceof HTMLInputElement && event instanceof ClipboardEvent) onOtpPaste(control, event);
+    },
+    'auth-resend': () => { void resend(); },
+    'auth-back': back,
+    provider: (control) => {
+      // Only a provider this build lists is shown, and only a shown one signs in.
+      if (control instanceof HTMLButtonElement && !control.hidden) void signInWith(control.dataset.provider ?? '', control);
+    },
+  };
+}
+
+/** The card as the page opens: the sign-in mode. */
+export function startSignIn(): void {
+  setMode('signin');
 }
 
 /**

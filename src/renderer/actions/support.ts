@@ -1,6 +1,8 @@
 // "Send to support": the support report of the page's state (built as src/shared builds it),
-// sent to the backend's diag-report function under the customer's session.
+// with the main process's network check, sent to the backend's diag-report function under the
+// customer's session.
 import type { DiagnosticsInfo } from '../../shared/bridge';
+import type { NetCheckReport } from '../../shared/net-check';
 import { buildDiagReport, reportReference, type DiagReport } from '../../shared/diag-report';
 import { bridge } from '../bridge';
 import { backendClient } from '../client';
@@ -15,8 +17,9 @@ function objectOrNull<T extends object>(value: unknown): T | null {
 }
 
 /** The report of a diagnostics record (or none) and the page's state; it sends nothing. */
-export function pageDiagReport(record?: Partial<DiagnosticsInfo> | null): DiagReport {
+export function pageDiagReport(record?: Partial<DiagnosticsInfo> | null, network: NetCheckReport | null = null): DiagReport {
   return buildDiagReport({
+    network,
     info: record ?? null,
     catalog: {
       source: STATE.catalogSource, error: STATE.catalogError, products: STATE.products,
@@ -37,6 +40,17 @@ async function freshDiagnostics(): Promise<Partial<DiagnosticsInfo>> {
   }
 }
 
+/** The network check's report, or null when the main process could not give one. */
+async function networkCheck(): Promise<NetCheckReport | null> {
+  const kx = bridge();
+  if (!kx) return null;
+  try {
+    return objectOrNull<NetCheckReport>(await kx.netCheck());
+  } catch {
+    return null;
+  }
+}
+
 function writeLine(line: HTMLElement | null, text: string, kind: 'ok' | 'error' | null): void {
   if (!line) return;
   line.textContent = text;
@@ -46,13 +60,15 @@ function writeLine(line: HTMLElement | null, text: string, kind: 'ok' | 'error' 
 
 /** Sends one report; the outcome goes into the message line. True when support received it. */
 export async function sendDiagReport(note: string, button: HTMLButtonElement | null, line: HTMLElement | null): Promise<boolean> {
-  const report = pageDiagReport(await freshDiagnostics());
   if (button) {
     button.disabled = true;
     button.textContent = DIAG_SENDING;
   }
   writeLine(line, '', null);
   try {
+    // Support sees which step toward the service fails on this computer, if any.
+    const [record, network] = await Promise.all([freshDiagnostics(), networkCheck()]);
+    const report = pageDiagReport(record, network);
     const client = backendClient();
     if (!client) throw new Error('no client');
     const { data, error } = await client.functions.invoke('diag-report', {

@@ -4,9 +4,8 @@ import { messageOf } from '../../shared/errors';
 import { bridge } from '../bridge';
 import { siteUrl } from '../client';
 import { bindActions, el } from '../dom';
-import { STATE, type PageShell } from '../state';
-import { _dismissBanner, hideSlot, managerUpdateAvailable, renderBanner } from '../views/banner';
-import { paintUpdateMessage, paintUpdateChecking } from '../views/settings';
+import { _dismissBanner, managerUpdateAvailable, STATE, type PageShell } from '../state';
+import type { BannerPaints } from '../view-paints';
 import { loadCatalog } from './catalog';
 
 /** How often the catalog is read again, so a new build or announcement shows without a restart. */
@@ -75,8 +74,9 @@ export async function runSelfUpdate(button: HTMLButtonElement | null): Promise<v
 export async function checkForUpdates(page: PageShell): Promise<void> {
   if (STATE.updateChecking) return;
   STATE.updateChecking = true;
-  paintUpdateChecking(true);
-  paintUpdateMessage('Checking…');
+  const paint = page.paint.settings;
+  paint.updateChecking(true);
+  paint.updateMessage('Checking…');
   try {
     await loadCatalog();
     if (STATE.view !== 'settings') return;
@@ -84,18 +84,18 @@ export async function checkForUpdates(page: PageShell): Promise<void> {
       page.render();
       return;
     }
-    paintUpdateMessage(STATE.manager?.version ? 'You’re on the latest version.' : 'Couldn’t reach the update server — try again later.');
+    paint.updateMessage(STATE.manager?.version ? 'You’re on the latest version.' : 'Couldn’t reach the update server — try again later.');
   } catch (err) {
-    paintUpdateMessage(`Couldn’t check for updates — ${messageOf(err) || 'network error'}.`, 'error');
+    paint.updateMessage(`Couldn’t check for updates — ${messageOf(err) || 'network error'}.`, 'error');
   } finally {
     STATE.updateChecking = false;
-    paintUpdateChecking(false);
+    paint.updateChecking(false);
   }
 }
 
-function repaintQuietly(): void {
+function repaintQuietly(paint: BannerPaints): void {
   try {
-    renderBanner();
+    paint.render();
   } catch {
     // A broken strip never stops the page.
   }
@@ -106,14 +106,15 @@ function repaintQuietly(): void {
  * 10 minutes; only the strip repaints, unless the catalog is back from the network after a saved
  * copy (`onBackOnline` then lets the view drop what it said about the saved copy).
  */
-export function startBannerFeeds(onBackOnline: () => void = () => undefined): void {
+export function startBannerFeeds(page: PageShell, onBackOnline: () => void = () => undefined): void {
+  const paint = page.paint.banner;
   const slot = el('banner');
   bindActions(slot, {
     'banner-dismiss': () => {
       if (!slot) return;
       const id = slot.dataset.id;
       if (id) _dismissBanner(id);
-      hideSlot(slot);
+      paint.hide(slot);
     },
     'banner-action': (control) => { void runSelfUpdate(control as HTMLButtonElement); },
   });
@@ -121,12 +122,12 @@ export function startBannerFeeds(onBackOnline: () => void = () => undefined): vo
   if (!kx) return;
   kx.onUpdateStatus((status) => {
     STATE.update = status && typeof status === 'object' ? status : { phase: 'idle' };
-    repaintQuietly();
+    repaintQuietly(paint);
   });
   setInterval(() => {
     const before = STATE.catalogSource;
     loadCatalog().then(() => {
-      repaintQuietly();
+      repaintQuietly(paint);
       if (before !== 'network' && STATE.catalogSource === 'network') onBackOnline();
     }, () => undefined);
   }, CATALOG_POLL_MS);

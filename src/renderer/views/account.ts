@@ -1,22 +1,10 @@
 // The account view (the signed-in customer's profile, support and sign-out) and the password
 // view's markup.
+import { MIN_PASSWORD } from '../client';
 import { esc } from '../dom';
 import { paintView } from '../frame';
-import { STATE, type PageShell, type PageUser } from '../state';
+import { hasPassword, STATE, type PageFrame, type PageUser } from '../state';
 
-/** The shortest new password the page sends; every other rule is the account service's. */
-export const MIN_PASSWORD = 6;
-
-/**
- * Whether the account is known to have a password: the page marks it so whenever it proves or
- * sets one. Without the mark it may have none (signed up by e-mailed codes).
- */
-export function hasPassword(user: PageUser | null): boolean {
-  return user?.user_metadata?.[PASSWORD_MARK] === true;
-}
-
-/** The account's metadata key of that mark. */
-export const PASSWORD_MARK = 'has_password';
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -69,7 +57,7 @@ export function renderAccount(): void {
 }
 
 /** The password view: the change of a known password, or the setting of a first one. */
-export function renderChangePassword(page: PageShell): void {
+export function renderChangePassword(page: PageFrame): void {
   if (!STATE.user) {
     page.goView('account');
     return;

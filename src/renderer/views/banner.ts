@@ -3,13 +3,7 @@
 // It is worked out afresh from STATE at every repaint; a dismissed strip stays away until what
 // it says changes.
 import { esc } from '../dom';
-import { verCmp } from '../helpers';
-import { STATE } from '../state';
-
-/** Local storage key of the dismissed strips' ids, joined by ",". */
-export const DISMISSED_KEY = 'kx_dismissed';
-/** Dismissed ids kept: the most recently added ones. */
-export const MAX_DISMISSED = 20;
+import { _bannerDismissed, managerUpdateAvailable, STATE } from '../state';
 
 type Level = 'update' | 'warn' | 'info';
 
@@ -25,43 +19,11 @@ interface Strip {
 const READY_ASSURANCE = 'Your installed plug-ins are not affected.';
 const BYTES_PER_MB = 1048576;
 
-/** Whether the catalog advertises a Manager build above the running one. */
-export function managerUpdateAvailable(): boolean {
-  const running = STATE.machine.appVersion;
-  const advertised = STATE.manager?.version;
-  if (typeof running !== 'string' || running === '' || typeof advertised !== 'string' || advertised === '') return false;
-  return verCmp(advertised, running) > 0;
-}
-
 /** The hash of an announcement text: djb2 over its 16-bit code units, in base 36. */
 export function _djb2(text: string): string {
   let hash = 5381;
   for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 33) + text.charCodeAt(i)) >>> 0;
   return hash.toString(36);
-}
-
-function storedIds(): string[] {
-  return (localStorage.getItem(DISMISSED_KEY) ?? '').split(',');
-}
-
-/** Whether the strip with this id was dismissed; false when storage cannot be read. */
-export function _bannerDismissed(id: string): boolean {
-  try {
-    return storedIds().includes(id);
-  } catch {
-    return false;
-  }
-}
-
-/** Remembers a dismissed strip, keeping the last 20 ids; a storage failure is ignored. */
-export function _dismissBanner(id: string): void {
-  try {
-    const ids = storedIds().filter((piece) => piece !== '');
-    if (!ids.includes(id)) ids.push(id);
-    localStorage.setItem(DISMISSED_KEY, ids.slice(-MAX_DISMISSED).join(','));
-  } catch {
-    // Not remembered: the strip shows again at the next repaint.
-  }
 }
 
 function num(value: unknown): number {

@@ -4,10 +4,9 @@
 import type { DiagnosticsInfo } from '../../shared/bridge';
 import { contactEmail } from '../client';
 import { el, esc } from '../dom';
-import { paintView } from '../frame';
+import { paintView, spinnerHtml } from '../frame';
 import { verCmp } from '../helpers';
-import { STATE } from '../state';
-import { managerUpdateAvailable } from './banner';
+import { managerUpdateAvailable, STATE } from '../state';
 import { pluginCheckSection } from './plugin-check';
 
 export const SETTINGS_TAGLINE = 'This computer, updates, cleanup and support.';
@@ -115,6 +114,11 @@ export function paintUpdateMessage(text: string, kind: 'error' | null = null): v
 export function paintUpdateChecking(checking: boolean): void {
   const button = el<HTMLButtonElement>('checkUpd');
   if (button) button.disabled = checking;
+}
+
+/** The settings view while its diagnostics record is on its way. */
+export function paintSettingsLoading(): void {
+  paintView('Settings', SETTINGS_TAGLINE, spinnerHtml('Loading…'));
 }
 
 /** The settings view of a diagnostics record and the beta choice. */

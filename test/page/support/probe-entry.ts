@@ -1,7 +1,7 @@
 // Put into a page by the tests: the page's own routines, reachable from the test's scripts.
 import { kxFetchWithTimeout, KX_NET_TIMEOUT_MS, TIMEOUT_MESSAGE } from '../../../src/renderer/client';
 import { bindGlyphFallbacks, glyphHtml, toast, uiConfirm } from '../../../src/renderer/helpers';
-import { STATE, type PageShell, type PageUser } from '../../../src/renderer/state';
+import { STATE, type PageFrame, type PageUser } from '../../../src/renderer/state';
 import { accountFacts, renderAccount, renderChangePassword } from '../../../src/renderer/views/account';
 
 export interface FetchOutcome {
@@ -63,7 +63,7 @@ function startFetch(name: string, url: string, cancelAfterMs: number | null, met
  */
 function showAccountView(view: 'account' | 'changepw', user: PageUser | null): void {
   STATE.user = user;
-  const shell: PageShell = {
+  const shell: PageFrame = {
     render: () => undefined,
     goView: (next) => (next === 'changepw' ? renderChangePassword(shell) : renderAccount()),
     enterApp: async () => undefined,

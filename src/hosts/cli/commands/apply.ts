@@ -14,7 +14,7 @@ import { parseDesiredState, StateFileError, type DesiredState } from '../desired
 import { EXIT_FAILURE, EXIT_NOT_IN_STATE, EXIT_OK, EXIT_USAGE, worseExit, type ExitCode } from '../exit-codes';
 import { table } from '../library';
 import { resolveFolder } from '../terminal-dialogs';
-import { install, kitDigestRefusal, uninstall } from './install';
+import { install, kitChannelRefusal, kitDigestRefusal, uninstall } from './install';
 import { purge } from './bundles';
 import { failed, type Command, type CommandResult } from './shared';
 
@@ -151,6 +151,9 @@ async function applyWith(ctx: Context, run: Context, desired: DesiredState, chan
   if (catalog.source === 'none') return failed(ctx, catalog.error ?? 'No catalog available.', EXIT_FAILURE);
   const refused = kitDigestRefusal(run);
   if (refused) return failed(ctx, refused, EXIT_FAILURE, { source: { catalog: catalog.source, kit: run.kit?.dir, catalogSha256: run.kit?.catalogDigest } });
+  // A kit of the other channel would plan that channel's versions as if they were the declared one's.
+  const otherChannel = kitChannelRefusal(run, desired.channel);
+  if (otherChannel) return failed(ctx, otherChannel, EXIT_USAGE, { source: { catalog: catalog.source, kit: run.kit?.dir, catalogSha256: run.kit?.catalogDigest } });
   if (run.kit) ctx.out.line(`Catalog SHA-256: ${run.kit.catalogDigest}`);
   const installed = await run.call('getInstalled');
   const bundles = desired.purgeOldBuilds ? await run.call('scanBundles') : [];

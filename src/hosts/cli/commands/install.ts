@@ -4,6 +4,7 @@ import { EXIT_CANCELLED, EXIT_FAILURE, EXIT_OK, EXIT_USAGE, worseExit, type Exit
 import { MOTTLE_WORKS } from '../../../lib/catalog';
 import { comparePluginVersions } from '../../../lib/plugin-version';
 import { messageOf } from '../../../lib/errors';
+import { kitChannel } from '../../../lib/kit';
 import type { Context } from '../context';
 import { accountFailed, answerExit, confirm, failed, installedList, needIds, requireKnownIds, serviceFailure, shown, type Command, SIGN_IN_TO_DOWNLOAD } from './shared';
 import { stateWord } from '../library';
@@ -25,6 +26,29 @@ export function kitDigestRefusal(ctx: Context): string | null {
   return actual && expected && expected !== actual ? kitDigestDiffers(actual, expected) : null;
 }
 
+/** The channel a run asks for: the beta channel with --beta (an apply run sets it from its state file). */
+function askedChannel(ctx: Context): 'stable' | 'beta' {
+  return ctx.args.beta ? 'beta' : 'stable';
+}
+
+/**
+ * Why the opened kit may not be installed from by this run: it holds another channel's releases
+ * than the run asks for. `declared` names the channel of an apply's state file. Null when there
+ * is no kit or the channels agree.
+ */
+export function kitChannelRefusal(ctx: Context, declared?: 'stable' | 'beta'): string | null {
+  if (!ctx.kit) return null;
+  const held = kitChannel(ctx.kit.manifest);
+  const asked = declared ?? askedChannel(ctx);
+  if (held === asked) return null;
+  if (declared) {
+    return `This kit holds the ${held} channel's releases, and the state file declares the ${asked} channel, so nothing was changed. `
+      + `Export a kit of the ${asked} channel${asked === 'beta' ? ' (kit export --beta)' : ''}, or declare the ${held} channel.`;
+  }
+  return `This kit holds the ${held} channel's releases, and this install asks for the ${asked} channel, so nothing was installed. `
+    + `${held === 'beta' ? 'Add --beta' : 'Leave out --beta'} to install from it, or export a kit of the ${asked} channel.`;
+}
+
 export const install: Command = async (ctx) => {
   // From a kit with no ids named: every product the kit holds.
   const ids = ctx.args.kit !== null && ctx.args.operands.length === 0 ? [] : needIds(ctx, 'install');
@@ -33,6 +57,8 @@ export const install: Command = async (ctx) => {
   const digestOf = catalogDigest ? { catalogDigest } : {};
   const refused = kitDigestRefusal(ctx);
   if (refused) return failed(ctx, refused, EXIT_FAILURE, digestOf);
+  const otherChannel = kitChannelRefusal(ctx);
+  if (otherChannel) return failed(ctx, otherChannel, EXIT_USAGE, digestOf);
   if (ctx.kit && ids.length === 0) ids.push(...ctx.kit.files.filter((f) => f.entry.kind === 'release').map((f) => f.entry.product));
   requireKnownIds(ctx, ids);
   // What is installed and intact is left as it is, unless --force asks for it again.
