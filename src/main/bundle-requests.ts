@@ -1,8 +1,8 @@
 // The plugin clean-up view's requests: list the suite's bundles on disk, and remove chosen
 // ones. Names from the page are only ever matched against a fresh scan, never used as given.
 import type { BundleEntry } from '../shared/bridge';
-import { platformAssetKey } from '../lib/catalog';
-import { purgeBundles, scanKestrix, type BundleFinding, type PurgeWorld } from '../lib/installer';
+import { platformAssetKey, productDefinition } from '../lib/catalog';
+import { productOfBundle, purgeBundles, scanKestrix, type BundleFinding, type PurgeWorld } from '../lib/installer';
 import { changePlugins } from './plugin-changes';
 import type { RequestHandlers } from './request-gate';
 import type { MainState } from './state';
@@ -35,7 +35,10 @@ function currentBundles(state: MainState, platform: NodeJS.Platform): Set<string
 export async function bundleScanRequest(deps: BundleRequestDeps): Promise<BundleEntry[]> {
   const current = currentBundles(deps.state, deps.platform);
   const findings = await (deps.scan ?? scanKestrix)(deps.scanDirs());
-  return findings.map((f) => ({ bundle: f.bundle, dir: f.dir, known: current.has(f.bundle), retired: RETIRED_BUNDLES.has(f.bundle) }));
+  return findings.map((f) => {
+    const product = productDefinition(productOfBundle(f.bundle))?.name;
+    return { bundle: f.bundle, dir: f.dir, known: current.has(f.bundle), retired: RETIRED_BUNDLES.has(f.bundle), ...(product ? { product } : {}) };
+  });
 }
 
 /** The bundle purge request: only names a fresh scan finds on disk are removed. */

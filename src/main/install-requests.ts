@@ -9,7 +9,7 @@ import { MOTTLE_WORKS, listedVersions, platformAssetKey, releaseOf, type Decorat
 import type { DownloadProgress, DownloadRequest } from '../lib/download';
 import type { ScanStatus } from '../lib/grain-scans';
 import {
-  detect, folderSize, hostRunningNote, install, keptCopyState, keptProductDir, keptRecord, uninstall,
+  detect, folderSize, hostRunningNote, install, resolveRunningKnown, keptCopyState, keptProductDir, keptRecord, uninstall,
   type DetectedState, type InstallResult, type KeptCopyRecord,
 } from '../lib/installer';
 import { moveHold, readHolds, setHold } from '../lib/holds';
@@ -49,7 +49,8 @@ export interface InstallRequestDeps {
   fromKit?: boolean;
 }
 
-async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations, hostRunning: boolean): Promise<InstalledState> {
+async function installedEntry(product: DecoratedProduct, deps: InstallRequestDeps, locations: Locations, host: boolean | null): Promise<InstalledState> {
+  const hostRunning = host === true;
   let entry: InstalledState;
   if (!product.available) {
     entry = { installed: false, version: null };
@@ -72,6 +73,7 @@ async function installedEntry(product: DecoratedProduct, deps: InstallRequestDep
   return {
     ...entry, ...update, hostRunning,
     ...(hostRunning ? { hostNotice: hostRunningNote(deps.platform) } : {}),
+    ...(host === false ? { hostStopped: true } : {}),
     ...(held ? { held: held.version } : {}),
     ...(kept ? { keptVersion: kept.version, keptSize: kept.size } : {}),
   };
@@ -95,10 +97,10 @@ export async function installedList(deps: InstallRequestDeps): Promise<Installed
   const locations = deps.locations();
   const world = deps.installerWorld(locations);
   // Asked once for the whole list: every entry describes the same moment.
-  const hostRunning = world.hostRunning ? await world.hostRunning().catch(() => false) : false;
+  const host = world.hostRunning ? await resolveRunningKnown(world.hostRunning) : null;
   for (const product of catalog.products) {
     try {
-      list[product.id] = await installedEntry(product, deps, locations, hostRunning);
+      list[product.id] = await installedEntry(product, deps, locations, host);
     } catch (err) {
       // A product whose detection failed is described by three fields only.
       list[product.id] = { installed: false, version: null, error: messageOf(err) };

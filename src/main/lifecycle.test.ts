@@ -46,7 +46,7 @@ describe('start-up', () => {
     const win = desktop.lastWindow!;
     assert.deepEqual(win.size, [400, 760]);
     assert.deepEqual(win.minimumSize, [340, 380]);
-    assert.equal(win.options.backgroundColor, '#08080a');
+    assert.equal(win.options.backgroundColor, '#0e1013');
     assert.equal(win.pageLoads, 1);
     await new Promise((r) => setImmediate(r)); // a rejected chore is not an unhandled rejection
   });

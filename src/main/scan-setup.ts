@@ -128,6 +128,8 @@ export async function ensureGrainScans(deps: EnsureScansDeps, product: ScanProdu
 
   const platform = deps.platform ?? process.platform;
   const canPublish = deps.canPublish ?? canPublishScans(platform);
+  // Nothing is checked while the question is open: the card says whose turn it is.
+  deps.send({ id: MOTTLE_WORKS, phase: 'scan-question', pct: 0 });
   const chosen = await deps.desktop.ask(setupDialog(status.totalSize, canPublish), deps.parent?.() ?? null);
   if (chosen === 'locate') {
     await locateGrainScans(deps);

@@ -1,17 +1,33 @@
 // The main window: its creation, its two size modes, the fit request of the sign-in card, and
 // the rules that keep the page on its own address.
 import type { Desktop } from './app-host';
-import type { WindowOptions } from './desktop';
+import type { Rect, WindowOptions } from './desktop';
 import { send } from './events';
 import { liveWindow, type MainState } from './state';
 
-export const WINDOW_BACKGROUND = '#08080a';
+/** The page's own background (styles.css --bg): what shows before and behind the page's first paint. */
+export const WINDOW_BACKGROUND = '#0e1013';
 
 /** Geometry of each window mode: minimum size and the size set on entering it. */
 export const WINDOW_MODES = {
   auth: { minWidth: 340, minHeight: 380, width: 400, height: 760 },
   app: { minWidth: 820, minHeight: 540, width: 940, height: 620 },
 } as const;
+
+/**
+ * Where a new window of `size` goes in a display's work area: centred, at its own size, or as
+ * much of it as the area holds (a 760 px splash on a 770 px work area loses nothing below it).
+ */
+export function centredInWorkArea(size: { width: number; height: number }, area: Rect): Rect {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  };
+}
 
 /** Only web addresses leave the application, and only to the default browser. */
 export function opensInBrowser(target: string): boolean {

@@ -140,9 +140,14 @@ function navEntries(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.nav-item[data-view]'));
 }
 
+/** The navigation entry a view belongs to: the password view is part of the account's. */
+function entryOf(view: ViewKey): ViewKey {
+  return view === 'changepw' ? 'account' : view;
+}
+
 function highlight(view: ViewKey): void {
   for (const entry of navEntries()) {
-    const on = entry.dataset.view === view;
+    const on = entry.dataset.view === entryOf(view);
     entry.classList.toggle('selected', on);
     entry.setAttribute('aria-selected', on ? 'true' : 'false');
     entry.tabIndex = 0;

@@ -36,7 +36,7 @@ export interface BackendClient {
     signInWithPassword(credentials: { email: string; password: string }): Promise<BackendResult<{ session: BackendSession | null }>>;
     signInWithOtp(options: { email: string; options?: { shouldCreateUser?: boolean; data?: Record<string, unknown> } }): Promise<BackendResult<unknown>>;
     verifyOtp(options: { email: string; token: string; type: 'email' }): Promise<BackendResult<{ session: BackendSession | null }>>;
-    updateUser(attributes: { password: string }): Promise<BackendResult<unknown>>;
+    updateUser(attributes: { password?: string; data?: Record<string, unknown> }): Promise<BackendResult<unknown>>;
     signInWithOAuth(options: { provider: string; options?: { redirectTo?: string; skipBrowserRedirect?: boolean } }): Promise<BackendResult<{ url: string | null }>>;
     exchangeCodeForSession(code: string): Promise<BackendResult<{ session: BackendSession | null }>>;
     signOut(options?: { scope?: 'global' | 'local' | 'others' }): Promise<{ error: unknown }>;

@@ -9,10 +9,24 @@ export const LONG_TOAST_CHARS = 90;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let toastDismissBound = false;
 
+/** The gap the toast keeps from the window's bottom edge and from what is above it. */
+const TOAST_MARGIN_PX = 18;
+const TOAST_GAP_PX = 10;
+
+/**
+ * The room the toast takes at the bottom of the screen: the views' scrolling area ends above it,
+ * so the toast never lies over a control (a scrolled card's button, a link, a field).
+ */
+function keepToastRoom(el: HTMLElement | null): void {
+  const room = el ? Math.ceil(el.getBoundingClientRect().height) + TOAST_MARGIN_PX + TOAST_GAP_PX : 0;
+  document.body.style.setProperty('--toast-room', `${room}px`);
+}
+
 function hideToast(el: HTMLElement): void {
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = null;
   el.classList.remove('show', 'sticky');
+  keepToastRoom(null);
 }
 
 /** A sticky toast goes on a click on it, or on Escape when no question is open. */
@@ -38,6 +52,7 @@ export function toast(text: string): void {
   el.classList.add('show');
   el.classList.toggle('sticky', sticky);
   el.title = sticky ? 'Click or press Escape to dismiss' : '';
+  keepToastRoom(el);
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = null;
   if (sticky) return;

@@ -81,6 +81,8 @@ export interface SignInState {
   otpEmail: string;
   /** A password chosen in create or reset mode, applied only once the code is verified. */
   pendingPassword: string;
+  /** Whether the code on its way follows a password this card proved right. */
+  provenPassword: boolean;
   /** When the backend gives the next code (ms since the epoch). */
   resendReadyAt: number;
 }
@@ -113,7 +115,7 @@ export function createState(): PageState {
     updateChecking: false,
     update: { phase: 'idle' },
     passwordForm: 'change',
-    signIn: { mode: 'signin', otpEmail: '', pendingPassword: '', resendReadyAt: 0 },
+    signIn: { mode: 'signin', otpEmail: '', pendingPassword: '', provenPassword: false, resendReadyAt: 0 },
   };
 }
 
@@ -209,3 +211,22 @@ export function _dismissBanner(id: string): void {
     // Not remembered: the strip shows again at the next repaint.
   }
 }
+
+/**
+ * Whether the last installed list says DaVinci Resolve is not running: it then loads what is on
+ * disk when it starts, so no restart is needed. Not knowing is not "not running".
+ */
+export function resolveStopped(): boolean {
+  return Object.values(STATE.installed).some((s) => s?.hostStopped === true);
+}
+
+/**
+ * Whether the account is known to have a password: the page marks it so whenever it proves or
+ * sets one. Without the mark it may have none (signed up by e-mailed codes).
+ */
+export function hasPassword(user: PageUser | null): boolean {
+  return user?.user_metadata?.[PASSWORD_MARK] === true;
+}
+
+/** The account's metadata key of that mark. */
+export const PASSWORD_MARK = 'has_password';

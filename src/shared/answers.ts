@@ -147,6 +147,8 @@ export interface InstalledState extends Omit<DetectedState, 'broken'> {
   hostRunning?: boolean;
   /** What to tell the customer about a change while DaVinci Resolve runs; only when it runs. */
   hostNotice?: string;
+  /** Set when the process list says DaVinci Resolve is not running: no restart is needed then. */
+  hostStopped?: true;
   /** A product whose state could not be read reports its own failure here. */
   error?: string;
   /** The version the product is held at; absent when it is not held. */
@@ -164,6 +166,8 @@ export interface BundleEntry {
   dir: string;
   known: boolean;
   retired: boolean;
+  /** The product this bundle is a build of, by its display name, when its folder name tells one. */
+  product?: string;
 }
 
 /**
@@ -171,8 +175,11 @@ export interface BundleEntry {
  * `remove` once a removal that waited has its turn.
  */
 export type InstallPhase =
-  | 'waiting' | 'scan-check' | ScanSetupProgress['phase']
+  | 'waiting' | 'scan-check' | 'scan-question' | ScanSetupProgress['phase']
   | 'download' | 'install' | 'remove' | 'done' | 'error';
+
+/** What a product's card says while the scan question waits for the customer. */
+export const WAITING_FOR_ANSWER = 'Waiting for your answer';
 
 /** What a product's card and the command line say while its change waits for another to finish. */
 export const WAITING_FOR_OTHER_CHANGE = 'Waiting for the other change…';

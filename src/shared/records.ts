@@ -7,7 +7,7 @@ export type FindingLevel = 'ok' | 'note' | 'warn' | 'problem';
 
 export type FindingCode =
   | 'unavailable' | 'not-installed' | 'location' | 'nested' | 'no-binary' | 'wrong-layout' | 'architecture'
-  | 'wrong-architecture' | 'digest' | 'digest-mismatch' | 'digest-unknown' | 'stale-cache' | 'host-running' | 'host-not-running'
+  | 'wrong-architecture' | 'digest' | 'digest-mismatch' | 'digest-unknown' | 'stale-cache' | 'host-running' | 'host-not-running' | 'host-unknown'
   | 'loads' | 'load-failed' | 'load-skipped' | 'missing-library' | 'newer-build' | 'update-available' | 'copy';
 
 export interface Finding {

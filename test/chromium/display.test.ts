@@ -61,6 +61,25 @@ async function outerSize(page: Page): Promise<[number, number]> {
   return [bounds.width ?? 0, bounds.height ?? 0];
 }
 
+/** What a dialog window shows of the page's look: its typeface, loaded, its frame and its default button. */
+function dialogLook(dialog: Page): Promise<{ typeface: string; loaded: boolean; frame: string; button: string }> {
+  return dialog.evaluate(async () => {
+    await document.fonts.ready;
+    const frame = getComputedStyle(document.body, '::after');
+    const fonts: FontFace[] = [];
+    document.fonts.forEach((f) => { fonts.push(f); });
+    return {
+      typeface: getComputedStyle(document.querySelector('h1')!).fontFamily.split(',')[0],
+      loaded: fonts.some((f) => f.family.includes('Inter') && f.status === 'loaded'),
+      frame: `${frame.borderTopWidth} ${frame.borderTopStyle} ${frame.borderTopColor}`,
+      button: getComputedStyle(document.querySelector('button.default')!).backgroundColor,
+    };
+  });
+}
+
+/** The page's typeface, the line colour of its confirmation card around the window, its accent. */
+const DIALOG_LOOK = { typeface: '"Inter Variable"', loaded: true, frame: '1px solid rgb(48, 53, 61)', button: 'rgb(240, 166, 58)' };
+
 describe('the Chromium host with a display', { skip: noXvfb }, () => {
   let xvfb: Awaited<ReturnType<typeof startXvfb>>;
   let root: string;
@@ -74,7 +93,7 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Display test</title><h1>Display</h1>');
     desktop = await ChromiumDesktop.open({
       // Chromium's own temporary files (its singleton socket) go below the test's folder too.
-      pageFile: join(root, 'index.html'), display: true, platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display, TMPDIR: root },
+      pageFile: join(root, 'index.html'), display: true, platform: 'linux', env: { ...process.env, DISPLAY: xvfb.display, TMPDIR: root }, systemBrowser: true,
     });
     startChromiumManager(desktop, {
       facts: { platform: 'linux', home: root, tmp: root, env: {} },
@@ -94,6 +113,8 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
   test('the main window is the app window Chromium opened, sized by the window modes', async () => {
     assert.equal(desktop.context.pages().length, 1, 'no second window or tab');
     assert.equal(page.url(), pathToFileURL(join(root, 'index.html')).href);
+    // The splash's window: centred in the work area (the whole 1280×800 screen here) at its own size.
+    assert.deepEqual(await windowRect(page), { x: 440, y: 20, width: 400, height: 760 });
     await request(page, 'fitWindow', 520, 700);
     await win.settled();
     assert.equal(await page.evaluate(() => innerHeight), 700, 'the fit request sizes the content, not the frame');
@@ -122,6 +143,8 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     assert.equal(await page.evaluate(() => typeof (window as unknown as { kxAnswer?: unknown }).kxAnswer), 'undefined');
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await dialog.screenshot({ path: join(SCREENSHOT_DIR, 'display-message-box.png') });
+    await dialog.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-dialog-message-box.png') });
+    assert.deepEqual(await dialogLook(dialog), DIALOG_LOOK);
     await dialog.locator('button', { hasText: 'Remove' }).click();
     assert.equal(await answer, true);
     assert.equal(await page.evaluate(() => (window as unknown as { opens: number }).opens), 0);
@@ -138,19 +161,37 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
   test('the folder picker browses folders, shows files greyed, takes a typed path and answers the chosen folder', async () => {
     const start = join(root, 'pick');
     mkdirSync(join(start, 'Scans <i>2026'), { recursive: true });
-    mkdirSync(join(start, 'other'));
+    for (const gauge of ['16mm', '35mm', '8mm', 'other']) mkdirSync(join(start, gauge));
     writeFileSync(join(start, 'Scans <i>2026', 'grain-0001.dng'), '');
     const opens = desktop.context.waitForEvent('page');
     const chosen = desktop.ask({ kind: 'choose-folder', title: 'Locate the original film scans', message: '', defaultPath: start });
     const dialog = await opens;
     const folder = dialog.locator('li button', { hasText: 'Scans <i>2026/' });
     await folder.waitFor();
+    await folder.hover();
+    await dialog.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-folder-picker.png') });
+    // Names in the order a person counts them.
+    assert.deepEqual(await dialog.locator('li button').allTextContents(), ['8mm/', '16mm/', '35mm/', 'other/', 'Scans <i>2026/']);
+    assert.deepEqual(await dialogLook(dialog), DIALOG_LOOK);
+    // A click selects a folder and leaves the listing; a double click opens it.
     await folder.click();
+    assert.equal(await folder.getAttribute('aria-selected'), 'true');
+    assert.equal(await dialog.locator('#path').inputValue(), start);
+    await folder.dblclick();
     await dialog.locator('li.file', { hasText: 'grain-0001.dng' }).waitFor();
+    assert.equal(await dialog.evaluate(() => getSelection()?.toString() ?? ''), '', 'no name\'s text is selected');
     assert.equal(await dialog.locator('#path').inputValue(), join(start, 'Scans <i>2026'));
     assert.equal(await dialog.locator('li.file button').count(), 0, 'a file cannot be chosen');
     await dialog.locator('#choose').click();
     assert.equal(await chosen, join(start, 'Scans <i>2026'));
+
+    // The selected folder is the one chosen.
+    const picking = desktop.context.waitForEvent('page');
+    const selected = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
+    const picker = await picking;
+    await picker.locator('li button', { hasText: '16mm/' }).click();
+    await picker.locator('#choose').click();
+    assert.equal(await selected, join(start, '16mm'));
 
     const again = desktop.context.waitForEvent('page');
     const typed = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
@@ -168,6 +209,27 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
     await (await third).locator('#cancel').click();
     assert.equal(await cancelled, null);
+  });
+
+  test('provider sign-in opens a window of about 480 × 700 over the main window, which closes once it has handed its address over', async () => {
+    await request(page, 'setWindowMode', 'app');
+    await win.settled();
+    const main = await windowRect(page);
+    const browser = desktop.systemBrowser!;
+    const next = browser.nextPage();
+    await browser.open('data:text/html,<!doctype html><title>Consent</title><a id="go" href="kestrix://auth-callback?code=abc">Continue</a>');
+    const signIn = await next;
+    await signIn.locator('#go').waitFor();
+    const rect = await windowRect(signIn);
+    // 480 px asked for; a tabbed window of Debian's Chromium is never narrower than 500.
+    assert.deepEqual(await signIn.evaluate(() => [innerWidth, innerHeight]), [500, 700]);
+    assert.ok(rect.y >= 0 && rect.y + rect.height <= 800, `inside the screen: ${JSON.stringify(rect)}`);
+    assert.ok(Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) <= 1, `centred across the main window: ${JSON.stringify(rect)}`);
+    await signIn.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-provider-window.png') });
+    const closed = signIn.waitForEvent('close');
+    await signIn.locator('#go').click();
+    await closed;
+    assert.deepEqual(browser.delivered, ['kestrix://auth-callback?code=abc']);
   });
 
   test('dialogs and document windows open centred over the main window, at their content size, inside the screen', async () => {

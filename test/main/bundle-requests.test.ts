@@ -38,9 +38,10 @@ describe('bundle scan', () => {
     const entries = await m.invoke('scanBundles');
     const byName = Object.fromEntries(entries.map((e) => [e.bundle, e]));
     assert.deepEqual(Object.keys(byName).sort(), [CURRENT, RETIRED, OLD].sort());
-    assert.deepEqual(byName[CURRENT], { bundle: CURRENT, dir: m.ofxDir, known: true, retired: false });
+    assert.deepEqual(byName[CURRENT], { bundle: CURRENT, dir: m.ofxDir, known: true, retired: false, product: 'Kestrix Emulsa Pro' });
     assert.deepEqual(byName[RETIRED], { bundle: RETIRED, dir: m.ofxDir, known: false, retired: true });
-    assert.deepEqual(byName[OLD], { bundle: OLD, dir: m.ofxDir, known: false, retired: false });
+    // An earlier name of a build still tells its product.
+    assert.deepEqual(byName[OLD], { bundle: OLD, dir: m.ofxDir, known: false, retired: false, product: 'Kestrix Emulsa Pro' });
   });
 });
 

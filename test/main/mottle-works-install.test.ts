@@ -33,7 +33,7 @@ describe('Mottle Works', () => {
     const boxes = m.desktop.messageBoxes.length;
     m.desktop.answers['scan-setup'].push('cancel');
     assert.deepEqual(await m.invoke('install', 'mottle-works', m.token), { cancelled: true, error: 'Cancelled.' });
-    assert.deepEqual(m.progress().slice(seen).map((e) => e.phase), ['scan-check', 'error']);
+    assert.deepEqual(m.progress().slice(seen).map((e) => e.phase), ['scan-check', 'scan-question', 'error']);
     assert.deepEqual(m.desktop.messageBoxes[boxes].buttons, ['Download scans', 'Locate existing folder', 'Cancel']);
   });
 
@@ -44,7 +44,7 @@ describe('Mottle Works', () => {
     m.desktop.answers['scan-setup'].push('download');
     okAnswer(await m.invoke('install', 'mottle-works', m.token));
     const phases = [...new Set(m.progress().slice(seen).map((e) => e.phase))];
-    assert.deepEqual(phases, ['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'done']);
+    assert.deepEqual(phases, ['scan-check', 'scan-question', 'scan-download', 'scan-install', 'download', 'install', 'done']);
     // One prompt for the scans, one for the plugin.
     assert.equal(m.elevations.length - prompts, 2);
     for (const file of m.fx.backend.releaseSet.scans.files) {

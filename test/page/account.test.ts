@@ -30,6 +30,7 @@ async function openPassword(host: PageHost): Promise<void> {
 async function changePassword(host: PageHost, current: string, next: string): Promise<{ text: string; look: string }> {
   await host.page.fill('#pwCur', current);
   await host.page.fill('#pwNew', next);
+  await host.page.fill('#pwNew2', next);
   await host.page.evaluate(() => document.getElementById('pwMsg')!.setAttribute('data-before', ''));
   await host.page.click('#pwBtn');
   await host.page.waitForFunction(() => {
@@ -68,7 +69,7 @@ describe('account view', () => {
   });
   after(async () => { await host?.close(); });
 
-  it('shows the profile from the account service, with no navigation entry selected', async () => {
+  it('shows the profile from the account service, with its navigation entry selected', async () => {
     await openAccount(host);
     const { data } = await host.account!.client.auth.getUser();
     const page = host.page;
@@ -80,7 +81,7 @@ describe('account view', () => {
     assert.equal(await page.locator('.acct-since').textContent(), `Member since ${data.user!.created_at.slice(0, 10)}`);
     assert.equal(await page.locator('.acct-tag').textContent(), 'Signed in');
     assert.equal(await page.locator('.account .set-closing').textContent(), 'Kestrix Manager v1.7.6');
-    assert.equal(await page.locator('.nav-item.selected').count(), 0);
+    assert.deepEqual(await page.locator('.nav-item.selected').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.view)), ['account']);
     assert.deepEqual(await seriousViolations(page), []);
     await host.screenshot('account');
   });
@@ -150,16 +151,17 @@ describe('password change', () => {
   });
   after(async () => { await host?.close(); });
 
-  it('draws the two masked fields and the back link', async () => {
+  it('draws the three masked fields and the back link', async () => {
     const page = host.page;
     assert.equal(await page.locator('#hello').textContent(), 'Change password');
     assert.equal(await page.locator('#tagline').textContent(), 'Confirm your current password, then set a new one.');
-    assert.deepEqual(await page.evaluate(() => ['pwCur', 'pwNew'].map((id) => {
+    assert.deepEqual(await page.evaluate(() => ['pwCur', 'pwNew', 'pwNew2'].map((id) => {
       const input = document.getElementById(id) as HTMLInputElement;
       return [input.type, input.autocomplete, input.placeholder, document.querySelector(`label[for=${id}]`)?.textContent];
     })), [
       ['password', 'current-password', 'Current password', 'Current password'],
       ['password', 'new-password', 'At least 6 characters', 'New password'],
+      ['password', 'new-password', 'The new password again', 'Confirm new password'],
     ]);
     assert.equal(await page.locator('#pwBtn').textContent(), 'Update password');
     assert.equal(await page.locator('#cpBack').textContent(), '← Back to account');
@@ -223,8 +225,7 @@ describe('password change', () => {
     } finally {
       watch.stop();
     }
-    assert.equal(await host.page.inputValue('#pwCur'), '');
-    assert.equal(await host.page.inputValue('#pwNew'), '');
+    for (const id of ['#pwCur', '#pwNew', '#pwNew2']) assert.equal(await host.page.inputValue(id), '', id);
     assert.equal(await signsIn(host, 'six-ch'), true);
     assert.equal(await signsIn(host, FIRST_PASSWORD), false);
     await host.screenshot('change-password-done');

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openPageHost, type PageHost } from '../support/page-host';
-import { notesShown, toastSays } from './support/library';
+import { notesShown, toastSays, RESOLVE_NOT_KNOWN } from './support/library';
 import { seriousViolations } from './support/probe';
 import { editCatalog, freshSettings, openSettings } from './support/settings';
 
@@ -68,7 +68,7 @@ function ticked(host: PageHost): Promise<string[]> {
 describe('plugin cleanup', () => {
   let host: PageHost;
   before(async () => {
-    host = await openPageHost({ session: true, reducedMotion: true });
+    host = await openPageHost({ session: true, reducedMotion: true, app: RESOLVE_NOT_KNOWN });
     await host.page.locator('.card').first().waitFor();
     placeBundles(host, [CURRENT, OLD, RETIRED, FOREIGN]);
     await openSettings(host);
@@ -155,7 +155,9 @@ describe('plugin cleanup', () => {
     assert.deepEqual(await ticked(host), []);
     await host.page.click('[data-view=library]');
     await host.page.locator('[data-note=restart]').waitFor();
-    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to unload KXEMULSAPRO.');
+    await host.screenshot('newcomer-restart-note-product');
+    // The note names the product, not the folder the old build had.
+    assert.equal((await notesShown(host)).restart, 'Restart DaVinci Resolve to unload an older Kestrix Emulsa Pro.');
     await openSettings(host);
   });
 

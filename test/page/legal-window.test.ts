@@ -169,4 +169,21 @@ describe('legal document window', () => {
     assert.equal(await second.page.title(), 'Privacy Policy — Kestrix', second.page.url());
     assert.equal(host.state.legalWin, second.doc);
   });
+
+  it('Escape closes the document window, and its scrollbar is drawn for the dark page', async () => {
+    await askFor(host, 'terms');
+    const { doc, page } = await legalWindow(host, host.desktop.documentWindows.length - 1);
+    await shoot(page, 'newcomer-legal-scrollbar');
+    const bar = await page.evaluate(() => ({
+      thumb: getComputedStyle(document.documentElement, '::-webkit-scrollbar-thumb').backgroundColor,
+      track: getComputedStyle(document.documentElement, '::-webkit-scrollbar-track').backgroundColor,
+    }));
+    assert.deepEqual(bar, { thumb: 'rgb(91, 98, 108)', track: 'rgb(11, 11, 12)' });
+    const closed = page.waitForEvent('close');
+    // The window goes while the key is still being pressed.
+    await page.keyboard.press('Escape').catch(() => undefined);
+    await closed;
+    assert.equal(doc.isDestroyed(), true);
+    assert.equal(host.state.legalWin, null);
+  });
 });

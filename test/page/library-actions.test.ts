@@ -9,7 +9,7 @@ import type { PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';
 import {
   DERMARA, EMULSA, MOTTLE, cardView, copyDemoScans, notesShown, openLibrary, removeFolder, sharedScanFolder,
-  slowDownloads, toastSays,
+  slowDownloads, toastSays, RESOLVE_NOT_KNOWN,
 } from './support/library';
 
 const column = (id: string) => `[data-act="${id}"]`;
@@ -41,7 +41,7 @@ describe('library actions', () => {
   const slow = slowDownloads();
   const installCalls: string[] = [];
   before(async () => {
-    host = await openLibrary({ app: { wrapRequest: slow.wrapRequest } });
+    host = await openLibrary({ app: { ...RESOLVE_NOT_KNOWN, wrapRequest: slow.wrapRequest } });
     const handlers = host.wiring.handlers;
     const { install } = handlers;
     handlers.install = async (id, token) => { installCalls.push(id); return install(id, token); };
@@ -203,7 +203,7 @@ describe('Mottle Works film scans', () => {
   let host: PageHost;
   const slow = slowDownloads();
   before(async () => {
-    host = await openLibrary({ app: { wrapRequest: slow.wrapRequest } });
+    host = await openLibrary({ app: { ...RESOLVE_NOT_KNOWN, wrapRequest: slow.wrapRequest } });
   });
   after(async () => { await host?.close(); });
 

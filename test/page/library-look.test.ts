@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';
-import { EMULSA, MOTTLE, installDirect, notesShown, openLibrary, pressRefresh, slowDownloads, toastSays, uninstallDirect } from './support/library';
+import { EMULSA, MOTTLE, installDirect, notesShown, openLibrary, pressRefresh, slowDownloads, toastSays, uninstallDirect, RESOLVE_NOT_KNOWN } from './support/library';
 
 const column = (id: string) => `[data-act="${id}"]`;
 const button = (id: string, action: string) => `[data-id="${id}"][data-do="${action}"]`;
@@ -23,7 +23,7 @@ function holdInstall(host: PageHost): () => void {
 describe('library progress and look', () => {
   let host: PageHost;
   const slow = slowDownloads();
-  before(async () => { host = await openLibrary({ app: { wrapRequest: slow.wrapRequest } }); });
+  before(async () => { host = await openLibrary({ app: { ...RESOLVE_NOT_KNOWN, wrapRequest: slow.wrapRequest } }); });
   after(async () => { await host?.close(); });
 
   it('a progress event repaints only its product\'s action column (measured over a slow download)', async (t) => {
@@ -105,6 +105,7 @@ describe('library progress and look', () => {
         [{ phase: 'download', pct: 0.5, received: 1572864, total: 3145728 }, 'Downloading', '50%', '1.5 / 3.0 MB', 'determinate'],
         [{ phase: 'scan-download', pct: 0.25, received: 135175, total: 540701 }, 'Downloading scans', '25%', '0.1 / 0.5 MB', 'determinate'],
         [{ phase: 'scan-check', pct: 0 }, 'Checking scans', null, '', 'sweep'],
+        [{ phase: 'scan-question', pct: 0 }, 'Waiting for your answer', null, '', 'sweep'],
         [{ phase: 'scan-install', pct: 1 }, 'Installing scans', null, 'Authorising…', 'sweep'],
         [{ phase: 'install', pct: 1 }, 'Installing', null, 'Authorising…', 'sweep'],
         [{ phase: 'done', pct: 1 }, 'Downloading', null, '', 'sweep'],
@@ -142,7 +143,7 @@ describe('library progress and look', () => {
     sizes.installed = await columnSize();
     const distinct = new Set(Object.values(sizes));
     assert.equal(distinct.size, 1, JSON.stringify(sizes, null, 1));
-    assert.match([...distinct][0], /^138x/);
+    assert.match([...distinct][0], /^164x/);
     await uninstallDirect(host, EMULSA);
     await pressRefresh(host);
   });

@@ -15,7 +15,7 @@ import { openPageHost, type PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';
 import {
   DERMARA, EMULSA, MOTTLE, cardView, copyDemoScans, corruptBinary, installDirect, notesShown, openLibrary,
-  pressRefresh, removeFolder, sharedScanFolder, toastSays, uninstallDirect,
+  pressRefresh, removeFolder, sharedScanFolder, toastSays, uninstallDirect, RESOLVE_NOT_KNOWN,
 } from './support/library';
 import { accountElsewhere, codeFor, inApp, onCodeStep, type } from './support/signin';
 import { freshSettings, openSettings } from './support/settings';
@@ -53,7 +53,7 @@ async function idle(host: PageHost): Promise<void> {
 
 describe('what the Library tells', () => {
   let host: PageHost;
-  before(async () => { host = await openLibrary({ context: { viewport: { width: 900, height: 520 } } }); });
+  before(async () => { host = await openLibrary({ app: RESOLVE_NOT_KNOWN, context: { viewport: { width: 900, height: 520 } } }); });
   after(async () => { await host?.close(); });
 
   it('a damaged plug-in is a repair: counted as one, no arrow between equal versions, no update badge, "repaired"', async () => {
@@ -281,7 +281,7 @@ describe('the saved-copy note, signed out', () => {
 describe('the cleanup says what its boxes do', () => {
   let host: PageHost;
   before(async () => {
-    host = await openLibrary();
+    host = await openLibrary({ app: RESOLVE_NOT_KNOWN });
     await installDirect(host, EMULSA);
     mkdirSync(join(host.ofxDir, 'KXEMULSAPRO.ofx.bundle', 'Contents'), { recursive: true });
     await pressRefresh(host);
@@ -318,7 +318,7 @@ describe('the cleanup says what its boxes do', () => {
     assert.match(asked.message!, /Kestrix Emulsa Pro\.ofx\.bundle is the current build of Kestrix Emulsa Pro/);
     assert.match(asked.message!, /will need installing again from the Library/);
     // In the order the main process removed them.
-    assert.match((await notesShown(host)).restart, /^Restart DaVinci Resolve to unload (Kestrix Emulsa Pro and KXEMULSAPRO|KXEMULSAPRO and Kestrix Emulsa Pro)\.$/);
+    assert.match((await notesShown(host)).restart, /^Restart DaVinci Resolve to unload (Kestrix Emulsa Pro and an older Kestrix Emulsa Pro|an older Kestrix Emulsa Pro and Kestrix Emulsa Pro)\.$/);
   });
 });
 
@@ -336,7 +336,7 @@ function contrast(a: string, b: string): number {
 describe('the look', () => {
   let host: PageHost;
   before(async () => {
-    host = await openLibrary();
+    host = await openLibrary({ app: RESOLVE_NOT_KNOWN });
     const handlers = host.wiring.handlers;
     const { getCatalog } = handlers;
     handlers.getCatalog = async (channel) => {

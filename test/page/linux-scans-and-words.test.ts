@@ -6,13 +6,13 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
-import { EMULSA, MOTTLE, cardView, corruptBinary, installDirect, notesShown, openLibrary, pressRefresh, setReceiptVersion, toastSays } from './support/library';
+import { EMULSA, MOTTLE, cardView, corruptBinary, installDirect, notesShown, openLibrary, pressRefresh, setReceiptVersion, toastSays, RESOLVE_NOT_KNOWN } from './support/library';
 import { seriousViolations } from './support/probe';
 
 describe('Linux film scans and the words of an update', () => {
   let host: PageHost;
   before(async () => {
-    host = await openLibrary({ answers: { 'scan-setup': ['download'] }, context: { viewport: { width: 940, height: 720 } } });
+    host = await openLibrary({ app: RESOLVE_NOT_KNOWN, answers: { 'scan-setup': ['download'] }, context: { viewport: { width: 940, height: 720 } } });
   });
   after(async () => { await host?.close(); });
 

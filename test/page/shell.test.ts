@@ -21,12 +21,13 @@ describe('application screen', () => {
     assert.deepEqual(await selectedEntries(host), ['library:true:true']);
     const steps: Array<[string, string, string[]]> = [
       ['[data-view=settings]', 'Settings', ['settings:true:true']],
-      ['#avatar', 'Account', []],
+      ['#avatar', 'Account', ['account:true:true']],
       ['[data-view=library]', 'Library', ['library:true:true']],
-      ['#whoEmail', 'Account', []],
+      ['#whoEmail', 'Account', ['account:true:true']],
       ['[data-view=settings]', 'Settings', ['settings:true:true']],
       ['[data-view=settings]', 'Settings', ['settings:true:true']],
-      ['#whoRole', 'Account', []],
+      ['#whoRole', 'Account', ['account:true:true']],
+      ['[data-view=account]', 'Account', ['account:true:true']],
       ['[data-view=library]', 'Library', ['library:true:true']],
     ];
     for (const [target, heading, selected] of steps) {

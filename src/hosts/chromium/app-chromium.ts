@@ -13,10 +13,14 @@ import { trustArgs } from './backend-trust';
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
 
 /**
- * What the app window shows until the host loads the page: the window's own colour.
- * (Chromium does not announce an app window opened on about:blank as a page.)
+ * What the app window shows until the host loads the page: the page's own background colour,
+ * so no light empty window shows first. (Chromium does not announce an app window opened on
+ * about:blank as a page.)
  */
-const APP_START_PAGE = 'data:text/html,<html style="background:%2308080a"><title>Kestrix Manager</title></html>';
+const APP_START_PAGE = 'data:text/html,<html style="background:%230e1013"><body style="background:%230e1013"><title>Kestrix Manager</title></html>';
+
+/** The size the app window opens at: the splash's (the sign-in mode's), not Chromium's default. */
+const APP_START_SIZE = '--window-size=400,760';
 
 /** How long Chromium is given to save its profile and end before it is killed. */
 const CLOSE_GRACE_MS = 10_000;
@@ -69,6 +73,7 @@ export function appWindowArgs(options: AppChromiumOptions, ownSandbox: boolean):
     // As root Chromium runs only without its sandbox, and --test-type keeps it from showing a
     // bar about that flag over the page; a person's own account keeps the sandbox.
     ...(ownSandbox ? [] : ['--no-sandbox', '--test-type']),
+    APP_START_SIZE,
     `--app=${APP_START_PAGE}`,
   ];
 }

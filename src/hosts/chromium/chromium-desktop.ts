@@ -22,7 +22,7 @@ import { startAppChromium, SYSTEM_CHROMIUM, type AppChromium } from './app-chrom
 import { ChromiumWindow, viewportGeometry } from './chromium-window';
 import { DialogWindows } from './dialog-windows';
 import { DisplayOutside } from './display-outside';
-import { DisplayShell } from './display-shell';
+import { DisplayShell, placeWindow } from './display-shell';
 import { ChromiumDocumentWindow, prepareDocumentPage } from './document-window';
 import { HOST_BINDING, isHostMessage } from './host-messages';
 import { NOBODY_OUTSIDE, type HostOutside } from './host-outside';
@@ -131,8 +131,19 @@ export class ChromiumDesktop implements Desktop {
           ...launchOptions(options), headless: !options.display, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
         })),
         deliver: osDelivery(this.platform, this.appEvents, this.execPath),
+        ...(options.display ? { display: { place: (page: Page) => this.placeSignInWindow(page) } } : {}),
       })
       : null;
+  }
+
+  /**
+   * The sign-in window over the main window at its size, placed again at the size Chromium let
+   * it take (a tabbed window has a smallest width of its own), so it is centred as it is.
+   */
+  private async placeSignInWindow(page: Page): Promise<void> {
+    await placeWindow(page, SIGN_IN_WINDOW, this.mainPage());
+    const taken = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    if (taken.width !== SIGN_IN_WINDOW.width || taken.height !== SIGN_IN_WINDOW.height) await placeWindow(page, taken, this.mainPage());
   }
 
   /** Starts Chromium with the bridge installed; the desktop is ready once this resolves. */
@@ -253,7 +264,7 @@ export class ChromiumDesktop implements Desktop {
           page.on('close', () => { void own.close().catch(() => undefined); });
           await own.route('**/*', (route) => this.guardRequest(route));
         }
-        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow));
+        await prepareDocumentPage(page, (_page, href, newWindow) => doc.followLink(href, newWindow), () => doc.close());
         page.on('popup', (popup) => { void this.closePopup(doc, popup); });
         return page;
       } catch (error) {
@@ -493,6 +504,9 @@ function removeProfile(dir: string): void {
     // Best effort: a temporary profile left behind harms nothing.
   }
 }
+
+/** The provider sign-in window's content size: the consent pages are made for a phone-like column. */
+const SIGN_IN_WINDOW = { width: 480, height: 700 };
 
 /** How Chromium is started: Debian's, trusting the given keys, in the given environment. */
 function launchOptions(options: ChromiumDesktopOptions) {

@@ -10,6 +10,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions, OpenFolderOptions } from '../../main/dialog-box';
+import { dialogStyle, dialogTypeface } from './dialog-look';
 import { contentHeight, folderPickerHtml, messageBoxHtml } from './dialog-pages';
 import { placeWindow } from './display-shell';
 import { listFolder } from './folder-listing';
@@ -30,6 +31,11 @@ export class DialogWindows {
     this.expected.delete(nonce);
     take(popup);
     return true;
+  }
+
+  /** The dialogs' style with the typeface of the main window's page. */
+  private dialogStyle(): string {
+    return dialogStyle(dialogTypeface(this.openerPage()?.url() ?? null));
   }
 
   /** Sizes a dialog window to its content and centres it over the main window. */
@@ -82,7 +88,7 @@ export class DialogWindows {
           const i = Number(index);
           finish(Number.isInteger(i) && i >= 0 && i < options.buttons.length ? i : cancelId);
         });
-        await dialog.setContent(messageBoxHtml(options));
+        await dialog.setContent(messageBoxHtml(options, this.dialogStyle()));
         await this.fitDialog(dialog, BOX_WIDTH);
       })().catch(() => finish(cancelId));
     });
@@ -109,7 +115,7 @@ export class DialogWindows {
           else return listFolder(typeof r.list === 'string' && r.list.trim() ? resolve(r.list.trim()) : start);
           return null;
         });
-        await dialog.setContent(folderPickerHtml(options));
+        await dialog.setContent(folderPickerHtml(options, this.dialogStyle()));
         await dialog.evaluate(() => (window as unknown as { kxShown: Promise<void> }).kxShown);
         await this.fitDialog(dialog, PICKER_WIDTH);
       })().catch(() => finish(null));

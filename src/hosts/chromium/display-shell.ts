@@ -118,8 +118,13 @@ export class DisplayShell {
   async newWindowPage(options: Pick<WindowOptions, 'width' | 'height'>, overMain = false): Promise<Page> {
     const page = this.startWindow ?? await this.context.newPage();
     this.startWindow = null;
-    if (overMain) await placeWindow(page, options, this.openerPage());
-    else await setWindowBounds(page, { width: options.width, height: options.height });
+    if (overMain) {
+      await placeWindow(page, options, this.openerPage());
+      return page;
+    }
+    // The main window: centred in the work area at its own size (or as much as the area holds).
+    const rect = placeOver(options, { width: 0, height: 0 }, null, await workArea(page));
+    await setWindowBounds(page, { left: rect.x, top: rect.y, width: rect.width, height: rect.height });
     return page;
   }
 }

@@ -10,10 +10,13 @@ import { PageWindow } from './page-window';
 /** The binding the link catcher reports through; taken out of the page's reach at once. */
 const LINK_BINDING = '__kxDocumentLink';
 
-/** Runs in the document before it loads: every link click is handed to the host instead. */
+/** What the document reports: a link clicked, or Escape pressed (the window closes, as a reader expects). */
+type DocumentReport = { link: string; newWindow: boolean } | { escape: true };
+
+/** Runs in the document before it loads: every link click and Escape is handed to the host instead. */
 function linkCatcher(binding: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const report = scope[binding] as ((href: string, newWindow: boolean) => Promise<void>) | undefined;
+  const report = scope[binding] as ((what: DocumentReport) => Promise<void>) | undefined;
   delete scope[binding];
   if (typeof report !== 'function') return;
   addEventListener('click', (event) => {
@@ -21,14 +24,20 @@ function linkCatcher(binding: string): void {
     if (!(link instanceof HTMLAnchorElement)) return;
     event.preventDefault();
     const newWindow = link.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey;
-    void report(link.href, newWindow).catch(() => undefined);
+    void report({ link: link.href, newWindow }).catch(() => undefined);
   }, true);
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) void report({ escape: true }).catch(() => undefined);
+  });
 }
 
-/** Prepares a page for a document window: the link catcher, and nothing of the bridge. */
-export async function prepareDocumentPage(page: Page, onLink: (page: Page, href: string, newWindow: boolean) => void): Promise<void> {
-  await page.exposeBinding(LINK_BINDING, (source, href: unknown, newWindow: unknown) => {
-    if (source.frame === source.page.mainFrame() && typeof href === 'string') onLink(source.page, href, newWindow === true);
+/** Prepares a page for a document window: the link catcher and Escape, and nothing of the bridge. */
+export async function prepareDocumentPage(page: Page, onLink: (page: Page, href: string, newWindow: boolean) => void, onEscape: () => void = () => undefined): Promise<void> {
+  await page.exposeBinding(LINK_BINDING, (source, what: unknown) => {
+    if (source.frame !== source.page.mainFrame() || !what || typeof what !== 'object') return;
+    const r = what as { link?: unknown; newWindow?: unknown; escape?: unknown };
+    if (r.escape === true) onEscape();
+    else if (typeof r.link === 'string') onLink(source.page, r.link, r.newWindow === true);
   });
   await page.addInitScript(linkCatcher, LINK_BINDING);
 }

@@ -2,6 +2,7 @@
 // left out; a path that is no folder answers a sentence instead.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { naturalOrder } from './dialog-look';
 
 export interface FolderListing { path: string; parent: string; entries: Array<{ name: string; folder: boolean }> }
 
@@ -16,7 +17,7 @@ export function listFolder(path: string): FolderListing | { missing: string } {
     entries = readdirSync(path, { withFileTypes: true })
       .filter((e) => !e.name.startsWith('.'))
       .map((e) => ({ name: e.name, folder: e.isDirectory() }))
-      .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
+      .sort((a, b) => Number(b.folder) - Number(a.folder) || naturalOrder(a.name, b.name));
   } catch {
     // An unreadable folder shows as empty; the person can go up again.
   }

@@ -23,6 +23,12 @@ export interface SystemBrowserOptions {
   newContext: () => Promise<BrowserContext>;
   /** Hands a kestrix:// address on as the operating system would. */
   deliver: (url: string) => void;
+  /**
+   * With a display: puts a new window where it belongs (the sign-in window, centred over the
+   * Manager at the size its page is made for), and closes the window once it has handed its
+   * address over, so no prompt of the browser's about the address is left behind.
+   */
+  display?: { place: (page: Page) => Promise<void> };
 }
 
 /** The operating system's two ways of handing an application its scheme's address. */
@@ -55,6 +61,7 @@ export class SystemBrowser {
     const page = await context.newPage();
     page.on('request', (request) => this.watch(request));
     this.pages.push(page);
+    await this.options.display?.place(page).catch(() => undefined);
     for (const resolve of this.waiting.splice(0)) resolve(page);
     // A page that does not load is the browser's own error page, as in a real browser.
     void page.goto(url).catch(() => undefined);
@@ -73,8 +80,15 @@ export class SystemBrowser {
     void this.showHandedOver(request.frame().page());
   }
 
-  /** Replaces the page that handed an address over by the note that the window may be closed. */
+  /**
+   * Replaces the page that handed an address over by the note that the window may be closed;
+   * with a display the window closes itself, and with it the browser's question about the address.
+   */
   private async showHandedOver(page: Page): Promise<void> {
+    if (this.options.display) {
+      await page.close().catch(() => undefined);
+      return;
+    }
     // The handed-over navigation ends first (the browser has no page for the scheme), or the
     // note would be replaced by its outcome.
     await page.waitForLoadState('load').catch(() => undefined);
@@ -93,7 +107,9 @@ export function ownContext(browser: Browser | null, launch: () => Promise<Browse
   return async () => {
     if (browser) return browser.newContext({ ignoreHTTPSErrors: false });
     const own = await launch();
-    const context = await own.newContext();
+    // A browser of its own has windows of its own: each page takes its window's size, as the
+    // customer's browser does, not a fixed viewport larger than the window.
+    const context = await own.newContext({ viewport: null });
     context.on('close', () => { void own.close().catch(() => undefined); });
     return context;
   };

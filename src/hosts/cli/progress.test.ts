@@ -7,8 +7,8 @@ const MB = 1048576;
 
 describe('progress', () => {
   it('labels phases as the Library does', () => {
-    assert.deepEqual(['waiting', 'scan-check', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map((p) => phaseLabel(p)),
-      ['Waiting for the other change…', 'Checking scans', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
+    assert.deepEqual(['waiting', 'scan-check', 'scan-question', 'scan-download', 'scan-install', 'download', 'install', 'remove', 'done'].map((p) => phaseLabel(p)),
+      ['Waiting for the other change…', 'Checking scans', 'Waiting for your answer', 'Downloading scans', 'Installing scans', 'Downloading', 'Installing', 'Removing', 'Downloading']);
   });
 
   it('words download sizes as the Library does', () => {
@@ -55,5 +55,15 @@ describe('progress', () => {
     view.show({ id: 'p', phase: 'error', pct: 0 });
     assert.match(text, /^\r\x1b\[2KP: Downloading \[#{7}-{21}\]  25%/);
     assert.ok(text.endsWith('\n'));
+  });
+
+  it('ends its line before the terminal asks the scan question, and draws no waiting line of its own', () => {
+    for (const isTTY of [true, false]) {
+      let text = '';
+      const view = new ProgressView({ write: (t) => { text += t; }, isTTY }, () => 'P');
+      view.show({ id: 'p', phase: 'scan-check', pct: 0 });
+      view.show({ id: 'p', phase: 'scan-question', pct: 0 });
+      assert.equal(text.replace('\r\x1b[2K', ''), 'P: Checking scans\n', String(isTTY));
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Install progress on the command line. The request handlers post their install-progress
 // events to the host's event port; the command line's port draws them as a bar with
 // percentage and megabytes on a terminal and prints plain lines otherwise.
-import { WAITING_FOR_OTHER_CHANGE, type InstallPhase, type InstallProgress } from '../../shared/bridge';
+import { WAITING_FOR_ANSWER, WAITING_FOR_OTHER_CHANGE, type InstallPhase, type InstallProgress } from '../../shared/bridge';
 import { eventPort, type EventPort } from '../../main/events';
 
 /** Phase labels, as the Library shows them; from a kit the "downloads" are copies of its files. */
@@ -9,6 +9,7 @@ export function phaseLabel(phase: InstallPhase | 'remove' | string, fromKit = fa
   switch (phase) {
     case 'waiting': return WAITING_FOR_OTHER_CHANGE;
     case 'scan-check': return 'Checking scans';
+    case 'scan-question': return WAITING_FOR_ANSWER;
     case 'scan-download': return fromKit ? 'Copying scans from the kit' : 'Downloading scans';
     case 'scan-install': return 'Installing scans';
     case 'install': return 'Installing';
@@ -90,7 +91,8 @@ export class ProgressView {
 
   /** Shows one install-progress event. */
   show(event: InstallProgress): void {
-    if (event.phase === 'done' || event.phase === 'error') {
+    // The terminal puts the scan question itself; it starts on a line of its own.
+    if (event.phase === 'done' || event.phase === 'error' || event.phase === 'scan-question') {
       this.end();
       return;
     }

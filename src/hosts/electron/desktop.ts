@@ -13,6 +13,7 @@ import type { Desktop } from '../../main/app-host';
 import type {
   DesktopWindow, DocumentWindow, DocumentWindowOptions, Menu, Rect, RequestListener, WindowOptions,
 } from '../../main/desktop';
+import { centredInWorkArea } from '../../main/window';
 import { answerAt, folderPicker, messageBox, windowedAnswerers } from '../../main/dialog-box';
 import { answerByKind, type BoxDialog, type ChooseFolderDialog, type Dialog, type DialogAnswer, type DialogAnswerers } from '../../main/dialogs';
 
@@ -162,9 +163,15 @@ export class ElectronDesktop implements Desktop {
   }
 
   createWindow(options: WindowOptions): DesktopWindow {
+    // Centred in the work area at its own size, and hidden until the page has painted its first
+    // screen: no empty window of the platform's colour flashes up first.
+    const place = centredInWorkArea(options, screen.getPrimaryDisplay().workArea);
     const win = new BrowserWindow({
-      width: options.width,
-      height: options.height,
+      x: place.x,
+      y: place.y,
+      width: place.width,
+      height: place.height,
+      show: false,
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       resizable: options.resizable,
@@ -183,6 +190,7 @@ export class ElectronDesktop implements Desktop {
         devTools: options.devTools,
       },
     });
+    win.once('ready-to-show', () => win.show());
     this.mainWindows.add(win);
     win.on('closed', () => this.mainWindows.delete(win));
     return new ElectronWindow(win);
@@ -204,6 +212,13 @@ export class ElectronDesktop implements Desktop {
         webSecurity: true,
         devTools: options.devTools,
       },
+    });
+    // A reader closes a document with Escape, as a dialog; the document has no script to ask.
+    win.webContents.on('before-input-event', (event, input) => {
+      if (input.type === 'keyDown' && input.key === 'Escape' && !input.alt && !input.control && !input.meta) {
+        event.preventDefault();
+        win.close();
+      }
     });
     return new ElectronDocumentWindow(win);
   }

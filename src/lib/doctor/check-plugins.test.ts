@@ -35,14 +35,14 @@ describe('the plugin doctor', () => {
 
   let machines = 0;
   /** A machine: an OFX folder, a cache root, and whether Resolve runs. */
-  function machine(running = false): { world: CheckWorld; ofx: string; cache: string } {
+  function machine(running: boolean | 'untold' = false): { world: CheckWorld; ofx: string; cache: string } {
     machines += 1;
     const root = join(tmp.dir, `machine-${machines}`);
     const ofx = join(root, 'OFX', 'Plugins');
     const cache = join(root, 'home', '.local', 'share', 'DaVinciResolve');
     mkdirSync(ofx, { recursive: true });
     mkdirSync(cache, { recursive: true });
-    return { ofx, cache, world: { platform: 'linux', arch: 'x64', ofxPluginDir: ofx, cacheRoots: [cache], hostRunning: async () => running } };
+    return { ofx, cache, world: { platform: 'linux', arch: 'x64', ofxPluginDir: ofx, cacheRoots: [cache], hostRunning: async () => { if (running === 'untold') throw new Error('ps: not found'); return running; } } };
   }
 
   function place(at: string, folder: string, binary: Buffer): string {
@@ -54,7 +54,7 @@ describe('the plugin doctor', () => {
 
   interface Row {
     name: string;
-    running?: boolean;
+    running?: boolean | 'untold';
     set: (m: ReturnType<typeof machine>) => void;
     product?: () => InstallerProduct;
     /** The product's findings by code, in order. */
@@ -129,6 +129,9 @@ describe('the plugin doctor', () => {
       says: /^The binary of Kestrix Emulsa Pro does not match the published 3\.2\.0 build\. Repair it from the Library \(or run kestrix-manager install emulsa-pro\)\.$/ },
     { name: 'DaVinci Resolve running', running: true, set: (m) => { place(m.ofx, 'Linux-x86-64', elf); },
       codes: ['location', 'architecture', 'digest'], host: 'host-running' },
+    // A list of processes that cannot be read says nothing about Resolve: neither running nor not.
+    { name: 'no readable process list', running: 'untold', set: (m) => { place(m.ofx, 'Linux-x86-64', elf); },
+      codes: ['location', 'architecture', 'digest'], host: 'host-unknown' },
     { name: 'a plug-in cache older than the installed binary',
       set: (m) => {
         const file = join(m.cache, 'configs', 'OFXPluginCacheV2.xml');

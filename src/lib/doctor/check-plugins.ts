@@ -345,10 +345,12 @@ async function loadSkipped(load: LoadCheck): Promise<Finding | null> {
 /** Checks every product given, in order, and whether DaVinci Resolve is running. */
 export async function checkPlugins(products: readonly InstallerProduct[], world: CheckWorld): Promise<PluginCheck> {
   const caches = await cacheFiles(world.cacheRoots);
-  const running = await world.hostRunning().catch(() => false);
-  const findings: Finding[] = [running
+  const running = await world.hostRunning().then((r) => r, () => null);
+  const findings: Finding[] = [running === true
     ? { code: 'host-running', level: 'warn', text: 'DaVinci Resolve is running, and it loads plugins only when it starts. Quit it and start it again to pick up what is installed.' }
-    : { code: 'host-not-running', level: 'ok', text: 'DaVinci Resolve is not running, so it will load the installed plugins when it starts.' }];
+    : running === false
+      ? { code: 'host-not-running', level: 'ok', text: 'DaVinci Resolve is not running, so it will load the installed plugins when it starts.' }
+      : { code: 'host-unknown', level: 'note', text: 'The Manager could not read the list of running programs, so it cannot tell whether DaVinci Resolve is running. If it is, quit it and start it again to pick up what is installed.' }];
   let productWorld = world;
   if (world.load) {
     const skipped = await loadSkipped(world.load);

@@ -33,12 +33,13 @@ export type { InstallableAsset, InstallableProduct, InstallerAsset, InstallerPro
 export { ofxDirsWin, ofxDirsAll, ofxCacheFiles, ofxCacheRoots, ofxPluginDir } from './ofx-dirs';
 export { installGrainScanData, publishesScans, SCAN_INSTALL_PROMPT } from './grain-scan-data';
 export type { GrainScanDataWorld } from './grain-scan-data';
+export { productOfBundle } from './bundle-product';
 export { scanKestrix, KX_BUNDLE_RE, KX_DEV_BUNDLE_RE, isSuiteBundleName } from './bundle-scan';
 export type { BundleFinding } from './bundle-scan';
 export { purgeBundles, PURGE_PROMPT } from './bundle-purge';
 export type { PurgeWorld } from './bundle-purge';
 export {
-  resolveRunning, hostRunningNote, HOST_RUNNING_NOTE, HOST_RUNNING_WINDOWS_NOTE, RESOLVE_BUNDLE_IDS,
+  resolveRunning, resolveRunningKnown, RESOLVE_UNTOLD, hostRunningNote, HOST_RUNNING_NOTE, HOST_RUNNING_WINDOWS_NOTE, RESOLVE_BUNDLE_IDS,
 } from './resolve-running';
 export { recoverInterrupted, recoveryPreamble, recoveryDirs, RECOVERY_PROMPT } from './recovery';
 export type { RecoveryOutcome, RecoveryWorld } from './recovery';

@@ -227,7 +227,8 @@ export async function install(
     await verifyInnerBinary(found, asset, w.platform);
     // A bundle that cannot fit is refused before anything in the folder changes.
     await assertRoomForBundle(w.ofxPluginDir, found, w.statfs);
-    hostRunning = await w.hostRunning();
+    // Not knowing whether Resolve runs changes only what is said afterwards.
+    hostRunning = await w.hostRunning().catch(() => false);
 
     const stamp = newSwapStamp(w.now().getTime());
     const sha256 = innerDigest(asset) as string;
@@ -294,7 +295,7 @@ export async function uninstall(product: InstallerProduct, world: InstallerWorld
   const asset = platformAsset(product, w.platform);
   const bundle = assertSafeName(asset.bundle, 'bundle name');
   const title = `Kestrix Manager is removing ${product.name}.`;
-  const hostRunning = await w.hostRunning();
+  const hostRunning = await w.hostRunning().catch(() => false);
   const stamp = newSwapStamp(w.now().getTime());
   const preamble = await recoveryPreamble(w);
   const lines = [...preamble];

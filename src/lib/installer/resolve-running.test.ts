@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { RunError, type Runner } from './run';
-import { resolveRunning } from './resolve-running';
+import { RESOLVE_UNTOLD, resolveRunning, resolveRunningKnown } from './resolve-running';
 
 /** A stand-in for the system's tools: each program answers its documented output for the call. */
 function tools(answers: Record<string, (args: readonly string[]) => string | RunError>): Runner {
@@ -24,7 +24,7 @@ describe('whether DaVinci Resolve runs, through each platform\'s own tools', () 
     const id = ids[String(args[5])];
     return id === undefined ? new RunError('The command /usr/bin/plutil failed with exit status 1.', { exitCode: 1 }) : `${id}\n`;
   };
-  const cases: Array<{ name: string; platform: NodeJS.Platform; runner: Runner; running: boolean }> = [
+  const cases: Array<{ name: string; platform: NodeJS.Platform; runner: Runner; running: boolean | null }> = [
     { name: 'Linux: /opt/resolve/bin/resolve in ps', platform: 'linux', running: true,
       runner: tools({ ps: (a) => { psArgs(a, ['-A', '-o', 'args=']); return LINUX_ON; } }) },
     { name: 'Linux: only a command naming it, and a look-alike', platform: 'linux', running: false,
@@ -44,11 +44,13 @@ describe('whether DaVinci Resolve runs, through each platform\'s own tools', () 
     { name: 'macOS: other applications only', platform: 'darwin', running: false,
       runner: tools({ '/bin/ps': () => '/System/Applications/Mail.app/Contents/MacOS/Mail\n/usr/sbin/cfprefsd\n',
         '/usr/bin/plutil': plutil({ '/System/Applications/Mail.app/Contents/Info.plist': 'com.apple.mail' }) }) },
-    { name: 'a system without the tool answers not running', platform: 'linux', running: false, runner: tools({}) },
+    // Without the tool nothing is known: "not running" would be a guess.
+    { name: 'a system without the tool', platform: 'linux', running: null, runner: tools({}) },
   ];
   for (const c of cases) {
-    test(`${c.name}: ${c.running ? 'running' : 'not running'}`, async () => {
-      assert.equal(await resolveRunning(c.platform, c.runner), c.running);
+    test(`${c.name}: ${c.running === null ? 'not known' : c.running ? 'running' : 'not running'}`, async () => {
+      assert.equal(await resolveRunningKnown(() => resolveRunning(c.platform, c.runner)), c.running);
+      if (c.running === null) await assert.rejects(resolveRunning(c.platform, c.runner), { message: RESOLVE_UNTOLD });
     });
   }
 });

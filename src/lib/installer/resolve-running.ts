@@ -18,13 +18,24 @@ export function hostRunningNote(platform: NodeJS.Platform): string {
   return platform === 'win32' ? `${HOST_RUNNING_NOTE} ${HOST_RUNNING_WINDOWS_NOTE}` : HOST_RUNNING_NOTE;
 }
 
-/** True when Resolve runs; false when it does not, or when the tools could not tell. */
+/** What a process check that could not run says; the caller decides what not knowing means. */
+export const RESOLVE_UNTOLD = 'The system\'s process list could not be read, so whether DaVinci Resolve is running is not known.';
+
+/**
+ * True when Resolve runs, false when the process list says it does not. Fails when the tools
+ * could not tell: "not running" is then not known, and no caller may say it is.
+ */
 export async function resolveRunning(platform: NodeJS.Platform = process.platform, runner: Runner = defaultRun): Promise<boolean> {
   try {
     if (platform === 'darwin') return await resolveRunningMac(runner);
     if (platform === 'win32') return await resolveRunningWin(runner);
     return await resolveRunningLinux(runner);
   } catch {
-    return false;
+    throw new Error(RESOLVE_UNTOLD);
   }
+}
+
+/** Whether Resolve runs: true, false, or null when it cannot be told. */
+export function resolveRunningKnown(check: () => Promise<boolean>): Promise<boolean | null> {
+  return check().then((running) => running, () => null);
 }

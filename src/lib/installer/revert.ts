@@ -98,7 +98,7 @@ export async function revert(product: InstallerProduct, world: InstallerWorld = 
     platform: w.platform, ofxDir: w.ofxPluginDir, keptDir: w.keptDir, id, bundle, sha256: kept.sha256, stamp: newSwapStamp(w.now().getTime()),
     otherDirs: w.platform === 'win32' ? w.ofxDirsWin() : [],
   });
-  const hostRunning = await w.hostRunning();
+  const hostRunning = await w.hostRunning().catch(() => false);
   const asset = assetFor(product, w.platform);
   const entry: InstallReceiptEntry = {
     version: kept.version, installedAt: w.now().toISOString(), bundle, pkgId: asset ? pkgIdOf(asset) : null,

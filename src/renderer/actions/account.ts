@@ -4,7 +4,7 @@
 import { friendlyAuthError, recentCodeWait } from '../../shared/auth-errors';
 import { backendClient, MIN_PASSWORD, requireClient } from '../client';
 import { el, type Action } from '../dom';
-import { STATE, type PageShell, type PasswordForm } from '../state';
+import { hasPassword, PASSWORD_MARK, STATE, type PageShell, type PasswordForm } from '../state';
 import { authMsg } from './signin';
 
 function writeMsg(text: string, ok = false): void {
@@ -25,6 +25,7 @@ function noVerdict(error: unknown): boolean {
 async function changePassword(): Promise<void> {
   const current = el<HTMLInputElement>('pwCur');
   const next = el<HTMLInputElement>('pwNew');
+  const again = el<HTMLInputElement>('pwNew2');
   const button = el<HTMLButtonElement>('pwBtn');
   const currentValue = current?.value ?? '';
   const nextValue = next?.value ?? '';
@@ -37,7 +38,12 @@ async function changePassword(): Promise<void> {
   }
   // An empty field proves nothing and is no wrong password: most often the account has none.
   if (currentValue === '') {
-    writeMsg('Enter your current password. No password yet? Choose "Set a password" below.');
+    writeMsg(hasPassword(STATE.user) ? 'Enter your current password.' : 'Enter your current password. No password yet? Choose "Set a password" below.');
+    return;
+  }
+  // A slip of the hand in a masked field would lock the customer out of the new password.
+  if ((again?.value ?? '') !== nextValue) {
+    writeMsg('The two new passwords are not the same. Type the new one again in both fields.');
     return;
   }
   if (button) button.disabled = true;
@@ -50,14 +56,13 @@ async function changePassword(): Promise<void> {
       writeMsg('Current password is wrong.');
       return;
     }
-    const updated = await client.auth.updateUser({ password: nextValue });
+    const updated = await client.auth.updateUser({ password: nextValue, data: { [PASSWORD_MARK]: true } });
     if (updated.error) {
       writeMsg(friendlyAuthError(updated.error));
       return;
     }
     writeMsg('Password updated ✓ — you can go back now.', true);
-    if (current) current.value = '';
-    if (next) next.value = '';
+    for (const input of [current, next, again]) if (input) input.value = '';
   } catch {
     writeMsg('Could not update — try again.');
   } finally {
@@ -140,7 +145,7 @@ async function setPassword(): Promise<void> {
       writeMsg(friendlyAuthError(verified.error));
       return;
     }
-    const updated = await client.auth.updateUser({ password });
+    const updated = await client.auth.updateUser({ password, data: { [PASSWORD_MARK]: true } });
     if (updated.error) {
       writeMsg(friendlyAuthError(updated.error));
       return;

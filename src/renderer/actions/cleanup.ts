@@ -12,6 +12,18 @@ import { noteRestart } from './restart';
 
 /** The bundles of the last scan that belong to the current builds. */
 let currentBundles = new Set<string>();
+/** The last scan's entries by bundle name, for what the restart note calls each. */
+let scanned = new Map<string, BundleEntry>();
+
+/**
+ * What the restart note calls a removed bundle: its product's name where the scan told one (an
+ * older build says so, so it never reads like the product just installed), else its folder name.
+ */
+function unloadedName(bundle: string): string {
+  const entry = scanned.get(bundle);
+  if (!entry?.product) return bundleLabel(bundle);
+  return entry.known ? entry.product : `an older ${entry.product}`;
+}
 
 /** The bundle names of the ticked boxes, in list order. */
 export function scanSelected(paint: CleanupPaints): string[] {
@@ -38,6 +50,7 @@ export async function runPluginScan(paint: CleanupPaints): Promise<void> {
   }
   if (STATE.view !== 'settings' || !el('scanOut')) return;
   currentBundles = new Set(entries.filter((e) => e.known).map((e) => e.bundle));
+  scanned = new Map(entries.map((e) => [e.bundle, e]));
   paint.result(entries);
   updateSelCount(paint);
 }
@@ -73,7 +86,7 @@ export async function purgeSelected(paint: CleanupPaints, names: string[]): Prom
     const gone = Array.isArray(answer.removed) ? answer.removed : [];
     const removed = gone.length;
     toast(`Removed ${removed} ${plural(removed)}. Restart DaVinci Resolve.`);
-    for (const bundle of gone) noteRestart(bundleLabel(bundle), 'unload');
+    for (const bundle of gone) noteRestart(unloadedName(bundle), 'unload');
   } else if (answer.cancelled) {
     toast('Cleanup cancelled.');
   } else {

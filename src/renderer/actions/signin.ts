@@ -4,7 +4,7 @@
 import { backendClient, requireClient, type BackendClient } from '../client';
 import { el, type Action } from '../dom';
 import { uiConfirm } from '../helpers';
-import { STATE, type AuthMode, type PageShell } from '../state';
+import { PASSWORD_MARK, STATE, type AuthMode, type PageShell } from '../state';
 import { EMAIL_INVALID, friendlyAuthError, looksLikeEmail, recentCodeWait } from '../../shared/auth-errors';
 
 import { signInWith } from './provider-signin';
@@ -212,6 +212,7 @@ export async function submitPassword(): Promise<void> {
     // The password was right; the code decides. Only the session this check just made is
     // discarded: a global sign-out would end the account's sessions on every other device.
     await signOutHere(client);
+    card().provenPassword = true;
     await codeAfterPassword(client, email);
   } catch (error) {
     authMsg(authErr(), friendlyAuthError(error));
@@ -229,6 +230,7 @@ async function codeOnly(): Promise<void> {
   const problem = addressProblem(email, 'Enter your email first, then request a code.');
   if (problem) return authMsg(authErr(), problem);
   card().pendingPassword = '';
+  card().provenPassword = false;
   const link = el<HTMLButtonElement>('codeMode');
   if (link) link.disabled = true;
   authMsg(authErr(), '');
@@ -300,11 +302,15 @@ export async function verifyCode(page: PageShell): Promise<void> {
       const password = card().pendingPassword;
       card().pendingPassword = '';
       try {
-        await client.auth.updateUser({ password });
+        await client.auth.updateUser({ password, data: { [PASSWORD_MARK]: true } });
       } catch {
         // Signed in by the code; the password stays as it was.
       }
+    } else if (card().provenPassword) {
+      // Marked for the password view, which then offers no "No password yet?".
+      await client.auth.updateUser({ data: { [PASSWORD_MARK]: true } }).catch(() => undefined);
     }
+    card().provenPassword = false;
     await page.enterApp();
   } catch (error) {
     authMsg(codeErr(), friendlyAuthError(error));
@@ -339,6 +345,7 @@ async function resend(): Promise<void> {
 function back(): void {
   card().otpEmail = '';
   card().pendingPassword = '';
+  card().provenPassword = false;
   authMsg(authErr(), '');
   authStep('email');
 }

@@ -3,7 +3,8 @@
 import { MIN_PASSWORD } from '../client';
 import { esc } from '../dom';
 import { paintView } from '../frame';
-import { STATE, type PageFrame, type PageUser } from '../state';
+import { hasPassword, STATE, type PageFrame, type PageUser } from '../state';
+
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -73,11 +74,15 @@ export function renderChangePassword(page: PageFrame): void {
           <label for="pwNew">New password</label>
           <input id="pwNew" type="password" autocomplete="new-password" placeholder="At least ${MIN_PASSWORD} characters">
         </div>
+        <div class="field">
+          <label for="pwNew2">Confirm new password</label>
+          <input id="pwNew2" type="password" autocomplete="new-password" placeholder="The new password again">
+        </div>
         <p id="pwMsg" class="msg" role="alert"></p>
         <div class="pw-actions"><button type="button" id="pwBtn" class="btn btn-primary btn-sm" data-do="change-password">Update password</button></div>
       </section>
-      <p class="pw-other">No password yet, because you sign in with e-mailed codes?
-        <button type="button" id="pwSetMode" class="link acct-link" data-do="go-setpw">Set a password</button></p>
+      ${hasPassword(STATE.user) ? '' : `<p class="pw-other">No password yet, because you sign in with e-mailed codes?
+        <button type="button" id="pwSetMode" class="link acct-link" data-do="go-setpw">Set a password</button></p>`}
     </div>`);
 }
 

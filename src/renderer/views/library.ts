@@ -1,12 +1,12 @@
 // The Library's markup: the product cards with the one action that fits each product's state,
 // the notes above them, and the repaint of one card after its own state changed.
-import { WAITING_FOR_OTHER_CHANGE, type CatalogProductSummary, type InstalledState } from '../../shared/bridge';
+import { WAITING_FOR_ANSWER, WAITING_FOR_OTHER_CHANGE, type CatalogProductSummary, type InstalledState } from '../../shared/bridge';
 import { MOTTLE_WORKS, scansToFetchText } from '../../shared/film-scans';
 import { esc } from '../dom';
 import { paintView } from '../frame';
 import { glyphHtml, mb } from '../helpers';
 import { paintLibrary } from '../library-paint';
-import { channelWord, isRepair, STATE, type ProgressRecord } from '../state';
+import { channelWord, isRepair, resolveStopped, STATE, type ProgressRecord } from '../state';
 
 export { isRepair };
 
@@ -132,6 +132,20 @@ function moreHtml(s: InstalledState | undefined, p: CatalogProductSummary): stri
   return `<p class="card-more">${links.join(DOT)}</p>${versionsHtml(s, p)}`;
 }
 
+/** The element id of a card's repair reason, which its Repair control names as its description. */
+function whyId(p: CatalogProductSummary): string {
+  return `why-${p.id}`;
+}
+
+/** Why a repair is offered: the build on disk is not the one published for its version. */
+function whyHtml(s: InstalledState | undefined, p: CatalogProductSummary): string {
+  if (!isRepair(s)) return '';
+  const why = hasText(s?.version)
+    ? `The plugin file on this computer is not the published build of ${s.version}, so Repair installs it again.`
+    : `The plugin on this computer has no version the Manager can read, so Repair installs ${p.version} in its place.`;
+  return `<p class="card-why" id="${esc(whyId(p))}">${esc(why)}</p>`;
+}
+
 /** The markup of a product's card. */
 export function cardHtml(p: CatalogProductSummary): string {
   const s = stateOf(p.id);
@@ -141,6 +155,7 @@ export function cardHtml(p: CatalogProductSummary): string {
       <div class="card-head"><h2 class="card-name">${esc(p.name)}</h2>${chipHtml(s, p)}</div>
       <p class="card-tag">${esc(p.tagline)}</p>
       <p class="card-meta">${metaHtml(s, p)}</p>
+      ${whyHtml(s, p)}
       ${p.id === MOTTLE_WORKS ? scanLineHtml(s, p) : ''}
       ${notesHtml(s, p)}
       ${moreHtml(s, p)}
@@ -154,6 +169,7 @@ export function cardHtml(p: CatalogProductSummary): string {
 const PHASE_LABELS: Record<string, string> = {
   waiting: WAITING_FOR_OTHER_CHANGE,
   'scan-check': 'Checking scans',
+  'scan-question': WAITING_FOR_ANSWER,
   'scan-download': 'Downloading scans',
   'scan-install': 'Installing scans',
   install: 'Installing',
@@ -187,8 +203,9 @@ export function progressHtml(name: string, record: ProgressRecord | undefined): 
 
 const CHECK_ICON = '<svg class="status-check" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="7"/><path d="m4.8 8.2 2.2 2.2 4.2-4.6"/></svg>';
 
-function primaryButton(label: string, p: CatalogProductSummary): string {
-  return `<button type="button" class="btn btn-primary act-btn" data-do="install" data-id="${esc(p.id)}" aria-label="${esc(`${label} ${p.name}`)}">${label}</button>`;
+function primaryButton(label: string, p: CatalogProductSummary, describedBy = ''): string {
+  const described = describedBy ? ` aria-describedby="${esc(describedBy)}"` : '';
+  return `<button type="button" class="btn btn-primary act-btn" data-do="install" data-id="${esc(p.id)}" aria-label="${esc(`${label} ${p.name}`)}"${described}>${label}</button>`;
 }
 
 function installedStatus(s: InstalledState): string {
@@ -220,7 +237,9 @@ export function actionHtml(p: CatalogProductSummary): string {
   if (p.id === MOTTLE_WORKS && s?.installed && s.scanDataReady === false) {
     return `${primaryButton('Set up film scans', p)}<span class="act-sub">Original scans required</span>${uninstallLink(p)}`;
   }
-  if (s?.updateAvailable) return primaryButton(s.repairRecommended ? 'Repair' : 'Update', p) + uninstallLink(p);
+  if (s?.updateAvailable) {
+    return (s.repairRecommended ? primaryButton('Repair', p, whyId(p)) : primaryButton('Update', p)) + uninstallLink(p);
+  }
   // Installed in this session while Resolve runs: the card says when the new version loads.
   const hostNote = s?.hostNotice && STATE.needsRestart.get(p.name) === 'load' ? `<span class="act-note">${esc(s.hostNotice)}</span>` : '';
   if (s && isNewer(s)) return installedStatus(s) + backButton(p) + uninstallLink(p) + hostNote;
@@ -274,7 +293,8 @@ function noteHtml(kind: string, body: string, after = ''): string {
 
 function notesAboveCards(): string {
   const notes: string[] = [];
-  if (STATE.needsRestart.size > 0) {
+  // Resolve quit since: it loads every change when it starts again.
+  if (STATE.needsRestart.size > 0 && !resolveStopped()) {
     notes.push(noteHtml('restart', `<b>Restart DaVinci Resolve</b> ${esc(restartWhat(STATE.needsRestart))}`,
       '<button type="button" class="note-close" data-do="dismiss-restart" aria-label="Dismiss the restart note" title="Dismiss"><svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8"/></svg></button>'));
   }

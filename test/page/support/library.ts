@@ -15,6 +15,14 @@ export const EMULSA = 'emulsa-pro';
 export const DERMARA = 'dermara';
 export const MOTTLE = 'mottle-works';
 
+/**
+ * A computer whose list of running programs cannot be read: whether DaVinci Resolve runs is not
+ * known, so every change to the plugins asks for a restart (where ps reads "not running", none does).
+ */
+export const RESOLVE_NOT_KNOWN = {
+  processRunner: async (program: string): Promise<never> => { throw new Error(`${program}: not found`); },
+} as const;
+
 /** A signed-in page on the library, its cards drawn. */
 export async function openLibrary(options: PageHostOptions = {}): Promise<PageHost> {
   const host = await openPageHost({ session: true, reducedMotion: true, ...options });
