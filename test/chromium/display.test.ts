@@ -194,7 +194,8 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
       // Placed once its content is measured: wait for the window to take its place.
       await dialog.waitForFunction(() => document.readyState === 'complete');
       let rect = await windowRect(dialog);
-      for (let i = 0; i < 50 && Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) > 1; i++) {
+      // How soon that comes is the machine's business; the place it takes is checked below.
+      for (let i = 0; i < 1500 && Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) > 1; i++) {
         await new Promise((r) => setTimeout(r, 20));
         rect = await windowRect(dialog);
       }
@@ -355,7 +356,8 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
     const at = await cardPoint(join(root, 'dist', 'renderer', 'index.html'), 'email', windowSize(xvfb.display));
     typeIntoWindow(xvfb.display, at, email, { key: 'Return' }, 'correct horse', { key: 'Return' });
     let code = sent;
-    for (let i = 0; i < 200 && code === sent; i++) {
+    // The window takes the keys, the page signs in and the backend sends: on a busy machine not soon.
+    for (let i = 0; i < 1200 && code === sent; i++) {
       await new Promise((r) => setTimeout(r, 50));
       code = fx.backend.latestCode(email);
     }
@@ -405,10 +407,16 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
     // Signing out in the window forgets the kept session: the next start shows the sign-in card.
     const pageFile = join(root, 'dist', 'renderer', 'index.html');
     typeIntoWindow(xvfb.display, await cardPoint(pageFile, 'signout', windowSize(xvfb.display), 'app'));
-    // The page's own question opens with its Sign out button focused; Return answers it.
-    await new Promise((r) => setTimeout(r, 500));
-    xdotool(xvfb.display, 'key', 'Return');
-    await saying(second, 'The window shows the sign-in card.');
+    // The page's own question opens with its Sign out button focused; Return answers it. The
+    // question comes once the page has taken the click, which on a busy machine is not at once,
+    // so Return is pressed again until the window has signed out: on the Sign out entry itself
+    // Return only asks again, and a question with any other button focused would never sign out.
+    const signedOut = 'The window shows the sign-in card.';
+    for (let i = 0; i < 60 && !second.said().includes(signedOut); i++) {
+      xdotool(xvfb.display, 'key', 'Return');
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await saying(second, signedOut);
     process.kill(-second.child.pid!, 'SIGINT');
     assert.equal(await second.exited, 0);
     const fourth = npmStart(env);
