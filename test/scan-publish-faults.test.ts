@@ -35,15 +35,18 @@ kx_mark() {
 }
 kx_mark start
 if [ ${tool} = cp ] && [ -n "$KX_KILL_CP_BYTES" ]; then
-  ${real} "$@" & kx_cp=$!
-  for kx_to; do :; done
-  kx_dir=\${kx_to%/*}
-  while kill -0 $kx_cp 2>/dev/null; do
-    kx_now=$(du -sb "$kx_dir" 2>/dev/null | cut -f1)
-    if [ "\${kx_now:-0}" -ge "$KX_KILL_CP_BYTES" ]; then echo "cut cp" >> "$KX_FAULT_LOG"; kill -9 0; fi
-    sleep 0.002
-  done
-  wait $kx_cp || exit $?
+  # A copy stopped once the staging folder holds this many bytes, as a kill in the middle of
+  # cp's work leaves it: this file cut short at that point. The script copies "cp -- SRC DST".
+  [ "$1" = -- ] && [ $# -eq 3 ] || { echo "stand-in cp: unexpected arguments $*" >> "$KX_FAULT_LOG"; exit 97; }
+  kx_dir=\${3%/*}
+  kx_now=$(du -sb "$kx_dir" | cut -f1)
+  kx_need=$((KX_KILL_CP_BYTES - kx_now))
+  if [ "$kx_need" -lt "$(stat -c %s "$2")" ]; then
+    if [ "$kx_need" -gt 0 ]; then head -c "$kx_need" "$2" > "$3"; fi
+    echo "cut cp" >> "$KX_FAULT_LOG"
+    kill -9 0
+  fi
+  ${real} "$@" || exit $?
 else
   ${real} "$@" || exit $?
 fi
@@ -164,7 +167,8 @@ test('killing the scan publishing anywhere leaves one whole set, and the next ru
       + `${results.filter((r) => r.killed).length} kills (${marks.length} script marks, ${results.filter((r) => r.cut).length} mid-copy); `
       + `after the kill ${count('old')} old, ${count('new')} new, ${count('parked')} parked; every next run finished\n`);
     assert.ok(results.every((r) => r.killed), 'every trial was a kill');
-    assert.ok(results.filter((r) => r.cut).length >= SPREAD / 2, 'the spread kills cut the copy short');
+    // The stand-in copy stops itself at its byte count, so every spread kill lands inside a copy.
+    assert.equal(results.filter((r) => r.cut).length, SPREAD, 'every spread kill cut the copy short');
     assert.ok(count('old') > 0 && count('new') > 0 && count('parked') > 0, 'kills before, between and after the renames all occurred');
   } finally {
     system.remove();

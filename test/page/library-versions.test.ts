@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
 import { seriousViolations } from './support/probe';
+import { openSettings } from './support/settings';
 import { EMULSA, accessToken, binaryOf, cardView, installDirect, openLibrary, pressRefresh, toastSays } from './support/library';
 
 const tagline = (host: PageHost) => host.page.textContent('#tagline');
@@ -94,6 +95,30 @@ describe('other versions, revert and hold on a card', () => {
     const answer = await host.wiring.handlers.install(EMULSA, await accessToken(host));
     assert.ok('ok' in answer && answer.ok && answer.held);
     assert.equal(await installedDigest(), published['3.1.0']);
+  });
+
+  it('lists the kept copy with its size in Settings\' cleanup, beside the bundles found', async () => {
+    await openSettings(host);
+    await host.page.click('#scanOld');
+    await host.page.locator('#scanOut .scan-kept').waitFor();
+    const shown = await host.page.evaluate(() => ({
+      head: document.querySelector('#scanOut .scan-kept-head')?.textContent,
+      kept: Array.from(document.querySelectorAll<HTMLElement>('#scanOut .scan-kept .scan-row')).map((row) => row.innerText.replace(/\s+/g, ' ').trim()),
+      boxes: document.querySelectorAll('#scanOut .scan-kept input').length,
+    }));
+    assert.equal(shown.head, 'Kept for a revert');
+    assert.equal(shown.kept.length, 1, shown.kept.join('; '));
+    assert.match(shown.kept[0], /^Kestrix Emulsa Pro 3\.2\.0 \d+ KB$/);
+    // The size is the kept folder's own, as the command line's bundles lists it.
+    const size = (await host.wiring.handlers.getInstalled())[EMULSA]?.keptSize ?? 0;
+    assert.ok(size > 0);
+    assert.ok(shown.kept[0].endsWith(`${Math.round(size / 1024)} KB`), shown.kept[0]);
+    assert.equal(shown.boxes, 0, 'the cleanup removes no kept copy: an uninstall does');
+    assert.deepEqual(await seriousViolations(host.page), []);
+    await host.page.locator('#scanOut .scan-kept-note').scrollIntoViewIfNeeded();
+    await host.screenshot('cleanup-kept-copy');
+    await host.page.click('[data-view=library]');
+    await host.page.locator('.card').first().waitFor();
   });
 
   it('reverts to the kept copy with one authorisation and no download, and the hold follows the version', async () => {

@@ -10,7 +10,7 @@ import { dirname, join, win32 } from 'node:path';
 import {
   runElevatedMac, runElevatedWin, runElevatedLinux, windowsProcessIsElevated, uninstall, purgeBundles,
   recoverInterrupted, planRecovery, swapName, filterPrompt, macShellCommand, unpackCommand, posixInstallScript,
-  winInstallScript, recoveryLines, revert, binaryPathFor, setReceipt, keptBundlePath, installAction,
+  winInstallScript, recoveryLines, revert, revertAction, binaryPathFor, setReceipt, keptBundlePath, installAction,
   type Runner, type InstallerProduct, type RecoveryStep,
 } from '../../src/lib/installer';
 import { scanInstallPayloads, scanInstallScript } from '../../src/lib/scan-install';
@@ -249,8 +249,18 @@ export async function windowsScripts(base: string, value: HostileValue): Promise
   const dirs = () => [ofx, ...others];
   const bodies: Array<[string, string]> = [];
   const record = async (body: string) => { bodies.push(['', body]); };
-  await uninstall(product(h, safe), { platform: 'win32', ofxDirsWin: dirs, ofxPluginDir: ofx, receiptPath, elevate: record, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [] });
-  await collect('uninstall', (bodies.pop() as [string, string])[1], [ofx, others[1]]);
+  const keptDir = win32.join('D:\\', `Data ${h}`, 'Kestrix', 'Manager', 'Kept Plugins');
+  await uninstall(product(h, safe), { platform: 'win32', ofxDirsWin: dirs, ofxPluginDir: ofx, receiptPath, keptDir, elevate: record, hostRunning: noHost, alive: dead, ofxCacheRoots: () => [] });
+  await collect('uninstall', (bodies.pop() as [string, string])[1], [ofx, others[1], keptDir]);
+  // An update keeping the bundle it replaces, and a revert to it (the revert's own generator:
+  // the kept copy it reads first lies on a Windows disk).
+  await collect('update keeping the replaced bundle', installAction({
+    platform: 'win32', ofxDir: ofx, bundle: safe, source: win32.join(profile, 'Kestrix', 'downloads', `unpack-${h}`, safe), sha256: DIGEST, stamp: STAMP,
+    otherDirs: dirs(), keep: { keptDir, id: 'kestrix-emulsa', sha256: DIGEST },
+  }), [ofx, safe, keptDir, DIGEST, others[1]]);
+  await collect('revert', revertAction({
+    platform: 'win32', ofxDir: ofx, keptDir, id: 'kestrix-emulsa', bundle: safe, sha256: DIGEST, stamp: STAMP, otherDirs: dirs(),
+  }), [ofx, safe, keptDir, DIGEST, others[1]]);
   await purgeBundles([safe], { platform: 'win32', ofxDirsWin: dirs, ofxPluginDir: ofx, receiptPath, elevate: record, alive: dead, ofxCacheRoots: () => [] });
   await collect('cleanup', (bodies.pop() as [string, string])[1], [ofx, others[1]]);
   await collect('recovery', recoveryLines('win32', steps).join('\r\n'), [ofx]);

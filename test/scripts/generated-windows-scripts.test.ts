@@ -18,7 +18,7 @@ after(() => rmSync(base, { recursive: true, force: true }));
 
 /** The scripts every row must produce, so a generator that stops being called cannot pass unseen. */
 const EXPECTED_WINDOWS = [
-  'windows install', 'windows uninstall', 'windows cleanup', 'windows recovery', 'windows film-scan publishing',
+  'windows install', 'windows uninstall', 'windows update keeping the replaced bundle', 'windows revert', 'windows cleanup', 'windows recovery', 'windows film-scan publishing',
   'windows elevation launcher (-Command)', 'windows unpack (-Command)', 'windows common data folder query (-Command)',
   'windows elevation query (-Command)',
 ];

@@ -65,6 +65,9 @@ const POWERSHELL: Mutation[] = [
   { name: 'an alias for a cmdlet', script: 'windows install', find: 'Get-ChildItem -LiteralPath', change: replaceFirst('Get-ChildItem', 'gci') },
   // The C# parser stops at the statement that follows the missing semicolon, on the next line.
   { name: 'the C# helper missing a semicolon', script: 'windows film-scan publishing', find: 'a.Inherit = 0;', change: replaceFirst(';', ''), reported: 1 },
+  { name: 'an unescaped apostrophe in the kept copy\'s folder', script: 'windows update keeping the replaced bundle', find: '$kxKept = ', change: replaceFirst("''", "'") },
+  { name: 'an alias in the removal of the kept copy', script: 'windows uninstall', find: 'Remove-Item -LiteralPath $kxAt', change: replaceFirst('Remove-Item', 'rm') },
+  { name: 'the refusal of a changed way to the kept copy left unterminated', script: 'windows revert', find: "throw 'The folder of kept", change: replaceFirst("used.' }", 'used. }') },
   { name: 'the launcher path unescaped', script: 'windows elevation launcher (-Command)', find: 'Start-Process', change: replaceFirst("''", "'") },
 ];
 

@@ -4,15 +4,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { install, run, type InstallableProduct, type InstallerWorld, type Runner } from '../../src/lib/installer';
+import { install, run, type InstallableProduct, type InstallOptions, type InstallerWorld, type Runner } from '../../src/lib/installer';
 import type { Call } from './fake-elevation';
 import { BUNDLE, LINUX_ARCH, forArchive, tempFolder } from './installer-fixtures';
 
 export const BINARY_NAME = BUNDLE.replace(/\.bundle$/, '');
 
 /** Installs from `archive` with the catalog's digest and size taken from that very file. */
-export function installArchive(p: InstallableProduct, archive: string, world: InstallerWorld) {
-  return install(forArchive(p, archive), archive, world);
+export function installArchive(p: InstallableProduct, archive: string, world: InstallerWorld, options: InstallOptions = {}) {
+  return install(forArchive(p, archive), archive, world, options);
 }
 
 /** A machine in a temporary folder: OFX folder, data folder, downloads, temp and a cache root. */

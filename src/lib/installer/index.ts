@@ -51,7 +51,7 @@ export { assertRoomForBundle, bundleFootprint } from './free-space';
 export type { OfxVolumeQuery } from './free-space';
 export { lockOfxFolders, ofxLockPath, ofxFoldersBusy } from './ofx-lock';
 export { elevatesWithoutPrompt } from './elevate';
-export { revert, keptRecord, KeptCopyUnusable } from './revert';
+export { revert, revertAction, keptRecord, KeptCopyUnusable } from './revert';
 export { keptBundlePath, keptCopyState, folderSize, keptProductDir } from './kept-copy';
 export type { KeptCopyRecord, KeptCopyState } from './kept-copy';
 export type { InstallOptions } from './pipeline';

@@ -1,7 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
+import { revert } from './revert';
 import { uninstall, clearUserOfxCache, verifyInnerBinary, macCleanBundle, winCleanBundle, manualDetailsOf, type InstallerWorld } from './pipeline';
 import { binaryPathFor } from './detect';
 import { runElevated } from './elevate';
@@ -10,6 +11,7 @@ import { RunError, run, type Runner } from './run';
 import { readReceipt, writeReceipt } from './receipt';
 import { fakeOsascript, fakePowerShell, osaError, type Call } from '../../../test/support/fake-elevation';
 import { runElevatedWin } from './elevate-win32';
+import { winDropKeptLines } from './kept-copy-win32';
 import { BINARY, BUNDLE, buildArchive, product, sha256, tempFolder, writeBundle } from '../../../test/support/installer-fixtures';
 import { BINARY_NAME, failure, installArchive, machine } from '../../../test/support/installer-machine';
 
@@ -302,7 +304,7 @@ describe('install and uninstall on macOS, through a scripted osascript', () => {
 });
 
 describe('install and uninstall on Windows', () => {
-  test('one script: clean every OFX folder, copy the children one by one, check the binary arrived', async () => {
+  test('one script: clean every OFX folder, copy the children one by one, check the binary arrived, keep the replaced bundle', async () => {
     const m = machine();
     const scripts: string[] = [];
     const expand: Runner = async (program, args) => {
@@ -317,14 +319,16 @@ describe('install and uninstall on Windows', () => {
     writeBundle(join(stage, BUNDLE), BINARY, 'Win64');
     const archive = join(m.tmp.dir, 'win.zip');
     await run('zip', ['-r', '-q', archive, BUNDLE], { cwd: stage });
-    const world: InstallerWorld = { ...m.world, platform: 'win32', runner: expand,
+    const keptDir = 'C:\\ProgramData\\Kestrix\\Manager\\Kept Plugins';
+    const world: InstallerWorld = { ...m.world, platform: 'win32', runner: expand, keptDir,
       ofxDirsWin: () => ['C:\\Program Files\\Common Files\\OFX\\Plugins', 'C:\\Program Files (x86)\\Common Files\\OFX\\Plugins'],
       elevate: async (body) => {
         scripts.push(body);
         // Stand in for the copy the script performs, so the post-install check has a binary.
         writeBundle(join(m.world.ofxPluginDir as string, BUNDLE), BINARY, 'Win64');
       } };
-    await installArchive(product(), archive, world);
+    const replaced = 'ab'.repeat(32);
+    await installArchive(product(), archive, world, { keep: { version: '3.1.0', sha256: replaced, bundle: BUNDLE } });
     const script = scripts[0];
     const source = join(m.unpacked, BUNDLE);
     const at = (line: string) => { const i = script.indexOf(line); assert.ok(i >= 0, `missing: ${line}`); return i; };
@@ -335,11 +339,16 @@ describe('install and uninstall on Windows', () => {
     const aside = at('if (Test-Path -LiteralPath $kxTarget) { Move-Item -LiteralPath $kxTarget -Destination $kxPrev }');
     const swap = at('try { Move-Item -LiteralPath $kxStage -Destination $kxTarget }');
     const undo = at('} catch { Undo-KxSwap; throw }');
+    // The replaced bundle, still set aside, goes to the kept copies if its binary is the one read before.
+    const keep = at('try { Save-KxKeptCopy } catch { }');
+    at(`$kxKept = 'C:\\ProgramData\\Kestrix\\Manager\\Kept Plugins\\${product().id}'`);
+    at(`(Get-FileHash -LiteralPath $kxKeptBinary -Algorithm SHA256).Hash.ToLowerInvariant() -ne '${replaced}'`);
     const drop = at('if (Test-Path -LiteralPath $kxPrev) { try { Remove-Item -LiteralPath $kxPrev -Recurse -Force -ErrorAction Stop } catch { } }');
     // The other OFX folders lose their old copies only once the new one is in place.
     const others = at("if (Test-Path -LiteralPath 'C:\\Program Files\\Common Files\\OFX\\Plugins\\Kestrix Emulsa Pro.ofx.bundle') {");
     const sweep = at("$env:PROGRAMDATA");
-    assert.deepEqual([staged, copy, check, aside, swap, undo, drop, others, sweep], [staged, copy, check, aside, swap, undo, drop, others, sweep].sort((x, y) => x - y));
+    const order = [staged, copy, check, aside, swap, undo, keep, drop, others, sweep];
+    assert.deepEqual(order, [...order].sort((x, y) => x - y));
     assert.match(script, /\$kxBinary = \(\[System\.IO\.Path\]::Combine\(\$kxStage, 'Contents', 'Win64', 'Kestrix Emulsa Pro\.ofx'\)\)/);
     assert.doesNotMatch(scripts[0], /\*'\s*-Destination|\\\*/, 'no wildcard copy');
     m.tmp.remove();
@@ -363,12 +372,41 @@ describe('install and uninstall on Windows', () => {
     m.tmp.remove();
   });
 
-  test('uninstall runs the clean-up lines alone', async () => {
+  test('a revert copies the kept bundle after checking the way to it, under its recorded digest, and drops it once in place', async () => {
     const m = machine();
     const scripts: string[] = [];
-    await uninstall(product(), { ...m.world, platform: 'win32', ofxDirsWin: () => ['C:\\A', 'C:\\B'], elevate: async (body) => { scripts.push(body); } });
+    // The kept copy as an update left it; the Windows folders are plain folders of this machine here.
+    const keptDir = join(m.tmp.dir, 'Kept Plugins');
+    const kept = Buffer.from('the kept Emulsa Pro build 2.3.0');
+    writeBundle(join(keptDir, 'emulsa-pro', BUNDLE), kept, 'Win64');
+    writeReceipt({ 'emulsa-pro': { version: '2.4.0', installedAt: '2026-12-20T00:00:00.000Z', bundle: BUNDLE, pkgId: null, kept: { version: '2.3.0', sha256: sha256(kept), bundle: BUNDLE } } }, m.world.receiptPath as string);
+    const result = await revert(product(), { ...m.world, platform: 'win32', keptDir, ofxDirsWin: () => [m.world.ofxPluginDir as string],
+      elevate: async (body) => {
+        scripts.push(body);
+        writeBundle(join(m.world.ofxPluginDir as string, BUNDLE), kept, 'Win64');
+      } });
+    assert.equal(result.version, '2.3.0');
+    assert.equal(scripts.length, 1, 'one authorisation');
+    const script = scripts[0];
+    const at = (line: string) => { const i = script.indexOf(line); assert.ok(i >= 0, `missing: ${line}`); return i; };
+    const way = at('if (-not ((Test-KxKeptWay) -and (Test-KxAdminFolder $kxKept))) { throw ');
+    const copy = at(`Get-ChildItem -LiteralPath '${win32.join(keptDir, 'emulsa-pro', BUNDLE)}' -Force`);
+    const check = at(`(Get-FileHash -LiteralPath $kxBinary -Algorithm SHA256).Hash.ToLowerInvariant() -ne '${sha256(kept)}'`);
+    const swap = at('try { Move-Item -LiteralPath $kxStage -Destination $kxTarget }');
+    const used = at('try { Remove-Item -LiteralPath $kxKept -Recurse -Force -ErrorAction Stop } catch { }');
+    const order = [way, copy, check, swap, used];
+    assert.deepEqual(order, [...order].sort((x, y) => x - y));
+    assert.equal(readReceipt(m.world.receiptPath as string)['emulsa-pro']?.version, '2.3.0');
+    m.tmp.remove();
+  });
+
+  test('uninstall runs the clean-up lines, then drops the kept copy', async () => {
+    const m = machine();
+    const scripts: string[] = [];
+    const keptDir = 'C:\\ProgramData\\Kestrix\\Manager\\Kept Plugins';
+    await uninstall(product(), { ...m.world, platform: 'win32', keptDir, ofxDirsWin: () => ['C:\\A', 'C:\\B'], elevate: async (body) => { scripts.push(body); } });
     const stampless = (text: string) => text.replace(/-[0-9a-z]{13}-/g, '-STAMP-');
-    assert.equal(stampless(scripts[0]), stampless(winCleanBundle(BUNDLE, ['C:\\A', 'C:\\B'])));
+    assert.equal(stampless(scripts[0]), stampless([winCleanBundle(BUNDLE, ['C:\\A', 'C:\\B']), ...winDropKeptLines(keptDir, product().id)].join('\r\n')));
     assert.match(scripts[0], /Move-Item -LiteralPath 'C:\\A\\Kestrix Emulsa Pro\.ofx\.bundle' -Destination \$kxGone/);
     m.tmp.remove();
   });

@@ -11,6 +11,7 @@ import { findFile } from './find-file';
 import { assetFor, binaryPathFor, inspectInstalledBinary, innerDigest, pkgIdOf } from './detect';
 import { readReceipt, setReceipt, type InstallReceiptEntry } from './receipt';
 import { keptCopyState, posixDropKeptLines, posixKeepLines, type KeptCopyRecord } from './kept-copy';
+import { winDropKeptLines, winKeepLines } from './kept-copy-win32';
 import { runElevated, type AnyElevationWorld } from './elevate';
 import { removeQuietly } from './work-dir';
 import { checkReleaseArchive } from './archive-check';
@@ -121,8 +122,7 @@ export function settle(world: InstallerWorld) {
     statfs: world.statfs,
     hostRunning: world.hostRunning ?? (() => resolveRunning(platform)),
     alive: world.alive,
-    // The kept copy is moved by the POSIX script; Windows keeps none yet.
-    keptDir: platform === 'win32' ? null : world.keptDir ?? null,
+    keptDir: world.keptDir ?? null,
   };
 }
 
@@ -182,6 +182,7 @@ export function installAction(plan: InstallActionPlan): string {
     return winInstallScript({
       ofxDir: plan.ofxDir, bundle: plan.bundle, source: plan.source, binarySteps: steps, sha256: plan.sha256, stamp: plan.stamp,
       otherDirs: plan.otherDirs.filter((d) => win32.resolve(d).toLowerCase() !== win32.resolve(plan.ofxDir).toLowerCase()),
+      afterSwap: keep ? winKeepLines({ keptDir: keep.keptDir, id: keep.id, bundle: plan.bundle, binarySteps: steps, sha256: keep.sha256 }) : [],
     });
   }
   return posixInstallScript({
@@ -299,6 +300,8 @@ export async function uninstall(product: InstallerProduct, world: InstallerWorld
   const lines = [...preamble];
   if (w.platform === 'win32') {
     lines.push(winCleanBundle(bundle, w.ofxDirsWin(), stamp));
+    // The kept copy goes with the product: nothing would revert to it.
+    if (w.keptDir) lines.push(...winDropKeptLines(w.keptDir, assertSafeName(product.id, 'product id')));
   } else {
     lines.push(macCleanBundle(bundle, w.ofxPluginDir, stamp));
     // The kept copy goes with the product: nothing would revert to it.

@@ -1,7 +1,7 @@
 // Going back to the kept copy: the bundle an update replaced is put back through the same stage,
 // check and swap as an install, under one authorisation, with no download and no session.
 import { shq } from '../quoting';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { assertSafeName } from './safe-name';
 import { assetFor, inspectInstalledBinary, pkgIdOf } from './detect';
 import { readReceipt, setReceipt, type InstallReceiptEntry } from './receipt';
@@ -9,6 +9,8 @@ import { setIntent } from './receipt-intent';
 import { recoveryPreamble, settleReceipt } from './recovery';
 import { newSwapStamp } from './swap-names';
 import { posixInstallScript } from './swap-posix';
+import { winInstallScript } from './swap-win32';
+import { winKeptProductDir, winKeptWayCheck } from './kept-copy-win32';
 import { binaryIsPlainFile } from './bundle-check';
 import { hostRunningNote } from './resolve-running';
 import { keptBundlePath, keptCopyState, keptProductDir, posixRootOnlyFunction, type KeptCopyRecord } from './kept-copy';
@@ -33,6 +35,48 @@ export function keptRecord(receiptPath: string, id: string): KeptCopyRecord | nu
 
 const MSG_KEPT_WAY = 'The folder of kept plugin versions can be changed by an account other than the administrator\'s, so the kept copy was not used.';
 
+/** What the elevated step of a revert is given. */
+export interface RevertActionPlan {
+  platform: NodeJS.Platform;
+  ofxDir: string;
+  keptDir: string;
+  id: string;
+  bundle: string;
+  /** The kept binary's digest, as the receipt records it. */
+  sha256: string;
+  stamp: string;
+  /** Every OFX folder of the system (Windows), the target among them. */
+  otherDirs: readonly string[];
+}
+
+/**
+ * The script of a revert's elevated step: the install's stage, check and swap from the kept
+ * copy, after root (or an administrator) has checked the way to it right before the copy reads
+ * it; the copy is used once, so it goes after the swap.
+ */
+export function revertAction(plan: RevertActionPlan): string {
+  const steps = binarySteps(plan.bundle, plan.platform);
+  const sha256 = plan.sha256.toLowerCase();
+  if (plan.platform === 'win32') {
+    const productDir = winKeptProductDir(plan.keptDir, plan.id);
+    return winInstallScript({
+      ofxDir: plan.ofxDir, bundle: plan.bundle, source: win32.join(productDir, plan.bundle), binarySteps: steps, sha256, stamp: plan.stamp,
+      otherDirs: plan.otherDirs.filter((d) => win32.resolve(d).toLowerCase() !== win32.resolve(plan.ofxDir).toLowerCase()),
+      beforeCopy: winKeptWayCheck(plan.keptDir, plan.id, MSG_KEPT_WAY),
+      afterSwap: ['try { Remove-Item -LiteralPath $kxKept -Recurse -Force -ErrorAction Stop } catch { }'],
+    });
+  }
+  const source = keptBundlePath(plan.keptDir, plan.id, plan.bundle);
+  return posixInstallScript({
+    ofxDir: plan.ofxDir, bundle: plan.bundle, source, binarySteps: steps, sha256, stamp: plan.stamp, platform: plan.platform,
+    beforeCopy: [
+      posixRootOnlyFunction(plan.platform),
+      `{ kx_root_only ${shq(keptProductDir(plan.keptDir, plan.id))} && [ -d ${shq(source)} ] && [ ! -L ${shq(source)} ]; } || kx_fail ${shq(MSG_KEPT_WAY)}`,
+    ],
+    afterSwap: [`rm -rf ${shq(keptProductDir(plan.keptDir, plan.id))} || true`],
+  });
+}
+
 /**
  * Puts `product`'s kept copy back in place of the installed bundle. The kept binary's digest is
  * checked here against the receipt and again by the elevated script on the staged copy; a copy
@@ -50,20 +94,11 @@ export async function revert(product: InstallerProduct, world: InstallerWorld = 
     throw new KeptCopyUnusable(`The kept copy of ${product.name} ${kept.version} was changed since it was kept, so it was not used.`, kept.version);
   }
 
-  const source = keptBundlePath(w.keptDir, id, bundle);
-  const steps = binarySteps(bundle, w.platform);
-  const hostRunning = await w.hostRunning();
-  const stamp = newSwapStamp(w.now().getTime());
-  const action = posixInstallScript({
-    ofxDir: w.ofxPluginDir, bundle, source, binarySteps: steps, sha256: kept.sha256.toLowerCase(), stamp, platform: w.platform,
-    // The way to the kept copy is checked by root right before the copy, as it reads it.
-    beforeCopy: [
-      posixRootOnlyFunction(w.platform),
-      `{ kx_root_only ${shq(keptProductDir(w.keptDir, id))} && [ -d ${shq(source)} ] && [ ! -L ${shq(source)} ]; } || kx_fail ${shq(MSG_KEPT_WAY)}`,
-    ],
-    // Used once: the copy is the installed bundle now.
-    afterSwap: [`rm -rf ${shq(keptProductDir(w.keptDir, id))} || true`],
+  const action = revertAction({
+    platform: w.platform, ofxDir: w.ofxPluginDir, keptDir: w.keptDir, id, bundle, sha256: kept.sha256, stamp: newSwapStamp(w.now().getTime()),
+    otherDirs: w.platform === 'win32' ? w.ofxDirsWin() : [],
   });
+  const hostRunning = await w.hostRunning();
   const asset = assetFor(product, w.platform);
   const entry: InstallReceiptEntry = {
     version: kept.version, installedAt: w.now().toISOString(), bundle, pkgId: asset ? pkgIdOf(asset) : null,

@@ -18,6 +18,10 @@ export interface WinInstallPlan {
   stamp: string;
   /** The other OFX folders a host reads, cleared of old copies once the new one is in place. */
   otherDirs: readonly string[];
+  /** Lines run before the copy, inside its failure handling: a throw there changes nothing. */
+  beforeCopy?: readonly string[];
+  /** Lines run once the new bundle is in place, while the replaced one is still set aside in `$kxPrev`. */
+  afterSwap?: readonly string[];
 }
 
 /** A PowerShell expression for a parked entry's path below `dir`, carrying this process's id. */
@@ -58,6 +62,7 @@ export function winInstallScript(plan: WinInstallPlan): string {
     '  if (Test-Path -LiteralPath $kxStage) { Remove-Item -LiteralPath $kxStage -Recurse -Force -ErrorAction SilentlyContinue }',
     '}',
     'try {',
+    ...(plan.beforeCopy ?? []).map((line) => `  ${line}`),
     '  try {',
     '    [void][System.IO.Directory]::CreateDirectory($kxStage)',
     // Each child is copied on its own, with no wildcard, so the staged folder is the bundle itself.
@@ -72,6 +77,7 @@ export function winInstallScript(plan: WinInstallPlan): string {
     '  if (Test-Path -LiteralPath $kxTarget) { Move-Item -LiteralPath $kxTarget -Destination $kxPrev }',
     `  try { Move-Item -LiteralPath $kxStage -Destination $kxTarget } catch { throw ${psq(MSG_SWAP_FAILED)} }`,
     '} catch { Undo-KxSwap; throw }',
+    ...(plan.afterSwap ?? []),
     'if (Test-Path -LiteralPath $kxPrev) { try { Remove-Item -LiteralPath $kxPrev -Recurse -Force -ErrorAction Stop } catch { } }',
     ...plan.otherDirs.map((dir) => winRemoveLines(dir, plan.bundle, plan.stamp)),
     WIN_CACHE_SWEEP,

@@ -2,6 +2,7 @@
 // current builds told from others, a box for each when the catalog is there to tell them apart.
 import type { BundleEntry } from '../../shared/bridge';
 import { el, esc } from '../dom';
+import { mb } from '../helpers';
 import { STATE } from '../state';
 
 /** Without a loaded catalog the view cannot tell current builds from old ones. */
@@ -42,6 +43,23 @@ export function scanRowsHtml(entries: BundleEntry[]): string {
     </div>`;
 }
 
+/**
+ * The copies kept for a revert, with their size on disk: each is the version the last update
+ * of a product replaced, kept outside the OFX folders, so nothing here removes it; it goes when
+ * its product is uninstalled or reverted to.
+ */
+export function keptCopiesHtml(): string {
+  const kept = STATE.products.flatMap((p) => {
+    const s = STATE.installed[p.id];
+    return s?.installed && s.keptVersion ? [{ name: p.name, version: s.keptVersion, size: s.keptSize }] : [];
+  });
+  if (kept.length === 0) return '';
+  const rows = kept.map((k) => `<div class="scan-row scan-row-kept"><span class="scan-dot" aria-hidden="true"></span>
+      <span class="scan-text"><span class="scan-name">${esc(k.name)} ${esc(k.version)}</span><span class="scan-dir">${esc(mb(k.size))}</span></span></div>`).join('');
+  return `<p class="scan-kept-head">Kept for a revert</p><div class="scan-list scan-kept">${rows}</div>
+    <p class="scan-kept-note">Kept outside the plugin folders, so Revert needs no download. Each goes when its plugin is uninstalled.</p>`;
+}
+
 /** The boxes of the result shown. */
 export function scanBoxes(): HTMLInputElement[] {
   return Array.from(el('scanOut')?.querySelectorAll<HTMLInputElement>('input.scan-box') ?? []);
@@ -62,7 +80,7 @@ export function paintScanning(): void {
 /** Draws a scan's result, and the scan button ready to scan again. */
 export function paintScanResult(entries: BundleEntry[]): void {
   const out = el('scanOut');
-  if (out) out.innerHTML = scanRowsHtml(entries);
+  if (out) out.innerHTML = scanRowsHtml(entries) + keptCopiesHtml();
   setButton('scanOld', false, 'Rescan');
 }
 
