@@ -8,7 +8,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { backendFixture, signUpByCode, type BackendFixture } from '../support/backend-fixture';
 import { SYSTEM_CHROMIUM } from '../../src/hosts/chromium/app-chromium';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
@@ -53,6 +53,16 @@ async function request(page: Page, name: string, ...args: unknown[]): Promise<un
 }
 
 /** The outer size of the browser window showing `page`, as Chromium's window reports it. */
+/**
+ * Clicks a dialog's button that ends the dialog. Its window may close while the click is still
+ * being reported back (on a busy machine it often does); only then is a closed target no fault.
+ */
+async function clickClosing(dialog: Page, button: Locator): Promise<void> {
+  await button.click().catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
+}
+
 async function outerSize(page: Page): Promise<[number, number]> {
   const session = await page.context().newCDPSession(page);
   const { windowId } = await session.send('Browser.getWindowForTarget');
@@ -122,7 +132,7 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     assert.equal(await page.evaluate(() => typeof (window as unknown as { kxAnswer?: unknown }).kxAnswer), 'undefined');
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await dialog.screenshot({ path: join(SCREENSHOT_DIR, 'display-message-box.png') });
-    await dialog.locator('button', { hasText: 'Remove' }).click();
+    await clickClosing(dialog, dialog.locator('button', { hasText: 'Remove' }));
     assert.equal(await answer, true);
     assert.equal(await page.evaluate(() => (window as unknown as { opens: number }).opens), 0);
 
@@ -149,7 +159,7 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     await dialog.locator('li.file', { hasText: 'grain-0001.dng' }).waitFor();
     assert.equal(await dialog.locator('#path').inputValue(), join(start, 'Scans <i>2026'));
     assert.equal(await dialog.locator('li.file button').count(), 0, 'a file cannot be chosen');
-    await dialog.locator('#choose').click();
+    await clickClosing(dialog, dialog.locator('#choose'));
     assert.equal(await chosen, join(start, 'Scans <i>2026'));
 
     const again = desktop.context.waitForEvent('page');
@@ -161,12 +171,13 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     await second.locator('#note', { hasText: `There is no folder at ${join(start, 'nowhere')}.` }).waitFor();
     // A typed folder is gone to by Choose itself, and chosen.
     await second.locator('#path').fill(join(start, 'other'));
-    await second.locator('#choose').click();
+    await clickClosing(second, second.locator('#choose'));
     assert.equal(await typed, join(start, 'other'));
 
     const third = desktop.context.waitForEvent('page');
     const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
-    await (await third).locator('#cancel').click();
+    const last = await third;
+    await clickClosing(last, last.locator('#cancel'));
     assert.equal(await cancelled, null);
   });
 
@@ -179,12 +190,12 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     ];
     const long = Array.from({ length: 60 }, (_, i) => `Component ${i + 1}: licence text.`).join('\n');
     const cases: Array<{ window: string; open: () => Promise<unknown>; close: (p: Page) => Promise<void> }> = [
-      { window: 'confirm box', open: () => request(page, 'confirm', { title: 'Remove Halide?', message: 'It is removed.' }), close: (p) => p.locator('button').first().click() },
+      { window: 'confirm box', open: () => request(page, 'confirm', { title: 'Remove Halide?', message: 'It is removed.' }), close: (p) => clickClosing(p, p.locator('button').first()) },
       { window: 'long notice', open: () => desktop.ask({
         kind: 'notice', level: 'info', title: 'Mottle Works — Open-source components', message: 'Components', detail: long,
         choices: [{ label: 'Close', answer: 'close' }], defaultAnswer: 'close', cancelAnswer: 'close',
-      }), close: (p) => p.locator('button').first().click() },
-      { window: 'folder picker', open: () => desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: root }), close: (p) => p.locator('#cancel').click() },
+      }), close: (p) => clickClosing(p, p.locator('button').first()) },
+      { window: 'folder picker', open: () => desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: root }), close: (p) => clickClosing(p, p.locator('#cancel')) },
     ];
     for (const c of cases) {
       const opens = desktop.context.waitForEvent('page');
