@@ -83,8 +83,10 @@ describe('library actions', () => {
       assert.ok(Math.round(last.pct * 100) > 0);
       slow.held = false;
 
-      // Both finish while Settings is shown: the restart note and the toasts still come.
+      // Both finish while Settings is shown: the restart note and the toasts still come. The
+      // rest of both downloads is no longer slowed; on a busy machine it would take minutes.
       await host.page.click('[data-view=settings]');
+      slow.on = false;
       await host.page.waitForFunction(() => document.getElementById('toast')?.textContent?.endsWith('installed. Restart DaVinci Resolve to pick it up.'));
       while (installCalls.length < 2 || !(existsSync(join(host.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')) && existsSync(join(host.ofxDir, 'Kestrix Dermara.ofx.bundle')))) {
         await new Promise((r) => setTimeout(r, 50));
@@ -261,6 +263,7 @@ describe('Mottle Works film scans', () => {
       await until(() => host.record.messageBoxes.length > boxes, 'the notice was asked for');
       assert.equal(host.record.messageBoxes[boxes]?.title, 'Mottle Works — Open-source components');
       assert.notEqual(await progressOf(host, MOTTLE), null, 'the notice leaves the install running');
+      slow.on = false;
       await toastSays(host, 'Kestrix Mottle Works installed. Restart DaVinci Resolve to pick it up.');
     } finally {
       slow.on = false;
