@@ -59,7 +59,7 @@ const filesApart = {
 // (see runner-digest.mjs).
 const cliEntry = {
   ...common, entryPoints: { 'kestrix-manager': 'src/hosts/cli/main.ts', [CLI_RUNNER]: 'src/hosts/cli/cli.ts' }, external: [],
-  plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto'])], supported: { 'dynamic-import': false },
+  plugins: [filesApart, runnerBuiltins(['http', 'https', 'tls', 'crypto', 'child_process', 'readline'])], supported: { 'dynamic-import': false },
   define: { ...common.define, KX_RUNNER_DIGEST: JSON.stringify(RUNNER_DIGEST_PLACEHOLDER) },
 };
 const cliAccountClient = { ...common, entryPoints: { [ACCOUNT_CLIENT]: '@supabase/supabase-js' } };

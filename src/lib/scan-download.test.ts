@@ -278,8 +278,11 @@ describe('downloadScan', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../test/support/scan-download-child.ts'),
       JSON.stringify({ asset: large.record, url: storage.urlFor(large.record), directory: dir, host: storage.host, ca: testTls().ca })],
     { stdio: 'ignore' });
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-    for (let i = 0; i < 400 && !(existsSync(partOf(large)) && statSync(partOf(large)).size > 0); i++) {
+    let gone = false;
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => { gone = true; resolve(signal); }));
+    // However long the child takes to start, it is killed only once part of the file is written.
+    while (!(existsSync(partOf(large)) && statSync(partOf(large)).size > 0)) {
+      assert.equal(gone, false, 'the downloading process ended before it wrote anything');
       await new Promise((r) => setTimeout(r, 25));
     }
     child.kill('SIGKILL');

@@ -89,6 +89,9 @@ export async function cliWorld(options: { log?: (line: string) => void } = {}): 
     const child = spawn(process.execPath, [built.script, ...args], {
       cwd: base, env: { ...env, ...options.env }, stdio: ['pipe', 'pipe', 'pipe'],
     });
+    // A command that ends before it reads its input (a usage error, say) closes the pipe: what
+    // was meant for it then has no reader, which is no fault of the run.
+    child.stdin.on('error', (error: NodeJS.ErrnoException) => { if (error.code !== 'EPIPE') throw error; });
     return { child, done: outcome(child) };
   };
   const run: CliWorld['run'] = (args, options = {}) => {

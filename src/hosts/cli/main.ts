@@ -15,6 +15,12 @@ import { terminalText } from './terminal-text';
 declare const KX_RUNNER_DIGEST: string | undefined;
 
 const argv = process.argv.slice(2);
+
+// A reader that stops early (`| head`) closes the pipe. What the command does goes on to its
+// end, since it may be in the middle of a change; only its output has no one left to read it.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+});
 const io: CliIo = {
   // Opened when first read: creating the stream costs time a command that never reads it can keep.
   get stdin() { return process.stdin; },

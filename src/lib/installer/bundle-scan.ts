@@ -42,17 +42,38 @@ function modifiedAt(file: string): number | null {
   }
 }
 
-// One class for every finding, the time read through its shape's getter: a scan of many bundles
-// then builds plain, alike objects instead of one accessor of its own per finding. `toJSON`
-// writes the time as a field, as a plain record would carry it.
-class Finding implements BundleFinding {
-  private time: number | null | undefined;
+/** A listed folder, as given and as the prefix of its entries' paths; shared by its findings. */
+interface Folder {
+  dir: string;
+  prefix: string;
+}
 
-  constructor(public bundle: string, public dir: string, public path: string) {}
+// The times read so far, kept apart from the findings so that a finding holds nothing else.
+const timesRead = new WeakMap<Finding, number | null>();
+
+// One small object per finding, its name and its folder: the folder, the path and the time are
+// read through the class's getters. A scan holds every finding of a folder at once, so each
+// field more (a path built for every bundle, a slot for a time nobody asks for) is memory the
+// collector copies again and again (a folder of 100,000 bundles took about half the time with two).
+// `toJSON` writes every field, as a plain record would carry them.
+class Finding implements BundleFinding {
+  constructor(public readonly bundle: string, private readonly folder: Folder) {}
+
+  get dir(): string {
+    return this.folder.dir;
+  }
+
+  get path(): string {
+    return this.folder.prefix + this.bundle;
+  }
 
   get mtime(): number | null {
-    if (this.time === undefined) this.time = modifiedAt(this.path);
-    return this.time;
+    let time = timesRead.get(this);
+    if (time === undefined) {
+      time = modifiedAt(this.path);
+      timesRead.set(this, time);
+    }
+    return time;
   }
 
   toJSON(): BundleFinding {
@@ -62,6 +83,9 @@ class Finding implements BundleFinding {
 
 // Entries a folder's listing reads at a time.
 const FOLDER_READ_ENTRIES = 1024;
+// Entries between two turns given to other work: each turn costs the walk more than reading a
+// thousand entries does, and 16,000 entries take a few milliseconds.
+const ENTRIES_PER_TURN = 16 * FOLDER_READ_ENTRIES;
 
 const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); });
 
@@ -69,21 +93,20 @@ const nextTurn = () => new Promise<void>((resolve) => { setImmediate(resolve); }
 // time, each taken from the open directory's buffer as it is: a whole listing at once is sorted
 // first and comes back as one array of every entry, and an awaited read per entry costs a turn
 // of the event loop each; for a folder of thousands both took several times as long as the
-// walk itself. Other work gets a turn between one thousand and the next.
-async function suiteBundlesIn(dir: string, prefix: string): Promise<BundleFinding[]> {
-  const found: BundleFinding[] = [];
-  const folder = await opendir(dir, { bufferSize: FOLDER_READ_ENTRIES });
+// walk itself.
+// Each is added to `found`.
+async function suiteBundlesIn(folder: Folder, found: BundleFinding[]): Promise<void> {
+  const listing = await opendir(folder.dir, { bufferSize: FOLDER_READ_ENTRIES });
   try {
-    for (let entry = folder.readSync(), read = 1; entry !== null; entry = folder.readSync(), read++) {
+    for (let entry = listing.readSync(), read = 1; entry !== null; entry = listing.readSync(), read++) {
       // A link is neither followed nor listed: removing it could reach outside the OFX folder.
       // The listing's own type says so (Node asks the file system where the listing cannot tell).
-      if (entry.isDirectory() && isSuiteBundleName(entry.name)) found.push(new Finding(entry.name, dir, prefix + entry.name));
-      if (read % FOLDER_READ_ENTRIES === 0) await nextTurn();
+      if (entry.isDirectory() && isSuiteBundleName(entry.name)) found.push(new Finding(entry.name, folder));
+      if (read % ENTRIES_PER_TURN === 0) await nextTurn();
     }
   } finally {
-    folder.closeSync();
+    listing.closeSync();
   }
-  return found;
 }
 
 /** Every suite bundle directory in `dirs`, in folder order and then the order the file system lists them in. */
@@ -95,14 +118,14 @@ export async function scanKestrix(dirs: readonly string[] = ofxDirsAll()): Promi
   for (const dir of dirs) {
     const prefix = path.join(dir, path.sep); // normalised once, ending in a separator
     if (listed.has(prefix)) continue;
-    let own: BundleFinding[];
+    const before = findings.length;
     try {
-      own = await suiteBundlesIn(dir, prefix);
+      await suiteBundlesIn({ dir, prefix }, findings);
     } catch {
-      continue; // a folder that cannot be listed holds nothing we can remove
+      findings.length = before; // a folder that cannot be listed holds nothing we can remove
+      continue;
     }
     listed.add(prefix);
-    for (const finding of own) findings.push(finding);
   }
   return findings;
 }

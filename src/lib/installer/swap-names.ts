@@ -38,6 +38,9 @@ export function swapName(role: SwapRole, pid: string, stamp: string, bundle: str
 
 /** The parked entry `name` describes, or null for any other name. */
 export function parseSwapName(name: string): SwapEntry | null {
+  // Every start lists the OFX folders for parked entries, and a folder may hold thousands of
+  // bundles: the prefix alone turns those away, at a fraction of what running the pattern costs.
+  if (!name.startsWith(SWAP_PREFIX)) return null;
   const match = ENTRY.exec(name);
   if (!match) return null;
   return { name, role: match[1] as SwapRole, pid: Number(match[2]), stamp: match[3], bundle: match[4] };

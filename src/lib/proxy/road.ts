@@ -7,15 +7,29 @@ import { once } from 'node:events';
 import type { TLSSocket } from 'node:tls';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpsProxyAgent, type HttpsProxyAgentOptions } from 'https-proxy-agent';
+import type { HttpsProxyAgent, HttpsProxyAgentOptions } from 'https-proxy-agent';
 import type { HttpsRequestFn } from '../net';
 import { bypasses, type ProxySetting } from './setting';
 import { ProxyError, issuerName, proxyUnreachable, tunnelRefused, untrustedCertificate } from './sentences';
 
 type ConnectOptions = Parameters<HttpsProxyAgent<string>['connect']>[1];
 
+type TunnelAgent = HttpsProxyAgent<string>;
+type TunnelAgentClass = new (setting: ProxySetting, timeoutMs: number) => TunnelAgent;
+
+let tunnelAgentClass: TunnelAgentClass | null = null;
+
+// The tunnelling library (and Node's HTTP module under it) is loaded when the first request goes
+// through a proxy: most runs have none, and loading it took a good part of a short command's start.
+function tunnelAgent(setting: ProxySetting, timeoutMs: number): TunnelAgent {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  tunnelAgentClass ??= defineTunnelAgent((require('https-proxy-agent') as typeof import('https-proxy-agent')).HttpsProxyAgent);
+  return new tunnelAgentClass(setting, timeoutMs);
+}
+
+const defineTunnelAgent = (Base: typeof HttpsProxyAgent): TunnelAgentClass =>
 /** The tunnelling agent, with the proxy's refusals told as sentences. */
-class TunnelAgent extends HttpsProxyAgent<string> {
+class TunnelAgent extends Base<string> {
   constructor(private readonly setting: ProxySetting, timeoutMs: number) {
     // The credentials travel as a header of the agent's, never in the address it is given: the
     // library writes its address to its debugging output.
@@ -63,7 +77,7 @@ class TunnelAgent extends HttpsProxyAgent<string> {
     }
     return socket;
   }
-}
+};
 
 /** Whether a request was given up on, and a promise that fails with its error when it is. */
 interface Stop {
@@ -134,7 +148,7 @@ export function proxyRoad(setting: ProxySetting | null, direct: HttpsRequestFn, 
   const proxied = (url: URL) => url.protocol === 'https:' && !bypasses(setting, url);
   const request: HttpsRequestFn = (url, options, callback: (res: IncomingMessage) => void) => {
     if (!proxied(url)) return direct(url, options, callback);
-    agent ??= new TunnelAgent(setting, timeoutMs);
+    agent ??= tunnelAgent(setting, timeoutMs);
     const req = https.request(url, { ...options, agent }, callback);
     watchStop(req);
     return req;
