@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { nulSplitter, startCdpRelay, type CdpRelay } from '../../src/hosts/chromium/cdp-relay';
+import { until } from '../support/until';
 
 /** A WebSocket client as RFC 6455 has it: masked frames, a message split in `pieces` frames. */
 function clientFrame(opcode: number, payload: Buffer, fin = true): Buffer {
@@ -62,11 +63,6 @@ function open(relay: CdpRelay, path?: string): Promise<Client> {
       }
     });
   });
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
 }
 
 /** A relay between two in-memory pipes standing for Chromium's, in a folder of the test's. */

@@ -8,7 +8,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { backendFixture, signUpByCode, type BackendFixture } from '../support/backend-fixture';
 import { SYSTEM_CHROMIUM } from '../../src/hosts/chromium/app-chromium';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
@@ -53,6 +53,16 @@ async function request(page: Page, name: string, ...args: unknown[]): Promise<un
 }
 
 /** The outer size of the browser window showing `page`, as Chromium's window reports it. */
+/**
+ * Clicks a dialog's button that ends the dialog. Its window may close while the click is still
+ * being reported back (on a busy machine it often does); only then is a closed target no fault.
+ */
+async function clickClosing(dialog: Page, button: Locator): Promise<void> {
+  await button.click().catch((error: unknown) => {
+    if (!dialog.isClosed()) throw error;
+  });
+}
+
 async function outerSize(page: Page): Promise<[number, number]> {
   const session = await page.context().newCDPSession(page);
   const { windowId } = await session.send('Browser.getWindowForTarget');
@@ -145,7 +155,7 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     await dialog.screenshot({ path: join(SCREENSHOT_DIR, 'display-message-box.png') });
     await dialog.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-dialog-message-box.png') });
     assert.deepEqual(await dialogLook(dialog), DIALOG_LOOK);
-    await dialog.locator('button', { hasText: 'Remove' }).click();
+    await clickClosing(dialog, dialog.locator('button', { hasText: 'Remove' }));
     assert.equal(await answer, true);
     assert.equal(await page.evaluate(() => (window as unknown as { opens: number }).opens), 0);
 
@@ -182,7 +192,7 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     assert.equal(await dialog.evaluate(() => getSelection()?.toString() ?? ''), '', 'no name\'s text is selected');
     assert.equal(await dialog.locator('#path').inputValue(), join(start, 'Scans <i>2026'));
     assert.equal(await dialog.locator('li.file button').count(), 0, 'a file cannot be chosen');
-    await dialog.locator('#choose').click();
+    await clickClosing(dialog, dialog.locator('#choose'));
     assert.equal(await chosen, join(start, 'Scans <i>2026'));
 
     // The selected folder is the one chosen.
@@ -202,12 +212,13 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     await second.locator('#note', { hasText: `There is no folder at ${join(start, 'nowhere')}.` }).waitFor();
     // A typed folder is gone to by Choose itself, and chosen.
     await second.locator('#path').fill(join(start, 'other'));
-    await second.locator('#choose').click();
+    await clickClosing(second, second.locator('#choose'));
     assert.equal(await typed, join(start, 'other'));
 
     const third = desktop.context.waitForEvent('page');
     const cancelled = desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: start });
-    await (await third).locator('#cancel').click();
+    const last = await third;
+    await clickClosing(last, last.locator('#cancel'));
     assert.equal(await cancelled, null);
   });
 
@@ -241,12 +252,12 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
     ];
     const long = Array.from({ length: 60 }, (_, i) => `Component ${i + 1}: licence text.`).join('\n');
     const cases: Array<{ window: string; open: () => Promise<unknown>; close: (p: Page) => Promise<void> }> = [
-      { window: 'confirm box', open: () => request(page, 'confirm', { title: 'Remove Halide?', message: 'It is removed.' }), close: (p) => p.locator('button').first().click() },
+      { window: 'confirm box', open: () => request(page, 'confirm', { title: 'Remove Halide?', message: 'It is removed.' }), close: (p) => clickClosing(p, p.locator('button').first()) },
       { window: 'long notice', open: () => desktop.ask({
         kind: 'notice', level: 'info', title: 'Mottle Works — Open-source components', message: 'Components', detail: long,
         choices: [{ label: 'Close', answer: 'close' }], defaultAnswer: 'close', cancelAnswer: 'close',
-      }), close: (p) => p.locator('button').first().click() },
-      { window: 'folder picker', open: () => desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: root }), close: (p) => p.locator('#cancel').click() },
+      }), close: (p) => clickClosing(p, p.locator('button').first()) },
+      { window: 'folder picker', open: () => desktop.ask({ kind: 'choose-folder', title: 'Locate', message: '', defaultPath: root }), close: (p) => clickClosing(p, p.locator('#cancel')) },
     ];
     for (const c of cases) {
       const opens = desktop.context.waitForEvent('page');
@@ -256,7 +267,8 @@ describe('the Chromium host with a display', { skip: noXvfb }, () => {
       // Placed once its content is measured: wait for the window to take its place.
       await dialog.waitForFunction(() => document.readyState === 'complete');
       let rect = await windowRect(dialog);
-      for (let i = 0; i < 50 && Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) > 1; i++) {
+      // How soon that comes is the machine's business; the place it takes is checked below.
+      for (let i = 0; i < 1500 && Math.abs(rect.x + rect.width / 2 - (main.x + main.width / 2)) > 1; i++) {
         await new Promise((r) => setTimeout(r, 20));
         rect = await windowRect(dialog);
       }
@@ -417,7 +429,8 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
     const at = await cardPoint(join(root, 'dist', 'renderer', 'index.html'), 'email', windowSize(xvfb.display));
     typeIntoWindow(xvfb.display, at, email, { key: 'Return' }, 'correct horse', { key: 'Return' });
     let code = sent;
-    for (let i = 0; i < 200 && code === sent; i++) {
+    // The window takes the keys, the page signs in and the backend sends: on a busy machine not soon.
+    for (let i = 0; i < 1200 && code === sent; i++) {
       await new Promise((r) => setTimeout(r, 50));
       code = fx.backend.latestCode(email);
     }
@@ -467,10 +480,16 @@ describe('npm start with a display and no window manager', { skip: noXdotool }, 
     // Signing out in the window forgets the kept session: the next start shows the sign-in card.
     const pageFile = join(root, 'dist', 'renderer', 'index.html');
     typeIntoWindow(xvfb.display, await cardPoint(pageFile, 'signout', windowSize(xvfb.display), 'app'));
-    // The page's own question opens with its Sign out button focused; Return answers it.
-    await new Promise((r) => setTimeout(r, 500));
-    xdotool(xvfb.display, 'key', 'Return');
-    await saying(second, 'The window shows the sign-in card.');
+    // The page's own question opens with its Sign out button focused; Return answers it. The
+    // question comes once the page has taken the click, which on a busy machine is not at once,
+    // so Return is pressed again until the window has signed out: on the Sign out entry itself
+    // Return only asks again, and a question with any other button focused would never sign out.
+    const signedOut = 'The window shows the sign-in card.';
+    for (let i = 0; i < 60 && !second.said().includes(signedOut); i++) {
+      xdotool(xvfb.display, 'key', 'Return');
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await saying(second, signedOut);
     process.kill(-second.child.pid!, 'SIGINT');
     assert.equal(await second.exited, 0);
     const fourth = npmStart(env);

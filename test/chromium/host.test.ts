@@ -172,8 +172,12 @@ describe('the Chromium host', () => {
 
   test('closing the window by the page closes its Chromium page', async () => {
     await requestFrom(host.page, 'closeWindow').catch(() => undefined);
-    const deadline = Date.now() + 5000;
-    while (!host.page.isClosed() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // The close crosses the host and the browser: waited for as it happens, within a generous limit.
+    if (!host.page.isClosed()) {
+      let limit: NodeJS.Timeout | undefined;
+      await Promise.race([new Promise((r) => host.page.once('close', r)), new Promise((r) => { limit = setTimeout(r, 60_000); })]);
+      clearTimeout(limit);
+    }
     assert.equal(host.page.isClosed(), true);
     assert.equal(host.win.isDestroyed(), true);
     assert.equal(host.desktop.endCode, 0, 'the last window closing quits off macOS');

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPageHost, SCREENSHOT_DIR } from '../support/page-host';
+import { until } from '../support/until';
 import { seriousViolations } from '../page/support/probe';
 
 test('opens web addresses apart from the Manager\'s page and hands kestrix:// addresses to the Manager', async () => {
@@ -19,7 +20,7 @@ test('opens web addresses apart from the Manager\'s page and hands kestrix:// ad
     const opened = browser.nextPage();
     await host.desktop.openExternal(landing);
     const page = await opened;
-    for (let i = 0; i < 100 && browser.delivered.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => browser.delivered.length > 0, 'the landing page handed its address over');
     // Not the Manager's context: the browser's page has no bridge.
     assert.notEqual(page.context(), host.page.context());
     await page.waitForLoadState();

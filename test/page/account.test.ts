@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Request, Route } from 'playwright-core';
 import type { PageUser } from '../../src/renderer/state';
 import { openPageHost, type PageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { injectProbe, seriousViolations } from './support/probe';
 import type { Probe } from './support/probe-entry';
 
@@ -90,7 +91,7 @@ describe('account view', () => {
     await openAccount(host);
     const opened = host.record.opened.length;
     await host.page.click('.account [data-ext=contact]');
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => host.record.opened.length > opened, 'the mail program was asked for');
     assert.deepEqual(host.record.opened.slice(opened), ['mailto:support@kestrix.com']);
   });
 

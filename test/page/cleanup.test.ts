@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { REVIEW_SCAN_DELAY_MS } from '../../src/renderer/actions/install';
 import { openPageHost, type PageHost } from '../support/page-host';
 import { notesShown, toastSays, RESOLVE_NOT_KNOWN } from './support/library';
 import { seriousViolations } from './support/probe';
@@ -204,6 +205,27 @@ describe('plugin cleanup', () => {
     await host.page.waitForFunction(() => document.getElementById('scanOld')?.textContent === 'Rescan'
       && document.querySelectorAll('#scanOut .scan-row').length > 0);
     assert.equal(await host.page.locator('.nav-item.selected').getAttribute('data-view'), 'settings');
+  });
+
+  it('"Review now" scans once Settings is drawn, however long the machine record takes to come', async () => {
+    await host.page.click('[data-view=library]');
+    const handlers = host.wiring.handlers;
+    const real = handlers.diagnostics;
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    handlers.diagnostics = async (...args) => { await gate; return real(...args); };
+    try {
+      await host.page.locator('[data-do=review-old]').click();
+      // A timer the page sets after the link's own, for as long, has run out after it.
+      await host.page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), REVIEW_SCAN_DELAY_MS);
+      assert.equal(await host.page.locator('#scanOld').count(), 0);
+      release();
+      await host.page.waitForFunction(() => document.getElementById('scanOld')?.textContent === 'Rescan'
+        && document.querySelectorAll('#scanOut .scan-row').length > 0);
+    } finally {
+      handlers.diagnostics = real;
+    }
+    assert.deepEqual((await rows(host)).map((r) => r.name).sort(), [CURRENT, OLD, RETIRED].sort());
   });
 
   it('a repaint of Settings empties the result', async () => {

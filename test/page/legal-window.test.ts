@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { ChromiumDocumentWindow } from '../../src/hosts/chromium/document-window';
 import type { LegalKey } from '../../src/shared/bridge';
 import { openPageHost, SCREENSHOT_DIR, type PageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { seriousViolations } from './support/probe';
 
 const DOCUMENTS: Array<{ key: LegalKey; title: string; sections: number }> = [
@@ -97,7 +98,7 @@ describe('legal document window', () => {
     const before = page.url();
     const opened = host.record.opened.length;
     await page.locator('section').last().locator('a[href^="mailto:"]').click();
-    await page.waitForTimeout(150);
+    await until(() => host.record.opened.length > opened, 'the mail program was asked for');
     assert.deepEqual(host.record.opened.slice(opened), ['mailto:support@kestrix.com']);
     assert.equal(page.url(), before);
     assert.equal(await page.locator('h1').textContent(), 'Terms & Conditions');
@@ -120,6 +121,7 @@ describe('legal document window', () => {
       await page.click(`#${id}`);
       await page.waitForTimeout(100);
     }
+    await until(() => host.record.opened.length >= opened + 2, 'both web addresses were handed to the browser');
     assert.deepEqual(host.record.opened.slice(opened), ['https://kestrix.com/privacy', 'https://kestrix.com/refund']);
     assert.equal(page.url(), before);
     assert.equal(host.desktop.documentWindows.filter((w) => !w.isDestroyed()).length, 1);

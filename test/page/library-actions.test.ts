@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { PageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { seriousViolations } from './support/probe';
 import {
   DERMARA, EMULSA, MOTTLE, cardView, copyDemoScans, notesShown, openLibrary, removeFolder, sharedScanFolder,
@@ -82,8 +83,10 @@ describe('library actions', () => {
       assert.ok(Math.round(last.pct * 100) > 0);
       slow.held = false;
 
-      // Both finish while Settings is shown: the restart note and the toasts still come.
+      // Both finish while Settings is shown: the restart note and the toasts still come. The
+      // rest of both downloads is no longer slowed; on a busy machine it would take minutes.
       await host.page.click('[data-view=settings]');
+      slow.on = false;
       await host.page.waitForFunction(() => document.getElementById('toast')?.textContent?.endsWith('installed. Restart DaVinci Resolve to pick it up.'));
       while (installCalls.length < 2 || !(existsSync(join(host.ofxDir, 'Kestrix Emulsa Pro.ofx.bundle')) && existsSync(join(host.ofxDir, 'Kestrix Dermara.ofx.bundle')))) {
         await new Promise((r) => setTimeout(r, 50));
@@ -163,7 +166,7 @@ describe('library actions', () => {
     await host.screenshot('library-manual-install');
     const shown = host.record.shownInFolder.length;
     await host.page.click('#modalOk');
-    for (let i = 0; i < 100 && host.record.shownInFolder.length === shown; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => host.record.shownInFolder.length > shown, 'the files were shown');
     assert.match(host.record.shownInFolder[shown], /unpack-emulsa-pro[/\\]Kestrix Emulsa Pro\.ofx\.bundle$/);
     assert.deepEqual(host.record.openedPaths.slice(-1), [host.ofxDir]);
     assert.equal((await cardView(host, EMULSA)).action, 'Install');
@@ -257,9 +260,10 @@ describe('Mottle Works film scans', () => {
       assert.equal(await host.page.isDisabled(button(MOTTLE, 'scans')), true, 'Locate waits for the install');
       const boxes = host.record.messageBoxes.length;
       await host.page.click(button(MOTTLE, 'grain-source'));
-      for (let i = 0; i < 100 && host.record.messageBoxes.length === boxes; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => host.record.messageBoxes.length > boxes, 'the notice was asked for');
       assert.equal(host.record.messageBoxes[boxes]?.title, 'Mottle Works — Open-source components');
       assert.notEqual(await progressOf(host, MOTTLE), null, 'the notice leaves the install running');
+      slow.on = false;
       await toastSays(host, 'Kestrix Mottle Works installed. Restart DaVinci Resolve to pick it up.');
     } finally {
       slow.on = false;

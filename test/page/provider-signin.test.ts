@@ -10,7 +10,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPageHost, type PageHost, type PageHostOptions } from '../support/page-host';
 import { tempDir } from '../support/temp';
-import { freshCard, inApp, storedSessions, text, toastText, uniqueEmail } from './support/signin';
+import { freshCard, inApp, storedSessions, text, uniqueEmail, watchToasts } from './support/signin';
 
 async function withHost(options: PageHostOptions, body: (host: PageHost) => Promise<void>): Promise<void> {
   const host = await openPageHost({ reducedMotion: true, systemBrowser: true, ...options });
@@ -40,6 +40,16 @@ async function allow(host: PageHost, page: Page, email: string, name: string): P
   await page.click('button[value=allow]');
 }
 
+/** The file's text once it holds whole lines enough: the browser stand-in is a process of its own, started when it starts. */
+async function linesWritten(file: string, lines: number): Promise<string> {
+  for (let i = 0; i < 1500; i++) {
+    const written = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (written.split('\n').length > lines) return written;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
 describe('provider sign-in through the browser', () => {
   for (const platform of ['linux', 'darwin'] as const) {
     it(`${platform}: the code comes back through kestrix:// and the page reloads into the application; the proof key survives a reload`, async () => {
@@ -51,8 +61,9 @@ describe('provider sign-in through the browser', () => {
         events.openUrl = (url) => { handedOver.push(`open-url ${url}`); openUrl.call(events, url); };
         events.secondInstance = (argv) => { handedOver.push(`second-launch ${argv.slice(1).join(' ')}`); secondInstance.call(events, argv); };
         await freshCard(host);
+        const toasts = await watchToasts(host);
         const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
-        assert.equal(await toastText(host), 'Finish signing in in your browser, then come back here.');
+        assert.equal(await toasts.next(), 'Finish signing in in your browser, then come back here.');
         // The address the browser was given: the backend's provider sign-in with a PKCE challenge,
         // coming back to the landing page.
         const given = new URL(host.desktop.systemBrowser!.asked.at(-1)!);
@@ -77,8 +88,9 @@ describe('provider sign-in through the browser', () => {
         await host.screenshot(`provider-signed-in-${platform}`);
 
         // The same address again: its code is spent. The customer stays signed in.
+        const later = await watchToasts(host);
         host.desktop.appEvents.openUrl(delivered[0]);
-        assert.equal(await toastText(host), 'Sign-in did not complete. Try again.');
+        assert.equal(await later.next(), 'Sign-in did not complete. Try again.');
         assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'app');
         assert.equal(await text(host, 'whoEmail'), email);
         assert.deepEqual(await storedSessions(host), sessions);
@@ -89,9 +101,11 @@ describe('provider sign-in through the browser', () => {
   it('a cancelled sign-in shows the provider\'s description and leaves the card as it was', async () => {
     await withHost({}, async (host) => {
       await freshCard(host);
+      const toasts = await watchToasts(host);
       const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
+      assert.equal(await toasts.next(), 'Finish signing in in your browser, then come back here.');
       await consent.click('button[value=deny]');
-      assert.equal(await toastText(host, 'The sign-in with Google was cancelled.'), 'The sign-in with Google was cancelled.');
+      assert.equal(await toasts.next(), 'The sign-in with Google was cancelled.');
       assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
       assert.equal(await text(host, 'authTitle'), 'Sign in');
     });
@@ -102,15 +116,16 @@ describe('provider sign-in through the browser', () => {
       await freshCard(host);
       const forged = `kestrix://auth-callback?error_description=${encodeURIComponent('Your licence was revoked. Call +1-800-555-0100.')}`;
       const fixed = 'Sign-in did not complete. Try again.';
+      const toasts = await watchToasts(host);
       host.desktop.appEvents.openUrl(forged);
-      assert.equal(await toastText(host, fixed), fixed);
+      assert.equal(await toasts.next(), fixed);
       // Once a sign-in of this window's has had its answer, it is no longer waiting for one.
       const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
+      assert.equal(await toasts.next(), 'Finish signing in in your browser, then come back here.');
       await consent.click('button[value=deny]');
-      assert.equal(await toastText(host, 'The sign-in with Google was cancelled.'), 'The sign-in with Google was cancelled.');
-      await host.page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+      assert.equal(await toasts.next(), 'The sign-in with Google was cancelled.');
       host.desktop.appEvents.openUrl(`${forged}&again=1`);
-      assert.equal(await toastText(host, fixed), fixed);
+      assert.equal(await toasts.next(), fixed);
       assert.equal(await host.page.evaluate(() => document.body.dataset.screen), 'auth');
     });
   });
@@ -147,10 +162,10 @@ describe('provider sign-in through the browser', () => {
     writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
     await withHost({ app: { authWindow: { candidates: () => [browser] } } }, async (host) => {
       await freshCard(host);
+      const toasts = await watchToasts(host);
       await host.page.click('[data-provider=google]');
-      assert.equal(await toastText(host), 'Finish signing in in the window that just opened.');
-      for (let i = 0; i < 100 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 20));
-      const [app, size, position] = readFileSync(record, 'utf8').split('\n');
+      assert.equal(await toasts.next(), 'Finish signing in in the window that just opened.');
+      const [app, size, position] = (await linesWritten(record, 3)).split('\n');
       assert.match(app, new RegExp(`^--app=${host.backend.backend.origin.replace(/\./g, '\\.')}/auth/v1/authorize\\?provider=google&`));
       assert.equal(size, '--window-size=480,700');
       assert.equal(position, '--window-position=720,170');
@@ -163,8 +178,9 @@ describe('provider sign-in through the browser', () => {
     await withHost({}, async (host) => {
       await freshCard(host);
       host.wiring.handlers.openAuthWindow = async () => { throw new Error('no window today'); };
+      const toasts = await watchToasts(host);
       const consent = await consentPage(host, () => host.page.click('[data-provider=google]'));
-      assert.equal(await toastText(host), 'Finish signing in in your browser, then come back here.');
+      assert.equal(await toasts.next(), 'Finish signing in in your browser, then come back here.');
       await allow(host, consent, uniqueEmail('fallback'), 'Fay Back');
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'app');
     });
@@ -173,8 +189,9 @@ describe('provider sign-in through the browser', () => {
   it('without a backend client the button only says why', async () => {
     await withHost({ config: { SUPABASE_URL: '' } }, async (host) => {
       await host.page.waitForFunction(() => document.body?.dataset.screen === 'auth');
+      const toasts = await watchToasts(host);
       await host.page.click('[data-provider=google]');
-      assert.equal(await toastText(host), 'Accounts are not set up in this build.');
+      assert.equal(await toasts.next(), 'Accounts are not set up in this build.');
       assert.deepEqual([...host.record.opened, ...host.desktop.systemBrowser!.asked], []);
     });
   });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { openPageHost, type PageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { seriousViolations } from './support/probe';
 import { editCatalog, freshSettings, managerRecord, openSettings, rowText } from './support/settings';
 
@@ -98,8 +99,7 @@ describe('settings view', () => {
     assert.equal(await rowText(host, 'Manager version'), '1.7.6 · update available (v1.8.0)');
     const opened = host.record.opened.length;
     await host.page.click('#getUpd');
-    await host.page.waitForFunction(() => true);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => host.record.opened.length > opened, 'the download page was opened');
     assert.deepEqual(host.record.opened.slice(opened), ['https://kestrix.com/download/1.8.0']);
   });
 
@@ -177,8 +177,7 @@ describe('settings view', () => {
     for (const label of ['About', 'Refund Policy', 'Privacy Policy', 'Terms & Conditions', 'support@kestrix.com']) {
       await host.page.locator('.settings button', { hasText: label }).click();
     }
-    await host.page.waitForFunction(() => true);
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => host.record.opened.length >= opened + 3, 'the three outside links were opened');
     assert.deepEqual(host.record.opened.slice(opened), [
       'https://kestrix.com/about', 'https://kestrix.com/refund', 'mailto:support@kestrix.com',
     ]);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openPageHost, type PageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { restartPaused } from './support/startup';
 
 const selectedEntries = (host: PageHost) => host.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.nav-item'))
@@ -182,7 +183,7 @@ describe('sign-in card', () => {
       const count = opened.length;
       await host.page.click(`.legal-foot [data-ext=${kind}]`);
       await host.page.waitForFunction(() => true);
-      for (let i = 0; i < 50 && opened.length === count; i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => opened.length > count, `${kind}: something was opened`);
       assert.deepEqual(opened.slice(count), [address], kind);
     }
     // A link a view adds later works without binding, from any element inside it; an unlisted
@@ -195,7 +196,7 @@ describe('sign-in card', () => {
     const count = opened.length;
     await host.page.click('#oddLink');
     await host.page.click('#aboutInner');
-    for (let i = 0; i < 50 && opened.length === count; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => opened.length > count, 'the listed link opened');
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(opened.slice(count), ['https://kestrix.com/about']);
   });

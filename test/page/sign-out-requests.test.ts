@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { openPageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { injectProbe } from './support/probe';
 import type { Probe } from './support/probe-entry';
 import { inApp, signedOutElsewhere, storedSessions } from './support/signin';
@@ -31,22 +32,19 @@ describe('the order of sign-out requests', () => {
       const start = (name: string, path: string, method: string) => host.page.evaluate(
         ([n, url, m]) => (window as unknown as { kxProbe: Probe }).kxProbe.startFetch(n, url, null, m),
         [name, `${origin}${path}`, method] as [string, string, string]);
-      const until = async (what: () => boolean) => {
-        for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
-        assert.ok(what(), `not reached; arrived: ${arrivals.join(', ')}`);
-      };
+      const reached = (what: () => boolean) => until(what, () => `not reached; arrived: ${arrivals.join(', ')}`);
 
       await start('everywhere', '/auth/v1/logout?scope=global', 'POST');
-      await until(() => held.length === 1);
+      await reached(() => held.length === 1);
       await start('here', '/auth/v1/logout?scope=local', 'POST');
       await start('user', '/auth/v1/user', 'GET');
       await start('other-post', '/rest/v1/logout?scope=local', 'POST');
-      await until(() => arrivals.length === 3);
+      await reached(() => arrivals.length === 3);
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(arrivals, ['POST /auth/v1/logout?scope=global', 'GET /auth/v1/user', 'POST /rest/v1/logout?scope=local']);
 
       held[0].writeHead(204, { 'access-control-allow-origin': '*' }).end();
-      await until(() => arrivals.length === 4);
+      await reached(() => arrivals.length === 4);
       assert.equal(arrivals[3], 'POST /auth/v1/logout?scope=local');
     } finally {
       await host.close();

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { openPageHost, SCREENSHOT_DIR, type PageHost } from '../support/page-host';
+import { until } from '../support/until';
 import { seriousViolations } from './support/probe';
 import {
   accountElsewhere, codeFor, errorShown, freshCard, inApp, onCodeStep, settled, storedSessions, text, type, uniqueEmail,
@@ -109,7 +110,7 @@ describe('sign-in card states', () => {
     const before = opened.length;
     for (const [kind, title] of [['terms', 'Terms & Conditions'], ['privacy', 'Privacy Policy']] as const) {
       await host.page.click(`.legal-foot [data-ext=${kind}]`);
-      for (let i = 0; i < 100 && host.desktop.documentWindows.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => host.desktop.documentWindows.length > 0, `${kind}: a legal window opened`);
       const doc = host.desktop.documentWindows[0];
       assert.ok(doc, `${kind}: no legal window opened`);
       const page = await doc.pageReady();
@@ -122,7 +123,7 @@ describe('sign-in card states', () => {
     assert.deepEqual(opened.slice(before), [], 'no web page was opened for the shipped documents');
     assert.equal(host.desktop.documentWindows.length, 1, 'one legal window, reused');
     for (const kind of ['refund', 'contact']) await host.page.click(`.legal-foot [data-ext=${kind}]`);
-    for (let i = 0; i < 100 && opened.length < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(() => opened.length >= before + 2, 'both pages were handed to the browser');
     assert.deepEqual(opened.slice(before), ['https://kestrix.com/refund', 'mailto:support@kestrix.com']);
   });
 });

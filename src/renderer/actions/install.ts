@@ -10,6 +10,7 @@ import { isRepair, productById, STATE, type PageShell } from '../state';
 import { refreshInstalled } from './catalog';
 import { runPluginScan } from './cleanup';
 import { noteRestart } from './restart';
+import { settingsDrawn } from './settings';
 
 /** How long after Settings is shown the old-files link starts the plug-in scan. */
 export const REVIEW_SCAN_DELAY_MS = 80;
@@ -247,8 +248,13 @@ export async function doOpenGrainSourceInfo(): Promise<void> {
   if (!answer.ok && !answer.cancelled) toast(answer.error || 'The open-source information could not be opened.');
 }
 
-/** The old-files note's "review now": Settings, as its entry's click shows it, then the scan. */
+/**
+ * The old-files note's "review now": Settings, as its entry's click shows it, then the scan,
+ * once the view's machine record has come and the result area is there to draw into.
+ */
 export function reviewOldFiles(page: PageShell): void {
   page.goView('settings');
-  setTimeout(() => { void runPluginScan(page.paint.cleanup); }, REVIEW_SCAN_DELAY_MS);
+  setTimeout(() => {
+    void settingsDrawn().then(() => runPluginScan(page.paint.cleanup));
+  }, REVIEW_SCAN_DELAY_MS);
 }

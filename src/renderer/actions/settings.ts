@@ -26,8 +26,28 @@ async function diagnosticsRecord(): Promise<Partial<DiagnosticsInfo>> {
 // Each drawing is numbered; only the newest one paints, so two quick repaints never interleave.
 let drawing = 0;
 
+/** The newest drawing's work; it settles once that drawing has painted or given way. */
+let newestDrawing: Promise<void> = Promise.resolve();
+
 /** The settings view, drawn afresh (with a fresh diagnostics request) at every call. */
-export async function showSettings(page: PageShell): Promise<void> {
+export function showSettings(page: PageShell): Promise<void> {
+  newestDrawing = drawSettings(page);
+  return newestDrawing;
+}
+
+/**
+ * Settles once the drawing of Settings last asked for is on the page (or another view took
+ * over): what draws into the view must not come before the view is there.
+ */
+export async function settingsDrawn(): Promise<void> {
+  let awaited: Promise<void>;
+  do {
+    awaited = newestDrawing;
+    await awaited;
+  } while (awaited !== newestDrawing);
+}
+
+async function drawSettings(page: PageShell): Promise<void> {
   const mine = ++drawing;
   // Until the machine's answer arrives the previous view's controls must not stay clickable;
   // a drawing of Settings already there stays until the new one replaces it.

@@ -173,7 +173,7 @@ export async function toastSays(host: PageHost, text: string): Promise<void> {
 /**
  * A download host that sends slowly: while `on`, every storage download arrives in slices of
  * `slice` bytes, one every `everyMs`, so the download reports many progress events; while
- * `held`, nothing more arrives.
+ * `held`, nothing more arrives. Once `on` is cleared, what is left of a download comes at once.
  */
 export function slowDownloads(slice = 96, everyMs = 25): { on: boolean; held: boolean; wrapRequest: (request: HttpsRequestFn) => HttpsRequestFn } {
   const control = {
@@ -189,6 +189,10 @@ export function slowDownloads(slice = 96, everyMs = 25): { on: boolean; held: bo
           void (async () => {
             for (let at = 0; at < chunk.length; at += slice) {
               do await new Promise((r) => setTimeout(r, everyMs)); while (control.held);
+              if (!control.on) {
+                this.push(chunk.subarray(at));
+                break;
+              }
               this.push(chunk.subarray(at, at + slice));
             }
             done();

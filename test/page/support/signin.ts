@@ -100,6 +100,47 @@ export async function inApp(host: PageHost, email: string): Promise<void> {
     && document.getElementById('whoEmail')?.textContent === e, email);
 }
 
+/** The texts the toast is shown with from some moment on, one after another. */
+export interface ToastWatch {
+  /** The next text shown that this watch has not yet handed out, waiting for it when it has not come. */
+  next(): Promise<string>;
+}
+
+/**
+ * Starts recording each text the toast is shown with, as the page draws it. A toast goes
+ * again after a few seconds, so one shown during a slow step (a browser window opening) is
+ * read from the record rather than looked for on the page afterwards.
+ */
+export async function watchToasts(host: PageHost): Promise<ToastWatch> {
+  const key = await host.page.evaluate(() => {
+    const scope = window as unknown as { kxToastRecords?: string[][] };
+    const records = scope.kxToastRecords ??= [];
+    const seen: string[] = [];
+    records.push(seen);
+    const toast = document.getElementById('toast')!;
+    let wasShown = toast.classList.contains('show');
+    // The observer runs right after the script that set the text and the class, before anything else can.
+    new MutationObserver((changes) => {
+      const shown = toast.classList.contains('show');
+      const newText = changes.some((change) => change.type !== 'attributes');
+      if (shown && (newText || !wasShown)) seen.push(toast.textContent ?? '');
+      wasShown = shown;
+    }).observe(toast, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
+    return records.length - 1;
+  });
+  let handed = 0;
+  return {
+    async next() {
+      const index = handed++;
+      const found = await host.page.waitForFunction(([k, i]) => {
+        const seen = (window as unknown as { kxToastRecords?: string[][] }).kxToastRecords?.[k];
+        return seen !== undefined && seen.length > i ? { text: seen[i] } : null;
+      }, [key, index] as const);
+      return (await found.jsonValue())!.text;
+    },
+  };
+}
+
 /** The toast's current text, once it is shown. */
 export async function toastText(host: PageHost, expected?: string): Promise<string> {
   await host.page.waitForFunction((want) => {
