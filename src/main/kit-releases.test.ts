@@ -106,7 +106,7 @@ describe('installing from a kit', () => {
     assert.ok(existsSync(path.join(m.ofx, 'Kestrix Mottle Works.ofx.bundle')));
     assert.deepEqual(m.published(), ['UHD_16mm_GRAIN.mov', 'UHD_35mm_GRAIN.mov', 'UHD_8mm_GRAIN.mov']);
     const phases = [...new Set(m.events.map((e) => e.phase))];
-    assert.deepEqual(phases, ['scan-check', 'scan-download', 'scan-install', 'download', 'install', 'done']);
+    assert.deepEqual(phases, ['scan-check', 'scan-question', 'scan-download', 'scan-install', 'download', 'install', 'done']);
     const entry = (await m.handlers.getInstalled())['mottle-works'];
     assert.equal(entry.scanDataReady, true, entry.scanDataError ?? '');
     assert.equal(entry.integrityVerified, true);
