@@ -2,12 +2,10 @@
 // it Electron's lock and second-instance notice, the Chromium host its data folder's lock and
 // socket. Both hosts, driven the same way, must answer the same way.
 import assert from 'node:assert/strict';
-import { buildSync } from 'esbuild';
+import * as nodePath from 'node:path';
+import { electronDesktopClass } from '../support/electron-desktop-bundle';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
-import * as nodeUrl from 'node:url';
-import { runInNewContext } from 'node:vm';
 import { describe, test } from 'node:test';
 import { ChromiumDesktop } from '../../src/hosts/chromium/chromium-desktop';
 import { claimInstance, type PrimaryInstance } from '../../src/lib/instance-channel';
@@ -27,7 +25,6 @@ interface HostUnderTest {
 
 /** The Electron adapter, bundled as the build does, over a stand-in of Electron's `app`. */
 function electronHost(lockFree: boolean): HostUnderTest {
-  const out = buildSync({ entryPoints: ['src/hosts/electron/desktop.ts'], bundle: true, platform: 'node', format: 'cjs', external: ['electron'], write: false });
   const calls: string[] = [];
   const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
   const electron = {
@@ -41,17 +38,7 @@ function electronHost(lockFree: boolean): HostUnderTest {
     },
     session: { defaultSession: {} }, BrowserWindow: { getAllWindows: () => [] }, dialog: {}, ipcMain: {}, Menu: {}, screen: {}, shell: {},
   };
-  const mod: { exports: Record<string, unknown> } = { exports: {} };
-  runInNewContext(out.outputFiles[0].text, {
-    require: (name: string) => {
-      if (name === 'electron') return electron;
-      if (name === 'node:path') return nodePath;
-      if (name === 'node:url') return nodeUrl;
-      throw new Error(`unexpected require ${name}`);
-    },
-    module: mod, exports: mod.exports, process, __dirname: '/app/dist/main',
-  });
-  const Desktop = mod.exports.ElectronDesktop as new () => AppShell;
+  const Desktop = electronDesktopClass(electron) as new () => AppShell;
   return {
     shell: new Desktop(),
     async secondStart(argv) {

@@ -3,11 +3,8 @@
 // `show: false` stays hidden until shown; 'ready-to-show' comes once the page first painted;
 // 'before-input-event' reports each key before the page sees it.
 import assert from 'node:assert/strict';
-import nodePath from 'node:path';
-import nodeUrl from 'node:url';
-import { runInNewContext } from 'node:vm';
 import { describe, it } from 'node:test';
-import { buildSync } from 'esbuild';
+import { electronDesktopClass } from '../../../test/support/electron-desktop-bundle';
 import type { DocumentWindowOptions, Rect, WindowOptions } from '../../main/desktop';
 import { mainWindowOptions } from '../../main/window';
 
@@ -36,24 +33,13 @@ class StandInWindow {
 /** The adapter over the stand-in, with a primary display of `workArea`. */
 function adapter(workArea: Rect) {
   StandInWindow.made = [];
-  const out = buildSync({ entryPoints: ['src/hosts/electron/desktop.ts'], bundle: true, platform: 'node', format: 'cjs', external: ['electron'], write: false });
   const electron = {
     app: { isPackaged: true, getName: () => 'Kestrix Manager', getVersion: () => '1.7.6', on: () => undefined },
     BrowserWindow: Object.assign(StandInWindow, { getAllWindows: () => StandInWindow.made }),
     screen: { getPrimaryDisplay: () => ({ workArea }), getDisplayMatching: () => ({ workArea }) },
     session: { defaultSession: {} }, dialog: {}, ipcMain: {}, Menu: {}, shell: {},
   };
-  const mod: { exports: Record<string, unknown> } = { exports: {} };
-  runInNewContext(out.outputFiles[0].text, {
-    require: (name: string) => {
-      if (name === 'electron') return electron;
-      if (name === 'node:path') return nodePath;
-      if (name === 'node:url') return nodeUrl;
-      throw new Error(`unexpected require ${name}`);
-    },
-    module: mod, exports: mod.exports, process, __dirname: '/app/dist/main',
-  });
-  const Desktop = mod.exports.ElectronDesktop as new () => {
+  const Desktop = electronDesktopClass(electron) as new () => {
     createWindow(o: WindowOptions): unknown;
     createDocumentWindow(o: DocumentWindowOptions): unknown;
   };
